@@ -1,0 +1,148 @@
+// The one child-process runner of the core. Probes, the catalog dump, the login shell and the
+// terminal launcher all go through it, so time-outs, output limits and hidden consoles are
+// handled in one place.
+import { spawn } from 'node:child_process';
+
+export interface RunOptions {
+  /** Kill the program and answer `timedOut` after this many milliseconds. */
+  timeoutMs?: number;
+  /** The whole environment of the child; the core's own when absent. */
+  env?: Readonly<Record<string, string | undefined>>;
+  cwd?: string;
+  /** Kill the program and answer `tooLarge` once standard output exceeds this many bytes. */
+  maxOutputBytes?: number;
+  /** Text written to the child's standard input (then closed). */
+  input?: string;
+}
+
+export interface RunResult {
+  /** Exit code 0, no time-out, no output overflow, no start failure. */
+  ok: boolean;
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stdoutBytes: Buffer;
+  stderr: string;
+  timedOut: boolean;
+  tooLarge: boolean;
+  /** Set when the program could not be started at all (for example ENOENT). */
+  startError?: string;
+}
+
+export type RunProgram = (command: string, args: readonly string[], options?: RunOptions) => Promise<RunResult>;
+
+const DEFAULT_MAX_OUTPUT = 8 * 1024 * 1024;
+
+export const runProgram: RunProgram = (command, args, options = {}) =>
+  new Promise((resolve) => {
+    const limit = options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT;
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let outBytes = 0;
+    let errBytes = 0;
+    let timedOut = false;
+    let tooLarge = false;
+    let startError: string | undefined;
+    let settled = false;
+
+    let child;
+    try {
+      child = spawn(command, [...args], {
+        env: (options.env ?? process.env) as NodeJS.ProcessEnv,
+        cwd: options.cwd,
+        windowsHide: true,
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+    } catch (e) {
+      resolve(failed(String((e as Error).message ?? e)));
+      return;
+    }
+
+    const timer = options.timeoutMs
+      ? setTimeout(() => {
+          timedOut = true;
+          child.kill('SIGKILL');
+        }, options.timeoutMs)
+      : null;
+
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (tooLarge) return;
+      outBytes += chunk.length;
+      if (outBytes > limit) {
+        tooLarge = true;
+        child.kill('SIGKILL');
+        return;
+      }
+      out.push(chunk);
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      // Standard error is only kept for messages; cap it at the same limit.
+      if (errBytes > limit) return;
+      errBytes += chunk.length;
+      err.push(chunk);
+    });
+    child.stdin.on('error', () => {});
+    if (options.input !== undefined) child.stdin.end(options.input);
+    else child.stdin.end();
+
+    child.on('error', (e) => {
+      startError = e.message;
+      finish(null, null);
+    });
+    child.on('close', (code, signal) => finish(code, signal));
+
+    function finish(code: number | null, signal: NodeJS.Signals | null) {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      const stdoutBytes = Buffer.concat(out);
+      resolve({
+        ok: !startError && !timedOut && !tooLarge && code === 0,
+        code,
+        signal,
+        stdout: stdoutBytes.toString('utf8'),
+        stdoutBytes,
+        stderr: Buffer.concat(err).toString('utf8'),
+        timedOut,
+        tooLarge,
+        startError,
+      });
+    }
+  });
+
+function failed(message: string): RunResult {
+  return {
+    ok: false, code: null, signal: null, stdout: '', stdoutBytes: Buffer.alloc(0), stderr: '',
+    timedOut: false, tooLarge: false, startError: message,
+  };
+}
+
+export interface DetachedOptions {
+  env?: Readonly<Record<string, string | undefined>>;
+  cwd?: string;
+}
+
+export type StartDetached = (command: string, args: readonly string[], options?: DetachedOptions) => Promise<{ ok: true } | { ok: false; error: string }>;
+
+/** Starts a program that outlives the core: detached, no standard streams, no console window. */
+export const startDetached: StartDetached = (command, args, options = {}) =>
+  new Promise((resolve) => {
+    let child;
+    try {
+      child = spawn(command, [...args], {
+        env: (options.env ?? process.env) as NodeJS.ProcessEnv,
+        cwd: options.cwd,
+        detached: true,
+        stdio: 'ignore',
+        windowsHide: true,
+      });
+    } catch (e) {
+      resolve({ ok: false, error: String((e as Error).message ?? e) });
+      return;
+    }
+    child.once('error', (e) => resolve({ ok: false, error: e.message }));
+    child.once('spawn', () => {
+      child.unref();
+      resolve({ ok: true });
+    });
+  });
