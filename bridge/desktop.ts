@@ -1,0 +1,94 @@
+// Builds the bridge object `desktop` from a transport (Electron IPC in the preload, HTTP in the
+// web client). Only the channels and events of the table exist on it, and the transport is
+// never asked for a name outside the table.
+import {
+  CHANNELS,
+  CHANNEL_NAMES,
+  EVENTS,
+  EVENT_NAMES,
+  RECORD_COPY_CHANNELS,
+  isChannelName,
+  isEventName,
+  type ChannelName,
+  type Desktop,
+  type EventName,
+} from './channels.js';
+
+/** How the bridge reaches the core. */
+export interface BridgeTransport {
+  /** Sends one request and resolves with its answer; a handler error rejects with a CoreError. */
+  invoke(channel: ChannelName, args: readonly unknown[]): Promise<unknown>;
+  /** Delivers each record of the event; answers the function that ends the subscription. */
+  subscribe(event: EventName, listener: (record: unknown) => void): () => void;
+}
+
+/** An error raised by a handler in the core; its message is the handler's own. */
+export class CoreError extends Error {
+  readonly fromCore = true as const;
+  constructor(message: string) {
+    super(message);
+    this.name = 'CoreError';
+  }
+}
+
+export function isCoreError(error: unknown): error is Error & { fromCore: true } {
+  return error instanceof Error && (error as { fromCore?: unknown }).fromCore === true;
+}
+
+/** Refusal of a name that is not in the channel table. */
+export function unknownChannelMessage(name: unknown): string {
+  return `未知的请求通道 ${String(name)}`;
+}
+
+export function unknownEventMessage(name: unknown): string {
+  return `未知的事件 ${String(name)}`;
+}
+
+function isRecord(value: unknown): value is object {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A JSON copy of a record argument; null and non-records pass unchanged. */
+export function plainCopy<T>(value: T): T {
+  if (!isRecord(value)) return value;
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+/** Prepares the arguments of one request as the bridge sends them. */
+export function prepareArgs(channel: ChannelName, args: readonly unknown[]): unknown[] {
+  if (!RECORD_COPY_CHANNELS.has(channel)) return [...args];
+  return args.map((arg, i) => (i === 0 ? plainCopy(arg) : arg));
+}
+
+/** Sends one request by name, refusing names outside the table before the transport sees them. */
+export function invokeChannel(transport: BridgeTransport, channel: unknown, args: readonly unknown[]): Promise<unknown> {
+  if (!isChannelName(channel)) return Promise.reject(new Error(unknownChannelMessage(channel)));
+  return transport.invoke(channel, prepareArgs(channel, args));
+}
+
+/** Subscribes by name, refusing names outside the table. */
+export function subscribeEvent(transport: BridgeTransport, event: unknown, listener: (record: unknown) => void): () => void {
+  if (!isEventName(event)) throw new Error(unknownEventMessage(event));
+  if (typeof listener !== 'function') throw new TypeError('listener must be a function');
+  let active = true;
+  const stop = transport.subscribe(event, (record) => {
+    if (active) listener(record);
+  });
+  return () => {
+    if (!active) return;
+    active = false;
+    stop();
+  };
+}
+
+/** The `desktop` object: one method per request channel, one subscription per event. */
+export function createDesktop(transport: BridgeTransport): Desktop {
+  const desktop: Record<string, unknown> = Object.create(null);
+  for (const channel of CHANNEL_NAMES) {
+    desktop[CHANNELS[channel]] = (...args: unknown[]) => invokeChannel(transport, channel, args);
+  }
+  for (const event of EVENT_NAMES) {
+    desktop[EVENTS[event]] = (listener: (record: unknown) => void) => subscribeEvent(transport, event, listener);
+  }
+  return Object.freeze(desktop) as unknown as Desktop;
+}

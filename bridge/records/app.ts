@@ -1,0 +1,104 @@
+// Records of the application-level channels: the bootstrap answer, the update channels, the
+// tool list, backups and raw configuration files.
+import type { AppSettings, ConnectionProfile, ProfileLoadStatus } from './state.js';
+import type { DetectionResult, ModelBindingSpec } from './adapters.js';
+
+
+/** The answer of "app:bootstrap": everything the pages need to start, read fresh from disk. */
+export interface BootstrapRecord {
+  settings: AppSettings;
+  /** Complete with keys and tokens: the pages edit and save whole profiles. */
+  profiles: ConnectionProfile[];
+  activeProfileId: string | null;
+  storeStatus: ProfileLoadStatus;
+  /** Only when storeStatus is "unreadable". */
+  storeReason?: string;
+  loginAvailable: boolean;
+  encryptionAvailable: boolean;
+  platform: string;
+  appVersion: string;
+}
+
+/** The answer of "profiles:list". */
+export interface ProfileListAnswer {
+  profiles: ConnectionProfile[];
+  activeProfileId: string | null;
+}
+
+export type UpdateChannelKind = 'silent' | 'prompt-only';
+
+/** The answer of "update:check". */
+export interface UpdateCheckResult {
+  available: boolean;
+  currentVersion: string;
+  latestVersion?: string;
+  /** The download page; prompt-only strategy only. */
+  downloadUrl?: string;
+  checked: boolean;
+  /** Only with checked false. */
+  error?: string;
+  channel: UpdateChannelKind;
+  channelReason: string;
+}
+
+/** The answer of "update:apply". */
+export interface UpdateApplyOutcome {
+  ok: boolean;
+  message: string;
+}
+
+/** Pushed on "update:event" by the silent strategy. */
+export type UpdateEvent =
+  | { phase: 'downloading'; percent: number }
+  | { phase: 'downloaded' }
+  | { phase: 'error'; message: string };
+
+/** One element of the answer of "adapters:list". */
+export interface AdapterListItem {
+  id: string;
+  displayName: string;
+  protocol: 'anthropic' | 'openai';
+  requiredApiFamily?: 'responses' | 'chat_completions';
+  launchCommand: string | null;
+  detection: DetectionResult;
+  modelBinding: ModelBindingSpec;
+  boundCount: number;
+  requiredCount: number;
+  hasDrift: boolean;
+}
+
+/** One element of the answer of "adapters:backups": a backup without its content and path. */
+export interface BackupSummary {
+  id: string;
+  kind: 'pristine' | 'rolling';
+  capturedAt: string;
+  note: string;
+  byteLength: number;
+  existedBefore: boolean;
+}
+
+/** The answer of "adapters:backup-read" when the backup exists. */
+export interface BackupContent {
+  id: string;
+  content: string | null;
+  existedBefore: boolean;
+  displayPath: string;
+  capturedAt: string;
+}
+
+/** The answer of "adapters:readRaw". */
+export interface RawConfigRecord {
+  adapterId: string;
+  /** Empty text when the tool has no configuration location. */
+  path: string;
+  displayPath: string;
+  exists: boolean;
+  /** Empty text when the file is absent. */
+  content: string;
+  /** Present only when the current file does not parse. */
+  parseError?: string;
+  managedKeys: string[];
+}
+
+/** An operation that either worked or says why not ("adapters:writeRaw", "terminal:launch"). */
+export type OkOrError = { ok: true } | { ok: false; error: string };

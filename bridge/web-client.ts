@@ -1,0 +1,184 @@
+// The transport of the pages when they are served by the web host instead of the desktop
+// window: requests are POSTed to /api/invoke, events arrive on one /api/events stream.
+// The token comes from the address fragment (#token=...), which never reaches a server log.
+import { CoreError, createDesktop, type BridgeTransport } from './desktop.js';
+import type { ChannelName, Desktop, EventName } from './channels.js';
+
+const TOKEN_FRAGMENT = /^#token=([0-9a-f]{64})$/;
+const TOKEN_STORAGE_KEY = 'velmora-desktop.webhost-token';
+
+interface TokenStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+interface FragmentLocation {
+  hash: string;
+}
+
+/**
+ * Takes the web host's token from the address fragment (keeping it for reloads in the session
+ * storage) or, when the fragment holds none, from the storage. Answers null when neither has one.
+ * `clearFragment` is called after the token was taken, so the page's router gets the fragment back.
+ */
+export function takeWebHostToken(location: FragmentLocation, storage: TokenStorage | null, clearFragment?: () => void): string | null {
+  const match = TOKEN_FRAGMENT.exec(location.hash);
+  if (match) {
+    try {
+      storage?.setItem(TOKEN_STORAGE_KEY, match[1]);
+    } catch {
+      // A page without storage still works until it is reloaded.
+    }
+    clearFragment?.();
+    return match[1];
+  }
+  try {
+    const kept = storage?.getItem(TOKEN_STORAGE_KEY) ?? null;
+    return kept && /^[0-9a-f]{64}$/.test(kept) ? kept : null;
+  } catch {
+    return null;
+  }
+}
+
+/** One event of a text/event-stream body. */
+export interface StreamEvent {
+  event: string;
+  data: string;
+}
+
+/** Splits a growing event-stream text into complete events; answers them and the unfinished rest. */
+export function parseEventStream(buffer: string): { events: StreamEvent[]; rest: string } {
+  const events: StreamEvent[] = [];
+  const normalised = buffer.replace(/\r\n?/g, '\n');
+  const blocks = normalised.split('\n\n');
+  const rest = blocks.pop() ?? '';
+  for (const block of blocks) {
+    let event = 'message';
+    const data: string[] = [];
+    for (const line of block.split('\n')) {
+      if (line === '' || line.startsWith(':')) continue;
+      const colon = line.indexOf(':');
+      const field = colon < 0 ? line : line.slice(0, colon);
+      let value = colon < 0 ? '' : line.slice(colon + 1);
+      if (value.startsWith(' ')) value = value.slice(1);
+      if (field === 'event') event = value;
+      else if (field === 'data') data.push(value);
+    }
+    if (data.length > 0) events.push({ event, data: data.join('\n') });
+  }
+  return { events, rest };
+}
+
+export interface WebTransportOptions {
+  /** The web host's address; the page's own origin when absent. */
+  baseUrl?: string;
+  token: string;
+  fetch?: typeof fetch;
+  /** Pause before the event stream is opened again after it dropped. */
+  reconnectDelayMs?: number;
+}
+
+export function createWebTransport(options: WebTransportOptions): BridgeTransport & { close(): void } {
+  const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
+  const base = options.baseUrl ?? '';
+  const auth = `Bearer ${options.token}`;
+  const reconnectDelay = options.reconnectDelayMs ?? 1000;
+  const listeners = new Map<string, Set<(record: unknown) => void>>();
+  let stream: AbortController | null = null;
+  let closed = false;
+
+  async function invoke(channel: ChannelName, args: readonly unknown[]): Promise<unknown> {
+    const response = await doFetch(`${base}/api/invoke`, {
+      method: 'POST',
+      headers: { authorization: auth, 'content-type': 'application/json' },
+      body: JSON.stringify({ channel, args }),
+    });
+    if (!response.ok) throw new Error(`请求失败（HTTP ${response.status}）`);
+    const body = (await response.json()) as { ok?: unknown; value?: unknown; error?: { message?: unknown } };
+    if (body.ok === true) return body.value;
+    throw new CoreError(typeof body.error?.message === 'string' ? body.error.message : '未知错误');
+  }
+
+  function deliver(event: StreamEvent): void {
+    const set = listeners.get(event.event);
+    if (!set || set.size === 0) return;
+    let record: unknown;
+    try {
+      record = JSON.parse(event.data);
+    } catch {
+      return;
+    }
+    for (const listener of [...set]) {
+      try {
+        listener(record);
+      } catch {
+        // One failing listener must not stop the others.
+      }
+    }
+  }
+
+  async function runStream(controller: AbortController): Promise<void> {
+    while (!closed && stream === controller) {
+      try {
+        const response = await doFetch(`${base}/api/events`, {
+          headers: { authorization: auth, accept: 'text/event-stream' },
+          signal: controller.signal,
+        });
+        if (!response.ok || !response.body) throw new Error(`HTTP ${response.status}`);
+        const reader = response.body.getReader();
+        const decoder = new TextDecoder();
+        let buffer = '';
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          buffer += decoder.decode(value, { stream: true });
+          const parsed = parseEventStream(buffer);
+          buffer = parsed.rest;
+          parsed.events.forEach(deliver);
+        }
+      } catch {
+        // Dropped or refused: try again after a pause, unless the stream was stopped.
+      }
+      if (closed || stream !== controller) return;
+      await new Promise((resolve) => setTimeout(resolve, reconnectDelay));
+    }
+  }
+
+  function ensureStream(): void {
+    if (stream || closed) return;
+    const controller = new AbortController();
+    stream = controller;
+    void runStream(controller);
+  }
+
+  function stopStreamWhenIdle(): void {
+    for (const set of listeners.values()) if (set.size > 0) return;
+    stream?.abort();
+    stream = null;
+  }
+
+  return {
+    invoke,
+    subscribe(event: EventName, listener: (record: unknown) => void) {
+      let set = listeners.get(event);
+      if (!set) listeners.set(event, (set = new Set()));
+      set.add(listener);
+      ensureStream();
+      return () => {
+        set.delete(listener);
+        stopStreamWhenIdle();
+      };
+    },
+    close() {
+      closed = true;
+      stream?.abort();
+      stream = null;
+      listeners.clear();
+    },
+  };
+}
+
+/** The `desktop` object of a page served by the web host. */
+export function createWebDesktop(options: WebTransportOptions): Desktop {
+  return createDesktop(createWebTransport(options));
+}
