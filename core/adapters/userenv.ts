@@ -1,0 +1,158 @@
+// User-level environment variables: on macOS and Linux a block of lines that the app owns in
+// the user's shell start-up file, on Windows the user environment (setx.exe / reg.exe).
+// The block's text is computed by pure functions; only the last step touches the disk.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { Machine } from '../shell/machine.js';
+import { readTextOrNull, writeFileAtomic } from '../state/files.js';
+
+export const ENV_BLOCK_START = '# >>> velmora-desktop >>>';
+export const ENV_BLOCK_END = '# <<< velmora-desktop <<<';
+
+export const WINDOWS_ENV_TIMEOUT_MS = 10_000;
+
+/** Variables in the order they are written. */
+export type EnvVars = Readonly<Record<string, string>>;
+
+/** The start-up file the user's shell reads: ~/.zshrc, ~/.bashrc, ~/.config/fish/config.fish or ~/.profile. */
+export function shellRcPath(machine: Machine, shell: string = machine.env.SHELL ?? ''): string {
+  const p = path.posix;
+  if (shell.includes('zsh')) return p.join(machine.home, '.zshrc');
+  if (shell.includes('bash')) return p.join(machine.home, '.bashrc');
+  if (shell.includes('fish')) return p.join(machine.home, '.config', 'fish', 'config.fish');
+  return p.join(machine.home, '.profile');
+}
+
+const VARIABLE_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+function quoted(value: string, fish: boolean): string {
+  // Inside double quotes these are the only characters the shell still interprets.
+  const special = fish ? /[\\"$]/g : /[\\"$`]/g;
+  return `"${value.replace(special, (c) => `\\${c}`)}"`;
+}
+
+/**
+ * The managed block for the variables, without a final line end. Names must be shell
+ * identifiers and values single lines: a name or a line break is otherwise a way to put
+ * commands into the user's start-up file.
+ */
+export function renderEnvBlock(vars: EnvVars, fish: boolean): string {
+  const lines = [ENV_BLOCK_START];
+  for (const [name, value] of Object.entries(vars)) {
+    if (!VARIABLE_NAME.test(name)) throw new Error(`环境变量名不合法：${JSON.stringify(name)}`);
+    if (/[\r\n\0]/.test(value)) throw new Error(`环境变量 ${name} 的值不能包含换行符`);
+    lines.push(fish ? `set -gx ${name} ${quoted(value, true)}` : `export ${name}=${quoted(value, false)}`);
+  }
+  lines.push(ENV_BLOCK_END);
+  return lines.join('\n');
+}
+
+/**
+ * Offsets of the first start-marker line and the first end-marker line after it. Markers count
+ * only as whole lines, so a value that happens to hold the marker text never cuts a block.
+ */
+function findBlock(text: string): { start: number; end: number } | null {
+  const start = findMarkerLine(text, ENV_BLOCK_START, 0);
+  const firstEnd = findMarkerLine(text, ENV_BLOCK_END, 0);
+  if (start < 0 || firstEnd < 0 || firstEnd < start) return null;
+  return { start, end: firstEnd + ENV_BLOCK_END.length };
+}
+
+function findMarkerLine(text: string, marker: string, from: number): number {
+  let at = text.indexOf(marker, from);
+  while (at >= 0) {
+    const after = at + marker.length;
+    const startsLine = at === 0 || text[at - 1] === '\n';
+    const endsLine = after === text.length || text[after] === '\n' || (text[after] === '\r' && text[after + 1] === '\n');
+    if (startsLine && endsLine) return at;
+    at = text.indexOf(marker, at + 1);
+  }
+  return -1;
+}
+
+/** The file's text with the block replaced, or appended after an empty line. */
+export function upsertEnvBlock(text: string | null, block: string): string {
+  const current = text ?? '';
+  const found = findBlock(current);
+  if (found) return current.slice(0, found.start) + block + current.slice(found.end);
+  let prefix = current;
+  if (prefix !== '' && !prefix.endsWith('\n')) prefix += '\n';
+  return `${prefix}\n${block}\n`;
+}
+
+/** The file's text without the block; unchanged when there is no well-formed block. */
+export function removeEnvBlock(text: string | null): string {
+  const current = text ?? '';
+  const found = findBlock(current);
+  if (!found) return current;
+  const before = current.slice(0, found.start).replace(/(\r?\n)(?:\r?\n)*$/, '$1');
+  const after = current.slice(found.end).replace(/^(?:\r?\n)+/, '');
+  return before + after;
+}
+
+/**
+ * Dotfile managers keep start-up files as links into a repository; write through the link so
+ * the link stays and the repository sees the change.
+ */
+async function resolveLink(file: string): Promise<string> {
+  try {
+    return await fs.realpath(file);
+  } catch {
+    return file;
+  }
+}
+
+export interface ShellBlockWriteOptions {
+  /** Permission bits for the file, e.g. 0o600 when a value is a secret; otherwise the file's own. */
+  mode?: number;
+}
+
+/** Writes the block with exactly these variables into the start-up file (fish form for config.fish). */
+export async function writeShellEnvBlock(file: string, vars: EnvVars, options: ShellBlockWriteOptions = {}): Promise<void> {
+  const block = renderEnvBlock(vars, file.endsWith('config.fish'));
+  const target = await resolveLink(file);
+  const text = await readTextOrNull(target);
+  await writeFileAtomic(target, upsertEnvBlock(text, block), { mode: options.mode });
+}
+
+/** Removes the block from the start-up file; a missing file is left alone. */
+export async function clearShellEnvBlock(file: string): Promise<void> {
+  const target = await resolveLink(file);
+  const text = await readTextOrNull(target);
+  if (text === null) return;
+  await writeFileAtomic(target, removeEnvBlock(text));
+}
+
+/** Replaces every occurrence of the value in a program's message, so a secret never reaches an error text. */
+function withoutValue(message: string, value: string): string {
+  return value === '' ? message : message.split(value).join('****');
+}
+
+/**
+ * Sets a user environment variable with setx.exe. The name and value go to setx.exe as two
+ * arguments of the program itself, never through cmd.exe, so no character of the value is
+ * interpreted. Raises on failure; the message never holds the value.
+ */
+export async function setWindowsUserEnv(machine: Machine, name: string, value: string): Promise<void> {
+  if (machine.platform !== 'win32') throw new Error('setWindowsUserEnv 只能在 Windows 上调用');
+  const result = await machine.run('setx.exe', [name, value], { timeoutMs: WINDOWS_ENV_TIMEOUT_MS, maxOutputBytes: 64 * 1024 });
+  if (result.ok) return;
+  let reason: string;
+  if (result.startError) reason = `无法运行 setx.exe：${result.startError}`;
+  else if (result.timedOut) reason = 'setx.exe 超时未完成';
+  else {
+    const said = (result.stderr.trim() || result.stdout.trim()).slice(0, 500);
+    reason = `setx.exe 退出码 ${result.code ?? result.signal ?? '未知'}${said ? `：${said}` : ''}`;
+  }
+  throw new Error(`设置用户环境变量 ${name} 失败：${withoutValue(reason, value)}`);
+}
+
+/** Deletes a user environment variable with reg.exe; every failure (absent variable included) is ignored. */
+export async function deleteWindowsUserEnv(machine: Machine, name: string): Promise<void> {
+  if (machine.platform !== 'win32') return;
+  try {
+    await machine.run('reg.exe', ['delete', 'HKCU\\Environment', '/F', '/V', name], { timeoutMs: WINDOWS_ENV_TIMEOUT_MS, maxOutputBytes: 64 * 1024 });
+  } catch {
+    // An absent variable or a refused delete leaves nothing to undo.
+  }
+}
