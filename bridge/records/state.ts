@@ -1,0 +1,164 @@
+// Records of the local state (settings, connection profiles, backups, the data directory)
+// that cross between the core and the pages. Plain data only: no node modules here.
+import type { ModelBinding } from './adapters.js';
+
+// ---------------------------------------------------------------------------------------------
+// Settings
+
+export type UiMode = 'simple' | 'advanced';
+export type Locale = 'zh-CN' | 'en';
+/** Where the Codex key goes: the shell start-up file / user environment, or only launched terminals. */
+export type CodexEnvChannel = 'persist' | 'terminal-only';
+
+/**
+ * The user's application preferences, in the order they are written to settings.json.
+ * A stored text field is kept as the file holds it (only its type is checked), so code that
+ * reads `uiMode`, `locale` or `codexEnvChannel` should treat an unknown text as the default.
+ */
+export interface AppSettings {
+  uiMode: UiMode;
+  locale: Locale;
+  /** Kept and returned; nothing acts on it. */
+  launchAtLogin: boolean;
+  autoCheckUpdate: boolean;
+  codexEnvChannel: CodexEnvChannel;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Connection profiles
+
+/** "login": created by sign-in; "offline": created by hand or given a hand-typed key. */
+export type ProfileMode = 'login' | 'offline';
+
+/** How the key was obtained. */
+export type ApiKeySource = 'login-created' | 'login-existing-pasted' | 'local-saved' | 'manual';
+
+export interface ApiKeyRecord {
+  /** The key in plain text. Never logged, never shown whole. */
+  value: string;
+  source: ApiKeySource;
+  /** The control plane's public identifier of the key. */
+  keyPublicId?: string;
+  /** The key as screens show it (maskApiKey). */
+  maskedPreview: string;
+}
+
+export interface WorkspaceRecord {
+  publicId: string;
+  slug: string;
+  /** The workspace's name. */
+  label: string;
+}
+
+export interface SessionRecord {
+  /** The control-plane access token itself. */
+  accessTokenRef: string;
+  /** The refresh token itself; stored, not used yet. */
+  refreshTokenRef: string;
+  /** Expiry time as text; empty when unknown. */
+  expiresAt: string;
+}
+
+export interface ModelMetaEntry {
+  contextLength: number;
+}
+
+/** One gateway connection. */
+export interface ConnectionProfile {
+  /** Random UUID v4, kept across edits. */
+  id: string;
+  label: string;
+  platformDisplayName?: string;
+  mode: ProfileMode;
+  /** No trailing "/" and no trailing "/v1"; forced to the root in force at every load. */
+  gatewayRoot: string;
+  apiKey: ApiKeyRecord;
+  /** Adapter id -> the models bound for that tool. */
+  modelBindings: Record<string, ModelBinding>;
+  /** Model id -> what the last model listing reported about it. */
+  modelMeta?: Record<string, ModelMetaEntry>;
+  workspace?: WorkspaceRecord;
+  session?: SessionRecord;
+  /** ISO 8601 (UTC, milliseconds). */
+  createdAt: string;
+  /** ISO 8601; set by the store on every upsert. */
+  updatedAt: string;
+}
+
+/** The profile store's content. */
+export interface ProfileSet {
+  profiles: ConnectionProfile[];
+  activeProfileId: string | null;
+}
+
+export type ProfileLoadStatus = 'empty' | 'ok' | 'unreadable';
+
+export type ProfileLoadResult =
+  | { status: 'empty'; data: ProfileSet }
+  | { status: 'ok'; data: ProfileSet }
+  /** The file is still on disk, untouched; the store is empty until the next write replaces it. */
+  | { status: 'unreadable'; data: ProfileSet; reason: string };
+
+// ---------------------------------------------------------------------------------------------
+// Backups
+
+export type BackupKind = 'pristine' | 'rolling';
+
+/** One backup of a file the application writes on a tool's behalf. */
+export interface BackupRecord {
+  /** "pristine", or the stamp (YYYY-MM-DDTHH-MM-SS-mmmZ) of a rolling backup. */
+  id: string;
+  /** The namespace the backup belongs to (an adapter id or a side-file name). */
+  adapterId: string;
+  kind: BackupKind;
+  /** ISO 8601 time of capture. */
+  capturedAt: string;
+  /** Absolute path of the file that was backed up. */
+  targetPath: string;
+  existedBefore: boolean;
+  /** The whole content at capture time; null when the file did not exist. */
+  content: string | null;
+  note: string;
+  /** UTF-8 length of `content` in bytes. */
+  byteLength: number;
+}
+
+/** The application's own last write of a namespace's target, for drift detection. */
+export interface WrittenState {
+  lastWrittenMtimeMs: number | null;
+  lastWrittenAt: string | null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Data directory
+
+export interface PurgeFailure {
+  path: string;
+  error: string;
+}
+
+export interface PurgeResult {
+  removed: string[];
+  absent: string[];
+  failed: PurgeFailure[];
+  /** The credentials file is gone (removed now or absent), here and in every legacy folder examined. */
+  credentialsGone: boolean;
+}
+
+/** The answer of "app:data:location". */
+export interface DataLocation {
+  /** The data directory. */
+  userData: string;
+  /** The updater's download folder. */
+  updaterCache: string;
+  /** The data directory joined with "profiles.enc.json". */
+  credentialsFile: string;
+}
+
+/** The answer of "app:data:purge". */
+export interface PurgeAnswer {
+  credentialsGone: boolean;
+  removed: string[];
+  failed: PurgeFailure[];
+  message: string;
+}

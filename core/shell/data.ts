@@ -1,0 +1,154 @@
+// The application's own entries of the data directory: the one-time copy from the data folders
+// of earlier versions, the removal of everything on request, and the updater's download folder.
+import { promises as fs, constants as fsConstants } from 'node:fs';
+import path from 'node:path';
+import type { PurgeResult } from '../../bridge/records/state.js';
+import { APP_NAME, cacheFolder } from './paths.js';
+
+/** The entries of the data directory that belong to the application, in this order. */
+export const OWN_ENTRIES = ['profiles.enc.json', 'settings.json', 'backups'] as const;
+
+/** Data folders of earlier versions, siblings of the data directory, in this order. */
+export const LEGACY_DATA_FOLDERS = ['Velmora', 'tavrel-desktop'] as const;
+
+/** Its presence in the data directory means the legacy data has been copied over. */
+export const MIGRATION_MARKER = '.legacy-data-migrated';
+const MARKER_TEXT = `${APP_NAME}\n`;
+
+const CREDENTIALS_ENTRY = 'profiles.enc.json';
+const STILL_THERE_MESSAGE = '删除后文件仍然存在（可能被占用）';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** The updater's download folder: the system's per-user cache folder joined with "{name}-updater". */
+export function updaterCacheDir(name: string, platform: NodeJS.Platform, env: Env, home: string): string {
+  const p = platform === 'win32' ? path.win32 : path.posix;
+  return p.join(cacheFolder(platform, env, home), `${name}-updater`);
+}
+
+/**
+ * Copies the application's entries of each legacy data folder into the data directory once,
+ * never overwriting: what the data directory already holds wins, and the first legacy folder
+ * wins over the second. The marker is written last, so a failed copy runs again next start.
+ */
+export async function migrateLegacyData(appDataFolder: string, dataDir: string): Promise<void> {
+  const marker = path.join(dataDir, MIGRATION_MARKER);
+  try {
+    await fs.stat(marker);
+    return;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+  await fs.mkdir(dataDir, { recursive: true });
+  for (const name of LEGACY_DATA_FOLDERS) {
+    const source = path.join(appDataFolder, name);
+    if (path.resolve(source) === path.resolve(dataDir)) continue;
+    for (const entry of OWN_ENTRIES) {
+      await copyMissing(path.join(source, entry), path.join(dataDir, entry));
+    }
+  }
+  try {
+    await fs.writeFile(marker, MARKER_TEXT, { encoding: 'utf8', flag: 'wx' });
+  } catch (e) {
+    // Another process finished the migration first.
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  }
+}
+
+/** Copies what is missing at `to`: files are never overwritten, folders are merged. An absent source is nothing to do. */
+async function copyMissing(from: string, to: string): Promise<void> {
+  let info;
+  try {
+    info = await fs.stat(from);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw e;
+  }
+  if (info.isDirectory()) {
+    await fs.mkdir(to, { recursive: true });
+    for (const child of await fs.readdir(from, { withFileTypes: true })) {
+      // A link to a folder could lead in a circle; the application never makes such links.
+      if (child.isSymbolicLink() && (await fs.stat(path.join(from, child.name)).catch(() => null))?.isDirectory()) continue;
+      await copyMissing(path.join(from, child.name), path.join(to, child.name));
+    }
+    return;
+  }
+  if (!info.isFile()) return;
+  try {
+    await fs.copyFile(from, to, fsConstants.COPYFILE_EXCL);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  }
+}
+
+export interface PurgeOptions {
+  /** Also remove the directory itself. */
+  wholeDir?: boolean;
+  /** Also remove the updater's download folder. */
+  updaterCacheDir?: string;
+}
+
+/**
+ * Removes the application's entries of `directory` (and, when it is the data directory, those of
+ * the legacy folders beside it). Never raises: failures are collected, and `credentialsGone`
+ * says whether the credentials file is gone everywhere that was examined.
+ */
+export async function purgeLocalData(directory: string, options: PurgeOptions = {}): Promise<PurgeResult> {
+  const result: PurgeResult = { removed: [], absent: [], failed: [], credentialsGone: false };
+  for (const entry of OWN_ENTRIES) {
+    const gone = await removeRecorded(path.join(directory, entry), result);
+    if (entry === CREDENTIALS_ENTRY) result.credentialsGone = gone;
+  }
+  if (options.updaterCacheDir) await removeRecorded(options.updaterCacheDir, result);
+  if (options.wholeDir) await removeRecorded(directory, result);
+  if (path.basename(directory) === APP_NAME) {
+    for (const name of LEGACY_DATA_FOLDERS) {
+      const legacy = await purgeLocalData(path.join(path.dirname(directory), name));
+      result.removed.push(...legacy.removed);
+      result.absent.push(...legacy.absent);
+      result.failed.push(...legacy.failed);
+      result.credentialsGone = result.credentialsGone && legacy.credentialsGone;
+    }
+  }
+  return result;
+}
+
+/** Removes one path with everything under it; answers whether it is gone. */
+async function removeRecorded(target: string, result: PurgeResult): Promise<boolean> {
+  try {
+    await fs.lstat(target);
+  } catch {
+    result.absent.push(target);
+    return true;
+  }
+  try {
+    // Busy or locked files (Windows) are retried 3 times, after 100, 200 and 300 ms.
+    await fs.rm(target, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 });
+  } catch (e) {
+    result.failed.push({ path: target, error: e instanceof Error ? e.message : String(e) });
+    return false;
+  }
+  if (await stillThere(target)) {
+    result.failed.push({ path: target, error: STILL_THERE_MESSAGE });
+    return false;
+  }
+  result.removed.push(target);
+  return true;
+}
+
+async function stillThere(target: string): Promise<boolean> {
+  try {
+    await fs.lstat(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The purge summary shown to the user; absent paths are not mentioned. */
+export function describePurge(result: PurgeResult): string {
+  const lines = [result.credentialsGone ? '已删除保存的登录凭据与密钥' : '⚠ 登录凭据没能删除'];
+  if (result.removed.length > 0) lines.push(`已删除：${result.removed.join('、')}`);
+  for (const f of result.failed) lines.push(`失败：${f.path} —— ${f.error}`);
+  return lines.join('\n');
+}

@@ -1,0 +1,158 @@
+// The desktop runtime for plain Node: the command-line modes, the web host and the tests.
+// There are no windows and no secret service here; events go to listeners (the web host's
+// event stream) and addresses and folders open with the system's own opener.
+import os from 'node:os';
+import { readFileSync, existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { DesktopRuntime, MenuItemTemplate, SecretEncryption } from '../runtime.js';
+import { appDataFolder, cacheFolder, dataDirectoryIn } from '../paths.js';
+import { startDetached, type StartDetached } from '../run.js';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+export type BroadcastListener = (channel: string, payload: unknown) => void;
+
+export interface NodeRuntimeOverrides {
+  platform?: NodeJS.Platform;
+  env?: Env;
+  home?: string;
+  /** The command line that `relaunch` starts again: the program and its arguments. */
+  execPath?: string;
+  argv?: readonly string[];
+  /** How detached programs are started (the opener, the relaunch). */
+  startDetached?: StartDetached;
+  /** What `exit` does; process.exit by default. */
+  exit?: (code: number) => void;
+}
+
+const NO_SECRETS_MESSAGE = '当前系统没有可用的安全存储';
+
+/** Plain Node has no secret service: the profile store then writes its file in plain text, owner-only. */
+const noSecrets: SecretEncryption = {
+  isAvailable: async () => false,
+  encrypt: async () => {
+    throw new Error(NO_SECRETS_MESSAGE);
+  },
+  decrypt: async () => {
+    throw new Error(NO_SECRETS_MESSAGE);
+  },
+};
+
+export class NodeRuntime implements DesktopRuntime {
+  readonly kind = 'node' as const;
+  readonly platform: NodeJS.Platform;
+  readonly appVersion: string;
+  readonly isPackaged: boolean;
+  readonly executablePath: string;
+  readonly secrets: SecretEncryption = noSecrets;
+  private readonly env: Env;
+  private readonly home: string;
+  private readonly argv: readonly string[];
+  private readonly start: StartDetached;
+  private readonly exitProcess: (code: number) => void;
+  private readonly listeners = new Set<BroadcastListener>();
+
+  constructor(overrides: NodeRuntimeOverrides = {}) {
+    this.platform = overrides.platform ?? process.platform;
+    this.env = overrides.env ?? process.env;
+    this.home = overrides.home ?? os.homedir();
+    this.executablePath = overrides.execPath ?? process.execPath;
+    this.argv = overrides.argv ?? process.argv.slice(1);
+    this.start = overrides.startDetached ?? startDetached;
+    this.exitProcess = overrides.exit ?? ((code) => process.exit(code));
+    const pkg = findPackage();
+    this.appVersion = pkg.version;
+    // A copy installed by npm sits inside a node_modules folder; a checkout does not.
+    this.isPackaged = pkg.root.split(path.sep).includes('node_modules');
+  }
+
+  hostName(): string {
+    return os.hostname();
+  }
+
+  appDataDir(): string {
+    return appDataFolder(this.platform, this.env, this.home);
+  }
+
+  dataDir(): string {
+    return dataDirectoryIn(this.appDataDir(), this.platform);
+  }
+
+  cacheDir(): string {
+    return cacheFolder(this.platform, this.env, this.home);
+  }
+
+  async openExternal(url: string): Promise<void> {
+    await this.open(url, "无法打开链接");
+  }
+
+  async openFolder(folder: string): Promise<void> {
+    await this.open(folder, `无法打开文件夹：${folder}`);
+  }
+
+  /** Listens to every broadcast event; answers the function that stops listening. */
+  addBroadcastListener(listener: BroadcastListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  broadcast(channel: string, payload: unknown): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(channel, payload);
+      } catch (e) {
+        // One broken listener (a closed event stream) must not keep the event from the others.
+        console.error(`[runtime] 事件 ${channel} 推送失败：${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+  }
+
+  setApplicationMenu(_template: MenuItemTemplate[] | null): void {
+    // Plain Node has no application menu.
+  }
+
+  relaunch(): void {
+    void this.start(this.executablePath, this.argv, { env: this.env }).then((r) => {
+      if (!r.ok) console.error(`[runtime] 无法重新启动：${r.error}`);
+    });
+  }
+
+  exit(code: number): void {
+    this.exitProcess(code);
+  }
+
+  /**
+   * Hands an address or a folder to the system's opener, as one argument of a program started
+   * directly (no shell parses it). On Windows explorer.exe opens both, where `cmd /c start`
+   * would read "&" and friends in an address as commands.
+   */
+  private async open(target: string, failure: string): Promise<void> {
+    const [command, args] = opener(this.platform, target);
+    const r = await this.start(command, args, { env: this.env });
+    if (!r.ok) throw new Error(`${failure}（${r.error}）`);
+  }
+}
+
+function opener(platform: NodeJS.Platform, target: string): [string, string[]] {
+  if (platform === 'win32') return ['explorer.exe', [target]];
+  if (platform === 'darwin') return ['open', [target]];
+  return ['xdg-open', [target]];
+}
+
+/** The application's package.json, found upward from this module (source or built copy). */
+function findPackage(): { root: string; version: string } {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    const file = path.join(dir, 'package.json');
+    if (existsSync(file)) {
+      const pkg = JSON.parse(readFileSync(file, 'utf8')) as { name?: string; version?: string };
+      if (pkg.name === 'velmora-desktop') return { root: dir, version: pkg.version ?? '0.0.0' };
+    }
+    const parent = path.dirname(dir);
+    if (parent === dir) return { root: dir, version: '0.0.0' };
+    dir = parent;
+  }
+}

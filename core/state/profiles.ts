@@ -1,0 +1,236 @@
+// The user's gateway connections and which one is active, kept in one credentials file in the
+// data directory, encrypted by the system's secret service whenever it is available. A file
+// that cannot be decrypted or parsed never stops the application: the store starts empty and
+// says why, and leaves the file alone until the next change replaces it.
+import path from 'node:path';
+import type { ConnectionProfile, ProfileLoadResult, ProfileLoadStatus, ProfileSet } from '../../bridge/records/state.js';
+import type { SecretEncryption } from '../shell/runtime.js';
+import { readTextOrNull, writeFileAtomic } from './files.js';
+
+export const CREDENTIALS_FILE = 'profiles.enc.json';
+
+export const NO_SECURE_STORAGE_MESSAGE = '当前系统没有可用的安全存储';
+const UNRECOGNISED_FILE_MESSAGE = '凭据文件格式无法识别';
+const BAD_BASE64_MESSAGE = '凭据内容不是有效的 Base64 文本';
+
+/** The credentials file: compact JSON with the keys in this order. */
+interface CredentialsFile {
+  version: 1;
+  encrypted: boolean;
+  /** Base64 of the encrypted inner text, or the inner text itself. */
+  payload: string;
+}
+
+export interface ProfileStoreOptions {
+  /** The system's secret encryption service. */
+  encryption: SecretEncryption;
+  /** The gateway root in force, read anew at every load (resolveGatewayRoot at start-up). */
+  gatewayRoot: () => string;
+  /** The core's log (standard output by default). */
+  log?: (line: string) => void;
+  /** The clock; tests pin it. */
+  now?: () => Date;
+}
+
+/**
+ * Every profile whose gateway root is not `root` (exact text) becomes a copy with that root and
+ * `updatedAt` = now; each such change is described as "{label}: {old} -> {new}". When nothing
+ * changes, the same list is answered.
+ */
+export function rebaseProfilesToGateway(
+  profiles: ConnectionProfile[],
+  root: string,
+  now: Date = new Date(),
+): { profiles: ConnectionProfile[]; changes: string[] } {
+  const changes: string[] = [];
+  const rebased = profiles.map((p) => {
+    if (p.gatewayRoot === root) return p;
+    changes.push(`${p.label}: ${p.gatewayRoot} -> ${root}`);
+    return { ...p, gatewayRoot: root, updatedAt: now.toISOString() };
+  });
+  return changes.length === 0 ? { profiles, changes } : { profiles: rebased, changes };
+}
+
+function emptySet(): ProfileSet {
+  return { profiles: [], activeProfileId: null };
+}
+
+export class ProfileStore {
+  readonly file: string;
+  private readonly encryption: SecretEncryption;
+  private readonly gatewayRoot: () => string;
+  private readonly log: (line: string) => void;
+  private readonly now: () => Date;
+  private data: ProfileSet = emptySet();
+  private status: ProfileLoadStatus = 'empty';
+  // Changes and loads run one after another in the order they were asked for.
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(dataDir: string, options: ProfileStoreOptions) {
+    this.file = path.join(dataDir, CREDENTIALS_FILE);
+    this.encryption = options.encryption;
+    this.gatewayRoot = options.gatewayRoot;
+    this.log = options.log ?? ((line) => console.log(line));
+    this.now = options.now ?? (() => new Date());
+  }
+
+  /** The status of the last load ("empty" before any load). */
+  outcome(): ProfileLoadStatus {
+    return this.status;
+  }
+
+  /** Reads the credentials file into memory. Never rewrites it; raises only for read errors other than absence. */
+  load(): Promise<ProfileLoadResult> {
+    return this.enqueue(() => this.loadNow());
+  }
+
+  list(): ConnectionProfile[] {
+    return structuredClone(this.data.profiles);
+  }
+
+  activeId(): string | null {
+    return this.data.activeProfileId;
+  }
+
+  /** The active profile, or null when there is no active id or no profile with it. */
+  active(): ConnectionProfile | null {
+    const id = this.data.activeProfileId;
+    return id === null ? null : this.get(id);
+  }
+
+  get(id: string): ConnectionProfile | null {
+    const found = this.data.profiles.find((p) => p.id === id);
+    return found ? structuredClone(found) : null;
+  }
+
+  /** Adds the profile, or replaces the one with its id in place; the first one becomes active. */
+  upsert(profile: ConnectionProfile): Promise<void> {
+    const copy: ConnectionProfile = structuredClone(profile);
+    return this.change(() => {
+      copy.updatedAt = this.now().toISOString();
+      const profiles = [...this.data.profiles];
+      const at = profiles.findIndex((p) => p.id === copy.id);
+      if (at >= 0) profiles[at] = copy;
+      else profiles.push(copy);
+      this.data = { profiles, activeProfileId: this.data.activeProfileId ?? copy.id };
+      return true;
+    });
+  }
+
+  /** Drops every profile with that id; when it was active, the first remaining one becomes active. Always writes. */
+  remove(id: string): Promise<void> {
+    return this.change(() => {
+      const profiles = this.data.profiles.filter((p) => p.id !== id);
+      let active = this.data.activeProfileId;
+      if (active === id) active = profiles[0]?.id ?? null;
+      this.data = { profiles, activeProfileId: active };
+      return true;
+    });
+  }
+
+  /** Makes an existing profile active and writes; an unknown id changes nothing and writes nothing. */
+  setActive(id: string): Promise<void> {
+    return this.change(() => {
+      if (!this.data.profiles.some((p) => p.id === id)) return false;
+      this.data = { profiles: [...this.data.profiles], activeProfileId: id };
+      return true;
+    });
+  }
+
+  /** Empties the store and writes the empty set; the file remains. */
+  clear(): Promise<void> {
+    return this.change(() => {
+      this.data = emptySet();
+      return true;
+    });
+  }
+
+  /** Whether the system's secret encryption can be used now. */
+  encryptionAvailable(): Promise<boolean> {
+    return this.encryption.isAvailable();
+  }
+
+  private enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(task);
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  /**
+   * Runs one change in turn with the other changes and loads: the memory changes first, then the
+   * whole set as it is at that moment is written. A load thus never overwrites a newer change in
+   * memory, and the file always ends with the most recent set.
+   */
+  private change(apply: () => boolean): Promise<void> {
+    return this.enqueue(async () => {
+      if (!apply()) return;
+      await this.writeNow();
+    });
+  }
+
+  /** The encryption choice is made at every write, so a plain file is encrypted once the service is there. */
+  private async writeNow(): Promise<void> {
+    const inner = JSON.stringify({ profiles: this.data.profiles, activeProfileId: this.data.activeProfileId });
+    const envelope: CredentialsFile = (await this.encryption.isAvailable())
+      ? { version: 1, encrypted: true, payload: Buffer.from(await this.encryption.encrypt(inner)).toString('base64') }
+      : { version: 1, encrypted: false, payload: inner };
+    await writeFileAtomic(this.file, JSON.stringify(envelope), { mode: 0o600 });
+  }
+
+  private async loadNow(): Promise<ProfileLoadResult> {
+    const text = await readTextOrNull(this.file);
+    if (text === null) {
+      this.data = emptySet();
+      this.status = 'empty';
+      return { status: 'empty', data: structuredClone(this.data) };
+    }
+    try {
+      const set = await this.decode(text);
+      const { profiles, changes } = rebaseProfilesToGateway(set.profiles, this.gatewayRoot(), this.now());
+      this.data = { profiles, activeProfileId: set.activeProfileId };
+      this.status = 'ok';
+      if (changes.length > 0) this.log(`[profiles] 本次运行使用构建配置的网关地址：${changes.join('；')}`);
+      return { status: 'ok', data: structuredClone(this.data) };
+    } catch (e) {
+      this.data = emptySet();
+      this.status = 'unreadable';
+      return { status: 'unreadable', data: structuredClone(this.data), reason: errorText(e) };
+    }
+  }
+
+  private async decode(text: string): Promise<ProfileSet> {
+    const envelope: unknown = JSON.parse(text);
+    if (!isObject(envelope) || typeof envelope.payload !== 'string') throw new Error(UNRECOGNISED_FILE_MESSAGE);
+    let inner: string;
+    if (envelope.encrypted === true) {
+      if (!(await this.encryption.isAvailable())) throw new Error(NO_SECURE_STORAGE_MESSAGE);
+      inner = await this.encryption.decrypt(decodeBase64(envelope.payload));
+    } else if (envelope.encrypted === false) {
+      inner = envelope.payload;
+    } else {
+      throw new Error(UNRECOGNISED_FILE_MESSAGE);
+    }
+    const parsed: unknown = JSON.parse(inner);
+    if (!isObject(parsed)) throw new Error(UNRECOGNISED_FILE_MESSAGE);
+    // Entries that are not objects cannot be profiles; dropping them keeps the good ones.
+    const profiles = Array.isArray(parsed.profiles) ? (parsed.profiles.filter(isObject) as unknown as ConnectionProfile[]) : [];
+    const activeProfileId = typeof parsed.activeProfileId === 'string' ? parsed.activeProfileId : null;
+    return { profiles, activeProfileId };
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** Standard Base64, strictly: Buffer.from would skip stray characters and decrypt garbage. */
+function decodeBase64(text: string): Uint8Array {
+  if (!BASE64.test(text)) throw new Error(BAD_BASE64_MESSAGE);
+  return new Uint8Array(Buffer.from(text, 'base64'));
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

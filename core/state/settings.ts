@@ -1,0 +1,94 @@
+// The user's application preferences in settings.json in the data directory. A damaged or
+// foreign file never stops the application: whatever cannot be used falls back to the defaults,
+// and a load never writes the file.
+import path from 'node:path';
+import type { AppSettings } from '../../bridge/records/state.js';
+import { readTextOrNull, writeFileAtomic } from './files.js';
+
+export const SETTINGS_FILE = 'settings.json';
+
+/** The defaults, with the fields in the order they are written. */
+export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
+  uiMode: 'simple',
+  locale: 'zh-CN',
+  launchAtLogin: false,
+  autoCheckUpdate: true,
+  codexEnvChannel: 'persist',
+});
+
+const FIELDS = Object.keys(DEFAULT_SETTINGS) as (keyof AppSettings)[];
+
+/**
+ * The fields of `value` that the settings know and that have the default's basic type (text or
+ * true/false). Anything else is dropped, not converted; a text of the right type is taken as it is.
+ */
+export function sanitizeSettings(value: unknown): Partial<AppSettings> {
+  const out: Record<string, unknown> = {};
+  if (value === null || typeof value !== 'object') return out;
+  for (const field of FIELDS) {
+    if (!Object.hasOwn(value, field)) continue;
+    const v = (value as Record<string, unknown>)[field];
+    if (typeof v === typeof DEFAULT_SETTINGS[field]) out[field] = v;
+  }
+  return out as Partial<AppSettings>;
+}
+
+/** A whole record with the fields in their fixed order. */
+function ordered(source: AppSettings): AppSettings {
+  const out: Record<string, unknown> = {};
+  for (const field of FIELDS) out[field] = source[field];
+  return out as unknown as AppSettings;
+}
+
+export class SettingsStore {
+  readonly file: string;
+  private current: AppSettings = { ...DEFAULT_SETTINGS };
+  // Patches are written in the order they were made and loads wait for them, so the file ends
+  // with the newest record and a load never reads one that is about to be replaced.
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(dataDir: string) {
+    this.file = path.join(dataDir, SETTINGS_FILE);
+  }
+
+  /**
+   * Reads the file: absent or empty keeps the record in memory; invalid JSON, null or a
+   * non-object gives the defaults; otherwise the defaults overlaid with its usable fields.
+   * Raises only for read errors other than absence.
+   */
+  load(): Promise<AppSettings> {
+    return this.enqueue(async () => {
+      const text = await readTextOrNull(this.file);
+      if (text !== null && text !== '') {
+        let parsed: unknown = null;
+        try {
+          parsed = JSON.parse(text);
+        } catch {
+          parsed = null;
+        }
+        this.current = ordered({ ...DEFAULT_SETTINGS, ...sanitizeSettings(parsed) });
+      }
+      return this.get();
+    });
+  }
+
+  /** The record in memory, without reading. */
+  get(): AppSettings {
+    return { ...this.current };
+  }
+
+  /** Applies the usable fields of `partial` (checked here: it comes from the pages) and rewrites the whole file. */
+  patch(partial: Partial<AppSettings>): Promise<AppSettings> {
+    return this.enqueue(async () => {
+      this.current = ordered({ ...this.current, ...sanitizeSettings(partial) });
+      await writeFileAtomic(this.file, JSON.stringify(this.current, null, 2));
+      return this.get();
+    });
+  }
+
+  private enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(task);
+    this.queue = run.catch(() => {});
+    return run;
+  }
+}
