@@ -1,0 +1,102 @@
+// The build's branding record and the two resolvers that tell every other module which gateway
+// and which control plane are in force.
+//
+// A build supplies its record as "branding.json" beside this module (core/shell/ in a checkout,
+// dist/core/shell/ in a built copy). The file holds a JSON object with any of the fields of
+// BuildBranding; the fields it gives replace those of the maker's usual record. Without the
+// file the default record applies: the usual one with an empty control-plane base, so such a
+// build works with a key typed in by hand only.
+import { readFileSync } from 'node:fs';
+
+export interface BuildBranding {
+  /** Product name shown to users (menu title, about panel). */
+  readonly name: string;
+  /** The application's own URL scheme. */
+  readonly protocolScheme: string;
+  /** Default gateway root: HTTPS, no trailing "/", no "/v1". */
+  readonly gatewayRoot: string;
+  /** Control-plane base for sign-in, accounts and keys; empty when the build offers no sign-in. */
+  readonly controlPlaneBase: string;
+  /** Folder that holds the update feed files. */
+  readonly updateFeedUrl: string;
+  /** Page from which users download new versions. */
+  readonly updateDownloadPage: string;
+}
+
+/** The maker's usual record. */
+export const USUAL_BRANDING: BuildBranding = Object.freeze({
+  name: 'Velmora',
+  protocolScheme: 'velmora-desktop',
+  gatewayRoot: 'https://api.velmora.ai',
+  controlPlaneBase: 'https://console.velmora.ai',
+  updateFeedUrl: 'https://download.velmora.ai/desktop/',
+  updateDownloadPage: 'https://velmora.ai/download',
+});
+
+/** The record of a build that supplies none: no sign-in. */
+export const DEFAULT_BRANDING: BuildBranding = Object.freeze({ ...USUAL_BRANDING, controlPlaneBase: '' });
+
+const FIELDS = Object.keys(USUAL_BRANDING) as (keyof BuildBranding)[];
+
+/** The record a build file gives, over the usual one. Raises on a malformed file. */
+export function brandingFromJson(text: string): BuildBranding {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (e) {
+    throw new Error(`品牌配置文件 branding.json 不是有效的 JSON：${(e as Error).message}`);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new Error('品牌配置文件 branding.json 必须是一个 JSON 对象');
+  }
+  const record: Record<string, string> = { ...USUAL_BRANDING };
+  for (const [key, field] of Object.entries(value)) {
+    if (!(FIELDS as string[]).includes(key)) throw new Error(`品牌配置文件 branding.json 含有未知字段 ${key}`);
+    if (typeof field !== 'string') throw new Error(`品牌配置文件 branding.json 的字段 ${key} 必须是文本`);
+    record[key] = field;
+  }
+  return Object.freeze(record as unknown as BuildBranding);
+}
+
+/** The record of the build file at `file`, or the default record when there is none. */
+export function loadBranding(file: URL | string): BuildBranding {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return DEFAULT_BRANDING;
+    throw e;
+  }
+  return brandingFromJson(text);
+}
+
+/** This build's record. */
+export const BRANDING: BuildBranding = loadBranding(new URL('./branding.json', import.meta.url));
+
+/** The scheme of the earlier product, still accepted in deep links. */
+export const LEGACY_SCHEME = 'tavrel';
+
+/** Every URL scheme the application registers and accepts, its own first. */
+export function urlSchemes(branding: BuildBranding = BRANDING): string[] {
+  return [branding.protocolScheme, LEGACY_SCHEME];
+}
+
+export const GATEWAY_ROOT_VARIABLE = 'VELMORA_DESKTOP_GATEWAY_ROOT';
+export const CONTROL_PLANE_VARIABLE = 'VELMORA_DESKTOP_CONTROL_PLANE';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function overridden(override: string | undefined, fallback: string): string {
+  const trimmed = (override ?? '').trim();
+  return (trimmed !== '' ? trimmed : fallback).replace(/\/+$/, '');
+}
+
+/** The gateway root in force: the environment override, else the build's. Read anew on every call. */
+export function resolveGatewayRoot(env: Env = process.env, branding: BuildBranding = BRANDING): string {
+  return overridden(env[GATEWAY_ROOT_VARIABLE], branding.gatewayRoot);
+}
+
+/** The control-plane base in force; empty means sign-in is unavailable. Read anew on every call. */
+export function resolveControlPlaneBase(env: Env = process.env, branding: BuildBranding = BRANDING): string {
+  return overridden(env[CONTROL_PLANE_VARIABLE], branding.controlPlaneBase);
+}
