@@ -1,7 +1,7 @@
 // The one child-process runner of the core. Probes, the catalog dump, the login shell and the
 // terminal launcher all go through it, so time-outs, output limits and hidden consoles are
 // handled in one place.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 
 export interface RunOptions {
   /** Kill the program and answer `timedOut` after this many milliseconds. */
@@ -33,6 +33,13 @@ export type RunProgram = (command: string, args: readonly string[], options?: Ru
 
 const DEFAULT_MAX_OUTPUT = 8 * 1024 * 1024;
 
+/**
+ * How long to wait for the output pipes to close once the program itself has exited. A
+ * background process the program left behind may hold them open for as long as it lives; the
+ * program's answer must not wait for it.
+ */
+const PIPE_GRACE_MS = 200;
+
 export const runProgram: RunProgram = (command, args, options = {}) =>
   new Promise((resolve) => {
     const limit = options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT;
@@ -44,50 +51,78 @@ export const runProgram: RunProgram = (command, args, options = {}) =>
     let tooLarge = false;
     let startError: string | undefined;
     let settled = false;
+    let grace: NodeJS.Timeout | null = null;
+    // On POSIX the child leads its own process group, so a time-out also stops whatever it started.
+    const ownGroup = process.platform !== 'win32';
 
-    let child;
+    let child: ChildProcess;
     try {
       child = spawn(command, [...args], {
         env: (options.env ?? process.env) as NodeJS.ProcessEnv,
         cwd: options.cwd,
         windowsHide: true,
+        detached: ownGroup,
         stdio: ['pipe', 'pipe', 'pipe'],
       });
     } catch (e) {
       resolve(failed(String((e as Error).message ?? e)));
       return;
     }
+    const stdout = child.stdout!;
+    const stderr = child.stderr!;
+    const stdin = child.stdin!;
+
+    const stop = () => {
+      if (ownGroup && child.pid !== undefined) {
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+          return;
+        } catch {
+          // The group is gone already; fall back to the child itself.
+        }
+      }
+      child.kill('SIGKILL');
+    };
 
     const timer = options.timeoutMs
       ? setTimeout(() => {
           timedOut = true;
-          child.kill('SIGKILL');
+          stop();
         }, options.timeoutMs)
       : null;
 
-    child.stdout.on('data', (chunk: Buffer) => {
+    stdout.on('data', (chunk: Buffer) => {
       if (tooLarge) return;
       outBytes += chunk.length;
       if (outBytes > limit) {
         tooLarge = true;
-        child.kill('SIGKILL');
+        stop();
         return;
       }
       out.push(chunk);
     });
-    child.stderr.on('data', (chunk: Buffer) => {
+    stderr.on('data', (chunk: Buffer) => {
       // Standard error is only kept for messages; cap it at the same limit.
       if (errBytes > limit) return;
       errBytes += chunk.length;
       err.push(chunk);
     });
-    child.stdin.on('error', () => {});
-    if (options.input !== undefined) child.stdin.end(options.input);
-    else child.stdin.end();
+    stdin.on('error', () => {});
+    if (options.input !== undefined) stdin.end(options.input);
+    else stdin.end();
 
     child.on('error', (e) => {
       startError = e.message;
       finish(null, null);
+    });
+    child.on('exit', (code, signal) => {
+      // The program ended in time: a later time-out concerns nothing of it.
+      if (timer) clearTimeout(timer);
+      grace = setTimeout(() => {
+        stdout.destroy();
+        stderr.destroy();
+        finish(code, signal);
+      }, PIPE_GRACE_MS);
     });
     child.on('close', (code, signal) => finish(code, signal));
 
@@ -95,6 +130,7 @@ export const runProgram: RunProgram = (command, args, options = {}) =>
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
+      if (grace) clearTimeout(grace);
       const stdoutBytes = Buffer.concat(out);
       resolve({
         ok: !startError && !timedOut && !tooLarge && code === 0,
