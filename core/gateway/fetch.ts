@@ -1,0 +1,91 @@
+// The one HTTP request function of the gateway client. Every request gets its own time limit
+// for the response head; reading the body afterwards is not limited.
+import { hideSecrets, hideUrlCredentials } from './redact.js';
+
+/** How long a request may wait for its response head. */
+export const GATEWAY_TIMEOUT_MS = 15_000;
+
+export interface GatewayRequest {
+  method?: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+export interface GatewayCallOptions {
+  /** Time limit for the response head, in milliseconds; 15 000 when absent. */
+  timeoutMs?: number;
+}
+
+export function timeLimitOf(options: GatewayCallOptions | undefined): number {
+  const limit = options?.timeoutMs;
+  return typeof limit === 'number' && Number.isFinite(limit) && limit > 0 ? limit : GATEWAY_TIMEOUT_MS;
+}
+
+/** Raised when the time limit passed before the response head arrived. */
+export class GatewayTimeoutError extends Error {
+  override readonly name = 'AbortError';
+  constructor(readonly limitMs: number) {
+    super(`请求在 ${formatSeconds(limitMs)} 秒内没有响应，已取消`);
+  }
+}
+
+/** Raised when the request could not be sent or its answer not received. */
+export class GatewayTransportError extends Error {
+  override readonly name = 'GatewayTransportError';
+}
+
+/** A failure counts as a time-out by its name or by "abort" anywhere in its message. */
+export function isTimeoutError(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  return error.name === 'AbortError' || /abort/i.test(error.message);
+}
+
+/** The message of any thrown value; the cause's message is added when it says more. */
+export function errorMessage(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause = (error as { cause?: unknown }).cause;
+  const causeText = cause instanceof Error ? cause.message : '';
+  return causeText && !error.message.includes(causeText) ? `${error.message}: ${causeText}` : error.message;
+}
+
+export function formatSeconds(ms: number): string {
+  return String(Math.round(ms) / 1000);
+}
+
+/**
+ * Sends one request and resolves with the response once its head has arrived.
+ * Raises `GatewayTimeoutError` when the limit passes first and `GatewayTransportError` for
+ * every other failure; neither message ever carries the bearer token or URL credentials.
+ */
+export async function gatewayFetch(url: string, request: GatewayRequest = {}, options?: GatewayCallOptions): Promise<Response> {
+  const limitMs = timeLimitOf(options);
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, limitMs);
+  try {
+    return await fetch(url, {
+      method: request.method ?? 'GET',
+      headers: request.headers,
+      body: request.body,
+      signal: controller.signal,
+    });
+  } catch (error) {
+    if (timedOut) throw new GatewayTimeoutError(limitMs);
+    const message = hideUrlCredentials(hideSecrets(errorMessage(error), bearerTokens(request.headers)));
+    throw new GatewayTransportError(message, { cause: error });
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function bearerTokens(headers: Record<string, string> | undefined): string[] {
+  const tokens: string[] = [];
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    if (name.toLowerCase() !== 'authorization') continue;
+    tokens.push(value, value.replace(/^\s*bearer\s+/i, ''));
+  }
+  return tokens;
+}
