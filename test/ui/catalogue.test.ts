@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import { messages, createTranslation, setTranslationLocale } from '../../ui/text';
+import { zhCN } from '../../ui/text/zh-CN';
+import { en } from '../../ui/text/en';
+import { catalogueKeys, mergeCatalogue } from '../../ui/text/merge';
+
+const SECTIONS = ['app', 'mode', 'common', 'welcome', 'manual', 'tools', 'conn', 'preview', 'diag', 'settings', 'store'];
+
+describe('text catalogues', () => {
+  it('both languages hold exactly the same keys, extras included', () => {
+    expect(catalogueKeys(messages.en)).toEqual(catalogueKeys(messages['zh-CN']));
+    expect(catalogueKeys(en)).toEqual(catalogueKeys(zhCN));
+  });
+
+  it('has the eleven sections in both languages', () => {
+    expect(Object.keys(zhCN)).toEqual(SECTIONS);
+    expect(Object.keys(en)).toEqual(SECTIONS);
+  });
+
+  it('has no empty text in either language', () => {
+    for (const table of [messages['zh-CN'], messages.en]) {
+      for (const [section, keys] of Object.entries(table)) {
+        for (const [key, text] of Object.entries(keys)) expect(text.trim(), `${section}.${key}`).not.toBe('');
+      }
+    }
+  });
+
+  it('every text compiles and the placeholders are the same names in both languages', () => {
+    const i18n = createTranslation();
+    const names = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
+    for (const key of catalogueKeys(messages['zh-CN'])) {
+      const [section, name] = key.split('.');
+      const zh = messages['zh-CN'][section][name];
+      const english = messages.en[section][name];
+      expect(names(english), key).toEqual(names(zh));
+      // A text the message syntax misreads (a stray "|", "@" or brace) would not come back whole.
+      const values = Object.fromEntries(names(zh).map((n) => [n, `<${n}>`]));
+      const expected = zh.replace(/\{(\w+)\}/g, (_, n: string) => `<${n}>`);
+      expect(i18n.global.t(key, values), key).toBe(expected);
+    }
+  });
+
+  it.each([
+    ['zh-CN', 'welcome.title', {}, '把本机的 AI 编程工具接到网关'],
+    ['en', 'welcome.title', {}, 'Point your local AI coding tools at the gateway'],
+    ['fr', 'welcome.title', {}, '把本机的 AI 编程工具接到网关'],
+    ['zh-CN', 'preview.willChange', { n: 3, path: '~/.codex/config.toml' }, '将修改 ~/.codex/config.toml 中的 3 项设置'],
+    ['en', 'preview.willChange', { n: 3, path: '~/.codex/config.toml' }, 'Will change 3 settings in ~/.codex/config.toml'],
+    ['en', 'tools.slotsConfigured', { bound: 1, required: 3 }, '1/3 model tiers set'],
+    ['zh-CN', 'app.name', {}, 'Velmora'],
+    ['en', 'app.name', {}, 'Velmora'],
+  ])('in %s, %s reads as its text', (locale, key, values, expected) => {
+    const i18n = createTranslation();
+    setTranslationLocale(i18n, locale);
+    expect(i18n.global.t(key, values)).toBe(expected);
+  });
+
+  it('falls back to Chinese for a key the English side lacks', () => {
+    const i18n = createTranslation('en');
+    i18n.global.mergeLocaleMessage('zh-CN', { only: { here: '仅中文' } });
+    expect(i18n.global.t('only.here')).toBe('仅中文');
+  });
+
+  it('gives the purge confirmation as three paragraphs in both languages', () => {
+    for (const text of [zhCN.settings.purgeConfirm, en.settings.purgeConfirm]) expect(text.split('\n\n')).toHaveLength(3);
+    expect(zhCN.settings.purgeConfirm.split('\n\n')).toEqual([
+      '确定要删除本机保存的全部数据吗？',
+      '包括：登录凭据与密钥、应用设置、各工具的配置备份（备份删除后将无法再「还原到接管前」）。',
+      '此操作不可撤销。',
+    ]);
+  });
+});
+
+describe('mergeCatalogue', () => {
+  it('adds new sections and new keys of a section', () => {
+    const merged = mergeCatalogue({ a: { x: '1' } }, { a: { y: '2' }, b: { z: '3' } });
+    expect(merged).toEqual({ a: { x: '1', y: '2' }, b: { z: '3' } });
+  });
+
+  it('refuses an extra key that would replace one of the main catalogue', () => {
+    expect(() => mergeCatalogue({ a: { x: '1' } }, { a: { x: '2' } })).toThrow('a.x');
+  });
+});

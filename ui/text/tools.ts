@@ -1,0 +1,8 @@
+// Extra texts of the tools workspace (the tools screen and its dialogs). Both languages must
+// name exactly the same keys; they are merged into the main catalogues by ./index.ts, either as
+// new sections or as further keys of an existing section.
+import type { TextSection } from './merge';
+
+export const toolsTextZh: Readonly<Record<string, TextSection>> = {};
+
+export const toolsTextEn: Readonly<Record<string, TextSection>> = {};
