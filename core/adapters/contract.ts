@@ -1,0 +1,747 @@
+// The contract every tool adapter fulfils, and the helpers the adapters share: version
+// profiles, display paths, gateway address forms, names derived from model ids, key masking,
+// change entries, the common steps of apply and revert, and binding progress.
+//
+// An adapter plans first (`computeChanges`, pure) and then carries the plan out with
+// `applyPlan` below; it undoes with `revertWholeFile` or `revertOwnKeys`, or answers
+// `nothingToRevert` when it never writes. Those steps are written once here and called.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { Machine } from '../shell/machine.js';
+import type { Backups } from '../state/backups.js';
+import type { BackupRecord } from '../../bridge/records/state.js';
+import { readTextOrNull, removeFile, writeFileAtomic } from '../state/files.js';
+import { setWindowsUserEnv, writeShellEnvBlock } from './userenv.js';
+import type { ReadResult } from './formats.js';
+import type {
+  AdapterProfile,
+  AdapterProtocol,
+  ApiFamily,
+  BindingProgress,
+  ChangeEntry,
+  ChangePlan,
+  ConfigLocation,
+  ConfigSnapshot,
+  DetectionResult,
+  EnvVarSideEffect,
+  FileSideEffect,
+  ModelBindingSpec,
+  RevertResult,
+  SideEffect,
+  VersionConfidence,
+  VersionResolution,
+  WriteResult,
+} from '../../bridge/records/adapters.js';
+
+export type * from '../../bridge/records/adapters.js';
+
+// ---------------------------------------------------------------------------------------------
+// The contract
+
+/** What an operation that writes or reverts gets: the backup store, or for a revert its confined view. */
+export interface AdapterContext {
+  backups: Backups;
+}
+
+/** What every adapter is built with. */
+export interface AdapterDeps {
+  /** The machine it looks at; never the process's own home, environment or platform directly. */
+  machine: Machine;
+  /** The core's log (standard output unless told). Never given a secret. */
+  log?: (line: string) => void;
+}
+
+export interface ToolAdapter {
+  /** Fixed per adapter; also the backup namespace of the main file and the key in `modelBindings`. */
+  readonly id: string;
+  readonly displayName: string;
+  readonly protocol: AdapterProtocol;
+  readonly requiredApiFamily?: ApiFamily;
+  /** How the user starts the tool in a terminal; null when the installation has no command line. */
+  readonly launchCommand: string | null;
+
+  /** The binding form, for the given version text or the detected one. */
+  modelBinding(version?: string | null): ModelBindingSpec;
+  /** Looks at the machine again and remembers what it found. Never raises. */
+  detect(): Promise<DetectionResult>;
+  /** The configuration at the given location of the last detection (index 0 by default). */
+  readCurrentConfig(index?: number): Promise<ConfigSnapshot>;
+  /** Null when a hand-edited text is acceptable, else the message saying why not. */
+  validateRaw(text: string): string | null;
+  /** The plan for the snapshot and profile; writes nothing. */
+  computeChanges(snapshot: ConfigSnapshot, profile: AdapterProfile): ChangePlan | Promise<ChangePlan>;
+  writeChanges(ctx: AdapterContext, plan: ChangePlan, profile?: AdapterProfile): Promise<WriteResult>;
+  /** Back to "pristine" or to a rolling backup's id. */
+  revert(ctx: AdapterContext, backupId: string): Promise<RevertResult>;
+}
+
+export const PRISTINE_ID = 'pristine';
+
+export const NOTE_PRISTINE_MAIN = '接管前的原始配置';
+export const NOTE_ROLLING_MAIN = '修改前自动备份';
+export const NOTE_ROLLING_SIDE = '写入前自动备份';
+export const noteSidePristine = (displayPath: string) => `接管前的 ${displayPath}`;
+
+export const NO_BACKUP_MESSAGE = '找不到这份备份';
+export const NO_LOCATION_MESSAGE = '找不到这个工具的配置文件位置';
+
+/** The record detection answers when something unexpected failed. */
+export function detectionFailure(adapterId: string, error: unknown): DetectionResult {
+  return {
+    adapterId,
+    installed: false,
+    supported: true,
+    locations: [],
+    currentBaseUrl: null,
+    managedByUs: false,
+    unsupportedReason: '',
+    detectError: errorMessage(error),
+  };
+}
+
+/** Runs a detection; any exception becomes the `detectError` result. */
+export async function guardDetection(adapterId: string, detect: () => Promise<DetectionResult>): Promise<DetectionResult> {
+  try {
+    return await detect();
+  } catch (e) {
+    return detectionFailure(adapterId, e);
+  }
+}
+
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : String(error);
+}
+
+/**
+ * Reads the configuration at a location into a snapshot. `read` applies the adapter's format
+ * rules; `baseUrlOf` finds the gateway address in the adapter's own entry. A file that exists
+ * but cannot be read raises the reader's error.
+ */
+export async function readSnapshot<T>(
+  adapterId: string,
+  location: ConfigLocation | null | undefined,
+  read: (raw: string | null) => ReadResult<T>,
+  baseUrlOf: (doc: T) => string | null,
+): Promise<ConfigSnapshot> {
+  if (!location) return { adapterId, location: null, exists: false, raw: null, currentBaseUrl: null };
+  const raw = await readTextOrNull(location.configPath);
+  const parsed = read(raw);
+  const snapshot: ConfigSnapshot = {
+    adapterId,
+    location,
+    exists: raw !== null,
+    raw,
+    currentBaseUrl: parsed.ok ? nonEmptyText(baseUrlOf(parsed.value)) : null,
+  };
+  if (!parsed.ok) snapshot.parseError = parsed.error;
+  return snapshot;
+}
+
+/** The value when it is a non-empty text, else null. */
+export function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Versions and version profiles
+
+export interface ParsedVersion {
+  major: number;
+  minor: number;
+  patch: number;
+  /** The whole input text, trimmed. */
+  raw: string;
+}
+
+export interface VersionProfile<Caps = unknown> {
+  /** Shown to the user. */
+  id: string;
+  /** Inclusive lower bound, a version text. */
+  min?: string;
+  /** Exclusive upper bound, a version text. */
+  maxExclusive?: string;
+  /** The adapter's own record of what this range of versions can do. */
+  caps: Caps;
+}
+
+export interface ResolvedVersionProfile<Caps = unknown> {
+  version: ParsedVersion | null;
+  profile: VersionProfile<Caps>;
+  caps: Caps;
+  confidence: VersionConfidence;
+}
+
+/** The first "N.N.N" anywhere in a text ("codex-cli 0.41.0" gives 0.41.0); null for anything else. */
+export function parseVersion(value: unknown): ParsedVersion | null {
+  if (typeof value !== 'string') return null;
+  const m = /(\d+)\.(\d+)\.(\d+)/.exec(value);
+  if (!m) return null;
+  return { major: Number(m[1]), minor: Number(m[2]), patch: Number(m[3]), raw: value.trim() };
+}
+
+export function compareVersions(a: ParsedVersion, b: ParsedVersion): number {
+  return a.major - b.major || a.minor - b.minor || a.patch - b.patch;
+}
+
+/** A bound that does not parse counts as absent. */
+export function versionInRange(version: ParsedVersion, profile: VersionProfile<unknown>): boolean {
+  const min = parseVersion(profile.min);
+  const max = parseVersion(profile.maxExclusive);
+  if (min && compareVersions(version, min) < 0) return false;
+  if (max && compareVersions(version, max) >= 0) return false;
+  return true;
+}
+
+// Sorts before every real version.
+const BEFORE_ALL: ParsedVersion = { major: -1, minor: 0, patch: 0, raw: '' };
+
+export function resolveVersionProfile<Caps>(
+  versionText: string | null | undefined,
+  profiles: readonly VersionProfile<Caps>[],
+): ResolvedVersionProfile<Caps> {
+  if (profiles.length === 0) throw new Error('resolveVersionProfile: profiles 不能为空');
+  const minOf = (p: VersionProfile<Caps>) => parseVersion(p.min) ?? BEFORE_ALL;
+  // Array.prototype.sort is stable: profiles with equal lower bounds keep their order.
+  const sorted = [...profiles].sort((a, b) => compareVersions(minOf(a), minOf(b)));
+  const oldest = sorted[0];
+  const newest = sorted[sorted.length - 1];
+  const pick = (profile: VersionProfile<Caps>, version: ParsedVersion | null, confidence: VersionConfidence) => ({
+    version,
+    profile,
+    caps: profile.caps,
+    confidence,
+  });
+
+  const version = parseVersion(versionText);
+  if (!version) return pick(newest, null, 'assumed-latest');
+  const holding = sorted.find((p) => versionInRange(version, p));
+  if (holding) return pick(holding, version, 'exact');
+  const oldestMin = parseVersion(oldest.min);
+  if (oldestMin && compareVersions(version, oldestMin) < 0) return pick(oldest, version, 'assumed-oldest');
+  const notAbove = sorted.filter((p) => {
+    const min = parseVersion(p.min);
+    return !min || compareVersions(min, version) <= 0;
+  });
+  return pick(notAbove[notAbove.length - 1] ?? newest, version, 'assumed-latest');
+}
+
+export function summarizeResolution(versionText: string | null | undefined, resolved: ResolvedVersionProfile<unknown>): VersionResolution {
+  const trimmed = typeof versionText === 'string' ? versionText.trim() : '';
+  return { detected: trimmed === '' ? null : trimmed, profileId: resolved.profile.id, confidence: resolved.confidence };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Display paths, gateway addresses, names, keys
+
+/**
+ * "~/..." for a path under the home folder, "~" for the home folder itself, letter case ignored
+ * on every platform; any other path with "/" separators. Only whole folder names match, so
+ * /home/al does not count as holding /home/alice.
+ */
+export function homeDisplayPath(file: string, home: string): string {
+  const f = file.replace(/\\/g, '/');
+  const h = home.replace(/\\/g, '/').replace(/\/+$/, '');
+  if (h !== '' && f.toLowerCase().startsWith(h.toLowerCase())) {
+    const rest = f.slice(h.length);
+    if (/^\/*$/.test(rest)) return '~';
+    if (rest.startsWith('/')) return path.posix.join('~', rest.replace(/^\/+/, ''));
+  }
+  return f;
+}
+
+/** The gateway root: no white space, no trailing "/", no trailing "/v1". */
+export function normalizeGatewayRoot(address: string): string {
+  let root = address.trim().replace(/\s+/g, '').replace(/\/+$/, '');
+  if (root.toLowerCase().endsWith('/v1')) root = root.slice(0, -3);
+  return root.replace(/\/+$/, '');
+}
+
+/** The OpenAI-style API base: the root and "/v1". */
+export function apiBaseUrl(address: string): string {
+  return `${normalizeGatewayRoot(address)}/v1`;
+}
+
+export const GATEWAY_NAME_FALLBACK = 'Velmora';
+
+/** The provider label: the signed-in name with exactly one "@Velmora", else the fallback. */
+export function gatewayDisplayName(profile: Pick<AdapterProfile, 'platformDisplayName'> | null | undefined, fallback: string): string {
+  const name = (profile?.platformDisplayName ?? '').trim();
+  if (name === '') return fallback;
+  return `${name.replace(/@velmora$/i, '')}@Velmora`;
+}
+
+export const CODEX_PROFILE_PREFIX = 'vlm-';
+
+/** "vlm-" and a lower-case slug of the model id (deepseek/DeepSeek-V3.1 gives vlm-deepseek-deepseek-v3-1). */
+export function codexProfileName(modelId: string): string {
+  const slug = modelId.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '');
+  return `${CODEX_PROFILE_PREFIX}${slug}`;
+}
+
+/** First 7 characters, "****", last 4; "****" alone for keys of 10 characters or fewer. */
+export function maskApiKey(key: string): string {
+  const chars = [...key.trim()];
+  if (chars.length <= 10) return '****';
+  return `${chars.slice(0, 7).join('')}****${chars.slice(-4).join('')}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Change entries
+
+export interface ChangeEntryOptions {
+  /** Chatbox reads an explicit null as an absent value. */
+  nullIsAbsent?: boolean;
+}
+
+/** The text form of an existing value as a change entry shows it. */
+export function valueText(value: unknown, options: ChangeEntryOptions = {}): string | null {
+  if (value === undefined) return null;
+  if (value === null) return options.nullIsAbsent ? null : 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') {
+    try {
+      return JSON.stringify(value) ?? String(value);
+    } catch {
+      return String(value);
+    }
+  }
+  return String(value);
+}
+
+export function makeChangeEntry(key: string, before: unknown, after: string, secret = false, options: ChangeEntryOptions = {}): ChangeEntry {
+  const old = valueText(before, options);
+  const entry: ChangeEntry = { key, before: old, after, kind: old === null ? 'add' : old === after ? 'unchanged' : 'update' };
+  if (secret) entry.secret = true;
+  return entry;
+}
+
+/** An entry for a key the plan deletes. */
+export function removeEntry(key: string, before: unknown): ChangeEntry {
+  return { key, before: valueText(before), after: null, kind: 'remove' };
+}
+
+/** The keys of the entries whose kind is not "unchanged". */
+export function changedKeysOf(entries: readonly ChangeEntry[]): string[] {
+  return entries.filter((e) => e.kind !== 'unchanged').map((e) => e.key);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Binding progress
+
+export function bindingProgress(spec: ModelBindingSpec, profile: AdapterProfile | null | undefined, adapterId: string): BindingProgress {
+  const binding = profile?.modelBindings[adapterId];
+  if (spec.kind === 'slots') {
+    const requiredCount = spec.slots.filter((s) => s.required).length;
+    if (!binding || binding.kind !== 'slots') return { boundCount: 0, requiredCount };
+    const boundCount = spec.slots.filter((s) => {
+      const model = binding.bySlot?.[s.id];
+      return typeof model === 'string' && model !== '';
+    }).length;
+    return { boundCount, requiredCount };
+  }
+  const requiredCount = spec.minItems;
+  if (!binding || binding.kind !== 'list') return { boundCount: 0, requiredCount };
+  return { boundCount: Array.isArray(binding.models) ? binding.models.length : 0, requiredCount };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Applying a plan
+
+/**
+ * How one side effect of the plan is carried out.
+ * - "file": written after its own pristine and rolling backups, under `namespace`
+ *   ("{adapter id}-{effect id}" unless told), with `mode` (0600 for a secret file unless told);
+ *   `content` computes the text from the file as it is just before the write (default: the
+ *   plan's content).
+ * - "action": anything else (a user environment variable). `undo` puts back what `run` changed
+ *   when a later step fails.
+ * - "skip": not carried out and not reported.
+ */
+export type SideStep =
+  | { kind: 'file'; namespace?: string; mode?: number; content?: (current: string | null) => string }
+  | { kind: 'action'; run: () => Promise<void>; undo?: () => Promise<void> }
+  | { kind: 'skip' };
+
+/** A file the apply removes after its side effects (a stale file of an earlier apply). */
+export interface StaleFile {
+  namespace: string;
+  path: string;
+  displayPath: string;
+}
+
+export interface ApplyOptions {
+  /** Backup namespace of the main file; the plan's adapter id unless told. */
+  namespace?: string;
+  /** Permission bits for the main file; otherwise those of the file it replaces. */
+  mainMode?: number;
+  /** Carries out environment-variable side effects by default (setx.exe or the shell block). */
+  machine?: Machine;
+  /** How a side effect is carried out; the default step when absent or answering undefined. */
+  sideStep?: (effect: SideEffect) => SideStep | undefined;
+  /**
+   * Files to remove once the side effects are written, each after a rolling backup so that a
+   * revert to a later backup can bring it back. A failure to remove one is ignored.
+   */
+  staleFiles?: () => Promise<readonly StaleFile[]>;
+}
+
+/** The refusal of a plan with blockers: nothing written, no backup taken. */
+export function refusePlan(plan: ChangePlan): WriteResult {
+  return { ok: false, adapterId: plan.adapterId, changedKeys: [], sideEffectsApplied: [], error: plan.blockers[0] };
+}
+
+/** A file as it was just before the apply wrote it, to be put back if a later write fails. */
+interface WrittenFile {
+  namespace: string;
+  path: string;
+  text: string | null;
+  mode: number | null;
+  atimeMs: number;
+  mtimeMs: number;
+}
+
+/**
+ * The common steps of an apply: refuse on blockers; pristine and rolling backups of the main
+ * file; write it; then each side effect in plan order (a further file gets its own pristine and
+ * rolling backups before it is written); then the stale files; then the writes are recorded for
+ * drift detection. When any step fails, every file this apply already wrote is put back as it
+ * was (or removed when it did not exist), undoable actions are undone, and the error is raised.
+ * Backups already taken stay.
+ */
+export async function applyPlan(ctx: AdapterContext, plan: ChangePlan, options: ApplyOptions = {}): Promise<WriteResult> {
+  if (plan.blockers.length > 0) return refusePlan(plan);
+  if (plan.targetPath === '') {
+    return { ok: false, adapterId: plan.adapterId, changedKeys: [], sideEffectsApplied: [], error: NO_LOCATION_MESSAGE };
+  }
+  const backups = ctx.backups;
+  const namespace = options.namespace ?? plan.adapterId;
+  const written: WrittenFile[] = [];
+  const undos: Array<() => Promise<void>> = [];
+  const applied: SideEffect[] = [];
+  let lastCapture = '';
+  const captured = (record: BackupRecord) => {
+    if (record.capturedAt > lastCapture) lastCapture = record.capturedAt;
+    return record;
+  };
+
+  try {
+    await backups.ensurePristine(namespace, plan.targetPath, plan.previousContent, NOTE_PRISTINE_MAIN);
+    const rolling = captured(await backups.pushRolling(namespace, plan.targetPath, plan.previousContent, NOTE_ROLLING_MAIN));
+    await writeTracked(written, namespace, plan.targetPath, plan.nextContent, options.mainMode);
+
+    for (const effect of plan.sideEffects) {
+      const step = options.sideStep?.(effect) ?? defaultSideStep(effect, options.machine);
+      if (step.kind === 'skip') continue;
+      if (step.kind === 'action') {
+        await step.run();
+        if (step.undo) undos.push(step.undo);
+      } else {
+        if (effect.kind !== 'file') throw new Error(`副作用 ${effect.name} 不是文件`);
+        const ns = step.namespace ?? `${plan.adapterId}-${effect.id}`;
+        const current = await readTextOrNull(effect.path);
+        await backups.ensurePristine(ns, effect.path, current, noteSidePristine(effect.displayPath));
+        captured(await backups.pushRolling(ns, effect.path, current, NOTE_ROLLING_SIDE));
+        const content = step.content ? step.content(current) : effect.content;
+        await writeTracked(written, ns, effect.path, content, step.mode ?? (effect.secret ? 0o600 : undefined));
+      }
+      applied.push(effect);
+    }
+
+    for (const stale of (await options.staleFiles?.()) ?? []) {
+      try {
+        const current = await readTextOrNull(stale.path);
+        if (current === null) continue;
+        await backups.ensurePristine(stale.namespace, stale.path, current, noteSidePristine(stale.displayPath));
+        captured(await backups.pushRolling(stale.namespace, stale.path, current, NOTE_ROLLING_SIDE));
+        await removeFile(stale.path);
+        await backups.recordWritten(stale.namespace, stale.path);
+      } catch {
+        // A stale file that stays does no harm; its backups stay too.
+      }
+    }
+
+    for (const file of written) await backups.recordWritten(file.namespace, file.path);
+    return {
+      ok: true,
+      adapterId: plan.adapterId,
+      backupId: rolling.id,
+      changedKeys: changedKeysOf(plan.entries),
+      sideEffectsApplied: applied,
+    };
+  } catch (e) {
+    const notRestored = await putBack(written, undos);
+    if (notRestored.length === 0) throw e;
+    const failure = new Error(`${errorMessage(e)}；以下文件没能恢复原样：${notRestored.join('、')}（备份仍在，可从备份还原）`);
+    (failure as Error & { cause?: unknown }).cause = e;
+    throw failure;
+  } finally {
+    // The next apply's backups must come strictly after this one's, so that a revert can tell
+    // which further-file backups belong to which apply by their capture times.
+    await clockPast(lastCapture);
+  }
+}
+
+/** The step a side effect gets when the adapter says nothing else. */
+function defaultSideStep(effect: SideEffect, machine: Machine | undefined): SideStep {
+  if (effect.kind === 'file') return { kind: 'file' };
+  if (!machine) throw new Error(`没有为环境变量 ${effect.name} 指定写入方式`);
+  return envVarStep(effect, machine);
+}
+
+/**
+ * Sets a user environment variable: with setx.exe on Windows (not undoable), else in the
+ * managed block of the shell start-up file, whose previous text comes back if a later step fails.
+ */
+export function envVarStep(effect: EnvVarSideEffect, machine: Machine): SideStep {
+  if (effect.channel === 'win-user-env') {
+    return { kind: 'action', run: () => setWindowsUserEnv(machine, effect.name, effect.value) };
+  }
+  const file = effect.target;
+  let before: { text: string | null; real: string } | null = null;
+  return {
+    kind: 'action',
+    async run() {
+      const real = await fs.realpath(file).catch(() => file);
+      before = { text: await readTextOrNull(real), real };
+      await writeShellEnvBlock(file, { [effect.name]: effect.value }, effect.secret ? { mode: 0o600 } : {});
+    },
+    async undo() {
+      if (!before) return;
+      if (before.text === null) await removeFile(before.real);
+      else await writeFileAtomic(before.real, before.text);
+    },
+  };
+}
+
+async function writeTracked(written: WrittenFile[], namespace: string, file: string, text: string, mode: number | undefined): Promise<void> {
+  let st: { mode: number; atimeMs: number; mtimeMs: number } | null = null;
+  try {
+    st = await fs.stat(file);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+  const before = st === null ? null : await readTextOrNull(file);
+  await writeFileAtomic(file, text, { mode });
+  written.push({
+    namespace,
+    path: file,
+    text: before,
+    mode: st === null ? null : st.mode & 0o777,
+    atimeMs: st?.atimeMs ?? 0,
+    mtimeMs: st?.mtimeMs ?? 0,
+  });
+}
+
+/**
+ * Puts the written files back as they were, newest write first, with their permission bits and
+ * times, so a file nobody else touched shows no drift afterwards. Answers the paths it could
+ * not put back.
+ */
+async function putBack(written: readonly WrittenFile[], undos: ReadonlyArray<() => Promise<void>>): Promise<string[]> {
+  const failed: string[] = [];
+  for (const undo of [...undos].reverse()) {
+    try {
+      await undo();
+    } catch {
+      // The variable may stay set; the files below still come back.
+    }
+  }
+  for (const file of [...written].reverse()) {
+    try {
+      if (file.text === null) {
+        await removeFile(file.path);
+      } else {
+        await writeFileAtomic(file.path, file.text, { mode: file.mode ?? undefined });
+        await fs.utimes(file.path, file.atimeMs / 1000, file.mtimeMs / 1000);
+      }
+    } catch {
+      failed.push(file.path);
+    }
+  }
+  return failed;
+}
+
+/** Waits (a few milliseconds at most) until the clock reads later than the given ISO time. */
+async function clockPast(iso: string): Promise<void> {
+  if (iso === '') return;
+  for (let i = 0; i < 20 && new Date().toISOString() <= iso; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reverting
+
+/** The answer for a backup that does not exist (or lies outside the tool's current folders). */
+export function noBackupResult(adapterId: string, error = NO_BACKUP_MESSAGE): RevertResult {
+  return { ok: false, adapterId, changedKeys: [], sideEffectsApplied: [], error, reason: 'no-backup' };
+}
+
+export function revertedResult(adapterId: string, backupId: string, changedKeys: string[] = []): RevertResult {
+  return { ok: true, adapterId, backupId, changedKeys, sideEffectsApplied: [] };
+}
+
+/** Pattern 3: the adapter never writes anything. */
+export function nothingToRevert(adapterId: string, error: string, reason: 'no-backup' | null = 'no-backup'): RevertResult {
+  const result: RevertResult = { ok: false, adapterId, changedKeys: [], sideEffectsApplied: [], error };
+  if (reason) result.reason = reason;
+  return result;
+}
+
+/** Whether a backup says the file was not there (or holds no text). */
+export function backupHoldsNoFile(record: BackupRecord): boolean {
+  return !record.existedBefore || typeof record.content !== 'string';
+}
+
+/**
+ * Brings a file back to a backup's state, whole: its text written back as it stands, or the
+ * file removed when the backup says it did not exist. Then the write is recorded.
+ */
+export async function restoreWholeFile(backups: Backups, namespace: string, record: BackupRecord, mode?: number): Promise<void> {
+  if (backupHoldsNoFile(record)) await removeFile(record.targetPath);
+  else await writeFileAtomic(record.targetPath, record.content as string, { mode });
+  await backups.recordWritten(namespace, record.targetPath);
+}
+
+/**
+ * The further files of a revert (files an apply writes beside the main file, each under a
+ * namespace of its own).
+ */
+export interface SideFileRevert {
+  /** The namespaces; every namespace that begins with "{adapter id}-" unless told. */
+  namespaces?: readonly string[];
+  /** Permission bits when a file is written back (0600 for a credential file). */
+  modeFor?: (namespace: string) => number | undefined;
+  /**
+   * Brings one further file to the state `record` describes; whole-file by default. `chosen`
+   * is the main file's backup the user picked.
+   */
+  restore?: (namespace: string, record: BackupRecord, chosen: BackupRecord) => Promise<void>;
+}
+
+/**
+ * For a revert of the main file to `chosen`, the backup of each further file that holds the
+ * state that file had when `chosen` was taken:
+ * - for "pristine", the further file's own pristine backup;
+ * - for a rolling backup, the further file's earliest rolling backup taken at or after it. An
+ *   apply backs up its further files right after the main file, and nothing writes a further
+ *   file without backing it up first, so that backup holds the file exactly as the apply found
+ *   it, which is how it was when `chosen` was taken. A further file with no such backup has not
+ *   been written since, and is left alone.
+ * Lookups go through `backups`, so a confined view drops backups outside the tool's folders.
+ */
+export async function sideFileBackupsAt(
+  backups: Backups,
+  namespaces: readonly string[],
+  chosen: BackupRecord,
+): Promise<Array<{ namespace: string; record: BackupRecord }>> {
+  const found: Array<{ namespace: string; record: BackupRecord }> = [];
+  for (const namespace of namespaces) {
+    let id: string | null = PRISTINE_ID;
+    if (chosen.id !== PRISTINE_ID) {
+      const later = (await backups.list(namespace))
+        .filter((r) => r.kind === 'rolling' && r.capturedAt >= chosen.capturedAt)
+        .sort((a, b) => (a.capturedAt === b.capturedAt ? (a.id < b.id ? -1 : a.id > b.id ? 1 : 0) : a.capturedAt < b.capturedAt ? -1 : 1));
+      id = later[0]?.id ?? null;
+    }
+    if (id === null) continue;
+    const record = await backups.get(namespace, id);
+    if (record) found.push({ namespace, record });
+  }
+  return found;
+}
+
+/** Brings every further file of the adapter back to its state at the time of `chosen`. */
+export async function revertSideFiles(backups: Backups, adapterId: string, chosen: BackupRecord, spec: SideFileRevert = {}): Promise<void> {
+  const namespaces = spec.namespaces ?? (await backups.namespacesWithPrefix(`${adapterId}-`));
+  for (const { namespace, record } of await sideFileBackupsAt(backups, namespaces, chosen)) {
+    if (spec.restore) await spec.restore(namespace, record, chosen);
+    else await restoreWholeFile(backups, namespace, record, spec.modeFor?.(namespace));
+  }
+}
+
+export interface RevertOptions {
+  /** Backup namespace of the main file; the adapter id unless told. */
+  namespace?: string;
+  /** Permission bits when the main file is written back. */
+  mode?: number;
+  /** Further files to bring back as well; none unless given. */
+  sideFiles?: SideFileRevert;
+}
+
+/**
+ * Pattern 1, whole file: the chosen backup's text is written back as it stands, or the file is
+ * removed when the backup says it did not exist. Further files follow the chosen backup.
+ */
+export async function revertWholeFile(ctx: AdapterContext, adapterId: string, backupId: string, options: RevertOptions = {}): Promise<RevertResult> {
+  const namespace = options.namespace ?? adapterId;
+  const chosen = await ctx.backups.get(namespace, backupId);
+  if (!chosen) return noBackupResult(adapterId);
+  await restoreWholeFile(ctx.backups, namespace, chosen, options.mode);
+  if (options.sideFiles) await revertSideFiles(ctx.backups, adapterId, chosen, options.sideFiles);
+  return revertedResult(adapterId, backupId);
+}
+
+/** What stripping the adapter's own entries from the current file gives. */
+export interface Stripped {
+  /** The text to write; null to remove the file. */
+  text: string | null;
+  /** The keys the strip removed or put back, for adapters that report them. */
+  changedKeys?: string[];
+}
+
+/**
+ * Strips the adapter's entries from `current` (null when the file is gone), with the chosen
+ * backup as the reference from which overwritten values come back.
+ */
+export type StripOwnKeys = (current: string | null, reference: BackupRecord) => Stripped | Promise<Stripped>;
+
+/**
+ * Pattern 2, own keys only: when the chosen backup says the file did not exist, the file is
+ * removed; otherwise the current file is stripped of the adapter's entries and the result
+ * written. Further files follow the chosen backup.
+ */
+export async function revertOwnKeys(
+  ctx: AdapterContext,
+  adapterId: string,
+  backupId: string,
+  strip: StripOwnKeys,
+  options: RevertOptions = {},
+): Promise<RevertResult> {
+  const namespace = options.namespace ?? adapterId;
+  const chosen = await ctx.backups.get(namespace, backupId);
+  if (!chosen) return noBackupResult(adapterId);
+  let changedKeys: string[] = [];
+  if (!chosen.existedBefore) {
+    await removeFile(chosen.targetPath);
+  } else {
+    const outcome = await strip(await readTextOrNull(chosen.targetPath), chosen);
+    changedKeys = outcome.changedKeys ?? [];
+    if (outcome.text === null) await removeFile(chosen.targetPath);
+    else await writeFileAtomic(chosen.targetPath, outcome.text, { mode: options.mode });
+  }
+  await ctx.backups.recordWritten(namespace, chosen.targetPath);
+  if (options.sideFiles) await revertSideFiles(ctx.backups, adapterId, chosen, options.sideFiles);
+  return revertedResult(adapterId, backupId, changedKeys);
+}
+
+/**
+ * The text a strip writes: the reference text byte for byte when its document is the same as
+ * the stripped one (so the user's own formatting comes back), else the stripped document
+ * serialised. `same` is the adapter's comparison.
+ */
+export function preferReferenceText<T>(
+  referenceText: string | null,
+  read: (text: string | null) => ReadResult<T>,
+  stripped: T,
+  same: (reference: T, stripped: T) => boolean,
+  serialise: (doc: T) => string,
+): string {
+  if (typeof referenceText === 'string') {
+    const ref = read(referenceText);
+    if (ref.ok && same(ref.value, stripped)) return referenceText;
+  }
+  return serialise(stripped);
+}
+

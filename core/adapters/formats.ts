@@ -1,0 +1,220 @@
+// Reading and writing the three formats the tools keep their settings in. Every adapter reads
+// and writes through these, so the rules (byte-order mark, blank text, top-level checks) and the
+// writer options that reach the tools' files live in one place per format.
+import YAML from 'yaml';
+import { parse as parseTomlText, stringify as stringifyTomlTable } from 'smol-toml';
+
+/** The outcome of reading a configuration text. */
+export type ReadResult<T> = { ok: true; value: T } | { ok: false; error: string };
+
+export type JsonObject = Record<string, unknown>;
+
+export const JSON_TOP_LEVEL_ERROR = '配置文件的顶层不是一个 JSON 对象';
+export const YAML_TOP_LEVEL_ERROR = '配置文件的顶层不是一个 YAML 映射';
+/** Said when a parser throws something without a message of its own. */
+export const PARSE_FAILED = '无法解析';
+
+const BOM = '\uFEFF';
+
+/** The text without one leading byte-order mark. */
+export function dropBom(text: string): string {
+  return text.startsWith(BOM) ? text.slice(1) : text;
+}
+
+/** A missing file or a text that is empty after trimming. */
+export function isBlank(text: string | null | undefined): boolean {
+  return text === null || text === undefined || text.trim() === '';
+}
+
+function messageOf(e: unknown): string {
+  const message = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
+  return message.trim() === '' ? PARSE_FAILED : message;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Plain objects
+
+/** A JSON/YAML/TOML object or mapping: not null, not a list, not a date or other class instance. */
+export function isPlainObject(value: unknown): value is JsonObject {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** The value when it is an object, else an empty object (absent, null, a list, a scalar). */
+export function asObject(value: unknown): JsonObject {
+  return isPlainObject(value) ? value : {};
+}
+
+/**
+ * Sets an own property, also for the key "__proto__": parsed documents may hold that key, and a
+ * plain assignment would change the object's prototype instead of adding the key.
+ */
+export function setOwn(target: JsonObject, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+/** A shallow copy that keeps every own key, "__proto__" included, in its order. */
+export function copyObject(source: JsonObject): JsonObject {
+  const out: JsonObject = {};
+  for (const [k, v] of Object.entries(source)) setOwn(out, k, v);
+  return out;
+}
+
+/** Whether the object has the key as its own property. */
+export function hasOwn(target: JsonObject, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(target, key);
+}
+
+/**
+ * The object with `key` set to `value`: in its place when present, else added at the end.
+ * The source is left alone.
+ */
+export function withKey(source: JsonObject, key: string, value: unknown): JsonObject {
+  const out = copyObject(source);
+  setOwn(out, key, value);
+  return out;
+}
+
+/** The object without `key`; the source is left alone. */
+export function withoutKey(source: JsonObject, key: string): JsonObject {
+  const out: JsonObject = {};
+  for (const [k, v] of Object.entries(source)) if (k !== key) setOwn(out, k, v);
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// JSON
+
+/**
+ * Parses a JSON configuration text: one leading byte-order mark is dropped, a missing or blank
+ * text gives `empty`, a syntax error gives the parser's message, and a top level that `accept`
+ * refuses gives `topLevelError`.
+ */
+export function readJson<T>(
+  text: string | null,
+  accept: (value: unknown) => value is T,
+  empty: () => T,
+  topLevelError: string,
+): ReadResult<T> {
+  if (isBlank(text)) return { ok: true, value: empty() };
+  let value: unknown;
+  try {
+    value = JSON.parse(dropBom(text as string));
+  } catch (e) {
+    return { ok: false, error: messageOf(e) };
+  }
+  return accept(value) ? { ok: true, value } : { ok: false, error: topLevelError };
+}
+
+/** A JSON configuration whose top level must be an object; blank reads as an empty object. */
+export function readJsonObject(text: string | null): ReadResult<JsonObject> {
+  return readJson(text, isPlainObject, () => ({}), JSON_TOP_LEVEL_ERROR);
+}
+
+/** JSON text with the given indentation (two spaces unless told) and one final LF. */
+export function stringifyJson(value: unknown, indent: number | string = 2): string {
+  return `${JSON.stringify(value, null, indent)}\n`;
+}
+
+/** Compact JSON text, the form documents are compared in (key order counts). */
+export function compactJson(value: unknown): string {
+  return JSON.stringify(value) ?? 'undefined';
+}
+
+// ---------------------------------------------------------------------------------------------
+// TOML
+
+export type TomlTable = Record<string, unknown>;
+
+/**
+ * Parses a TOML configuration text: one leading byte-order mark is dropped, a missing or blank
+ * text gives an empty table, a syntax error gives the parser's message.
+ */
+export function readTomlTable(text: string | null): ReadResult<TomlTable> {
+  if (isBlank(text)) return { ok: true, value: {} };
+  try {
+    return { ok: true, value: parseTomlText(dropBom(text as string)) as TomlTable };
+  } catch (e) {
+    return { ok: false, error: messageOf(e) };
+  }
+}
+
+/** The table as TOML text ending in exactly one LF (the writer's own layout otherwise). */
+export function stringifyToml(table: TomlTable): string {
+  return `${stringifyTomlTable(table).replace(/\n+$/, '')}\n`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// YAML
+
+export type YamlMapping = Record<string, unknown>;
+
+export interface YamlWriteOptions {
+  /** Spaces per level; the writer's default of two unless told. */
+  indent?: number;
+}
+
+/**
+ * Parses a YAML text. The byte-order mark is left to the parser. A missing or blank text, or a
+ * document with nothing but comments, gives `undefined`; a syntax error gives the parser's
+ * message (duplicate keys count as one).
+ */
+export function parseYaml(text: string | null): ReadResult<unknown> {
+  if (isBlank(text)) return { ok: true, value: undefined };
+  try {
+    const doc = YAML.parseDocument(text as string, { logLevel: 'silent', prettyErrors: true, uniqueKeys: true });
+    if (doc.errors.length > 0) return { ok: false, error: messageOf(doc.errors[0]) };
+    if (doc.contents === null) return { ok: true, value: undefined };
+    return { ok: true, value: doc.toJS() };
+  } catch (e) {
+    return { ok: false, error: messageOf(e) };
+  }
+}
+
+/** A YAML configuration whose top level must be a mapping; blank or comments only reads as an empty one. */
+export function readYamlMapping(text: string | null): ReadResult<YamlMapping> {
+  const parsed = parseYaml(text);
+  if (!parsed.ok) return parsed;
+  if (parsed.value === undefined) return { ok: true, value: {} };
+  return isPlainObject(parsed.value) ? { ok: true, value: parsed.value } : { ok: false, error: YAML_TOP_LEVEL_ERROR };
+}
+
+/** YAML text with no line wrapping and no anchors or aliases (a repeated object is written out each time). */
+export function stringifyYaml(value: unknown, options: YamlWriteOptions = {}): string {
+  return YAML.stringify(value, { lineWidth: 0, aliasDuplicateObjects: false, indent: options.indent ?? 2 });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Comparing documents
+
+/**
+ * Structural equality that ignores the order of object keys (lists are compared element by
+ * element). Dates compare by their text form, so TOML's local dates stay apart from offset ones.
+ */
+export function sameDocument(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a === 'number' && typeof b === 'number') return Number.isNaN(a) && Number.isNaN(b);
+  if (a instanceof Date || b instanceof Date) {
+    return a instanceof Date && b instanceof Date && dateText(a) === dateText(b);
+  }
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((item, i) => sameDocument(item, b[i]));
+  }
+  if (isPlainObject(a) && isPlainObject(b)) {
+    const ka = Object.keys(a);
+    if (ka.length !== Object.keys(b).length) return false;
+    return ka.every((k) => hasOwn(b, k) && sameDocument(a[k], b[k]));
+  }
+  return false;
+}
+
+function dateText(d: Date): string {
+  const iso = (d as Date & { toISOString(): string }).toISOString?.bind(d);
+  try {
+    return iso ? iso() : String(d);
+  } catch {
+    return String(d);
+  }
+}
