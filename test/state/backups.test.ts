@@ -1,0 +1,443 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { promises as fs, readFileSync, statSync, writeFileSync, mkdirSync, existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { makeTempDir } from '../support/temp.js';
+import {
+  BackupStore,
+  INVALID_NAMESPACE_MESSAGE,
+  backupStamp,
+  confineBackupsToLocations,
+  safeNamespaceId,
+} from '../../core/state/backups.js';
+import type { BackupRecord } from '../../bridge/records/state.js';
+
+let dir: string;
+let cleanup: () => void;
+let backups: string;
+
+beforeEach(() => {
+  ({ dir, cleanup } = makeTempDir('vlm-backups-'));
+  backups = path.join(dir, 'backups');
+});
+afterEach(() => cleanup());
+
+/** A clock that answers the given times in turn, then keeps the last one. */
+function clock(...isoTimes: string[]) {
+  let i = 0;
+  return () => new Date(isoTimes[Math.min(i++, isoTimes.length - 1)]);
+}
+
+/** Every file under `root`, relative, sorted. */
+function walk(root: string): string[] {
+  if (!existsSync(root)) return [];
+  const out: string[] = [];
+  const visit = (d: string) => {
+    for (const e of readdirSync(d, { withFileTypes: true })) {
+      const p = path.join(d, e.name);
+      if (e.isDirectory()) visit(p);
+      else out.push(path.relative(root, p));
+    }
+  };
+  visit(root);
+  return out.sort();
+}
+
+describe('layout and records', () => {
+  it('a namespace with a space and a slash is stored in a folder with "_" for each', async () => {
+    const store = new BackupStore(dir);
+    await store.ensurePristine('my tool/side', '/t/a.json', 'x');
+    expect(readdirSync(backups)).toEqual(['my_tool_side']);
+    expect((await store.list('my tool/side'))[0].adapterId).toBe('my tool/side');
+  });
+
+  it('writes the record with two-space indentation, fields in order, UTF-8 byte length', async () => {
+    const store = new BackupStore(dir, { now: clock('2025-03-04T05:06:07.089Z') });
+    const record = await store.pushRolling('claude-code', '/home/u/.claude/settings.json', '{"a":"你好"}', '修改前自动备份');
+    expect(record.id).toBe('2025-03-04T05-06-07-089Z');
+    const file = path.join(backups, 'claude-code', 'rolling', '2025-03-04T05-06-07-089Z.json');
+    const text = readFileSync(file, 'utf8');
+    expect(text).toBe(JSON.stringify(record, null, 2));
+    expect(Object.keys(JSON.parse(text))).toEqual([
+      'id', 'adapterId', 'kind', 'capturedAt', 'targetPath', 'existedBefore', 'content', 'note', 'byteLength',
+    ]);
+    expect(record).toMatchObject({ kind: 'rolling', existedBefore: true, byteLength: 14, note: '修改前自动备份' });
+  });
+
+  it('backup files are owner-only even with umask 0 (they hold whole configuration files)', async () => {
+    const store = new BackupStore(dir);
+    const old = process.umask(0);
+    try {
+      await store.ensurePristine('codex-cli-auth', '/t/auth.json', '{"OPENAI_API_KEY":"sk-x"}');
+      await store.pushRolling('codex-cli-auth', '/t/auth.json', '{"OPENAI_API_KEY":"sk-x"}', '写入前自动备份');
+    } finally {
+      process.umask(old);
+    }
+    for (const f of walk(path.join(backups, 'codex-cli-auth'))) {
+      expect(statSync(path.join(backups, 'codex-cli-auth', f)).mode & 0o777).toBe(0o600);
+    }
+  });
+
+  it('backupStamp replaces ":" and "."', () => {
+    expect(backupStamp(new Date('2025-12-31T23:59:59.999Z'))).toBe('2025-12-31T23-59-59-999Z');
+  });
+});
+
+describe('ensurePristine', () => {
+  it('keeps the first pristine backup for good', async () => {
+    const store = new BackupStore(dir);
+    const first = await store.ensurePristine('codex-cli', '/t/config.toml', 'first');
+    const second = await store.ensurePristine('codex-cli', '/t/config.toml', 'second', 'other note');
+    expect(second).toEqual(first);
+    expect(second).toMatchObject({ id: 'pristine', kind: 'pristine', content: 'first', note: '接管前的原始配置' });
+  });
+
+  it('null content: existedBefore false, content null, byteLength 0', async () => {
+    const record = await new BackupStore(dir).ensurePristine('opencode', '/t/opencode.json', null, '接管前的 ~/x');
+    expect(record).toMatchObject({ existedBefore: false, content: null, byteLength: 0, note: '接管前的 ~/x' });
+  });
+
+  it.each([
+    ['invalid JSON', '{"id":'],
+    ['JSON null', 'null'],
+    ['a JSON number', '5'],
+  ])('a pristine.json holding %s is replaced by the content given now', async (_name, text) => {
+    mkdirSync(path.join(backups, 'trae'), { recursive: true });
+    writeFileSync(path.join(backups, 'trae', 'pristine.json'), text);
+    const record = await new BackupStore(dir).ensurePristine('trae', '/t/a', 'now');
+    expect(record.content).toBe('now');
+    expect(JSON.parse(readFileSync(path.join(backups, 'trae', 'pristine.json'), 'utf8')).content).toBe('now');
+  });
+});
+
+describe('list and get', () => {
+  it('newest first: the newer rolling, the older rolling, then the pristine one', async () => {
+    const store = new BackupStore(dir, {
+      now: clock(
+        '2025-01-01T00:00:00.000Z',
+        '2025-01-02T00:00:00.000Z', '2025-01-02T00:00:00.000Z',
+        '2025-01-03T00:00:00.000Z', '2025-01-03T00:00:00.000Z',
+      ),
+    });
+    await store.ensurePristine('ns', '/t/a', 'p');
+    await store.pushRolling('ns', '/t/a', 'r1', 'n');
+    await store.pushRolling('ns', '/t/a', 'r2', 'n');
+    expect((await store.list('ns')).map((r) => r.content)).toEqual(['r2', 'r1', 'p']);
+  });
+
+  it('a pristine backup with the same time as a rolling one comes first', async () => {
+    const store = new BackupStore(dir, { now: clock('2025-01-01T00:00:00.000Z') });
+    await store.pushRolling('ns', '/t/a', 'r', 'n');
+    await store.ensurePristine('ns', '/t/a', 'p');
+    expect((await store.list('ns')).map((r) => r.kind)).toEqual(['pristine', 'rolling']);
+  });
+
+  it('skips unreadable and foreign entries silently', async () => {
+    const store = new BackupStore(dir, { now: clock('2025-01-01T00:00:00.000Z') });
+    await store.pushRolling('ns', '/t/a', 'good', 'n');
+    const rolling = path.join(backups, 'ns', 'rolling');
+    writeFileSync(path.join(rolling, 'broken.json'), '{"id": "x",');
+    writeFileSync(path.join(rolling, 'empty.json'), '');
+    writeFileSync(path.join(rolling, 'number.json'), '42');
+    writeFileSync(path.join(rolling, 'notes.txt'), JSON.stringify({ id: 'txt', capturedAt: '2030-01-01T00:00:00.000Z' }));
+    mkdirSync(path.join(rolling, 'folder.json'));
+    writeFileSync(path.join(backups, 'ns', 'pristine.json'), 'not json');
+    expect((await store.list('ns')).map((r) => r.content)).toEqual(['good']);
+  });
+
+  it('a namespace never written lists nothing', async () => {
+    expect(await new BackupStore(dir).list('never')).toEqual([]);
+  });
+
+  it('get finds pristine and rolling backups by id and answers null otherwise', async () => {
+    const store = new BackupStore(dir, { now: clock('2025-01-01T00:00:00.000Z', '2025-01-02T00:00:00.000Z') });
+    await store.ensurePristine('ns', '/t/a', 'p');
+    const rolling = await store.pushRolling('ns', '/t/a', 'r', 'n');
+    expect((await store.get('ns', 'pristine'))?.content).toBe('p');
+    expect((await store.get('ns', rolling.id))?.content).toBe('r');
+    expect(await store.get('ns', '2000-01-01T00-00-00-000Z')).toBeNull();
+  });
+
+  it('rolling backups are never pruned', async () => {
+    const store = new BackupStore(dir);
+    for (let i = 0; i < 60; i++) await store.pushRolling('ns', '/t/a', String(i), 'n');
+    expect(await store.list('ns')).toHaveLength(60);
+  });
+});
+
+describe('same millisecond', () => {
+  it('two rolling backups taken at the same time are both kept, newest first', async () => {
+    const store = new BackupStore(dir, { now: clock('2025-05-05T05:05:05.555Z') });
+    const a = await store.pushRolling('ns', '/t/a', 'first', 'n');
+    const b = await store.pushRolling('ns', '/t/a', 'second', 'n');
+    expect(a.id).toBe('2025-05-05T05-05-05-555Z');
+    expect(b.id).toBe('2025-05-05T05-05-05-556Z');
+    expect((await store.list('ns')).map((r) => r.content)).toEqual(['second', 'first']);
+    expect((await store.get('ns', a.id))?.content).toBe('first');
+    expect((await store.get('ns', b.id))?.content).toBe('second');
+  });
+
+  it('backups started together at one time all get their own file', async () => {
+    const store = new BackupStore(dir, { now: clock('2025-05-05T05:05:05.555Z') });
+    const records = await Promise.all(Array.from({ length: 8 }, (_, i) => store.pushRolling('ns', '/t/a', `c${i}`, 'n')));
+    expect(new Set(records.map((r) => r.id)).size).toBe(8);
+    const listed = await store.list('ns');
+    expect(listed.map((r) => r.content).sort()).toEqual(records.map((r) => r.content).sort());
+    for (const r of listed) expect(r.id).toMatch(/^\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/);
+  });
+
+  it('two stores over one data directory (two processes) do not overwrite each other', async () => {
+    const now = clock('2025-05-05T05:05:05.555Z');
+    await new BackupStore(dir, { now }).pushRolling('ns', '/t/a', 'one', 'n');
+    await new BackupStore(dir, { now }).pushRolling('ns', '/t/a', 'two', 'n');
+    expect((await new BackupStore(dir).list('ns')).map((r) => r.content)).toEqual(['two', 'one']);
+  });
+});
+
+describe('names from the pages stay inside backups/', () => {
+  // Decoys where an escaping namespace or id would land or read.
+  function plantDecoys() {
+    const decoy = (id: string): BackupRecord => ({
+      id, adapterId: 'decoy', kind: 'rolling', capturedAt: '2099-01-01T00:00:00.000Z', targetPath: '/etc/passwd',
+      existedBefore: true, content: 'DECOY', note: 'n', byteLength: 5,
+    });
+    writeFileSync(path.join(dir, 'pristine.json'), JSON.stringify(decoy('pristine')));
+    writeFileSync(path.join(dir, 'state.json'), JSON.stringify({ lastWrittenMtimeMs: 1, lastWrittenAt: 'x' }));
+    mkdirSync(path.join(dir, 'rolling'));
+    writeFileSync(path.join(dir, 'rolling', 'd.json'), JSON.stringify(decoy('d')));
+    mkdirSync(backups, { recursive: true });
+    writeFileSync(path.join(backups, 'pristine.json'), JSON.stringify(decoy('pristine')));
+    mkdirSync(path.join(backups, 'rolling'));
+    writeFileSync(path.join(backups, 'rolling', 'd.json'), JSON.stringify(decoy('d')));
+  }
+  const outside = () => walk(dir).filter((f) => !f.startsWith(`backups${path.sep}`));
+
+  const hostile: [string, string][] = [
+    ['empty', ''],
+    ['dot', '.'],
+    ['dot dot', '..'],
+    ['three dots', '...'],
+    ['slash', '/'],
+    ['backslash', '\\'],
+    ['NUL', 'a\u0000b'],
+    ['NUL alone', '\u0000'],
+    ['absolute POSIX path', '/etc/passwd'],
+    ['absolute Windows path', 'C:\\Windows\\System32'],
+    ['UNC path', '\\\\server\\share'],
+    ['climbing path', '../../outside'],
+    ['climbing backslashes', '..\\..\\outside'],
+    ['dots and slashes', './../.'],
+    ['very long', 'x'.repeat(10_000)],
+    ['long with slashes', '../'.repeat(500)],
+    ['long non-ASCII', '配'.repeat(300)],
+  ];
+
+  it.each(hostile)('%s: writes land in one folder under backups/ or are refused; reads see no decoy', async (_name, ns) => {
+    plantDecoys();
+    const before = outside();
+    const store = new BackupStore(dir);
+    const writes = [
+      () => store.ensurePristine(ns, '/t/a', 'p'),
+      () => store.pushRolling(ns, '/t/a', 'r', 'n'),
+      () => store.recordWritten(ns, '/t/a'),
+    ];
+    let refused = 0;
+    for (const w of writes) {
+      try {
+        await w();
+      } catch (e) {
+        expect((e as Error).message).toBe(INVALID_NAMESPACE_MESSAGE);
+        refused++;
+      }
+    }
+    expect([0, writes.length]).toContain(refused);
+    expect(outside()).toEqual(before);
+    const listed = await store.list(ns);
+    expect(listed.map((r) => r.content)).not.toContain('DECOY');
+    expect(await store.get(ns, 'd')).toBeNull();
+    expect((await store.get(ns, 'pristine'))?.content ?? null).not.toBe('DECOY');
+    const state = await store.readState(ns);
+    expect(state.lastWrittenAt).not.toBe('x');
+    expect(await store.hasExternalDrift(ns, '/t/a')).toBe(false);
+    if (refused === 0) {
+      const id = safeNamespaceId(ns)!;
+      expect(id).toMatch(/^[A-Za-z0-9._-]{1,120}$/);
+      expect(id).not.toMatch(/^\.+$/);
+      expect(listed.map((r) => r.content)).toEqual(['r', 'p']);
+      expect(listed[0].adapterId).toBe(ns);
+      // Everything written sits in that one folder.
+      expect(readdirSync(backups).filter((n) => n !== 'pristine.json' && n !== 'rolling')).toEqual([id]);
+    }
+  });
+
+  it('ids given to get are matched, never used as paths', async () => {
+    plantDecoys();
+    const store = new BackupStore(dir);
+    await store.pushRolling('ns', '/t/a', 'r', 'n');
+    for (const id of ['../../pristine', '../rolling/d', '../../rolling/d', '/etc/passwd', '..', 'rolling/../../pristine', 'd', '\u0000']) {
+      expect(await store.get('ns', id)).toBeNull();
+    }
+  });
+
+  it('two long names that share their beginning get folders of their own', async () => {
+    const store = new BackupStore(dir);
+    const a = `${'n'.repeat(200)}-a`;
+    const b = `${'n'.repeat(200)}-b`;
+    await store.ensurePristine(a, '/t/a', 'A');
+    await store.ensurePristine(b, '/t/b', 'B');
+    expect(readdirSync(backups)).toHaveLength(2);
+    expect((await store.get(a, 'pristine'))?.content).toBe('A');
+    expect((await store.get(b, 'pristine'))?.content).toBe('B');
+    expect(await store.namespacesWithPrefix('n'.repeat(50))).toHaveLength(2);
+  });
+
+  it('names up to 120 characters keep their plain folder name', () => {
+    expect(safeNamespaceId('a'.repeat(120))).toBe('a'.repeat(120));
+    expect(safeNamespaceId('a'.repeat(121))).toHaveLength(120);
+  });
+});
+
+describe('namespacesWithPrefix', () => {
+  it('answers the folders that begin with the prefix safe id', async () => {
+    const store = new BackupStore(dir);
+    for (const ns of ['codex-cli', 'codex-cli-auth', 'codex-cli-catalog-velmora-desktop', 'claude-code', 'a b']) {
+      await store.recordWritten(ns, '/t/x');
+    }
+    expect((await store.namespacesWithPrefix('codex-cli-')).sort()).toEqual(['codex-cli-auth', 'codex-cli-catalog-velmora-desktop']);
+    expect(await store.namespacesWithPrefix('a/')).toEqual(['a_b']);
+    expect(await store.namespacesWithPrefix('zzz')).toEqual([]);
+  });
+
+  it('an absent backups folder gives an empty list', async () => {
+    expect(await new BackupStore(dir).namespacesWithPrefix('')).toEqual([]);
+  });
+});
+
+describe('drift', () => {
+  it('follows hand edits, the application own writes, deletion and a recorded removal', async () => {
+    const store = new BackupStore(dir);
+    const target = path.join(dir, 'tool', 'settings.json');
+    mkdirSync(path.dirname(target));
+    writeFileSync(target, 'v1');
+    expect(await store.hasExternalDrift('t', target)).toBe(false); // never written
+    await store.recordWritten('t', target);
+    expect(await store.hasExternalDrift('t', target)).toBe(false);
+
+    writeFileSync(target, 'edited by hand');
+    const later = new Date(statSync(target).mtimeMs + 5000);
+    await fs.utimes(target, later, later);
+    expect(await store.hasExternalDrift('t', target)).toBe(true);
+
+    writeFileSync(target, 'v2');
+    await store.recordWritten('t', target);
+    expect(await store.hasExternalDrift('t', target)).toBe(false);
+
+    await fs.rm(target);
+    expect(await store.hasExternalDrift('t', target)).toBe(true);
+    await store.recordWritten('t', target); // a revert removed it
+    expect(await store.readState('t')).toMatchObject({ lastWrittenMtimeMs: null });
+    expect(await store.hasExternalDrift('t', target)).toBe(false);
+  });
+
+  it('a time that moved by 1 ms or less is no drift', async () => {
+    const store = new BackupStore(dir);
+    const target = path.join(dir, 'f');
+    writeFileSync(target, 'x');
+    await store.recordWritten('t', target);
+    const { lastWrittenMtimeMs } = await store.readState('t');
+    await fs.utimes(target, new Date(lastWrittenMtimeMs! + 1), new Date(lastWrittenMtimeMs! + 1));
+    expect(await store.hasExternalDrift('t', target)).toBe(false);
+    await fs.utimes(target, new Date(lastWrittenMtimeMs! + 3), new Date(lastWrittenMtimeMs! + 3));
+    expect(await store.hasExternalDrift('t', target)).toBe(true);
+  });
+
+  it.each([
+    ['absent', null],
+    ['empty', ''],
+    ['invalid JSON', '{"lastWrittenMtimeMs":'],
+    ['JSON null', 'null'],
+    ['wrong types', '{"lastWrittenMtimeMs":"123","lastWrittenAt":5}'],
+  ])('a state file that is %s counts as no write: both null, no drift', async (_name, text) => {
+    const store = new BackupStore(dir);
+    if (text !== null) {
+      mkdirSync(path.join(backups, 't'), { recursive: true });
+      writeFileSync(path.join(backups, 't', 'state.json'), text);
+    }
+    expect(await store.readState('t')).toEqual({ lastWrittenMtimeMs: null, lastWrittenAt: null });
+    expect(await store.hasExternalDrift('t', path.join(dir, 'gone'))).toBe(false);
+  });
+
+  it('the state file is two-space JSON with the time of the write', async () => {
+    const store = new BackupStore(dir, { now: clock('2025-02-02T02:02:02.002Z') });
+    const target = path.join(dir, 'f');
+    writeFileSync(target, 'x');
+    await store.recordWritten('t', target);
+    const text = readFileSync(path.join(backups, 't', 'state.json'), 'utf8');
+    expect(text).toBe(JSON.stringify({ lastWrittenMtimeMs: statSync(target).mtimeMs, lastWrittenAt: '2025-02-02T02:02:02.002Z' }, null, 2));
+  });
+});
+
+describe('write failures', () => {
+  it('a namespace folder that cannot be created raises', async () => {
+    writeFileSync(backups, 'a file where the folder should be');
+    const store = new BackupStore(dir);
+    await expect(store.ensurePristine('ns', '/t/a', 'x')).rejects.toBeTruthy();
+    await expect(store.pushRolling('ns', '/t/a', 'x', 'n')).rejects.toBeTruthy();
+    await expect(store.recordWritten('ns', '/t/a')).rejects.toBeTruthy();
+  });
+});
+
+describe('confineBackupsToLocations', () => {
+  async function storeWith(targets: string[]) {
+    const store = new BackupStore(dir, { now: clock('2025-01-01T00:00:00.000Z') });
+    const ids: string[] = [];
+    for (const t of targets) ids.push((await store.pushRolling('ns', t, 'c', 'n')).id);
+    return { store, ids };
+  }
+
+  it.each<[string, NodeJS.Platform, string, string, boolean]>([
+    ['a file directly in the folder', 'linux', '/h/.claude/settings.json', '/h/.claude/other.json', true],
+    ['a file in a subfolder', 'linux', '/h/.claude/settings.json', '/h/.claude/sub/deep/x.json', true],
+    ['the folder itself', 'linux', '/h/.claude/settings.json', '/h/.claude', false],
+    ['a folder beside it', 'linux', '/h/.claude/settings.json', '/h/.claude-evil/settings.json', false],
+    ['the parent folder', 'linux', '/h/.claude/settings.json', '/h/settings.json', false],
+    ['a climbing path', 'linux', '/h/.claude/settings.json', '/h/.claude/../.ssh/id_rsa', false],
+    ['a relative path', 'linux', '/h/.claude/settings.json', 'settings.json', false],
+    ['case differs on Linux', 'linux', '/h/.claude/settings.json', '/H/.Claude/settings.json', false],
+    ['case differs on macOS', 'darwin', '/Users/u/.claude/settings.json', '/users/U/.CLAUDE/settings.json', true],
+    ['case differs on Windows', 'win32', 'C:\\Users\\u\\.codex\\config.toml', 'c:\\users\\U\\.CODEX\\config.toml', true],
+    ['another drive on Windows', 'win32', 'C:\\Users\\u\\.codex\\config.toml', 'D:\\Users\\u\\.codex\\config.toml', false],
+    ['a WSL path on Windows', 'win32', '\\\\wsl$\\Ubuntu\\home\\u\\.codex\\config.toml', '\\\\wsl$\\Ubuntu\\home\\u\\.codex\\auth.json', true],
+  ])('%s (%s)', async (_name, platform, configPath, target, inside) => {
+    const { store, ids } = await storeWith([target]);
+    const warnings: string[] = [];
+    const view = confineBackupsToLocations(store, [{ configPath }], platform, { warn: (l) => warnings.push(l) });
+    const got = await view.get('ns', ids[0]);
+    if (inside) {
+      expect(got?.targetPath).toBe(target);
+      expect(warnings).toEqual([]);
+    } else {
+      expect(got).toBeNull();
+      expect(warnings).toEqual([`[revert] 跳过不在当前配置目录里的备份 ns/${ids[0]} → ${target}`]);
+    }
+  });
+
+  it('any one of several locations lets a backup in; no location lets none in', async () => {
+    const { store, ids } = await storeWith(['/b/two/x.json']);
+    const view = confineBackupsToLocations(store, [{ configPath: '/a/one/c.json' }, { configPath: '/b/two/c.json' }], 'linux', { warn: () => {} });
+    expect(await view.get('ns', ids[0])).not.toBeNull();
+    const none = confineBackupsToLocations(store, [], 'linux', { warn: () => {} });
+    expect(await none.get('ns', ids[0])).toBeNull();
+  });
+
+  it('passes on a missing backup without a warning, and leaves the other operations alone', async () => {
+    const { store } = await storeWith(['/elsewhere/x.json']);
+    const warnings: string[] = [];
+    const view = confineBackupsToLocations(store, [{ configPath: '/h/.claude/settings.json' }], 'linux', { warn: (l) => warnings.push(l) });
+    expect(await view.get('ns', 'pristine')).toBeNull();
+    expect(warnings).toEqual([]);
+    expect((await view.list('ns')).map((r) => r.targetPath)).toEqual(['/elsewhere/x.json']);
+    await view.ensurePristine('ns', '/elsewhere/x.json', 'p');
+    expect((await store.get('ns', 'pristine'))?.content).toBe('p');
+    expect(await view.namespacesWithPrefix('n')).toEqual(['ns']);
+  });
+});
