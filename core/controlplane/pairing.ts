@@ -1,0 +1,239 @@
+// Sign-in by pairing code: the control plane hands out a device code and a short user code, the
+// user approves in the browser, and the session polls until the answer is in. A deep link back
+// into the app can make it poll at once, but only when it carries this sign-in's state nonce.
+//
+// One outcome per sign-in: once the session is stopped (ended or cancelled), every answer that
+// is still on its way is dropped, and a device code that arrives after a cancel is cancelled on
+// the control plane in turn.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { PairingStateView } from '../../bridge/records/signin.js';
+import {
+  ControlPlaneError,
+  DEVICE_CODE_CONSUMED,
+  DEVICE_CODE_INVALID,
+  DEVICE_LOGIN_DENIED,
+  DEVICE_LOGIN_DISABLED,
+  cancelDeviceLogin,
+  pollDeviceLogin,
+  startDeviceLogin,
+} from './client.js';
+import {
+  MIN_POLL_SECONDS,
+  PollTimer,
+  StateCell,
+  expiryFrom,
+  isRecord,
+  messageOf,
+  nonEmptyText,
+  pollIntervalMs,
+  resolveTiming,
+  signInFromAuth,
+  type Listener,
+  type ResolvedTiming,
+  type SessionTiming,
+  type SignInResult,
+} from './session.js';
+
+export const PAIRING_DEVICE_NAME = 'Velmora 桌面客户端';
+export const PAIRING_LIFETIME_SECONDS = 600;
+
+export type PairingState =
+  | { phase: 'idle' }
+  | { phase: 'starting' }
+  | { phase: 'waiting'; userCode: string; verifyUrl: string; expiresAt: number }
+  | { phase: 'approved'; session: SignInResult }
+  | { phase: 'denied' | 'expired' | 'error'; message: string }
+  | { phase: 'cancelled' };
+
+const DENIED = '这次登录请求被拒绝了。';
+
+/** The message of each refusal code of a poll; any other code shows the server's message. */
+const POLL_REFUSALS: Record<number, { phase: 'denied' | 'expired' | 'error'; message: string }> = {
+  [DEVICE_LOGIN_DENIED]: { phase: 'denied', message: DENIED },
+  [DEVICE_CODE_INVALID]: { phase: 'expired', message: '配对码已失效，请重新发起登录。' },
+  [DEVICE_CODE_CONSUMED]: { phase: 'error', message: '这次配对已经处理过了，请重新发起登录。' },
+  [DEVICE_LOGIN_DISABLED]: { phase: 'error', message: '服务端未启用设备登录。' },
+};
+
+/** The copy of a state the pages get: never a token. */
+export function pairingView(state: PairingState): PairingStateView {
+  switch (state.phase) {
+    case 'waiting':
+      return { phase: state.phase, userCode: state.userCode, verifyUrl: state.verifyUrl, expiresAt: state.expiresAt };
+    case 'approved':
+      return state.session.user ? { phase: state.phase, user: state.session.user } : { phase: state.phase };
+    case 'denied':
+    case 'expired':
+    case 'error':
+      return { phase: state.phase, message: state.message };
+    default:
+      return { phase: state.phase };
+  }
+}
+
+/** The verification page with this sign-in's nonce added as its state parameter. */
+export function withStateParameter(verifyUrl: string, nonce: string): string {
+  return `${verifyUrl}${verifyUrl.includes('?') ? '&' : '?'}state=${nonce}`;
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8');
+  const y = Buffer.from(b, 'utf8');
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export class PairingSession {
+  private readonly base: string;
+  private readonly timing: ResolvedTiming;
+  private readonly cell = new StateCell<PairingState>({ phase: 'idle' });
+  private readonly timer = new PollTimer();
+  private deviceCode: string | null = null;
+  private intervalMs: number;
+  private expiresAt = 0;
+  private stopped = false;
+  private nonce = '';
+
+  constructor(controlBase: string, timing?: SessionTiming) {
+    this.base = controlBase;
+    this.timing = resolveTiming(timing);
+    this.intervalMs = pollIntervalMs(undefined, this.timing);
+  }
+
+  onChange(listener: Listener<PairingState>): () => void {
+    return this.cell.onChange(listener);
+  }
+
+  get state(): PairingState {
+    return this.cell.value;
+  }
+
+  /** Milliseconds between polls now. */
+  get pollInterval(): number {
+    return this.intervalMs;
+  }
+
+  async start(deviceName: string, platform: string): Promise<PairingState> {
+    this.timer.clear();
+    this.stopped = false;
+    this.deviceCode = null;
+    this.nonce = randomBytes(16).toString('hex');
+    this.cell.set({ phase: 'starting' });
+    const nonce = this.nonce;
+    let answer: unknown;
+    try {
+      answer = await startDeviceLogin(this.base, deviceName, platform, this.timing.request);
+    } catch (e) {
+      if (this.superseded(nonce)) return this.state;
+      this.stopped = true;
+      this.cell.set({ phase: 'error', message: `发起配对失败：${messageOf(e)}` });
+      return this.state;
+    }
+    const data = isRecord(answer) ? answer : {};
+    const deviceCode = nonEmptyText(data.device_code);
+    if (this.superseded(nonce)) {
+      // Cancelled while the start was on its way: the control plane must not keep the code open.
+      if (deviceCode) void cancelDeviceLogin(this.base, deviceCode, this.timing.request).catch(() => {});
+      return this.state;
+    }
+    const verifyUrl = nonEmptyText(data.verify_url);
+    if (!deviceCode || !verifyUrl) {
+      this.stopped = true;
+      const missing = !deviceCode ? '控制面没有返回设备码' : '控制面没有返回验证地址';
+      this.cell.set({ phase: 'error', message: `发起配对失败：${missing}` });
+      if (deviceCode) void cancelDeviceLogin(this.base, deviceCode, this.timing.request).catch(() => {});
+      return this.state;
+    }
+    this.deviceCode = deviceCode;
+    this.intervalMs = pollIntervalMs(data.interval_seconds, this.timing);
+    this.expiresAt = expiryFrom(data.expires_in_seconds, PAIRING_LIFETIME_SECONDS, this.timing);
+    this.cell.set({
+      phase: 'waiting',
+      userCode: typeof data.user_code === 'string' ? data.user_code : '',
+      verifyUrl: withStateParameter(verifyUrl, nonce),
+      expiresAt: this.expiresAt,
+    });
+    this.arm();
+    return this.state;
+  }
+
+  /** True when the link carries this sign-in's state and a poll was started for it. */
+  handleDeepLink(url: string): boolean {
+    if (!this.deviceCode || this.stopped) return false;
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return false;
+    }
+    const states = parsed.searchParams.getAll('state');
+    if (states.length !== 1 || !sameText(states[0], this.nonce)) return false;
+    void this.pollOnce();
+    return true;
+  }
+
+  async pollOnce(): Promise<void> {
+    const deviceCode = this.deviceCode;
+    if (!deviceCode || this.stopped) return;
+    if (this.timing.now() > this.expiresAt) {
+      this.finish({ phase: 'expired', message: '配对码已过期，请重新发起登录。' });
+      return;
+    }
+    let answer: unknown;
+    try {
+      answer = await pollDeviceLogin(this.base, deviceCode, this.timing.request);
+    } catch (e) {
+      if (this.stopped || this.deviceCode !== deviceCode) return;
+      if (e instanceof ControlPlaneError) {
+        this.finish(POLL_REFUSALS[e.code] ?? { phase: 'error', message: e.message });
+      } else {
+        this.arm();
+      }
+      return;
+    }
+    if (this.stopped || this.deviceCode !== deviceCode) return;
+    const data = isRecord(answer) ? answer : {};
+    if (data.status === 'approved') {
+      const session = signInFromAuth(data.auth);
+      this.finish(session ? { phase: 'approved', session } : { phase: 'error', message: '服务端确认了登录但没有返回凭据。' });
+      return;
+    }
+    if (data.status === 'denied') {
+      this.finish({ phase: 'denied', message: DENIED });
+      return;
+    }
+    if (typeof data.interval_seconds === 'number' && data.interval_seconds !== 0 && Number.isFinite(data.interval_seconds)) {
+      this.intervalMs = Math.max(data.interval_seconds * this.timing.secondMs, MIN_POLL_SECONDS * this.timing.secondMs);
+    }
+    this.arm();
+  }
+
+  /** Ends the sign-in here at once and tells the control plane; its failure is ignored. */
+  async cancel(): Promise<void> {
+    this.stopped = true;
+    this.timer.clear();
+    const deviceCode = this.deviceCode;
+    this.deviceCode = null;
+    this.cell.set({ phase: 'cancelled' });
+    if (!deviceCode) return;
+    try {
+      await cancelDeviceLogin(this.base, deviceCode, this.timing.request);
+    } catch {
+      /* cancelled here in any case */
+    }
+  }
+
+  private superseded(nonce: string): boolean {
+    return this.stopped || this.nonce !== nonce;
+  }
+
+  private arm(): void {
+    if (this.stopped) return;
+    this.timer.arm(this.intervalMs, () => void this.pollOnce());
+  }
+
+  private finish(state: PairingState): void {
+    this.stopped = true;
+    this.timer.clear();
+    this.cell.set(state);
+  }
+}

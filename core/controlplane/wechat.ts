@@ -1,0 +1,217 @@
+// Sign-in by WeChat QR code: the control plane opens a ticket and gives the address of WeChat's
+// QR page; the session polls with the ticket and a private verifier until the tokens arrive.
+// No deep links. As with pairing, answers that arrive once the session is stopped change nothing.
+import type { WeChatStateView } from '../../bridge/records/signin.js';
+import {
+  ControlPlaneError,
+  WECHAT_LOGIN_DISABLED,
+  WECHAT_NOT_REGISTERED,
+  WECHAT_TICKET_INVALID,
+  cancelWeChatSession,
+  checkTicket,
+  pollWeChatSession,
+  startWeChatSession,
+} from './client.js';
+import {
+  PollTimer,
+  StateCell,
+  expiryFrom,
+  isRecord,
+  messageOf,
+  nonEmptyText,
+  pollIntervalMs,
+  resolveTiming,
+  signInFromAuth,
+  type Listener,
+  type ResolvedTiming,
+  type SessionTiming,
+  type SignInResult,
+} from './session.js';
+
+export const WECHAT_LIFETIME_SECONDS = 300;
+
+export type WeChatState =
+  | { phase: 'idle' }
+  | { phase: 'starting' }
+  | { phase: 'waiting'; qrUrl: string; expiresAt: number }
+  | { phase: 'scanned'; qrUrl: string; expiresAt: number; message: string }
+  | { phase: 'approved'; session: SignInResult }
+  | WeChatEnded
+  | { phase: 'cancelled' };
+
+/** The ended phases that carry a message. */
+export type WeChatEnded = { phase: 'expired' | 'disabled' | 'needs-registration' | 'error'; message: string };
+
+const REFUSALS: Record<number, { phase: 'disabled' | 'expired' | 'needs-registration'; message: string }> = {
+  [WECHAT_LOGIN_DISABLED]: { phase: 'disabled', message: '服务端未开启微信登录。' },
+  [WECHAT_TICKET_INVALID]: { phase: 'expired', message: '二维码已失效，请重新获取。' },
+  [WECHAT_NOT_REGISTERED]: {
+    phase: 'needs-registration',
+    message: '这个微信还没有绑定账号。请先在浏览器中完成注册或绑定，再回来扫码。',
+  },
+};
+
+/** The copy of a state the pages get: no token, ticket or verifier. */
+export function weChatView(state: WeChatState): WeChatStateView {
+  switch (state.phase) {
+    case 'waiting':
+      return { phase: state.phase, qrUrl: state.qrUrl, expiresAt: state.expiresAt };
+    case 'scanned':
+      return { phase: state.phase, qrUrl: state.qrUrl, expiresAt: state.expiresAt, message: state.message };
+    case 'approved':
+      return state.session.user ? { phase: state.phase, user: state.session.user } : { phase: state.phase };
+    case 'expired':
+    case 'disabled':
+    case 'needs-registration':
+    case 'error':
+      return { phase: state.phase, message: state.message };
+    default:
+      return { phase: state.phase };
+  }
+}
+
+export class WeChatLoginSession {
+  private readonly base: string;
+  private readonly timing: ResolvedTiming;
+  private readonly cell = new StateCell<WeChatState>({ phase: 'idle' });
+  private readonly timer = new PollTimer();
+  private ticket: string | null = null;
+  private verifier: string | null = null;
+  private intervalMs: number;
+  private expiresAt = 0;
+  private stopped = false;
+  private run = 0;
+
+  constructor(controlBase: string, timing?: SessionTiming) {
+    this.base = controlBase;
+    this.timing = resolveTiming(timing);
+    this.intervalMs = pollIntervalMs(undefined, this.timing);
+  }
+
+  onChange(listener: Listener<WeChatState>): () => void {
+    return this.cell.onChange(listener);
+  }
+
+  get state(): WeChatState {
+    return this.cell.value;
+  }
+
+  get pollInterval(): number {
+    return this.intervalMs;
+  }
+
+  /** A failure as the state it ends in; `prefix` heads the message of a transport failure. */
+  mapError(failure: unknown, prefix: string): WeChatEnded {
+    if (failure instanceof ControlPlaneError) {
+      return REFUSALS[failure.code] ?? { phase: 'error', message: failure.message };
+    }
+    return { phase: 'error', message: `${prefix}：${messageOf(failure)}` };
+  }
+
+  async start(): Promise<WeChatState> {
+    this.timer.clear();
+    this.stopped = false;
+    this.ticket = null;
+    this.verifier = null;
+    const run = ++this.run;
+    this.cell.set({ phase: 'starting' });
+    let data: Record<string, unknown>;
+    try {
+      const answer = await startWeChatSession(this.base, this.timing.request);
+      data = isRecord(answer) ? answer : {};
+    } catch (e) {
+      if (this.superseded(run)) return this.state;
+      this.finish(this.mapError(e, '发起微信登录失败'));
+      return this.state;
+    }
+    const ticket = nonEmptyText(data.ticket);
+    const verifier = nonEmptyText(data.verifier);
+    if (this.superseded(run)) {
+      // Cancelled while the start was on its way: close the ticket it opened.
+      this.closeQuietly(ticket, verifier);
+      return this.state;
+    }
+    const qrUrl = nonEmptyText(data.qr_content);
+    try {
+      if (!ticket || !verifier) throw new Error('控制面没有返回登录票据');
+      checkTicket(ticket);
+      if (!qrUrl) throw new Error('控制面没有返回二维码地址');
+    } catch (e) {
+      this.finish(this.mapError(e, '发起微信登录失败'));
+      this.closeQuietly(ticket, verifier);
+      return this.state;
+    }
+    this.ticket = ticket;
+    this.verifier = verifier;
+    this.intervalMs = pollIntervalMs(data.interval_seconds, this.timing);
+    this.expiresAt = expiryFrom(data.expires_in_seconds, WECHAT_LIFETIME_SECONDS, this.timing);
+    this.cell.set({ phase: 'waiting', qrUrl, expiresAt: this.expiresAt });
+    this.arm();
+    return this.state;
+  }
+
+  async pollOnce(): Promise<void> {
+    const { ticket, verifier } = this;
+    if (this.stopped || !ticket || !verifier) return;
+    if (this.timing.now() > this.expiresAt) {
+      this.finish({ phase: 'expired', message: '二维码已过期，请重新获取。' });
+      return;
+    }
+    let answer: unknown;
+    try {
+      answer = await pollWeChatSession(this.base, ticket, verifier, this.timing.request);
+    } catch (e) {
+      if (this.stopped || this.ticket !== ticket) return;
+      if (e instanceof ControlPlaneError) this.finish(this.mapError(e, '微信登录失败'));
+      else this.arm();
+      return;
+    }
+    if (this.stopped || this.ticket !== ticket) return;
+    const data = isRecord(answer) ? answer : {};
+    const session = signInFromAuth(data.auth);
+    if (session) {
+      this.finish({ phase: 'approved', session });
+      return;
+    }
+    const current = this.state;
+    if ((data.status === 'processing' || data.status === 'confirmed') && current.phase === 'waiting') {
+      this.cell.set({ phase: 'scanned', qrUrl: current.qrUrl, expiresAt: current.expiresAt, message: '已扫码，正在确认…' });
+    }
+    this.arm();
+  }
+
+  async cancel(): Promise<void> {
+    this.stopped = true;
+    this.timer.clear();
+    const { ticket, verifier } = this;
+    this.ticket = null;
+    this.verifier = null;
+    this.cell.set({ phase: 'cancelled' });
+    if (!ticket || !verifier) return;
+    try {
+      await cancelWeChatSession(this.base, ticket, verifier, this.timing.request);
+    } catch {
+      /* cancelled here in any case */
+    }
+  }
+
+  private superseded(run: number): boolean {
+    return this.stopped || this.run !== run;
+  }
+
+  private closeQuietly(ticket: string | null, verifier: string | null): void {
+    if (!ticket || !verifier) return;
+    void cancelWeChatSession(this.base, ticket, verifier, this.timing.request).catch(() => {});
+  }
+
+  private arm(): void {
+    if (this.stopped) return;
+    this.timer.arm(this.intervalMs, () => void this.pollOnce());
+  }
+
+  private finish(state: WeChatState): void {
+    this.stopped = true;
+    this.timer.clear();
+    this.cell.set(state);
+  }
+}
