@@ -1,0 +1,26 @@
+// "app:bootstrap": the pages' first data, with both stores read from disk again.
+import type { BootstrapRecord } from '../../bridge/records/app.js';
+import type { HandlerGroup, ServiceContext } from './handlers.js';
+
+export function appHandlers(ctx: ServiceContext): HandlerGroup<'app:bootstrap'> {
+  const { profiles, settings } = ctx.stores;
+  return {
+    'app:bootstrap': async () => {
+      // Profiles first, then settings, as at start-up.
+      const loaded = await profiles.load();
+      const current = await settings.load();
+      const record: BootstrapRecord = {
+        settings: current,
+        profiles: loaded.data.profiles,
+        activeProfileId: loaded.data.activeProfileId,
+        storeStatus: loaded.status,
+        ...(loaded.status === 'unreadable' ? { storeReason: loaded.reason } : {}),
+        loginAvailable: ctx.controlPlaneBase() !== '',
+        encryptionAvailable: await profiles.encryptionAvailable(),
+        platform: ctx.runtime.platform,
+        appVersion: ctx.runtime.appVersion,
+      };
+      return record;
+    },
+  };
+}

@@ -1,0 +1,31 @@
+// Every handler group of the core, joined into the one record the registration takes.
+import { combineHandlerGroups, defineHandlers, registerHandlers, type ChannelRegistrar, type Handlers, type ServiceContext } from './handlers.js';
+import { appHandlers } from './app.js';
+import { profileHandlers } from './profiles.js';
+import { settingsHandlers } from './settings.js';
+import { linkHandlers } from './links.js';
+import { dataHandlers } from './data.js';
+import { pendingHandlers } from './pending.js';
+
+export type { ServiceContext, ServiceHooks, ServiceStores, ChannelRegistrar, Handlers } from './handlers.js';
+
+/** One handler for every channel of the table; adding or dropping a group that breaks this fails to compile. */
+export function createHandlers(ctx: ServiceContext): Handlers {
+  return defineHandlers(
+    combineHandlerGroups(
+      appHandlers(ctx),
+      settingsHandlers(ctx),
+      profileHandlers(ctx),
+      linkHandlers(ctx),
+      dataHandlers(ctx),
+      pendingHandlers(),
+    ),
+  );
+}
+
+/** Registers every request channel with the context's stores. */
+export function registerService(registrar: ChannelRegistrar, ctx: ServiceContext): Handlers {
+  const handlers = createHandlers(ctx);
+  registerHandlers(registrar, handlers);
+  return handlers;
+}

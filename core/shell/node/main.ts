@@ -1,0 +1,99 @@
+// The command line of the plain-Node runtime:
+//   velmora-desktop --web [--port N] [--no-open]   serve the pages to a browser on 127.0.0.1
+//   velmora-desktop --revert-all | --purge-data    the window-less modes (runCommandLineMode)
+import { mkdirSync } from 'node:fs';
+import { machineFromProcess } from '../machine.js';
+import { NodeRuntime } from './runtime.js';
+import { startWebHost, type WebHost } from './webhost.js';
+
+export type Mode =
+  | { kind: 'revert-all' }
+  | { kind: 'purge-data' }
+  | { kind: 'web'; port: number; open: boolean }
+  | { kind: 'desktop' };
+
+export class UsageError extends Error {}
+
+export const USAGE = [
+  '用法：velmora-desktop --web [--port 端口] [--no-open]',
+  '      velmora-desktop --revert-all',
+  '      velmora-desktop --purge-data',
+].join('\n');
+
+/**
+ * The mode a command line selects. Arguments are compared whole, at any position; --revert-all
+ * wins over --purge-data, and both over --web.
+ */
+export function chooseMode(argv: readonly string[]): Mode {
+  if (argv.includes('--revert-all')) return { kind: 'revert-all' };
+  if (argv.includes('--purge-data')) return { kind: 'purge-data' };
+  if (!argv.includes('--web')) return { kind: 'desktop' };
+  let port = 0;
+  const at = argv.indexOf('--port');
+  if (at >= 0) {
+    const text = argv[at + 1];
+    if (text === undefined || !/^\d{1,5}$/.test(text) || Number(text) > 65535) {
+      throw new UsageError(`端口无效：${text ?? '（缺少）'}`);
+    }
+    port = Number(text);
+  }
+  return { kind: 'web', port, open: !argv.includes('--no-open') };
+}
+
+/**
+ * The window-less modes. They are not part of this runtime yet: until they are, they say so and
+ * fail, so no script mistakes them for a successful run.
+ */
+export async function runCommandLineMode(mode: { kind: 'revert-all' | 'purge-data' }): Promise<number> {
+  console.error(`[cli] ${mode.kind === 'revert-all' ? '--revert-all' : '--purge-data'} 尚未实现`);
+  return 1;
+}
+
+/** Starts the web host and prints its address on a line of its own. Answers the running host. */
+export async function runWebHost(options: { port: number; open: boolean }): Promise<WebHost> {
+  const runtime = new NodeRuntime();
+  const machine = machineFromProcess();
+  // Every mode finds its data directory in place.
+  mkdirSync(runtime.dataDir(), { recursive: true });
+  const host = await startWebHost({ runtime, machine, port: options.port });
+  process.stdout.write(`${host.url}\n`);
+  if (options.open) {
+    runtime.openExternal(host.url).catch((e: unknown) => {
+      console.error(`[web] 无法打开浏览器，请手动打开上面的地址：${e instanceof Error ? e.message.replaceAll(host.token, '…') : ''}`);
+    });
+  }
+  const stop = () => {
+    void host.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  return host;
+}
+
+/** Runs the command line; answers the exit code, or null while a server keeps the process alive. */
+export async function main(argv: readonly string[]): Promise<number | null> {
+  let mode: Mode;
+  try {
+    mode = chooseMode(argv);
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    console.error(`${e.message}\n${USAGE}`);
+    return 2;
+  }
+  switch (mode.kind) {
+    case 'revert-all':
+    case 'purge-data':
+      return runCommandLineMode(mode);
+    case 'web':
+      try {
+        await runWebHost(mode);
+        return null;
+      } catch (e) {
+        console.error(`[web] 启动失败：${e instanceof Error ? e.message : String(e)}`);
+        return 1;
+      }
+    case 'desktop':
+      console.error(`桌面窗口需要桌面运行时；在浏览器中使用请加 --web。\n${USAGE}`);
+      return 2;
+  }
+}

@@ -1,0 +1,387 @@
+// The web host: the core in plain Node serving the pages to a browser over loopback.
+//
+//   POST /api/invoke  {"channel", "args"}  -> 200 {"ok": true, "value"} | {"ok": false, "error": {"message", "fromCore": true}}
+//   GET  /api/events                       -> text/event-stream of the broadcast events
+//   GET  /...                              -> the built pages (dist-ui/), or a placeholder page
+//
+// Every request must name the listening address as its Host (DNS rebinding) and may only come
+// from the host's own Origin; the API needs the bearer token printed at start-up, compared in
+// constant time. The token never goes to a log line.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { promises as fs, existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { isEventName } from '../../../bridge/channels.js';
+import { handlerErrorMessage, ChannelRouter } from '../../service/handlers.js';
+import { contentSecurityPolicy, frameOrigins } from '../content-policy.js';
+import { startService, type StartedService } from '../startup.js';
+import type { ServiceHooks } from '../../service/handlers.js';
+import type { Machine } from '../machine.js';
+import type { NodeRuntime } from './runtime.js';
+
+export const LOOPBACK = '127.0.0.1';
+
+/** Largest request body accepted (a hand-edited configuration file fits many times over). */
+export const MAX_BODY_BYTES = 8 * 1024 * 1024;
+
+// Comment lines keep idle event streams open through proxies and browser time-outs.
+const KEEPALIVE_MS = 25_000;
+
+export interface WebHostOptions {
+  runtime: NodeRuntime;
+  machine: Machine;
+  /** 0 (the default) takes any free port. */
+  port?: number;
+  /** Folder of the built pages; the project's dist-ui/ by default. */
+  uiDir?: string;
+  /** Folder of the compiled bridge modules the page's bridge script imports; dist/bridge/ by default. */
+  bridgeDir?: string;
+  hooks?: Partial<ServiceHooks>;
+  log?: (line: string) => void;
+}
+
+export interface WebHost {
+  /** The address to open, with the token in the fragment. */
+  url: string;
+  /** The address without the token. */
+  origin: string;
+  port: number;
+  token: string;
+  service: StartedService;
+  close(): Promise<void>;
+}
+
+/** Starts the core's services and serves them on 127.0.0.1. */
+export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const router = new ChannelRouter();
+  const service = await startService({
+    runtime: options.runtime,
+    machine: options.machine,
+    registrar: router,
+    hooks: options.hooks,
+    log,
+  });
+  const root = projectRoot();
+  const uiDir = path.resolve(options.uiDir ?? path.join(root, 'dist-ui'));
+  const bridgeDir = path.resolve(options.bridgeDir ?? path.join(root, 'dist', 'bridge'));
+  const token = randomBytes(32).toString('hex');
+  const tokenDigest = digest(token);
+  const streams = new Set<http.ServerResponse>();
+  let port = 0;
+
+  const policy = () => contentSecurityPolicy({ frameOrigins: frameOrigins(service.context.controlPlaneBase()) });
+
+  const server = http.createServer((req, res) => {
+    handle(req, res).catch((e) => {
+      log(`[web] 请求处理失败：${handlerErrorMessage(e)}`);
+      if (!res.headersSent) sendJson(res, 500, { ok: false, error: { message: '内部错误' } });
+      else res.destroy();
+    });
+  });
+
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const own = `${LOOPBACK}:${port}`;
+    if (req.headers.host !== own) return sendJson(res, 403, { ok: false, error: { message: '拒绝访问：主机名不符' } });
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== `http://${own}`) {
+      return sendJson(res, 403, { ok: false, error: { message: '拒绝访问：来源不符' } });
+    }
+    const pathname = pathOf(req.url);
+    if (pathname === null) return sendJson(res, 400, { ok: false, error: { message: '请求地址无效' } });
+
+    if (pathname === '/api/invoke') {
+      if (!authorised(req, tokenDigest)) return sendJson(res, 401, { ok: false, error: { message: '未授权' } });
+      if (req.method !== 'POST') return sendJson(res, 405, { ok: false, error: { message: '只接受 POST' } }, { allow: 'POST' });
+      return invoke(req, res);
+    }
+    if (pathname === '/api/events') {
+      if (!authorised(req, tokenDigest)) return sendJson(res, 401, { ok: false, error: { message: '未授权' } });
+      if (req.method !== 'GET') return sendJson(res, 405, { ok: false, error: { message: '只接受 GET' } }, { allow: 'GET' });
+      return openStream(req, res);
+    }
+    if (pathname === '/api' || pathname.startsWith('/api/')) return sendJson(res, 404, { ok: false, error: { message: '没有这个接口' } });
+    if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Method Not Allowed', { allow: 'GET, HEAD' });
+    return serveStatic(req, res, pathname);
+  }
+
+  async function invoke(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    if (type !== 'application/json') return sendJson(res, 415, { ok: false, error: { message: '请求体必须是 JSON' } });
+    const body = await readBody(req, MAX_BODY_BYTES);
+    if (body === null) return sendJson(res, 413, { ok: false, error: { message: '请求体过大' } });
+    let request: unknown;
+    try {
+      request = JSON.parse(body);
+    } catch {
+      return sendJson(res, 400, { ok: false, error: { message: '请求体不是有效的 JSON' } });
+    }
+    if (typeof request !== 'object' || request === null || Array.isArray(request)) {
+      return sendJson(res, 400, { ok: false, error: { message: '请求体必须是 JSON 对象' } });
+    }
+    const { channel, args } = request as { channel?: unknown; args?: unknown };
+    let answer: string;
+    try {
+      const value = await router.invoke(channel, args ?? []);
+      answer = JSON.stringify({ ok: true, value: value === undefined ? null : value });
+    } catch (e) {
+      answer = JSON.stringify({ ok: false, error: { message: handlerErrorMessage(e), fromCore: true } });
+    }
+    sendRaw(res, 200, 'application/json; charset=utf-8', answer);
+  }
+
+  function openStream(req: http.IncomingMessage, res: http.ServerResponse): void {
+    res.writeHead(200, {
+      ...SAFE_HEADERS,
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      connection: 'keep-alive',
+    });
+    res.flushHeaders();
+    res.write(': connected\n\n');
+    streams.add(res);
+    const stop = options.runtime.addBroadcastListener((channel, payload) => {
+      if (!isEventName(channel)) return;
+      res.write(`event: ${channel}\ndata: ${JSON.stringify(payload ?? null)}\n\n`);
+    });
+    const keepAlive = setInterval(() => res.write(': ping\n\n'), KEEPALIVE_MS);
+    keepAlive.unref();
+    const end = () => {
+      clearInterval(keepAlive);
+      stop();
+      streams.delete(res);
+    };
+    req.on('close', end);
+    res.on('close', end);
+  }
+
+  async function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, pathname: string): Promise<void> {
+    const headers = { 'content-security-policy': policy() };
+    if (pathname === BRIDGE_INSTALL_PATH) {
+      return sendRaw(res, 200, MIME['.js'], BRIDGE_INSTALL_SCRIPT, headers, req.method === 'HEAD');
+    }
+    if (pathname.startsWith(BRIDGE_PREFIX)) {
+      const file = await resolveInside(bridgeDir, pathname.slice(BRIDGE_PREFIX.length - 1));
+      if (!file || path.extname(file) !== '.js') return sendText(res, 404, 'Not Found', headers);
+      return sendRaw(res, 200, MIME['.js'], await fs.readFile(file), headers, req.method === 'HEAD');
+    }
+    if (!existsSync(path.join(uiDir, 'index.html'))) {
+      if (pathname === '/' || pathname === '/index.html') {
+        return sendRaw(res, 200, MIME['.html'], PLACEHOLDER_PAGE, headers, req.method === 'HEAD');
+      }
+      return sendText(res, 404, 'Not Found', headers);
+    }
+    const file = await resolveInside(uiDir, pathname);
+    if (!file) return sendText(res, 404, 'Not Found', headers);
+    const ext = path.extname(file).toLowerCase();
+    const type = MIME[ext] ?? 'application/octet-stream';
+    let content: Buffer | string = await fs.readFile(file);
+    if (ext === '.html') content = withBridgeScript(content.toString('utf8'));
+    return sendRaw(res, 200, type, content, headers, req.method === 'HEAD');
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, LOOPBACK, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  const origin = `http://${LOOPBACK}:${port}`;
+  log(`[web] 本机服务已启动：${origin}`);
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: `${origin}/#token=${token}`,
+    origin,
+    port,
+    token,
+    service,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        for (const stream of streams) stream.end();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}
+
+const SAFE_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+};
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
+};
+
+/** The page's bridge: installs `desktop` from the web client before the page's own scripts run. */
+const BRIDGE_PREFIX = '/__desktop/';
+const BRIDGE_INSTALL_PATH = `${BRIDGE_PREFIX}install.js`;
+const BRIDGE_INSTALL_SCRIPT = `import { createWebDesktop, takeWebHostToken } from './web-client.js';
+let storage = null;
+try { storage = window.sessionStorage; } catch {}
+const token = takeWebHostToken(window.location, storage, () => {
+  // Hand the fragment back to the page's router without keeping the token in the history.
+  history.replaceState(history.state, '', window.location.pathname + window.location.search + '#/');
+});
+if (token) Object.defineProperty(window, 'desktop', { value: createWebDesktop({ token }), enumerable: true });
+`;
+
+/** Puts the bridge script first in the page, so module scripts that follow find `desktop`. */
+export function withBridgeScript(html: string): string {
+  const tag = `<script type="module" src="${BRIDGE_INSTALL_PATH}"></script>`;
+  const head = /<head(\s[^>]*)?>/i.exec(html);
+  if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
+  return tag + html;
+}
+
+const PLACEHOLDER_PAGE = withBridgeScript(`<!doctype html>
+<html lang="zh-CN">
+<head><meta charset="utf-8"><title>Velmora</title></head>
+<body>
+<h1>Velmora</h1>
+<p>本机服务已启动，但页面还没有构建。请在项目目录运行 <code>npm run build</code> 后刷新。</p>
+</body>
+</html>
+`);
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** Compares digests, so neither the length nor the first differing character shows in the timing. */
+function authorised(req: http.IncomingMessage, tokenDigest: Buffer): boolean {
+  const header = req.headers.authorization;
+  if (typeof header !== 'string') return false;
+  const match = /^Bearer ([^\s]+)$/i.exec(header.trim());
+  if (!match) return false;
+  return timingSafeEqual(digest(match[1]), tokenDigest);
+}
+
+/** The decoded path of a request address, or null when it cannot be decoded. */
+function pathOf(url: string | undefined): string | null {
+  try {
+    const pathname = new URL(url ?? '/', 'http://localhost').pathname;
+    const decoded = decodeURIComponent(pathname);
+    return decoded.includes('\0') ? null : decoded;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The file a request path names inside `root`: no "." or ".." segments, no dot-files, no
+ * escape through a link; a folder gives its index.html. Null when there is no such file.
+ */
+export async function resolveInside(root: string, requestPath: string): Promise<string | null> {
+  const segments = requestPath.split(/[/\\]+/).filter((s) => s !== '');
+  if (segments.some((s) => s.startsWith('.'))) return null;
+  let candidate = path.join(root, ...segments);
+  try {
+    const realRoot = await fs.realpath(root);
+    let real = await fs.realpath(candidate);
+    if (real !== realRoot && !real.startsWith(realRoot + path.sep)) return null;
+    let stat = await fs.stat(real);
+    if (stat.isDirectory()) {
+      candidate = path.join(real, 'index.html');
+      real = await fs.realpath(candidate);
+      if (!real.startsWith(realRoot + path.sep)) return null;
+      stat = await fs.stat(real);
+    }
+    return stat.isFile() ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The request body as text, or null once it grows past `limit` bytes. */
+function readBody(req: http.IncomingMessage, limit: number): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    req.on('data', (chunk: Buffer) => {
+      if (over) return;
+      size += chunk.length;
+      if (size > limit) {
+        over = true;
+        chunks.length = 0;
+        resolve(null);
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (!over) resolve(Buffer.concat(chunks).toString('utf8'));
+    });
+    req.on('error', reject);
+  });
+}
+
+function sendRaw(
+  res: http.ServerResponse,
+  status: number,
+  type: string,
+  body: string | Buffer,
+  headers: Record<string, string> = {},
+  headOnly = false,
+): void {
+  const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+  res.writeHead(status, {
+    ...SAFE_HEADERS,
+    'cache-control': 'no-store',
+    ...headers,
+    'content-type': type,
+    'content-length': String(bytes.length),
+  });
+  res.end(headOnly ? undefined : bytes);
+}
+
+function sendJson(res: http.ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
+  sendRaw(res, status, 'application/json; charset=utf-8', JSON.stringify(value), headers);
+}
+
+function sendText(res: http.ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
+  sendRaw(res, status, 'text/plain; charset=utf-8', text, headers);
+}
+
+/** The project's folder, found upward from this module (source or built copy). */
+function projectRoot(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    const file = path.join(dir, 'package.json');
+    if (existsSync(file)) {
+      try {
+        if ((JSON.parse(readFileSync(file, 'utf8')) as { name?: string }).name === 'velmora-desktop') return dir;
+      } catch {
+        // Not ours; keep looking.
+      }
+    }
+    const parent = path.dirname(dir);
+    if (parent === dir) return process.cwd();
+    dir = parent;
+  }
+}

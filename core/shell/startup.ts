@@ -1,0 +1,60 @@
+// The start-up of the core's services, shared by the desktop application and the web host:
+// legacy-data migration, the three stores (profiles loaded before settings), the hand-over of
+// the loaded settings to the menu and the Codex adapter, then every request channel.
+import { migrateLegacyData } from './data.js';
+import { resolveControlPlaneBase, resolveGatewayRoot } from './branding.js';
+import type { DesktopRuntime } from './runtime.js';
+import type { Machine } from './machine.js';
+import { ProfileStore } from '../state/profiles.js';
+import { SettingsStore } from '../state/settings.js';
+import { BackupStore } from '../state/backups.js';
+import { registerService, type ChannelRegistrar, type Handlers, type ServiceContext, type ServiceHooks } from '../service/index.js';
+
+export interface ServiceStartOptions {
+  runtime: DesktopRuntime;
+  machine: Machine;
+  /** Where the request handlers go (the Electron IPC bridge, the web host's router). */
+  registrar: ChannelRegistrar;
+  /** The menu and the Codex hand-over; nothing happens for a hook not given. */
+  hooks?: Partial<ServiceHooks>;
+  log?: (line: string) => void;
+}
+
+export interface StartedService {
+  context: ServiceContext;
+  handlers: Handlers;
+}
+
+const noHooks: ServiceHooks = {
+  applyMenu: () => {},
+  setCodexEnvChannel: () => {},
+};
+
+/** Runs every step in order; a failing step raises and stops the start-up there. */
+export async function startService(options: ServiceStartOptions): Promise<StartedService> {
+  const { runtime, machine, registrar } = options;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const dataDir = runtime.dataDir();
+  const gatewayRoot = () => resolveGatewayRoot(machine.env);
+  const controlPlaneBase = () => resolveControlPlaneBase(machine.env);
+
+  await migrateLegacyData(runtime.appDataDir(), dataDir);
+
+  const stores = {
+    profiles: new ProfileStore(dataDir, { encryption: runtime.secrets, gatewayRoot, log }),
+    settings: new SettingsStore(dataDir),
+    backups: new BackupStore(dataDir),
+  };
+
+  const loaded = await stores.profiles.load();
+  if (loaded.status === 'unreadable') log(`[profiles] 凭据文件无法读取，本次以空的连接列表启动：${loaded.reason}`);
+  const settings = await stores.settings.load();
+
+  const hooks: ServiceHooks = { ...noHooks, ...options.hooks };
+  hooks.applyMenu(settings.locale);
+  hooks.setCodexEnvChannel(settings.codexEnvChannel);
+
+  const context: ServiceContext = { runtime, machine, stores, hooks, gatewayRoot, controlPlaneBase, log };
+  const handlers = registerService(registrar, context);
+  return { context, handlers };
+}
