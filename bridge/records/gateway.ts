@@ -1,8 +1,9 @@
 // Records of the gateway client that cross between the core and the pages.
 // Plain data only: no functions, no node imports.
+import type { AdapterProtocol } from './adapters.js';
 
-/** The request dialect a tool speaks to the gateway. */
-export type GatewayProtocol = 'openai' | 'anthropic';
+/** The request dialect a tool speaks to the gateway: its adapter's protocol. */
+export type GatewayProtocol = AdapterProtocol;
 
 /** One model the gateway lists for a key. */
 export interface GatewayModel {

@@ -29,9 +29,25 @@ export class GatewayTimeoutError extends Error {
   }
 }
 
-/** Raised when the request could not be sent or its answer not received. */
+/**
+ * Raised when the request could not be sent or its answer not received. The original error is
+ * not kept as the cause: its message may hold the key (an invalid header value is quoted whole).
+ */
 export class GatewayTransportError extends Error {
   override readonly name = 'GatewayTransportError';
+  constructor(
+    message: string,
+    /** The system error code when there is one, e.g. "ECONNREFUSED". */
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
+
+function systemCode(error: unknown): string | undefined {
+  const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
+  const code = cause?.code ?? (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
 }
 
 /** A failure counts as a time-out by its name or by "abort" anywhere in its message. */
@@ -75,7 +91,7 @@ export async function gatewayFetch(url: string, request: GatewayRequest = {}, op
   } catch (error) {
     if (timedOut) throw new GatewayTimeoutError(limitMs);
     const message = hideUrlCredentials(hideSecrets(errorMessage(error), bearerTokens(request.headers)));
-    throw new GatewayTransportError(message, { cause: error });
+    throw new GatewayTransportError(message, systemCode(error));
   } finally {
     clearTimeout(timer);
   }

@@ -60,6 +60,7 @@ describe('gatewayFetch', () => {
     expect(error).toBeInstanceOf(GatewayTransportError);
     expect(isTimeoutError(error)).toBe(false);
     expect((error as Error).message).toMatch(/ECONNREFUSED/);
+    expect((error as GatewayTransportError).code).toBe('ECONNREFUSED');
   });
 
   it('keeps one request timer from cancelling another', async () => {

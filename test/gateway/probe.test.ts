@@ -1,0 +1,170 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { probeChat } from '../../core/gateway/probe.js';
+import type { GatewayProtocol } from '../../bridge/records/gateway.js';
+import { HTML_PAGE, STUB_KEY, longText, refusedRoot, startStubGateway, type StubGateway, type StubReply } from '../support/stub-gateway.js';
+
+let gw: StubGateway;
+beforeAll(async () => {
+  gw = await startStubGateway();
+});
+afterEach(() => gw.reset());
+afterAll(() => gw.close());
+
+const FAST = { timeoutMs: 300 };
+const probe = (protocol: GatewayProtocol, model: string, gatewayRoot = gw.root) =>
+  probeChat({ gatewayRoot, apiKey: STUB_KEY, model, protocol }, FAST);
+
+describe('probeChat requests', () => {
+  it.each<[GatewayProtocol, (root: string) => string, string]>([
+    ['openai', (r) => r, '/v1/chat/completions'],
+    ['openai', (r) => `${r}/v1/`, '/v1/chat/completions'],
+    ['anthropic', (r) => r, '/v1/messages'],
+    ['anthropic', (r) => `${r}/v1/`, '/v1/messages'],
+    ['anthropic', (r) => ` ${r}/V1 `, '/v1/messages'],
+  ])('%s with root form #%# posts to %s', async (protocol, form, path) => {
+    const d = await probe(protocol, 'claude-sonnet-4-5', form(gw.root));
+    expect(d.code).toBe('ok');
+    expect(gw.requests.map((r) => [r.method, r.url])).toEqual([['POST', path]]);
+    expect(d.raw).toEqual({ status: 200, url: `${gw.root}${path}` });
+  });
+
+  it.each<[GatewayProtocol, string | undefined]>([
+    ['openai', undefined],
+    ['anthropic', '2023-06-01'],
+  ])('%s sends the bearer key, JSON and the minimal body (anthropic-version %s)', async (protocol, version) => {
+    await probe(protocol, 'deepseek/DeepSeek-V3.1');
+    const [req] = gw.requests;
+    expect(req!.headers['authorization']).toBe(`Bearer ${STUB_KEY}`);
+    expect(req!.headers['content-type']).toBe('application/json');
+    expect(req!.headers['anthropic-version']).toBe(version);
+    expect(req!.headers).not.toHaveProperty('x-api-key');
+    expect(req!.json).toStrictEqual({ model: 'deepseek/DeepSeek-V3.1', max_tokens: 16, messages: [{ role: 'user', content: 'ping' }] });
+  });
+});
+
+describe('probeChat diagnoses', () => {
+  it('reports success with the latency in seconds', async () => {
+    gw.respond('chat', { status: 200, body: 'anything at all', delayMs: 120 });
+    const d = await probe('openai', 'gpt-5-codex');
+    expect(d).toMatchObject({ code: 'ok', ok: true, title: '已连接，可以开始使用了', actions: [] });
+    expect(d.latencyMs).toBeGreaterThanOrEqual(100);
+    expect(d.detail).toBe(`已通过网关成功发起一次请求（${(d.latencyMs! / 1000).toFixed(1)}s）。`);
+  });
+
+  it.each<[string, GatewayProtocol, string, StubReply, StubReply | null, object, number]>([
+    [
+      '401 while the key still lists models is the model, not the key',
+      'openai', 'gpt-5-codex', { status: 401, body: 'no channel' }, null,
+      {
+        code: 'model-unavailable',
+        title: '模型「gpt-5-codex」暂时用不了',
+        detail: '密钥本身是有效的（能列出模型），但调用这个模型时网关返回了 HTTP 401 —— 多半是网关那边这个模型的上游渠道出了问题。先换一个模型用，或联系网关管理员。',
+        actions: ['pick-model', 'retry'],
+        raw: { status: 401, body: 'no channel' },
+      },
+      2,
+    ],
+    [
+      '503 while the key still lists models',
+      'anthropic', 'claude-sonnet-4-5', { status: 503, json: { error: 'upstream down' } }, null,
+      { code: 'model-unavailable', title: '模型「claude-sonnet-4-5」暂时用不了', raw: { status: 503, body: '{"error":"upstream down"}' } },
+      2,
+    ],
+    [
+      '403 while the listing is refused too is the key',
+      'openai', 'gpt-5-codex', { status: 403, body: 'forbidden' }, { status: 403, body: 'forbidden' },
+      { code: 'unauthorized', title: '密钥无效，连不上网关', actions: ['relogin', 'update-key', 'revert'] },
+      2,
+    ],
+    [
+      '401 while the listing hangs is the key',
+      'openai', 'gpt-5-codex', { status: 401, body: 'no' }, { hang: true },
+      { code: 'unauthorized', title: '密钥无效，连不上网关' },
+      2,
+    ],
+    [
+      '500 with no model named skips the listing check',
+      'openai', '', { status: 500, body: 'Internal Server Error' }, null,
+      { code: 'unknown', title: '网关返回了错误（HTTP 500）', actions: ['retry', 'revert'] },
+      1,
+    ],
+    [
+      '400 is classified without the listing check',
+      'openai', 'tts-1', { status: 400, body: 'This model does not support chat completions' }, null,
+      { code: 'model-unavailable', title: '模型「tts-1」不能用来对话', actions: ['pick-model', 'retry'] },
+      1,
+    ],
+    [
+      '404 in the anthropic dialect',
+      'anthropic', 'claude-sonnet-4-5', { status: 404, body: HTML_PAGE }, null,
+      { code: 'not-found', title: '网关地址不对', actions: ['check-url', 'retry'] },
+      1,
+    ],
+    [
+      '422 with an unknown model text',
+      'anthropic', 'nope', { status: 422, body: 'model nope not  found' }, null,
+      { code: 'model-unavailable', title: '模型「nope」用不了' },
+      1,
+    ],
+  ])('%s', async (_name, protocol, model, chatReply, listReply, expected, requestCount) => {
+    gw.respond(protocol === 'openai' ? 'chat' : 'messages', chatReply);
+    if (listReply) gw.respond('models', listReply);
+    const d = await probe(protocol, model);
+    expect(d).toMatchObject({ ok: false, ...expected });
+    expect(gw.requests).toHaveLength(requestCount);
+    expect(Object.keys(d.raw!).sort()).toEqual(['body', 'status', 'url']);
+    expect(Number.isInteger(d.latencyMs)).toBe(true);
+  });
+
+  it('names the anthropic address in the 404 wording even for a root typed with /v1/', async () => {
+    gw.respond('messages', { status: 404, body: '' });
+    const d = await probe('anthropic', 'm', `${gw.root}/v1/`);
+    expect(d.detail).toBe(
+      `这个工具走 Anthropic 协议，网关地址要用根地址、不能带 /v1（带了会变成 /v1/v1/messages）。 当前请求打到了 ${gw.root}/v1/messages。`,
+    );
+  });
+
+  it('keeps 2 000 characters of the body while a rule word at 2 500 still decides', async () => {
+    const body = longText(3000, { text: ' model unknown ', at: 2500 });
+    gw.respond('chat', { status: 400, body });
+    const d = await probe('openai', 'm');
+    expect(d.code).toBe('model-unavailable');
+    expect(d.raw?.body).toBe(body.slice(0, 2000));
+  });
+
+  it('gives the unreachable diagnosis with the cancellation message when the gateway never answers', async () => {
+    gw.respond('chat', { hang: true });
+    const root = `${gw.root}/v1`;
+    const d = await probeChat({ gatewayRoot: root, apiKey: STUB_KEY, model: 'm', protocol: 'openai' }, { timeoutMs: 200 });
+    expect(d).toStrictEqual({
+      code: 'network',
+      ok: false,
+      title: '连不上网关',
+      detail: `请求没能送达 ${root}。检查网络、代理，或确认这个地址填对了。（请求在 0.2 秒内没有响应，已取消）`,
+      actions: ['check-url', 'retry'],
+      latencyMs: d.latencyMs,
+      raw: { url: `${gw.root}/v1/chat/completions` },
+    });
+    expect(d.latencyMs).toBeGreaterThanOrEqual(150);
+  });
+
+  it.each<[string, () => Promise<string>, StubReply | null]>([
+    ['a refused connection', refusedRoot, null],
+    ['a dropped connection', async () => gw.root, { reset: true }],
+    ['a body that breaks off', async () => gw.root, { status: 200, body: 'pong pong pong pong', breakBody: true }],
+    ['a failed body that breaks off', async () => gw.root, { status: 500, body: 'boom boom boom boom', breakBody: true }],
+  ])('gives the unreachable diagnosis for %s', async (_name, makeRoot, reply) => {
+    if (reply) gw.respond('chat', reply);
+    const root = await makeRoot();
+    const d = await probe('openai', 'gpt-5-codex', root);
+    expect(d).toMatchObject({ code: 'network', ok: false, title: '连不上网关', actions: ['check-url', 'retry'], raw: { url: `${root}/v1/chat/completions` } });
+    expect(d.detail).toMatch(new RegExp(`^请求没能送达 ${root.replace(/[.]/g, '\\.')}。检查网络、代理，或确认这个地址填对了。（.+）$`));
+    expect(Object.keys(d.raw!)).toEqual(['url']);
+  });
+
+  it('answers with the default stub dialects for a listed model', async () => {
+    expect((await probe('openai', 'deepseek/DeepSeek-V3.1')).code).toBe('ok');
+    expect((await probe('anthropic', 'claude-haiku-4-5')).code).toBe('ok');
+    expect((await probe('openai', 'not-listed')).code).toBe('model-unavailable');
+  });
+});
