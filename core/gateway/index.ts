@@ -7,3 +7,4 @@ export { ModelListError, canListModels, defaultRetryWait, fetchModelList, listMo
 export type { ModelListRequest, RetryOptions } from './models.js';
 export { ANTHROPIC_VERSION, probeChat } from './probe.js';
 export type { ChatProbeRequest } from './probe.js';
+export type { Diagnosis, DiagnosisAction, DiagnosisCode, GatewayModel, GatewayProtocol, ModelListResult } from '../../bridge/records/gateway.js';
