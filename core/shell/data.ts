@@ -115,15 +115,15 @@ export async function purgeLocalData(directory: string, options: PurgeOptions = 
 
 /** Removes one path with everything under it; answers whether it is gone. */
 async function removeRecorded(target: string, result: PurgeResult): Promise<boolean> {
+  let info;
   try {
-    await fs.lstat(target);
+    info = await fs.lstat(target);
   } catch {
     result.absent.push(target);
     return true;
   }
   try {
-    // Busy or locked files (Windows) are retried 3 times, after 100, 200 and 300 ms.
-    await fs.rm(target, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 });
+    await removeWithRetries(target, info.isDirectory());
   } catch (e) {
     result.failed.push({ path: target, error: e instanceof Error ? e.message : String(e) });
     return false;
@@ -134,6 +134,28 @@ async function removeRecorded(target: string, result: PurgeResult): Promise<bool
   }
   result.removed.push(target);
   return true;
+}
+
+// What a file in use reports (Windows: EBUSY or EPERM; ENOTEMPTY while a child's deletion is pending).
+const BUSY_CODES = new Set(['EBUSY', 'EPERM', 'ENOTEMPTY']);
+const RETRIES = 3;
+const RETRY_STEP_MS = 100;
+
+/** Removes forcibly, retrying a busy or locked path 3 times after 100, 200 and 300 ms. */
+async function removeWithRetries(target: string, isFolder: boolean): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      // A file (or a link) is unlinked directly, so its own error is the one reported.
+      if (isFolder) await fs.rm(target, { recursive: true, force: true });
+      else await fs.unlink(target);
+      return;
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') return;
+      if (attempt >= RETRIES || !BUSY_CODES.has(code ?? '')) throw e;
+      await new Promise((r) => setTimeout(r, RETRY_STEP_MS * (attempt + 1)));
+    }
+  }
 }
 
 async function stillThere(target: string): Promise<boolean> {
