@@ -5,6 +5,7 @@
 import path from 'node:path';
 import type { ConnectionProfile, ProfileLoadResult, ProfileLoadStatus, ProfileSet } from '../../bridge/records/state.js';
 import type { SecretEncryption } from '../shell/runtime.js';
+import { resolveGatewayRoot } from '../shell/branding.js';
 import { readTextOrNull, writeFileAtomic } from './files.js';
 
 export const CREDENTIALS_FILE = 'profiles.enc.json';
@@ -24,8 +25,8 @@ interface CredentialsFile {
 export interface ProfileStoreOptions {
   /** The system's secret encryption service. */
   encryption: SecretEncryption;
-  /** The gateway root in force, read anew at every load (resolveGatewayRoot at start-up). */
-  gatewayRoot: () => string;
+  /** The gateway root in force, asked anew at every load; resolveGatewayRoot by default. */
+  gatewayRoot?: () => string;
   /** The core's log (standard output by default). */
   log?: (line: string) => void;
   /** The clock; tests pin it. */
@@ -69,7 +70,7 @@ export class ProfileStore {
   constructor(dataDir: string, options: ProfileStoreOptions) {
     this.file = path.join(dataDir, CREDENTIALS_FILE);
     this.encryption = options.encryption;
-    this.gatewayRoot = options.gatewayRoot;
+    this.gatewayRoot = options.gatewayRoot ?? (() => resolveGatewayRoot());
     this.log = options.log ?? ((line) => console.log(line));
     this.now = options.now ?? (() => new Date());
   }

@@ -248,6 +248,20 @@ describe('load', () => {
     expect(statSync(file).mtimeMs).toBe(mtime);
   });
 
+  it('without a resolver, the root in force comes from the environment override', async () => {
+    writePlain({ profiles: [profile('a')], activeProfileId: 'a' });
+    const old = process.env.VELMORA_DESKTOP_GATEWAY_ROOT;
+    process.env.VELMORA_DESKTOP_GATEWAY_ROOT = '  https://override.test//  ';
+    try {
+      const store = new ProfileStore(dir, { encryption: new TestEncryption(), log: (l) => logs.push(l) });
+      await store.load();
+      expect(store.get('a')?.gatewayRoot).toBe('https://override.test');
+    } finally {
+      if (old === undefined) delete process.env.VELMORA_DESKTOP_GATEWAY_ROOT;
+      else process.env.VELMORA_DESKTOP_GATEWAY_ROOT = old;
+    }
+  });
+
   it('reads the root anew at every load', async () => {
     writePlain({ profiles: [profile('a')], activeProfileId: 'a' });
     let root = ROOT;
