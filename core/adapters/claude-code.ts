@@ -1,0 +1,462 @@
+// Claude Code: its user settings file (~/.claude/settings.json) carries an `env` object; the
+// adapter puts the gateway root, the key and one model per tier there, and declares the context
+// window of the bound models so the tool compacts its sessions at the right size.
+import { promises as fs } from 'node:fs';
+import {
+  applyPlan,
+  guardDetection,
+  homeDisplayPath,
+  makeChangeEntry,
+  nonEmptyText,
+  normalizeGatewayRoot,
+  preferReferenceText,
+  PRISTINE_ID,
+  readSnapshot,
+  resolveVersionProfile,
+  revertOwnKeys,
+  revertWholeFile,
+  summarizeResolution,
+  valueText,
+  type AdapterContext,
+  type AdapterDeps,
+  type AdapterProfile,
+  type BindingSlot,
+  type ChangeEntry,
+  type ChangePlan,
+  type ConfigLocation,
+  type ConfigSnapshot,
+  type DetectionResult,
+  type ModelBindingSpec,
+  type RevertResult,
+  type Stripped,
+  type TierHint,
+  type ToolAdapter,
+  type VersionProfile,
+  type WriteResult,
+} from './contract.js';
+import { asObject, compactJson, copyObject, hasOwn, isPlainObject, readJsonObject, setOwn, stringifyJson, withKey, type JsonObject } from './formats.js';
+import { commandOnPath, findConfigLocations, machinePath, probeVersion, probeVersionAt } from './probes.js';
+import type { Machine } from '../shell/machine.js';
+import type { BackupRecord } from '../../bridge/records/state.js';
+import { pathExists } from '../state/files.js';
+
+export const CLAUDE_CODE_ID = 'claude-code';
+export const SETTINGS_SEGMENTS = ['.claude', 'settings.json'] as const;
+export const SETTINGS_DISPLAY_FALLBACK = '~/.claude/settings.json';
+
+export const BASE_URL_KEY = 'ANTHROPIC_BASE_URL';
+export const AUTH_TOKEN_KEY = 'ANTHROPIC_AUTH_TOKEN';
+export const TRAFFIC_SWITCH_KEY = 'CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC';
+export const CONTEXT_LIMIT_KEY = 'CLAUDE_CODE_MAX_CONTEXT_TOKENS';
+export const LONG_CONTEXT_SUFFIX = '[1m]';
+/** 2 to the 20th, not a million. */
+export const LONG_CONTEXT_THRESHOLD = 1_048_576;
+
+/** Searched in this order, each in its "extensions" subfolder. */
+export const IDE_EXTENSION_FOLDERS = ['.vscode', '.vscode-insiders', '.cursor', '.windsurf'] as const;
+const EXTENSION_ENTRY = /^anthropic\.claude-code-(\d+\.\d+\.\d+)(?:$|[^\d.])/;
+
+export interface ClaudeTier {
+  id: string;
+  label: string;
+  tierHint: TierHint;
+}
+
+export interface ClaudeCaps {
+  /** The alias tiers the tool can switch between, in slot order. */
+  tiers: readonly ClaudeTier[];
+}
+
+export const CLAUDE_VERSION_PROFILES: readonly VersionProfile<ClaudeCaps>[] = [
+  {
+    id: 'tiers@2.1',
+    caps: {
+      tiers: [
+        { id: 'opus', label: 'Opus', tierHint: 'strong' },
+        { id: 'sonnet', label: 'Sonnet', tierHint: 'balanced' },
+        { id: 'fable', label: 'Fable', tierHint: 'balanced' },
+      ],
+    },
+  },
+];
+
+const aliasKey = (tierId: string) => `ANTHROPIC_DEFAULT_${tierId.toUpperCase()}_MODEL`;
+
+/** Every `env` key the adapter may write, for any version profile. */
+export const OWN_ENV_KEYS: readonly string[] = [
+  BASE_URL_KEY,
+  AUTH_TOKEN_KEY,
+  'ANTHROPIC_MODEL',
+  'ANTHROPIC_SMALL_FAST_MODEL',
+  'ANTHROPIC_DEFAULT_HAIKU_MODEL',
+  ...new Set(CLAUDE_VERSION_PROFILES.flatMap((p) => p.caps.tiers.map((t) => aliasKey(t.id)))),
+  TRAFFIC_SWITCH_KEY,
+  CONTEXT_LIMIT_KEY,
+];
+
+/** The slots for the tiers of a version profile. */
+export function claudeSlots(tiers: readonly ClaudeTier[]): BindingSlot[] {
+  return [
+    {
+      id: 'main',
+      label: '主力',
+      required: true,
+      tierHint: 'balanced',
+      targetKeys: ['ANTHROPIC_MODEL'],
+      hint: '不切档时默认用它。不配置会请求内置默认模型名，网关目录里没有会报 model unavailable。',
+    },
+    {
+      id: 'fast',
+      label: '后台快速 / Haiku 档',
+      required: true,
+      tierHint: 'cheap',
+      targetKeys: ['ANTHROPIC_SMALL_FAST_MODEL', 'ANTHROPIC_DEFAULT_HAIKU_MODEL'],
+      hint: '工具后台发的小请求，以及切到 Haiku 档时都用它。不配置会用内置小模型名，网关目录里没有会报错。',
+    },
+    ...tiers.map((t) => ({
+      id: `alias-${t.id}`,
+      label: `${t.label} 档`,
+      required: false,
+      tierHint: t.tierHint,
+      targetKeys: [aliasKey(t.id)],
+      hint: `用户在工具里切到 ${t.label} 档时命中这个模型；不配置则该档不可用。`,
+    })),
+  ];
+}
+
+// ---------------------------------------------------------------------------------------------
+// The context rule
+
+export interface ContextDeclaration {
+  suffix: '' | typeof LONG_CONTEXT_SUFFIX;
+  maxContextTokens: number | null;
+  note: string | null;
+}
+
+export function isClaudeModel(modelId: string): boolean {
+  const id = modelId.toLowerCase();
+  return id.startsWith('anthropic/') || id.includes('claude');
+}
+
+/** The distinct non-empty model ids of the profile's "slots" binding, in map order. */
+export function boundModels(profile: AdapterProfile): string[] {
+  const binding = profile.modelBindings[CLAUDE_CODE_ID];
+  if (!binding || binding.kind !== 'slots' || !isPlainObject(binding.bySlot)) return [];
+  const ids: string[] = [];
+  for (const model of Object.values(binding.bySlot)) {
+    if (typeof model === 'string' && model !== '' && !ids.includes(model)) ids.push(model);
+  }
+  return ids;
+}
+
+function contextLengthOf(profile: AdapterProfile, modelId: string): number | null {
+  const meta = profile.modelMeta;
+  const length = meta && Object.prototype.hasOwnProperty.call(meta, modelId) ? meta[modelId]?.contextLength : undefined;
+  return typeof length === 'number' && Number.isFinite(length) && length > 0 ? length : null;
+}
+
+/** How large a context the bound models get declared with. Claude models take no part. */
+export function contextDeclaration(profile: AdapterProfile): ContextDeclaration {
+  const models = boundModels(profile).filter((id) => !isClaudeModel(id));
+  if (models.length === 0) return { suffix: '', maxContextTokens: null, note: null };
+  const lengths = models.map((id) => ({ id, length: contextLengthOf(profile, id) }));
+  const unknown = lengths.filter((m) => m.length === null).map((m) => m.id);
+  if (unknown.length > 0) {
+    return {
+      suffix: '',
+      maxContextTokens: null,
+      note: `网关暂未提供 ${unknown.join('、')} 的上下文长度，Claude Code 会按 200k 估算并据此自动压缩会话。实际窗口更大的模型会浪费一部分，但不会出错。`,
+    };
+  }
+  const known = lengths.map((m) => m.length as number);
+  const smallest = Math.min(...known);
+  const largest = Math.max(...known);
+  if (smallest >= LONG_CONTEXT_THRESHOLD) {
+    return { suffix: LONG_CONTEXT_SUFFIX, maxContextTokens: null, note: '已按 1M 上下文声明（同时开启 context-1m）。' };
+  }
+  const note =
+    smallest === largest
+      ? `已按该模型的真实上下文 ${decimal(smallest)} 声明。`
+      : `各档位模型的上下文长度不同（${decimal(smallest)}–${decimal(largest)}），而这项设置是全局的，只能取最小值 ${decimal(smallest)}。想充分利用大窗口就让各档位用同一个模型。`;
+  return { suffix: '', maxContextTokens: smallest, note };
+}
+
+function decimal(n: number): string {
+  return Number.isInteger(n) ? BigInt(n).toString() : String(n);
+}
+
+/** The value written for a bound model. */
+export function modelValue(modelId: string, context: ContextDeclaration): string {
+  return context.suffix === LONG_CONTEXT_SUFFIX && !isClaudeModel(modelId) ? `${modelId}${LONG_CONTEXT_SUFFIX}` : modelId;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading
+
+/** The settings document's `env` as the adapter sees it: its text entries only. */
+export function textEnv(doc: JsonObject): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [k, v] of Object.entries(asObject(doc.env))) if (typeof v === 'string') setOwn(env, k, v);
+  return env;
+}
+
+function baseUrlOf(doc: JsonObject): string | null {
+  const value = asObject(doc.env)[BASE_URL_KEY];
+  return typeof value === 'string' ? value : null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The adapter
+
+export class ClaudeCodeAdapter implements ToolAdapter {
+  readonly id = CLAUDE_CODE_ID;
+  readonly displayName = 'Claude Code';
+  readonly protocol = 'anthropic' as const;
+
+  private readonly machine: Machine;
+  private readonly log: (line: string) => void;
+  private locations: ConfigLocation[] = [];
+  private version: string | null = null;
+  private onlyExtension = false;
+
+  constructor(deps: AdapterDeps) {
+    this.machine = deps.machine;
+    this.log = deps.log ?? ((line) => console.log(line));
+  }
+
+  get launchCommand(): string | null {
+    return this.onlyExtension ? null : 'claude';
+  }
+
+  modelBinding(version?: string | null): ModelBindingSpec {
+    return { kind: 'slots', slots: this.slotsFor(version ?? this.version) };
+  }
+
+  private slotsFor(version: string | null | undefined): BindingSlot[] {
+    return claudeSlots(resolveVersionProfile(version ?? null, CLAUDE_VERSION_PROFILES).caps.tiers);
+  }
+
+  detect(): Promise<DetectionResult> {
+    return guardDetection(this.id, () => this.detectNow());
+  }
+
+  private async detectNow(): Promise<DetectionResult> {
+    const m = this.machine;
+    const locations = await findConfigLocations(m, 'claude', SETTINGS_SEGMENTS);
+    const extensionBinary = (await commandOnPath(m, 'claude')) ? null : await findExtensionBinary(m);
+    const onlyExtension = extensionBinary !== null && !locations.some((l) => l.kind === 'wsl');
+    if (extensionBinary !== null && !locations.some((l) => l.kind === 'native')) {
+      const configPath = machinePath(m).join(m.home, ...SETTINGS_SEGMENTS);
+      locations.unshift({ kind: 'native', configPath, displayPath: homeDisplayPath(configPath, m.home) });
+    }
+    const version = (await probeVersion(m, 'claude')) ?? (extensionBinary ? await probeVersionAt(m, extensionBinary) : null);
+
+    this.locations = locations;
+    this.version = version;
+    this.onlyExtension = onlyExtension;
+
+    const resolved = resolveVersionProfile(version, CLAUDE_VERSION_PROFILES);
+    const resolution = summarizeResolution(version, resolved);
+    this.log(
+      `[version] claude-code 检测到「${resolution.detected ?? '未知'}」→ 变体 ${resolution.profileId}（${resolution.confidence}）· 别名档 ${resolved.caps.tiers.map((t) => t.id).join('/')}`,
+    );
+
+    const currentBaseUrl = locations.length > 0 ? (await this.readCurrentConfig(0)).currentBaseUrl : null;
+    const result: DetectionResult = {
+      adapterId: this.id,
+      installed: locations.length > 0,
+      supported: true,
+      versionResolution: resolution,
+      locations,
+      currentBaseUrl,
+      managedByUs: nonEmptyText(currentBaseUrl) !== null,
+      unsupportedReason: '',
+    };
+    if (version !== null) result.version = version;
+    return result;
+  }
+
+  readCurrentConfig(index = 0): Promise<ConfigSnapshot> {
+    return readSnapshot(this.id, this.locations[index], readJsonObject, baseUrlOf);
+  }
+
+  validateRaw(text: string): string | null {
+    const parsed = readJsonObject(text);
+    return parsed.ok ? null : `不是合法的 JSON：${parsed.error}`;
+  }
+
+  computeChanges(snapshot: ConfigSnapshot, profile: AdapterProfile): ChangePlan {
+    const parsed = readJsonObject(snapshot.raw);
+    const displayPath = snapshot.location?.displayPath ?? SETTINGS_DISPLAY_FALLBACK;
+    const blockers: string[] = [];
+    if (!parsed.ok) {
+      blockers.push(
+        `无法解析现有的 ${snapshot.location?.displayPath ?? 'settings.json'}：${parsed.error}。为避免覆盖丢失你的配置，请先手动修复或备份后删除该文件。`,
+      );
+    }
+
+    const slots = this.slotsFor(this.version);
+    const binding = profile.modelBindings[this.id];
+    const bySlot: Record<string, unknown> = binding?.kind === 'slots' ? asObject(binding.bySlot) : {};
+    const modelOf = (slotId: string): string | null => {
+      const model = Object.prototype.hasOwnProperty.call(bySlot, slotId) ? bySlot[slotId] : undefined;
+      return typeof model === 'string' && model !== '' ? model : null;
+    };
+    for (const slot of slots) {
+      if (slot.required && modelOf(slot.id) === null) {
+        blockers.push(`「${slot.label}」档位还没有选择模型，不填的话 Claude Code 会报 model unavailable。`);
+      }
+    }
+
+    const context = contextDeclaration(profile);
+    const values: Array<{ key: string; value: string; secret?: boolean }> = [
+      { key: BASE_URL_KEY, value: normalizeGatewayRoot(profile.gatewayRoot) },
+      { key: AUTH_TOKEN_KEY, value: profile.apiKey.value, secret: true },
+    ];
+    for (const slot of slots) {
+      const model = modelOf(slot.id);
+      if (model === null) continue;
+      for (const key of slot.targetKeys) values.push({ key, value: modelValue(model, context) });
+    }
+    values.push({ key: TRAFFIC_SWITCH_KEY, value: '1' });
+    if (context.maxContextTokens !== null) values.push({ key: CONTEXT_LIMIT_KEY, value: decimal(context.maxContextTokens) });
+
+    const doc = parsed.ok ? parsed.value : {};
+    const currentEnv = asObject(doc.env);
+    const entries = values.map((v) => envEntry(v.key, currentEnv, v.value, v.secret === true));
+
+    // Keys already present keep their place, new ones follow in write order; entries that are
+    // not texts stay as they are unless the adapter writes that very key.
+    const env = copyObject(currentEnv);
+    for (const v of values) setOwn(env, v.key, v.value);
+    const nextDoc = withKey(doc, 'env', env);
+
+    const plan: ChangePlan = {
+      adapterId: this.id,
+      targetPath: snapshot.location?.configPath ?? '',
+      displayPath,
+      fileExistedBefore: snapshot.exists,
+      previousContent: snapshot.raw,
+      // A file that does not parse is never rewritten: its text stays the plan's content.
+      nextContent: parsed.ok ? stringifyJson(nextDoc) : (snapshot.raw ?? ''),
+      entries,
+      sideEffects: [],
+      blockers,
+      notes: context.note ? [context.note] : [],
+    };
+    return plan;
+  }
+
+  writeChanges(ctx: AdapterContext, plan: ChangePlan): Promise<WriteResult> {
+    return applyPlan(ctx, plan);
+  }
+
+  /**
+   * "pristine": the adapter's keys are taken out of the file as it is now, so edits the user
+   * made since stay; the text of the pristine backup comes back byte for byte when nothing else
+   * changed. A rolling backup comes back whole.
+   */
+  revert(ctx: AdapterContext, backupId: string): Promise<RevertResult> {
+    if (backupId === PRISTINE_ID) return revertOwnKeys(ctx, this.id, backupId, stripOwnKeys);
+    return revertWholeFile(ctx, this.id, backupId);
+  }
+}
+
+/** A change entry for one `env` key; a value that is not a text shows in its JSON form and is replaced. */
+function envEntry(key: string, env: JsonObject, after: string, secret: boolean): ChangeEntry {
+  const name = `env.${key}`;
+  const current = hasOwn(env, key) ? env[key] : undefined;
+  if (current === undefined || typeof current === 'string') return makeChangeEntry(name, current, after, secret);
+  const entry: ChangeEntry = { key: name, before: valueText(current), after, kind: 'update' };
+  if (secret) entry.secret = true;
+  return entry;
+}
+
+/**
+ * Takes the adapter's keys out of the current settings, putting back the reference's values for
+ * the keys it held. When the reference was itself connected to the gateway the file points at
+ * now (an earlier connection by this app or its predecessor), none of its values come back, so
+ * the revert does disconnect. A current file that does not parse gets the reference text; a
+ * file that is gone stays gone.
+ */
+export function stripOwnKeys(current: string | null, reference: BackupRecord): Stripped {
+  const referenceText = typeof reference.content === 'string' ? reference.content : null;
+  if (current === null) return { text: null };
+  const parsed = readJsonObject(current);
+  if (!parsed.ok) return { text: referenceText };
+  const refParsed = readJsonObject(referenceText);
+  const refDoc = refParsed.ok ? refParsed.value : {};
+  const refEnvRaw = refDoc.env;
+  const refEnv = asObject(refEnvRaw);
+
+  const doc = parsed.value;
+  if (!isPlainObject(doc.env)) return { text: current };
+  const env = copyObject(doc.env);
+  const curBase = nonEmptyText(env[BASE_URL_KEY]);
+  const refBase = nonEmptyText(refEnv[BASE_URL_KEY]);
+  const restore = !(curBase !== null && refBase !== null && sameGateway(curBase, refBase));
+
+  for (const key of OWN_ENV_KEYS) {
+    if (restore && hasOwn(refEnv, key)) setOwn(env, key, refEnv[key]);
+    else delete env[key];
+  }
+
+  let stripped: JsonObject;
+  if (Object.keys(env).length > 0) stripped = withKey(doc, 'env', env);
+  else if (!hasOwn(refDoc, 'env')) stripped = withoutEnv(doc);
+  else if (!isPlainObject(refEnvRaw)) stripped = withKey(doc, 'env', refEnvRaw);
+  else if (Object.keys(refEnv).length > 0 && Object.keys(refEnv).every((k) => OWN_ENV_KEYS.includes(k))) stripped = withoutEnv(doc);
+  else stripped = withKey(doc, 'env', env);
+
+  const text = preferReferenceText(referenceText, readJsonObject, stripped, (a, b) => compactJson(a) === compactJson(b), (d) => stringifyJson(d));
+  return { text };
+}
+
+function withoutEnv(doc: JsonObject): JsonObject {
+  const out: JsonObject = {};
+  for (const [k, v] of Object.entries(doc)) if (k !== 'env') setOwn(out, k, v);
+  return out;
+}
+
+function sameGateway(a: string, b: string): boolean {
+  return normalizeGatewayRoot(a).toLowerCase() === normalizeGatewayRoot(b).toLowerCase();
+}
+
+// ---------------------------------------------------------------------------------------------
+// The IDE extension's native binary
+
+/** Compares version texts run of digits by run of digits, so 2.0.10 comes after 2.0.9. */
+export function compareVersionTexts(a: string, b: string): number {
+  const pa = a.split('.').map(Number);
+  const pb = b.split('.').map(Number);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (d !== 0) return d;
+  }
+  return 0;
+}
+
+/** The native binary of the newest Claude Code IDE extension, or null. */
+export async function findExtensionBinary(machine: Machine): Promise<string | null> {
+  const p = machinePath(machine);
+  const exe = machine.platform === 'win32' ? 'claude.exe' : 'claude';
+  const candidates: Array<{ version: string; binary: string }> = [];
+  for (const folder of IDE_EXTENSION_FOLDERS) {
+    const extensions = p.join(machine.home, folder, 'extensions');
+    let names: string[];
+    try {
+      names = await fs.readdir(extensions);
+    } catch {
+      continue;
+    }
+    for (const name of names.sort()) {
+      const m = EXTENSION_ENTRY.exec(name);
+      if (!m) continue;
+      const binary = p.join(extensions, name, 'resources', 'native-binary', exe);
+      if (await pathExists(binary)) candidates.push({ version: m[1], binary });
+    }
+  }
+  // Stable sort: among equal versions the one found last stays last and wins.
+  candidates.sort((a, b) => compareVersionTexts(a.version, b.version));
+  return candidates.length > 0 ? candidates[candidates.length - 1].binary : null;
+}

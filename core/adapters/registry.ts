@@ -1,0 +1,72 @@
+// The adapters, created once and kept in a fixed order. Adding a tool is one line in
+// ADAPTER_FACTORIES; its place in every list comes from ADAPTER_ORDER, not from where the line is.
+import { machineFromProcess } from '../shell/machine.js';
+import type { AdapterDeps, ToolAdapter } from './contract.js';
+import { ClaudeCodeAdapter } from './claude-code.js';
+
+/** The order in which tools are listed, detected and reverted. */
+export const ADAPTER_ORDER = [
+  'claude-code',
+  'codex-cli',
+  'opencode',
+  'deepseek-harness',
+  'workbuddy',
+  'trae-agent',
+  'trae-ide',
+  'chatbox',
+  'cursor',
+  'gemini-cli',
+] as const;
+
+export type AdapterId = (typeof ADAPTER_ORDER)[number];
+
+type AdapterFactory = (deps: AdapterDeps) => ToolAdapter;
+
+// One line per tool.
+const ADAPTER_FACTORIES: readonly AdapterFactory[] = [
+  (deps) => new ClaudeCodeAdapter(deps),
+];
+
+export interface AdapterRegistry {
+  /** Always the same instances, in registry order. */
+  allAdapters(): readonly ToolAdapter[];
+  /** The first adapter with the id, or null. */
+  findAdapter(id: string): ToolAdapter | null;
+}
+
+function orderOf(id: string): number {
+  const at = (ADAPTER_ORDER as readonly string[]).indexOf(id);
+  return at < 0 ? ADAPTER_ORDER.length : at;
+}
+
+/** Creates every adapter once, for this machine, and keeps them in registry order. */
+export function createAdapterRegistry(deps: AdapterDeps): AdapterRegistry {
+  const adapters: readonly ToolAdapter[] = Object.freeze(
+    ADAPTER_FACTORIES.map((make) => make(deps))
+      .map((adapter, i) => ({ adapter, i }))
+      .sort((a, b) => orderOf(a.adapter.id) - orderOf(b.adapter.id) || a.i - b.i)
+      .map(({ adapter }) => adapter),
+  );
+  return {
+    allAdapters: () => adapters,
+    findAdapter: (id) => adapters.find((a) => a.id === id) ?? null,
+  };
+}
+
+let processRegistry: AdapterRegistry | null = null;
+
+/** The registry of the machine this process runs on, created at the first call. */
+export function processAdapterRegistry(): AdapterRegistry {
+  processRegistry ??= createAdapterRegistry({ machine: machineFromProcess() });
+  return processRegistry;
+}
+
+/** Every adapter of this machine, in registry order. */
+export function allAdapters(): readonly ToolAdapter[] {
+  return processAdapterRegistry().allAdapters();
+}
+
+/** The adapter with the id on this machine, or null. */
+export function findAdapter(id: string): ToolAdapter | null {
+  return processAdapterRegistry().findAdapter(id);
+}
