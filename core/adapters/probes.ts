@@ -7,6 +7,7 @@ import type { Machine } from '../shell/machine.js';
 import type { RunOptions, RunResult } from '../shell/run.js';
 import { pathExists } from '../state/files.js';
 import type { ConfigLocation } from '../../bridge/records/adapters.js';
+import { homeDisplayPath } from './contract.js';
 
 export const WHICH_TIMEOUT_MS = 5_000;
 export const VERSION_TIMEOUT_MS = 8_000;
@@ -120,18 +121,6 @@ export function machinePath(machine: Machine): path.PlatformPath {
   return machine.platform === 'win32' ? path.win32 : path.posix;
 }
 
-/** "~/..." for a path under the home folder, letter case ignored; "/" separators either way. */
-function displayUnderHome(file: string, home: string): string {
-  const f = file.replace(/\\/g, '/');
-  const h = home.replace(/\\/g, '/').replace(/\/+$/, '');
-  if (h !== '' && f.toLowerCase().startsWith(h.toLowerCase())) {
-    const rest = f.slice(h.length);
-    if (rest === '') return '~';
-    if (rest.startsWith('/')) return `~/${rest.replace(/^\/+/, '')}`;
-  }
-  return f;
-}
-
 /**
  * Where a tool's configuration file is: the native file first (when the command is on the
  * search path or the file exists), then one per WSL distribution that has the command or the
@@ -141,7 +130,7 @@ export async function findConfigLocations(machine: Machine, command: string, con
   const locations: ConfigLocation[] = [];
   const nativePath = machinePath(machine).join(machine.home, ...configSegments);
   if ((await pathExists(nativePath)) || (await commandOnPath(machine, command))) {
-    locations.push({ kind: 'native', configPath: nativePath, displayPath: displayUnderHome(nativePath, machine.home) });
+    locations.push({ kind: 'native', configPath: nativePath, displayPath: homeDisplayPath(nativePath, machine.home) });
   }
   for (const distro of await listWslDistros(machine)) {
     const configPath = wslHomePath(distro.name, distro.user, configSegments);
