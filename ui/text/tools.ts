@@ -3,6 +3,14 @@
 // new sections or as further keys of an existing section.
 import type { TextSection } from './merge';
 
-export const toolsTextZh: Readonly<Record<string, TextSection>> = {};
+export const toolsTextZh: Readonly<Record<string, TextSection>> = {
+  tools: {
+    detecting: '正在检测本机工具…',
+  },
+};
 
-export const toolsTextEn: Readonly<Record<string, TextSection>> = {};
+export const toolsTextEn: Readonly<Record<string, TextSection>> = {
+  tools: {
+    detecting: 'Detecting the tools on this computer…',
+  },
+};
