@@ -1,0 +1,146 @@
+// The command-line entry, built and started as a user starts it.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chooseMode, UsageError } from '../../core/shell/node/main.js';
+import { rawRequest } from '../support/webhost.js';
+import { makeTempDir } from '../support/temp.js';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+
+describe('choosing the mode', () => {
+  it.each([
+    [['--web'], { kind: 'web', port: 0, open: true }],
+    [['--web', '--port', '0', '--no-open'], { kind: 'web', port: 0, open: false }],
+    [['--no-open', '--port', '8123', '--web'], { kind: 'web', port: 8123, open: false }],
+    [['--revert-all', '--purge-data'], { kind: 'revert-all' }],
+    [['--purge-data', '--web'], { kind: 'purge-data' }],
+    [['--web', '--revert-all'], { kind: 'revert-all' }],
+    [['--revert-all=yes', '--purge-data-now'], { kind: 'desktop' }],
+    [[], { kind: 'desktop' }],
+  ])('%j selects %j', (argv, mode) => {
+    expect(chooseMode(argv)).toEqual(mode);
+  });
+
+  it.each([[['--web', '--port']], [['--web', '--port', 'abc']], [['--web', '--port', '70000']], [['--web', '--port', '-1']]])(
+    '%j is a usage error',
+    (argv) => {
+      expect(() => chooseMode(argv)).toThrow(UsageError);
+    },
+  );
+});
+
+// A private build inside the project (so the packages resolve), apart from dist/, which other
+// runs may be rebuilding at the same time.
+let build: string;
+beforeAll(() => {
+  mkdirSync(path.join(ROOT, 'test-output'), { recursive: true });
+  build = mkdtempSync(path.join(ROOT, 'test-output', 'cli-'));
+  const tsc = path.join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc');
+  // Type errors elsewhere in the tree do not stop the emit; a missing entry module does.
+  spawnSync(process.execPath, [tsc, '-p', path.join(ROOT, 'tsconfig.json'), '--outDir', path.join(build, 'dist')], { cwd: ROOT, stdio: 'ignore' });
+  cpSync(path.join(ROOT, 'bin'), path.join(build, 'bin'), { recursive: true });
+  cpSync(path.join(ROOT, 'package.json'), path.join(build, 'package.json'));
+}, 180_000);
+
+afterAll(() => {
+  rmSync(build, { recursive: true, force: true });
+});
+
+interface Started {
+  child: ChildProcess;
+  line: string;
+  port: number;
+  token: string;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+function start(args: string[], home: string): Promise<Started> {
+  const env = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    XDG_CACHE_HOME: path.join(home, '.cache'),
+    VELMORA_DESKTOP_GATEWAY_ROOT: 'http://127.0.0.1:9',
+    VELMORA_DESKTOP_CONTROL_PLANE: '',
+  };
+  const child = spawn(process.execPath, [path.join(build, 'bin', 'velmora-desktop.mjs'), ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let err = '';
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (err += d));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no address line: ${out}${err}`)), 20_000);
+    child.stdout!.on('data', () => {
+      const m = /^(http:\/\/127\.0\.0\.1:(\d+)\/#token=([0-9a-f]{64}))$/m.exec(out);
+      if (!m) return;
+      clearTimeout(timer);
+      resolve({ child, line: m[1], port: Number(m[2]), token: m[3], output: () => out + err, exited });
+    });
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`exited with ${code}: ${out}${err}`));
+    });
+  });
+}
+
+describe('velmora-desktop --web', () => {
+  it('was built', () => {
+    expect(existsSync(path.join(build, 'dist', 'core', 'shell', 'node', 'main.js'))).toBe(true);
+  });
+
+  it('serves the core and the page bridge on a free port, keeps the token out of its output and stops on SIGTERM', async () => {
+    const home = makeTempDir('vlm-cli-home-');
+    try {
+      const run = await start(['--web', '--port', '0', '--no-open'], home.dir);
+      const auth = { authorization: `Bearer ${run.token}`, 'content-type': 'application/json' };
+      const boot = await rawRequest(run.port, { path: '/api/invoke', method: 'POST', headers: auth, body: JSON.stringify({ channel: 'app:bootstrap', args: [] }) });
+      expect(JSON.parse(boot.text)).toMatchObject({ ok: true, value: { storeStatus: 'empty', loginAvailable: false } });
+
+      // Without built pages a placeholder stands in; the bridge modules come from the build.
+      const page = await rawRequest(run.port, { path: '/' });
+      expect(page.status).toBe(200);
+      expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+      expect(page.text).toContain('/__desktop/install.js');
+      for (const file of ['install.js', 'web-client.js', 'desktop.js', 'channels.js']) {
+        const r = await rawRequest(run.port, { path: `/__desktop/${file}` });
+        expect(r.status, file).toBe(200);
+        expect(r.headers['content-type'], file).toBe('text/javascript; charset=utf-8');
+      }
+      for (const bad of ['/__desktop/../core/shell/node/main.js', '/__desktop/%2e%2e/core/shell/node/main.js', '/__desktop/channels.js.map']) {
+        expect((await rawRequest(run.port, { path: bad })).status, bad).toBe(404);
+      }
+
+      const rest = run.output().replace(run.line, '');
+      expect(rest).not.toContain(run.token);
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+    } finally {
+      home.cleanup();
+    }
+  });
+
+  it('picks a new token at every start', async () => {
+    const home = makeTempDir('vlm-cli-home-');
+    try {
+      const first = await start(['--web', '--port', '0', '--no-open'], home.dir);
+      first.child.kill('SIGTERM');
+      await first.exited;
+      const second = await start(['--web', '--port', '0', '--no-open'], home.dir);
+      second.child.kill('SIGTERM');
+      await second.exited;
+      expect(second.token).not.toBe(first.token);
+    } finally {
+      home.cleanup();
+    }
+  });
+
+  it('refuses a bad port with a usage message and exit code 2', () => {
+    const r = spawnSync(process.execPath, [path.join(build, 'bin', 'velmora-desktop.mjs'), '--web', '--port', 'many'], { encoding: 'utf8' });
+    expect(r.status).toBe(2);
+    expect(r.stderr).toContain('端口无效：many');
+  });
+});
