@@ -5,7 +5,9 @@ import { profileHandlers } from './profiles.js';
 import { settingsHandlers } from './settings.js';
 import { linkHandlers } from './links.js';
 import { dataHandlers } from './data.js';
+import { authHandlers } from './auth.js';
 import { pendingHandlers } from './pending.js';
+import { setDeepLinkReceiver } from '../shell/deep-links.js';
 
 export type { ServiceContext, ServiceHooks, ServiceStores, ChannelRegistrar, Handlers } from './handlers.js';
 
@@ -18,6 +20,15 @@ export function createHandlers(ctx: ServiceContext): Handlers {
       profileHandlers(ctx),
       linkHandlers(ctx),
       dataHandlers(ctx),
+      authHandlers({
+        profiles: ctx.stores.profiles,
+        broadcast: (channel, record) => ctx.runtime.broadcast(channel, record),
+        controlPlaneBase: ctx.controlPlaneBase,
+        gatewayRoot: ctx.gatewayRoot,
+        platform: ctx.runtime.platform,
+        hostName: () => ctx.runtime.hostName(),
+        setDeepLinkReceiver,
+      }),
       pendingHandlers(),
     ),
   );

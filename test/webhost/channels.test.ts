@@ -248,6 +248,18 @@ describe('local data', () => {
   });
 });
 
+describe('sign-in channels', () => {
+  it('are composed into the service: no sign-in yet, and none offered without a control plane', async () => {
+    const h = await host();
+    const desktop = h.desktop();
+    expect(await desktop.pairingState()).toEqual({ phase: 'idle' });
+    expect(await desktop.weChatState()).toEqual({ phase: 'idle' });
+    expect(await desktop.loginOptions()).toEqual({ wechatEnabled: false });
+    expect(await desktop.localKeyIds()).toEqual([]);
+    await expect(desktop.listAccounts()).rejects.toThrow('还没有完成登录');
+  });
+});
+
 describe('errors of the core', () => {
   it('reach the page as errors marked as coming from the core, with the handler message', async () => {
     const h = await host();
