@@ -128,19 +128,17 @@ export class PairingSession {
       this.cell.set({ phase: 'error', message: `发起配对失败：${messageOf(e)}` });
       return this.state;
     }
+    // Cancelled while the start was on its way: the late answer changes nothing. The code it
+    // opened is never shown to anyone and lapses on the control plane by itself.
+    if (this.superseded(nonce)) return this.state;
     const data = isRecord(answer) ? answer : {};
     const deviceCode = nonEmptyText(data.device_code);
-    if (this.superseded(nonce)) {
-      // Cancelled while the start was on its way: the control plane must not keep the code open.
-      if (deviceCode) void cancelDeviceLogin(this.base, deviceCode, this.timing.request).catch(() => {});
-      return this.state;
-    }
     const verifyUrl = nonEmptyText(data.verify_url);
     if (!deviceCode || !verifyUrl) {
+      // Without either there is nothing to poll or to show: waiting would never end.
       this.stopped = true;
       const missing = !deviceCode ? '控制面没有返回设备码' : '控制面没有返回验证地址';
       this.cell.set({ phase: 'error', message: `发起配对失败：${missing}` });
-      if (deviceCode) void cancelDeviceLogin(this.base, deviceCode, this.timing.request).catch(() => {});
       return this.state;
     }
     this.deviceCode = deviceCode;

@@ -124,21 +124,18 @@ export class WeChatLoginSession {
       this.finish(this.mapError(e, '发起微信登录失败'));
       return this.state;
     }
+    // Cancelled while the start was on its way: the late answer changes nothing.
+    if (this.superseded(run)) return this.state;
     const ticket = nonEmptyText(data.ticket);
     const verifier = nonEmptyText(data.verifier);
-    if (this.superseded(run)) {
-      // Cancelled while the start was on its way: close the ticket it opened.
-      this.closeQuietly(ticket, verifier);
-      return this.state;
-    }
     const qrUrl = nonEmptyText(data.qr_content);
     try {
+      // Without a ticket and verifier nothing could be polled; without the QR page nothing scanned.
       if (!ticket || !verifier) throw new Error('控制面没有返回登录票据');
       checkTicket(ticket);
       if (!qrUrl) throw new Error('控制面没有返回二维码地址');
     } catch (e) {
       this.finish(this.mapError(e, '发起微信登录失败'));
-      this.closeQuietly(ticket, verifier);
       return this.state;
     }
     this.ticket = ticket;
@@ -197,11 +194,6 @@ export class WeChatLoginSession {
 
   private superseded(run: number): boolean {
     return this.stopped || this.run !== run;
-  }
-
-  private closeQuietly(ticket: string | null, verifier: string | null): void {
-    if (!ticket || !verifier) return;
-    void cancelWeChatSession(this.base, ticket, verifier, this.timing.request).catch(() => {});
   }
 
   private arm(): void {

@@ -172,7 +172,9 @@ export interface StubControlPlane {
   /** Keys created through the API, with the plain text handed out once. */
   readonly createdKeys: Array<{ workspace: string; public_id: string; plain_key: string; name: string }>;
   setWeChatEnabled(enabled: boolean): void;
+  /** The fields of later device starts, over the defaults (replacing what an earlier call set). */
   configureDevice(fields: Fields<DeviceStartFields>): void;
+  /** The fields of later WeChat starts, over the defaults (replacing what an earlier call set). */
   configureWeChat(fields: Fields<WeChatStartFields>): void;
   /** A valid access token without a sign-in (for connections built in the test). */
   issueToken(): string;
@@ -575,10 +577,10 @@ export async function startStubControlPlane(): Promise<StubControlPlane> {
       wechatEnabled = enabled;
     },
     configureDevice(fields) {
-      deviceFields = { ...deviceFields, ...fields };
+      deviceFields = { ...fields };
     },
     configureWeChat(fields) {
-      wechatFields = { ...wechatFields, ...fields };
+      wechatFields = { ...fields };
     },
     issueToken: () => newToken('at'),
     revokeTokens() {
