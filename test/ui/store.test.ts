@@ -1,0 +1,246 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { isProxy, reactive } from 'vue';
+import { AUTO_CHECK_INTERVAL_MS, DEFAULT_SETTINGS, MODELS_FROM_CORE_FAILED, useAppStore } from '../../ui/store/app';
+import { bootRecord, coreError, fakeDesktop, profile, settle, type FakeDesktop } from './support';
+
+let fake: FakeDesktop;
+
+function freshStore(answers: Parameters<typeof fakeDesktop>[0] = {}) {
+  fake = fakeDesktop(answers);
+  window.desktop = fake.desktop;
+  setActivePinia(createPinia());
+  return useAppStore();
+}
+
+const available = { available: true, checked: true, currentVersion: '0.1.0', latestVersion: '0.2.0', channel: 'silent', channelReason: '' };
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('bootstrap', () => {
+  it('keeps the record, copies profiles and becomes ready; reads the tools only when a profile exists', async () => {
+    const p = profile();
+    const store = freshStore({ bootstrap: bootRecord({ profiles: [p], activeProfileId: p.id }), listAdapters: [{ id: 'codex-cli' }] });
+    expect(store.ready).toBe(false);
+    await store.bootstrap();
+    expect(store.ready).toBe(true);
+    expect(store.profiles).toEqual([p]);
+    expect(store.activeProfileId).toBe(p.id);
+    expect(store.activeProfile?.label).toBe('工作');
+    expect(store.adapters).toEqual([{ id: 'codex-cli' }]);
+    expect(fake.names()).toEqual(['bootstrap', 'listAdapters']);
+
+    const empty = freshStore();
+    await empty.bootstrap();
+    expect(fake.names()).toEqual(['bootstrap']);
+  });
+
+  it('subscribes to update events once per page life, and each event replaces the last', async () => {
+    const store = freshStore();
+    await store.bootstrap();
+    await store.bootstrap();
+    expect(fake.listenerCount('update')).toBe(1);
+    fake.emit('update', { phase: 'downloading', percent: 40 });
+    fake.emit('update', { phase: 'downloaded' });
+    expect(store.updateProgress).toEqual({ phase: 'downloaded' });
+  });
+
+  it('still subscribes and checks for updates when the first tool list fails', async () => {
+    const p = profile();
+    const store = freshStore({
+      bootstrap: bootRecord({ profiles: [p], activeProfileId: p.id, settings: { ...DEFAULT_SETTINGS } }),
+      listAdapters: () => {
+        throw coreError('读取失败');
+      },
+      checkUpdate: available,
+    });
+    await expect(store.bootstrap()).rejects.toThrow('读取失败');
+    await settle();
+    expect(store.ready).toBe(true);
+    expect(fake.listenerCount('update')).toBe(1);
+    expect(store.availableUpdate?.latestVersion).toBe('0.2.0');
+  });
+});
+
+describe('derived values', () => {
+  it('gives the default settings before the bootstrap and the mode from uiMode', async () => {
+    const store = freshStore({ bootstrap: bootRecord({ settings: { ...DEFAULT_SETTINGS, uiMode: 'advanced', autoCheckUpdate: false } }) });
+    expect(store.settings).toEqual(DEFAULT_SETTINGS);
+    expect(store.isAdvanced).toBe(false);
+    await store.bootstrap();
+    expect(store.isAdvanced).toBe(true);
+  });
+
+  it('has no active profile when the id matches none', async () => {
+    const store = freshStore({ bootstrap: bootRecord({ profiles: [profile()], activeProfileId: 'gone' }) });
+    await store.bootstrap();
+    expect(store.activeProfile).toBeNull();
+  });
+});
+
+describe('automatic update check', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  it.each([
+    ['a newer version', available, '0.2.0'],
+    ['the same version', { ...available, available: false }, null],
+    ['a feed that was not reached', { ...available, checked: false, error: 'offline' }, null],
+  ])('shows the chip only for %s', async (_, result, expected) => {
+    const store = freshStore({ bootstrap: bootRecord({ settings: { ...DEFAULT_SETTINGS } }), checkUpdate: result });
+    await store.bootstrap();
+    await settle();
+    expect(store.availableUpdate?.latestVersion ?? null).toBe(expected);
+  });
+
+  it('checks at once and then every six hours; a failed check keeps what was shown', async () => {
+    const store = freshStore({ bootstrap: bootRecord({ settings: { ...DEFAULT_SETTINGS } }), checkUpdate: available });
+    await store.bootstrap();
+    await settle();
+    expect(fake.names().filter((n) => n === 'checkUpdate')).toHaveLength(1);
+    fake.answer('checkUpdate', () => {
+      throw new Error('network down');
+    });
+    await vi.advanceTimersByTimeAsync(AUTO_CHECK_INTERVAL_MS - 1);
+    expect(fake.names().filter((n) => n === 'checkUpdate')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.names().filter((n) => n === 'checkUpdate')).toHaveLength(2);
+    expect(store.availableUpdate?.latestVersion).toBe('0.2.0');
+  });
+
+  it('turning checks off clears the chip and stops the timer; turning them on checks at once', async () => {
+    const store = freshStore({ bootstrap: bootRecord({ settings: { ...DEFAULT_SETTINGS } }), checkUpdate: available });
+    fake.answer('patchSettings', (patch: object) => ({ ...DEFAULT_SETTINGS, ...patch }));
+    await store.bootstrap();
+    await settle();
+    await store.patchSettings({ autoCheckUpdate: false });
+    expect(store.availableUpdate).toBeNull();
+    await vi.advanceTimersByTimeAsync(AUTO_CHECK_INTERVAL_MS * 2);
+    expect(fake.names().filter((n) => n === 'checkUpdate')).toHaveLength(1);
+    await store.patchSettings({ autoCheckUpdate: true });
+    await settle();
+    expect(fake.names().filter((n) => n === 'checkUpdate')).toHaveLength(2);
+    expect(store.availableUpdate?.latestVersion).toBe('0.2.0');
+  });
+
+  it('a patch without autoCheckUpdate leaves the periodic check running', async () => {
+    const store = freshStore({ bootstrap: bootRecord({ settings: { ...DEFAULT_SETTINGS } }), checkUpdate: available });
+    fake.answer('patchSettings', (patch: object) => ({ ...DEFAULT_SETTINGS, ...patch }));
+    await store.bootstrap();
+    await settle();
+    await store.patchSettings({ uiMode: 'advanced' });
+    expect(fake.names().filter((n) => n === 'checkUpdate')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(AUTO_CHECK_INTERVAL_MS);
+    expect(fake.names().filter((n) => n === 'checkUpdate')).toHaveLength(2);
+  });
+});
+
+describe('patchSettings', () => {
+  it('takes the whole answer as the new settings and sends a plain copy', async () => {
+    const store = freshStore({ patchSettings: { ...DEFAULT_SETTINGS, locale: 'en', autoCheckUpdate: false } });
+    await store.bootstrap();
+    const patch = reactive({ locale: 'en' as const });
+    await store.patchSettings(patch);
+    const sent = fake.calls.find((c) => c[0] === 'patchSettings')![1];
+    expect(isProxy(sent)).toBe(false);
+    expect(sent).toEqual({ locale: 'en' });
+    expect(store.settings.locale).toBe('en');
+    expect(store.boot?.settings.locale).toBe('en');
+  });
+
+  it('before the bootstrap leaves the settings at the defaults', async () => {
+    const store = freshStore({ patchSettings: { ...DEFAULT_SETTINGS, uiMode: 'advanced' } });
+    await store.patchSettings({ uiMode: 'advanced' });
+    expect(store.settings).toEqual(DEFAULT_SETTINGS);
+  });
+});
+
+describe('loadModels', () => {
+  it.each([
+    ['a failure raised by the core', () => { throw coreError('HTTP 401'); }, MODELS_FROM_CORE_FAILED],
+    ['any other failure', () => { throw new Error('请求失败（HTTP 502）'); }, '请求失败（HTTP 502）'],
+  ])('empties the list and explains %s', async (_, failing, expected) => {
+    const p = profile();
+    const store = freshStore({ bootstrap: bootRecord({ profiles: [p], activeProfileId: p.id }), listModels: [{ id: 'm', label: 'm' }] });
+    await store.bootstrap();
+    await store.loadModels();
+    expect(store.models).toHaveLength(1);
+    fake.answer('listModels', failing);
+    await store.loadModels();
+    expect(store.models).toEqual([]);
+    expect(store.modelsError).toBe(expected);
+  });
+
+  it('passes the fresh-key flag with the active profile', async () => {
+    const p = profile();
+    const store = freshStore({ bootstrap: bootRecord({ profiles: [p], activeProfileId: p.id }) });
+    await store.bootstrap();
+    await store.loadModels(true);
+    await store.loadModels();
+    expect(fake.calls.filter((c) => c[0] === 'listModels')).toEqual([
+      ['listModels', p.id, true],
+      ['listModels', p.id, false],
+    ]);
+  });
+
+  it('without an active profile clears the error and keeps the previous list', async () => {
+    const p = profile();
+    const store = freshStore({ bootstrap: bootRecord({ profiles: [p], activeProfileId: p.id }), listModels: [{ id: 'm', label: 'm' }] });
+    await store.bootstrap();
+    await store.loadModels();
+    store.modelsError = 'old';
+    store.activeProfileId = null;
+    await store.loadModels();
+    expect(store.modelsError).toBeNull();
+    expect(store.models).toEqual([{ id: 'm', label: 'm' }]);
+  });
+});
+
+describe('tool actions', () => {
+  it.each([
+    ['preview', ['previewChanges', 'codex-cli', '']],
+    ['apply', ['applyChanges', 'codex-cli', '']],
+    ['diagnose', ['runDiagnostics', '', 'codex-cli']],
+  ] as const)('%s without an active profile sends the empty profile id', async (action, expected) => {
+    const store = freshStore({ applyChanges: { ok: true } });
+    await store.bootstrap();
+    await store[action]('codex-cli');
+    expect(fake.calls.find((c) => c[0] === expected[0])).toEqual(expected);
+  });
+
+  it.each([
+    ['apply', 'applyChanges', () => store().apply('codex-cli')],
+    ['revert', 'revert', () => store().revert('codex-cli', 'pristine')],
+  ] as const)('%s refreshes the tools after an answer, not after a failed request', async (_, method, run) => {
+    freshStore({ [method]: { ok: false, error: 'x' } });
+    await run();
+    expect(fake.names()).toEqual([method, 'listAdapters']);
+    fake.calls.length = 0;
+    fake.answer(method, () => {
+      throw coreError('未知的适配器 codex-cli');
+    });
+    await expect(run()).rejects.toThrow('未知的适配器 codex-cli');
+    expect(fake.names()).toEqual([method]);
+  });
+
+  function store() {
+    return useAppStore();
+  }
+});
+
+describe('profile actions', () => {
+  it.each([
+    ['saveProfile', (s: ReturnType<typeof useAppStore>) => s.saveProfile(reactive(profile({ id: 'p-2' }))), 'upsertProfile'],
+    ['setActive', (s: ReturnType<typeof useAppStore>) => s.setActive('p-1'), 'setActiveProfile'],
+    ['removeProfile', (s: ReturnType<typeof useAppStore>) => s.removeProfile('p-1'), 'removeProfile'],
+  ])('%s asks the core, then reads profiles and tools again', async (_, run, method) => {
+    const s = freshStore();
+    await run(s);
+    expect(fake.names()).toEqual([method, 'listProfiles', 'listAdapters']);
+    expect(isProxy(fake.calls[0][1])).toBe(false);
+  });
+});
