@@ -52,6 +52,13 @@ function firstLine(result: RunResult | null): string | null {
   return line === '' ? null : line;
 }
 
+/** A variable of a Windows environment, whose names ignore letter case. */
+function windowsVariable(machine: Machine, name: string): string | undefined {
+  const wanted = name.toLowerCase();
+  const key = Object.keys(machine.env).find((k) => k.toLowerCase() === wanted);
+  return key === undefined ? undefined : machine.env[key];
+}
+
 /**
  * The first line of `{command} --version`, or null. On Windows it runs through the command
  * interpreter so that .cmd shims of npm-installed tools resolve.
@@ -59,7 +66,7 @@ function firstLine(result: RunResult | null): string | null {
 export async function probeVersion(machine: Machine, command: string): Promise<string | null> {
   if (!isPlainCommandName(command)) return null;
   if (machine.platform === 'win32') {
-    const shell = machine.env.ComSpec?.trim() || 'cmd.exe';
+    const shell = windowsVariable(machine, 'ComSpec')?.trim() || 'cmd.exe';
     return firstLine(await runQuietly(machine, shell, ['/d', '/s', '/c', `${command} --version`], { timeoutMs: VERSION_TIMEOUT_MS }));
   }
   return firstLine(await runQuietly(machine, command, ['--version'], { timeoutMs: VERSION_TIMEOUT_MS }));

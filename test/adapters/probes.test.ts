@@ -157,13 +157,13 @@ describe('probeVersion', () => {
     expect(recordedCalls(log)).toEqual([['/d', '/s', '/c', 'claude --version']]);
   });
 
-  it('uses the command interpreter named by ComSpec', async () => {
+  it.each(['ComSpec', 'COMSPEC'])('uses the command interpreter named by %s', async (variable) => {
     const t = temp();
     const log = path.join(t.home, 'cmd.log');
     const system32 = path.join(t.home, 'Windows', 'System32');
     const comspec = writeCmdStub(t, log, system32);
     writeStub(t.bin, 'claude', 'echo 1.0.0');
-    t.env.ComSpec = comspec;
+    t.env[variable] = comspec;
     expect(await probeVersion(windowsMachine(t), 'claude')).toBe('1.0.0');
     expect(recordedCalls(log)).toHaveLength(1);
   });
