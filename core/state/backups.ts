@@ -6,7 +6,7 @@
 //   backups/{safe id}/pristine.json
 //   backups/{safe id}/rolling/{stamp}.json
 //   backups/{safe id}/state.json
-import { promises as fs } from 'node:fs';
+import { promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import type { BackupRecord, WrittenState } from '../../bridge/records/state.js';
@@ -71,9 +71,11 @@ const EMPTY_STATE: WrittenState = { lastWrittenMtimeMs: null, lastWrittenAt: nul
 const BACKUP_FILE_MODE = 0o600;
 const BACKUP_FOLDER_MODE = 0o700;
 
-// Reading every rolling file at once could run out of file handles on a long history, and a
-// file that fails to open would then be left out silently. Read a bounded number at a time.
-const READ_CONCURRENCY = 64;
+// Rolling files are small and many. Each asynchronous read costs several trips through the
+// thread pool, which made listing a long history several times slower than reading the files
+// in turn; so they are read synchronously in batches, giving the event loop back between
+// batches so that no batch holds it for long.
+const READ_BATCH = 128;
 
 // A stamp is moved on by one millisecond while its file name is taken; a clock stuck far in the
 // past with thousands of backups in the same millisecond is not a real case, so give up then.
@@ -128,8 +130,13 @@ export class BackupStore implements Backups {
     }
     // Newest stamp first, so backups that share a capture time still come newest first.
     names = names.filter((n) => n.endsWith('.json')).sort().reverse();
-    const read = await mapBounded(names, READ_CONCURRENCY, (n) => readJson(path.join(rolling, n)));
-    for (const r of read) if (r.ok && isRecordLike(r.value)) records.push(r.value);
+    for (let i = 0; i < names.length; i += READ_BATCH) {
+      if (i > 0) await new Promise((r) => setImmediate(r));
+      for (const n of names.slice(i, i + READ_BATCH)) {
+        const r = readJsonNow(path.join(rolling, n));
+        if (r.ok && isRecordLike(r.value)) records.push(r.value);
+      }
+    }
 
     // Array.prototype.sort is stable: equal times keep the order above.
     return records.sort((a, b) => (a.capturedAt === b.capturedAt ? 0 : a.capturedAt < b.capturedAt ? 1 : -1));
@@ -254,24 +261,19 @@ async function readJson(file: string): Promise<JsonRead> {
   }
 }
 
+function readJsonNow(file: string): JsonRead {
+  try {
+    return { ok: true, value: JSON.parse(readFileSync(file, 'utf8')) };
+  } catch {
+    return { ok: false };
+  }
+}
+
 /** A parsed backup file that can be sorted and matched: an object with text `id` and `capturedAt`. */
 function isRecordLike(value: unknown): value is BackupRecord {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
   const v = value as Record<string, unknown>;
   return typeof v.id === 'string' && typeof v.capturedAt === 'string';
-}
-
-async function mapBounded<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
-  const out = new Array<R>(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const i = next++;
-      out[i] = await fn(items[i]);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  return out;
 }
 
 // ---------------------------------------------------------------------------------------------
