@@ -163,7 +163,7 @@ export interface YamlWriteOptions {
 export function parseYaml(text: string | null): ReadResult<unknown> {
   if (isBlank(text)) return { ok: true, value: undefined };
   try {
-    const doc = YAML.parseDocument(text as string, { logLevel: 'silent', prettyErrors: true, uniqueKeys: true });
+    const doc = YAML.parseDocument(text as string, { logLevel: 'error', prettyErrors: true, uniqueKeys: true });
     if (doc.errors.length > 0) return { ok: false, error: messageOf(doc.errors[0]) };
     if (doc.contents === null) return { ok: true, value: undefined };
     return { ok: true, value: doc.toJS() };

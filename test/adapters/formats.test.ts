@@ -1,0 +1,203 @@
+import { describe, expect, it } from 'vitest';
+import {
+  JSON_TOP_LEVEL_ERROR,
+  YAML_TOP_LEVEL_ERROR,
+  asObject,
+  compactJson,
+  copyObject,
+  readJsonObject,
+  readTomlTable,
+  readYamlMapping,
+  parseYaml,
+  sameDocument,
+  setOwn,
+  stringifyJson,
+  stringifyToml,
+  stringifyYaml,
+  withKey,
+  withoutKey,
+} from '../../core/adapters/formats.js';
+
+describe('readJsonObject', () => {
+  it.each([
+    ['missing file', null, {}],
+    ['empty text', '', {}],
+    ['white space only', ' \n\t ', {}],
+    ['a byte-order mark only', '\uFEFF', {}],
+    ['a byte-order mark before the object', '\uFEFF{"a":1}', { a: 1 }],
+    ['an object', '{"a":{"b":[1,null]}}', { a: { b: [1, null] } }],
+  ])('reads %s', (_name, text, value) => {
+    expect(readJsonObject(text)).toEqual({ ok: true, value });
+  });
+
+  it.each([
+    ['an array', '[1,2]'],
+    ['null', 'null'],
+    ['a number', '5'],
+    ['a text', '"x"'],
+    ['an array after a byte-order mark', '\uFEFF[]'],
+  ])('refuses %s at the top level', (_name, text) => {
+    expect(readJsonObject(text)).toEqual({ ok: false, error: JSON_TOP_LEVEL_ERROR });
+  });
+
+  it.each([
+    ['a cut-off object', '{"a": '],
+    ['a trailing comma', '{"a": 1,}'],
+    ['comments', '// note\n{"a": 1}'],
+    ['two byte-order marks', '\uFEFF\uFEFF{}'],
+  ])('gives the parser message for %s', (_name, text) => {
+    const r = readJsonObject(text);
+    expect(r.ok).toBe(false);
+    if (!r.ok) {
+      expect(r.error).not.toBe('');
+      expect(r.error).not.toBe(JSON_TOP_LEVEL_ERROR);
+    }
+  });
+
+  it('keeps a "__proto__" key as a key and never changes the prototype', () => {
+    const r = readJsonObject('{"__proto__": {"polluted": true}, "a": 1}');
+    expect(r.ok).toBe(true);
+    if (!r.ok) return;
+    const copy = withKey(r.value, 'b', 2);
+    expect(Object.keys(copy)).toEqual(['__proto__', 'a', 'b']);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(compactJson(copy)).toBe('{"__proto__":{"polluted":true},"a":1,"b":2}');
+  });
+});
+
+describe('object helpers', () => {
+  it.each([
+    ['null', null],
+    ['a list', [1]],
+    ['a text', 'x'],
+    ['a number', 3],
+    ['a date', new Date(0)],
+    ['absent', undefined],
+  ])('asObject of %s is an empty object', (_n, v) => {
+    expect(asObject(v)).toEqual({});
+  });
+
+  it('withKey keeps the place of an existing key and appends a new one; the source stays', () => {
+    const src = { a: 1, b: 2 };
+    expect(Object.keys(withKey(src, 'a', 9))).toEqual(['a', 'b']);
+    expect(Object.keys(withKey(src, 'c', 9))).toEqual(['a', 'b', 'c']);
+    expect(Object.keys(withoutKey(src, 'a'))).toEqual(['b']);
+    expect(src).toEqual({ a: 1, b: 2 });
+  });
+
+  it('setOwn and copyObject handle "__proto__" as data', () => {
+    const o: Record<string, unknown> = {};
+    setOwn(o, '__proto__', 5);
+    expect(Object.getPrototypeOf(o)).toBe(Object.prototype);
+    expect(Object.keys(copyObject(o))).toEqual(['__proto__']);
+  });
+});
+
+describe('stringifyJson', () => {
+  it.each([
+    [2, '{\n  "a": [\n    1\n  ]\n}\n'],
+    ['\t', '{\n\t"a": [\n\t\t1\n\t]\n}\n'],
+  ])('indents with %j and ends with one LF', (indent, text) => {
+    expect(stringifyJson({ a: [1] }, indent)).toBe(text);
+  });
+});
+
+describe('readTomlTable', () => {
+  it.each([
+    ['missing file', null, {}],
+    ['blank text', '  \n', {}],
+    ['a byte-order mark before the table', '\uFEFFa = 1\n[b]\nc = "x"\n', { a: 1, b: { c: 'x' } }],
+  ])('reads %s', (_n, text, value) => {
+    const r = readTomlTable(text);
+    expect(r.ok).toBe(true);
+    if (r.ok) expect(sameDocument(r.value, value)).toBe(true);
+  });
+
+  it.each([
+    ['a value missing', 'a = '],
+    ['a duplicate key', 'a = 1\na = 2\n'],
+    ['an integer beyond 64 bits', 'a = 99999999999999999999'],
+  ])('gives the parser message for %s', (_n, text) => {
+    const r = readTomlTable(text);
+    expect(r.ok).toBe(false);
+    if (!r.ok) expect(r.error.length).toBeGreaterThan(0);
+  });
+
+  it('writes one final LF whatever the writer ends with', () => {
+    expect(stringifyToml({ a: 1, b: { c: 'x' } })).toBe('a = 1\n\n[b]\nc = "x"\n');
+    expect(stringifyToml({})).toBe('\n');
+  });
+});
+
+describe('readYamlMapping', () => {
+  it.each([
+    ['missing file', null, {}],
+    ['blank text', ' \n', {}],
+    ['comments only', '# nothing here\n', {}],
+    ['a byte-order mark before the mapping', '\uFEFFa: 1\n', { a: 1 }],
+    ['a mapping', 'a:\n  b: [1, 2]\n', { a: { b: [1, 2] } }],
+  ])('reads %s', (_n, text, value) => {
+    expect(readYamlMapping(text)).toEqual({ ok: true, value });
+  });
+
+  it.each([
+    ['a list', '- a\n- b\n'],
+    ['a scalar', 'just text\n'],
+    ['an explicit null', 'null\n'],
+  ])('refuses %s at the top level', (_n, text) => {
+    expect(readYamlMapping(text)).toEqual({ ok: false, error: YAML_TOP_LEVEL_ERROR });
+  });
+
+  it.each([
+    ['an open flow list', 'a: ['],
+    ['duplicate keys', 'a: 1\na: 2\n'],
+    ['an alias without anchor', 'a: *nowhere\n'],
+    ['two documents', 'a: 1\n---\nb: 2\n'],
+  ])('gives the parser message for %s', (_n, text) => {
+    const r = readYamlMapping(text);
+    expect(r.ok).toBe(false);
+    if (!r.ok) expect(r.error.length).toBeGreaterThan(0);
+  });
+
+  it('leaves a list to the caller through parseYaml', () => {
+    expect(parseYaml('- 1\n')).toEqual({ ok: true, value: [1] });
+    expect(parseYaml('')).toEqual({ ok: true, value: undefined });
+  });
+});
+
+describe('stringifyYaml', () => {
+  it('never wraps a long line', () => {
+    const long = 'word '.repeat(60).trim();
+    expect(stringifyYaml({ a: long })).toBe(`a: ${long}\n`);
+  });
+
+  it('writes a repeated object out each time instead of an anchor and alias', () => {
+    const shared = { id: 'm' };
+    const text = stringifyYaml({ a: shared, b: shared });
+    expect(text).not.toMatch(/[&*]/);
+    expect(readYamlMapping(text)).toEqual({ ok: true, value: { a: { id: 'm' }, b: { id: 'm' } } });
+  });
+
+  it.each([
+    [undefined, 'a:\n  b: 1\n'],
+    [4, 'a:\n    b: 1\n'],
+  ])('indents with %s spaces', (indent, text) => {
+    expect(stringifyYaml({ a: { b: 1 } }, { indent })).toBe(text);
+  });
+});
+
+describe('sameDocument', () => {
+  it.each([
+    ['key order ignored', { a: 1, b: { c: 2, d: 3 } }, { b: { d: 3, c: 2 }, a: 1 }, true],
+    ['list order counts', [1, 2], [2, 1], false],
+    ['lists of different length', [1], [1, 1], false],
+    ['extra key', { a: 1 }, { a: 1, b: undefined }, false],
+    ['text against number', { a: '1' }, { a: 1 }, false],
+    ['null against missing', { a: null }, {}, false],
+    ['equal dates', new Date(5), new Date(5), true],
+    ['date against its text', new Date(5), new Date(5).toISOString(), false],
+    ['NaN against NaN', Number.NaN, Number.NaN, true],
+  ])('%s', (_n, a, b, same) => {
+    expect(sameDocument(a, b)).toBe(same);
+  });
+});
