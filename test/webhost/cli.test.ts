@@ -3,11 +3,13 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium } from 'playwright-core';
 import { chooseMode, UsageError } from '../../core/shell/node/main.js';
 import { rawRequest } from '../support/webhost.js';
 import { makeTempDir } from '../support/temp.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
+const CHROMIUM = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
 
 describe('choosing the mode', () => {
   it.each([
@@ -110,7 +112,7 @@ describe('velmora-desktop --web', () => {
         expect(r.status, file).toBe(200);
         expect(r.headers['content-type'], file).toBe('text/javascript; charset=utf-8');
       }
-      for (const bad of ['/__desktop/../core/shell/node/main.js', '/__desktop/%2e%2e/core/shell/node/main.js', '/__desktop/channels.js.map']) {
+      for (const bad of ['/__desktop/../core/shell/node/main.js', '/__desktop/%2e%2e/core/shell/node/main.js', '/__desktop/records', '/__desktop/.hidden.js']) {
         expect((await rawRequest(run.port, { path: bad })).status, bad).toBe(404);
       }
 
@@ -143,4 +145,49 @@ describe('velmora-desktop --web', () => {
     expect(r.status).toBe(2);
     expect(r.stderr).toContain('端口无效：many');
   });
+});
+
+describe.skipIf(!CHROMIUM)('the page bridge in Chromium', () => {
+  it('installs `desktop` before the page runs, takes the token out of the address and keeps it across a reload', async () => {
+    const home = makeTempDir('vlm-cli-home-');
+    const run = await start(['--web', '--port', '0', '--no-open'], home.dir);
+    const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+    try {
+      const page = await browser.newPage();
+      const violations: string[] = [];
+      page.on('console', (m) => {
+        if (m.type() === 'error' && /Content Security Policy|Refused/i.test(m.text())) violations.push(m.text());
+      });
+      page.on('response', (r) => {
+        if (r.status() >= 400 && !r.url().endsWith('/favicon.ico')) violations.push(`${r.status()} ${r.url()}`);
+      });
+      await page.goto(run.line);
+      await page.waitForFunction(() => 'desktop' in window);
+      expect(page.url()).toBe(`http://127.0.0.1:${run.port}/#/`);
+      const boot = await page.evaluate(() => (window as unknown as { desktop: { bootstrap(): Promise<{ storeStatus: string }> } }).desktop.bootstrap());
+      expect(boot.storeStatus).toBe('empty');
+
+      // A handler error arrives as an Error marked as the core's, with the handler's message.
+      const refused = await page.evaluate(async () => {
+        try {
+          await (window as unknown as { desktop: { openExternal(u: string): Promise<void> } }).desktop.openExternal('file:///etc/passwd');
+          return null;
+        } catch (e) {
+          return { message: (e as Error).message, fromCore: (e as { fromCore?: boolean }).fromCore, isError: e instanceof Error };
+        }
+      });
+      expect(refused).toEqual({ message: '只允许打开 http/https 链接', fromCore: true, isError: true });
+
+      await page.reload();
+      await page.waitForFunction(() => 'desktop' in window);
+      const again = await page.evaluate(() => (window as unknown as { desktop: { listProfiles(): Promise<unknown> } }).desktop.listProfiles());
+      expect(again).toEqual({ profiles: [], activeProfileId: null });
+      expect(violations).toEqual([]);
+    } finally {
+      await browser.close();
+      run.child.kill('SIGTERM');
+      await run.exited;
+      home.cleanup();
+    }
+  }, 60_000);
 });

@@ -164,8 +164,9 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     }
     if (pathname.startsWith(BRIDGE_PREFIX)) {
       const file = await resolveInside(bridgeDir, pathname.slice(BRIDGE_PREFIX.length - 1));
-      if (!file || path.extname(file) !== '.js') return sendText(res, 404, 'Not Found', headers);
-      return sendRaw(res, 200, MIME['.js'], await fs.readFile(file), headers, req.method === 'HEAD');
+      const ext = file ? path.extname(file) : '';
+      if (!file || (ext !== '.js' && ext !== '.map')) return sendText(res, 404, 'Not Found', headers);
+      return sendRaw(res, 200, MIME[ext], await fs.readFile(file), headers, req.method === 'HEAD');
     }
     if (!existsSync(path.join(uiDir, 'index.html'))) {
       if (pathname === '/' || pathname === '/index.html') {
