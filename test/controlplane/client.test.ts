@@ -79,9 +79,12 @@ describe('envelope handling', () => {
   });
 
   it('does not quote a broken body in its error, since the body may hold a token', async () => {
-    cp.respond('device-poll', { status: 200, body: '{"code":0,"data":{"auth":{"access_token":"at-secret-123"' });
-    const e = await failure(controlPlanePost(`${cp.url}/api/v1/auth/device/poll`, { device_code: 'x' }));
-    expect(e.message).not.toContain('at-secret-123');
+    // The parser's own message quotes a short body whole.
+    for (const body of ['at-secret-123', '{"code":0,"data":{"auth":{"access_token":"at-secret-123"']) {
+      cp.respond('device-poll', { status: 200, body });
+      const e = await failure(controlPlanePost(`${cp.url}/api/v1/auth/device/poll`, { device_code: 'x' }));
+      expect(e.message).not.toContain('at-secret-123');
+    }
   });
 });
 
