@@ -53,6 +53,8 @@ export interface DesktopRuntime {
   broadcast(channel: string, payload: unknown): void;
   /** Installs the application menu; a runtime without one ignores it. */
   setApplicationMenu(template: MenuItemTemplate[] | null): void;
+  /** Sets the name and version the about panel shows (macOS); a runtime without one leaves it out. */
+  setAboutPanel?(info: { applicationName: string; applicationVersion: string }): void;
   /** Starts a new instance of the application (the current one keeps running until exit). */
   relaunch(): void;
   exit(code: number): void;

@@ -2,6 +2,7 @@
 // legacy-data migration, the three stores (profiles loaded before settings), the hand-over of
 // the loaded settings to the menu and the Codex adapter, then every request channel.
 import { migrateLegacyData } from './data.js';
+import { applyApplicationMenu } from './menu.js';
 import { resolveControlPlaneBase, resolveGatewayRoot } from './branding.js';
 import type { DesktopRuntime } from './runtime.js';
 import type { Machine } from './machine.js';
@@ -50,7 +51,7 @@ export async function startService(options: ServiceStartOptions): Promise<Starte
   if (loaded.status === 'unreadable') log(`[profiles] 凭据文件无法读取，本次以空的连接列表启动：${loaded.reason}`);
   const settings = await stores.settings.load();
 
-  const hooks: ServiceHooks = { ...noHooks, ...options.hooks };
+  const hooks: ServiceHooks = { ...noHooks, applyMenu: (locale) => applyApplicationMenu(runtime, locale), ...options.hooks };
   hooks.applyMenu(settings.locale);
   hooks.setCodexEnvChannel(settings.codexEnvChannel);
 
