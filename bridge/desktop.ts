@@ -35,6 +35,21 @@ export function isCoreError(error: unknown): error is Error & { fromCore: true }
   return error instanceof Error && (error as { fromCore?: unknown }).fromCore === true;
 }
 
+/**
+ * The answer of one request as a transport carries it: the value, or the handler's error.
+ * Both the web host and the desktop IPC send this, so a handler's message reaches the page as
+ * it stands instead of wrapped in the transport's own error text.
+ */
+export type InvokeEnvelope = { ok: true; value: unknown } | { ok: false; error: { message: string; fromCore: true } };
+
+/** The value of an envelope, or its error raised as a CoreError. */
+export function unwrapEnvelope(envelope: unknown): unknown {
+  const e = envelope as { ok?: unknown; value?: unknown; error?: { message?: unknown } } | null;
+  if (e && e.ok === true) return e.value;
+  const message = e && typeof e.error?.message === 'string' ? e.error.message : '未知错误';
+  throw new CoreError(message);
+}
+
 /** Refusal of a name that is not in the channel table. */
 export function unknownChannelMessage(name: unknown): string {
   return `未知的请求通道 ${String(name)}`;

@@ -1,7 +1,7 @@
 // The transport of the pages when they are served by the web host instead of the desktop
 // window: requests are POSTed to /api/invoke, events arrive on one /api/events stream.
 // The token comes from the address fragment (#token=...), which never reaches a server log.
-import { CoreError, createDesktop, type BridgeTransport } from './desktop.js';
+import { createDesktop, unwrapEnvelope, type BridgeTransport } from './desktop.js';
 import type { ChannelName, Desktop, EventName } from './channels.js';
 
 const TOKEN_FRAGMENT = /^#token=([0-9a-f]{64})$/;
@@ -94,9 +94,7 @@ export function createWebTransport(options: WebTransportOptions): BridgeTranspor
       body: JSON.stringify({ channel, args }),
     });
     if (!response.ok) throw new Error(`请求失败（HTTP ${response.status}）`);
-    const body = (await response.json()) as { ok?: unknown; value?: unknown; error?: { message?: unknown } };
-    if (body.ok === true) return body.value;
-    throw new CoreError(typeof body.error?.message === 'string' ? body.error.message : '未知错误');
+    return unwrapEnvelope(await response.json());
   }
 
   function deliver(event: StreamEvent): void {

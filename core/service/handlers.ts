@@ -3,7 +3,7 @@
 // table exactly once, which the types check at compile time and `combineHandlerGroups` checks
 // again while the service starts.
 import { CHANNEL_NAMES, isChannelName, type ChannelAnswer, type ChannelArgs, type ChannelName } from '../../bridge/channels.js';
-import { unknownChannelMessage } from '../../bridge/desktop.js';
+import { unknownChannelMessage, type InvokeEnvelope } from '../../bridge/desktop.js';
 import type { CodexEnvChannel, Locale } from '../../bridge/records/state.js';
 import type { DesktopRuntime } from '../shell/runtime.js';
 import type { Machine } from '../shell/machine.js';
@@ -128,6 +128,16 @@ export class ChannelRouter implements ChannelRegistrar {
 
   channels(): ChannelName[] {
     return [...this.handlers.keys()];
+  }
+
+  /** Runs one request and answers its envelope; never raises. */
+  async answer(channel: unknown, args: unknown): Promise<InvokeEnvelope> {
+    try {
+      const value = await this.invoke(channel, args);
+      return { ok: true, value: value === undefined ? null : value };
+    } catch (e) {
+      return { ok: false, error: { message: handlerErrorMessage(e), fromCore: true } };
+    }
   }
 
   /** Runs the channel's handler; an unknown name or a non-list of arguments is refused with a core error. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CHANNELS, CHANNEL_NAMES, EVENTS, EVENT_NAMES, type ChannelName, type EventName } from '../../bridge/channels.js';
-import { CoreError, createDesktop, invokeChannel, isCoreError, subscribeEvent, type BridgeTransport } from '../../bridge/desktop.js';
+import { CoreError, createDesktop, invokeChannel, isCoreError, subscribeEvent, unwrapEnvelope, type BridgeTransport } from '../../bridge/desktop.js';
 import {
   ChannelRouter,
   combineHandlerGroups,
@@ -98,6 +98,32 @@ describe('handler registration', () => {
     const router = new ChannelRouter();
     router.handle('profiles:remove', async () => undefined);
     await expect(router.invoke('profiles:remove', args)).rejects.toThrow('请求参数必须是列表');
+  });
+});
+
+describe('the answer envelope', () => {
+  it.each([
+    ['a value', async () => ({ a: 1 }), { ok: true, value: { a: 1 } }],
+    ['nothing', async () => undefined, { ok: true, value: null }],
+    ['a raised error', async () => { throw new Error('找不到连接配置 p1'); }, { ok: false, error: { message: '找不到连接配置 p1', fromCore: true } }],
+    ['a raised non-error', async () => { throw 42; }, { ok: false, error: { message: '未知错误', fromCore: true } }],
+  ])('carries %s from the handler to the page', async (_name, handler, envelope) => {
+    const router = new ChannelRouter();
+    router.handle('app:bootstrap', handler);
+    const answered = await router.answer('app:bootstrap', []);
+    expect(answered).toEqual(envelope);
+    if (answered.ok) {
+      expect(unwrapEnvelope(answered)).toEqual(envelope.ok ? (envelope as { value: unknown }).value : undefined);
+    } else {
+      let raised: unknown;
+      try {
+        unwrapEnvelope(answered);
+      } catch (e) {
+        raised = e;
+      }
+      expect(raised).toBeInstanceOf(CoreError);
+      expect((raised as Error).message).toBe(answered.error.message);
+    }
   });
 });
 

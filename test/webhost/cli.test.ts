@@ -162,15 +162,15 @@ describe.skipIf(!CHROMIUM)('the page bridge in Chromium', () => {
         if (r.status() >= 400 && !r.url().endsWith('/favicon.ico')) violations.push(`${r.status()} ${r.url()}`);
       });
       await page.goto(run.line);
-      await page.waitForFunction(() => 'desktop' in window);
+      await page.waitForFunction(() => 'desktop' in globalThis);
       expect(page.url()).toBe(`http://127.0.0.1:${run.port}/#/`);
-      const boot = await page.evaluate(() => (window as unknown as { desktop: { bootstrap(): Promise<{ storeStatus: string }> } }).desktop.bootstrap());
+      const boot = await page.evaluate(() => (globalThis as unknown as { desktop: { bootstrap(): Promise<{ storeStatus: string }> } }).desktop.bootstrap());
       expect(boot.storeStatus).toBe('empty');
 
       // A handler error arrives as an Error marked as the core's, with the handler's message.
       const refused = await page.evaluate(async () => {
         try {
-          await (window as unknown as { desktop: { openExternal(u: string): Promise<void> } }).desktop.openExternal('file:///etc/passwd');
+          await (globalThis as unknown as { desktop: { openExternal(u: string): Promise<void> } }).desktop.openExternal('file:///etc/passwd');
           return null;
         } catch (e) {
           return { message: (e as Error).message, fromCore: (e as { fromCore?: boolean }).fromCore, isError: e instanceof Error };
@@ -179,8 +179,8 @@ describe.skipIf(!CHROMIUM)('the page bridge in Chromium', () => {
       expect(refused).toEqual({ message: '只允许打开 http/https 链接', fromCore: true, isError: true });
 
       await page.reload();
-      await page.waitForFunction(() => 'desktop' in window);
-      const again = await page.evaluate(() => (window as unknown as { desktop: { listProfiles(): Promise<unknown> } }).desktop.listProfiles());
+      await page.waitForFunction(() => 'desktop' in globalThis);
+      const again = await page.evaluate(() => (globalThis as unknown as { desktop: { listProfiles(): Promise<unknown> } }).desktop.listProfiles());
       expect(again).toEqual({ profiles: [], activeProfileId: null });
       expect(violations).toEqual([]);
     } finally {

@@ -119,7 +119,7 @@ describe('Host and Origin', () => {
 });
 
 describe('malformed requests', () => {
-  it.each([
+  it.each<[string, { method?: string; body?: string; type?: string }, number]>([
     ['a GET of the invoke address', { method: 'GET' }, 405],
     ['a body that is not JSON', { body: '{"channel":' }, 400],
     ['a JSON list', { body: '[]' }, 400],

@@ -122,12 +122,12 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
       return sendJson(res, 400, { ok: false, error: { message: '请求体必须是 JSON 对象' } });
     }
     const { channel, args } = request as { channel?: unknown; args?: unknown };
+    const envelope = await router.answer(channel, args ?? []);
     let answer: string;
     try {
-      const value = await router.invoke(channel, args ?? []);
-      answer = JSON.stringify({ ok: true, value: value === undefined ? null : value });
+      answer = JSON.stringify(envelope);
     } catch (e) {
-      answer = JSON.stringify({ ok: false, error: { message: handlerErrorMessage(e), fromCore: true } });
+      answer = JSON.stringify({ ok: false, error: { message: `应答无法转成 JSON：${handlerErrorMessage(e)}`, fromCore: true } });
     }
     sendRaw(res, 200, 'application/json; charset=utf-8', answer);
   }
