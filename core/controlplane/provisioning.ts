@@ -117,6 +117,11 @@ export interface SignedInProfileInput {
   now?: Date;
 }
 
+/** Arguments arrive from the pages and records from the control plane: only texts count as texts. */
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
 function workspaceRecord(w: ControlPlaneWorkspace): WorkspaceRecord {
   return {
     publicId: w.public_id,
@@ -128,7 +133,7 @@ function workspaceRecord(w: ControlPlaneWorkspace): WorkspaceRecord {
 /** Builds the connection of a finished sign-in, saves it and makes it the active one. */
 export async function createSignedInProfile(store: SignInProfileStore, input: SignedInProfileInput): Promise<ConnectionProfile> {
   const stamp = (input.now ?? new Date()).toISOString();
-  const label = input.label?.trim() || input.workspace?.name?.trim() || DEFAULT_LABEL;
+  const label = textOf(input.label).trim() || textOf(input.workspace?.name).trim() || DEFAULT_LABEL;
   const profile: ConnectionProfile = {
     id: randomUUID(),
     label,
@@ -268,14 +273,15 @@ export async function useExistingKey(
 ): Promise<ConnectionProfile> {
   const signIn = requireSignIn(ctx.pending);
   const generation = ctx.pending.generation;
-  const pasted = typeof pastedKey === 'string' ? pastedKey.trim() : '';
-  const value = pasted || latestLocalKeyValue(ctx.profiles.list(), keyPublicId);
+  const pasted = textOf(pastedKey).trim();
+  const keyId = textOf(keyPublicId);
+  const value = pasted || latestLocalKeyValue(ctx.profiles.list(), keyId);
   if (!value) throw new Error(NO_KEY_TEXT);
   const workspace = await findWorkspace(ctx, signIn, workspacePublicId);
   const current = stillSignedIn(ctx.pending, generation);
   return createSignedInProfile(ctx.profiles, {
     label,
-    key: { value, source: pasted ? 'login-existing-pasted' : 'local-saved', keyPublicId },
+    key: { value, source: pasted ? 'login-existing-pasted' : 'local-saved', keyPublicId: keyId },
     workspace,
     signIn: current,
     gatewayRoot: ctx.gatewayRoot,

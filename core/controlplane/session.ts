@@ -70,7 +70,8 @@ export function signInFromAuth(auth: unknown): SignInResult | null {
   const result: SignInResult = { accessToken, refreshToken };
   if (isRecord(auth.user)) result.user = auth.user as ControlPlaneUser;
   if (Array.isArray(auth.accounts)) {
-    const accounts = auth.accounts as ControlPlaneAccount[];
+    // Entries that are not records cannot be chosen; dropping them keeps the good ones.
+    const accounts = auth.accounts.filter(isRecord) as ControlPlaneAccount[];
     result.accounts = accounts;
     const only = accounts.length === 1 ? nonEmptyText(accounts[0]?.public_id) : null;
     if (only) result.accountPublicId = only;

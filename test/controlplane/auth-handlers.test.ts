@@ -384,6 +384,15 @@ describe('accounts, workspaces and keys', () => {
     expect(store.list()).toEqual([]);
   });
 
+  it('treats arguments that are not texts (the web host passes them unchecked) as empty', async () => {
+    await signInByPairing();
+    const any = h as unknown as Record<string, (...args: unknown[]) => Promise<ConnectionProfile>>;
+    await expect(any['auth:key:use-existing']('ws_1', 7, null, 'key_ci')).rejects.toThrow('请粘贴这把密钥的明文');
+    await expect(any['auth:key:list']({ id: 'ws_1' })).rejects.toThrow('工作空间 ID 无效');
+    const p = await any['auth:key:create']('ws_1', { label: 'x' });
+    expect(p.label).toBe('主空间');
+  });
+
   describe('using an existing key', () => {
     async function saveLocal(id: string, value: string, updatedAt: string) {
       await store.upsert({
