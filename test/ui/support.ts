@@ -8,6 +8,7 @@ import type { Desktop } from '../../bridge/channels';
 import type { BootstrapRecord } from '../../bridge/records/app';
 import type { ConnectionProfile } from '../../bridge/records/state';
 import { createAppRouter } from '../../ui/store/router';
+import { useAppStore } from '../../ui/store/app';
 import { createTranslation, type Translation } from '../../ui/text';
 import { CoreError } from '../../bridge/desktop';
 
@@ -156,13 +157,22 @@ export interface Mounted {
   i18n: Translation;
 }
 
-/** Mounts `component` (the root App, or a route outlet when none is given) at `path`. */
+/**
+ * Mounts `component` (the root App) at `path`. Without a component it mounts a bare route
+ * outlet after running the store's bootstrap, so one screen is shown alone.
+ */
 export async function mountAt(path: string, fake: FakeDesktop, component?: unknown): Promise<Mounted> {
   window.desktop = fake.desktop;
   const pinia = createPinia();
   setActivePinia(pinia);
   const router = createAppRouter(createMemoryHistory());
   const i18n = createTranslation();
+  if (!component) {
+    const store = useAppStore(pinia);
+    await store.bootstrap();
+    i18n.global.locale.value = store.settings.locale as never;
+    fake.calls.length = 0;
+  }
   await router.push(path);
   await router.isReady();
   const root = component ?? defineComponent({ render: () => h(RouterView) });
