@@ -244,16 +244,17 @@ export class ClaudeCodeAdapter implements ToolAdapter {
     const m = this.machine;
     const locations = await findConfigLocations(m, 'claude', SETTINGS_SEGMENTS);
     const extensionBinary = (await commandOnPath(m, 'claude')) ? null : await findExtensionBinary(m);
-    const onlyExtension = extensionBinary !== null && !locations.some((l) => l.kind === 'wsl');
-    if (extensionBinary !== null && !locations.some((l) => l.kind === 'native')) {
-      const configPath = machinePath(m).join(m.home, ...SETTINGS_SEGMENTS);
-      locations.unshift({ kind: 'native', configPath, displayPath: homeDisplayPath(configPath, m.home) });
-    }
+    const configPath = machinePath(m).join(m.home, ...SETTINGS_SEGMENTS);
+    const arranged = arrangeLocations(locations, extensionBinary !== null, {
+      kind: 'native',
+      configPath,
+      displayPath: homeDisplayPath(configPath, m.home),
+    });
     const version = (await probeVersion(m, 'claude')) ?? (extensionBinary ? await probeVersionAt(m, extensionBinary) : null);
 
-    this.locations = locations;
+    this.locations = arranged.locations;
     this.version = version;
-    this.onlyExtension = onlyExtension;
+    this.onlyExtension = arranged.onlyExtension;
 
     const resolved = resolveVersionProfile(version, CLAUDE_VERSION_PROFILES);
     const resolution = summarizeResolution(version, resolved);
@@ -261,13 +262,13 @@ export class ClaudeCodeAdapter implements ToolAdapter {
       `[version] claude-code 检测到「${resolution.detected ?? '未知'}」→ 变体 ${resolution.profileId}（${resolution.confidence}）· 别名档 ${resolved.caps.tiers.map((t) => t.id).join('/')}`,
     );
 
-    const currentBaseUrl = locations.length > 0 ? (await this.readCurrentConfig(0)).currentBaseUrl : null;
+    const currentBaseUrl = this.locations.length > 0 ? (await this.readCurrentConfig(0)).currentBaseUrl : null;
     const result: DetectionResult = {
       adapterId: this.id,
-      installed: locations.length > 0,
+      installed: this.locations.length > 0,
       supported: true,
       versionResolution: resolution,
-      locations,
+      locations: [...this.locations],
       currentBaseUrl,
       managedByUs: nonEmptyText(currentBaseUrl) !== null,
       unsupportedReason: '',
@@ -424,6 +425,21 @@ function sameGateway(a: string, b: string): boolean {
 
 // ---------------------------------------------------------------------------------------------
 // The IDE extension's native binary
+
+/**
+ * The locations once the IDE extension is accounted for: with the extension's binary found and
+ * no native location listed, the native settings file comes first (it may not exist yet). The
+ * flag says only the extension is there, so the tool has no command line to launch.
+ */
+export function arrangeLocations(
+  found: readonly ConfigLocation[],
+  extensionFound: boolean,
+  native: ConfigLocation,
+): { locations: ConfigLocation[]; onlyExtension: boolean } {
+  const locations = [...found];
+  if (extensionFound && !locations.some((l) => l.kind === 'native')) locations.unshift(native);
+  return { locations, onlyExtension: extensionFound && !found.some((l) => l.kind === 'wsl') };
+}
 
 /** Compares version texts run of digits by run of digits, so 2.0.10 comes after 2.0.9. */
 export function compareVersionTexts(a: string, b: string): number {

@@ -240,6 +240,8 @@ export interface ConfigGenerator<Doc> {
    * app's or the predecessor's), "foreign" ones hold look-alikes that belong to the user.
    */
   variants: ReadonlyArray<{ label: string; holdsOwn: boolean; apply: (doc: Doc, rng: Rng) => Doc }>;
+  /** Whether the finished document holds own entries, when later variants can undo earlier ones. */
+  holdsOwn?: (doc: Doc) => boolean;
   /** Writes a document in one of the formats users write by hand. */
   serialise(doc: Doc, rng: Rng): string;
   /** Texts that do not parse. */
@@ -264,6 +266,7 @@ export function generateConfigs<Doc>(generator: ConfigGenerator<Doc>, seed: numb
       labels.push(variant.label);
       holdsOwn ||= variant.holdsOwn;
     }
+    if (generator.holdsOwn) holdsOwn = generator.holdsOwn(doc);
     out.push({ name: `#${seed}-${i} valid [${labels.join(',') || 'user only'}]`, text: generator.serialise(doc, rng), shape: 'valid', holdsOwn });
   }
   return out;
