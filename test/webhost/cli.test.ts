@@ -1,12 +1,14 @@
 // The command-line entry, built and started as a user starts it.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium } from 'playwright-core';
-import { chooseMode, UsageError } from '../../core/shell/node/main.js';
+import { chooseMode, UsageError, writeLaunchPage } from '../../core/shell/node/main.js';
+import { pathToFileURL } from 'node:url';
 import { rawRequest } from '../support/webhost.js';
-import { makeTempDir } from '../support/temp.js';
+import { makeTempDir, writeStub } from '../support/temp.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const CHROMIUM = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
@@ -59,9 +61,10 @@ interface Started {
   exited: Promise<number | null>;
 }
 
-function start(args: string[], home: string): Promise<Started> {
+function start(args: string[], home: string, extraEnv: Record<string, string> = {}): Promise<Started> {
   const env = {
     ...process.env,
+    ...extraEnv,
     HOME: home,
     XDG_CONFIG_HOME: path.join(home, '.config'),
     XDG_CACHE_HOME: path.join(home, '.cache'),
@@ -140,6 +143,30 @@ describe('velmora-desktop --web', () => {
     }
   });
 
+  it('opens the browser on a private launch page, so the token stands in no command line', async () => {
+    const home = makeTempDir('vlm-cli-home-');
+    const bin = path.join(home.dir, 'bin');
+    const record = path.join(home.dir, 'opened.txt');
+    // The opener stub keeps its arguments and a copy of the page it was given.
+    writeStub(bin, 'xdg-open', `printf '%s\\n' "$@" > '${record}'\ncase "$1" in file://*) f=$(printf '%s' "$1" | sed 's|^file://||'); cp "$f" '${record}.html'; stat -c '%a' "$f" > '${record}.mode';; esac`);
+    try {
+      const run = await start(['--web', '--port', '0'], home.dir, { PATH: `${bin}:${process.env.PATH}` });
+      const deadline = Date.now() + 10_000;
+      while (!existsSync(`${record}.mode`) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      const args = readFileSync(record, 'utf8');
+      expect(args).toMatch(/^file:\/\/\S+\.html\n$/);
+      expect(args).not.toContain(run.token);
+      expect(readFileSync(`${record}.html`, 'utf8')).toContain(JSON.stringify(run.line));
+      expect(readFileSync(`${record}.mode`, 'utf8').trim()).toBe('600');
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+      // The launch page goes with the host.
+      expect(existsSync(fileURLToPath(args.trim()))).toBe(false);
+    } finally {
+      home.cleanup();
+    }
+  });
+
   it('refuses a bad port with a usage message and exit code 2', () => {
     const r = spawnSync(process.execPath, [path.join(build, 'bin', 'velmora-desktop.mjs'), '--web', '--port', 'many'], { encoding: 'utf8' });
     expect(r.status).toBe(2);
@@ -148,7 +175,7 @@ describe('velmora-desktop --web', () => {
 });
 
 describe.skipIf(!CHROMIUM)('the page bridge in Chromium', () => {
-  it('installs `desktop` before the page runs, takes the token out of the address and keeps it across a reload', async () => {
+  it('arrives from the launch page, installs `desktop` before the page runs, takes the token out of the address and keeps it across a reload', async () => {
     const home = makeTempDir('vlm-cli-home-');
     const run = await start(['--web', '--port', '0', '--no-open'], home.dir);
     const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
@@ -161,7 +188,11 @@ describe.skipIf(!CHROMIUM)('the page bridge in Chromium', () => {
       page.on('response', (r) => {
         if (r.status() >= 400 && !r.url().endsWith('/favicon.ico')) violations.push(`${r.status()} ${r.url()}`);
       });
-      await page.goto(run.line);
+      // Through the launch page, as a browser opened by the host arrives.
+      const launch = writeLaunchPage(run.line);
+      await page.goto(pathToFileURL(launch.file).href);
+      await page.waitForURL(/^http:/);
+      launch.remove();
       await page.waitForFunction(() => 'desktop' in globalThis);
       expect(page.url()).toBe(`http://127.0.0.1:${run.port}/#/`);
       const boot = await page.evaluate(() => (globalThis as unknown as { desktop: { bootstrap(): Promise<{ storeStatus: string }> } }).desktop.bootstrap());

@@ -1,7 +1,10 @@
 // The command line of the plain-Node runtime:
 //   velmora-desktop --web [--port N] [--no-open]   serve the pages to a browser on 127.0.0.1
 //   velmora-desktop --revert-all | --purge-data    the window-less modes (runCommandLineMode)
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { machineFromProcess } from '../machine.js';
 import { NodeRuntime } from './runtime.js';
 import { startWebHost, type WebHost } from './webhost.js';
@@ -57,17 +60,45 @@ export async function runWebHost(options: { port: number; open: boolean }): Prom
   mkdirSync(runtime.dataDir(), { recursive: true });
   const host = await startWebHost({ runtime, machine, port: options.port });
   process.stdout.write(`${host.url}\n`);
-  if (options.open) {
-    runtime.openExternal(host.url).catch((e: unknown) => {
-      console.error(`[web] 无法打开浏览器，请手动打开上面的地址：${e instanceof Error ? e.message.replaceAll(host.token, '…') : ''}`);
-    });
-  }
+  if (options.open) openInBrowser(runtime, host.url, host.token);
   const stop = () => {
     void host.close().then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   return host;
+}
+
+/**
+ * A page of its own that sends the browser on to `url`. The browser is started with this file's
+ * address instead of `url`, so the token never stands in a command line, which every local
+ * user can read while the opener (or a browser it starts) runs.
+ */
+export function writeLaunchPage(url: string): { file: string; remove: () => void } {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'velmora-desktop-'));
+  const file = path.join(dir, 'open.html');
+  const target = JSON.stringify(url).replaceAll('<', '\\u003c');
+  writeFileSync(
+    file,
+    `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><title>Velmora</title><script>location.replace(${target});</script>\n`,
+    { mode: 0o600 },
+  );
+  return { file, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** How long the launch page stays for the browser to read it. */
+const LAUNCH_PAGE_LIFETIME_MS = 60_000;
+
+function openInBrowser(runtime: NodeRuntime, url: string, token: string): void {
+  const page = writeLaunchPage(url);
+  const timer = setTimeout(page.remove, LAUNCH_PAGE_LIFETIME_MS);
+  timer.unref();
+  process.once('exit', page.remove);
+  runtime.openExternal(pathToFileURL(page.file).href).catch((e: unknown) => {
+    page.remove();
+    const reason = e instanceof Error ? e.message.replaceAll(token, '…') : '';
+    console.error(`[web] 无法打开浏览器，请手动打开上面的地址：${reason}`);
+  });
 }
 
 /** Runs the command line; answers the exit code, or null while a server keeps the process alive. */

@@ -16,6 +16,8 @@ import { fileURLToPath } from 'node:url';
 import { isEventName } from '../../../bridge/channels.js';
 import { handlerErrorMessage, ChannelRouter } from '../../service/handlers.js';
 import { contentSecurityPolicy, frameOrigins } from '../content-policy.js';
+import { BRANDING } from '../branding.js';
+import { PAGE_BRANDING_GLOBAL, type PageBranding } from '../../../bridge/page-branding.js';
 import { startService, type StartedService } from '../startup.js';
 import type { ServiceHooks } from '../../service/handlers.js';
 import type { Machine } from '../machine.js';
@@ -73,6 +75,12 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   let port = 0;
 
   const policy = () => contentSecurityPolicy({ frameOrigins: frameOrigins(service.context.controlPlaneBase()) });
+  // The pages talk about the gateway and control plane the core uses, overrides included.
+  const pageBranding = (): PageBranding => ({
+    ...BRANDING,
+    gatewayRoot: service.context.gatewayRoot(),
+    controlPlaneBase: service.context.controlPlaneBase(),
+  });
 
   const server = http.createServer((req, res) => {
     handle(req, res).catch((e) => {
@@ -160,7 +168,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   async function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, pathname: string): Promise<void> {
     const headers = { 'content-security-policy': policy() };
     if (pathname === BRIDGE_INSTALL_PATH) {
-      return sendRaw(res, 200, MIME['.js'], BRIDGE_INSTALL_SCRIPT, headers, req.method === 'HEAD');
+      return sendRaw(res, 200, MIME['.js'], bridgeInstallScript(pageBranding()), headers, req.method === 'HEAD');
     }
     if (pathname.startsWith(BRIDGE_PREFIX)) {
       const file = await resolveInside(bridgeDir, pathname.slice(BRIDGE_PREFIX.length - 1));
@@ -241,7 +249,8 @@ const MIME: Record<string, string> = {
 /** The page's bridge: installs `desktop` from the web client before the page's own scripts run. */
 const BRIDGE_PREFIX = '/__desktop/';
 const BRIDGE_INSTALL_PATH = `${BRIDGE_PREFIX}install.js`;
-const BRIDGE_INSTALL_SCRIPT = `import { createWebDesktop, takeWebHostToken } from './web-client.js';
+function bridgeInstallScript(branding: PageBranding): string {
+  return `import { createWebDesktop, takeWebHostToken } from './web-client.js';
 let storage = null;
 try { storage = window.sessionStorage; } catch {}
 const token = takeWebHostToken(window.location, storage, () => {
@@ -249,7 +258,9 @@ const token = takeWebHostToken(window.location, storage, () => {
   history.replaceState(history.state, '', window.location.pathname + window.location.search + '#/');
 });
 if (token) Object.defineProperty(window, 'desktop', { value: createWebDesktop({ token }), enumerable: true });
+Object.defineProperty(window, ${JSON.stringify(PAGE_BRANDING_GLOBAL)}, { value: Object.freeze(${JSON.stringify(branding)}), enumerable: true });
 `;
+}
 
 /** Puts the bridge script first in the page, so module scripts that follow find `desktop`. */
 export function withBridgeScript(html: string): string {
