@@ -10,6 +10,7 @@ import type { Machine } from '../shell/machine.js';
 import type { ProfileStore } from '../state/profiles.js';
 import type { SettingsStore } from '../state/settings.js';
 import type { BackupStore } from '../state/backups.js';
+import type { AdapterRegistry } from '../adapters/registry.js';
 
 /** The three stores, created once at start-up and shared by every handler. */
 export interface ServiceStores {
@@ -32,6 +33,8 @@ export interface ServiceContext {
   readonly machine: Machine;
   readonly stores: ServiceStores;
   readonly hooks: ServiceHooks;
+  /** The tool adapters of this machine, in registry order. */
+  readonly adapters: AdapterRegistry;
   /** The gateway root and the control-plane base in force, read anew at every call. */
   readonly gatewayRoot: () => string;
   readonly controlPlaneBase: () => string;

@@ -6,6 +6,8 @@ import { settingsHandlers } from './settings.js';
 import { linkHandlers } from './links.js';
 import { dataHandlers } from './data.js';
 import { authHandlers } from './auth.js';
+import { updateHandlers } from './update.js';
+import { terminalHandlers } from './terminal.js';
 import { pendingHandlers } from './pending.js';
 import { setDeepLinkReceiver } from '../shell/deep-links.js';
 
@@ -29,6 +31,8 @@ export function createHandlers(ctx: ServiceContext): Handlers {
         hostName: () => ctx.runtime.hostName(),
         setDeepLinkReceiver,
       }),
+      updateHandlers(ctx),
+      terminalHandlers(ctx),
       pendingHandlers(),
     ),
   );

@@ -17,9 +17,6 @@ export const PENDING_CHANNELS = [
   'models:list',
   'gateway:verify',
   'diagnostics:run',
-  'terminal:launch',
-  'update:check',
-  'update:apply',
 ] as const satisfies readonly ChannelName[];
 
 export type PendingChannel = (typeof PENDING_CHANNELS)[number];

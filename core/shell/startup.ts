@@ -9,6 +9,7 @@ import type { Machine } from './machine.js';
 import { ProfileStore } from '../state/profiles.js';
 import { SettingsStore } from '../state/settings.js';
 import { BackupStore } from '../state/backups.js';
+import { createAdapterRegistry, type AdapterRegistry } from '../adapters/registry.js';
 import { registerService, type ChannelRegistrar, type Handlers, type ServiceContext, type ServiceHooks } from '../service/index.js';
 
 export interface ServiceStartOptions {
@@ -18,6 +19,8 @@ export interface ServiceStartOptions {
   registrar: ChannelRegistrar;
   /** The menu and the Codex hand-over; nothing happens for a hook not given. */
   hooks?: Partial<ServiceHooks>;
+  /** The tool adapters; by default every adapter, for `machine`. */
+  adapters?: AdapterRegistry;
   log?: (line: string) => void;
 }
 
@@ -55,7 +58,8 @@ export async function startService(options: ServiceStartOptions): Promise<Starte
   hooks.applyMenu(settings.locale);
   hooks.setCodexEnvChannel(settings.codexEnvChannel);
 
-  const context: ServiceContext = { runtime, machine, stores, hooks, gatewayRoot, controlPlaneBase, log };
+  const adapters = options.adapters ?? createAdapterRegistry({ machine });
+  const context: ServiceContext = { runtime, machine, stores, hooks, adapters, gatewayRoot, controlPlaneBase, log };
   const handlers = registerService(registrar, context);
   return { context, handlers };
 }

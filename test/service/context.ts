@@ -7,6 +7,7 @@ import { makeMachine } from '../../core/shell/machine.js';
 import { ProfileStore } from '../../core/state/profiles.js';
 import { SettingsStore } from '../../core/state/settings.js';
 import { BackupStore } from '../../core/state/backups.js';
+import { createAdapterRegistry } from '../../core/adapters/registry.js';
 import { makeTempDir } from '../support/temp.js';
 
 export function serviceContext(hooks: Partial<ServiceHooks> = {}): { ctx: ServiceContext; dataDir: string; cleanup: () => void } {
@@ -17,15 +18,17 @@ export function serviceContext(hooks: Partial<ServiceHooks> = {}): { ctx: Servic
   const dataDir = runtime.dataDir();
   mkdirSync(dataDir, { recursive: true });
   const gatewayRoot = () => 'http://127.0.0.1:9';
+  const machine = makeMachine({ home, env, platform: 'linux' });
   const ctx: ServiceContext = {
     runtime,
-    machine: makeMachine({ home, env, platform: 'linux' }),
+    machine,
     stores: {
       profiles: new ProfileStore(dataDir, { encryption: runtime.secrets, gatewayRoot, log: () => {} }),
       settings: new SettingsStore(dataDir),
       backups: new BackupStore(dataDir),
     },
     hooks: { applyMenu: () => {}, setCodexEnvChannel: () => {}, ...hooks },
+    adapters: createAdapterRegistry({ machine }),
     gatewayRoot,
     controlPlaneBase: () => '',
     log: () => {},
