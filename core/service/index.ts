@@ -8,7 +8,7 @@ import { dataHandlers } from './data.js';
 import { authHandlers } from './auth.js';
 import { updateHandlers } from './update.js';
 import { terminalHandlers } from './terminal.js';
-import { pendingHandlers } from './pending.js';
+import { toolHandlers } from './tools.js';
 import { setDeepLinkReceiver } from '../shell/deep-links.js';
 
 export type { ServiceContext, ServiceHooks, ServiceStores, ChannelRegistrar, Handlers } from './handlers.js';
@@ -33,7 +33,7 @@ export function createHandlers(ctx: ServiceContext): Handlers {
       }),
       updateHandlers(ctx),
       terminalHandlers(ctx),
-      pendingHandlers(),
+      toolHandlers(ctx),
     ),
   );
 }

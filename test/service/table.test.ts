@@ -9,7 +9,6 @@ import {
   type Handlers,
 } from '../../core/service/handlers.js';
 import { createHandlers } from '../../core/service/index.js';
-import { NOT_IMPLEMENTED_MESSAGE, PENDING_CHANNELS } from '../../core/service/pending.js';
 import { serviceContext } from './context.js';
 
 /** A transport that records what the bridge sends and lets the test push events. */
@@ -70,19 +69,6 @@ describe('handler registration', () => {
       const handlers = { ...createHandlers(ctx) } as Record<string, unknown>;
       spoil(handlers);
       expect(() => registerHandlers(new ChannelRouter(), handlers as unknown as Handlers)).toThrow(message);
-    } finally {
-      cleanup();
-    }
-  });
-
-  it('keeps the channels without their own handlers yet answering a clear error', async () => {
-    const { ctx, cleanup } = serviceContext();
-    try {
-      const router = new ChannelRouter();
-      registerHandlers(router, createHandlers(ctx));
-      for (const channel of PENDING_CHANNELS) {
-        await expect(router.invoke(channel, [])).rejects.toThrow(NOT_IMPLEMENTED_MESSAGE);
-      }
     } finally {
       cleanup();
     }

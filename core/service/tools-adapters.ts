@@ -1,0 +1,136 @@
+// The tool channels: the list of tools, preview, apply, revert, and the raw configuration file.
+import type { AdapterListItem, RawConfigRecord } from '../../bridge/records/app.js';
+import {
+  bindingProgress,
+  NO_LOCATION_MESSAGE,
+  NOTE_PRISTINE_MAIN,
+  PRISTINE_ID,
+  type ChangePlan,
+  type WriteResult,
+} from '../adapters/contract.js';
+import { confineBackupsToLocations } from '../state/backups.js';
+import { writeFileAtomic } from '../state/files.js';
+import type { HandlerGroup, ServiceContext } from './handlers.js';
+import { requireProfile } from './terminal.js';
+import { currentConfig, requireAdapter, withFreshDisplayName } from './tools-common.js';
+
+export type AdapterChannels =
+  | 'adapters:list'
+  | 'adapters:preview'
+  | 'adapters:apply'
+  | 'adapters:revert'
+  | 'adapters:readRaw'
+  | 'adapters:writeRaw';
+
+export const LAST_ROLLING = 'last';
+export const NOTE_HAND_EDIT = '手动编辑前';
+export const RAW_TEXT_MESSAGE = '配置内容必须是文本';
+
+/** The plan's refusal when there is no file to write: nothing is backed up or written. */
+function noLocationResult(plan: ChangePlan): WriteResult {
+  return { ok: false, adapterId: plan.adapterId, changedKeys: [], sideEffectsApplied: [], error: NO_LOCATION_MESSAGE };
+}
+
+export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChannels> {
+  const { profiles, backups } = ctx.stores;
+
+  return {
+    'adapters:list': async () => {
+      const active = profiles.active();
+      const items: AdapterListItem[] = [];
+      // One after another: detections start child programs, and the adapters share the machine.
+      for (const adapter of ctx.adapters.allAdapters()) {
+        const detection = await adapter.detect();
+        const modelBinding = adapter.modelBinding(detection.version);
+        const { boundCount, requiredCount } = bindingProgress(modelBinding, active, adapter.id);
+        const first = detection.locations[0];
+        const hasDrift = first ? await backups.hasExternalDrift(adapter.id, first.configPath) : false;
+        const item: AdapterListItem = {
+          id: adapter.id,
+          displayName: adapter.displayName,
+          protocol: adapter.protocol,
+          ...(adapter.requiredApiFamily !== undefined ? { requiredApiFamily: adapter.requiredApiFamily } : {}),
+          launchCommand: adapter.launchCommand,
+          detection,
+          modelBinding,
+          boundCount,
+          requiredCount,
+          hasDrift,
+        };
+        items.push(item);
+      }
+      return items;
+    },
+
+    'adapters:preview': async (adapterId, profileId) => {
+      const adapter = requireAdapter(ctx, adapterId);
+      const profile = await withFreshDisplayName(ctx, requireProfile(ctx, profileId));
+      const { snapshot } = await currentConfig(adapter);
+      return adapter.computeChanges(snapshot, profile);
+    },
+
+    'adapters:apply': async (adapterId, profileId) => {
+      const adapter = requireAdapter(ctx, adapterId);
+      let profile = requireProfile(ctx, profileId);
+      if (!profile.platformDisplayName) profile = await withFreshDisplayName(ctx, profile);
+      const { snapshot } = await currentConfig(adapter);
+      // Planned anew: the file may have changed since the preview.
+      const plan = await adapter.computeChanges(snapshot, profile);
+      // With no location the adapters would back up and write a file at an empty path.
+      if (plan.blockers.length === 0 && plan.targetPath === '') return noLocationResult(plan);
+      return adapter.writeChanges({ backups }, plan, profile);
+    },
+
+    'adapters:revert': async (adapterId, target) => {
+      const adapter = requireAdapter(ctx, adapterId);
+      let backupId = typeof target === 'string' ? target : String(target);
+      if (backupId === LAST_ROLLING) {
+        const newest = (await backups.list(adapter.id)).find((r) => r.kind === 'rolling');
+        backupId = newest ? newest.id : PRISTINE_ID;
+      }
+      const detection = await adapter.detect();
+      const confined = confineBackupsToLocations(backups, detection.locations, ctx.machine.platform);
+      return adapter.revert({ backups: confined }, backupId);
+    },
+
+    'adapters:readRaw': async (adapterId) => {
+      const adapter = requireAdapter(ctx, adapterId);
+      const { snapshot } = await currentConfig(adapter);
+      const active = profiles.active();
+      let managedKeys: string[] = [];
+      if (active) {
+        try {
+          managedKeys = (await adapter.computeChanges(snapshot, active)).entries.map((e) => e.key);
+        } catch {
+          managedKeys = [];
+        }
+      }
+      const record: RawConfigRecord = {
+        adapterId: adapter.id,
+        path: snapshot.location?.configPath ?? '',
+        displayPath: snapshot.location?.displayPath ?? '',
+        exists: snapshot.exists,
+        content: snapshot.raw ?? '',
+        managedKeys,
+      };
+      if (snapshot.parseError !== undefined) record.parseError = snapshot.parseError;
+      return record;
+    },
+
+    'adapters:writeRaw': async (adapterId, text) => {
+      const adapter = requireAdapter(ctx, adapterId);
+      if (typeof text !== 'string') throw new Error(RAW_TEXT_MESSAGE);
+      const refusal = adapter.validateRaw(text);
+      if (refusal) return { ok: false, error: refusal };
+      const { snapshot } = await currentConfig(adapter);
+      const location = snapshot.location;
+      if (!location) return { ok: false, error: NO_LOCATION_MESSAGE };
+      const file = location.configPath;
+      await backups.ensurePristine(adapter.id, file, snapshot.raw, NOTE_PRISTINE_MAIN);
+      await backups.pushRolling(adapter.id, file, snapshot.raw, NOTE_HAND_EDIT);
+      await writeFileAtomic(file, text);
+      await backups.recordWritten(adapter.id, file);
+      return { ok: true };
+    },
+  };
+}

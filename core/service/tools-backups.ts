@@ -1,0 +1,46 @@
+// The backup channels: the list of a namespace's backups and one backup's content, for display.
+import type { BackupContent, BackupSummary } from '../../bridge/records/app.js';
+import type { BackupRecord } from '../../bridge/records/state.js';
+import { homeDisplayPath } from '../adapters/contract.js';
+import { INVALID_NAMESPACE_MESSAGE } from '../state/backups.js';
+import type { HandlerGroup, ServiceContext } from './handlers.js';
+
+export type BackupChannels = 'adapters:backups' | 'adapters:backup-read';
+
+function checkedNamespace(value: unknown): string {
+  if (typeof value !== 'string') throw new Error(INVALID_NAMESPACE_MESSAGE);
+  return value;
+}
+
+export function backupSummary(record: BackupRecord): BackupSummary {
+  return {
+    id: record.id,
+    kind: record.kind,
+    capturedAt: record.capturedAt,
+    note: record.note,
+    byteLength: record.byteLength,
+    existedBefore: record.existedBefore,
+  };
+}
+
+export function backupHandlers(ctx: ServiceContext): HandlerGroup<BackupChannels> {
+  const { backups } = ctx.stores;
+  return {
+    // The namespace is not looked up among the adapters: side files have namespaces of their own.
+    'adapters:backups': async (namespace) => (await backups.list(checkedNamespace(namespace))).map(backupSummary),
+
+    // Reading for display uses the whole store; only a revert is confined to the tool's folders.
+    'adapters:backup-read': async (namespace, backupId) => {
+      const record = await backups.get(checkedNamespace(namespace), String(backupId));
+      if (!record) return null;
+      const content: BackupContent = {
+        id: record.id,
+        content: record.content,
+        existedBefore: record.existedBefore,
+        displayPath: homeDisplayPath(record.targetPath, ctx.machine.home),
+        capturedAt: record.capturedAt,
+      };
+      return content;
+    },
+  };
+}

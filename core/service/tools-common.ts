@@ -1,0 +1,50 @@
+// Steps shared by the tool handlers: finding the adapter, taking the current configuration, and
+// bringing the signed-in display name up to date without ever failing the request.
+import type { ConnectionProfile } from '../../bridge/records/state.js';
+import type { ConfigSnapshot, DetectionResult, ToolAdapter } from '../adapters/contract.js';
+import { refreshDisplayName } from '../controlplane/provisioning.js';
+import { handlerErrorMessage, type ServiceContext } from './handlers.js';
+
+export function unknownAdapterMessage(id: string): string {
+  return `未知的适配器 ${id}`;
+}
+
+// An id comes from a page; a long one is cut so an error text stays readable.
+function shownId(id: unknown): string {
+  return (typeof id === 'string' ? id : String(id)).slice(0, 200);
+}
+
+/** The adapter with the id; raises "未知的适配器 {id}" when the registry has none. */
+export function requireAdapter(ctx: Pick<ServiceContext, 'adapters'>, id: unknown): ToolAdapter {
+  const adapter = typeof id === 'string' ? ctx.adapters.findAdapter(id) : null;
+  if (!adapter) throw new Error(unknownAdapterMessage(shownId(id)));
+  return adapter;
+}
+
+/** `detect` first (it refreshes what the adapter knows of its locations), then the first location. */
+export async function currentConfig(adapter: ToolAdapter): Promise<{ detection: DetectionResult; snapshot: ConfigSnapshot }> {
+  const detection = await adapter.detect();
+  const snapshot = await adapter.readCurrentConfig(0);
+  return { detection, snapshot };
+}
+
+/**
+ * The profile with the signed-in user's current display name. The new name is put on the
+ * profile as stored after the control-plane wait, not on the copy read before it, so an edit
+ * saved meanwhile (a new model binding, say) is kept. A failure to save is logged and the
+ * request goes on with the refreshed profile.
+ */
+export async function withFreshDisplayName(ctx: ServiceContext, profile: ConnectionProfile): Promise<ConnectionProfile> {
+  const refreshed = await refreshDisplayName(profile, ctx.controlPlaneBase());
+  if (refreshed === profile || refreshed.platformDisplayName === profile.platformDisplayName) return profile;
+  const current = ctx.stores.profiles.get(profile.id);
+  if (!current) return refreshed;
+  const next: ConnectionProfile = { ...current, platformDisplayName: refreshed.platformDisplayName, updatedAt: refreshed.updatedAt };
+  try {
+    await ctx.stores.profiles.upsert(next);
+  } catch (e) {
+    ctx.log(`[profiles] 无法保存刷新后的显示名：${handlerErrorMessage(e)}`);
+    return next;
+  }
+  return ctx.stores.profiles.get(profile.id) ?? next;
+}

@@ -1,0 +1,94 @@
+// The model and connection channels: the model list (which keeps the profile's per-model
+// metadata up to date), the key check of the manual key screen, and the connection test.
+import type { ConnectionProfile, ModelMetaEntry } from '../../bridge/records/state.js';
+import type { Diagnosis, GatewayModel } from '../../bridge/records/gateway.js';
+import type { ModelBinding } from '../../bridge/records/adapters.js';
+import { fetchModelList, listModelsWithRetry, noModelDiagnosis, probeChat, type GatewayCallOptions } from '../gateway/index.js';
+import type { HandlerGroup, ServiceContext } from './handlers.js';
+import { requireProfile } from './terminal.js';
+import { requireAdapter } from './tools-common.js';
+
+export type ModelChannels = 'models:list' | 'gateway:verify' | 'diagnostics:run';
+
+/** Attempts of a listing for a key created moments ago, which may not have reached the gateway yet. */
+export const FRESH_KEY_ATTEMPTS = 4;
+
+export interface ModelHandlerOptions {
+  /** Time limit and pauses of the gateway client; the client's own defaults when absent. */
+  gateway?: GatewayCallOptions & { waitMs?: (attempt: number) => number };
+}
+
+/** Model id -> its context length, for the listed models that report one, in list order. */
+export function modelMetaOf(models: readonly GatewayModel[]): Record<string, ModelMetaEntry> {
+  const meta: Record<string, ModelMetaEntry> = {};
+  for (const m of models) {
+    if (typeof m.contextLength === 'number') meta[m.id] = { contextLength: m.contextLength };
+  }
+  return meta;
+}
+
+const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+/**
+ * The model to probe for a tool: the main slot, else the first bound slot; for a list the
+ * default model, else the first one. Null when nothing is bound.
+ */
+export function probeModelOf(binding: ModelBinding | undefined | null): string | null {
+  if (!binding || typeof binding !== 'object') return null;
+  if (binding.kind === 'slots') {
+    const bySlot: Record<string, unknown> = binding.bySlot && typeof binding.bySlot === 'object' ? binding.bySlot : {};
+    if (nonEmpty(bySlot.main)) return bySlot.main;
+    return Object.values(bySlot).find(nonEmpty) ?? null;
+  }
+  if (binding.kind === 'list') {
+    if (nonEmpty(binding.defaultModel)) return binding.defaultModel;
+    const models: unknown[] = Array.isArray(binding.models) ? binding.models : [];
+    return models.find(nonEmpty) ?? null;
+  }
+  return null;
+}
+
+export function modelHandlers(ctx: ServiceContext, options: ModelHandlerOptions = {}): HandlerGroup<ModelChannels> {
+  const { profiles } = ctx.stores;
+  const gateway = options.gateway ?? {};
+
+  /**
+   * Puts the new metadata on the profile as stored now: the listing waited on the network, and
+   * an edit saved meanwhile must not be overwritten by the copy read before. A profile removed
+   * meanwhile stays removed. Writes only when the metadata changed.
+   */
+  async function refreshModelMeta(id: string, meta: Record<string, ModelMetaEntry>): Promise<void> {
+    const current = profiles.get(id);
+    if (!current) return;
+    if (JSON.stringify(meta) === JSON.stringify(current.modelMeta ?? {})) return;
+    const next: ConnectionProfile = { ...current, modelMeta: meta, updatedAt: new Date().toISOString() };
+    await profiles.upsert(next);
+  }
+
+  return {
+    'models:list': async (profileId, fresh) => {
+      const profile = requireProfile(ctx, profileId);
+      const models = await listModelsWithRetry(profile.gatewayRoot, profile.apiKey.value, {
+        ...gateway,
+        attempts: fresh === true ? FRESH_KEY_ATTEMPTS : 1,
+      });
+      await refreshModelMeta(profile.id, modelMetaOf(models));
+      return models;
+    },
+
+    'gateway:verify': async (gatewayRoot, apiKey) =>
+      fetchModelList(
+        { gatewayRoot: typeof gatewayRoot === 'string' ? gatewayRoot : '', apiKey: typeof apiKey === 'string' ? apiKey : '' },
+        gateway,
+      ),
+
+    'diagnostics:run': async (profileId, adapterId): Promise<Diagnosis> => {
+      const profile = requireProfile(ctx, profileId);
+      const adapter = requireAdapter(ctx, adapterId);
+      const model = probeModelOf(profile.modelBindings?.[adapter.id]);
+      // Nothing is sent without a model: there is nothing to probe.
+      if (model === null) return noModelDiagnosis();
+      return probeChat({ gatewayRoot: profile.gatewayRoot, apiKey: profile.apiKey.value, model, protocol: adapter.protocol }, gateway);
+    },
+  };
+}

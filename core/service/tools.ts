@@ -1,0 +1,13 @@
+// The tool, model and diagnostics channels, as one handler group.
+import type { HandlerGroup, ServiceContext } from './handlers.js';
+import { adapterHandlers, type AdapterChannels } from './tools-adapters.js';
+import { backupHandlers, type BackupChannels } from './tools-backups.js';
+import { modelHandlers, type ModelChannels, type ModelHandlerOptions } from './tools-models.js';
+
+export type ToolChannels = AdapterChannels | BackupChannels | ModelChannels;
+
+export { unknownAdapterMessage } from './tools-common.js';
+
+export function toolHandlers(ctx: ServiceContext, options: ModelHandlerOptions = {}): HandlerGroup<ToolChannels> {
+  return { ...adapterHandlers(ctx), ...backupHandlers(ctx), ...modelHandlers(ctx, options) };
+}
