@@ -1,0 +1,626 @@
+// Codex: settings in ~/.codex/config.toml, the key in ~/.codex/auth.json beside it. The adapter
+// registers the gateway as a model provider of its own, points the default model at it, writes
+// one small profile file per chosen model and, when the installed Codex can dump its built-in
+// catalog, a catalog of the chosen gateway models for the desktop application's model picker.
+import { promises as fs } from 'node:fs';
+import type { Machine } from '../shell/machine.js';
+import type { BackupRecord } from '../../bridge/records/state.js';
+import type { CodexEnvChannel } from '../../bridge/records/state.js';
+import { pathExists } from '../state/files.js';
+import {
+  apiBaseUrl,
+  applyPlan,
+  CODEX_PROFILE_PREFIX,
+  codexProfileName,
+  envVarStep,
+  gatewayDisplayName,
+  GATEWAY_NAME_FALLBACK,
+  guardDetection,
+  homeDisplayPath,
+  makeChangeEntry,
+  nonEmptyText,
+  preferReferenceText,
+  PRISTINE_ID,
+  readSnapshot,
+  removeEntry,
+  resolveVersionProfile,
+  revertOwnKeys,
+  revertWholeFile,
+  summarizeResolution,
+  type AdapterContext,
+  type AdapterDeps,
+  type AdapterProfile,
+  type ChangeEntry,
+  type ChangePlan,
+  type ConfigLocation,
+  type ConfigSnapshot,
+  type DetectionResult,
+  type FileSideEffect,
+  type ModelBindingSpec,
+  type RevertResult,
+  type SideEffect,
+  type SideStep,
+  type StaleFile,
+  type Stripped,
+  type ToolAdapter,
+  type ToolSurface,
+  type VersionProfile,
+  type WriteResult,
+} from './contract.js';
+import { asObject, copyObject, hasOwn, isPlainObject, readTomlTable, sameDocument, setOwn, stringifyJson, stringifyToml, withKey, withoutKey, type TomlTable } from './formats.js';
+import { commandOnPath, findConfigLocations, listWslDistros, machinePath, probeVersion, probeVersionAt, wslHasCommand } from './probes.js';
+import { clearShellEnvBlock, deleteWindowsUserEnv, shellRcPath } from './userenv.js';
+import { buildGatewayCatalog, catalogFileText, readBuiltInCatalog, type CatalogDumpOptions, type CodexCatalog } from './codex-catalog.js';
+
+export const CODEX_ID = 'codex-cli';
+export const CODEX_FOLDER = '.codex';
+export const CONFIG_FILE = 'config.toml';
+export const AUTH_FILE = 'auth.json';
+export const CATALOG_FILE = 'Velmora-Desktop-models.json';
+export const LEGACY_CATALOG_FILE = 'tavrel-models.json';
+export const GLOBAL_STATE_FILE = '.codex-global-state.json';
+export const CONFIG_SEGMENTS = [CODEX_FOLDER, CONFIG_FILE] as const;
+export const CONFIG_DISPLAY_FALLBACK = '~/.codex/config.toml';
+
+export const OWN_PROVIDER = 'Velmora-Desktop';
+export const LEGACY_PROVIDER = 'tavrel';
+/** Removed from the user environment on revert, in this order. */
+export const KEY_VARIABLES = ['VELMORA_DESKTOP_API_KEY', 'TAVREL_API_KEY'] as const;
+
+export const AUTH_NAMESPACE = `${CODEX_ID}-auth`;
+export const CATALOG_NAMESPACE = `${CODEX_ID}-catalog-velmora-desktop`;
+export const profileNamespace = (name: string) => `${CODEX_ID}-profile:${name}`;
+
+export const LEGACY_PROFILE_NOTE = '（本客户端早期版本写的 legacy 配置）';
+
+export type WireApi = 'chat' | 'responses';
+
+export interface CodexCaps {
+  wireApi: WireApi;
+  writesResponseStorageFlag: boolean;
+}
+
+export const CODEX_VERSION_PROFILES: readonly VersionProfile<CodexCaps>[] = [
+  { id: 'legacy<0.40', maxExclusive: '0.40.0', caps: { wireApi: 'chat', writesResponseStorageFlag: true } },
+  { id: 'modern>=0.40', min: '0.40.0', caps: { wireApi: 'responses', writesResponseStorageFlag: false } },
+];
+
+/** Inside the application bundle, in the order looked for. */
+export const BUNDLE_CLI_PATHS = [
+  'Contents/Resources/codex-cli/CodexCLI.app/Contents/MacOS/codex',
+  'Contents/Resources/codex-cli/bin/codex',
+  'Contents/Resources/codex',
+] as const;
+
+export interface CodexOptions {
+  /** The system-wide applications folder ("/Applications"); tests point it into a temp folder. */
+  applicationsRoot?: string;
+  /** How the built-in catalog is dumped (temporary folder, time-out). */
+  catalogDump?: CatalogDumpOptions;
+}
+
+/** The key-channel setting as the adapter keeps it; an unknown text counts as "persist". */
+export function envChannelOf(channel: unknown): CodexEnvChannel {
+  return channel === 'terminal-only' ? 'terminal-only' : 'persist';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading
+
+function providerTable(doc: TomlTable): TomlTable {
+  return asObject(doc.model_providers);
+}
+
+function baseUrlOf(doc: TomlTable): string | null {
+  const providers = providerTable(doc);
+  const own = hasOwn(providers, OWN_PROVIDER) ? providers[OWN_PROVIDER] : undefined;
+  const entry = own !== undefined ? own : hasOwn(providers, LEGACY_PROVIDER) ? providers[LEGACY_PROVIDER] : undefined;
+  const url = asObject(entry).base_url;
+  return typeof url === 'string' ? url : null;
+}
+
+const textOrUndefined = (value: unknown) => (typeof value === 'string' ? value : undefined);
+
+function own(doc: TomlTable, key: string): unknown {
+  return hasOwn(doc, key) ? doc[key] : undefined;
+}
+
+/** The chosen models and the default of the profile's "list" binding. */
+export function chosenModels(profile: AdapterProfile): { models: string[]; defaultModel: string } {
+  const binding = profile.modelBindings[CODEX_ID];
+  if (!binding || binding.kind !== 'list') return { models: [], defaultModel: '' };
+  const models: string[] = [];
+  for (const m of Array.isArray(binding.models) ? binding.models : []) {
+    if (typeof m === 'string' && m !== '' && !models.includes(m)) models.push(m);
+  }
+  return { models, defaultModel: typeof binding.defaultModel === 'string' ? binding.defaultModel : '' };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Where the further files are
+
+/** The files beside a config.toml: in the same ".codex" folder, native or inside WSL. */
+export interface CodexFiles {
+  folder: string;
+  auth: string;
+  catalog: string;
+  legacyCatalog: string;
+  profile(name: string): string;
+  /** As the user sees a file of the folder. */
+  display(file: string): string;
+  /** The catalog's path as Codex itself reads it (inside the distribution for WSL). */
+  catalogForTool: string;
+  legacyCatalogForTool: string;
+}
+
+export function codexFiles(machine: Machine, location: ConfigLocation | null | undefined): CodexFiles {
+  const p = machinePath(machine);
+  const folder = location ? p.dirname(location.configPath) : p.join(machine.home, CODEX_FOLDER);
+  const display = (file: string): string => {
+    const name = p.basename(file);
+    if (location?.kind === 'wsl') return `${location.distro ?? ''}: ~/${CODEX_FOLDER}/${name}`;
+    return homeDisplayPath(p.join(folder, name), machine.home);
+  };
+  const toolPath = (name: string): string => {
+    if (location?.kind !== 'wsl') return p.join(folder, name);
+    // \\wsl$\{distro}\home\{user}\.codex -> /home/{user}/.codex
+    const inside = folder.replace(/\\/g, '/').replace(/^\/\/wsl\$\/[^/]+/i, '');
+    return `${inside}/${name}`;
+  };
+  return {
+    folder,
+    auth: p.join(folder, AUTH_FILE),
+    catalog: p.join(folder, CATALOG_FILE),
+    legacyCatalog: p.join(folder, LEGACY_CATALOG_FILE),
+    profile: (name) => p.join(folder, `${name}.config.toml`),
+    display,
+    catalogForTool: toolPath(CATALOG_FILE),
+    legacyCatalogForTool: toolPath(LEGACY_CATALOG_FILE),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The adapter
+
+export class CodexAdapter implements ToolAdapter {
+  readonly id = CODEX_ID;
+  readonly displayName = 'Codex';
+  readonly protocol = 'openai' as const;
+  readonly requiredApiFamily = 'responses' as const;
+
+  private readonly machine: Machine;
+  private readonly log: (line: string) => void;
+  private readonly options: CodexOptions;
+  private locations: ConfigLocation[] = [];
+  private version: string | null = null;
+  private surfaces: ToolSurface[] = [];
+  private builtInCatalog: CodexCatalog | null = null;
+  private envChannelChoice: CodexEnvChannel = 'persist';
+
+  constructor(deps: AdapterDeps, options: CodexOptions = {}) {
+    this.machine = deps.machine;
+    this.log = deps.log ?? ((line) => console.log(line));
+    this.options = options;
+  }
+
+  /** Takes the stored key-channel setting (at start-up and after every settings change). */
+  setEnvChannel(channel: CodexEnvChannel | string): void {
+    this.envChannelChoice = envChannelOf(channel);
+  }
+
+  get envChannel(): CodexEnvChannel {
+    return this.envChannelChoice;
+  }
+
+  get launchCommand(): string | null {
+    if (this.surfaces.length === 0) return 'codex';
+    return this.surfaces.some((s) => s.kind === 'cli' || s.kind === 'wsl') ? 'codex' : null;
+  }
+
+  modelBinding(): ModelBindingSpec {
+    return { kind: 'list', minItems: 1, itemLabel: '模型', needsDefault: true, itemHintTemplate: '--profile {profileName}' };
+  }
+
+  detect(): Promise<DetectionResult> {
+    return guardDetection(this.id, () => this.detectNow());
+  }
+
+  private async detectNow(): Promise<DetectionResult> {
+    const m = this.machine;
+    const p = machinePath(m);
+    const surfaces: ToolSurface[] = [];
+    const onPath = await commandOnPath(m, 'codex');
+    if (onPath) surfaces.push({ kind: 'cli', label: '命令行 (codex)', detail: 'PATH' });
+    const app = await findDesktopApp(m, this.options.applicationsRoot);
+    if (app) {
+      const launched = await pathExists(p.join(m.home, CODEX_FOLDER, GLOBAL_STATE_FILE));
+      surfaces.push({ kind: 'app', label: 'Codex 桌面应用（ChatGPT）', detail: launched ? '已启动过' : '已安装', execPath: app.app });
+      if (app.cli) surfaces.push({ kind: 'app-cli', label: '应用内置命令行', execPath: app.cli });
+    }
+    for (const distro of await listWslDistros(m)) {
+      if (await wslHasCommand(m, distro.name, 'codex')) surfaces.push({ kind: 'wsl', label: `WSL: ${distro.name}`, distro: distro.name });
+    }
+
+    let locations = await findConfigLocations(m, 'codex', CONFIG_SEGMENTS);
+    if (locations.length === 0 && surfaces.length > 0) {
+      locations = [{ kind: 'native', configPath: p.join(m.home, ...CONFIG_SEGMENTS), displayPath: CONFIG_DISPLAY_FALLBACK }];
+    }
+
+    const appCli = app?.cli ?? null;
+    const version = (await probeVersion(m, 'codex')) ?? (appCli ? await probeVersionAt(m, appCli) : null);
+    const resolved = resolveVersionProfile(version, CODEX_VERSION_PROFILES);
+    const resolution = summarizeResolution(version, resolved);
+    this.log(`[version] codex 检测到「${resolution.detected ?? '未知'}」→ 变体 ${resolution.profileId}（${resolution.confidence}）· wire_api=${resolved.caps.wireApi}`);
+
+    // Without either command line there is nothing to dump the catalog with.
+    const dumper = appCli ?? (onPath ? 'codex' : null);
+    const catalog = dumper ? await readBuiltInCatalog(m, dumper, this.options.catalogDump) : null;
+
+    this.surfaces = surfaces;
+    this.locations = locations;
+    this.version = version;
+    this.builtInCatalog = catalog;
+
+    const currentBaseUrl = locations.length > 0 ? (await this.readCurrentConfig(0)).currentBaseUrl : null;
+    const result: DetectionResult = {
+      adapterId: this.id,
+      installed: surfaces.length > 0 || locations.length > 0,
+      supported: true,
+      versionResolution: resolution,
+      locations: [...locations],
+      surfaces: [...surfaces],
+      currentBaseUrl,
+      managedByUs: nonEmptyText(currentBaseUrl) !== null,
+      unsupportedReason: '',
+    };
+    if (version !== null) result.version = version;
+    return result;
+  }
+
+  /** The built-in catalog of the last detection, or null. */
+  get catalog(): CodexCatalog | null {
+    return this.builtInCatalog;
+  }
+
+  readCurrentConfig(index = 0): Promise<ConfigSnapshot> {
+    return readSnapshot(this.id, this.locations[index], readTomlTable, baseUrlOf);
+  }
+
+  validateRaw(text: string): string | null {
+    const parsed = readTomlTable(text);
+    return parsed.ok ? null : `不是合法的 TOML：${parsed.error}`;
+  }
+
+  computeChanges(snapshot: ConfigSnapshot, profile: AdapterProfile): ChangePlan {
+    const parsed = readTomlTable(snapshot.raw);
+    const caps = resolveVersionProfile(this.version, CODEX_VERSION_PROFILES).caps;
+    const { models, defaultModel } = chosenModels(profile);
+    const files = codexFiles(this.machine, snapshot.location);
+
+    const blockers: string[] = [];
+    if (!parsed.ok) {
+      blockers.push(`无法解析现有的 ${snapshot.location?.displayPath ?? 'config.toml'}：${parsed.error}。为避免覆盖丢失你的配置，请先手动修复。`);
+    }
+    if (models.length === 0) blockers.push('还没有选择任何模型。Codex 需要至少选一个模型才能使用。');
+    else if (defaultModel === '' || !models.includes(defaultModel)) blockers.push('还没有在选中的模型里指定一个默认模型。');
+
+    const catalog = buildGatewayCatalog(this.builtInCatalog, models, defaultModel, profile.modelMeta);
+    const { doc, entries } = planDocument(parsed.ok ? parsed.value : {}, {
+      defaultModel,
+      providerName: gatewayDisplayName(profile, GATEWAY_NAME_FALLBACK),
+      baseUrl: apiBaseUrl(profile.gatewayRoot),
+      caps,
+      catalogPath: catalog ? files.catalogForTool : null,
+    });
+
+    const sideEffects: SideEffect[] = [
+      {
+        kind: 'file',
+        id: 'auth',
+        path: files.auth,
+        displayPath: files.display(files.auth),
+        content: stringifyJson({ auth_mode: 'apikey', OPENAI_API_KEY: profile.apiKey.value }),
+        secret: true,
+        note: '命令行和桌面应用都从这里读密钥；点「还原」会一并清掉',
+      },
+      ...models.map((model): FileSideEffect => {
+        const name = codexProfileName(model);
+        const file = files.profile(name);
+        return {
+          kind: 'file',
+          id: `profile:${name}`,
+          path: file,
+          displayPath: files.display(file),
+          content: `model = ${JSON.stringify(model)}\nmodel_provider = "${OWN_PROVIDER}"\n`,
+          note: `命令行用 codex --profile ${name} 切到这个模型`,
+        };
+      }),
+    ];
+    if (catalog) {
+      sideEffects.push({
+        kind: 'file',
+        id: 'catalog',
+        path: files.catalog,
+        displayPath: files.display(files.catalog),
+        content: catalogFileText(catalog),
+        note: `让桌面应用的模型选择器列出你的 ${models.length} 个网关模型，而不是 OpenAI 内置模型`,
+      });
+    }
+
+    return {
+      adapterId: this.id,
+      targetPath: snapshot.location?.configPath ?? '',
+      displayPath: snapshot.location?.displayPath ?? CONFIG_DISPLAY_FALLBACK,
+      fileExistedBefore: snapshot.exists,
+      previousContent: snapshot.raw,
+      // A file that does not parse is never rewritten: its text stays the plan's content.
+      nextContent: parsed.ok ? stringifyToml(doc) : (snapshot.raw ?? ''),
+      entries,
+      sideEffects,
+      blockers,
+      notes: [],
+    };
+  }
+
+  writeChanges(ctx: AdapterContext, plan: ChangePlan): Promise<WriteResult> {
+    const m = this.machine;
+    const location = this.locations.find((l) => l.configPath === plan.targetPath) ?? this.locations[0];
+    const files = codexFiles(m, location);
+    const written = new Set(plan.sideEffects.filter((e) => e.kind === 'file').map((e) => (e as FileSideEffect).path));
+    return applyPlan(ctx, plan, {
+      machine: m,
+      sideStep: (effect) => this.sideStep(effect),
+      staleFiles: () => staleProfileFiles(files, written),
+    });
+  }
+
+  private sideStep(effect: SideEffect): SideStep {
+    if (effect.kind === 'env-var') {
+      return this.envChannelChoice === 'persist' ? envVarStep(effect, this.machine) : { kind: 'skip' };
+    }
+    if (effect.id === 'catalog') return { kind: 'file', namespace: CATALOG_NAMESPACE };
+    if (effect.id === 'auth') return { kind: 'file', namespace: AUTH_NAMESPACE, mode: 0o600 };
+    return { kind: 'file', namespace: `${CODEX_ID}-${effect.id}` };
+  }
+
+  /**
+   * "pristine": this app's keys are taken out of config.toml as it is now, so the user's later
+   * edits stay. A rolling backup comes back whole. Either way each further file (key, profiles,
+   * catalog) comes back to its state at the time of the chosen backup, then the key variables
+   * are cleared from the user environment.
+   */
+  async revert(ctx: AdapterContext, backupId: string): Promise<RevertResult> {
+    const m = this.machine;
+    const sideFiles = { modeFor: (ns: string) => (ns === AUTH_NAMESPACE ? 0o600 : undefined) };
+    const result =
+      backupId === PRISTINE_ID
+        ? await revertOwnKeys(ctx, this.id, backupId, (current, reference) => stripOwnKeys(current, reference, this.catalogPathsFor(reference.targetPath)), { sideFiles })
+        : await revertWholeFile(ctx, this.id, backupId, { sideFiles });
+    if (!result.ok) return result;
+    if (m.platform === 'win32') {
+      for (const name of KEY_VARIABLES) await deleteWindowsUserEnv(m, name);
+    } else {
+      await clearShellEnvBlock(shellRcPath(m));
+    }
+    return result;
+  }
+
+  /** The catalog paths config.toml may name, for the config file at `configPath`. */
+  private catalogPathsFor(configPath: string): string[] {
+    const location = this.locations.find((l) => l.configPath === configPath) ?? { kind: 'native' as const, configPath, displayPath: '' };
+    const files = codexFiles(this.machine, location);
+    return [files.catalog, files.legacyCatalog, files.catalogForTool, files.legacyCatalogForTool];
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The plan of config.toml
+
+interface DocumentPlan {
+  defaultModel: string;
+  providerName: string;
+  baseUrl: string;
+  caps: CodexCaps;
+  /** The catalog path to name, or null when no catalog is written. */
+  catalogPath: string | null;
+}
+
+/** The changed document and its entries, in their fixed order. Existing keys keep their place. */
+export function planDocument(current: TomlTable, plan: DocumentPlan): { doc: TomlTable; entries: ChangeEntry[] } {
+  const entries: ChangeEntry[] = [];
+  let doc = copyObject(current);
+
+  if (plan.defaultModel !== '') {
+    entries.push(makeChangeEntry('model', textOrUndefined(own(doc, 'model')), plan.defaultModel));
+    doc = withKey(doc, 'model', plan.defaultModel);
+  }
+  entries.push(makeChangeEntry('model_provider', textOrUndefined(own(doc, 'model_provider')), OWN_PROVIDER));
+  doc = withKey(doc, 'model_provider', OWN_PROVIDER);
+
+  const providers = providerTable(doc);
+  const source = isPlainObject(own(providers, OWN_PROVIDER))
+    ? (providers[OWN_PROVIDER] as TomlTable)
+    : isPlainObject(own(providers, LEGACY_PROVIDER))
+      ? (providers[LEGACY_PROVIDER] as TomlTable)
+      : {};
+  let entry = copyObject(source);
+  const key = (field: string) => `model_providers.${OWN_PROVIDER}.${field}`;
+  entries.push(makeChangeEntry(key('name'), textOrUndefined(own(source, 'name')), plan.providerName));
+  entries.push(makeChangeEntry(key('base_url'), textOrUndefined(own(source, 'base_url')), plan.baseUrl));
+  entries.push(makeChangeEntry(key('wire_api'), textOrUndefined(own(source, 'wire_api')), plan.caps.wireApi));
+  entries.push(makeChangeEntry(key('requires_openai_auth'), own(source, 'requires_openai_auth') === true ? 'true' : undefined, 'true'));
+  entry = withKey(entry, 'name', plan.providerName);
+  entry = withKey(entry, 'base_url', plan.baseUrl);
+  entry = withKey(entry, 'wire_api', plan.caps.wireApi);
+  entry = withKey(entry, 'requires_openai_auth', true);
+  entry = withoutKey(entry, 'env_key');
+  doc = withKey(doc, 'model_providers', withKey(withoutKey(providers, LEGACY_PROVIDER), OWN_PROVIDER, entry));
+
+  const storage = own(doc, 'disable_response_storage');
+  if (plan.caps.writesResponseStorageFlag) {
+    entries.push(makeChangeEntry('disable_response_storage', storage, 'true'));
+    doc = withKey(doc, 'disable_response_storage', true);
+  } else if (storage !== undefined) {
+    entries.push(removeEntry('disable_response_storage', storage));
+    doc = withoutKey(doc, 'disable_response_storage');
+  }
+
+  entries.push(makeChangeEntry('web_search', textOrUndefined(own(doc, 'web_search')), 'disabled'));
+  doc = withKey(doc, 'web_search', 'disabled');
+
+  if (isPlainObject(own(doc, 'profiles'))) {
+    const profiles = doc.profiles as TomlTable;
+    const legacy = Object.keys(profiles).filter((name) => name.startsWith(CODEX_PROFILE_PREFIX));
+    if (legacy.length > 0) {
+      const kept: TomlTable = {};
+      for (const [name, value] of Object.entries(profiles)) {
+        if (name.startsWith(CODEX_PROFILE_PREFIX)) entries.push({ key: `profiles.${name}`, before: LEGACY_PROFILE_NOTE, after: null, kind: 'remove' });
+        else setOwn(kept, name, value);
+      }
+      doc = Object.keys(kept).length > 0 ? withKey(doc, 'profiles', kept) : withoutKey(doc, 'profiles');
+    }
+  }
+
+  if (plan.catalogPath !== null) {
+    entries.push(makeChangeEntry('model_catalog_json', textOrUndefined(own(doc, 'model_catalog_json')), plan.catalogPath));
+    doc = withKey(doc, 'model_catalog_json', plan.catalogPath);
+  }
+  return { doc, entries };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Stripping this app's keys from config.toml
+
+const samePath = (a: string, b: string) => a.replace(/\\/g, '/').toLowerCase() === b.replace(/\\/g, '/').toLowerCase();
+
+function isOwnProvider(value: unknown): boolean {
+  return value === OWN_PROVIDER || value === LEGACY_PROVIDER;
+}
+
+/**
+ * Takes this app's keys out of the current config.toml, putting back the reference's values for
+ * the keys this app overwrites. A reference value that is itself this app's (its provider, its
+ * catalog) does not come back: the file would then select a provider or name a catalog file that
+ * the revert removes, and Codex would not start. A current file that does not parse gets the
+ * reference text; a file that is gone stays gone.
+ */
+export function stripOwnKeys(current: string | null, reference: BackupRecord, catalogPaths: readonly string[]): Stripped {
+  const referenceText = typeof reference.content === 'string' ? reference.content : null;
+  if (current === null) return { text: null };
+  const parsed = readTomlTable(current);
+  if (!parsed.ok) return { text: referenceText };
+  const refParsed = readTomlTable(referenceText);
+  const ref = refParsed.ok ? refParsed.value : {};
+  const isOwnCatalog = (value: unknown) => typeof value === 'string' && catalogPaths.some((p) => samePath(p, value));
+
+  let doc = copyObject(parsed.value);
+  const restoreOrRemove = (key: string, ownValue: (value: unknown) => boolean = () => false) => {
+    if (hasOwn(ref, key) && !ownValue(ref[key])) doc = withKey(doc, key, ref[key]);
+    else if (hasOwn(doc, key)) doc = withoutKey(doc, key);
+  };
+
+  if (isOwnProvider(own(doc, 'model_provider'))) restoreOrRemove('model_provider', isOwnProvider);
+  restoreOrRemove('model');
+  restoreOrRemove('disable_response_storage');
+  restoreOrRemove('web_search');
+  if (isOwnCatalog(own(doc, 'model_catalog_json'))) restoreOrRemove('model_catalog_json', isOwnCatalog);
+
+  if (isPlainObject(own(doc, 'model_providers'))) {
+    const providers = withoutKey(withoutKey(doc.model_providers as TomlTable, OWN_PROVIDER), LEGACY_PROVIDER);
+    if (Object.keys(providers).length > 0) doc = withKey(doc, 'model_providers', providers);
+    // Nothing of the user's remains: the table goes, unless the reference held it in a form
+    // without providers (an empty table), which then comes back as it was.
+    else if (hasOwn(ref, 'model_providers') && isPlainObject(ref.model_providers) && Object.keys(ref.model_providers).length === 0) {
+      doc = withKey(doc, 'model_providers', {});
+    } else doc = withoutKey(doc, 'model_providers');
+  }
+
+  if (isPlainObject(own(doc, 'profiles'))) {
+    const profiles = doc.profiles as TomlTable;
+    const names = Object.keys(profiles);
+    if (names.some((n) => n.startsWith(CODEX_PROFILE_PREFIX))) {
+      const kept: TomlTable = {};
+      for (const name of names) if (!name.startsWith(CODEX_PROFILE_PREFIX)) setOwn(kept, name, profiles[name]);
+      doc = Object.keys(kept).length > 0 ? withKey(doc, 'profiles', kept) : withoutKey(doc, 'profiles');
+    }
+  }
+
+  const text = preferReferenceText(referenceText, readTomlTable, doc, sameDocument, stringifyToml);
+  return { text };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Profile files of earlier applies
+
+/** The vlm-*.config.toml files of the folder that this apply did not write. */
+async function staleProfileFiles(files: CodexFiles, written: ReadonlySet<string>): Promise<StaleFile[]> {
+  let names: string[];
+  try {
+    names = await fs.readdir(files.folder);
+  } catch {
+    return [];
+  }
+  const stale: StaleFile[] = [];
+  for (const name of names.sort()) {
+    if (!name.startsWith(CODEX_PROFILE_PREFIX) || !name.endsWith('.config.toml')) continue;
+    const file = files.profile(name.slice(0, -'.config.toml'.length));
+    if (written.has(file)) continue;
+    stale.push({ namespace: profileNamespace(name.slice(0, -'.config.toml'.length)), path: file, displayPath: files.display(file) });
+  }
+  return stale;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The desktop application
+
+export interface DesktopApp {
+  /** The application (bundle or folder). */
+  app: string;
+  /** Its embedded command line, or null. */
+  cli: string | null;
+}
+
+function envVariable(machine: Machine, name: string): string | undefined {
+  if (machine.platform !== 'win32') return machine.env[name];
+  const wanted = name.toLowerCase();
+  const key = Object.keys(machine.env).find((k) => k.toLowerCase() === wanted);
+  return key === undefined ? undefined : machine.env[key];
+}
+
+async function firstExisting(paths: readonly string[]): Promise<string | null> {
+  for (const p of paths) if (await pathExists(p)) return p;
+  return null;
+}
+
+/**
+ * The Codex desktop application (also shipped as the ChatGPT application) and its embedded
+ * command line. On Windows: %LOCALAPPDATA%\OpenAI\Codex with codex.exe in a subfolder of "bin".
+ * Elsewhere: the first bundle that embeds a command line, else the first Codex.app.
+ */
+export async function findDesktopApp(machine: Machine, applicationsRoot = '/Applications'): Promise<DesktopApp | null> {
+  const p = machinePath(machine);
+  if (machine.platform === 'win32') {
+    const local = envVariable(machine, 'LOCALAPPDATA')?.trim() || p.join(machine.home, 'AppData', 'Local');
+    const app = p.join(local, 'OpenAI', 'Codex');
+    if (!(await pathExists(app))) return null;
+    const bin = p.join(app, 'bin');
+    let subfolders: string[] = [];
+    try {
+      subfolders = (await fs.readdir(bin)).sort();
+    } catch {
+      // No bin folder: the application without a command line.
+    }
+    const cli = await firstExisting(subfolders.map((s) => p.join(bin, s, 'codex.exe')));
+    return { app, cli };
+  }
+  const userApps = p.join(machine.home, 'Applications');
+  const candidates = [p.join(applicationsRoot, 'ChatGPT.app'), p.join(applicationsRoot, 'Codex.app'), p.join(userApps, 'ChatGPT.app'), p.join(userApps, 'Codex.app')];
+  const bundles: string[] = [];
+  for (const c of candidates) if (await pathExists(c)) bundles.push(c);
+  for (const bundle of bundles) {
+    const cli = await firstExisting(BUNDLE_CLI_PATHS.map((rel) => p.join(bundle, ...rel.split('/'))));
+    if (cli) return { app: bundle, cli };
+  }
+  const codexApp = bundles.find((b) => b.endsWith('Codex.app'));
+  return codexApp ? { app: codexApp, cli: null } : null;
+}
