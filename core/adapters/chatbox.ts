@@ -1,0 +1,391 @@
+// Chatbox, the desktop chat client. All its settings, and the user's conversations, live in one
+// config.json in its application data folder. The adapter adds one custom provider of its own
+// with the chosen gateway models and makes it the default for new chats; revert takes the
+// provider out again and puts the former default back.
+import { promises as fs } from 'node:fs';
+import type { Machine } from '../shell/machine.js';
+import type { BackupRecord } from '../../bridge/records/state.js';
+import {
+  apiBaseUrl,
+  applyPlan,
+  GATEWAY_NAME_FALLBACK,
+  gatewayDisplayName,
+  guardDetection,
+  homeDisplayPath,
+  makeChangeEntry,
+  nonEmptyText,
+  preferReferenceText,
+  readSnapshot,
+  revertOwnKeys,
+  type AdapterContext,
+  type AdapterDeps,
+  type AdapterProfile,
+  type ChangeEntry,
+  type ChangePlan,
+  type ConfigLocation,
+  type ConfigSnapshot,
+  type DetectionResult,
+  type ModelBindingSpec,
+  type RevertResult,
+  type Stripped,
+  type ToolAdapter,
+  type WriteResult,
+} from './contract.js';
+import { asObject, copyObject, hasOwn, isPlainObject, JSON_TOP_LEVEL_ERROR, readJson, setOwn, withKey, withoutKey, type JsonObject, type ReadResult } from './formats.js';
+import { applicationSupport, envValue, roamingAppData } from './app-folders.js';
+import { anyPathExists, macAppBundles, machinePath } from './probes.js';
+
+export const CHATBOX_ID = 'chatbox';
+export const DATA_FOLDER_PREFIX = 'xyz.chatboxapp.';
+export const PREFERRED_DATA_FOLDER = 'xyz.chatboxapp.app';
+export const SETTINGS_FILE = 'config.json';
+export const OWN_PROVIDER_ID = 'custom-provider-velmora';
+export const PROVIDER_TYPE = 'openai';
+
+export const QUIT_FIRST_NOTE =
+  '应用前请先完全退出 Chatbox:它运行时会把内存里的设置整份写回 config.json,把我们的改动盖掉。应用完再打开即可看到新增的供应商。';
+export const NO_DOCUMENT_BLOCKER = '还没有找到 Chatbox 的 config.json。请先启动一次 Chatbox(随便打开一下设置)再回来接入。';
+export const NO_MODEL_BLOCKER = '还没有选择模型。Chatbox 需要至少一个模型才能在供应商下拉里出现。';
+export const NO_DEFAULT_BLOCKER = '请从已选模型里指定一个默认模型(新建会话会直接用它)。';
+export const KEY_SET = '(已设置)';
+
+export const unparseableBlocker = (displayPath: string, error: string) =>
+  `无法解析现有的 ${displayPath}:${error}。为避免覆盖丢失你的会话与设置,请先手动修复或让 Chatbox 自己从它的 config-backup 恢复。`;
+export const sameGatewayNote = (name: string) =>
+  `你已经手动加过一个指向同一网关的自定义供应商「${name}」。我们不会改动它,会另外加一条由本客户端管理的;确认新的能用之后,你可以在 Chatbox 里自行删掉旧的那条。`;
+
+const ENTRY_NAME = `settings.customProviders[${OWN_PROVIDER_ID}].name`;
+const ENTRY_HOST = `settings.providers[${OWN_PROVIDER_ID}].apiHost`;
+const ENTRY_KEY = `settings.providers[${OWN_PROVIDER_ID}].apiKey`;
+const ENTRY_MODELS = `settings.providers[${OWN_PROVIDER_ID}].models`;
+const ENTRY_DEFAULT = 'settings.defaultChatModel';
+
+// ---------------------------------------------------------------------------------------------
+// Where the settings live
+
+/** The folder Chatbox's data folders are in, for the machine's platform. */
+export function chatboxDataRoot(machine: Machine): string {
+  if (machine.platform === 'win32') return roamingAppData(machine);
+  if (machine.platform === 'darwin') return applicationSupport(machine);
+  return envValue(machine, 'XDG_CONFIG_HOME') ?? machinePath(machine).join(machine.home, '.config');
+}
+
+/** The preferred data folder first, the others in locale order. */
+export function orderDataFolders(names: readonly string[]): string[] {
+  const others = names.filter((n) => n !== PREFERRED_DATA_FOLDER).sort((a, b) => a.localeCompare(b));
+  return names.includes(PREFERRED_DATA_FOLDER) ? [PREFERRED_DATA_FOLDER, ...others] : others;
+}
+
+/** The data folders in the root; none when the root cannot be listed. */
+async function listDataFolders(root: string, machine: Machine): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await fs.readdir(root);
+  } catch {
+    return [];
+  }
+  const p = machinePath(machine);
+  const folders: string[] = [];
+  for (const name of names) {
+    if (!name.startsWith(DATA_FOLDER_PREFIX)) continue;
+    try {
+      if ((await fs.stat(p.join(root, name))).isDirectory()) folders.push(name);
+    } catch {
+      // A dangling link or a folder that vanished meanwhile is no data folder.
+    }
+  }
+  return orderDataFolders(folders);
+}
+
+function locationIn(machine: Machine, root: string, folder: string): ConfigLocation {
+  const configPath = machinePath(machine).join(root, folder, SETTINGS_FILE);
+  return { kind: 'native', configPath, displayPath: homeDisplayPath(configPath, machine.home) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading and writing the settings file
+
+/** A missing or blank file is no document, which is not an error. */
+export function readChatbox(text: string | null): ReadResult<JsonObject | null> {
+  return readJson(text, (v): v is JsonObject | null => isPlainObject(v), () => null, JSON_TOP_LEVEL_ERROR);
+}
+
+/** The form Chatbox writes: one tab per level, no line end after the closing brace. */
+export function serialiseChatbox(doc: JsonObject): string {
+  return JSON.stringify(doc, null, '\t');
+}
+
+function baseUrlOf(doc: JsonObject | null): string | null {
+  if (doc === null) return null;
+  const own = asObject(asObject(asObject(doc.settings).providers)[OWN_PROVIDER_ID]);
+  return typeof own.apiHost === 'string' ? own.apiHost : null;
+}
+
+const ownProp = (obj: JsonObject, key: string): unknown => (hasOwn(obj, key) ? obj[key] : undefined);
+
+function isOwnCustomProvider(item: JsonObject): boolean {
+  return ownProp(item, 'id') === OWN_PROVIDER_ID;
+}
+
+/** The object items of a custom provider list other than the adapter's own. */
+function otherCustomProviders(value: unknown): JsonObject[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((item): item is JsonObject => isPlainObject(item) && !isOwnCustomProvider(item));
+}
+
+function ownCustomProvider(value: unknown): JsonObject | null {
+  if (!Array.isArray(value)) return null;
+  return value.find((item): item is JsonObject => isPlainObject(item) && isOwnCustomProvider(item)) ?? null;
+}
+
+/** The text "modelId" values of a provider's model records. */
+function modelIdsOf(provider: JsonObject): string[] {
+  const models = ownProp(provider, 'models');
+  if (!Array.isArray(models)) return [];
+  return models.flatMap((m) => {
+    const id = isPlainObject(m) ? ownProp(m, 'modelId') : undefined;
+    return typeof id === 'string' ? [id] : [];
+  });
+}
+
+function hostKey(host: string): string {
+  return host.trim().replace(/\/+$/, '').toLowerCase();
+}
+
+function namesOwnProvider(value: unknown): boolean {
+  return isPlainObject(value) && ownProp(value, 'provider') === OWN_PROVIDER_ID;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The binding
+
+interface ChosenModels {
+  models: string[];
+  defaultModel: string;
+}
+
+function chosenModels(profile: AdapterProfile): ChosenModels {
+  const binding = profile.modelBindings[CHATBOX_ID];
+  if (!binding || binding.kind !== 'list') return { models: [], defaultModel: '' };
+  const models = Array.isArray(binding.models) ? binding.models.filter((m): m is string => typeof m === 'string' && m !== '') : [];
+  return { models, defaultModel: typeof binding.defaultModel === 'string' ? binding.defaultModel : '' };
+}
+
+function contextLengthOf(profile: AdapterProfile, modelId: string): number | null {
+  const meta = profile.modelMeta;
+  const length = meta && Object.prototype.hasOwnProperty.call(meta, modelId) ? meta[modelId]?.contextLength : undefined;
+  return typeof length === 'number' && Number.isFinite(length) && length > 0 ? length : null;
+}
+
+function modelRecord(profile: AdapterProfile, modelId: string): JsonObject {
+  const record: JsonObject = { modelId, type: 'chat', capabilities: ['tool_use'] };
+  const length = contextLengthOf(profile, modelId);
+  if (length !== null) record.contextWindow = length;
+  return record;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The adapter
+
+export class ChatboxAdapter implements ToolAdapter {
+  readonly id = CHATBOX_ID;
+  readonly displayName = 'Chatbox';
+  readonly protocol = 'openai' as const;
+  readonly requiredApiFamily = 'chat_completions' as const;
+  readonly launchCommand = null;
+
+  private readonly machine: Machine;
+  private locations: ConfigLocation[] = [];
+
+  constructor(deps: AdapterDeps) {
+    this.machine = deps.machine;
+  }
+
+  modelBinding(): ModelBindingSpec {
+    return { kind: 'list', minItems: 1, itemLabel: '模型', needsDefault: true, itemHintTemplate: '在 Chatbox 的模型选择器里选「{model}」' };
+  }
+
+  detect(): Promise<DetectionResult> {
+    return guardDetection(this.id, () => this.detectNow());
+  }
+
+  private async detectNow(): Promise<DetectionResult> {
+    const m = this.machine;
+    const root = chatboxDataRoot(m);
+    let locations = (await listDataFolders(root, m)).map((folder) => locationIn(m, root, folder));
+    if (locations.length === 0 && (await anyPathExists(macAppBundles(m, ['Chatbox'])))) {
+      locations = [locationIn(m, root, PREFERRED_DATA_FOLDER)];
+    }
+    this.locations = locations;
+    const currentBaseUrl = locations.length > 0 ? (await this.readCurrentConfig(0)).currentBaseUrl : null;
+    return {
+      adapterId: this.id,
+      installed: locations.length > 0,
+      supported: true,
+      locations: [...locations],
+      currentBaseUrl,
+      managedByUs: nonEmptyText(currentBaseUrl) !== null,
+      unsupportedReason: '',
+    };
+  }
+
+  readCurrentConfig(index = 0): Promise<ConfigSnapshot> {
+    return readSnapshot(this.id, this.locations[index] ?? this.locations[0], readChatbox, baseUrlOf);
+  }
+
+  validateRaw(text: string): string | null {
+    const parsed = readChatbox(text);
+    return parsed.ok ? null : `不是合法的 JSON:${parsed.error}`;
+  }
+
+  computeChanges(snapshot: ConfigSnapshot, profile: AdapterProfile): ChangePlan {
+    const parsed = readChatbox(snapshot.raw);
+    const displayPath = snapshot.location?.displayPath ?? SETTINGS_FILE;
+    const { models, defaultModel } = chosenModels(profile);
+
+    const blockers: string[] = [];
+    if (!parsed.ok) blockers.push(unparseableBlocker(displayPath, parsed.error));
+    else if (parsed.value === null) blockers.push(NO_DOCUMENT_BLOCKER);
+    if (models.length === 0) blockers.push(NO_MODEL_BLOCKER);
+    else if (defaultModel === '' || !models.includes(defaultModel)) blockers.push(NO_DEFAULT_BLOCKER);
+
+    const doc = parsed.ok && parsed.value !== null ? parsed.value : null;
+    const settings = asObject(doc?.settings);
+    const currentCustom = ownProp(settings, 'customProviders');
+    const currentProviders = asObject(ownProp(settings, 'providers'));
+    const currentOwn = asObject(ownProp(currentProviders, OWN_PROVIDER_ID));
+    const currentDefault = ownProp(settings, 'defaultChatModel');
+
+    const name = gatewayDisplayName(profile, GATEWAY_NAME_FALLBACK);
+    const apiHost = apiBaseUrl(profile.gatewayRoot);
+    const apiKey = profile.apiKey.value;
+
+    const ownEntry: JsonObject = { id: OWN_PROVIDER_ID, name, type: PROVIDER_TYPE, isCustom: true };
+    const others = otherCustomProviders(currentCustom);
+    const ownSettings = copyObject(currentOwn);
+    setOwn(ownSettings, 'apiKey', apiKey);
+    setOwn(ownSettings, 'apiHost', apiHost);
+    setOwn(ownSettings, 'models', models.map((id) => modelRecord(profile, id)));
+
+    const nextSettings = copyObject(settings);
+    setOwn(nextSettings, 'customProviders', [...others, ownEntry]);
+    setOwn(nextSettings, 'providers', withKey(currentProviders, OWN_PROVIDER_ID, ownSettings));
+    setOwn(nextSettings, 'defaultChatModel', { provider: OWN_PROVIDER_ID, model: defaultModel });
+
+    const notes = [QUIT_FIRST_NOTE];
+    const twin = others.find((item) => {
+      const id = ownProp(item, 'id');
+      if (typeof id !== 'string') return false;
+      const host = ownProp(asObject(ownProp(currentProviders, id)), 'apiHost');
+      return typeof host === 'string' && hostKey(host) === hostKey(apiHost);
+    });
+    if (twin) {
+      const twinName = ownProp(twin, 'name');
+      notes.push(sameGatewayNote(typeof twinName === 'string' && twinName !== '' ? twinName : String(ownProp(twin, 'id'))));
+    }
+
+    const currentIds = modelIdsOf(currentOwn);
+    const entries: ChangeEntry[] = [
+      makeChangeEntry(ENTRY_NAME, ownProp(ownCustomProvider(currentCustom) ?? {}, 'name'), name, false, { nullIsAbsent: true }),
+      makeChangeEntry(ENTRY_HOST, ownProp(currentOwn, 'apiHost'), apiHost, false, { nullIsAbsent: true }),
+      makeChangeEntry(ENTRY_KEY, nonEmptyText(ownProp(currentOwn, 'apiKey')) === null ? undefined : KEY_SET, apiKey, true),
+      makeChangeEntry(ENTRY_MODELS, currentIds.length > 0 ? currentIds.join(', ') : undefined, models.join(', ')),
+      makeChangeEntry(ENTRY_DEFAULT, defaultText(currentDefault), `${name} / ${defaultModel}`),
+    ];
+
+    return {
+      adapterId: this.id,
+      targetPath: snapshot.location?.configPath ?? '',
+      displayPath,
+      fileExistedBefore: snapshot.exists,
+      previousContent: snapshot.raw,
+      // Without a parsed document the file is never rewritten: its text stays the plan's content.
+      nextContent: doc !== null ? serialiseChatbox(withKey(doc, 'settings', nextSettings)) : (snapshot.raw ?? ''),
+      entries,
+      sideEffects: [],
+      blockers,
+      notes,
+    };
+  }
+
+  writeChanges(ctx: AdapterContext, plan: ChangePlan): Promise<WriteResult> {
+    return applyPlan(ctx, plan);
+  }
+
+  /** Whichever backup is chosen, the adapter's own provider is taken out of the file as it is now. */
+  revert(ctx: AdapterContext, backupId: string): Promise<RevertResult> {
+    return revertOwnKeys(ctx, this.id, backupId, stripOwnEntries);
+  }
+}
+
+/** The current default as the preview shows it; the adapter's own provider shows as "Velmora". */
+function defaultText(value: unknown): string | undefined {
+  if (!isPlainObject(value)) return undefined;
+  const provider = ownProp(value, 'provider');
+  const model = ownProp(value, 'model');
+  const providerText = provider === OWN_PROVIDER_ID ? GATEWAY_NAME_FALLBACK : typeof provider === 'string' ? provider : '?';
+  return `${providerText} / ${typeof model === 'string' ? model : '?'}`;
+}
+
+/**
+ * Takes the adapter's provider out of the current settings, with the chosen backup as the
+ * reference: the former default comes back, and containers the adapter created are removed
+ * once empty. A current file that does not parse or holds no document gets the reference text.
+ */
+export function stripOwnEntries(current: string | null, reference: BackupRecord): Stripped {
+  const referenceText = typeof reference.content === 'string' ? reference.content : null;
+  const parsed = readChatbox(current);
+  if (!parsed.ok || parsed.value === null) return { text: referenceText };
+  const doc = parsed.value;
+
+  const refParsed = readChatbox(referenceText);
+  const refDoc = refParsed.ok && refParsed.value !== null ? refParsed.value : {};
+  const refSettingsRaw = ownProp(refDoc, 'settings');
+  const refSettings = asObject(refSettingsRaw);
+
+  let settings = copyObject(asObject(ownProp(doc, 'settings')));
+  const providers = asObject(ownProp(settings, 'providers'));
+  const changedKeys = modelIdsOf(asObject(ownProp(providers, OWN_PROVIDER_ID)));
+
+  // A container the adapter emptied goes back to what the reference held in its place: absent
+  // when it had none, its own value when that was not a container at all.
+  const emptied = (key: string, emptyValue: unknown, isContainer: (v: unknown) => boolean) => {
+    if (!hasOwn(refSettings, key)) settings = withoutKey(settings, key);
+    else if (!isContainer(refSettings[key])) setOwn(settings, key, refSettings[key]);
+    else setOwn(settings, key, emptyValue);
+  };
+
+  if (hasOwn(settings, 'customProviders')) {
+    const others = otherCustomProviders(settings.customProviders);
+    if (others.length > 0) setOwn(settings, 'customProviders', others);
+    else emptied('customProviders', [], Array.isArray);
+  }
+  if (hasOwn(settings, 'providers')) {
+    const rest = withoutKey(providers, OWN_PROVIDER_ID);
+    if (Object.keys(rest).length > 0) setOwn(settings, 'providers', rest);
+    else emptied('providers', {}, isPlainObject);
+  }
+  if (namesOwnProvider(settings.defaultChatModel)) {
+    // A reference default that names the adapter's own provider would point at nothing now.
+    const refDefault = ownProp(refSettings, 'defaultChatModel');
+    if (refDefault !== undefined && !namesOwnProvider(refDefault)) setOwn(settings, 'defaultChatModel', refDefault);
+    else settings = withoutKey(settings, 'defaultChatModel');
+  }
+
+  let stripped: JsonObject;
+  if (Object.keys(settings).length === 0 && !isPlainObject(refSettingsRaw)) {
+    // Settings the adapter itself added, now empty, go back to what the reference had there.
+    stripped = hasOwn(refDoc, 'settings') ? withKey(doc, 'settings', refSettingsRaw) : withoutKey(doc, 'settings');
+  } else {
+    stripped = withKey(doc, 'settings', settings);
+  }
+
+  const text = preferReferenceText(
+    referenceText,
+    readChatbox,
+    stripped as JsonObject | null,
+    (ref, mine) => ref !== null && mine !== null && serialiseChatbox(ref) === serialiseChatbox(mine),
+    (d) => serialiseChatbox(d as JsonObject),
+  );
+  return { text, changedKeys };
+}

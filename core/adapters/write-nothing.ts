@@ -1,0 +1,87 @@
+// What the adapters of tools the client cannot configure share: a detection that only says
+// whether the tool is there, a snapshot of no file, and plans, writes and reverts that are
+// always refused with the adapter's own texts.
+import {
+  errorMessage,
+  nothingToRevert,
+  type ChangePlan,
+  type ConfigSnapshot,
+  type DetectionResult,
+  type ManualSetup,
+  type RevertResult,
+  type WriteResult,
+} from './contract.js';
+
+/** The fixed texts and shapes of one such adapter. */
+export interface WriteNothingTexts {
+  unsupportedReason: string;
+  /** The steps to set the tool up by hand; absent when the tool cannot be set up at all. */
+  manualSetup?: ManualSetup;
+  /** The answer to every hand-edited text. */
+  validateRaw: string;
+  /** The plan's only blocker. */
+  blocker: string;
+  /** The plan's display path. */
+  displayPath: string;
+  /** Whether the plan's `fileExistedBefore` follows the snapshot (else it is always false). */
+  existedFromSnapshot?: boolean;
+  writeError: string;
+  revertError: string;
+  /** The revert's reason; null for none. */
+  revertReason: 'no-backup' | null;
+}
+
+/**
+ * Detection of a tool that is never written: installed or not, no locations, never connected.
+ * A probe that raises all the same leaves the answer unsupported, with the message.
+ */
+export async function detectWithoutWriting(adapterId: string, texts: WriteNothingTexts, installed: () => Promise<boolean>): Promise<DetectionResult> {
+  const result: DetectionResult = {
+    adapterId,
+    installed: false,
+    supported: false,
+    locations: [],
+    currentBaseUrl: null,
+    managedByUs: false,
+    unsupportedReason: texts.unsupportedReason,
+  };
+  if (texts.manualSetup) {
+    result.manualSetup = { ...texts.manualSetup, steps: [...texts.manualSetup.steps] };
+  }
+  try {
+    result.installed = await installed();
+  } catch (e) {
+    result.detectError = errorMessage(e);
+  }
+  return result;
+}
+
+/** The snapshot of a tool without a configuration file. */
+export function noFileSnapshot(adapterId: string): ConfigSnapshot {
+  return { adapterId, location: null, exists: false, raw: null, currentBaseUrl: null };
+}
+
+/** The plan that changes nothing and carries the adapter's one blocker. */
+export function refusedPlan(adapterId: string, texts: WriteNothingTexts, snapshot: ConfigSnapshot): ChangePlan {
+  return {
+    adapterId,
+    targetPath: '',
+    displayPath: texts.displayPath,
+    fileExistedBefore: texts.existedFromSnapshot === true ? snapshot.exists === true : false,
+    previousContent: null,
+    nextContent: '',
+    entries: [],
+    sideEffects: [],
+    blockers: [texts.blocker],
+  };
+}
+
+/** Every write is refused, whatever plan it is given. */
+export function refusedWrite(adapterId: string, texts: WriteNothingTexts): WriteResult {
+  return { ok: false, adapterId, changedKeys: [], sideEffectsApplied: [], error: texts.writeError };
+}
+
+/** There is never anything of this client's to undo. */
+export function refusedRevert(adapterId: string, texts: WriteNothingTexts): RevertResult {
+  return nothingToRevert(adapterId, texts.revertError, texts.revertReason);
+}
