@@ -5,7 +5,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { machineFromProcess } from '../machine.js';
+import { machineFromProcess, type Machine } from '../machine.js';
+import { runPurgeMode, runRevertAllMode } from '../modes.js';
 import { NodeRuntime } from './runtime.js';
 import { startWebHost, type WebHost } from './webhost.js';
 
@@ -44,12 +45,27 @@ export function chooseMode(argv: readonly string[]): Mode {
 }
 
 /**
- * The window-less modes. They are not part of this runtime yet: until they are, they say so and
- * fail, so no script mistakes them for a successful run.
+ * The window-less modes on the plain-Node runtime. As at every start, the data directory is
+ * created first; the mode then runs on it and answers the exit code.
  */
-export async function runCommandLineMode(mode: { kind: 'revert-all' | 'purge-data' }): Promise<number> {
-  console.error(`[cli] ${mode.kind === 'revert-all' ? '--revert-all' : '--purge-data'} 尚未实现`);
-  return 1;
+export async function runCommandLineMode(
+  mode: { kind: 'revert-all' | 'purge-data' },
+  parts: { runtime?: NodeRuntime; machine?: Machine; out?: (text: string) => void; err?: (text: string) => void } = {},
+): Promise<number> {
+  const runtime = parts.runtime ?? new NodeRuntime();
+  const machine = parts.machine ?? machineFromProcess();
+  const io = { out: parts.out, err: parts.err };
+  try {
+    mkdirSync(runtime.dataDir(), { recursive: true });
+  } catch (e) {
+    const message = e instanceof Error ? e.message : String(e);
+    (io.err ?? ((t: string) => void process.stderr.write(`${t}\n`)))(
+      `${mode.kind === 'revert-all' ? '还原失败' : '清除数据失败'}：${message}`,
+    );
+    return 1;
+  }
+  if (mode.kind === 'revert-all') return runRevertAllMode({ runtime, machine, ...io });
+  return runPurgeMode({ runtime, machine, ...io });
 }
 
 /** Starts the web host and prints its address on a line of its own. Answers the running host. */

@@ -1,0 +1,142 @@
+// The two window-less modes of the command line: put every tool back to its pristine
+// configuration, and delete the application's local data. They are written against the runtime,
+// the machine and the adapter registry, so the plain-Node entry and the desktop main process run
+// the very same functions.
+import type { DesktopRuntime } from './runtime.js';
+import type { Machine } from './machine.js';
+import { APP_NAME } from './paths.js';
+import { describePurge, migrateLegacyData, purgeLocalData, updaterCacheDir } from './data.js';
+import { BackupStore, confineBackupsToLocations } from '../state/backups.js';
+import { createAdapterRegistry, type AdapterRegistry } from '../adapters/registry.js';
+import { PRISTINE_ID, errorMessage } from '../adapters/contract.js';
+
+export interface RevertAllFailure {
+  name: string;
+  error: string;
+}
+
+export interface RevertAllResult {
+  /** Display names of the tools restored to their pristine backup. */
+  reverted: string[];
+  failed: RevertAllFailure[];
+  /** Display names of the tools not installed, not supported, or without a pristine backup. */
+  skipped: string[];
+}
+
+export const NOTHING_TO_REVERT_MESSAGE = '没有需要还原的工具';
+export const UNKNOWN_ERROR_MESSAGE = '未知错误';
+
+export interface RevertAllOptions {
+  adapters: Pick<AdapterRegistry, 'allAdapters'>;
+  /** The platform the tools' paths belong to (how the backup targets are compared). */
+  platform: NodeJS.Platform;
+  /** Where the confined store reports a backup it refuses; standard error by default. */
+  warn?: (line: string) => void;
+}
+
+/**
+ * Reverts every installed, supported tool to its pristine backup, in registry order. A backup
+ * is only taken from the tool's current configuration folders, so an old or planted record can
+ * never make this write somewhere else. One tool's failure never stops the others.
+ */
+export async function revertAllToPristine(dataDir: string, options: RevertAllOptions): Promise<RevertAllResult> {
+  const store = new BackupStore(dataDir);
+  const result: RevertAllResult = { reverted: [], failed: [], skipped: [] };
+  for (const adapter of options.adapters.allAdapters()) {
+    const name = adapter.displayName;
+    try {
+      const detection = await adapter.detect();
+      if (!detection.supported || !detection.installed) {
+        result.skipped.push(name);
+        continue;
+      }
+      const backups = confineBackupsToLocations(store, detection.locations, options.platform, { warn: options.warn });
+      const reverted = await adapter.revert({ backups }, PRISTINE_ID);
+      if (reverted.ok) result.reverted.push(name);
+      else if (reverted.reason === 'no-backup') result.skipped.push(name);
+      else result.failed.push({ name, error: reverted.error || UNKNOWN_ERROR_MESSAGE });
+    } catch (e) {
+      result.failed.push({ name, error: errorMessage(e) || UNKNOWN_ERROR_MESSAGE });
+    }
+  }
+  return result;
+}
+
+/** The summary of a revert-all run. */
+export function describeRevertAll(result: RevertAllResult): string {
+  const lines: string[] = [];
+  if (result.reverted.length > 0) lines.push(`已还原：${result.reverted.join('、')}`);
+  if (result.skipped.length > 0) lines.push(`跳过（未接管或未安装）：${result.skipped.join('、')}`);
+  for (const f of result.failed) lines.push(`失败：${f.name} —— ${f.error}`);
+  return lines.length > 0 ? lines.join('\n') : NOTHING_TO_REVERT_MESSAGE;
+}
+
+export interface ModeOutput {
+  /** One text for standard output (the summary). */
+  out?: (text: string) => void;
+  /** One text for standard error. */
+  err?: (text: string) => void;
+}
+
+export interface RevertAllModeOptions extends ModeOutput {
+  runtime: Pick<DesktopRuntime, 'platform' | 'appDataDir' | 'dataDir'>;
+  machine: Machine;
+  /** Resolves once the runtime is ready; the plain-Node runtime is ready at once. */
+  whenReady?: () => Promise<void>;
+  /** Every adapter for `machine` by default, logging to standard error. */
+  adapters?: Pick<AdapterRegistry, 'allAdapters'>;
+}
+
+const writeOut = (text: string) => void process.stdout.write(`${text}\n`);
+const writeErr = (text: string) => void process.stderr.write(`${text}\n`);
+
+/**
+ * `--revert-all`: once the runtime is ready, the legacy-data migration, then every tool back to
+ * its pristine configuration. Answers the exit code: 1 when a tool failed or the run raised.
+ */
+export async function runRevertAllMode(options: RevertAllModeOptions): Promise<number> {
+  const out = options.out ?? writeOut;
+  const err = options.err ?? writeErr;
+  const { runtime, machine } = options;
+  try {
+    await options.whenReady?.();
+    const dataDir = runtime.dataDir();
+    await migrateLegacyData(runtime.appDataDir(), dataDir);
+    // The summary is the only thing on standard output, so a script can read it.
+    const adapters = options.adapters ?? createAdapterRegistry({ machine, log: err });
+    const result = await revertAllToPristine(dataDir, { adapters, platform: runtime.platform, warn: err });
+    out(describeRevertAll(result));
+    return result.failed.length > 0 ? 1 : 0;
+  } catch (e) {
+    err(`还原失败：${errorMessage(e)}`);
+    return 1;
+  }
+}
+
+export interface PurgeModeOptions extends ModeOutput {
+  runtime: Pick<DesktopRuntime, 'dataDir'>;
+  /** Where the updater's download folder is found. */
+  machine: Pick<Machine, 'platform' | 'env' | 'home'>;
+}
+
+/**
+ * `--purge-data`: at once, without waiting for the runtime or migrating, removes the whole data
+ * directory, the updater's downloads and the legacy folders' entries. Answers the exit code:
+ * 0 only when the credentials are gone.
+ */
+export async function runPurgeMode(options: PurgeModeOptions): Promise<number> {
+  const out = options.out ?? writeOut;
+  const err = options.err ?? writeErr;
+  const { platform, env, home } = options.machine;
+  try {
+    const result = await purgeLocalData(options.runtime.dataDir(), {
+      wholeDir: true,
+      updaterCacheDir: updaterCacheDir(APP_NAME, platform, env, home),
+    });
+    out(describePurge(result));
+    return result.credentialsGone ? 0 : 1;
+  } catch (e) {
+    err(`清除数据失败：${errorMessage(e)}`);
+    return 1;
+  }
+}
