@@ -1,0 +1,223 @@
+// Helpers for the browser runs of the onboarding screens: a private build of the pages and of
+// the page bridge, the real web host over a temp home with the stub gateway and stub control
+// plane as the addresses in force, Chromium, and screenshots at the two window sizes.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startTestHost, type TestHost } from '../support/webhost.js';
+import { startStubGateway, type StubGateway } from '../support/stub-gateway.js';
+import { startStubControlPlane, type StubControlPlane } from '../support/stub-controlplane.js';
+import { CHROMIUM, ROOT } from './tools-ui.js';
+
+export { CHROMIUM };
+
+export const ONBOARDING_SCREENS_DIR = path.join(ROOT, 'test-output', 'screens', 'onboarding');
+
+/** The window sizes every screen is drawn at: the usual one and the smallest the window allows. */
+export const WINDOW_SIZES = [
+  { width: 1000, height: 680 },
+  { width: 900, height: 600 },
+] as const;
+
+export interface BuiltPages {
+  /** The built pages (index.html and assets). */
+  uiDir: string;
+  /** The compiled bridge modules the web host serves under /__desktop/. */
+  bridgeDir: string;
+  remove(): void;
+}
+
+/**
+ * Builds the pages with Vite and compiles the bridge modules into one fresh folder under
+ * test-output/, apart from dist/ and dist-ui/ that other runs may be rebuilding.
+ */
+export async function buildOnboardingPages(): Promise<BuiltPages> {
+  mkdirSync(path.join(ROOT, 'test-output'), { recursive: true });
+  const dir = mkdtempSync(path.join(ROOT, 'test-output', 'onboarding-ui-'));
+  const uiDir = path.join(dir, 'ui');
+  const bridgeDir = path.join(dir, 'bridge');
+  const { build } = await import('vite');
+  await build({
+    configFile: path.join(ROOT, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: uiDir, emptyOutDir: true },
+  });
+  // Only the bridge folder: it imports nothing outside itself, so a type error elsewhere in
+  // the tree cannot stop this build.
+  const config = path.join(dir, 'tsconfig.bridge.json');
+  writeFileSync(
+    config,
+    JSON.stringify({
+      extends: path.join(ROOT, 'tsconfig.json'),
+      compilerOptions: { outDir: bridgeDir, rootDir: path.join(ROOT, 'bridge'), sourceMap: false, noEmit: false },
+      include: [path.join(ROOT, 'bridge', '**', '*.ts')],
+    }),
+  );
+  const tsc = path.join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc');
+  const compiled = spawnSync(process.execPath, [tsc, '-p', config], { cwd: ROOT, encoding: 'utf8' });
+  if (!existsSync(path.join(bridgeDir, 'web-client.js'))) {
+    throw new Error(`the page bridge did not compile:\n${compiled.stdout}${compiled.stderr}`);
+  }
+  return { uiDir, bridgeDir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export interface OnboardingWorld {
+  host: TestHost;
+  gateway: StubGateway;
+  controlPlane: StubControlPlane | null;
+  close(): Promise<void>;
+}
+
+/**
+ * The web host over a temp home and data directory, with the stub gateway as the gateway root
+ * in force and (unless `signIn` is false) the stub control plane as the control-plane base.
+ * The PATH holds an empty folder and the system folders only, so no tool of this machine is found.
+ */
+export async function startOnboardingWorld(pages: BuiltPages, options: { signIn?: boolean } = {}): Promise<OnboardingWorld> {
+  const gateway = await startStubGateway();
+  const controlPlane = options.signIn === false ? null : await startStubControlPlane();
+  let host: TestHost;
+  try {
+    host = await startTestHost({
+      uiDir: pages.uiDir,
+      bridgeDir: pages.bridgeDir,
+      env: {
+        VELMORA_DESKTOP_GATEWAY_ROOT: gateway.root,
+        VELMORA_DESKTOP_CONTROL_PLANE: controlPlane?.url ?? '',
+        PATH: '/usr/bin:/bin',
+      },
+    });
+  } catch (error) {
+    await gateway.close();
+    await controlPlane?.close();
+    throw error;
+  }
+  return {
+    host,
+    gateway,
+    controlPlane,
+    async close() {
+      await host.close();
+      await gateway.close();
+      await controlPlane?.close();
+    },
+  };
+}
+
+/** Chromium of the system, headless; without the sandbox only where it cannot run (as root). */
+export function launchBrowser(): Promise<Browser> {
+  if (!CHROMIUM) throw new Error('Chromium is not installed');
+  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  return chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: [...(asRoot ? ['--no-sandbox'] : []), '--font-render-hinting=none', '--lang=zh-CN'],
+  });
+}
+
+/** What a page sent to the core, channel by channel, and what went wrong on it. */
+export interface PageLog {
+  channels: string[];
+  problems: string[];
+}
+
+/** Records every request channel the page sends and every page error, policy refusal or failed load. */
+export function watchPage(page: Page): PageLog {
+  const log: PageLog = { channels: [], problems: [] };
+  page.on('request', (request) => {
+    if (!request.url().endsWith('/api/invoke')) return;
+    try {
+      const body = JSON.parse(request.postData() ?? '{}') as { channel?: unknown };
+      if (typeof body.channel === 'string') log.channels.push(body.channel);
+    } catch {
+      log.problems.push(`unreadable request body to ${request.url()}`);
+    }
+  });
+  page.on('pageerror', (error) => log.problems.push(`page error: ${error.message}`));
+  page.on('console', (message) => {
+    // Failed loads are told by the response listener, with their address.
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) log.problems.push(`console: ${message.text()}`);
+  });
+  page.on('response', (response) => {
+    if (response.status() >= 400 && !response.url().endsWith('/favicon.ico')) log.problems.push(`${response.status()} ${response.url()}`);
+  });
+  return log;
+}
+
+/** Opens the app as the web host's printed address opens it, and waits for the first screen. */
+export async function openApp(page: Page, world: OnboardingWorld): Promise<void> {
+  await page.goto(world.host.host.url);
+  await page.waitForFunction(() => document.querySelector('[data-test="loading"]') === null && document.querySelector('main section, main .boot-error') !== null);
+}
+
+/** Saves the page as it is now at every window size, as `<name>-<locale>-<width>x<height>.png`. */
+export async function shoot(page: Page, name: string, locale: string): Promise<string[]> {
+  mkdirSync(ONBOARDING_SCREENS_DIR, { recursive: true });
+  const files: string[] = [];
+  const before = page.viewportSize();
+  for (const size of WINDOW_SIZES) {
+    await page.setViewportSize(size);
+    // Let the layout settle and the spinners and pulsing dots stand still.
+    await page.addStyleTag({ content: '*,*::before,*::after{animation-play-state:paused!important;transition:none!important;caret-color:transparent!important}' });
+    const file = path.join(ONBOARDING_SCREENS_DIR, `${name}-${locale}-${size.width}x${size.height}.png`);
+    await page.screenshot({ path: file, fullPage: false });
+    files.push(file);
+  }
+  if (before) await page.setViewportSize(before);
+  return files;
+}
+
+/**
+ * Layout faults that show at the current size: something wider than the window, text cut off
+ * at its box, or a control that sticks out of its card.
+ */
+export async function layoutFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const root = document.documentElement;
+    if (root.scrollWidth > root.clientWidth + 1) faults.push(`page scrolls sideways: ${root.scrollWidth} > ${root.clientWidth}`);
+    const describe = (el: Element) => `${el.tagName.toLowerCase()}${el.className ? '.' + String(el.className).trim().replace(/\s+/g, '.') : ''} "${(el.textContent ?? '').trim().slice(0, 40)}"`;
+    for (const el of Array.from(document.querySelectorAll('main *'))) {
+      const style = getComputedStyle(el);
+      if (style.display === 'none' || style.visibility === 'hidden') continue;
+      if (el.closest('.qr-window, pre, details:not([open])')) continue;
+      const box = el as HTMLElement;
+      // Text that runs past its own box horizontally without a scroll bar is cut off or spills.
+      if (box.scrollWidth > box.clientWidth + 1 && box.clientWidth > 0 && style.overflowX !== 'auto' && style.overflowX !== 'scroll') {
+        if (el.children.length === 0 || style.overflowX === 'hidden') faults.push(`cut off: ${describe(el)} (${box.scrollWidth} > ${box.clientWidth})`);
+      }
+    }
+    for (const control of Array.from(document.querySelectorAll('main button, main input, main select'))) {
+      const card = control.closest('.card, .choice');
+      if (!card) continue;
+      const a = control.getBoundingClientRect();
+      const b = card.getBoundingClientRect();
+      if (a.width === 0) continue;
+      if (a.left < b.left - 1 || a.right > b.right + 1) faults.push(`outside its card: ${describe(control)}`);
+    }
+    return faults;
+  });
+}
+
+/** The element that has the keyboard focus, and whether it draws a visible focus mark. */
+export async function focusMark(page: Page): Promise<{ text: string; tag: string; visible: boolean }> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return { text: '', tag: 'body', visible: false };
+    const style = getComputedStyle(el);
+    const outline = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 1;
+    const ring = style.boxShadow !== 'none' && style.boxShadow !== '';
+    return { text: (el.textContent ?? el.getAttribute('aria-label') ?? '').trim(), tag: el.tagName.toLowerCase(), visible: outline || ring };
+  });
+}
+
+/** Presses Tab until the focus lands on a control whose text or label contains `text`. */
+export async function tabTo(page: Page, text: string, limit = 40): Promise<{ text: string; tag: string; visible: boolean }> {
+  for (let i = 0; i < limit; i += 1) {
+    await page.keyboard.press('Tab');
+    const mark = await focusMark(page);
+    if (mark.text.includes(text)) return mark;
+  }
+  throw new Error(`"${text}" is not reachable with Tab`);
+}
