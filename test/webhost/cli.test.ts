@@ -1,6 +1,6 @@
 // The command-line entry, built and started as a user starts it.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +9,10 @@ import { chooseMode, UsageError, writeLaunchPage } from '../../core/shell/node/m
 import { pathToFileURL } from 'node:url';
 import { rawRequest } from '../support/webhost.js';
 import { makeTempDir, writeStub } from '../support/temp.js';
+import { makeMachine } from '../../core/shell/machine.js';
+import { createAdapterRegistry } from '../../core/adapters/registry.js';
+import { ClaudeCodeAdapter } from '../../core/adapters/claude-code.js';
+import { BackupStore } from '../../core/state/backups.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const CHROMIUM = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
@@ -172,6 +176,84 @@ describe('velmora-desktop --web', () => {
     expect(r.status).toBe(2);
     expect(r.stderr).toContain('端口无效：many');
   });
+});
+
+describe('the window-less modes', () => {
+  /** Runs the entry to its end on a temp home, with only the system folders on PATH. */
+  function runToEnd(args: string[], home: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
+    const env = {
+      HOME: home,
+      PATH: '/usr/bin:/bin',
+      XDG_CONFIG_HOME: path.join(home, '.config'),
+      XDG_CACHE_HOME: path.join(home, '.cache'),
+    };
+    const child = spawn(process.execPath, [path.join(build, 'bin', 'velmora-desktop.mjs'), ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout!.on('data', (d) => (stdout += d));
+    child.stderr!.on('data', (d) => (stderr += d));
+    return new Promise((resolve) => child.on('close', (code) => resolve({ code, stdout, stderr })));
+  }
+
+  function tempHome() {
+    const home = makeTempDir('vlm-cli-home-');
+    const machine = makeMachine({ home: home.dir, env: { HOME: home.dir, PATH: '/usr/bin:/bin' }, platform: 'linux' });
+    const dataDir = path.join(home.dir, '.config', 'Velmora-Desktop');
+    return { ...home, machine, dataDir };
+  }
+
+  it.runIf(process.platform === 'linux')('--revert-all with nothing installed skips every tool and exits with 0', async () => {
+    const home = tempHome();
+    try {
+      const names = createAdapterRegistry({ machine: home.machine, log: () => {} }).allAdapters().map((a) => a.displayName);
+      const r = await runToEnd(['--revert-all'], home.dir);
+      expect({ code: r.code, stdout: r.stdout }).toEqual({ code: 0, stdout: `跳过（未接管或未安装）：${names.join('、')}\n` });
+      // The start created the data directory and the migration left its marker.
+      expect(readFileSync(path.join(home.dataDir, '.legacy-data-migrated'), 'utf8')).toBe('Velmora-Desktop\n');
+    } finally {
+      home.cleanup();
+    }
+  });
+
+  it.runIf(process.platform === 'linux')('--purge-data --revert-all reverts a taken-over tool and keeps the data; --purge-data then removes it all', async () => {
+    const home = tempHome();
+    try {
+      const settings = path.join(home.dir, '.claude', 'settings.json');
+      const original = '{\n  "theme": "dark"\n}\n';
+      mkdirSync(path.dirname(settings), { recursive: true });
+      writeFileSync(settings, original);
+      const adapter = new ClaudeCodeAdapter({ machine: home.machine, log: () => {} });
+      await adapter.detect();
+      const profile = {
+        gatewayRoot: 'https://gw.velmora.test',
+        apiKey: { value: 'sk-vlm-test-0123456789abcdef' },
+        modelBindings: { 'claude-code': { kind: 'slots' as const, bySlot: { main: 'claude-sonnet-4', fast: 'claude-haiku-4' } } },
+      };
+      const plan = await adapter.computeChanges(await adapter.readCurrentConfig(0), profile);
+      expect((await adapter.writeChanges({ backups: new BackupStore(home.dataDir) }, plan)).ok).toBe(true);
+
+      const reverted = await runToEnd(['--purge-data', '--revert-all'], home.dir);
+      expect(reverted.code, reverted.stderr).toBe(0);
+      expect(reverted.stdout.split('\n')[0]).toBe('已还原：Claude Code');
+      expect(JSON.parse(readFileSync(settings, 'utf8'))).toEqual(JSON.parse(original));
+      expect(existsSync(path.join(home.dataDir, 'backups'))).toBe(true);
+      expect(reverted.stdout + reverted.stderr).not.toContain('sk-vlm-test-0123456789abcdef');
+
+      const cache = path.join(home.dir, '.cache', 'Velmora-Desktop-updater');
+      mkdirSync(cache, { recursive: true });
+      const purged = await runToEnd(['--purge-data'], home.dir);
+      expect(purged.code, purged.stderr).toBe(0);
+      const lines = purged.stdout.split('\n');
+      expect(lines[0]).toBe('已删除保存的登录凭据与密钥');
+      expect(lines[1]).toContain(path.join(home.dataDir, 'backups'));
+      expect(existsSync(home.dataDir)).toBe(false);
+      expect(existsSync(cache)).toBe(false);
+      // The tool's own file is not the application's data.
+      expect(existsSync(settings)).toBe(true);
+    } finally {
+      home.cleanup();
+    }
+  }, 30_000);
 });
 
 describe.skipIf(!CHROMIUM)('the page bridge in Chromium', () => {
