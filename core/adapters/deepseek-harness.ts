@@ -1,0 +1,565 @@
+// DeepSeek Harness ("dsh"): a YAML settings file and a YAML credentials file in the tool's home
+// folder, and from version 0.2 on one patch file per profile, a YAML list of patches each
+// addressed to one of the tool's modules. The adapter declares a provider of its own in the
+// module "llm-pi-ai", makes it the default of "agent-default-model", keeps the key in the
+// credentials file under a variable of its own, and makes the same two changes in every
+// profile's patch file. Revert takes them out of all three kinds of file again.
+import { promises as fs } from 'node:fs';
+import {
+  apiBaseUrl,
+  applyPlan,
+  guardDetection,
+  homeDisplayPath,
+  makeChangeEntry,
+  nonEmptyText,
+  PRISTINE_ID,
+  readSnapshot,
+  revertedResult,
+  revertOwnKeys,
+  type AdapterContext,
+  type AdapterDeps,
+  type AdapterProfile,
+  type ChangeEntry,
+  type ChangePlan,
+  type ConfigLocation,
+  type ConfigSnapshot,
+  type DetectionResult,
+  type FileSideEffect,
+  type ModelBindingSpec,
+  type RevertResult,
+  type SideStep,
+  type Stripped,
+  type ToolAdapter,
+  type WriteResult,
+} from './contract.js';
+import {
+  asObject,
+  copyObject,
+  hasOwn,
+  isPlainObject,
+  parseYaml,
+  readYamlMapping,
+  stringifyYaml,
+  withKey,
+  withoutKey,
+  type ReadResult,
+  type YamlMapping,
+} from './formats.js';
+import { commandOnPath, machinePath, probeVersion } from './probes.js';
+import type { Machine } from '../shell/machine.js';
+import type { Backups } from '../state/backups.js';
+import type { BackupRecord } from '../../bridge/records/state.js';
+import { pathExists, readTextOrNull, removeFile, writeFileAtomic } from '../state/files.js';
+
+export const DSH_ID = 'deepseek-harness';
+export const DSH_COMMAND = 'dsh';
+export const DSH_HOME_VARIABLE = 'DSH_HOME';
+
+export const SETTINGS_FILE = 'settings.yaml';
+export const CREDENTIALS_FILE = '.credentials.yaml';
+export const PROFILES_FOLDER = 'profiles';
+export const PATCH_FILE = 'cordis.patch.yml';
+
+export const OWN_PROVIDER_ID = 'velmora';
+export const KEY_VARIABLE = 'VELMORA_API_KEY';
+export const PROVIDERS_MODULE = 'llm-pi-ai';
+export const PROVIDERS_PATCH_NAME = '@deepseek-ai/dsh-llm-pi-ai';
+export const DEFAULT_MODEL_MODULE = 'agent-default-model';
+export const DEFAULT_MODEL_PATCH_NAME = '@deepseek-ai/dsh-agent-default-model';
+export const PROVIDER_API = 'openai-completions';
+
+export const CREDENTIALS_EFFECT_ID = 'credentials';
+export const CREDENTIALS_NAMESPACE = `${DSH_ID}-${CREDENTIALS_EFFECT_ID}`;
+const PROFILE_EFFECT_PREFIX = 'profile-';
+export const profileEffectId = (profile: string) => `${PROFILE_EFFECT_PREFIX}${profile}`;
+export const profileNamespace = (profile: string) => `${DSH_ID}-${profileEffectId(profile)}`;
+
+export const PATCH_TOP_LEVEL_ERROR = '顶层不是 patch 数组';
+
+// ---------------------------------------------------------------------------------------------
+// Where the files are
+
+function variable(machine: Machine, name: string): string | undefined {
+  if (machine.platform !== 'win32') return machine.env[name];
+  const wanted = name.toLowerCase();
+  const key = Object.keys(machine.env).find((k) => k.toLowerCase() === wanted);
+  return key === undefined ? undefined : machine.env[key];
+}
+
+/** The tool's home folder: DSH_HOME, trimmed, when it is not empty; else ".dsh" in the home folder. */
+export function dshHome(machine: Machine): string {
+  const fromEnv = (variable(machine, DSH_HOME_VARIABLE) ?? '').trim();
+  return fromEnv !== '' ? fromEnv : machinePath(machine).join(machine.home, '.dsh');
+}
+
+export function settingsPath(machine: Machine): string {
+  return machinePath(machine).join(dshHome(machine), SETTINGS_FILE);
+}
+
+export function credentialsPath(machine: Machine): string {
+  return machinePath(machine).join(dshHome(machine), CREDENTIALS_FILE);
+}
+
+/** One profile's patch file as it was read. */
+export interface PatchFile {
+  profile: string;
+  path: string;
+  displayPath: string;
+  text: string;
+}
+
+/** The readable patch files of the profile folders, in plain character order of the folder names. */
+export async function findPatchFiles(machine: Machine): Promise<PatchFile[]> {
+  const p = machinePath(machine);
+  const folder = p.join(dshHome(machine), PROFILES_FOLDER);
+  let names: string[];
+  try {
+    names = await fs.readdir(folder);
+  } catch {
+    return [];
+  }
+  const found: PatchFile[] = [];
+  for (const profile of names.sort()) {
+    const file = p.join(folder, profile, PATCH_FILE);
+    let text: string | null;
+    try {
+      text = await readTextOrNull(file);
+    } catch {
+      // Not a folder, or a patch file that cannot be read: not a profile the adapter can change.
+      continue;
+    }
+    if (text !== null) found.push({ profile, path: file, displayPath: homeDisplayPath(file, machine.home), text });
+  }
+  return found;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Patch files
+
+export interface PatchDocument {
+  /** The file's leading comment lines (and a byte-order mark before them), carried over unchanged. */
+  header: string;
+  patches: unknown[];
+}
+
+const HEADER = /^\uFEFF?(?:[ \t]*#[^\n]*\n)*/;
+
+/** The leading lines of a text that are comments, each with its LF. */
+export function patchHeader(text: string): string {
+  return HEADER.exec(text)?.[0] ?? '';
+}
+
+/** A patch file: missing, blank or comments only holds no patches; the top level must be a list. */
+export function readPatchFile(text: string | null): ReadResult<PatchDocument> {
+  const parsed = parseYaml(text);
+  if (!parsed.ok) return parsed;
+  const header = text === null ? '' : patchHeader(text);
+  if (parsed.value === undefined) return { ok: true, value: { header, patches: [] } };
+  if (!Array.isArray(parsed.value)) return { ok: false, error: PATCH_TOP_LEVEL_ERROR };
+  return { ok: true, value: { header, patches: parsed.value } };
+}
+
+export function writePatchFile(header: string, patches: readonly unknown[]): string {
+  return `${header}${patches.length === 0 ? '[]\n' : stringifyYaml(patches)}`;
+}
+
+const isPatchOf = (module: string) => (patch: unknown): patch is YamlMapping => isPlainObject(patch) && patch.id === module;
+
+/** A value of "agent-default-model" (or a patch's config) that names the adapter's provider. */
+function namesOwnProvider(value: unknown): boolean {
+  return isPlainObject(value) && value.provider === OWN_PROVIDER_ID;
+}
+
+// ---------------------------------------------------------------------------------------------
+// What the adapter writes
+
+/** The chosen models without repeats, in the order chosen, and the default (the first when none is set). */
+export function chosenModels(profile: AdapterProfile): { models: string[]; defaultModel: string | null } {
+  const binding = profile.modelBindings[DSH_ID];
+  if (!binding || binding.kind !== 'list' || !Array.isArray(binding.models)) return { models: [], defaultModel: null };
+  const models: string[] = [];
+  for (const m of binding.models) if (typeof m === 'string' && m !== '' && !models.includes(m)) models.push(m);
+  return { models, defaultModel: nonEmptyText(binding.defaultModel) ?? models[0] ?? null };
+}
+
+/** The provider record merged over the current "velmora" entry, whose other fields stay. */
+export function providerRecord(current: unknown, profile: AdapterProfile, models: readonly string[]): YamlMapping {
+  let record = copyObject(asObject(current));
+  record = withKey(record, 'api', PROVIDER_API);
+  record = withKey(record, 'baseURL', apiBaseUrl(profile.gatewayRoot));
+  record = withKey(record, 'apiKeyEnv', KEY_VARIABLE);
+  return withKey(record, 'models', models.map((id) => ({ id })));
+}
+
+function withOwnProvider(container: YamlMapping, profile: AdapterProfile, models: readonly string[]): YamlMapping {
+  const providers = asObject(container.providers);
+  const current = hasOwn(providers, OWN_PROVIDER_ID) ? providers[OWN_PROVIDER_ID] : undefined;
+  return withKey(container, 'providers', withKey(providers, OWN_PROVIDER_ID, providerRecord(current, profile, models)));
+}
+
+function withOwnDefault(container: YamlMapping, defaultModel: string | null): YamlMapping {
+  return withKey(withKey(container, 'provider', OWN_PROVIDER_ID), 'model', defaultModel ?? '');
+}
+
+/** A patch file's text with the adapter's two patches applied; the parser's message when it does not parse. */
+export function patchProfileText(text: string | null, profile: AdapterProfile): ReadResult<string> {
+  const read = readPatchFile(text);
+  if (!read.ok) return read;
+  const { models, defaultModel } = chosenModels(profile);
+  const patches = [...read.value.patches];
+  const appended: YamlMapping[] = [];
+
+  const providersAt = patches.findIndex(isPatchOf(PROVIDERS_MODULE));
+  if (providersAt >= 0) {
+    const patch = patches[providersAt] as YamlMapping;
+    patches[providersAt] = withKey(patch, 'config', withOwnProvider(asObject(patch.config), profile, models));
+  } else {
+    appended.push({ id: PROVIDERS_MODULE, name: PROVIDERS_PATCH_NAME, config: withOwnProvider({}, profile, models) });
+  }
+  const defaultAt = patches.findIndex(isPatchOf(DEFAULT_MODEL_MODULE));
+  if (defaultAt >= 0) {
+    const patch = patches[defaultAt] as YamlMapping;
+    patches[defaultAt] = withKey(patch, 'config', withOwnDefault(asObject(patch.config), defaultModel));
+  } else {
+    appended.push({ id: DEFAULT_MODEL_MODULE, name: DEFAULT_MODEL_PATCH_NAME, config: withOwnDefault({}, defaultModel) });
+  }
+  return { ok: true, value: writePatchFile(read.value.header, [...patches, ...appended]) };
+}
+
+/** The credentials text with the key set; a file that does not parse is replaced by one holding only the key. */
+export function credentialsText(current: string | null, key: string): string {
+  const parsed = readYamlMapping(current);
+  return stringifyYaml(withKey(parsed.ok ? parsed.value : {}, KEY_VARIABLE, key));
+}
+
+function settingsBaseUrl(doc: YamlMapping): string | null {
+  const providers = asObject(asObject(doc[PROVIDERS_MODULE]).providers);
+  return hasOwn(providers, OWN_PROVIDER_ID) ? nonEmptyText(asObject(providers[OWN_PROVIDER_ID]).baseURL) : null;
+}
+
+function patchBaseUrl(file: PatchFile): string | null {
+  const read = readPatchFile(file.text);
+  if (!read.ok) return null;
+  const patch = read.value.patches.find(isPatchOf(PROVIDERS_MODULE));
+  return patch ? settingsBaseUrl({ [PROVIDERS_MODULE]: patch.config }) : null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The adapter
+
+export class DeepSeekHarnessAdapter implements ToolAdapter {
+  readonly id = DSH_ID;
+  readonly displayName = 'DeepSeek Harness';
+  readonly protocol = 'openai' as const;
+  readonly requiredApiFamily = 'chat_completions' as const;
+  readonly launchCommand = 'dsh web';
+
+  private readonly machine: Machine;
+  private locations: ConfigLocation[] = [];
+  private patchFiles: PatchFile[] = [];
+
+  constructor(deps: AdapterDeps) {
+    this.machine = deps.machine;
+  }
+
+  modelBinding(): ModelBindingSpec {
+    return { kind: 'list', minItems: 1, itemLabel: '模型', needsDefault: true };
+  }
+
+  detect(): Promise<DetectionResult> {
+    return guardDetection(this.id, () => this.detectNow());
+  }
+
+  private async detectNow(): Promise<DetectionResult> {
+    const m = this.machine;
+    this.locations = [];
+    this.patchFiles = [];
+    const notInstalled: DetectionResult = {
+      adapterId: this.id,
+      installed: false,
+      supported: true,
+      locations: [],
+      currentBaseUrl: null,
+      managedByUs: false,
+      unsupportedReason: '',
+    };
+    if (!(await commandOnPath(m, DSH_COMMAND)) && !(await pathExists(dshHome(m)))) return notInstalled;
+
+    const version = await probeVersion(m, DSH_COMMAND);
+    const configPath = settingsPath(m);
+    this.locations = [{ kind: 'native', configPath, displayPath: homeDisplayPath(configPath, m.home) }];
+    const { currentBaseUrl } = await this.readCurrentConfig();
+    const result: DetectionResult = {
+      adapterId: this.id,
+      installed: true,
+      supported: true,
+      locations: [...this.locations],
+      currentBaseUrl,
+      managedByUs: nonEmptyText(currentBaseUrl) !== null,
+      unsupportedReason: '',
+    };
+    if (version !== null) result.version = version;
+    return result;
+  }
+
+  /** The settings file (the adapter has one location); also finds the profile patch files again. */
+  async readCurrentConfig(): Promise<ConfigSnapshot> {
+    const snapshot = await readSnapshot(this.id, this.locations[0], readYamlMapping, settingsBaseUrl);
+    this.patchFiles = await findPatchFiles(this.machine);
+    if (this.patchFiles.length > 0) {
+      // Connected only when every profile is.
+      const urls = this.patchFiles.map(patchBaseUrl);
+      snapshot.currentBaseUrl = urls.every((u) => u !== null) ? urls[0] : null;
+    }
+    return snapshot;
+  }
+
+  validateRaw(text: string): string | null {
+    const parsed = readYamlMapping(text);
+    return parsed.ok ? null : `不是合法的 YAML:${parsed.error}`;
+  }
+
+  computeChanges(snapshot: ConfigSnapshot, profile: AdapterProfile): ChangePlan {
+    const m = this.machine;
+    const parsed = readYamlMapping(snapshot.raw);
+    const blockers: string[] = [];
+    if (!parsed.ok) {
+      blockers.push(`无法解析现有的 ${snapshot.location?.displayPath ?? SETTINGS_FILE}:${parsed.error}。为避免覆盖丢失你的配置,请先手动修复或备份后删除该文件。`);
+    }
+    const { models, defaultModel } = chosenModels(profile);
+    if (models.length === 0) blockers.push('还没有选择模型。dsh 需要至少一个模型才能在它的模型选择器里出现。');
+    const settingsBlocked = blockers.length > 0;
+
+    const doc = parsed.ok ? parsed.value : {};
+    const providersModule = asObject(doc[PROVIDERS_MODULE]);
+    const currentProviders = asObject(providersModule.providers);
+    const current = asObject(hasOwn(currentProviders, OWN_PROVIDER_ID) ? currentProviders[OWN_PROVIDER_ID] : undefined);
+    const currentDefault = asObject(doc[DEFAULT_MODEL_MODULE]);
+    const key = (k: string) => `${PROVIDERS_MODULE}.providers.${OWN_PROVIDER_ID}.${k}`;
+    const entries: ChangeEntry[] = [
+      makeChangeEntry(key('baseURL'), current.baseURL, apiBaseUrl(profile.gatewayRoot)),
+      makeChangeEntry(key('api'), current.api, PROVIDER_API),
+      makeChangeEntry(key('apiKeyEnv'), current.apiKeyEnv, KEY_VARIABLE),
+      makeChangeEntry(key('models'), Array.isArray(current.models) ? `${current.models.length} 个` : undefined, models.join(', ')),
+      makeChangeEntry(`${DEFAULT_MODEL_MODULE}.provider`, currentDefault.provider, OWN_PROVIDER_ID),
+      makeChangeEntry(`${DEFAULT_MODEL_MODULE}.model`, currentDefault.model, defaultModel ?? ''),
+    ];
+    const next = withKey(withKey(doc, PROVIDERS_MODULE, withOwnProvider(providersModule, profile, models)), DEFAULT_MODEL_MODULE, withOwnDefault(currentDefault, defaultModel));
+
+    const sideEffects: FileSideEffect[] = [];
+    if (!settingsBlocked) {
+      const file = credentialsPath(m);
+      sideEffects.push({
+        kind: 'file',
+        id: CREDENTIALS_EFFECT_ID,
+        path: file,
+        displayPath: homeDisplayPath(file, m.home),
+        // Computed from the file as it is when written, so the key never stands in a plan.
+        content: '',
+        secret: true,
+        note: `密钥写入 ${KEY_VARIABLE}(dsh 的凭据文件,明文,GUI 也认)`,
+      });
+    }
+    for (const patchFile of this.patchFiles) {
+      const patched = patchProfileText(patchFile.text, profile);
+      if (!patched.ok) {
+        blockers.push(`无法解析 ${patchFile.displayPath}:${patched.error}。为避免改坏 dsh 的「${patchFile.profile}」配置,请先修复它。`);
+      } else if (!settingsBlocked) {
+        sideEffects.push({
+          kind: 'file',
+          id: profileEffectId(patchFile.profile),
+          path: patchFile.path,
+          displayPath: patchFile.displayPath,
+          content: patched.value,
+          note: `dsh 的「${patchFile.profile}」配置(0.2 起按 profile 存)`,
+        });
+      }
+    }
+
+    const targetPath = snapshot.location?.configPath ?? settingsPath(m);
+    return {
+      adapterId: this.id,
+      targetPath,
+      displayPath: snapshot.location?.displayPath ?? homeDisplayPath(targetPath, m.home),
+      fileExistedBefore: snapshot.exists,
+      previousContent: snapshot.raw,
+      // A file that does not parse is never rewritten: its text stays the plan's content.
+      nextContent: parsed.ok ? stringifyYaml(next) : (snapshot.raw ?? ''),
+      entries,
+      sideEffects,
+      blockers,
+    };
+  }
+
+  /**
+   * The credentials and the patch files are computed again from the files as they are at the
+   * moment of writing, with the profile given; only the patch files of the plan are written.
+   */
+  writeChanges(ctx: AdapterContext, plan: ChangePlan, profile?: AdapterProfile): Promise<WriteResult> {
+    return applyPlan(ctx, plan, {
+      sideStep: (effect): SideStep | undefined => {
+        if (effect.kind !== 'file') return undefined;
+        if (effect.id === CREDENTIALS_EFFECT_ID) {
+          return { kind: 'file', namespace: CREDENTIALS_NAMESPACE, mode: 0o600, content: (current) => credentialsText(current, profile?.apiKey.value ?? '') };
+        }
+        if (effect.id.startsWith(PROFILE_EFFECT_PREFIX)) {
+          return {
+            kind: 'file',
+            namespace: `${DSH_ID}-${effect.id}`,
+            content: (current) => {
+              if (!profile) return effect.content;
+              const patched = patchProfileText(current, profile);
+              return patched.ok ? patched.value : effect.content;
+            },
+          };
+        }
+        return undefined;
+      },
+    });
+  }
+
+  /**
+   * The adapter's entries come out of the settings file and the patch files whichever backup is
+   * chosen (the chosen backup is the settings file's reference, each patch file's own pristine
+   * backup is its reference); the credentials lose the key.
+   */
+  async revert(ctx: AdapterContext, backupId: string): Promise<RevertResult> {
+    const result = await revertOwnKeys(ctx, this.id, backupId, stripSettings);
+    if (!result.ok) return result;
+    await this.revertCredentials(ctx.backups);
+    await this.revertPatchFiles(ctx.backups);
+    return revertedResult(this.id, backupId);
+  }
+
+  private async revertCredentials(backups: Backups): Promise<void> {
+    const pristine = await backups.get(CREDENTIALS_NAMESPACE, PRISTINE_ID);
+    const file = pristine?.targetPath ?? credentialsPath(this.machine);
+    if (pristine && !pristine.existedBefore) {
+      await removeFile(file);
+      await backups.recordWritten(CREDENTIALS_NAMESPACE, file);
+      return;
+    }
+    const text = stripCredentials(await readTextOrNull(file), pristine);
+    if (text === undefined) return;
+    if (text === null) await removeFile(file);
+    else await writeFileAtomic(file, text, { mode: 0o600 });
+    await backups.recordWritten(CREDENTIALS_NAMESPACE, file);
+  }
+
+  private async revertPatchFiles(backups: Backups): Promise<void> {
+    for (const patchFile of await findPatchFiles(this.machine)) {
+      const namespace = profileNamespace(patchFile.profile);
+      const pristine = await backups.get(namespace, PRISTINE_ID);
+      const reference = pristine?.existedBefore && typeof pristine.content === 'string' ? pristine.content : null;
+      const text = stripPatchText(patchFile.text, reference);
+      if (text === null || text === patchFile.text) continue;
+      await writeFileAtomic(patchFile.path, text);
+      if (pristine) await backups.recordWritten(namespace, patchFile.path);
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Stripping the adapter's entries
+
+/**
+ * A key whose mapping the strip left empty: removed, unless the reference held it as an empty
+ * mapping or a value that is not a mapping, which then comes back as it was.
+ */
+function settleEmpty(container: YamlMapping, key: string, reference: unknown): YamlMapping {
+  if (isPlainObject(reference) && hasOwn(reference, key)) {
+    const before = reference[key];
+    if (!isPlainObject(before) || Object.keys(before).length === 0) return withKey(container, key, before);
+  }
+  return withoutKey(container, key);
+}
+
+/**
+ * The current settings without the adapter's provider and default. The reference's
+ * "agent-default-model" comes back when it has one that does not name the adapter's provider.
+ * The reference text comes back byte for byte when its document is the result; otherwise a
+ * result without keys removes the file.
+ */
+export function stripSettings(current: string | null, reference: BackupRecord): Stripped {
+  const referenceText = typeof reference.content === 'string' ? reference.content : null;
+  if (current === null) return { text: null };
+  const parsed = readYamlMapping(current);
+  if (!parsed.ok) return { text: referenceText };
+  const refParsed = referenceText === null ? null : readYamlMapping(referenceText);
+  const refDoc = refParsed?.ok ? refParsed.value : null;
+
+  let doc = parsed.value;
+  const module = doc[PROVIDERS_MODULE];
+  if (isPlainObject(module) && isPlainObject(module.providers) && hasOwn(module.providers, OWN_PROVIDER_ID)) {
+    const refModule = refDoc === null ? null : refDoc[PROVIDERS_MODULE];
+    const providers = withoutKey(module.providers, OWN_PROVIDER_ID);
+    const reduced = Object.keys(providers).length > 0 ? withKey(module, 'providers', providers) : settleEmpty(module, 'providers', refModule);
+    doc = Object.keys(reduced).length > 0 ? withKey(doc, PROVIDERS_MODULE, reduced) : settleEmpty(doc, PROVIDERS_MODULE, refDoc);
+  }
+  if (namesOwnProvider(doc[DEFAULT_MODEL_MODULE])) {
+    const before = refDoc !== null && hasOwn(refDoc, DEFAULT_MODEL_MODULE) ? refDoc[DEFAULT_MODEL_MODULE] : undefined;
+    doc = before !== undefined && !namesOwnProvider(before) ? withKey(doc, DEFAULT_MODEL_MODULE, before) : withoutKey(doc, DEFAULT_MODEL_MODULE);
+  }
+
+  if (refDoc !== null && stringifyYaml(refDoc) === stringifyYaml(doc)) return { text: referenceText };
+  return { text: Object.keys(doc).length === 0 ? null : stringifyYaml(doc) };
+}
+
+/**
+ * The credentials without the key: undefined to leave the file alone (gone, unparseable, or
+ * without the key), null to remove it. The pristine text comes back byte for byte when its
+ * document is what remains, and also when it did not parse and nothing remains, since the apply
+ * replaced that text whole.
+ */
+export function stripCredentials(current: string | null, pristine: BackupRecord | null): string | null | undefined {
+  if (current === null) return undefined;
+  const parsed = readYamlMapping(current);
+  if (!parsed.ok || !hasOwn(parsed.value, KEY_VARIABLE)) return undefined;
+  const rest = withoutKey(parsed.value, KEY_VARIABLE);
+  const pristineText = pristine?.existedBefore && typeof pristine.content === 'string' ? pristine.content : null;
+  const ref = pristineText === null ? null : readYamlMapping(pristineText);
+  if (ref?.ok && stringifyYaml(ref.value) === stringifyYaml(rest)) return pristineText;
+  if (Object.keys(rest).length > 0) return stringifyYaml(rest);
+  return ref !== null && !ref.ok ? pristineText : null;
+}
+
+/**
+ * A patch file without the adapter's patches: null to leave it alone (gone, unparseable, or
+ * nothing of the adapter's in it). `reference` is the file's pristine text, if any.
+ */
+export function stripPatchText(current: string | null, reference: string | null): string | null {
+  if (current === null) return null;
+  const read = readPatchFile(current);
+  if (!read.ok) return null;
+  const refRead = reference === null ? null : readPatchFile(reference);
+  const refPatches = refRead?.ok ? refRead.value.patches : [];
+  const patches = [...read.value.patches];
+  let changed = false;
+
+  const providersAt = patches.findIndex((p) => isPatchOf(PROVIDERS_MODULE)(p) && isPlainObject(p.config) && isPlainObject(p.config.providers) && hasOwn(p.config.providers, OWN_PROVIDER_ID));
+  if (providersAt >= 0) {
+    const patch = patches[providersAt] as YamlMapping;
+    const config = patch.config as YamlMapping;
+    const refPatch = refPatches.find(isPatchOf(PROVIDERS_MODULE));
+    const providers = withoutKey(config.providers as YamlMapping, OWN_PROVIDER_ID);
+    const reduced = Object.keys(providers).length > 0 ? withKey(config, 'providers', providers) : settleEmpty(config, 'providers', refPatch?.config);
+    if (Object.keys(reduced).length > 0) patches[providersAt] = withKey(patch, 'config', reduced);
+    else if (refPatch === undefined) patches.splice(providersAt, 1);
+    else if (!hasOwn(refPatch, 'config')) patches[providersAt] = withoutKey(patch, 'config');
+    else patches[providersAt] = withKey(patch, 'config', isPlainObject(refPatch.config) && Object.keys(refPatch.config).length > 0 ? {} : refPatch.config);
+    changed = true;
+  }
+
+  const defaultAt = patches.findIndex((p) => isPatchOf(DEFAULT_MODEL_MODULE)(p) && namesOwnProvider(p.config));
+  if (defaultAt >= 0) {
+    const refPatch = refPatches.find(isPatchOf(DEFAULT_MODEL_MODULE));
+    if (refPatch !== undefined && !namesOwnProvider(refPatch.config)) patches[defaultAt] = refPatch;
+    else patches.splice(defaultAt, 1);
+    changed = true;
+  }
+
+  if (!changed) return null;
+  const text = writePatchFile(read.value.header, patches);
+  if (refRead?.ok && writePatchFile(read.value.header, refRead.value.patches) === text) return reference;
+  return text;
+}

@@ -1,0 +1,319 @@
+// OpenCode: its JSON settings file (~/.config/opencode/opencode.json) declares named providers,
+// each with its package, options and models; the default model is "{provider}/{model}". The
+// adapter declares one provider of its own there and makes one of its models the default.
+// Revert takes that provider out again and leaves the rest of the file alone.
+import { promises as fs } from 'node:fs';
+import {
+  apiBaseUrl,
+  applyPlan,
+  gatewayDisplayName,
+  GATEWAY_NAME_FALLBACK,
+  guardDetection,
+  homeDisplayPath,
+  makeChangeEntry,
+  nonEmptyText,
+  readSnapshot,
+  revertOwnKeys,
+  type AdapterContext,
+  type AdapterDeps,
+  type AdapterProfile,
+  type ChangeEntry,
+  type ChangePlan,
+  type ConfigLocation,
+  type ConfigSnapshot,
+  type DetectionResult,
+  type ModelBindingSpec,
+  type RevertResult,
+  type Stripped,
+  type ToolAdapter,
+  type WriteResult,
+} from './contract.js';
+import { asObject, compactJson, copyObject, hasOwn, isPlainObject, readJsonObject, setOwn, stringifyJson, withKey, withoutKey, type JsonObject } from './formats.js';
+import { anyPathExists, commandOnPath, findConfigLocations, macAppBundles, machinePath, probeVersion, probeVersionAt } from './probes.js';
+import type { Machine } from '../shell/machine.js';
+import type { BackupRecord } from '../../bridge/records/state.js';
+
+export const OPENCODE_ID = 'opencode';
+export const OPENCODE_COMMAND = 'opencode';
+export const OPENCODE_SETTINGS_SEGMENTS = ['.config', 'opencode', 'opencode.json'] as const;
+export const OPENCODE_DISPLAY_FALLBACK = '~/.config/opencode/opencode.json';
+
+export const OWN_PROVIDER = 'Velmora-Desktop';
+export const LEGACY_PROVIDER = 'tavrel';
+export const PROVIDER_PACKAGE = '@ai-sdk/openai-compatible';
+
+/** The folder the macOS desktop application keeps under "Library/Application Support". */
+export const MAC_DESKTOP_FOLDER = 'ai.opencode.desktop';
+const MAC_DESKTOP_CLI = 'opencode-cli';
+
+const ownModelPrefixes = [`${OWN_PROVIDER}/`, `${LEGACY_PROVIDER}/`];
+
+/** A "model" value that names one of the adapter's providers (this app's or its predecessor's). */
+export function namesOwnProvider(model: unknown): boolean {
+  return typeof model === 'string' && ownModelPrefixes.some((p) => model.startsWith(p));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading
+
+/** The adapter's provider entry: its own, else the predecessor's, else none. */
+export function currentProviderEntry(doc: JsonObject): JsonObject | null {
+  const providers = asObject(doc.provider);
+  for (const key of [OWN_PROVIDER, LEGACY_PROVIDER]) {
+    if (hasOwn(providers, key) && isPlainObject(providers[key])) return providers[key];
+  }
+  return null;
+}
+
+function baseUrlOf(doc: JsonObject): string | null {
+  const entry = currentProviderEntry(doc);
+  return entry ? nonEmptyText(asObject(entry.options).baseURL) : null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Install markers
+
+function windowsVariable(machine: Machine, name: string): string | undefined {
+  const wanted = name.toLowerCase();
+  const key = Object.keys(machine.env).find((k) => k.toLowerCase() === wanted);
+  return key === undefined ? undefined : machine.env[key];
+}
+
+/** Where the desktop application would be on this platform; none on Linux. */
+export function desktopPaths(machine: Machine): string[] {
+  const p = machinePath(machine);
+  if (machine.platform === 'darwin') {
+    return [...macAppBundles(machine, ['OpenCode']), p.join(machine.home, 'Library', 'Application Support', MAC_DESKTOP_FOLDER)];
+  }
+  if (machine.platform === 'win32') {
+    const local = windowsVariable(machine, 'LOCALAPPDATA')?.trim() || p.join(machine.home, 'AppData', 'Local');
+    return [p.join(local, 'Programs', '@opencode-aidesktop', 'OpenCode.exe')];
+  }
+  return [];
+}
+
+const VERSION_FOLDER = /^\d+(?:\.\d+)*$/;
+const numericOrder = new Intl.Collator('en', { numeric: true });
+
+/** The command line of the newest version folder the macOS desktop application unpacked, or null. */
+export async function newestDesktopCli(machine: Machine): Promise<string | null> {
+  if (machine.platform !== 'darwin') return null;
+  const p = machinePath(machine);
+  const cliFolder = p.join(machine.home, 'Library', 'Application Support', MAC_DESKTOP_FOLDER, 'cli');
+  let names: string[];
+  try {
+    names = await fs.readdir(cliFolder);
+  } catch {
+    return null;
+  }
+  const versions = names.filter((n) => VERSION_FOLDER.test(n)).sort((a, b) => numericOrder.compare(a, b));
+  const newest = versions[versions.length - 1];
+  return newest === undefined ? null : p.join(cliFolder, newest, MAC_DESKTOP_CLI);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Planning
+
+/** The chosen models without repeats, in the order chosen, and the default. */
+export function chosenModels(profile: AdapterProfile): { models: string[]; defaultModel: string | null } {
+  const binding = profile.modelBindings[OPENCODE_ID];
+  if (!binding || binding.kind !== 'list' || !Array.isArray(binding.models)) return { models: [], defaultModel: null };
+  const models: string[] = [];
+  for (const m of binding.models) if (typeof m === 'string' && m !== '' && !models.includes(m)) models.push(m);
+  const defaultModel = nonEmptyText(binding.defaultModel) ?? models[0] ?? null;
+  return { models, defaultModel: models.length > 0 ? defaultModel : null };
+}
+
+function providerEntry(current: JsonObject, profile: AdapterProfile, models: readonly string[]): JsonObject {
+  const modelTable: JsonObject = {};
+  for (const id of models) setOwn(modelTable, id, { name: id });
+  const options = withKey(withKey(asObject(current.options), 'baseURL', apiBaseUrl(profile.gatewayRoot)), 'apiKey', profile.apiKey.value);
+  let entry = withKey(current, 'npm', PROVIDER_PACKAGE);
+  entry = withKey(entry, 'name', gatewayDisplayName(profile, GATEWAY_NAME_FALLBACK));
+  entry = withKey(entry, 'options', options);
+  return withKey(entry, 'models', modelTable);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The adapter
+
+export class OpenCodeAdapter implements ToolAdapter {
+  readonly id = OPENCODE_ID;
+  readonly displayName = 'OpenCode';
+  readonly protocol = 'openai' as const;
+  readonly requiredApiFamily = 'chat_completions' as const;
+
+  private readonly machine: Machine;
+  private locations: ConfigLocation[] = [];
+  private version: string | null = null;
+  private onlyDesktop = false;
+
+  constructor(deps: AdapterDeps) {
+    this.machine = deps.machine;
+  }
+
+  get launchCommand(): string | null {
+    return this.onlyDesktop ? null : OPENCODE_COMMAND;
+  }
+
+  modelBinding(): ModelBindingSpec {
+    return { kind: 'list', minItems: 1, itemLabel: '模型', needsDefault: false };
+  }
+
+  detect(): Promise<DetectionResult> {
+    return guardDetection(this.id, () => this.detectNow());
+  }
+
+  private async detectNow(): Promise<DetectionResult> {
+    const m = this.machine;
+    const found = await findConfigLocations(m, OPENCODE_COMMAND, OPENCODE_SETTINGS_SEGMENTS);
+    const desktop = !(await commandOnPath(m, OPENCODE_COMMAND)) && (await anyPathExists(desktopPaths(m)));
+    const locations = [...found];
+    if (desktop && !locations.some((l) => l.kind === 'native')) {
+      const configPath = machinePath(m).join(m.home, ...OPENCODE_SETTINGS_SEGMENTS);
+      locations.unshift({ kind: 'native', configPath, displayPath: homeDisplayPath(configPath, m.home) });
+    }
+    let version = await probeVersion(m, OPENCODE_COMMAND);
+    if (version === null) {
+      const cli = await newestDesktopCli(m);
+      if (cli !== null) version = await probeVersionAt(m, cli);
+    }
+
+    this.locations = locations;
+    this.version = version;
+    this.onlyDesktop = desktop && !found.some((l) => l.kind === 'wsl');
+
+    const currentBaseUrl = locations.length > 0 ? (await this.readCurrentConfig(0)).currentBaseUrl : null;
+    const result: DetectionResult = {
+      adapterId: this.id,
+      installed: locations.length > 0,
+      supported: true,
+      locations: [...locations],
+      currentBaseUrl,
+      managedByUs: nonEmptyText(currentBaseUrl) !== null,
+      unsupportedReason: '',
+    };
+    if (version !== null) result.version = version;
+    return result;
+  }
+
+  readCurrentConfig(index = 0): Promise<ConfigSnapshot> {
+    return readSnapshot(this.id, this.locations[index], readJsonObject, baseUrlOf);
+  }
+
+  validateRaw(text: string): string | null {
+    const parsed = readJsonObject(text);
+    return parsed.ok ? null : `不是合法的 JSON：${parsed.error}`;
+  }
+
+  computeChanges(snapshot: ConfigSnapshot, profile: AdapterProfile): ChangePlan {
+    const parsed = readJsonObject(snapshot.raw);
+    const blockers: string[] = [];
+    if (!parsed.ok) {
+      blockers.push(
+        `无法解析现有的 ${snapshot.location?.displayPath ?? 'opencode.json'}：${parsed.error}。为避免覆盖丢失你的配置，请先手动修复或备份后删除该文件。`,
+      );
+    }
+    const { models, defaultModel } = chosenModels(profile);
+    if (models.length === 0) blockers.push('还没有选择模型。OpenCode 需要至少一个模型才能在它的模型列表里出现。');
+
+    const doc = parsed.ok ? parsed.value : {};
+    const current = currentProviderEntry(doc) ?? {};
+    const entry = providerEntry(current, profile, models);
+    const currentOptions = asObject(current.options);
+    const currentModels = Object.keys(asObject(current.models));
+    const entries: ChangeEntry[] = [
+      makeChangeEntry(`provider.${OWN_PROVIDER}.options.baseURL`, currentOptions.baseURL, apiBaseUrl(profile.gatewayRoot)),
+      makeChangeEntry(`provider.${OWN_PROVIDER}.options.apiKey`, currentOptions.apiKey, profile.apiKey.value, true),
+      makeChangeEntry(`provider.${OWN_PROVIDER}.npm`, current.npm, PROVIDER_PACKAGE),
+      makeChangeEntry(`provider.${OWN_PROVIDER}.name`, current.name, gatewayDisplayName(profile, GATEWAY_NAME_FALLBACK)),
+      makeChangeEntry(`provider.${OWN_PROVIDER}.models`, currentModels.length > 0 ? currentModels.join(', ') : undefined, models.join(', ')),
+    ];
+
+    // "model" before "provider" when both are new; keys already present keep their places.
+    let next = doc;
+    if (defaultModel !== null) {
+      const model = `${OWN_PROVIDER}/${defaultModel}`;
+      entries.push(makeChangeEntry('model', hasOwn(doc, 'model') ? doc.model : undefined, model));
+      next = withKey(next, 'model', model);
+    }
+    const providers = withoutKey(asObject(doc.provider), LEGACY_PROVIDER);
+    setOwn(providers, OWN_PROVIDER, entry);
+    next = withKey(next, 'provider', providers);
+
+    return {
+      adapterId: this.id,
+      targetPath: snapshot.location?.configPath ?? '',
+      displayPath: snapshot.location?.displayPath ?? OPENCODE_DISPLAY_FALLBACK,
+      fileExistedBefore: snapshot.exists,
+      previousContent: snapshot.raw,
+      // A file that does not parse is never rewritten: its text stays the plan's content.
+      nextContent: parsed.ok ? stringifyJson(next) : (snapshot.raw ?? ''),
+      entries,
+      sideEffects: [],
+      blockers,
+    };
+  }
+
+  writeChanges(ctx: AdapterContext, plan: ChangePlan): Promise<WriteResult> {
+    return applyPlan(ctx, plan);
+  }
+
+  /**
+   * Whichever backup is chosen, the adapter's providers come out of the file as it is now; the
+   * backup supplies the default model to put back and the text to write when nothing else differs.
+   */
+  revert(ctx: AdapterContext, backupId: string): Promise<RevertResult> {
+    return revertOwnKeys(ctx, this.id, backupId, stripOwnEntries);
+  }
+}
+
+/**
+ * The current settings without the adapter's providers. A file deleted since the apply reads as
+ * an empty object; one that does not parse gets the reference text back.
+ */
+export function stripOwnEntries(current: string | null, reference: BackupRecord): Stripped {
+  const referenceText = typeof reference.content === 'string' ? reference.content : null;
+  const parsed = readJsonObject(current);
+  if (!parsed.ok) return { text: referenceText };
+  const refParsed = readJsonObject(referenceText);
+  const refDoc = refParsed.ok ? refParsed.value : null;
+
+  let doc = parsed.value;
+  const changedKeys: string[] = [];
+  if (isPlainObject(doc.provider)) {
+    let providers = copyObject(doc.provider);
+    for (const key of [OWN_PROVIDER, LEGACY_PROVIDER]) {
+      if (!hasOwn(providers, key)) continue;
+      providers = withoutKey(providers, key);
+      changedKeys.push(`provider.${key}`);
+    }
+    if (changedKeys.length > 0) {
+      if (Object.keys(providers).length > 0) doc = withKey(doc, 'provider', providers);
+      else doc = settleEmptyProvider(doc, refDoc);
+    }
+  }
+
+  if (namesOwnProvider(doc.model)) {
+    // The reference's default comes back unless it too names one of the adapter's providers,
+    // which are gone now.
+    if (refDoc !== null && hasOwn(refDoc, 'model') && !namesOwnProvider(refDoc.model)) doc = withKey(doc, 'model', refDoc.model);
+    else doc = withoutKey(doc, 'model');
+    changedKeys.push('model');
+  }
+
+  if (refDoc !== null && compactJson(refDoc) === compactJson(doc)) return { text: referenceText, changedKeys };
+  return { text: stringifyJson(doc), changedKeys };
+}
+
+/**
+ * "provider" once nothing of the user's is left in it: removed, unless the reference held it as
+ * an empty object or a value that is not an object, which then comes back as it was.
+ */
+function settleEmptyProvider(doc: JsonObject, refDoc: JsonObject | null): JsonObject {
+  if (refDoc !== null && hasOwn(refDoc, 'provider')) {
+    const before = refDoc.provider;
+    if (!isPlainObject(before) || Object.keys(before).length === 0) return withKey(doc, 'provider', before);
+  }
+  return withoutKey(doc, 'provider');
+}
