@@ -72,11 +72,11 @@ export class CursorAdapter implements ToolAdapter {
     return detectWithoutWriting(this.id, CURSOR_TEXTS, () => anyPathExists(cursorInstallMarkers(this.machine)));
   }
 
-  async readCurrentConfig(): Promise<ConfigSnapshot> {
+  async readCurrentConfig(_index = 0): Promise<ConfigSnapshot> {
     return noFileSnapshot(this.id);
   }
 
-  validateRaw(): string | null {
+  validateRaw(_text: string): string | null {
     return CURSOR_TEXTS.validateRaw;
   }
 
@@ -84,7 +84,7 @@ export class CursorAdapter implements ToolAdapter {
     return refusedPlan(this.id, CURSOR_TEXTS, snapshot);
   }
 
-  async writeChanges(_ctx: AdapterContext, _plan: ChangePlan): Promise<WriteResult> {
+  async writeChanges(_ctx: AdapterContext, _plan: ChangePlan, _profile?: AdapterProfile): Promise<WriteResult> {
     return refusedWrite(this.id, CURSOR_TEXTS);
   }
 

@@ -52,11 +52,11 @@ export class GeminiCliAdapter implements ToolAdapter {
     return detectWithoutWriting(this.id, GEMINI_CLI_TEXTS, () => commandOnPath(this.machine, GEMINI_COMMAND));
   }
 
-  async readCurrentConfig(): Promise<ConfigSnapshot> {
+  async readCurrentConfig(_index = 0): Promise<ConfigSnapshot> {
     return noFileSnapshot(this.id);
   }
 
-  validateRaw(): string | null {
+  validateRaw(_text: string): string | null {
     return GEMINI_CLI_TEXTS.validateRaw;
   }
 
@@ -64,7 +64,7 @@ export class GeminiCliAdapter implements ToolAdapter {
     return refusedPlan(this.id, GEMINI_CLI_TEXTS, snapshot);
   }
 
-  async writeChanges(_ctx: AdapterContext, _plan: ChangePlan): Promise<WriteResult> {
+  async writeChanges(_ctx: AdapterContext, _plan: ChangePlan, _profile?: AdapterProfile): Promise<WriteResult> {
     return refusedWrite(this.id, GEMINI_CLI_TEXTS);
   }
 

@@ -83,11 +83,11 @@ export class TraeIdeAdapter implements ToolAdapter {
     return detectWithoutWriting(this.id, TRAE_IDE_TEXTS, () => anyPathExists(traeIdeInstallMarkers(this.machine)));
   }
 
-  async readCurrentConfig(): Promise<ConfigSnapshot> {
+  async readCurrentConfig(_index = 0): Promise<ConfigSnapshot> {
     return noFileSnapshot(this.id);
   }
 
-  validateRaw(): string | null {
+  validateRaw(_text: string): string | null {
     return TRAE_IDE_TEXTS.validateRaw;
   }
 
@@ -95,7 +95,7 @@ export class TraeIdeAdapter implements ToolAdapter {
     return refusedPlan(this.id, TRAE_IDE_TEXTS, snapshot);
   }
 
-  async writeChanges(_ctx: AdapterContext, _plan: ChangePlan): Promise<WriteResult> {
+  async writeChanges(_ctx: AdapterContext, _plan: ChangePlan, _profile?: AdapterProfile): Promise<WriteResult> {
     return refusedWrite(this.id, TRAE_IDE_TEXTS);
   }
 
