@@ -3,6 +3,13 @@
 import { machineFromProcess } from '../shell/machine.js';
 import type { AdapterDeps, ToolAdapter } from './contract.js';
 import { ClaudeCodeAdapter } from './claude-code.js';
+import { CodexAdapter } from './codex.js';
+import { OpenCodeAdapter } from './opencode.js';
+import { DeepSeekHarnessAdapter } from './deepseek-harness.js';
+import { TraeIdeAdapter } from './trae-ide.js';
+import { ChatboxAdapter } from './chatbox.js';
+import { CursorAdapter } from './cursor.js';
+import { GeminiCliAdapter } from './gemini-cli.js';
 
 /** The order in which tools are listed, detected and reverted. */
 export const ADAPTER_ORDER = [
@@ -25,6 +32,13 @@ type AdapterFactory = (deps: AdapterDeps) => ToolAdapter;
 // One line per tool.
 const ADAPTER_FACTORIES: readonly AdapterFactory[] = [
   (deps) => new ClaudeCodeAdapter(deps),
+  (deps) => new CodexAdapter(deps),
+  (deps) => new OpenCodeAdapter(deps),
+  (deps) => new DeepSeekHarnessAdapter(deps),
+  (deps) => new TraeIdeAdapter(deps),
+  (deps) => new ChatboxAdapter(deps),
+  (deps) => new CursorAdapter(deps),
+  (deps) => new GeminiCliAdapter(deps),
 ];
 
 export interface AdapterRegistry {
