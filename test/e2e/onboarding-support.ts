@@ -12,6 +12,12 @@ import { CHROMIUM, ROOT } from './tools-ui.js';
 
 export { CHROMIUM };
 
+// The functions handed to page.evaluate run in the page; the node-side type check has no DOM
+// library, so the few page globals they use are declared here, for this module only.
+/* eslint-disable @typescript-eslint/no-explicit-any */
+declare const document: any;
+declare function getComputedStyle(element: any): any;
+
 export const ONBOARDING_SCREENS_DIR = path.join(ROOT, 'test-output', 'screens', 'onboarding');
 
 /** The window sizes every screen is drawn at: the usual one and the smallest the window allows. */
@@ -177,18 +183,18 @@ export async function layoutFaults(page: Page): Promise<string[]> {
     const faults: string[] = [];
     const root = document.documentElement;
     if (root.scrollWidth > root.clientWidth + 1) faults.push(`page scrolls sideways: ${root.scrollWidth} > ${root.clientWidth}`);
-    const describe = (el: Element) => `${el.tagName.toLowerCase()}${el.className ? '.' + String(el.className).trim().replace(/\s+/g, '.') : ''} "${(el.textContent ?? '').trim().slice(0, 40)}"`;
-    for (const el of Array.from(document.querySelectorAll('main *'))) {
+    const describe = (el: any) => `${el.tagName.toLowerCase()}${el.className ? '.' + String(el.className).trim().replace(/\s+/g, '.') : ''} "${(el.textContent ?? '').trim().slice(0, 40)}"`;
+    for (const el of Array.from(document.querySelectorAll('main *')) as any[]) {
       const style = getComputedStyle(el);
       if (style.display === 'none' || style.visibility === 'hidden') continue;
       if (el.closest('.qr-window, pre, details:not([open])')) continue;
-      const box = el as HTMLElement;
+      const box = el;
       // Text that runs past its own box horizontally without a scroll bar is cut off or spills.
       if (box.scrollWidth > box.clientWidth + 1 && box.clientWidth > 0 && style.overflowX !== 'auto' && style.overflowX !== 'scroll') {
         if (el.children.length === 0 || style.overflowX === 'hidden') faults.push(`cut off: ${describe(el)} (${box.scrollWidth} > ${box.clientWidth})`);
       }
     }
-    for (const control of Array.from(document.querySelectorAll('main button, main input, main select'))) {
+    for (const control of Array.from(document.querySelectorAll('main button, main input, main select')) as any[]) {
       const card = control.closest('.card, .choice');
       if (!card) continue;
       const a = control.getBoundingClientRect();
@@ -203,7 +209,7 @@ export async function layoutFaults(page: Page): Promise<string[]> {
 /** The element that has the keyboard focus, and whether it draws a visible focus mark. */
 export async function focusMark(page: Page): Promise<{ text: string; tag: string; visible: boolean }> {
   return page.evaluate(() => {
-    const el = document.activeElement as HTMLElement | null;
+    const el = document.activeElement;
     if (!el || el === document.body) return { text: '', tag: 'body', visible: false };
     const style = getComputedStyle(el);
     const outline = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 1;
