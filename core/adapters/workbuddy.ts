@@ -1,0 +1,264 @@
+// WorkBuddy (command line "codebuddy"): its models file (~/.workbuddy/models.json) lists custom
+// models, each a self-contained entry with its own endpoint and key. The adapter adds one entry
+// per chosen gateway model, tagged with its own vendor, and leaves every other entry alone;
+// revert takes the tagged entries out again.
+import {
+  apiBaseUrl,
+  applyPlan,
+  guardDetection,
+  homeDisplayPath,
+  makeChangeEntry,
+  nonEmptyText,
+  readSnapshot,
+  revertOwnKeys,
+  type AdapterContext,
+  type AdapterDeps,
+  type AdapterProfile,
+  type ChangePlan,
+  type ConfigLocation,
+  type ConfigSnapshot,
+  type DetectionResult,
+  type ModelBindingSpec,
+  type RevertResult,
+  type Stripped,
+  type ToolAdapter,
+  type WriteResult,
+} from './contract.js';
+import { compactJson, hasOwn, isPlainObject, readJson, stringifyJson, withKey, type JsonObject, type ReadResult } from './formats.js';
+import { anyPathExists, commandOnPath, machinePath, macAppBundles, probeVersion } from './probes.js';
+import type { Machine } from '../shell/machine.js';
+import type { BackupRecord } from '../../bridge/records/state.js';
+import { pathExists } from '../state/files.js';
+
+export const WORKBUDDY_ID = 'workbuddy';
+export const WORKBUDDY_COMMAND = 'codebuddy';
+export const WORKBUDDY_FOLDER = '.workbuddy';
+export const MODELS_SEGMENTS = [WORKBUDDY_FOLDER, 'models.json'] as const;
+export const MODELS_DISPLAY_FALLBACK = '~/.workbuddy/models.json';
+export const WORKBUDDY_APP_NAMES = ['WorkBuddy'] as const;
+
+export const VENDOR_TAG = 'Velmora';
+export const DEFAULT_MAX_INPUT_TOKENS = 128000;
+export const MAX_OUTPUT_TOKENS = 8192;
+
+export const WORKBUDDY_TOP_LEVEL_ERROR = '配置文件的顶层既不是数组也不是对象';
+/** Shown instead of the key that is already in the file. */
+export const KEY_IS_SET = '(已设置)';
+
+/** A models file: a list of entries, or an object whose "models" list holds them. */
+export type ModelsDocument = unknown[] | JsonObject;
+
+function isModelsDocument(value: unknown): value is ModelsDocument {
+  return Array.isArray(value) || isPlainObject(value);
+}
+
+/** The models file's rules: byte-order mark dropped, missing or blank is an empty list. */
+export function readModelsFile(text: string | null): ReadResult<ModelsDocument> {
+  return readJson<ModelsDocument>(text, isModelsDocument, () => [], WORKBUDDY_TOP_LEVEL_ERROR);
+}
+
+/**
+ * Every item of the document's list (of the top level, or of the "models" list of an object;
+ * none when the object has no such list). Items that are not objects are no model entries, but
+ * they are the user's and stay in the file.
+ */
+export function listItems(doc: ModelsDocument): unknown[] {
+  if (Array.isArray(doc)) return doc;
+  const models = hasOwn(doc, 'models') ? doc.models : undefined;
+  return Array.isArray(models) ? models : [];
+}
+
+/** The model entries: the object items of the list. */
+export function modelEntries(doc: ModelsDocument): JsonObject[] {
+  return listItems(doc).filter(isPlainObject);
+}
+
+/** An item this app wrote: an object whose "vendor" is the tag. */
+export function isTagged(item: unknown): item is JsonObject {
+  return isPlainObject(item) && item.vendor === VENDOR_TAG;
+}
+
+/** The tagged entries with a text id. */
+function ours(doc: ModelsDocument): JsonObject[] {
+  return modelEntries(doc).filter((e) => isTagged(e) && typeof e.id === 'string');
+}
+
+function baseUrlOf(doc: ModelsDocument): string | null {
+  const found = modelEntries(doc).find((e) => isTagged(e) && typeof e.url === 'string');
+  return found ? (found.url as string) : null;
+}
+
+/** The full chat endpoint WorkBuddy posts to. */
+export function chatEndpoint(gatewayRoot: string): string {
+  return `${apiBaseUrl(gatewayRoot)}/chat/completions`;
+}
+
+/** The chosen model ids of the profile's "list" binding, in the order chosen. */
+export function chosenModels(profile: AdapterProfile, adapterId: string): string[] {
+  const binding = profile.modelBindings[adapterId];
+  if (!binding || binding.kind !== 'list' || !Array.isArray(binding.models)) return [];
+  return binding.models.filter((m): m is string => typeof m === 'string' && m !== '');
+}
+
+function contextLengthOf(profile: AdapterProfile, modelId: string): number | null {
+  const meta = profile.modelMeta;
+  const length = meta && Object.prototype.hasOwnProperty.call(meta, modelId) ? meta[modelId]?.contextLength : undefined;
+  return typeof length === 'number' && Number.isFinite(length) && length > 0 ? length : null;
+}
+
+/** One entry of the models file for a gateway model, its fields in the tool's order. */
+export function modelEntry(profile: AdapterProfile, modelId: string): JsonObject {
+  return {
+    id: modelId,
+    name: modelId,
+    vendor: VENDOR_TAG,
+    url: chatEndpoint(profile.gatewayRoot),
+    apiKey: profile.apiKey.value,
+    maxInputTokens: contextLengthOf(profile, modelId) ?? DEFAULT_MAX_INPUT_TOKENS,
+    maxOutputTokens: MAX_OUTPUT_TOKENS,
+    supportsToolCall: true,
+    supportsImages: false,
+  };
+}
+
+export class WorkBuddyAdapter implements ToolAdapter {
+  readonly id = WORKBUDDY_ID;
+  readonly displayName = 'WorkBuddy';
+  readonly protocol = 'openai' as const;
+  readonly requiredApiFamily = 'chat_completions' as const;
+  readonly launchCommand = null;
+
+  private readonly machine: Machine;
+  private location: ConfigLocation | null = null;
+  private version: string | null = null;
+
+  constructor(deps: AdapterDeps) {
+    this.machine = deps.machine;
+  }
+
+  modelBinding(): ModelBindingSpec {
+    return { kind: 'list', minItems: 1, itemLabel: '模型', needsDefault: false };
+  }
+
+  detect(): Promise<DetectionResult> {
+    return guardDetection(this.id, () => this.detectNow());
+  }
+
+  private async detectNow(): Promise<DetectionResult> {
+    const m = this.machine;
+    const p = machinePath(m);
+    this.location = null;
+    this.version = null;
+    const installed =
+      (await pathExists(p.join(m.home, WORKBUDDY_FOLDER))) ||
+      (await commandOnPath(m, WORKBUDDY_COMMAND)) ||
+      (await anyPathExists(macAppBundles(m, WORKBUDDY_APP_NAMES)));
+    if (!installed) {
+      return { adapterId: this.id, installed: false, supported: true, locations: [], currentBaseUrl: null, managedByUs: false, unsupportedReason: '' };
+    }
+    const version = await probeVersion(m, WORKBUDDY_COMMAND);
+    const configPath = p.join(m.home, ...MODELS_SEGMENTS);
+    const location: ConfigLocation = { kind: 'native', configPath, displayPath: homeDisplayPath(configPath, m.home) };
+    this.location = location;
+    this.version = version;
+    const { currentBaseUrl } = await this.readCurrentConfig();
+    const result: DetectionResult = {
+      adapterId: this.id,
+      installed: true,
+      supported: true,
+      locations: [location],
+      currentBaseUrl,
+      managedByUs: nonEmptyText(currentBaseUrl) !== null,
+      unsupportedReason: '',
+    };
+    if (version !== null) result.version = version;
+    return result;
+  }
+
+  readCurrentConfig(): Promise<ConfigSnapshot> {
+    return readSnapshot(this.id, this.location, readModelsFile, baseUrlOf);
+  }
+
+  validateRaw(text: string): string | null {
+    const parsed = readModelsFile(text);
+    return parsed.ok ? null : `不是合法的 JSON:${parsed.error}`;
+  }
+
+  computeChanges(snapshot: ConfigSnapshot, profile: AdapterProfile): ChangePlan {
+    const parsed = readModelsFile(snapshot.raw);
+    const blockers: string[] = [];
+    if (!parsed.ok) {
+      blockers.push(
+        `无法解析现有的 ${snapshot.location?.displayPath ?? 'models.json'}:${parsed.error}。为避免覆盖丢失你的配置,请先手动修复或备份后删除该文件。`,
+      );
+    }
+    const models = chosenModels(profile, this.id);
+    if (models.length === 0) blockers.push('还没有选择模型。WorkBuddy 需要至少一个模型才能在它的自定义模型列表里出现。');
+
+    const doc: ModelsDocument = parsed.ok ? parsed.value : [];
+    const next = [...listItems(doc).filter((item) => !isTagged(item)), ...models.map((id) => modelEntry(profile, id))];
+
+    const current = ours(doc);
+    const any = current.length > 0;
+    const endpoint = chatEndpoint(profile.gatewayRoot);
+    const entries = [
+      makeChangeEntry('models[Velmora].url', any ? (baseUrlOf(doc) ?? undefined) : undefined, endpoint),
+      makeChangeEntry('models[Velmora].apiKey', any ? KEY_IS_SET : undefined, profile.apiKey.value, true),
+      makeChangeEntry('models[Velmora]', any ? current.map((e) => e.id as string).join(', ') : undefined, models.join(', ')),
+    ];
+
+    return {
+      adapterId: this.id,
+      targetPath: snapshot.location?.configPath ?? '',
+      displayPath: snapshot.location?.displayPath ?? MODELS_DISPLAY_FALLBACK,
+      fileExistedBefore: snapshot.exists,
+      previousContent: snapshot.raw,
+      // A file that does not parse is never rewritten: its text stays the plan's content.
+      nextContent: parsed.ok ? stringifyJson(next) : (snapshot.raw ?? ''),
+      entries,
+      sideEffects: [],
+      blockers,
+      notes: [],
+    };
+  }
+
+  /** The file holds the key in every entry of this app, so it is written owner-only. */
+  writeChanges(ctx: AdapterContext, plan: ChangePlan): Promise<WriteResult> {
+    return applyPlan(ctx, plan, { mainMode: 0o600 });
+  }
+
+  revert(ctx: AdapterContext, backupId: string): Promise<RevertResult> {
+    return revertOwnKeys(ctx, this.id, backupId, stripOwnEntries);
+  }
+}
+
+/**
+ * Takes this app's entries out of the current models file, with the chosen backup as the
+ * reference. The plan writes a top-level list, so an object the file was before (a "models"
+ * list beside other keys) comes back with its other keys from the reference. When the entries
+ * left are the reference's, the reference text comes back byte for byte.
+ */
+export function stripOwnEntries(current: string | null, reference: BackupRecord): Stripped {
+  const referenceText = typeof reference.content === 'string' ? reference.content : null;
+  const parsed = readModelsFile(current);
+  if (!parsed.ok) return { text: referenceText };
+  const doc = parsed.value;
+  const items = listItems(doc);
+  const removed = items.filter(isTagged);
+  const changedKeys = removed.map((e) => e.id).filter((id): id is string => typeof id === 'string');
+  const remaining = items.filter((item) => !isTagged(item));
+
+  const ref = readModelsFile(referenceText);
+  if (ref.ok && compactJson(listItems(ref.value)) === compactJson(remaining)) return { text: referenceText, changedKeys };
+
+  let stripped: ModelsDocument;
+  if (!Array.isArray(doc)) {
+    // The user turned the file into an object since: strip inside it, keep the rest.
+    stripped = Array.isArray(doc.models) ? withKey(doc, 'models', remaining) : doc;
+  } else if (ref.ok && !Array.isArray(ref.value)) {
+    stripped = withKey(ref.value, 'models', remaining);
+  } else {
+    stripped = remaining;
+  }
+  return { text: stringifyJson(stripped), changedKeys };
+}
