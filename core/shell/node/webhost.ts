@@ -21,6 +21,7 @@ import { PAGE_BRANDING_GLOBAL, type PageBranding } from '../../../bridge/page-br
 import { startService, type StartedService } from '../startup.js';
 import type { ServiceHooks } from '../../service/handlers.js';
 import type { Machine } from '../machine.js';
+import type { AdapterRegistry } from '../../adapters/registry.js';
 import type { NodeRuntime } from './runtime.js';
 
 export const LOOPBACK = '127.0.0.1';
@@ -41,6 +42,8 @@ export interface WebHostOptions {
   /** Folder of the compiled bridge modules the page's bridge script imports; dist/bridge/ by default. */
   bridgeDir?: string;
   hooks?: Partial<ServiceHooks>;
+  /** The tool adapters; by default every adapter, for `machine`. */
+  adapters?: AdapterRegistry;
   log?: (line: string) => void;
 }
 
@@ -64,6 +67,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     machine: options.machine,
     registrar: router,
     hooks: options.hooks,
+    adapters: options.adapters,
     log,
   });
   const root = projectRoot();
