@@ -37,7 +37,8 @@ export interface RevertAllOptions {
 /**
  * Reverts every installed, supported tool to its pristine backup, in registry order. A backup
  * is only taken from the tool's current configuration folders, so an old or planted record can
- * never make this write somewhere else. One tool's failure never stops the others.
+ * never make this write somewhere else. One tool's failure never stops the others; a detection
+ * that failed counts as a failure whether it raised or answered its `detectError`.
  */
 export async function revertAllToPristine(dataDir: string, options: RevertAllOptions): Promise<RevertAllResult> {
   const store = new BackupStore(dataDir);
@@ -46,6 +47,12 @@ export async function revertAllToPristine(dataDir: string, options: RevertAllOpt
     const name = adapter.displayName;
     try {
       const detection = await adapter.detect();
+      // Adapters answer an unexpected detection failure as a record instead of raising; it is
+      // still a failure, not a tool that is absent, so it must not pass as skipped.
+      if (detection.detectError) {
+        result.failed.push({ name, error: detection.detectError });
+        continue;
+      }
       if (!detection.supported || !detection.installed) {
         result.skipped.push(name);
         continue;

@@ -126,6 +126,7 @@ describe('revertAllToPristine', () => {
       new FakeAdapter('h', 'Theta', {}, { ok: false, error: '' }),
       new FakeAdapter('i', 'Iota', {}, new Error('还原时崩溃')),
       new FakeAdapter('j', 'Kappa', {}, { ok: true }),
+      new FakeAdapter('k', 'Lambda', { installed: false, detectError: '读取失败：EACCES' }),
     ];
     const result = await revertAllToPristine(w.dataDir, { adapters: registryOf(...tools), platform: 'linux' });
     expect(result).toEqual({
@@ -136,11 +137,12 @@ describe('revertAllToPristine', () => {
         { name: 'Eta', error: '未知错误' },
         { name: 'Theta', error: '未知错误' },
         { name: 'Iota', error: '还原时崩溃' },
+        { name: 'Lambda', error: '读取失败：EACCES' },
       ],
       skipped: ['Gamma', 'Delta', 'Epsilon'],
     });
     // Only installed, supported tools are asked, and only for their pristine backup.
-    expect(tools.map((t) => t.reverts)).toEqual([[], ['pristine'], [], [], ['pristine'], ['pristine'], ['pristine'], ['pristine'], ['pristine'], ['pristine']]);
+    expect(tools.map((t) => t.reverts)).toEqual([[], ['pristine'], [], [], ['pristine'], ['pristine'], ['pristine'], ['pristine'], ['pristine'], ['pristine'], []]);
   });
 
   describe('with the real Claude Code adapter', () => {
@@ -169,6 +171,17 @@ describe('revertAllToPristine', () => {
       const result = await revertAllToPristine(w.dataDir, { adapters: registryOf(adapter), platform: 'linux' });
       expect(result).toEqual({ reverted: ['Claude Code'], failed: [], skipped: [] });
       expect(JSON.parse(readFileSync(settings, 'utf8'))).toEqual(JSON.parse(ORIGINAL));
+    });
+
+    it('reports a detection that failed inside the adapter as a failure, not as a tool that is absent', async () => {
+      const w = world();
+      // A folder where the settings file belongs: the adapter cannot read it.
+      mkdirSync(path.join(w.home, '.claude', 'settings.json'), { recursive: true });
+      const adapters = registryOf(new ClaudeCodeAdapter({ machine: w.machine, log: () => {} }));
+      const code = await runRevertAllMode({ runtime: w.runtime, machine: w.machine, adapters, ...w.io });
+      expect(code).toBe(1);
+      expect(w.out).toHaveLength(1);
+      expect(w.out[0]).toMatch(/^失败：Claude Code —— .*EISDIR/);
     });
 
     it('skips a tool whose only backup lies outside its current folders, and writes nothing there', async () => {
