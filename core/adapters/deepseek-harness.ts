@@ -262,7 +262,7 @@ export class DeepSeekHarnessAdapter implements ToolAdapter {
     this.machine = deps.machine;
   }
 
-  modelBinding(): ModelBindingSpec {
+  modelBinding(_version?: string | null): ModelBindingSpec {
     return { kind: 'list', minItems: 1, itemLabel: '模型', needsDefault: true };
   }
 

@@ -156,7 +156,7 @@ export class OpenCodeAdapter implements ToolAdapter {
     return this.onlyDesktop ? null : OPENCODE_COMMAND;
   }
 
-  modelBinding(): ModelBindingSpec {
+  modelBinding(_version?: string | null): ModelBindingSpec {
     return { kind: 'list', minItems: 1, itemLabel: '模型', needsDefault: false };
   }
 
