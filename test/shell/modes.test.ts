@@ -380,6 +380,21 @@ describe('runCommandLineMode', () => {
   });
 });
 
+describe('runCommandLineMode when the data directory cannot be created', () => {
+  it.each([
+    ['revert-all', '还原失败：'],
+    ['purge-data', '清除数据失败：'],
+  ] as const)('%s says so with its own prefix and exits with 1', async (kind, prefix) => {
+    const w = world();
+    // The application-data folder is a file.
+    put(w.appData, 'not a folder');
+    const code = await runCommandLineMode({ kind }, { runtime: w.runtime, machine: w.machine, ...w.io });
+    expect({ code, out: w.out }).toEqual({ code: 1, out: [] });
+    expect(w.err).toHaveLength(1);
+    expect(w.err[0].startsWith(prefix)).toBe(true);
+  });
+});
+
 // ---------------------------------------------------------------------------------------------
 // The service start-up shares the migration and the stores with the modes
 
