@@ -9,6 +9,7 @@ import { chooseMode, UsageError, writeLaunchPage } from '../../core/shell/node/m
 import { pathToFileURL } from 'node:url';
 import { rawRequest } from '../support/webhost.js';
 import { makeTempDir, writeStub } from '../support/temp.js';
+import { startStubGateway, STUB_KEY } from '../support/stub-gateway.js';
 import { makeMachine } from '../../core/shell/machine.js';
 import { createAdapterRegistry } from '../../core/adapters/registry.js';
 import { ClaudeCodeAdapter } from '../../core/adapters/claude-code.js';
@@ -68,12 +69,12 @@ interface Started {
 function start(args: string[], home: string, extraEnv: Record<string, string> = {}): Promise<Started> {
   const env = {
     ...process.env,
-    ...extraEnv,
     HOME: home,
     XDG_CONFIG_HOME: path.join(home, '.config'),
     XDG_CACHE_HOME: path.join(home, '.cache'),
     VELMORA_DESKTOP_GATEWAY_ROOT: 'http://127.0.0.1:9',
     VELMORA_DESKTOP_CONTROL_PLANE: '',
+    ...extraEnv,
   };
   const child = spawn(process.execPath, [path.join(build, 'bin', 'velmora-desktop.mjs'), ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
@@ -167,6 +168,48 @@ describe('velmora-desktop --web', () => {
       // The launch page goes with the host.
       expect(existsSync(fileURLToPath(args.trim()))).toBe(false);
     } finally {
+      home.cleanup();
+    }
+  });
+
+  it('keeps the token and every key out of its output through a whole connect, test and revert', async () => {
+    const home = makeTempDir('vlm-cli-home-');
+    const bin = path.join(home.dir, 'bin');
+    writeStub(bin, 'claude', 'echo "2.1.3 (Claude Code)"');
+    const gw = await startStubGateway();
+    try {
+      const run = await start(['--web', '--port', '0', '--no-open'], home.dir, { PATH: `${bin}:/usr/bin:/bin`, VELMORA_DESKTOP_GATEWAY_ROOT: gw.root });
+      const auth = { authorization: `Bearer ${run.token}`, 'content-type': 'application/json' };
+      const call = async (channel: string, ...args: unknown[]) => {
+        const r = await rawRequest(run.port, { path: '/api/invoke', method: 'POST', headers: auth, body: JSON.stringify({ channel, args }) });
+        return JSON.parse(r.text) as { ok: boolean; value?: unknown; error?: { message: string } };
+      };
+      const typed = 'sk-typed-by-hand-0123456789abcdef';
+      const profile = {
+        id: 'p', label: 'p', mode: 'offline', gatewayRoot: gw.root,
+        apiKey: { value: STUB_KEY, source: 'manual', maskedPreview: 'sk-vlm-****4086' },
+        modelBindings: { 'claude-code': { kind: 'slots', bySlot: { main: 'claude-sonnet-4-5', fast: 'claude-haiku-4-5' } } },
+        createdAt: '2024-01-01T00:00:00.000Z', updatedAt: '2024-01-01T00:00:00.000Z',
+      };
+      expect((await call('profiles:upsert', profile)).ok).toBe(true);
+      expect((await call('adapters:list')).ok).toBe(true);
+      expect((await call('models:list', 'p', true)).ok).toBe(true);
+      expect((await call('adapters:preview', 'claude-code', 'p')).ok).toBe(true);
+      expect(await call('adapters:apply', 'claude-code', 'p')).toMatchObject({ ok: true, value: { ok: true } });
+      gw.respond('messages', { status: 500, body: `upstream refused ${STUB_KEY}` });
+      gw.respond('models', { status: 401, body: `bad key ${STUB_KEY}` });
+      expect(await call('diagnostics:run', 'p', 'claude-code')).toMatchObject({ ok: true, value: { ok: false } });
+      expect(await call('models:list', 'p', false)).toMatchObject({ ok: false });
+      expect((await call('gateway:verify', gw.root, typed)).ok).toBe(true);
+      expect(await call('adapters:revert', 'claude-code', 'pristine')).toMatchObject({ ok: true, value: { ok: true } });
+
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+      const rest = run.output().replace(run.line, '');
+      expect(rest).toContain('[version]');
+      for (const secret of [run.token, STUB_KEY, typed]) expect(rest).not.toContain(secret);
+    } finally {
+      await gw.close();
       home.cleanup();
     }
   });
