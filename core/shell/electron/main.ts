@@ -1,0 +1,32 @@
+// Entry of the desktop application's main process (package.json "main"). Everything it does is
+// in app.ts over the Electron module; this file only hands over the real process and module.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { machineFromProcess } from '../machine.js';
+import type { ElectronLike } from './electron-like.js';
+import { launchMain } from './app.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+// dist/core/shell/electron/ -> the project (or the packaged app folder).
+const appRoot = path.resolve(here, '..', '..', '..', '..');
+
+async function loadElectron(): Promise<ElectronLike> {
+  const { default: electron } = await import('electron');
+  // The real module must fit the shape the main process is written against.
+  const fits: ElectronLike = electron;
+  return fits;
+}
+
+await launchMain(loadElectron, {
+  argv: process.argv,
+  env: process.env,
+  platform: process.platform,
+  execPath: process.execPath,
+  defaultApp: process.defaultApp === true,
+  stdout: process.stdout,
+  stderr: process.stderr,
+  exit: (code) => process.exit(code),
+  machine: machineFromProcess(),
+  pageFile: path.join(appRoot, 'dist-ui', 'index.html'),
+  preloadFile: path.join(here, 'preload.cjs'),
+});
