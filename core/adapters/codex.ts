@@ -529,9 +529,10 @@ export function stripOwnKeys(current: string | null, reference: BackupRecord, ca
     const providers = withoutKey(withoutKey(doc.model_providers as TomlTable, OWN_PROVIDER), LEGACY_PROVIDER);
     if (Object.keys(providers).length > 0) doc = withKey(doc, 'model_providers', providers);
     // Nothing of the user's remains: the table goes, unless the reference held it in a form
-    // without providers (an empty table), which then comes back as it was.
-    else if (hasOwn(ref, 'model_providers') && isPlainObject(ref.model_providers) && Object.keys(ref.model_providers).length === 0) {
-      doc = withKey(doc, 'model_providers', {});
+    // without providers (an empty table, or a value that is not a table, which the apply
+    // replaced); that form then comes back as it was.
+    else if (hasOwn(ref, 'model_providers') && !(isPlainObject(ref.model_providers) && Object.keys(ref.model_providers).length > 0)) {
+      doc = withKey(doc, 'model_providers', ref.model_providers);
     } else doc = withoutKey(doc, 'model_providers');
   }
 
@@ -597,8 +598,7 @@ async function firstExisting(paths: readonly string[]): Promise<string | null> {
  * command line. On Windows: %LOCALAPPDATA%\OpenAI\Codex with codex.exe in a subfolder of "bin".
  * Elsewhere: the first bundle that embeds a command line, else the first Codex.app.
  */
-export async function findDesktopApp(machine: Machine, applicationsRoot = '/Applications'): Promise<DesktopApp | null> {
-  const p = machinePath(machine);
+export async function findDesktopApp(machine: Machine, applicationsRoot = '/Applications', p = machinePath(machine)): Promise<DesktopApp | null> {
   if (machine.platform === 'win32') {
     const local = envVariable(machine, 'LOCALAPPDATA')?.trim() || p.join(machine.home, 'AppData', 'Local');
     const app = p.join(local, 'OpenAI', 'Codex');

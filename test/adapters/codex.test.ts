@@ -1,0 +1,951 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { parse as parseToml, stringify as tomlStringify } from 'smol-toml';
+import {
+  CodexAdapter,
+  findDesktopApp,
+  planDocument,
+  stripOwnKeys,
+  type CodexOptions,
+} from '../../core/adapters/codex.js';
+import type { AdapterProfile, ChangePlan, ConfigSnapshot } from '../../core/adapters/contract.js';
+import { readTomlTable, sameDocument, type TomlTable } from '../../core/adapters/formats.js';
+import { makeTempDir, writeStub } from '../support/temp.js';
+import {
+  applyThroughHandlerSteps,
+  applyTwice,
+  changedFiles,
+  differsFromBackup,
+  fileState,
+  generateConfigs,
+  makeAdapterWorld,
+  makeProfile,
+  placeConfig,
+  pristineBackups,
+  randomObject,
+  revertThroughHandlerSteps,
+  serialiseTomlLikeAUser,
+  statesOf,
+  type AdapterWorld,
+  type ConfigGenerator,
+  type Rng,
+} from '../support/adapter-harness.js';
+
+const FIXTURES = path.join(import.meta.dirname, 'fixtures', 'codex');
+const fixture = (name: string) => readFileSync(path.join(FIXTURES, name), 'utf8');
+
+const ROOT = 'https://gw.velmora.test';
+const KEY = 'sk-vlm-test-0123456789abcdef';
+
+function profileWith(models: string[], defaultModel = models[0] ?? '', parts: Partial<AdapterProfile> = {}): AdapterProfile {
+  return makeProfile({
+    gatewayRoot: `${ROOT}/`,
+    apiKey: { value: KEY },
+    platformDisplayName: 'Acme',
+    modelBindings: { 'codex-cli': { kind: 'list', models, defaultModel } },
+    ...parts,
+  });
+}
+const TWO = profileWith(['deepseek/deepseek-chat', 'glm-4.6'], 'glm-4.6');
+
+let world: AdapterWorld;
+let temps: { dir: string; cleanup: () => void };
+let adapter: CodexAdapter;
+let codexDir: string;
+let config: string;
+let auth: string;
+let catalogFile: string;
+const profileFile = (name: string) => path.join(codexDir, `${name}.config.toml`);
+
+function makeWorld(platform: NodeJS.Platform, env: Record<string, string | undefined> = {}, options: CodexOptions = {}) {
+  world = makeAdapterWorld({ platform, env });
+  adapter = new CodexAdapter(
+    { machine: world.machine, log: world.log },
+    { applicationsRoot: path.join(path.dirname(world.home), 'Applications'), catalogDump: { tempRoot: temps.dir }, ...options },
+  );
+  codexDir = path.join(world.home, '.codex');
+  config = path.join(codexDir, 'config.toml');
+  auth = path.join(codexDir, 'auth.json');
+  catalogFile = path.join(codexDir, 'Velmora-Desktop-models.json');
+}
+
+beforeEach(() => {
+  temps = makeTempDir('vlm-codex-temps-');
+  makeWorld('linux');
+});
+afterEach(() => {
+  world.cleanup();
+  temps.cleanup();
+});
+
+/** A codex stub answering --version and the catalog dump (null: the dump fails). */
+function codexScript(version: string | null, catalog: string | null = fixture('builtin-catalog.json')): string {
+  const dir = path.join(path.dirname(world.home), 'stub-data');
+  mkdirSync(dir, { recursive: true });
+  const catalogPath = path.join(dir, `catalog-${Math.random().toString(36).slice(2)}.json`);
+  if (catalog !== null) writeFileSync(catalogPath, catalog);
+  return [
+    '#!/bin/sh',
+    'case "$1" in',
+    `  --version) ${version === null ? 'exit 1' : `echo "${version}"; exit 0`};;`,
+    `  debug) ${catalog === null ? 'exit 1' : `cat '${catalogPath}'; exit 0`};;`,
+    'esac',
+    'exit 2',
+  ].join('\n');
+}
+
+function installCli(version: string | null = 'codex-cli 0.41.0', catalog?: string | null) {
+  writeStub(world.bin, 'codex', codexScript(version, catalog));
+}
+
+function writeConfig(text: string) {
+  mkdirSync(codexDir, { recursive: true });
+  writeFileSync(config, text);
+}
+
+const read = (file: string) => (existsSync(file) ? readFileSync(file, 'utf8') : null);
+const toml = (text: string | null): TomlTable => {
+  const r = readTomlTable(text);
+  if (!r.ok) throw new Error(r.error);
+  return r.value;
+};
+
+// ---------------------------------------------------------------------------------------------
+
+describe('detect', () => {
+  it('finds the command line, its version, the catalog and the config file it would use', async () => {
+    installCli();
+    const d = await adapter.detect();
+    expect(d).toEqual({
+      adapterId: 'codex-cli',
+      installed: true,
+      supported: true,
+      version: 'codex-cli 0.41.0',
+      versionResolution: { detected: 'codex-cli 0.41.0', profileId: 'modern>=0.40', confidence: 'exact' },
+      locations: [{ kind: 'native', configPath: config, displayPath: '~/.codex/config.toml' }],
+      surfaces: [{ kind: 'cli', label: '命令行 (codex)', detail: 'PATH' }],
+      currentBaseUrl: null,
+      managedByUs: false,
+      unsupportedReason: '',
+    });
+    expect(world.logs).toEqual(['[version] codex 检测到「codex-cli 0.41.0」→ 变体 modern>=0.40（exact）· wire_api=responses']);
+    expect(adapter.launchCommand).toBe('codex');
+    expect(adapter.catalog?.models).toHaveLength(3);
+    expect(readdirSync(temps.dir)).toEqual([]);
+  });
+
+  it('reports nothing installed on a bare machine', async () => {
+    const d = await adapter.detect();
+    expect(d).toMatchObject({ installed: false, locations: [], surfaces: [], currentBaseUrl: null, managedByUs: false });
+    expect(d).not.toHaveProperty('version');
+    expect(d.versionResolution).toEqual({ detected: null, profileId: 'modern>=0.40', confidence: 'assumed-latest' });
+    expect(world.logs[0]).toBe('[version] codex 检测到「未知」→ 变体 modern>=0.40（assumed-latest）· wire_api=responses');
+    expect(adapter.launchCommand).toBe('codex');
+    expect(adapter.catalog).toBeNull();
+  });
+
+  it.each([
+    ['codex-cli 0.39.9', 'legacy<0.40', 'exact', 'chat'],
+    ['codex-cli 0.40.0', 'modern>=0.40', 'exact', 'responses'],
+    ['0.40', 'modern>=0.40', 'assumed-latest', 'responses'],
+    [null, 'modern>=0.40', 'assumed-latest', 'responses'],
+  ])('version %s resolves to %s (%s), wire_api %s', async (version, profileId, confidence, wire) => {
+    installCli(version);
+    const d = await adapter.detect();
+    expect(d.versionResolution).toMatchObject({ profileId, confidence });
+    expect(world.logs[0]).toContain(`wire_api=${wire}`);
+  });
+
+  it('counts an existing config file as installed without any surface', async () => {
+    writeConfig('model = "o3"\n');
+    expect(await adapter.detect()).toMatchObject({ installed: true, surfaces: [], locations: [{ configPath: config }] });
+  });
+
+  it('keeps going without a catalog when the dump fails', async () => {
+    installCli('codex-cli 0.41.0', null);
+    const d = await adapter.detect();
+    expect(d.installed).toBe(true);
+    expect(d.detectError).toBeUndefined();
+    expect(adapter.catalog).toBeNull();
+  });
+
+  it.each([
+    ['our provider', `[model_providers.Velmora-Desktop]\nbase_url = "${ROOT}/v1"\n`, `${ROOT}/v1`, true],
+    ['the legacy provider', '[model_providers.tavrel]\nbase_url = "https://old.test/v1"\n', 'https://old.test/v1', true],
+    ['ours wins over the legacy one', `[model_providers.tavrel]\nbase_url = "https://old.test/v1"\n[model_providers.Velmora-Desktop]\nbase_url = "${ROOT}/v1"\n`, `${ROOT}/v1`, true],
+    ['ours without an address does not fall back', '[model_providers.tavrel]\nbase_url = "https://old.test/v1"\n[model_providers.Velmora-Desktop]\nname = "x"\n', null, false],
+    ['an empty address', '[model_providers.Velmora-Desktop]\nbase_url = ""\n', null, false],
+    ['an address that is not a text', '[model_providers.Velmora-Desktop]\nbase_url = 5\n', null, false],
+    ['model_providers that is not a table', 'model_providers = "x"\n', null, false],
+    ['someone else\'s provider', '[model_providers.azure]\nbase_url = "https://azure.test"\n', null, false],
+    ['a file that does not parse', fixture('broken.toml'), null, false],
+    ['a byte-order mark', `\uFEFF[model_providers.Velmora-Desktop]\nbase_url = "${ROOT}/v1"\n`, `${ROOT}/v1`, true],
+  ])('current address: %s', async (_n, text, currentBaseUrl, managedByUs) => {
+    installCli();
+    writeConfig(text);
+    const d = await adapter.detect();
+    expect(d).toMatchObject({ currentBaseUrl, managedByUs });
+    expect(d.detectError).toBeUndefined();
+  });
+
+  it('turns an unreadable config file into detectError instead of raising', async () => {
+    installCli();
+    mkdirSync(config, { recursive: true });
+    const d = await adapter.detect();
+    expect(d).toMatchObject({ installed: false, supported: true, locations: [], managedByUs: false });
+    expect(d.detectError).toMatch(/EISDIR/);
+  });
+});
+
+describe('the desktop application', () => {
+  let apps: string;
+  let userApps: string;
+  beforeEach(() => {
+    world.cleanup();
+    makeWorld('darwin');
+    apps = path.join(path.dirname(world.home), 'Applications');
+    userApps = path.join(world.home, 'Applications');
+  });
+
+  function bundle(where: string, name: string, cli: string | null, version = 'codex-cli 0.44.0'): string {
+    const b = path.join(where, name);
+    mkdirSync(path.join(b, 'Contents'), { recursive: true });
+    if (cli !== null) {
+      const file = path.join(b, cli);
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, codexScript(version));
+      chmodSync(file, 0o755);
+    }
+    return b;
+  }
+
+  it('alone: surfaces app and app-cli, the version and catalog from the embedded command line, no command to launch', async () => {
+    const app = bundle(apps, 'ChatGPT.app', 'Contents/Resources/codex-cli/bin/codex');
+    const d = await adapter.detect();
+    expect(d.surfaces).toEqual([
+      { kind: 'app', label: 'Codex 桌面应用（ChatGPT）', detail: '已安装', execPath: app },
+      { kind: 'app-cli', label: '应用内置命令行', execPath: path.join(app, 'Contents/Resources/codex-cli/bin/codex') },
+    ]);
+    expect(d.version).toBe('codex-cli 0.44.0');
+    expect(d.locations).toEqual([{ kind: 'native', configPath: config, displayPath: '~/.codex/config.toml' }]);
+    expect(existsSync(config)).toBe(false);
+    expect(d.installed).toBe(true);
+    expect(adapter.launchCommand).toBeNull();
+    expect(adapter.catalog).not.toBeNull();
+
+    mkdirSync(codexDir, { recursive: true });
+    writeFileSync(path.join(codexDir, '.codex-global-state.json'), '{}');
+    expect((await adapter.detect()).surfaces?.[0].detail).toBe('已启动过');
+  });
+
+  it('with the command line on the search path as well: launches "codex" and asks the search path for the version', async () => {
+    bundle(apps, 'Codex.app', 'Contents/Resources/codex', 'codex-cli 0.44.0');
+    installCli('codex-cli 0.45.1');
+    const d = await adapter.detect();
+    expect(d.surfaces?.map((s) => s.kind)).toEqual(['cli', 'app', 'app-cli']);
+    expect(d.version).toBe('codex-cli 0.45.1');
+    expect(adapter.launchCommand).toBe('codex');
+  });
+
+  it('falls back to none when the embedded command line has no version to give', async () => {
+    bundle(apps, 'Codex.app', 'Contents/Resources/codex', 'x');
+    writeFileSync(path.join(apps, 'Codex.app', 'Contents/Resources/codex'), '#!/bin/sh\nexit 1\n');
+    const d = await adapter.detect();
+    expect(d).not.toHaveProperty('version');
+    expect(d.surfaces?.map((s) => s.kind)).toEqual(['app', 'app-cli']);
+  });
+
+  it.each([
+    ['the first bundle with a command line wins over an earlier one without', [['sys', 'ChatGPT.app', null], ['user', 'ChatGPT.app', 'Contents/Resources/codex']], ['user', 'ChatGPT.app'], 'Contents/Resources/codex'],
+    ['system before user folder', [['sys', 'Codex.app', 'Contents/Resources/codex'], ['user', 'ChatGPT.app', 'Contents/Resources/codex']], ['sys', 'Codex.app'], 'Contents/Resources/codex'],
+    ['ChatGPT before Codex in the same folder', [['sys', 'Codex.app', 'Contents/Resources/codex'], ['sys', 'ChatGPT.app', 'Contents/Resources/codex-cli/bin/codex']], ['sys', 'ChatGPT.app'], 'Contents/Resources/codex-cli/bin/codex'],
+    ['no command line anywhere: the first Codex.app', [['sys', 'ChatGPT.app', null], ['user', 'Codex.app', null]], ['user', 'Codex.app'], null],
+    ['the CodexCLI.app binary comes first inside a bundle', [['sys', 'Codex.app', 'Contents/Resources/codex'], ['sys', 'Codex.app', 'Contents/Resources/codex-cli/CodexCLI.app/Contents/MacOS/codex']], ['sys', 'Codex.app'], 'Contents/Resources/codex-cli/CodexCLI.app/Contents/MacOS/codex'],
+    ['ChatGPT alone without a command line is not Codex', [['user', 'ChatGPT.app', null]], null, null],
+  ] as const)('%s', async (_n, bundles, want, cli) => {
+    for (const [where, name, c] of bundles) bundle(where === 'sys' ? apps : userApps, name, c);
+    const found = await findDesktopApp(world.machine, apps);
+    if (want === null) {
+      expect(found).toBeNull();
+      return;
+    }
+    const app = path.join(want[0] === 'sys' ? apps : userApps, want[1]);
+    expect(found).toEqual({ app, cli: cli === null ? null : path.join(app, cli) });
+  });
+
+  it.each([
+    ['in the first subfolder of bin that holds codex.exe', ['0.1.0', '0.2.0'], ['0.2.0'], '0.2.0'],
+    ['the first in name order', ['0.1.0', '0.2.0'], ['0.1.0', '0.2.0'], '0.1.0'],
+    ['no bin folder: the application without a command line', null, [], null],
+  ])('Windows: the embedded command line %s', async (_n, subfolders, holding, chosen) => {
+    const local = path.join(path.dirname(world.home), 'Local');
+    const win = makeAdapterWorld({ platform: 'win32', env: { localappdata: local } });
+    try {
+      const app = path.join(local, 'OpenAI', 'Codex');
+      mkdirSync(app, { recursive: true });
+      for (const s of subfolders ?? []) mkdirSync(path.join(app, 'bin', s), { recursive: true });
+      for (const s of holding) writeFileSync(path.join(app, 'bin', s, 'codex.exe'), '');
+      // The machine is Windows; its paths are joined here with the test system's separators.
+      expect(await findDesktopApp(win.machine, '/Applications', path.posix)).toEqual({ app, cli: chosen === null ? null : path.join(app, 'bin', chosen, 'codex.exe') });
+    } finally {
+      win.cleanup();
+    }
+  });
+
+  it('Windows without LOCALAPPDATA looks under AppData\\Local of the home folder', async () => {
+    const win = makeAdapterWorld({ platform: 'win32', env: {} });
+    try {
+      const app = path.join(win.home, 'AppData', 'Local', 'OpenAI', 'Codex');
+      mkdirSync(app, { recursive: true });
+      expect(await findDesktopApp(win.machine, '/Applications', path.posix)).toEqual({ app, cli: null });
+    } finally {
+      win.cleanup();
+    }
+  });
+});
+
+describe('detect inside WSL', () => {
+  it('lists a surface and a location per distribution that has codex, with "codex" to launch', async () => {
+    world.cleanup();
+    makeWorld('win32', { LOCALAPPDATA: path.join(temps.dir, 'nowhere') });
+    world.env.ComSpec = writeStub(world.bin, 'cmd.exe', 'exit 1');
+    writeStub(world.bin, 'where', 'exit 1');
+    writeStub(
+      world.bin,
+      'wsl.exe',
+      [
+        'if [ "$1" = "-l" ]; then printf "U\\0b\\0u\\0n\\0t\\0u\\0\\r\\0\\n\\0D\\0e\\0b\\0\\r\\0\\n\\0"; exit 0; fi',
+        'case "$*" in',
+        '  *"echo \\$USER"*) echo dev; exit 0;;',
+        '  *"-d Ubuntu"*"command -v codex"*) exit 0;;',
+        'esac',
+        'exit 1',
+      ].join('\n'),
+    );
+    const d = await adapter.detect();
+    expect(d.surfaces).toEqual([{ kind: 'wsl', label: 'WSL: Ubuntu', distro: 'Ubuntu' }]);
+    expect(d.locations).toEqual([
+      { kind: 'wsl', configPath: '\\\\wsl$\\Ubuntu\\home\\dev\\.codex\\config.toml', displayPath: 'Ubuntu: ~/.codex/config.toml', distro: 'Ubuntu' },
+    ]);
+    expect(d.installed).toBe(true);
+    expect(adapter.launchCommand).toBe('codex');
+    expect(adapter.catalog).toBeNull();
+  });
+});
+
+describe('modelBinding', () => {
+  it('asks for a list of models with a default', () => {
+    expect(adapter.modelBinding('0.1.0')).toEqual({ kind: 'list', minItems: 1, itemLabel: '模型', needsDefault: true, itemHintTemplate: '--profile {profileName}' });
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+function snapshot(raw: string | null): ConfigSnapshot {
+  const parsed = readTomlTable(raw);
+  const s: ConfigSnapshot = {
+    adapterId: 'codex-cli',
+    location: { kind: 'native', configPath: config, displayPath: '~/.codex/config.toml' },
+    exists: raw !== null,
+    raw,
+    currentBaseUrl: null,
+  };
+  if (!parsed.ok) s.parseError = parsed.error;
+  return s;
+}
+
+async function planFor(raw: string | null, profile: AdapterProfile = TWO, version: string | null = 'codex-cli 0.41.0', catalog?: string | null): Promise<ChangePlan> {
+  installCli(version, catalog);
+  await adapter.detect();
+  return adapter.computeChanges(snapshot(raw), profile);
+}
+
+describe('computeChanges', () => {
+  it('plans every key in its fixed order over the user file, keeping everything else', async () => {
+    const raw = fixture('user-config.toml');
+    const plan = await planFor(raw);
+    expect(plan.blockers).toEqual([]);
+    expect(plan.entries).toEqual([
+      { key: 'model', before: 'gpt-5-codex', after: 'glm-4.6', kind: 'update' },
+      { key: 'model_provider', before: null, after: 'Velmora-Desktop', kind: 'add' },
+      { key: 'model_providers.Velmora-Desktop.name', before: null, after: 'Acme@Velmora', kind: 'add' },
+      { key: 'model_providers.Velmora-Desktop.base_url', before: null, after: `${ROOT}/v1`, kind: 'add' },
+      { key: 'model_providers.Velmora-Desktop.wire_api', before: null, after: 'responses', kind: 'add' },
+      { key: 'model_providers.Velmora-Desktop.requires_openai_auth', before: null, after: 'true', kind: 'add' },
+      { key: 'disable_response_storage', before: 'false', after: null, kind: 'remove' },
+      { key: 'web_search', before: null, after: 'disabled', kind: 'add' },
+      { key: 'model_catalog_json', before: null, after: catalogFile, kind: 'add' },
+    ]);
+    expect(plan.entries.some((e) => e.secret)).toBe(false);
+    expect(plan).toMatchObject({ targetPath: config, displayPath: '~/.codex/config.toml', fileExistedBefore: true, previousContent: raw, notes: [] });
+
+    expect(plan.nextContent.endsWith('\n') && !plan.nextContent.endsWith('\n\n')).toBe(true);
+    const next = toml(plan.nextContent);
+    const before = toml(raw);
+    // Existing keys keep their place, new ones follow in step order; the writer puts tables last.
+    expect(Object.keys(next)).toEqual(['model', 'model_reasoning_effort', 'approval_policy', 'model_provider', 'web_search', 'model_catalog_json', 'model_providers', 'profiles', 'mcp_servers']);
+    expect(next.model_providers).toEqual({
+      azure: (before.model_providers as TomlTable).azure,
+      'Velmora-Desktop': { name: 'Acme@Velmora', base_url: `${ROOT}/v1`, wire_api: 'responses', requires_openai_auth: true },
+    });
+    expect(next.profiles).toEqual(before.profiles);
+    expect(next.mcp_servers).toEqual(before.mcp_servers);
+  });
+
+  it('writes the key, one profile file per model and the catalog beside the config', async () => {
+    const plan = await planFor(null, profileWith(['deepseek/deepseek-chat', 'glm-4.6'], 'glm-4.6', { modelMeta: { 'glm-4.6': { contextLength: 128000 } } }));
+    expect(plan.sideEffects.map((e) => (e.kind === 'file' ? [e.id, e.path, e.displayPath, e.secret === true, e.note] : null))).toEqual([
+      ['auth', auth, '~/.codex/auth.json', true, '命令行和桌面应用都从这里读密钥；点「还原」会一并清掉'],
+      ['profile:vlm-deepseek-deepseek-chat', profileFile('vlm-deepseek-deepseek-chat'), '~/.codex/vlm-deepseek-deepseek-chat.config.toml', false, '命令行用 codex --profile vlm-deepseek-deepseek-chat 切到这个模型'],
+      ['profile:vlm-glm-4-6', profileFile('vlm-glm-4-6'), '~/.codex/vlm-glm-4-6.config.toml', false, '命令行用 codex --profile vlm-glm-4-6 切到这个模型'],
+      ['catalog', catalogFile, '~/.codex/Velmora-Desktop-models.json', false, '让桌面应用的模型选择器列出你的 2 个网关模型，而不是 OpenAI 内置模型'],
+    ]);
+    const [key, p1, , cat] = plan.sideEffects as Array<{ content: string }>;
+    expect(key.content).toBe(`{\n  "auth_mode": "apikey",\n  "OPENAI_API_KEY": "${KEY}"\n}\n`);
+    expect(p1.content).toBe('model = "deepseek/deepseek-chat"\nmodel_provider = "Velmora-Desktop"\n');
+    const catalog = JSON.parse(cat.content);
+    expect(cat.content.startsWith('{\n "models": [\n  {\n')).toBe(true);
+    expect(catalog.models.slice(0, 2).map((e: Record<string, unknown>) => [e.slug, e.priority, e.context_window])).toEqual([
+      ['glm-4.6', 1, 128000],
+      ['deepseek/deepseek-chat', 2, 272000],
+    ]);
+    expect(plan.fileExistedBefore).toBe(false);
+    expect(toml(plan.nextContent)).toMatchObject({ model: 'glm-4.6', model_catalog_json: catalogFile });
+  });
+
+  it('writes a model id with quotes and backslashes as a JSON string the TOML reader reads back', async () => {
+    const id = 'we"ird\\model\tid';
+    const plan = await planFor(null, profileWith([id]));
+    const effect = plan.sideEffects[1] as { content: string };
+    expect(parseToml(effect.content)).toEqual({ model: id, model_provider: 'Velmora-Desktop' });
+  });
+
+  it('carries the legacy provider over, drops its env_key, removes it and the legacy profiles', async () => {
+    const raw = fixture('legacy-tavrel.toml').replace('/REPLACED', codexDir);
+    const plan = await planFor(raw);
+    const next = toml(plan.nextContent);
+    expect(next.model_providers).toEqual({
+      'Velmora-Desktop': { name: 'Acme@Velmora', base_url: `${ROOT}/v1`, wire_api: 'responses', stream_idle_timeout_ms: 300000, requires_openai_auth: true },
+    });
+    expect(next).not.toHaveProperty('profiles');
+    expect(plan.entries).toEqual([
+      { key: 'model', before: 'deepseek-chat', after: 'glm-4.6', kind: 'update' },
+      { key: 'model_provider', before: 'tavrel', after: 'Velmora-Desktop', kind: 'update' },
+      { key: 'model_providers.Velmora-Desktop.name', before: 'Tavrel', after: 'Acme@Velmora', kind: 'update' },
+      { key: 'model_providers.Velmora-Desktop.base_url', before: 'https://old.tavrel.test/v1', after: `${ROOT}/v1`, kind: 'update' },
+      { key: 'model_providers.Velmora-Desktop.wire_api', before: 'chat', after: 'responses', kind: 'update' },
+      { key: 'model_providers.Velmora-Desktop.requires_openai_auth', before: null, after: 'true', kind: 'add' },
+      { key: 'web_search', before: null, after: 'disabled', kind: 'add' },
+      { key: 'profiles.vlm-deepseek-chat', before: '（本客户端早期版本写的 legacy 配置）', after: null, kind: 'remove' },
+      { key: 'model_catalog_json', before: path.join(codexDir, 'tavrel-models.json'), after: catalogFile, kind: 'update' },
+    ]);
+  });
+
+  it.each([
+    ['vlm-a and work: work stays', '[profiles.vlm-a]\nmodel = "a"\n[profiles.work]\nmodel = "o3"\n', { work: { model: 'o3' } }, ['profiles.vlm-a']],
+    ['only vlm-a: the table goes', '[profiles.vlm-a]\nmodel = "a"\n', undefined, ['profiles.vlm-a']],
+    ['an empty table stays', '[profiles]\n', {}, []],
+    ['profiles that is not a table stays', 'profiles = "mine"\n', 'mine', []],
+  ])('profiles: %s', async (_n, raw, profiles, removed) => {
+    const plan = await planFor(raw);
+    expect(toml(plan.nextContent).profiles).toEqual(profiles);
+    expect(plan.entries.filter((e) => e.key.startsWith('profiles.')).map((e) => e.key)).toEqual(removed);
+  });
+
+  it.each([
+    ['below 0.40.0', 'codex-cli 0.39.9', 'disable_response_storage = false\n', 'chat', true, { key: 'disable_response_storage', before: 'false', after: 'true', kind: 'update' }],
+    ['below 0.40.0, absent', 'codex-cli 0.39.0', '', 'chat', true, { key: 'disable_response_storage', before: null, after: 'true', kind: 'add' }],
+    ['below 0.40.0, already true', '0.30.1', 'disable_response_storage = true\n', 'chat', true, { key: 'disable_response_storage', before: 'true', after: 'true', kind: 'unchanged' }],
+    ['from 0.40.0 on', 'codex-cli 0.40.0', 'disable_response_storage = true\n', 'responses', undefined, { key: 'disable_response_storage', before: 'true', after: null, kind: 'remove' }],
+    ['no version, a text value', null, 'disable_response_storage = "yes"\n', 'responses', undefined, { key: 'disable_response_storage', before: 'yes', after: null, kind: 'remove' }],
+    ['from 0.40.0 on, absent', 'codex-cli 0.50.2', '', 'responses', undefined, undefined],
+  ])('version %s: wire_api and disable_response_storage', async (_n, version, raw, wire, flag, entry) => {
+    const plan = await planFor(raw, TWO, version);
+    const next = toml(plan.nextContent);
+    expect((next.model_providers as Record<string, TomlTable>)['Velmora-Desktop'].wire_api).toBe(wire);
+    expect(next.disable_response_storage).toBe(flag);
+    expect(plan.entries.find((e) => e.key === 'disable_response_storage')).toEqual(entry);
+  });
+
+  it.each([
+    ['a file that does not parse', fixture('broken.toml'), TWO, [expect.stringMatching(/^无法解析现有的 ~\/\.codex\/config\.toml：[\s\S]+。为避免覆盖丢失你的配置，请先手动修复。$/)]],
+    ['no model', '', profileWith([], ''), ['还没有选择任何模型。Codex 需要至少选一个模型才能使用。']],
+    ['no binding at all', '', makeProfile(), ['还没有选择任何模型。Codex 需要至少选一个模型才能使用。']],
+    ['an empty default', '', profileWith(['a', 'b'], ''), ['还没有在选中的模型里指定一个默认模型。']],
+    ['a default that is not chosen', '', profileWith(['a', 'b'], 'c'), ['还没有在选中的模型里指定一个默认模型。']],
+    ['broken and no model', fixture('broken.toml'), profileWith([], ''), [expect.stringMatching(/^无法解析现有的/), '还没有选择任何模型。Codex 需要至少选一个模型才能使用。']],
+  ])('blocks the plan for %s', async (_n, raw, profile, blockers) => {
+    const plan = await planFor(raw, profile);
+    expect(plan.blockers).toEqual(blockers);
+    if (raw === fixture('broken.toml')) expect(plan.nextContent).toBe(raw);
+    // Side effects stay part of the plan for the preview.
+    expect(plan.sideEffects[0]).toMatchObject({ id: 'auth' });
+  });
+
+  it('uses the fallback paths without a location', async () => {
+    installCli();
+    await adapter.detect();
+    const plan = adapter.computeChanges({ adapterId: 'codex-cli', location: null, exists: false, raw: null, currentBaseUrl: null }, TWO);
+    expect(plan).toMatchObject({ targetPath: '', displayPath: '~/.codex/config.toml' });
+  });
+
+  it('names no catalog when the dump gave none', async () => {
+    const plan = await planFor('', TWO, 'codex-cli 0.41.0', '{"models":[]}');
+    expect(plan.entries.map((e) => e.key)).not.toContain('model_catalog_json');
+    expect(plan.sideEffects.map((e) => (e.kind === 'file' ? e.id : e.name))).toEqual(['auth', 'profile:vlm-deepseek-deepseek-chat', 'profile:vlm-glm-4-6']);
+    expect(toml(plan.nextContent)).not.toHaveProperty('model_catalog_json');
+  });
+
+  it.each([
+    ['a signed-in name that already ends in @velmora', 'Acme@VELMORA', 'Acme@Velmora'],
+    ['no signed-in name', '', 'Velmora'],
+  ])('provider name for %s', async (_n, name, want) => {
+    const plan = await planFor('', profileWith(['m'], 'm', { platformDisplayName: name }));
+    expect(((toml(plan.nextContent).model_providers as Record<string, TomlTable>)['Velmora-Desktop']).name).toBe(want);
+  });
+
+  it('is the same plan whichever key channel is set', async () => {
+    const persist = await planFor(fixture('user-config.toml'));
+    adapter.setEnvChannel('terminal-only');
+    expect(adapter.envChannel).toBe('terminal-only');
+    expect(adapter.computeChanges(snapshot(fixture('user-config.toml')), TWO)).toEqual(persist);
+    adapter.setEnvChannel('something else');
+    expect(adapter.envChannel).toBe('persist');
+  });
+
+  it('keeps values that are not tables under the keys it rewrites from breaking the plan', () => {
+    const { doc } = planDocument(
+      { model_providers: 'text', model: 5 },
+      { defaultModel: 'm', providerName: 'P', baseUrl: 'u', caps: { wireApi: 'responses', writesResponseStorageFlag: false }, catalogPath: null },
+    );
+    expect(doc).toEqual({ model_providers: { 'Velmora-Desktop': { name: 'P', base_url: 'u', wire_api: 'responses', requires_openai_auth: true } }, model: 'm', model_provider: 'Velmora-Desktop', web_search: 'disabled' });
+  });
+});
+
+describe('validateRaw', () => {
+  it.each([
+    ['a table', 'model = "o3"\n', null],
+    ['blank', '  \n', null],
+    ['a byte-order mark', '\uFEFFmodel = "o3"\n', null],
+    ['broken', fixture('broken.toml'), /^不是合法的 TOML：.+/],
+    ['a duplicate key', 'a = 1\na = 2\n', /^不是合法的 TOML：/],
+  ])('%s', (_n, text, answer) => {
+    const r = adapter.validateRaw(text);
+    if (answer instanceof RegExp) expect(r).toMatch(answer);
+    else expect(r).toBe(answer);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+const USER_AUTH = '{\n  "OPENAI_API_KEY": null,\n  "tokens": {"id_token": "chatgpt-login"}\n}\n';
+const allFiles = (...names: string[]) => [config, auth, catalogFile, ...names.map(profileFile)];
+
+describe('writeChanges', () => {
+  it('backs up and writes every file, the key file owner-only, and records every write', async () => {
+    installCli();
+    writeConfig(fixture('user-config.toml'));
+    chmodSync(config, 0o640);
+    writeFileSync(auth, USER_AUTH, { mode: 0o644 });
+    chmodSync(auth, 0o644);
+    writeFileSync(profileFile('vlm-glm-4-6'), 'model = "old"\n');
+    chmodSync(profileFile('vlm-glm-4-6'), 0o640);
+
+    const { plan, result } = await applyThroughHandlerSteps(adapter, world, TWO);
+    expect(result.ok).toBe(true);
+    expect(result.changedKeys).toEqual(plan.entries.map((e) => e.key));
+    expect(result.changedKeys).toContain('disable_response_storage');
+    expect(result.sideEffectsApplied).toEqual(plan.sideEffects);
+
+    expect(read(config)).toBe(plan.nextContent);
+    for (const effect of plan.sideEffects) if (effect.kind === 'file') expect(read(effect.path)).toBe(effect.content);
+    expect(statSync(config).mode & 0o777).toBe(0o640);
+    expect(statSync(auth).mode & 0o777).toBe(0o600);
+    expect(statSync(profileFile('vlm-glm-4-6')).mode & 0o777).toBe(0o640);
+
+    const pristine = await pristineBackups(world.store);
+    expect(pristine.map((b) => [b.namespace, b.record.note, b.record.existedBefore]).sort()).toEqual([
+      ['codex-cli', '接管前的原始配置', true],
+      ['codex-cli-auth', '接管前的 ~/.codex/auth.json', true],
+      ['codex-cli-catalog-velmora-desktop', '接管前的 ~/.codex/Velmora-Desktop-models.json', false],
+      ['codex-cli-profile_vlm-deepseek-deepseek-chat', '接管前的 ~/.codex/vlm-deepseek-deepseek-chat.config.toml', false],
+      ['codex-cli-profile_vlm-glm-4-6', '接管前的 ~/.codex/vlm-glm-4-6.config.toml', true],
+    ]);
+    expect((await world.store.get('codex-cli-auth', 'pristine'))?.content).toBe(USER_AUTH);
+    const rolling = await world.store.list('codex-cli');
+    expect(rolling.filter((r) => r.kind === 'rolling').map((r) => [r.id, r.note])).toEqual([[result.backupId, '修改前自动备份']]);
+    expect((await world.store.list('codex-cli-auth')).find((r) => r.kind === 'rolling')?.note).toBe('写入前自动备份');
+    for (const [ns, file] of [['codex-cli', config], ['codex-cli-auth', auth], ['codex-cli-catalog-velmora-desktop', catalogFile], ['codex-cli-profile:vlm-glm-4-6', profileFile('vlm-glm-4-6')]]) {
+      expect(await world.store.hasExternalDrift(ns, file)).toBe(false);
+    }
+    expect(await adapter.detect()).toMatchObject({ managedByUs: true, currentBaseUrl: `${ROOT}/v1` });
+  });
+
+  it('refuses a plan with blockers: the broken file stays, no backup is taken, nothing else is written', async () => {
+    installCli();
+    writeConfig(fixture('broken.toml'));
+    const { result } = await applyThroughHandlerSteps(adapter, world, TWO);
+    expect(result).toMatchObject({ ok: false, changedKeys: [], sideEffectsApplied: [] });
+    expect(result.error).toMatch(/^无法解析现有的/);
+    expect(read(config)).toBe(fixture('broken.toml'));
+    expect(readdirSync(codexDir)).toEqual(['config.toml']);
+    expect(await world.store.namespacesWithPrefix('')).toEqual([]);
+  });
+
+  it('deletes the profile files of models no longer chosen, and a rolling revert brings them back', async () => {
+    installCli();
+    await applyThroughHandlerSteps(adapter, world, profileWith(['a', 'b'], 'a'));
+    writeFileSync(path.join(codexDir, 'vlm-mine.toml'), 'kept');
+    const second = await applyThroughHandlerSteps(adapter, world, profileWith(['b'], 'b'));
+    expect(existsSync(profileFile('vlm-a'))).toBe(false);
+    expect(read(profileFile('vlm-b'))).toBe('model = "b"\nmodel_provider = "Velmora-Desktop"\n');
+    expect(existsSync(path.join(codexDir, 'vlm-mine.toml'))).toBe(true);
+    expect((await revertThroughHandlerSteps(adapter, world, second.result.backupId!)).ok).toBe(true);
+    expect(read(profileFile('vlm-a'))).toBe('model = "a"\nmodel_provider = "Velmora-Desktop"\n');
+  });
+
+  it('lets the later of two models with the same profile name win', async () => {
+    installCli();
+    const { plan } = await applyThroughHandlerSteps(adapter, world, profileWith(['a.b', 'a-b'], 'a.b'));
+    expect(plan.sideEffects.filter((e) => e.kind === 'file' && e.id === 'profile:vlm-a-b')).toHaveLength(2);
+    expect(read(profileFile('vlm-a-b'))).toBe('model = "a-b"\nmodel_provider = "Velmora-Desktop"\n');
+    await revertThroughHandlerSteps(adapter, world, 'pristine');
+    expect(existsSync(profileFile('vlm-a-b'))).toBe(false);
+  });
+
+  it('puts every file back and fails when a later write fails', async () => {
+    installCli();
+    writeConfig(fixture('user-config.toml'));
+    writeFileSync(auth, USER_AUTH);
+    // A folder where the catalog goes: its write is the last and fails.
+    mkdirSync(path.join(catalogFile, 'inside'), { recursive: true });
+    const before = statesOf([config, auth, profileFile('vlm-glm-4-6')]);
+    await expect(applyThroughHandlerSteps(adapter, world, TWO)).rejects.toThrow();
+    expect(changedFiles(before, statesOf([config, auth, profileFile('vlm-glm-4-6')]))).toEqual([]);
+    expect(existsSync(profileFile('vlm-deepseek-deepseek-chat'))).toBe(false);
+    expect((await adapter.detect()).managedByUs).toBe(false);
+  });
+
+  it('keeps the key out of the error when a write fails', async () => {
+    installCli();
+    mkdirSync(path.join(auth, 'inside'), { recursive: true });
+    const error = await applyThroughHandlerSteps(adapter, world, TWO).then(() => null, (e: Error) => e);
+    expect(error).not.toBeNull();
+    expect(String(error?.message)).not.toContain(KEY);
+  });
+
+  it.each([
+    ['persist', true],
+    ['terminal-only', false],
+  ])('carries out an environment variable of a plan only in "%s" mode as it should', async (channel, written) => {
+    installCli();
+    world.env.SHELL = '/bin/bash';
+    adapter.setEnvChannel(channel);
+    await adapter.detect();
+    const plan = adapter.computeChanges(await adapter.readCurrentConfig(0), TWO);
+    const variable = { kind: 'env-var' as const, name: 'VELMORA_DESKTOP_API_KEY', value: KEY, channel: 'shell-rc' as const, target: path.join(world.home, '.bashrc'), note: 'n', secret: true };
+    plan.sideEffects.push(variable);
+    const result = await adapter.writeChanges(world.ctx, plan);
+    expect(result.ok).toBe(true);
+    expect(result.sideEffectsApplied.includes(variable)).toBe(written);
+    expect((read(path.join(world.home, '.bashrc')) ?? '').includes('export VELMORA_DESKTOP_API_KEY=')).toBe(written);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+describe('revert', () => {
+  beforeEach(() => installCli());
+
+  it('pristine right after an apply gives back every file byte for byte and removes the new ones', async () => {
+    writeConfig(fixture('user-config.toml'));
+    writeFileSync(auth, USER_AUTH);
+    const before = statesOf(allFiles('vlm-deepseek-deepseek-chat', 'vlm-glm-4-6'));
+    await applyThroughHandlerSteps(adapter, world, TWO);
+    await applyThroughHandlerSteps(adapter, world, profileWith(['x'], 'x'));
+    const r = await revertThroughHandlerSteps(adapter, world, 'pristine');
+    expect(r).toEqual({ ok: true, adapterId: 'codex-cli', backupId: 'pristine', changedKeys: [], sideEffectsApplied: [] });
+    const after = statesOf(allFiles('vlm-deepseek-deepseek-chat', 'vlm-glm-4-6'));
+    expect([...after.entries()].map(([f, s]) => [f, s.bytes?.toString('utf8') ?? null])).toEqual([...before.entries()].map(([f, s]) => [f, s.bytes?.toString('utf8') ?? null]));
+    expect(existsSync(profileFile('vlm-x'))).toBe(false);
+    expect(statSync(auth).mode & 0o777).toBe(0o600);
+    expect(await world.store.hasExternalDrift('codex-cli', config)).toBe(false);
+  });
+
+  it('pristine keeps what the user changed since and takes out only this app\'s keys', async () => {
+    writeConfig(fixture('user-config.toml'));
+    await applyThroughHandlerSteps(adapter, world, TWO);
+    const edited = toml(read(config));
+    edited.approval_policy = 'never';
+    (edited.model_providers as TomlTable).mine = { name: 'Mine', base_url: 'http://127.0.0.1:8000/v1' };
+    writeFileSync(config, tomlStringify(edited));
+    await revertThroughHandlerSteps(adapter, world, 'pristine');
+    const after = toml(read(config));
+    const original = toml(fixture('user-config.toml'));
+    expect(after).toEqual({ ...original, approval_policy: 'never', model_providers: { ...(original.model_providers as TomlTable), mine: { name: 'Mine', base_url: 'http://127.0.0.1:8000/v1' } } });
+    expect((await adapter.detect()).managedByUs).toBe(false);
+  });
+
+  it('pristine of a file connected by the earlier app disconnects it: no provider of ours, no catalog of ours', async () => {
+    const raw = fixture('legacy-tavrel.toml').replace('/REPLACED', codexDir);
+    writeConfig(raw);
+    await applyThroughHandlerSteps(adapter, world, TWO);
+    await revertThroughHandlerSteps(adapter, world, 'pristine');
+    expect(toml(read(config))).toEqual({ model: 'deepseek-chat' });
+    expect((await adapter.detect()).managedByUs).toBe(false);
+  });
+
+  it('pristine removes every file when none existed before', async () => {
+    await applyThroughHandlerSteps(adapter, world, TWO);
+    expect(readdirSync(codexDir).sort()).toEqual(['Velmora-Desktop-models.json', 'auth.json', 'config.toml', 'vlm-deepseek-deepseek-chat.config.toml', 'vlm-glm-4-6.config.toml']);
+    await revertThroughHandlerSteps(adapter, world, 'pristine');
+    expect(readdirSync(codexDir)).toEqual([]);
+    expect(await world.store.hasExternalDrift('codex-cli', config)).toBe(false);
+  });
+
+  it.each([
+    ['does not parse any more: the pristine text comes back', 'model = [', fixture('user-config.toml')],
+    ['has been deleted: it stays deleted', null, null],
+  ])('pristine when config.toml %s', async (_n, current, want) => {
+    writeConfig(fixture('user-config.toml'));
+    await applyThroughHandlerSteps(adapter, world, TWO);
+    if (current === null) rmSync(config);
+    else writeFileSync(config, current);
+    expect((await revertThroughHandlerSteps(adapter, world, 'pristine')).ok).toBe(true);
+    expect(read(config)).toBe(want);
+    expect(existsSync(auth)).toBe(false);
+  });
+
+  it('a rolling backup brings config.toml and every further file back to the moment it was taken', async () => {
+    writeConfig(fixture('user-config.toml'));
+    const first = await applyThroughHandlerSteps(adapter, world, profileWith(['a'], 'a', { apiKey: { value: 'sk-first-000000000000' } }));
+    const afterFirst = statesOf(allFiles('vlm-a', 'vlm-b'));
+    const second = await applyThroughHandlerSteps(adapter, world, profileWith(['b'], 'b'));
+    writeFileSync(config, read(config) + '\nedited = true\n');
+
+    expect((await revertThroughHandlerSteps(adapter, world, second.result.backupId!)).ok).toBe(true);
+    expect(changedFiles(afterFirst, statesOf(allFiles('vlm-a', 'vlm-b')))).toEqual([]);
+    // The tool works as it did then: the catalog it names and the key it needs are there.
+    const doc = toml(read(config));
+    expect(existsSync(doc.model_catalog_json as string)).toBe(true);
+    expect(JSON.parse(read(auth)!).OPENAI_API_KEY).toBe('sk-first-000000000000');
+
+    expect((await revertThroughHandlerSteps(adapter, world, first.result.backupId!)).ok).toBe(true);
+    expect(read(config)).toBe(fixture('user-config.toml'));
+    expect(readdirSync(codexDir)).toEqual(['config.toml']);
+  });
+
+  it('a pristine revert equal to the pristine document writes the pristine text with its comments; a rolling revert writes the rolling text exactly', async () => {
+    const raw = `# keep me\n${fixture('user-config.toml').replace('model = "gpt-5-codex"', 'model    =    "gpt-5-codex"   # spacing')}`;
+    writeConfig(raw);
+    const first = await applyThroughHandlerSteps(adapter, world, TWO);
+    await revertThroughHandlerSteps(adapter, world, 'pristine');
+    expect(read(config)).toBe(raw);
+    await applyThroughHandlerSteps(adapter, world, TWO);
+    await revertThroughHandlerSteps(adapter, world, first.result.backupId!);
+    expect(read(config)).toBe(raw);
+  });
+
+  it('clears the managed block of the shell start-up file and keeps the rest', async () => {
+    world.env.SHELL = '/usr/bin/zsh';
+    const rc = path.join(world.home, '.zshrc');
+    writeFileSync(rc, 'alias ll="ls -l"\n\n# >>> velmora-desktop >>>\nexport VELMORA_DESKTOP_API_KEY="old"\n# <<< velmora-desktop <<<\nexport PATH=$PATH:~/bin\n');
+    await applyThroughHandlerSteps(adapter, world, TWO);
+    await revertThroughHandlerSteps(adapter, world, 'pristine');
+    expect(read(rc)).toBe('alias ll="ls -l"\nexport PATH=$PATH:~/bin\n');
+  });
+
+  it('answers "no-backup" and touches nothing for an unknown id', async () => {
+    writeConfig('model = "o3"\n');
+    expect(await revertThroughHandlerSteps(adapter, world, 'pristine')).toMatchObject({ ok: false, reason: 'no-backup', error: '找不到这份备份' });
+    await applyThroughHandlerSteps(adapter, world, TWO);
+    const now = statesOf(allFiles());
+    expect((await revertThroughHandlerSteps(adapter, world, '1999-01-01T00-00-00-000Z')).reason).toBe('no-backup');
+    expect(changedFiles(now, statesOf(allFiles()))).toEqual([]);
+  });
+});
+
+describe('revert on Windows', () => {
+  it('deletes both key variables from the user environment', async () => {
+    world.cleanup();
+    makeWorld('win32', {});
+    const calls = path.join(world.home, 'reg-calls.txt');
+    writeStub(world.bin, 'reg.exe', `echo "$*" >> '${calls}'\nexit 1`);
+    const target = path.join(world.home, 'config.toml');
+    await world.store.ensurePristine('codex-cli', target, null);
+    writeFileSync(target, 'x = 1\n');
+    expect((await adapter.revert(world.ctx, 'pristine')).ok).toBe(true);
+    expect(existsSync(target)).toBe(false);
+    expect(read(calls)).toBe('delete HKCU\\Environment /F /V VELMORA_DESKTOP_API_KEY\ndelete HKCU\\Environment /F /V TAVREL_API_KEY\n');
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Stripping, directly
+
+describe('stripOwnKeys', () => {
+  const reference = (content: string | null) => ({ id: 'pristine', kind: 'pristine', namespace: 'codex-cli', capturedAt: '', targetPath: config, existedBefore: content !== null, content, note: '' }) as never;
+  const catalogs = () => [catalogFile, path.join(codexDir, 'tavrel-models.json')];
+
+  it.each([
+    ['an empty model_providers table comes back', '[model_providers]\n', `model_provider = "Velmora-Desktop"\n[model_providers.Velmora-Desktop]\nbase_url = "u"\n`, { model_providers: {} }],
+    ['a model_providers that was not a table comes back', 'model_providers = 3\n', `model_provider = "Velmora-Desktop"\n[model_providers.Velmora-Desktop]\nbase_url = "u"\n`, { model_providers: 3 }],
+    ['a provider the user removed since stays removed', '[model_providers.azure]\nname = "a"\n', `[model_providers.Velmora-Desktop]\nbase_url = "u"\n`, {}],
+    ['someone else\'s provider selection stays', 'model_provider = "azure"\n', 'model_provider = "ollama"\n', { model_provider: 'ollama' }],
+    ['a catalog path in another letter case and with backslashes counts as ours', '', 'model_catalog_json = "@OURS@"\n', {}],
+    ['someone else\'s catalog stays', '', 'model_catalog_json = "/opt/catalog.json"\n', { model_catalog_json: '/opt/catalog.json' }],
+    ['user profiles stay when no vlm- profile was there', '[profiles]\n', '[profiles]\n', { profiles: {} }],
+  ])('%s', (_n, ref, current, want) => {
+    const ours = catalogFile.toUpperCase().replace(/\//g, '\\\\');
+    const out = stripOwnKeys(current.replace('@OURS@', ours), reference(ref), catalogs());
+    expect(toml(out.text)).toEqual(want);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Properties over generated config.toml files
+
+const OWN_PROVIDERS = ['Velmora-Desktop', 'tavrel'];
+
+function isOwnCatalogPath(value: unknown): boolean {
+  return typeof value === 'string' && /[\\/](velmora-desktop|tavrel)-models\.json$/i.test(value);
+}
+
+/** The document without any entry of this app or its predecessor. */
+function withoutOwn(doc: TomlTable): TomlTable {
+  const out: TomlTable = { ...doc };
+  if (OWN_PROVIDERS.includes(out.model_provider as string)) delete out.model_provider;
+  if (isOwnCatalogPath(out.model_catalog_json)) delete out.model_catalog_json;
+  if (typeof out.model_providers === 'object' && out.model_providers !== null && !Array.isArray(out.model_providers)) {
+    const providers = Object.fromEntries(Object.entries(out.model_providers).filter(([k]) => !OWN_PROVIDERS.includes(k)));
+    if (Object.keys(providers).length > 0 || Object.keys(out.model_providers).length === 0) out.model_providers = providers;
+    else delete out.model_providers;
+  }
+  if (typeof out.profiles === 'object' && out.profiles !== null && !Array.isArray(out.profiles)) {
+    const all = Object.keys(out.profiles);
+    const profiles = Object.fromEntries(Object.entries(out.profiles).filter(([k]) => !k.startsWith('vlm-')));
+    if (all.length > 0 && Object.keys(profiles).length === 0) delete out.profiles;
+    else out.profiles = profiles;
+  }
+  return out;
+}
+
+function holdsOwn(doc: TomlTable): boolean {
+  return !sameDocument(withoutOwn(doc), doc);
+}
+
+/** Paths in generated texts are written under this placeholder and moved into the temp home. */
+const GEN_DIR = '/GENERATED-HOME/.codex';
+
+const codexConfigs: ConfigGenerator<TomlTable> = {
+  userDocument(rng) {
+    const doc = randomObject(rng, 2, { allowNull: false }) as TomlTable;
+    if (rng.bool(0.4)) doc.model = rng.pick(['gpt-5-codex', 'o3', 'deepseek-chat']);
+    if (rng.bool(0.3)) doc.approval_policy = 'on-request';
+    if (rng.bool(0.2)) doc.model_reasoning_effort = 'high';
+    if (rng.bool(0.2)) doc.model_providers = rng.pick([{}, 'text', [1, 2]]);
+    return doc;
+  },
+  variants: [
+    {
+      label: 'earlier connection',
+      holdsOwn: true,
+      apply: (doc, rng) => ({
+        ...doc,
+        model_provider: 'Velmora-Desktop',
+        model_providers: { ...(typeof doc.model_providers === 'object' && !Array.isArray(doc.model_providers) ? (doc.model_providers as TomlTable) : {}), 'Velmora-Desktop': { name: 'Old@Velmora', base_url: `${ROOT}/v1`, wire_api: 'chat', env_key: 'VELMORA_DESKTOP_API_KEY' } },
+        ...(rng.bool() ? { model_catalog_json: path.join(GEN_DIR, 'Velmora-Desktop-models.json') } : {}),
+        ...(rng.bool() ? { web_search: 'disabled', disable_response_storage: true } : {}),
+      }),
+    },
+    {
+      label: 'legacy tavrel',
+      holdsOwn: true,
+      apply: (doc, rng) => ({
+        ...doc,
+        model_provider: rng.pick(['tavrel', 'azure']),
+        model_providers: { tavrel: { name: 'Tavrel', base_url: 'https://old.tavrel.test/v1', env_key: 'TAVREL_API_KEY', query_params: { v: 1 } } },
+        ...(rng.bool() ? { model_catalog_json: path.join(GEN_DIR, 'tavrel-models.json') } : {}),
+      }),
+    },
+    {
+      label: 'legacy profiles',
+      holdsOwn: true,
+      apply: (doc, rng) => ({ ...doc, profiles: { 'vlm-old': { model: 'old', model_provider: 'tavrel' }, ...(rng.bool() ? { work: { model: 'o3' } } : {}) } }),
+    },
+    {
+      label: 'other providers',
+      holdsOwn: false,
+      apply: (doc) => ({ ...doc, model_provider: 'azure', model_providers: { azure: { name: 'Azure', base_url: 'https://azure.test', env_key: 'AZURE_KEY' } } }),
+    },
+    {
+      label: 'keys this app writes, set by the user',
+      holdsOwn: false,
+      apply: (doc, rng) => ({ ...doc, web_search: rng.pick(['live', 'cached']), disable_response_storage: rng.bool(), model_catalog_json: '/opt/my-catalog.json', model: rng.pick(['gpt-5', 7]) }),
+    },
+    {
+      label: 'user profiles',
+      holdsOwn: false,
+      apply: (doc, rng) => ({ ...doc, profiles: rng.pick([{}, { work: { model: 'o3', approval_policy: 'never' } }, { 'my-vlm': { model: 'x' } }]) }),
+    },
+  ],
+  holdsOwn,
+  serialise: serialiseTomlLikeAUser,
+  broken: ['model = ', '[model_providers\nname = "x"', 'a = 1\na = 2\n', 'key = "unterminated', '[a]\n[a]\n', 'x = [1, 2', '= "no key"'],
+  blank: ['', '  \n', '\uFEFF', '\r\n\t'],
+};
+
+const GENERATED = [...generateConfigs(codexConfigs, 20240611, 40), ...generateConfigs(codexConfigs, 4242, 30)];
+
+describe('over generated config.toml files', () => {
+  it.each(GENERATED.map((c, i) => [c.name, c, i] as const))('%s', async (_name, generated, index) => {
+    installCli();
+    // The user's own credentials, present before the first apply in every other case.
+    mkdirSync(codexDir, { recursive: true });
+    if (index % 2 === 0) writeFileSync(auth, USER_AUTH);
+    if (generated.name.includes('legacy profiles')) writeFileSync(profileFile('vlm-old'), 'model = "old"\n');
+    const text = generated.text === null ? null : generated.text.split(GEN_DIR).join(codexDir);
+    await placeConfig(config, { ...generated, text });
+    const files = allFiles('vlm-old', 'vlm-deepseek-deepseek-chat', 'vlm-glm-4-6');
+    const original = statesOf(files);
+    const profile = profileWith(['deepseek/deepseek-chat', 'glm-4.6'], 'glm-4.6');
+
+    const detection = await adapter.detect();
+    expect(detection.detectError).toBeUndefined();
+
+    if (generated.shape === 'broken') {
+      const { plan, result } = await applyThroughHandlerSteps(adapter, world, profile);
+      expect(plan.blockers[0]).toMatch(/^无法解析现有的/);
+      expect(result.ok).toBe(false);
+      expect(changedFiles(original, statesOf(files))).toEqual([]);
+      expect(await world.store.namespacesWithPrefix('')).toEqual([]);
+      return;
+    }
+
+    const { first, second, afterFirst, afterSecond } = await applyTwice(adapter, world, profile, files);
+    expect(first.result.ok).toBe(true);
+    expect(second.result.ok).toBe(true);
+    expect(changedFiles(afterFirst, afterSecond)).toEqual([]);
+    expect(afterFirst.get(config)!.bytes!.subarray(0, 3).toString('hex')).not.toBe('efbbbf');
+
+    expect((await revertThroughHandlerSteps(adapter, world, 'pristine')).ok).toBe(true);
+    // Every further file is back byte for byte (or gone when it did not exist).
+    for (const { namespace, record } of await pristineBackups(world.store)) {
+      if (namespace !== 'codex-cli') expect(differsFromBackup(record)).toBeNull();
+    }
+    const reverted = fileState(config);
+    if (!generated.holdsOwn) {
+      expect(changedFiles(new Map([[config, original.get(config)!]]), new Map([[config, reverted]]))).toEqual([]);
+    } else {
+      const before = toml(original.get(config)!.bytes!.toString('utf8'));
+      const after = toml(reverted.bytes!.toString('utf8'));
+      expect(holdsOwn(after)).toBe(false);
+      expect(sameDocument(after, withoutOwn(before))).toBe(true);
+      expect((await adapter.detect()).managedByUs).toBe(false);
+    }
+
+    expect((await revertThroughHandlerSteps(adapter, world, first.result.backupId!)).ok).toBe(true);
+    expect(changedFiles(original, statesOf(files))).toEqual([]);
+  });
+});
