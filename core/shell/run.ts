@@ -156,6 +156,8 @@ function failed(message: string): RunResult {
 export interface DetachedOptions {
   env?: Readonly<Record<string, string | undefined>>;
   cwd?: string;
+  /** On Windows, show the program's console window (a terminal the user is meant to see). */
+  showWindow?: boolean;
 }
 
 export type StartDetached = (command: string, args: readonly string[], options?: DetachedOptions) => Promise<{ ok: true } | { ok: false; error: string }>;
@@ -170,7 +172,7 @@ export const startDetached: StartDetached = (command, args, options = {}) =>
         cwd: options.cwd,
         detached: true,
         stdio: 'ignore',
-        windowsHide: true,
+        windowsHide: !options.showWindow,
       });
     } catch (e) {
       resolve({ ok: false, error: String((e as Error).message ?? e) });

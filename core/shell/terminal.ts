@@ -134,7 +134,7 @@ export async function spawnTerminal(request: TerminalRequest, machine: Machine):
   }
   let result;
   try {
-    result = await machine.startDetached(launch.program, launch.args, { env: launch.env, cwd: request.cwd ?? process.cwd() });
+    result = await machine.startDetached(launch.program, launch.args, { env: launch.env, cwd: request.cwd ?? process.cwd(), showWindow: true });
   } catch (e) {
     result = { ok: false as const, error: e instanceof Error ? e.message : String(e) };
   }
