@@ -58,7 +58,7 @@ export async function startService(options: ServiceStartOptions): Promise<Starte
   hooks.applyMenu(settings.locale);
   hooks.setCodexEnvChannel(settings.codexEnvChannel);
 
-  const adapters = options.adapters ?? createAdapterRegistry({ machine });
+  const adapters = options.adapters ?? createAdapterRegistry({ machine, log });
   const context: ServiceContext = { runtime, machine, stores, hooks, adapters, gatewayRoot, controlPlaneBase, log };
   const handlers = registerService(registrar, context);
   return { context, handlers };
