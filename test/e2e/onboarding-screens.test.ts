@@ -33,17 +33,17 @@ afterAll(async () => {
   pages?.remove();
 });
 
-// A stand-in for WeChat's sign-in page, laid out as the real one (a 300 × 320 page with the
-// code near its top), so the clipped and enlarged frame can be judged.
+// A stand-in for WeChat's sign-in page: a 300 × 320 page with a 140-pixel code centred at
+// (148, 81), the spot the clipped and enlarged frame shows in the middle of its window.
 const QR_PAGE = `<!doctype html><html><body style="margin:0;background:#fff">
 <svg width="300" height="320" viewBox="0 0 300 320" xmlns="http://www.w3.org/2000/svg">
 <text x="150" y="190" font-size="14" text-anchor="middle" fill="#333">WeChat</text>
-<g transform="translate(70,4)">${Array.from({ length: 21 * 21 }, (_, i) => {
+<g transform="translate(78,11)">${Array.from({ length: 21 * 21 }, (_, i) => {
   const x = i % 21;
   const y = Math.floor(i / 21);
   const finder = (a: number, b: number) => a < 7 && b < 7 && (a === 0 || a === 6 || b === 0 || b === 6 || (a > 1 && a < 5 && b > 1 && b < 5));
   const on = finder(x, y) || finder(20 - x, y) || finder(x, 20 - y) || (!(x < 8 && y < 8) && !(x > 12 && y < 8) && !(x < 8 && y > 12) && (x * 7 + y * 13 + x * y) % 3 === 0);
-  return on ? `<rect x="${x * 7.6}" y="${y * 7.6}" width="7.6" height="7.6" fill="#111"/>` : '';
+  return on ? `<rect x="${(x * 140) / 21}" y="${(y * 140) / 21}" width="6.7" height="6.7" fill="#111"/>` : '';
 }).join('')}</g></svg></body></html>`;
 
 interface Run {
@@ -67,21 +67,14 @@ async function begin(locale: string, options: { signIn?: boolean } = {}): Promis
 }
 
 /** Saves the screen at both sizes and collects its layout faults at each. */
-async function capture(run: Run, name: string): Promise<void> {
+async function capture(run: Run, name: string, options: { scrollToEnd?: boolean } = {}): Promise<void> {
   await run.page.evaluate(() => (globalThis as unknown as { document: { fonts: { ready: Promise<unknown> } } }).document.fonts.ready);
-  await shoot(run.page, name, run.locale);
+  await shoot(run.page, name, run.locale, options);
   for (const size of WINDOW_SIZES) {
     await run.page.setViewportSize(size);
     for (const fault of await layoutFaults(run.page)) run.faults.push(`${name} ${size.width}x${size.height}: ${fault}`);
   }
   await run.page.setViewportSize(WINDOW_SIZES[0]);
-}
-
-async function scrollBodyToEnd(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const body = (globalThis as unknown as { document: { querySelector(s: string): { scrollTop: number; scrollHeight: number } | null } }).document.querySelector('.app-body');
-    if (body) body.scrollTop = body.scrollHeight;
-  });
 }
 
 async function finish(run: Run): Promise<void> {
@@ -110,7 +103,7 @@ describe.skipIf(!CHROMIUM)('onboarding screens', () => {
     await page.locator('[data-test="verify"]').click();
     await page.locator('[data-test="failure"]').waitFor();
     await page.locator('[data-test="tech"] summary').click();
-    await capture(run, 'manual-key-refused');
+    await capture(run, 'manual-key-refused', { scrollToEnd: true });
 
     await page.locator('[data-test="api-key"]').fill(STUB_KEY);
     await page.locator('[data-test="verify"]').click();
@@ -128,8 +121,7 @@ describe.skipIf(!CHROMIUM)('onboarding screens', () => {
     await page.locator('[data-test="update-result"]').waitFor();
     await page.locator('[data-test="revert-all"]').click();
     await page.locator('[data-test="settings-message"]').waitFor();
-    await scrollBodyToEnd(page);
-    await capture(run, 'settings-end');
+    await capture(run, 'settings-end', { scrollToEnd: true });
     await finish(run);
   }, 120_000);
 

@@ -157,13 +157,27 @@ export async function openApp(page: Page, world: OnboardingWorld): Promise<void>
   await page.waitForFunction(() => document.querySelector('[data-test="loading"]') === null && document.querySelector('main section, main .boot-error') !== null);
 }
 
-/** Saves the page as it is now at every window size, as `<name>-<locale>-<width>x<height>.png`. */
-export async function shoot(page: Page, name: string, locale: string): Promise<string[]> {
+/** Scrolls the app's body (the part below the header) to its end. */
+export async function scrollBodyToEnd(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const body = document.querySelector('.app-body');
+    if (body) body.scrollTop = body.scrollHeight;
+  });
+}
+
+/**
+ * Saves the page as it is now at every window size, as `<name>-<locale>-<width>x<height>.png`;
+ * with `scrollToEnd` the body is scrolled to its end at each size.
+ */
+export async function shoot(page: Page, name: string, locale: string, options: { scrollToEnd?: boolean } = {}): Promise<string[]> {
   mkdirSync(ONBOARDING_SCREENS_DIR, { recursive: true });
   const files: string[] = [];
   const before = page.viewportSize();
+  // No hover look on whatever was clicked last.
+  await page.mouse.move(1, 300);
   for (const size of WINDOW_SIZES) {
     await page.setViewportSize(size);
+    if (options.scrollToEnd) await scrollBodyToEnd(page);
     // Let the layout settle and the spinners and pulsing dots stand still.
     await page.addStyleTag({ content: '*,*::before,*::after{animation-play-state:paused!important;transition:none!important;caret-color:transparent!important}' });
     const file = path.join(ONBOARDING_SCREENS_DIR, `${name}-${locale}-${size.width}x${size.height}.png`);

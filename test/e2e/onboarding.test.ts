@@ -157,7 +157,9 @@ describe.skipIf(!CHROMIUM)('onboarding in Chromium through the web host', () => 
     await page.getByRole('button', { name: '登录使用' }).click();
     await page.waitForURL(/#\/login$/);
     await page.getByRole('heading', { name: '选择登录方式' }).waitFor();
-    await page.getByRole('button', { name: /浏览器登录/ }).click();
+    // The method rows and the account rows work from the keyboard, with a visible focus mark.
+    expect(await tabTo(page, '浏览器登录')).toMatchObject({ tag: 'button', visible: true });
+    await page.keyboard.press('Enter');
 
     await page.getByRole('heading', { name: '已在浏览器中打开登录页' }).waitFor();
     await page.locator('[data-test="user-code"]', { hasText: 'WDJB-MJHT' }).waitFor();
@@ -173,7 +175,9 @@ describe.skipIf(!CHROMIUM)('onboarding in Chromium through the web host', () => 
     await expect(page.getByRole('radio', { name: /个人空间/ }).innerText()).resolves.toContain('个人版 · 你是拥有者');
     const next = page.getByRole('button', { name: '继续' });
     expect(await next.isDisabled()).toBe(true);
-    await teamRow.click();
+    expect(await tabTo(page, '星河团队')).toMatchObject({ tag: 'button', visible: true });
+    await page.keyboard.press('Space');
+    expect(await teamRow.getAttribute('aria-checked')).toBe('true');
     await next.click();
 
     await page.getByRole('heading', { name: '选择要使用的空间' }).waitFor();
