@@ -1,0 +1,340 @@
+// Trae Agent (command "trae-cli"): a YAML file with model providers, models and agents. The tool
+// reads it from the current folder unless TRAE_CONFIG_FILE names another, so the adapter writes
+// a global file in ~/.trae-agent, declares its provider and one model entry per chosen model
+// there, points the agent "trae_agent" at the default model, and sets the variable (the shell
+// start-up block, or the user environment on Windows). Revert takes all of it out again.
+import {
+  apiBaseUrl,
+  applyPlan,
+  codexProfileName,
+  CODEX_PROFILE_PREFIX,
+  guardDetection,
+  homeDisplayPath,
+  makeChangeEntry,
+  nonEmptyText,
+  preferReferenceText,
+  readSnapshot,
+  revertOwnKeys,
+  type AdapterContext,
+  type AdapterDeps,
+  type AdapterProfile,
+  type ChangePlan,
+  type ConfigLocation,
+  type ConfigSnapshot,
+  type DetectionResult,
+  type EnvVarSideEffect,
+  type ModelBindingSpec,
+  type RevertResult,
+  type Stripped,
+  type ToolAdapter,
+  type WriteResult,
+} from './contract.js';
+import { asObject, copyObject, hasOwn, isPlainObject, readYamlMapping, setOwn, stringifyYaml, type YamlMapping } from './formats.js';
+import { commandOnPath, machinePath, probeVersion } from './probes.js';
+import { clearShellEnvBlock, deleteWindowsUserEnv, shellRcPath } from './userenv.js';
+import type { Machine } from '../shell/machine.js';
+import type { BackupRecord } from '../../bridge/records/state.js';
+import { pathExists } from '../state/files.js';
+
+export const TRAE_AGENT_ID = 'trae-agent';
+export const TRAE_COMMAND = 'trae-cli';
+export const TRAE_FOLDER = '.trae-agent';
+export const TRAE_CONFIG_SEGMENTS = [TRAE_FOLDER, 'trae_config.yaml'] as const;
+export const TRAE_CONFIG_DISPLAY_FALLBACK = '~/.trae-agent/trae_config.yaml';
+
+export const PROVIDER_KEY = 'velmora';
+export const PROVIDER_TYPE = 'openrouter';
+export const MODEL_PREFIX = CODEX_PROFILE_PREFIX;
+export const AGENT_KEY = 'trae_agent';
+export const CONFIG_ENV_VAR = 'TRAE_CONFIG_FILE';
+export const AGENT_DEFAULTS = { max_steps: 200, enable_lakeview: false } as const;
+export const YAML_INDENT = 4;
+
+export const KEY_IS_SET = '(已设置)';
+export const WINDOWS_ENV_TARGET = '用户环境变量';
+export const ENV_NOTE = 'trae-agent 默认只读当前目录的 trae_config.yaml;设置 TRAE_CONFIG_FILE 才能让它用我们写的全局配置';
+export const PLAN_NOTE =
+  'trae-agent 读全局配置依赖环境变量 TRAE_CONFIG_FILE。已开的终端需要重开;若你在某个项目目录里放了自己的 trae_config.yaml,那份会优先于全局配置。';
+
+/** The YAML the tool reads: no line wrapping, no anchors or aliases, four spaces a level. */
+export function serialiseConfig(doc: YamlMapping): string {
+  return stringifyYaml(doc, { indent: YAML_INDENT });
+}
+
+function baseUrlOf(doc: YamlMapping): string | null {
+  const value = asObject(asObject(doc.model_providers)[PROVIDER_KEY]).base_url;
+  return typeof value === 'string' ? value : null;
+}
+
+const isOwnModelKey = (key: string) => key.startsWith(MODEL_PREFIX);
+const isOwnModelRef = (value: unknown) => typeof value === 'string' && value.startsWith(MODEL_PREFIX);
+
+/** The model entry for one gateway model. */
+export function modelEntry(modelId: string): YamlMapping {
+  return {
+    model_provider: PROVIDER_KEY,
+    model: modelId,
+    max_tokens: 4096,
+    temperature: 0.5,
+    top_p: 1,
+    top_k: 0,
+    max_retries: 10,
+    parallel_tool_calls: true,
+  };
+}
+
+/** The chosen model ids of the profile's "list" binding, in the order chosen. */
+export function chosenModels(profile: AdapterProfile): string[] {
+  const binding = profile.modelBindings[TRAE_AGENT_ID];
+  if (!binding || binding.kind !== 'list' || !Array.isArray(binding.models)) return [];
+  return binding.models.filter((m): m is string => typeof m === 'string' && m !== '');
+}
+
+/**
+ * The model the agent runs: the profile's default when it is one of the chosen models (a default
+ * left over from an earlier choice would point the agent at an entry that is not written), else
+ * the first chosen one; none without a chosen model.
+ */
+export function defaultModel(profile: AdapterProfile, models: readonly string[]): string | null {
+  const binding = profile.modelBindings[TRAE_AGENT_ID];
+  const wanted = binding?.kind === 'list' && typeof binding.defaultModel === 'string' ? binding.defaultModel : '';
+  if (wanted !== '' && models.includes(wanted)) return wanted;
+  return models[0] ?? null;
+}
+
+export class TraeAgentAdapter implements ToolAdapter {
+  readonly id = TRAE_AGENT_ID;
+  readonly displayName = 'Trae Agent';
+  readonly protocol = 'openai' as const;
+  readonly requiredApiFamily = 'chat_completions' as const;
+  readonly launchCommand = 'trae-cli run';
+
+  private readonly machine: Machine;
+  private location: ConfigLocation | null = null;
+  private version: string | null = null;
+
+  constructor(deps: AdapterDeps) {
+    this.machine = deps.machine;
+  }
+
+  /** Where the configuration file is or would be. */
+  get defaultConfigPath(): string {
+    return machinePath(this.machine).join(this.machine.home, ...TRAE_CONFIG_SEGMENTS);
+  }
+
+  modelBinding(): ModelBindingSpec {
+    return { kind: 'list', minItems: 1, itemLabel: '模型', needsDefault: true };
+  }
+
+  detect(): Promise<DetectionResult> {
+    return guardDetection(this.id, () => this.detectNow());
+  }
+
+  private async detectNow(): Promise<DetectionResult> {
+    const m = this.machine;
+    this.location = null;
+    this.version = null;
+    const installed = (await commandOnPath(m, TRAE_COMMAND)) || (await pathExists(machinePath(m).join(m.home, TRAE_FOLDER)));
+    if (!installed) {
+      return { adapterId: this.id, installed: false, supported: true, locations: [], currentBaseUrl: null, managedByUs: false, unsupportedReason: '' };
+    }
+    const version = await probeVersion(m, TRAE_COMMAND);
+    const configPath = this.defaultConfigPath;
+    const location: ConfigLocation = { kind: 'native', configPath, displayPath: homeDisplayPath(configPath, m.home) };
+    this.location = location;
+    this.version = version;
+    const { currentBaseUrl } = await this.readCurrentConfig();
+    const result: DetectionResult = {
+      adapterId: this.id,
+      installed: true,
+      supported: true,
+      locations: [location],
+      currentBaseUrl,
+      managedByUs: nonEmptyText(currentBaseUrl) !== null,
+      unsupportedReason: '',
+    };
+    if (version !== null) result.version = version;
+    return result;
+  }
+
+  readCurrentConfig(): Promise<ConfigSnapshot> {
+    return readSnapshot(this.id, this.location, readYamlMapping, baseUrlOf);
+  }
+
+  validateRaw(text: string): string | null {
+    const parsed = readYamlMapping(text);
+    return parsed.ok ? null : `不是合法的 YAML:${parsed.error}`;
+  }
+
+  /** How the variable reaches new terminals on this machine. */
+  private envChannel(): Pick<EnvVarSideEffect, 'channel' | 'target'> {
+    if (this.machine.platform === 'win32') return { channel: 'win-user-env', target: WINDOWS_ENV_TARGET };
+    return { channel: 'shell-rc', target: shellRcPath(this.machine) };
+  }
+
+  computeChanges(snapshot: ConfigSnapshot, profile: AdapterProfile): ChangePlan {
+    const parsed = readYamlMapping(snapshot.raw);
+    const blockers: string[] = [];
+    if (!parsed.ok) {
+      blockers.push(
+        `无法解析现有的 ${snapshot.location?.displayPath ?? 'trae_config.yaml'}:${parsed.error}。为避免覆盖丢失你的配置,请先手动修复或备份后删除该文件。`,
+      );
+    }
+    const models = chosenModels(profile);
+    if (models.length === 0) blockers.push('还没有选择模型。trae-agent 需要至少一个模型才能运行。');
+
+    const configPath = snapshot.location?.configPath ?? this.defaultConfigPath;
+    const doc = parsed.ok ? parsed.value : {};
+    const chosenDefault = defaultModel(profile, models);
+    const agentModel = chosenDefault === null ? '' : codexProfileName(chosenDefault);
+
+    const currentProviders = asObject(doc.model_providers);
+    const currentProvider = asObject(hasOwn(currentProviders, PROVIDER_KEY) ? currentProviders[PROVIDER_KEY] : undefined);
+    const provider = { provider: PROVIDER_TYPE, api_key: profile.apiKey.value, base_url: apiBaseUrl(profile.gatewayRoot) };
+    const providers = copyObject(currentProviders);
+    setOwn(providers, PROVIDER_KEY, provider);
+
+    const currentModels = asObject(doc.models);
+    const nextModels: YamlMapping = {};
+    for (const [k, v] of Object.entries(currentModels)) if (!isOwnModelKey(k)) setOwn(nextModels, k, v);
+    // Two ids that differ only in punctuation share a key; the later one wins.
+    const ownKeys: string[] = [];
+    for (const id of models) {
+      const key = codexProfileName(id);
+      if (!ownKeys.includes(key)) ownKeys.push(key);
+      setOwn(nextModels, key, modelEntry(id));
+    }
+
+    const currentAgents = asObject(doc.agents);
+    const currentAgent = asObject(hasOwn(currentAgents, AGENT_KEY) ? currentAgents[AGENT_KEY] : undefined);
+    const agent = copyObject(currentAgent);
+    for (const [k, v] of Object.entries(AGENT_DEFAULTS)) if (!hasOwn(agent, k)) setOwn(agent, k, v);
+    setOwn(agent, 'model', agentModel);
+    const agents = copyObject(currentAgents);
+    setOwn(agents, AGENT_KEY, agent);
+
+    const next = copyObject(doc);
+    setOwn(next, 'model_providers', providers);
+    setOwn(next, 'models', nextModels);
+    setOwn(next, 'agents', agents);
+
+    const currentOwnKeys = Object.keys(currentModels).filter(isOwnModelKey);
+    const currentKey = hasOwn(currentProvider, 'api_key') ? currentProvider.api_key : undefined;
+    const keyIsSet = currentKey !== undefined && currentKey !== null && currentKey !== '';
+    const entries = [
+      makeChangeEntry('model_providers.velmora.base_url', currentProvider.base_url, provider.base_url),
+      makeChangeEntry('model_providers.velmora.provider', currentProvider.provider, provider.provider),
+      makeChangeEntry('model_providers.velmora.api_key', keyIsSet ? KEY_IS_SET : undefined, provider.api_key, true),
+      makeChangeEntry('models[vlm-*]', currentOwnKeys.length > 0 ? currentOwnKeys.join(', ') : undefined, ownKeys.join(', ')),
+      makeChangeEntry('agents.trae_agent.model', hasOwn(currentAgent, 'model') ? currentAgent.model : undefined, agentModel),
+      makeChangeEntry(CONFIG_ENV_VAR, undefined, configPath),
+    ];
+
+    const sideEffects: EnvVarSideEffect[] = [];
+    if (blockers.length === 0) {
+      sideEffects.push({ kind: 'env-var', name: CONFIG_ENV_VAR, value: configPath, ...this.envChannel(), note: ENV_NOTE });
+    }
+
+    return {
+      adapterId: this.id,
+      targetPath: configPath,
+      displayPath: snapshot.location?.displayPath ?? TRAE_CONFIG_DISPLAY_FALLBACK,
+      fileExistedBefore: snapshot.exists,
+      previousContent: snapshot.raw,
+      // A file that does not parse is never rewritten: its text stays the plan's content.
+      nextContent: parsed.ok ? serialiseConfig(next) : (snapshot.raw ?? ''),
+      entries,
+      sideEffects,
+      blockers,
+      notes: [PLAN_NOTE],
+    };
+  }
+
+  /**
+   * The configuration file, then the variable. The file holds the key, so it is written
+   * owner-only. A failure of setx.exe fails the apply.
+   */
+  writeChanges(ctx: AdapterContext, plan: ChangePlan): Promise<WriteResult> {
+    return applyPlan(ctx, plan, { mainMode: 0o600, machine: this.machine });
+  }
+
+  async revert(ctx: AdapterContext, backupId: string): Promise<RevertResult> {
+    const result = await revertOwnKeys(ctx, this.id, backupId, stripOwnEntries);
+    if (!result.ok) return result;
+    if (this.machine.platform === 'win32') await deleteWindowsUserEnv(this.machine, CONFIG_ENV_VAR);
+    else await clearShellEnvBlock(shellRcPath(this.machine));
+    return result;
+  }
+}
+
+/**
+ * Puts a table back once stripping left it empty: an empty mapping the reference held stays, a
+ * value of another kind the apply had replaced comes back; otherwise the table goes.
+ */
+function settleEmpty(target: YamlMapping, key: string, reference: YamlMapping): void {
+  const value = target[key];
+  if (!isPlainObject(value) || Object.keys(value).length > 0) return;
+  const referenceValue = hasOwn(reference, key) ? reference[key] : undefined;
+  if (referenceValue !== undefined && (!isPlainObject(referenceValue) || Object.keys(referenceValue).length === 0)) {
+    setOwn(target, key, referenceValue);
+  } else {
+    delete target[key];
+  }
+}
+
+/**
+ * Takes this app's provider, its "vlm-" models and its hold on the agent out of the current
+ * configuration, with the chosen backup as the reference from which the agent's overwritten
+ * values come back. A current file that does not parse gets the reference text; a file that is
+ * gone comes back as an empty mapping. When the result is the reference's document, the
+ * reference text comes back byte for byte.
+ */
+export function stripOwnEntries(current: string | null, reference: BackupRecord): Stripped {
+  const referenceText = typeof reference.content === 'string' ? reference.content : null;
+  const parsed = readYamlMapping(current);
+  if (!parsed.ok) return { text: referenceText };
+  const refParsed = readYamlMapping(referenceText);
+  const refDoc = refParsed.ok ? refParsed.value : {};
+  const doc = copyObject(parsed.value);
+
+  if (isPlainObject(doc.model_providers) && hasOwn(doc.model_providers, PROVIDER_KEY)) {
+    const providers = copyObject(doc.model_providers);
+    delete providers[PROVIDER_KEY];
+    setOwn(doc, 'model_providers', providers);
+    settleEmpty(doc, 'model_providers', refDoc);
+  }
+
+  if (isPlainObject(doc.models) && Object.keys(doc.models).some(isOwnModelKey)) {
+    const models: YamlMapping = {};
+    for (const [k, v] of Object.entries(doc.models)) if (!isOwnModelKey(k)) setOwn(models, k, v);
+    setOwn(doc, 'models', models);
+    settleEmpty(doc, 'models', refDoc);
+  }
+
+  const agents = isPlainObject(doc.agents) ? doc.agents : null;
+  const agent = agents && hasOwn(agents, AGENT_KEY) && isPlainObject(agents[AGENT_KEY]) ? agents[AGENT_KEY] : null;
+  if (agents && agent && isOwnModelRef(agent.model)) {
+    const refAgents = asObject(refDoc.agents);
+    const refAgent = hasOwn(refAgents, AGENT_KEY) ? refAgents[AGENT_KEY] : undefined;
+    const nextAgents = copyObject(agents);
+    if (refAgent === undefined) {
+      delete nextAgents[AGENT_KEY];
+    } else if (!isPlainObject(refAgent)) {
+      setOwn(nextAgents, AGENT_KEY, refAgent);
+    } else {
+      const nextAgent = copyObject(agent);
+      // A reference that itself pointed at a "vlm-" model was an earlier connection of this app.
+      if (hasOwn(refAgent, 'model') && !isOwnModelRef(refAgent.model)) setOwn(nextAgent, 'model', refAgent.model);
+      else delete nextAgent.model;
+      for (const [k, v] of Object.entries(AGENT_DEFAULTS)) {
+        if (!hasOwn(refAgent, k) && nextAgent[k] === v) delete nextAgent[k];
+      }
+      setOwn(nextAgents, AGENT_KEY, nextAgent);
+    }
+    setOwn(doc, 'agents', nextAgents);
+    settleEmpty(doc, 'agents', refDoc);
+  }
+
+  const text = preferReferenceText(referenceText, readYamlMapping, doc, (a, b) => serialiseConfig(a) === serialiseConfig(b), serialiseConfig);
+  return { text };
+}
