@@ -217,7 +217,8 @@ export class CodexAdapter implements ToolAdapter {
     return this.surfaces.some((s) => s.kind === 'cli' || s.kind === 'wsl') ? 'codex' : null;
   }
 
-  modelBinding(): ModelBindingSpec {
+  /** The same for every version. */
+  modelBinding(_version?: string | null): ModelBindingSpec {
     return { kind: 'list', minItems: 1, itemLabel: '模型', needsDefault: true, itemHintTemplate: '--profile {profileName}' };
   }
 

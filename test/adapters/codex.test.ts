@@ -4,6 +4,7 @@ import path from 'node:path';
 import { parse as parseToml, stringify as tomlStringify } from 'smol-toml';
 import {
   CodexAdapter,
+  codexFiles,
   findDesktopApp,
   planDocument,
   stripOwnKeys,
@@ -331,6 +332,20 @@ describe('detect inside WSL', () => {
     expect(d.installed).toBe(true);
     expect(adapter.launchCommand).toBe('codex');
     expect(adapter.catalog).toBeNull();
+  });
+});
+
+describe('the further files of a WSL location', () => {
+  it('lie beside its config.toml, shown and named as the distribution sees them', () => {
+    const win = makeAdapterWorld({ platform: 'win32', env: {} });
+    try {
+      const files = codexFiles(win.machine, { kind: 'wsl', configPath: '\\\\wsl$\\Ubuntu\\home\\dev\\.codex\\config.toml', displayPath: 'Ubuntu: ~/.codex/config.toml', distro: 'Ubuntu' });
+      expect(files.auth).toBe('\\\\wsl$\\Ubuntu\\home\\dev\\.codex\\auth.json');
+      expect(files.display(files.profile('vlm-a'))).toBe('Ubuntu: ~/.codex/vlm-a.config.toml');
+      expect(files.catalogForTool).toBe('/home/dev/.codex/Velmora-Desktop-models.json');
+    } finally {
+      win.cleanup();
+    }
   });
 });
 
