@@ -67,6 +67,12 @@ const settingsOf = (text: string | null) => parse(text).settings as JsonObject;
 
 // ---------------------------------------------------------------------------------------------
 
+it('has the identity and binding form of a writing adapter with a default model', () => {
+  const tool: ToolAdapter = adapter;
+  expect([tool.id, tool.displayName, tool.protocol, tool.requiredApiFamily, tool.launchCommand]).toEqual(['chatbox', 'Chatbox', 'openai', 'chat_completions', null]);
+  expect(tool.modelBinding()).toEqual({ kind: 'list', minItems: 1, itemLabel: '模型', needsDefault: true, itemHintTemplate: '在 Chatbox 的模型选择器里选「{model}」' });
+});
+
 describe('detect', () => {
   it('finds the data folder in ~/.config and reads its settings file', async () => {
     writeConfig(fixture('user-config.json'));
@@ -153,6 +159,7 @@ describe('detect', () => {
 
   it.each([
     ['Windows with APPDATA', 'win32', 'C:\\Users\\al', { APPDATA: 'D:\\Roaming' }, 'D:\\Roaming'],
+    ['Windows, the variable in another letter case', 'win32', 'C:\\Users\\al', { AppData: 'E:\\R' }, 'E:\\R'],
     ['Windows without APPDATA', 'win32', 'C:\\Users\\al', {}, 'C:\\Users\\al\\AppData\\Roaming'],
     ['macOS ignores XDG_CONFIG_HOME', 'darwin', '/Users/al', { XDG_CONFIG_HOME: '/x' }, '/Users/al/Library/Application Support'],
     ['Linux with XDG_CONFIG_HOME', 'linux', '/home/al', { XDG_CONFIG_HOME: '/xdg', APPDATA: '/a' }, '/xdg'],
