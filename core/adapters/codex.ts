@@ -414,6 +414,15 @@ export class CodexAdapter implements ToolAdapter {
   }
 }
 
+/**
+ * Hands the stored key-channel setting to the Codex adapter of a registry (nothing happens when
+ * the registry holds none). Meant for the service's `setCodexEnvChannel` hook.
+ */
+export function handCodexEnvChannel(adapters: { findAdapter(id: string): ToolAdapter | null }, channel: CodexEnvChannel | string): void {
+  const adapter = adapters.findAdapter(CODEX_ID);
+  if (adapter instanceof CodexAdapter) adapter.setEnvChannel(channel);
+}
+
 // ---------------------------------------------------------------------------------------------
 // The plan of config.toml
 

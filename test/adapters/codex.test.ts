@@ -6,6 +6,7 @@ import {
   CodexAdapter,
   codexFiles,
   findDesktopApp,
+  handCodexEnvChannel,
   planDocument,
   stripOwnKeys,
   type CodexOptions,
@@ -527,6 +528,13 @@ describe('computeChanges', () => {
     expect(adapter.computeChanges(snapshot(fixture('user-config.toml')), TWO)).toEqual(persist);
     adapter.setEnvChannel('something else');
     expect(adapter.envChannel).toBe('persist');
+  });
+
+  it('takes the setting handed over through a registry', () => {
+    handCodexEnvChannel({ findAdapter: (id) => (id === 'codex-cli' ? adapter : null) }, 'terminal-only');
+    expect(adapter.envChannel).toBe('terminal-only');
+    handCodexEnvChannel({ findAdapter: () => null }, 'persist');
+    expect(adapter.envChannel).toBe('terminal-only');
   });
 
   it('keeps values that are not tables under the keys it rewrites from breaking the plan', () => {
