@@ -523,6 +523,13 @@ export function stripCredentials(current: string | null, pristine: BackupRecord 
   return ref !== null && !ref.ok ? pristineText : null;
 }
 
+/** A providers patch whose config is nothing but the adapter's provider. */
+function holdsOnlyOwnProvider(patch: YamlMapping): boolean {
+  const config = patch.config;
+  if (!isPlainObject(config) || !isPlainObject(config.providers) || !hasOwn(config.providers, OWN_PROVIDER_ID)) return false;
+  return Object.keys(config).length === 1 && Object.keys(config.providers).length === 1;
+}
+
 /**
  * A patch file without the adapter's patches: null to leave it alone (gone, unparseable, or
  * nothing of the adapter's in it). `reference` is the file's pristine text, if any.
@@ -540,7 +547,9 @@ export function stripPatchText(current: string | null, reference: string | null)
   if (providersAt >= 0) {
     const patch = patches[providersAt] as YamlMapping;
     const config = patch.config as YamlMapping;
-    const refPatch = refPatches.find(isPatchOf(PROVIDERS_MODULE));
+    // A reference patch that held nothing but the adapter's provider does not keep the patch.
+    const found = refPatches.find(isPatchOf(PROVIDERS_MODULE));
+    const refPatch = found !== undefined && !holdsOnlyOwnProvider(found) ? found : undefined;
     const providers = withoutKey(config.providers as YamlMapping, OWN_PROVIDER_ID);
     const reduced = Object.keys(providers).length > 0 ? withKey(config, 'providers', providers) : settleEmpty(config, 'providers', refPatch?.config);
     if (Object.keys(reduced).length > 0) patches[providersAt] = withKey(patch, 'config', reduced);
