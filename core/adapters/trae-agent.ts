@@ -29,7 +29,7 @@ import {
   type ToolAdapter,
   type WriteResult,
 } from './contract.js';
-import { asObject, copyObject, hasOwn, isPlainObject, readYamlMapping, setOwn, stringifyYaml, type YamlMapping } from './formats.js';
+import { asObject, copyObject, hasOwn, isPlainObject, readYamlMapping, setOwn, stringifyYaml, type ReadResult, type YamlMapping } from './formats.js';
 import { commandOnPath, machinePath, probeVersion } from './probes.js';
 import { clearShellEnvBlock, deleteWindowsUserEnv, shellRcPath } from './userenv.js';
 import type { Machine } from '../shell/machine.js';
@@ -59,6 +59,21 @@ export const PLAN_NOTE =
 /** The YAML the tool reads: no line wrapping, no anchors or aliases, four spaces a level. */
 export function serialiseConfig(doc: YamlMapping): string {
   return stringifyYaml(doc, { indent: YAML_INDENT });
+}
+
+/**
+ * The parser's message without the lines of the file it quotes under the position: they may
+ * hold an API key, and the message reaches the preview, error results and logs.
+ */
+export function withoutQuotedLines(message: string): string {
+  const first = (message.split('\n')[0] ?? '').trimEnd();
+  return first.endsWith(':') ? first.slice(0, -1) : first;
+}
+
+/** The configuration file's rules (a mapping at the top level; blank is an empty one). */
+export function readConfig(text: string | null): ReadResult<YamlMapping> {
+  const parsed = readYamlMapping(text);
+  return parsed.ok ? parsed : { ok: false, error: withoutQuotedLines(parsed.error) };
 }
 
 function baseUrlOf(doc: YamlMapping): string | null {
@@ -158,11 +173,11 @@ export class TraeAgentAdapter implements ToolAdapter {
   }
 
   readCurrentConfig(): Promise<ConfigSnapshot> {
-    return readSnapshot(this.id, this.location, readYamlMapping, baseUrlOf);
+    return readSnapshot(this.id, this.location, readConfig, baseUrlOf);
   }
 
   validateRaw(text: string): string | null {
-    const parsed = readYamlMapping(text);
+    const parsed = readConfig(text);
     return parsed.ok ? null : `不是合法的 YAML:${parsed.error}`;
   }
 
@@ -173,7 +188,7 @@ export class TraeAgentAdapter implements ToolAdapter {
   }
 
   computeChanges(snapshot: ConfigSnapshot, profile: AdapterProfile): ChangePlan {
-    const parsed = readYamlMapping(snapshot.raw);
+    const parsed = readConfig(snapshot.raw);
     const blockers: string[] = [];
     if (!parsed.ok) {
       blockers.push(
@@ -291,9 +306,9 @@ function settleEmpty(target: YamlMapping, key: string, reference: YamlMapping): 
  */
 export function stripOwnEntries(current: string | null, reference: BackupRecord): Stripped {
   const referenceText = typeof reference.content === 'string' ? reference.content : null;
-  const parsed = readYamlMapping(current);
+  const parsed = readConfig(current);
   if (!parsed.ok) return { text: referenceText };
-  const refParsed = readYamlMapping(referenceText);
+  const refParsed = readConfig(referenceText);
   const refDoc = refParsed.ok ? refParsed.value : {};
   const doc = copyObject(parsed.value);
 
@@ -335,6 +350,6 @@ export function stripOwnEntries(current: string | null, reference: BackupRecord)
     settleEmpty(doc, 'agents', refDoc);
   }
 
-  const text = preferReferenceText(referenceText, readYamlMapping, doc, (a, b) => serialiseConfig(a) === serialiseConfig(b), serialiseConfig);
+  const text = preferReferenceText(referenceText, readConfig, doc, (a, b) => serialiseConfig(a) === serialiseConfig(b), serialiseConfig);
   return { text };
 }

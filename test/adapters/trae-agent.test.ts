@@ -328,6 +328,22 @@ describe('computeChanges', () => {
   });
 
   it.each([
+    ['a compact mapping', 'model_providers:\n  velmora:\n    api_key: sk-live-abcdef0123456789 : x\n'],
+    ['a bad indentation under the key', 'model_providers:\n  velmora:\n    api_key: sk-live-abcdef0123456789\n   base_url: x\n'],
+  ])('keeps the lines of %s out of the parse error, the blocker and the raw-edit message', async (_n, raw) => {
+    installCli();
+    writeConfig(raw);
+    await adapter.detect();
+    const snap = await adapter.readCurrentConfig();
+    const plan = adapter.computeChanges(snap, BOUND);
+    const texts = [snap.parseError, plan.blockers[0], adapter.validateRaw(raw)];
+    for (const t of texts) {
+      expect(t).toMatch(/at line \d+, column \d+/);
+      expect(t).not.toContain('sk-live');
+    }
+  });
+
+  it.each([
     ['no binding', makeProfile({ modelBindings: {} })],
     ['an empty list', profileWith([])],
     ['a binding of the other kind', makeProfile({ modelBindings: { 'trae-agent': { kind: 'slots', bySlot: { main: 'x' } } } })],

@@ -266,6 +266,19 @@ describe('computeChanges', () => {
   });
 
   it.each([
+    ['a short file, quoted whole by the parser', '[{"apiKey": sk-live-abcdef0123456789}]'],
+    ['a long file, quoted around the error', `[{"id": "${'a'.repeat(60)}", "apiKey": sk-live-abcdef0123456789, "name": "${'c'.repeat(60)}"}]`],
+  ])('keeps the keys of %s out of the parse error, the blocker and the raw-edit message', async (_n, raw) => {
+    writeModels(raw);
+    await adapter.detect();
+    const snap = await adapter.readCurrentConfig();
+    const plan = adapter.computeChanges(snap, BOUND);
+    const texts = [snap.parseError, plan.blockers[0], adapter.validateRaw(raw)];
+    expect(texts.every((t) => typeof t === 'string' && t.includes("Unexpected token 's'"))).toBe(true);
+    for (const t of texts) expect(t).not.toContain('sk-live');
+  });
+
+  it.each([
     ['no binding', makeProfile({ modelBindings: {} })],
     ['an empty list', profileWith([])],
     ['a binding of the other kind', makeProfile({ modelBindings: { workbuddy: { kind: 'slots', bySlot: { main: 'x' } } } })],
