@@ -208,6 +208,41 @@ export async function layoutFaults(page: Page): Promise<string[]> {
         if (el.children.length === 0 || style.overflowX === 'hidden') faults.push(`cut off: ${describe(el)} (${box.scrollWidth} > ${box.clientWidth})`);
       }
     }
+    // Text against the first solid background behind it: at least 4.5:1, or 3:1 for large text.
+    const rgb = (text: string): number[] | null => {
+      const m = /rgba?\(([\d.]+),\s*([\d.]+),\s*([\d.]+)(?:,\s*([\d.]+))?\)/.exec(text);
+      if (!m) return null;
+      return [Number(m[1]), Number(m[2]), Number(m[3]), m[4] === undefined ? 1 : Number(m[4])];
+    };
+    const luminance = ([r, g, b]: number[]) => {
+      const c = [r, g, b].map((v) => {
+        const s = v / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * c[0] + 0.7152 * c[1] + 0.0722 * c[2];
+    };
+    for (const el of Array.from(document.querySelectorAll('main *')) as any[]) {
+      const own = Array.from(el.childNodes as ArrayLike<any>).some((n: any) => n.nodeType === 3 && String(n.textContent).trim() !== '');
+      if (!own || el.closest('[disabled], .qr-window')) continue;
+      const style = getComputedStyle(el);
+      if (style.display === 'none' || style.visibility === 'hidden') continue;
+      const fg = rgb(style.color);
+      let bg: number[] | null = null;
+      for (let at = el; at; at = at.parentElement) {
+        const c = rgb(getComputedStyle(at).backgroundColor);
+        if (c && c[3] >= 0.99) {
+          bg = c;
+          break;
+        }
+      }
+      bg ??= rgb(getComputedStyle(document.body).backgroundColor);
+      if (!fg || !bg) continue;
+      const [hi, lo] = [luminance(fg), luminance(bg)].sort((a, b) => b - a);
+      const ratio = (hi + 0.05) / (lo + 0.05);
+      const size = parseFloat(style.fontSize);
+      const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
+      if (ratio < (large ? 3 : 4.5)) faults.push(`low contrast ${ratio.toFixed(2)}: ${describe(el)}`);
+    }
     for (const control of Array.from(document.querySelectorAll('main button, main input, main select')) as any[]) {
       const card = control.closest('.card, .choice');
       if (!card) continue;
