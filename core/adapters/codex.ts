@@ -113,8 +113,8 @@ function providerTable(doc: TomlTable): TomlTable {
 
 function baseUrlOf(doc: TomlTable): string | null {
   const providers = providerTable(doc);
-  const own = hasOwn(providers, OWN_PROVIDER) ? providers[OWN_PROVIDER] : undefined;
-  const entry = own !== undefined ? own : hasOwn(providers, LEGACY_PROVIDER) ? providers[LEGACY_PROVIDER] : undefined;
+  const ours = hasOwn(providers, OWN_PROVIDER) ? providers[OWN_PROVIDER] : undefined;
+  const entry = ours !== undefined ? ours : hasOwn(providers, LEGACY_PROVIDER) ? providers[LEGACY_PROVIDER] : undefined;
   const url = asObject(entry).base_url;
   return typeof url === 'string' ? url : null;
 }
