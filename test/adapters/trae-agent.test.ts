@@ -495,10 +495,12 @@ describe('writeChanges and revert on macOS and Linux', () => {
   it.each([
     ['does not parse any more: the reference text comes back', 'agents: [', fixture('user-config.yaml')],
     ['has been deleted: an empty mapping is written', null, '{}\n'],
+    ['has gone with its folder: an empty mapping is written', 'no folder', '{}\n'],
   ])('pristine when the file %s', async (_n, current, want) => {
     writeConfig(fixture('user-config.yaml'));
     await applyThroughHandlerSteps(adapter, world, BOUND);
     if (current === null) rmSync(config);
+    else if (current === 'no folder') rmSync(path.dirname(config), { recursive: true });
     else writeFileSync(config, current);
     expect((await revertThroughHandlerSteps(adapter, world, 'pristine')).ok).toBe(true);
     expect(read(config)).toBe(want);

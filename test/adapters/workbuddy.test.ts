@@ -399,10 +399,12 @@ describe('writeChanges and revert', () => {
     ['the file did not exist before', null, 'anything', null],
     ['the file does not parse any more', fixture('user-list.json'), '[{', fixture('user-list.json')],
     ['the file has been deleted since', fixture('user-list.json'), null, '[]\n'],
+    ['its folder has been deleted since', fixture('user-list.json'), 'no folder', '[]\n'],
   ])('pristine when %s', async (_n, original, current, want) => {
     if (original !== null) writeModels(original);
     await applyThroughHandlerSteps(adapter, world, BOUND);
     if (current === null) rmSync(modelsFile);
+    else if (current === 'no folder') rmSync(path.dirname(modelsFile), { recursive: true });
     else writeFileSync(modelsFile, current);
     expect((await revertThroughHandlerSteps(adapter, world, 'pristine')).ok).toBe(true);
     expect(read(modelsFile)).toBe(want);
