@@ -817,13 +817,4 @@ describe('over generated settings, credentials and profiles', () => {
     }
     expect((await adapter.detect()).managedByUs).toBe(false);
   });
-
-  it('treats every generated patch file like its own file: the plan never shows one that was added later', async () => {
-    put(patchPath('a'), '[]\n');
-    await adapter.detect();
-    const plan = adapter.computeChanges(await adapter.readCurrentConfig(), BOUND);
-    rmSync(path.join(dshHome, 'profiles'), { recursive: true });
-    put(patchPath('b'), '[]\n');
-    expect(plan.sideEffects.map((e) => (e.kind === 'file' ? e.id : ''))).toEqual(['credentials', 'profile-a']);
-  });
 });

@@ -430,6 +430,17 @@ describe('writeChanges and revert', () => {
   });
 
   it.each([
+    ['an empty object', '{"provider": {}, "a": 1}'],
+    ['null', '{"provider": null}'],
+    ['a text', '{"model": "x/y", "provider": "none"}'],
+  ])('pristine gives back a "provider" that was %s before, byte for byte', async (_n, original) => {
+    writeSettings(original);
+    await applyThroughHandlerSteps(adapter, world, BOUND);
+    await revertThroughHandlerSteps(adapter, world, 'pristine');
+    expect(read(settings)).toBe(original);
+  });
+
+  it.each([
     ['an empty object file', '{ }', '{ }'],
     ['a user file', fixture('user-settings.json'), '{}\n'],
     ['no file', null, null],
