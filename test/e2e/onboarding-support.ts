@@ -198,7 +198,7 @@ export async function layoutFaults(page: Page): Promise<string[]> {
     const root = document.documentElement;
     if (root.scrollWidth > root.clientWidth + 1) faults.push(`page scrolls sideways: ${root.scrollWidth} > ${root.clientWidth}`);
     const describe = (el: any) => `${el.tagName.toLowerCase()}${el.className ? '.' + String(el.className).trim().replace(/\s+/g, '.') : ''} "${(el.textContent ?? '').trim().slice(0, 40)}"`;
-    for (const el of Array.from(document.querySelectorAll('main *')) as any[]) {
+    for (const el of Array.from(document.querySelectorAll('.app-header *, main *')) as any[]) {
       const style = getComputedStyle(el);
       if (style.display === 'none' || style.visibility === 'hidden') continue;
       if (el.closest('.qr-window, pre, details:not([open])')) continue;
@@ -221,7 +221,7 @@ export async function layoutFaults(page: Page): Promise<string[]> {
       });
       return 0.2126 * c[0] + 0.7152 * c[1] + 0.0722 * c[2];
     };
-    for (const el of Array.from(document.querySelectorAll('main *')) as any[]) {
+    for (const el of Array.from(document.querySelectorAll('.app-header *, main *')) as any[]) {
       const own = Array.from(el.childNodes as ArrayLike<any>).some((n: any) => n.nodeType === 3 && String(n.textContent).trim() !== '');
       if (!own || el.closest('[disabled], .qr-window')) continue;
       const style = getComputedStyle(el);
