@@ -145,7 +145,6 @@ export class OpenCodeAdapter implements ToolAdapter {
 
   private readonly machine: Machine;
   private locations: ConfigLocation[] = [];
-  private version: string | null = null;
   private onlyDesktop = false;
 
   constructor(deps: AdapterDeps) {
@@ -180,7 +179,6 @@ export class OpenCodeAdapter implements ToolAdapter {
     }
 
     this.locations = locations;
-    this.version = version;
     this.onlyDesktop = desktop && !found.some((l) => l.kind === 'wsl');
 
     const currentBaseUrl = locations.length > 0 ? (await this.readCurrentConfig(0)).currentBaseUrl : null;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import YAML from 'yaml';
 import {
@@ -17,7 +17,6 @@ import { makeTempDir, writeStub } from '../support/temp.js';
 import {
   applyThroughHandlerSteps,
   changedFiles,
-  fileState,
   generateConfigs,
   makeAdapterWorld,
   makeProfile,
@@ -71,7 +70,6 @@ function put(file: string, text: string) {
 }
 
 const read = (file: string) => (existsSync(file) ? readFileSync(file, 'utf8') : null);
-const yamlOf = (text: string | null): unknown => (text === null ? undefined : YAML.parse(text));
 const mappingOf = (text: string | null): YamlMapping => {
   const r = readYamlMapping(text);
   if (!r.ok) throw new Error(r.error);
@@ -697,7 +695,7 @@ function layouts(seed: number, count: number): Layout[] {
   const patchList = generateConfigs(patchGen, seed + 1, count);
   const credentialsList = generateConfigs(credentialsGen, seed + 2, 16);
   const rng = makeRng(seed + 3);
-  return settingsList.map((settingsConfig, i) => {
+  return settingsList.map((settingsConfig) => {
     const profiles = Array.from({ length: 1 + rng.int(3) }, (_, j) => ({ profile: rng.pick(['default', 'work', 'p 1', '中文']) + j, config: rng.pick(patchList) }));
     const credentialsConfig = rng.pick(credentialsList);
     const name = `settings ${settingsConfig.name}; credentials ${credentialsConfig.name}; profiles ${profiles.map((p) => `${p.profile}=${p.config.name}`).join(' ')}`;
