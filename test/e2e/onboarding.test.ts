@@ -69,6 +69,12 @@ describe.skipIf(!CHROMIUM)('onboarding in Chromium through the web host', () => 
     expect(await page.locator('[data-test="header-back"]').count()).toBe(0);
     expect(await page.title()).toBe('Velmora');
     expect(await page.locator('html').getAttribute('lang')).toBe('zh-CN');
+    // The page's policy frames WeChat's sign-in page and the control plane in force, nothing else.
+    const reloaded = await page.reload();
+    const policy = reloaded?.headers()['content-security-policy'] ?? '';
+    expect(policy).toContain("script-src 'self'");
+    expect(/frame-src ([^;]*)/.exec(policy)?.[1].split(' ').sort()).toEqual(['https://open.weixin.qq.com', w.controlPlane!.url].sort());
+    await page.getByRole('button', { name: '登录使用' }).waitFor();
     // Keyboard only: the sign-in button is reachable and shows where the focus is.
     const mark = await tabTo(page, '登录使用');
     expect(mark).toMatchObject({ tag: 'button', visible: true });
