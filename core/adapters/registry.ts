@@ -6,6 +6,8 @@ import { ClaudeCodeAdapter } from './claude-code.js';
 import { CodexAdapter } from './codex.js';
 import { OpenCodeAdapter } from './opencode.js';
 import { DeepSeekHarnessAdapter } from './deepseek-harness.js';
+import { WorkBuddyAdapter } from './workbuddy.js';
+import { TraeAgentAdapter } from './trae-agent.js';
 import { TraeIdeAdapter } from './trae-ide.js';
 import { ChatboxAdapter } from './chatbox.js';
 import { CursorAdapter } from './cursor.js';
@@ -35,6 +37,8 @@ const ADAPTER_FACTORIES: readonly AdapterFactory[] = [
   (deps) => new CodexAdapter(deps),
   (deps) => new OpenCodeAdapter(deps),
   (deps) => new DeepSeekHarnessAdapter(deps),
+  (deps) => new WorkBuddyAdapter(deps),
+  (deps) => new TraeAgentAdapter(deps),
   (deps) => new TraeIdeAdapter(deps),
   (deps) => new ChatboxAdapter(deps),
   (deps) => new CursorAdapter(deps),
