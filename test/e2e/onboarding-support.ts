@@ -263,7 +263,7 @@ export async function focusMark(page: Page): Promise<{ text: string; tag: string
     const style = getComputedStyle(el);
     const outline = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 1;
     const ring = style.boxShadow !== 'none' && style.boxShadow !== '';
-    return { text: (el.textContent ?? el.getAttribute('aria-label') ?? '').trim(), tag: el.tagName.toLowerCase(), visible: outline || ring };
+    return { text: ((el.textContent ?? '').trim() || el.getAttribute('aria-label') || '').trim(), tag: el.tagName.toLowerCase(), visible: outline || ring };
   });
 }
 

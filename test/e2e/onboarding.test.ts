@@ -231,7 +231,9 @@ describe.skipIf(!CHROMIUM)('onboarding in Chromium through the web host', () => 
 
   it('switching to English changes the catalogue texts at once; the fixed texts stay Chinese', async () => {
     const w = await begin();
-    await page.locator('[data-test="header-settings"]').click();
+    // The header's icon button is named for the keyboard and screen readers alike.
+    expect(await tabTo(page, '设置')).toMatchObject({ tag: 'button', visible: true });
+    await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: '设置' }).waitFor();
     const mark = await tabTo(page, '简体中文');
     expect(mark).toMatchObject({ tag: 'select', visible: true });
