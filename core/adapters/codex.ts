@@ -47,7 +47,7 @@ import {
   type VersionProfile,
   type WriteResult,
 } from './contract.js';
-import { asObject, copyObject, hasOwn, isPlainObject, readTomlTable, sameDocument, setOwn, stringifyJson, stringifyToml, withKey, withoutKey, type TomlTable } from './formats.js';
+import { asObject, copyObject, hasOwn, isPlainObject, readTomlTable, sameDocument, type ReadResult, setOwn, stringifyJson, stringifyToml, withKey, withoutKey, type TomlTable } from './formats.js';
 import { commandOnPath, findConfigLocations, listWslDistros, machinePath, probeVersion, probeVersionAt, wslHasCommand } from './probes.js';
 import { clearShellEnvBlock, deleteWindowsUserEnv, shellRcPath } from './userenv.js';
 import { buildGatewayCatalog, catalogFileText, readBuiltInCatalog, type CatalogDumpOptions, type CodexCatalog } from './codex-catalog.js';
@@ -106,6 +106,27 @@ export function envChannelOf(channel: unknown): CodexEnvChannel {
 
 // ---------------------------------------------------------------------------------------------
 // Reading
+
+/**
+ * The TOML reader's message without the lines of the file it quotes around the error: a
+ * provider's headers or bearer token may stand there, and the message reaches the preview,
+ * refused applies and logs. The position the quote pointed at is kept.
+ */
+export function withoutQuotedLines(message: string): string {
+  const lines = message.split('\n');
+  const first = (lines[0] ?? '').trimEnd();
+  const caret = lines.findIndex((l, i) => i > 0 && /^ +\^$/.test(l));
+  const quoted = caret > 0 ? /^(\d+) *: {2}/.exec(lines[caret - 1]) : null;
+  if (!quoted) return first;
+  const column = lines[caret].indexOf('^') - quoted[0].length + 1;
+  return `${first} (line ${quoted[1]}, column ${column})`;
+}
+
+/** config.toml as the adapter reads it (the TOML rules; a parse error without the file's text). */
+export function readConfigToml(text: string | null): ReadResult<TomlTable> {
+  const parsed = readTomlTable(text);
+  return parsed.ok ? parsed : { ok: false, error: withoutQuotedLines(parsed.error) };
+}
 
 function providerTable(doc: TomlTable): TomlTable {
   return asObject(doc.model_providers);
@@ -284,16 +305,16 @@ export class CodexAdapter implements ToolAdapter {
   }
 
   readCurrentConfig(index = 0): Promise<ConfigSnapshot> {
-    return readSnapshot(this.id, this.locations[index], readTomlTable, baseUrlOf);
+    return readSnapshot(this.id, this.locations[index], readConfigToml, baseUrlOf);
   }
 
   validateRaw(text: string): string | null {
-    const parsed = readTomlTable(text);
+    const parsed = readConfigToml(text);
     return parsed.ok ? null : `不是合法的 TOML：${parsed.error}`;
   }
 
   computeChanges(snapshot: ConfigSnapshot, profile: AdapterProfile): ChangePlan {
-    const parsed = readTomlTable(snapshot.raw);
+    const parsed = readConfigToml(snapshot.raw);
     const caps = resolveVersionProfile(this.version, CODEX_VERSION_PROFILES).caps;
     const { models, defaultModel } = chosenModels(profile);
     const files = codexFiles(this.machine, snapshot.location);
@@ -517,9 +538,9 @@ function isOwnProvider(value: unknown): boolean {
 export function stripOwnKeys(current: string | null, reference: BackupRecord, catalogPaths: readonly string[]): Stripped {
   const referenceText = typeof reference.content === 'string' ? reference.content : null;
   if (current === null) return { text: null };
-  const parsed = readTomlTable(current);
+  const parsed = readConfigToml(current);
   if (!parsed.ok) return { text: referenceText };
-  const refParsed = readTomlTable(referenceText);
+  const refParsed = readConfigToml(referenceText);
   const ref = refParsed.ok ? refParsed.value : {};
   const isOwnCatalog = (value: unknown) => typeof value === 'string' && catalogPaths.some((p) => samePath(p, value));
 
@@ -556,7 +577,7 @@ export function stripOwnKeys(current: string | null, reference: BackupRecord, ca
     }
   }
 
-  const text = preferReferenceText(referenceText, readTomlTable, doc, sameDocument, stringifyToml);
+  const text = preferReferenceText(referenceText, readConfigToml, doc, sameDocument, stringifyToml);
   return { text };
 }
 

@@ -7,6 +7,7 @@ import {
   codexFiles,
   findDesktopApp,
   handCodexEnvChannel,
+  withoutQuotedLines,
   planDocument,
   stripOwnKeys,
   type CodexOptions,
@@ -543,6 +544,35 @@ describe('computeChanges', () => {
       { defaultModel: 'm', providerName: 'P', baseUrl: 'u', caps: { wireApi: 'responses', writesResponseStorageFlag: false }, catalogPath: null },
     );
     expect(doc).toEqual({ model_providers: { 'Velmora-Desktop': { name: 'P', base_url: 'u', wire_api: 'responses', requires_openai_auth: true } }, model: 'm', model_provider: 'Velmora-Desktop', web_search: 'disabled' });
+  });
+});
+
+describe('a file that does not parse and holds a token', () => {
+  const TOKEN = 'sk-live-9f8e7d6c5b4a39281706';
+  const raw = `model = "o3"\n[model_providers.corp]\nhttp_headers = { Authorization = "Bearer ${TOKEN}" \nbase_url = "https://corp.test/v1"\n`;
+
+  it('is refused with the position of the error and never the token', async () => {
+    installCli();
+    writeConfig(raw);
+    await adapter.detect();
+    const snap = await adapter.readCurrentConfig(0);
+    const plan = adapter.computeChanges(snap, TWO);
+    const result = await adapter.writeChanges(world.ctx, plan);
+    const messages = [snap.parseError, plan.blockers[0], adapter.validateRaw(raw), result.error];
+    expect(messages.every((m) => typeof m === 'string' && m.length > 0)).toBe(true);
+    for (const m of messages) expect(m).not.toContain(TOKEN);
+    expect(snap.parseError).toBe('Invalid TOML document: expected comma or end of structure (line 4, column 1)');
+    expect(read(config)).toBe(raw);
+  });
+});
+
+describe('withoutQuotedLines', () => {
+  it.each([
+    ['a message with its quote', 'Invalid TOML document: bad\n\n9 :  a = "secret"\n10:  b = [\n        ^\n11:  c = 1\n', 'Invalid TOML document: bad (line 10, column 4)'],
+    ['a message without a quote', 'Invalid TOML document: bad', 'Invalid TOML document: bad'],
+    ['a quote without a caret', 'oops\n\n1:  token = "x"\n', 'oops'],
+  ])('%s', (_n, message, want) => {
+    expect(withoutQuotedLines(message)).toBe(want);
   });
 });
 
