@@ -17,6 +17,8 @@ async function loadElectron(): Promise<ElectronLike> {
   return fits;
 }
 
+// Awaited, so the name and the data directory are fixed before the runtime gets ready: it only
+// does once this module has finished. What waits for ready runs on without being awaited here.
 await launchMain(loadElectron, {
   argv: process.argv,
   env: process.env,
