@@ -10,7 +10,7 @@ import { createAdapterRegistry } from '../dist/core/adapters/registry.js';
 import { CodexAdapter } from '../dist/core/adapters/codex.js';
 import { makeMachine } from '../dist/core/shell/machine.js';
 
-const ROUNDS = 15;
+const ROUNDS = 41;
 
 // A built-in catalog of a realistic size: a few dozen entries with long instruction texts.
 const CATALOG = JSON.stringify({
