@@ -4,6 +4,7 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } fro
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chooseStart, electronBinary, NO_BINARY_REASON, NO_DISPLAY_REASON, webFallbackLine } from '../../core/shell/electron/binary.js';
+import { BARE_INTERPRETER_MESSAGE } from '../../core/shell/guard.js';
 import { makeTempDir, writeStub } from '../support/temp.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -69,7 +70,7 @@ describe('the launcher', () => {
     const tsc = path.join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc');
     // Files other work has in progress may not compile; what the launcher needs must be there.
     const r = spawnSync(process.execPath, [tsc, '-p', path.join(ROOT, 'tsconfig.json'), '--outDir', path.join(build, 'dist')], { cwd: ROOT, encoding: 'utf8' });
-    for (const file of ['core/shell/electron/binary.js', 'core/shell/node/main.js']) {
+    for (const file of ['core/shell/electron/binary.js', 'core/shell/electron/main.js', 'core/shell/node/main.js']) {
       if (!existsSync(path.join(build, 'dist', file))) throw new Error(`${file} was not built:\n${r.stdout}${r.stderr}`);
     }
     cpSync(path.join(ROOT, 'bin'), path.join(build, 'bin'), { recursive: true });
@@ -116,6 +117,17 @@ describe('the launcher', () => {
       await new Promise((resolve) => child.once('close', resolve));
       home.cleanup();
     }
+  });
+
+  it('the built main process refuses the bare interpreter mode before it loads the runtime module', () => {
+    // Loading that module here would make it download the runtime; the guard must come first.
+    const r = spawnSync(process.execPath, [path.join(build, 'dist', 'core', 'shell', 'electron', 'main.js')], {
+      env: { PATH: process.env.PATH, ELECTRON_RUN_AS_NODE: '1', ELECTRON_SKIP_BINARY_DOWNLOAD: '1' },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(r.stderr).toBe(`${BARE_INTERPRETER_MESSAGE}\n`);
+    expect(r.status).toBe(1);
   });
 
   it('with the runtime starts it on the project folder with the arguments and hands back its exit code', () => {
