@@ -107,25 +107,9 @@ export function envChannelOf(channel: unknown): CodexEnvChannel {
 // ---------------------------------------------------------------------------------------------
 // Reading
 
-/**
- * The TOML reader's message without the lines of the file it quotes around the error: a
- * provider's headers or bearer token may stand there, and the message reaches the preview,
- * refused applies and logs. The position the quote pointed at is kept.
- */
-export function withoutQuotedLines(message: string): string {
-  const lines = message.split('\n');
-  const first = (lines[0] ?? '').trimEnd();
-  const caret = lines.findIndex((l, i) => i > 0 && /^ +\^$/.test(l));
-  const quoted = caret > 0 ? /^(\d+) *: {2}/.exec(lines[caret - 1]) : null;
-  if (!quoted) return first;
-  const column = lines[caret].indexOf('^') - quoted[0].length + 1;
-  return `${first} (line ${quoted[1]}, column ${column})`;
-}
-
 /** config.toml as the adapter reads it (the TOML rules; a parse error without the file's text). */
 export function readConfigToml(text: string | null): ReadResult<TomlTable> {
-  const parsed = readTomlTable(text);
-  return parsed.ok ? parsed : { ok: false, error: withoutQuotedLines(parsed.error) };
+  return readTomlTable(text);
 }
 
 function providerTable(doc: TomlTable): TomlTable {

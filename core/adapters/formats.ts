@@ -26,9 +26,35 @@ export function isBlank(text: string | null | undefined): boolean {
   return text === null || text === undefined || text.trim() === '';
 }
 
-function messageOf(e: unknown): string {
+function messageOf(e: unknown, withoutFileText: (message: string) => string = (m) => m): string {
   const message = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
-  return message.trim() === '' ? PARSE_FAILED : message;
+  return message.trim() === '' ? PARSE_FAILED : withoutFileText(message);
+}
+
+// The parsers quote the text around an error, and configuration files hold API keys and tokens;
+// their messages reach previews, refused applies and logs, so the quoted text is dropped here,
+// once for every adapter. The position stays.
+
+/** A JSON.parse message without the snippet of the text it quotes. */
+export function jsonMessageWithoutText(message: string): string {
+  return message.replace(/, (?:\.\.\.)?".*"(?:\.\.\.)? is not valid JSON$/s, ', "…" is not valid JSON');
+}
+
+/** A TOML reader's message without the quoted lines; the line and column they pointed at are kept. */
+export function tomlMessageWithoutText(message: string): string {
+  const lines = message.split('\n');
+  const first = (lines[0] ?? '').trimEnd();
+  const caret = lines.findIndex((l, i) => i > 0 && /^ +\^$/.test(l));
+  const quoted = caret > 0 ? /^(\d+) *: {2}/.exec(lines[caret - 1]) : null;
+  if (!quoted) return first;
+  const column = lines[caret].indexOf('^') - quoted[0].length + 1;
+  return `${first} (line ${quoted[1]}, column ${column})`;
+}
+
+/** A YAML parser's message without the excerpt under its first line (which names line and column). */
+export function yamlMessageWithoutText(message: string): string {
+  const first = (message.split('\n')[0] ?? '').trimEnd();
+  return first.endsWith(':') ? first.slice(0, -1) : first;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -102,7 +128,7 @@ export function readJson<T>(
   try {
     value = JSON.parse(dropBom(text as string));
   } catch (e) {
-    return { ok: false, error: messageOf(e) };
+    return { ok: false, error: messageOf(e, jsonMessageWithoutText) };
   }
   return accept(value) ? { ok: true, value } : { ok: false, error: topLevelError };
 }
@@ -136,7 +162,7 @@ export function readTomlTable(text: string | null): ReadResult<TomlTable> {
   try {
     return { ok: true, value: parseTomlText(dropBom(text as string)) as TomlTable };
   } catch (e) {
-    return { ok: false, error: messageOf(e) };
+    return { ok: false, error: messageOf(e, tomlMessageWithoutText) };
   }
 }
 
@@ -164,11 +190,11 @@ export function parseYaml(text: string | null): ReadResult<unknown> {
   if (isBlank(text)) return { ok: true, value: undefined };
   try {
     const doc = YAML.parseDocument(text as string, { logLevel: 'error', prettyErrors: true, uniqueKeys: true });
-    if (doc.errors.length > 0) return { ok: false, error: messageOf(doc.errors[0]) };
+    if (doc.errors.length > 0) return { ok: false, error: messageOf(doc.errors[0], yamlMessageWithoutText) };
     if (doc.contents === null) return { ok: true, value: undefined };
     return { ok: true, value: doc.toJS() };
   } catch (e) {
-    return { ok: false, error: messageOf(e) };
+    return { ok: false, error: messageOf(e, yamlMessageWithoutText) };
   }
 }
 

@@ -61,19 +61,9 @@ export function serialiseConfig(doc: YamlMapping): string {
   return stringifyYaml(doc, { indent: YAML_INDENT });
 }
 
-/**
- * The parser's message without the lines of the file it quotes under the position: they may
- * hold an API key, and the message reaches the preview, error results and logs.
- */
-export function withoutQuotedLines(message: string): string {
-  const first = (message.split('\n')[0] ?? '').trimEnd();
-  return first.endsWith(':') ? first.slice(0, -1) : first;
-}
-
 /** The configuration file's rules (a mapping at the top level; blank is an empty one). */
 export function readConfig(text: string | null): ReadResult<YamlMapping> {
-  const parsed = readYamlMapping(text);
-  return parsed.ok ? parsed : { ok: false, error: withoutQuotedLines(parsed.error) };
+  return readYamlMapping(text);
 }
 
 function baseUrlOf(doc: YamlMapping): string | null {

@@ -52,18 +52,9 @@ function isModelsDocument(value: unknown): value is ModelsDocument {
   return Array.isArray(value) || isPlainObject(value);
 }
 
-/**
- * The parser's message without the piece of the file it may quote: the file holds API keys, and
- * the message reaches the preview, error results and logs.
- */
-export function withoutQuotedText(message: string): string {
-  return message.replace(/, (?:\.\.\.)?".*"(?:\.\.\.)? is not valid JSON$/s, ', "…" is not valid JSON');
-}
-
 /** The models file's rules: byte-order mark dropped, missing or blank is an empty list. */
 export function readModelsFile(text: string | null): ReadResult<ModelsDocument> {
-  const parsed = readJson<ModelsDocument>(text, isModelsDocument, () => [], WORKBUDDY_TOP_LEVEL_ERROR);
-  return parsed.ok ? parsed : { ok: false, error: withoutQuotedText(parsed.error) };
+  return readJson<ModelsDocument>(text, isModelsDocument, () => [], WORKBUDDY_TOP_LEVEL_ERROR);
 }
 
 /**

@@ -1,3 +1,4 @@
+import { tomlMessageWithoutText } from '../../core/adapters/formats.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -7,7 +8,6 @@ import {
   codexFiles,
   findDesktopApp,
   handCodexEnvChannel,
-  withoutQuotedLines,
   planDocument,
   stripOwnKeys,
   type CodexOptions,
@@ -566,13 +566,13 @@ describe('a file that does not parse and holds a token', () => {
   });
 });
 
-describe('withoutQuotedLines', () => {
+describe('tomlMessageWithoutText', () => {
   it.each([
     ['a message with its quote', 'Invalid TOML document: bad\n\n9 :  a = "secret"\n10:  b = [\n        ^\n11:  c = 1\n', 'Invalid TOML document: bad (line 10, column 4)'],
     ['a message without a quote', 'Invalid TOML document: bad', 'Invalid TOML document: bad'],
     ['a quote without a caret', 'oops\n\n1:  token = "x"\n', 'oops'],
   ])('%s', (_n, message, want) => {
-    expect(withoutQuotedLines(message)).toBe(want);
+    expect(tomlMessageWithoutText(message)).toBe(want);
   });
 });
 

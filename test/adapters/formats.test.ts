@@ -201,3 +201,21 @@ describe('sameDocument', () => {
     expect(sameDocument(a, b)).toBe(same);
   });
 });
+
+describe('parse errors never carry the text of the file', () => {
+  const KEY = 'sk-live-9f8e7d6c5b4a3210';
+  it.each([
+    ['JSON after a key', `{"apiKey": "${KEY}" "more": 1}`, readJsonObject],
+    ['JSON starting with the key', `${KEY}`, readJsonObject],
+    ['TOML on the key line', `[p]\ntoken = "${KEY}\nnext = 1\n`, readTomlTable],
+    ['TOML next to the key', `[p]\ntoken = "${KEY}"\n= broken\n`, readTomlTable],
+    ['YAML under the key', `env:\n  KEY: ${KEY}\n   bad: [\n`, readYamlMapping],
+    ['YAML with a tab', `key: ${KEY}\n\tnext: 1\n`, readYamlMapping],
+  ])('%s', (_name, text, read) => {
+    const result = read(text);
+    expect(result.ok).toBe(false);
+    if (result.ok) return;
+    expect(result.error).not.toContain(KEY.slice(0, 10));
+    expect(result.error.trim()).not.toBe('');
+  });
+});
