@@ -51,6 +51,12 @@ function setup(
   const platform = overrides.platform ?? 'linux';
   const temp = makeTempMachine({ platform, env: overrides.env });
   cleanups.push(temp.cleanup);
+  if (platform === 'win32') {
+    // A Windows data folder is a relative name on this system; keep it inside the temp home.
+    const cwd = process.cwd();
+    process.chdir(temp.home);
+    cleanups.push(() => process.chdir(cwd));
+  }
   // The login shell prints a PATH between the markers, as a real one would.
   temp.env.SHELL = writeStub(temp.bin, 'login-shell', `printf 'hello\\n__VLM_PATH_START__/login/bin:/usr/bin__VLM_PATH_END__'`);
   const appData = path.join(temp.home, '.config');
