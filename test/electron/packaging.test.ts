@@ -4,6 +4,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parse } from 'yaml';
 import { USUAL_BRANDING, urlSchemes } from '../../core/shell/branding.js';
+import { updaterCacheDir } from '../../core/shell/data.js';
+import { APP_NAME } from '../../core/shell/paths.js';
 import { installationKind } from '../../core/shell/update/installation.js';
 import { makeTempDir } from '../support/temp.js';
 
@@ -13,7 +15,7 @@ interface BuilderConfig {
   productName: string;
   files: string[];
   protocols: { name: string; schemes: string[] }[];
-  publish: { provider: string; url: string }[];
+  publish: { provider: string; url: string; updaterCacheDirName?: string }[];
   win: { target: { target: string }[] };
   mac: { target: string[] };
   linux: { target: string[] };
@@ -25,7 +27,14 @@ const pkg = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as
 describe('the packaging configuration', () => {
   it('registers both URL schemes of the branding record and reads the feed at its folder', () => {
     expect(config.protocols.flatMap((p) => p.schemes)).toEqual(urlSchemes(USUAL_BRANDING));
-    expect(config.publish).toEqual([{ provider: 'generic', url: USUAL_BRANDING.updateFeedUrl }]);
+    expect(config.publish).toEqual([
+      { provider: 'generic', url: USUAL_BRANDING.updateFeedUrl, updaterCacheDirName: expect.any(String) },
+    ]);
+  });
+
+  it('has the updater download where the purge removes its folder', () => {
+    const purged = path.basename(updaterCacheDir(APP_NAME, 'linux', {}, '/home/u'));
+    expect(config.publish[0].updaterCacheDirName).toBe(purged);
   });
 
   it('builds the installer and archives of each system', () => {
