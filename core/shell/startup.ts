@@ -10,6 +10,7 @@ import { ProfileStore } from '../state/profiles.js';
 import { SettingsStore } from '../state/settings.js';
 import { BackupStore } from '../state/backups.js';
 import { createAdapterRegistry, type AdapterRegistry } from '../adapters/registry.js';
+import { handCodexEnvChannel } from '../adapters/codex.js';
 import { registerService, type ChannelRegistrar, type Handlers, type ServiceContext, type ServiceHooks } from '../service/index.js';
 
 export interface ServiceStartOptions {
@@ -17,7 +18,7 @@ export interface ServiceStartOptions {
   machine: Machine;
   /** Where the request handlers go (the Electron IPC bridge, the web host's router). */
   registrar: ChannelRegistrar;
-  /** The menu and the Codex hand-over; nothing happens for a hook not given. */
+  /** Replacements for the menu and the Codex hand-over (by default the runtime's menu and the registry's Codex adapter). */
   hooks?: Partial<ServiceHooks>;
   /** The tool adapters; by default every adapter, for `machine`. */
   adapters?: AdapterRegistry;
@@ -28,11 +29,6 @@ export interface StartedService {
   context: ServiceContext;
   handlers: Handlers;
 }
-
-const noHooks: ServiceHooks = {
-  applyMenu: () => {},
-  setCodexEnvChannel: () => {},
-};
 
 /** Runs every step in order; a failing step raises and stops the start-up there. */
 export async function startService(options: ServiceStartOptions): Promise<StartedService> {
@@ -54,11 +50,15 @@ export async function startService(options: ServiceStartOptions): Promise<Starte
   if (loaded.status === 'unreadable') log(`[profiles] 凭据文件无法读取，本次以空的连接列表启动：${loaded.reason}`);
   const settings = await stores.settings.load();
 
-  const hooks: ServiceHooks = { ...noHooks, applyMenu: (locale) => applyApplicationMenu(runtime, locale), ...options.hooks };
+  const adapters = options.adapters ?? createAdapterRegistry({ machine, log });
+  const hooks: ServiceHooks = {
+    applyMenu: (locale) => applyApplicationMenu(runtime, locale),
+    setCodexEnvChannel: (channel) => handCodexEnvChannel(adapters, channel),
+    ...options.hooks,
+  };
   hooks.applyMenu(settings.locale);
   hooks.setCodexEnvChannel(settings.codexEnvChannel);
 
-  const adapters = options.adapters ?? createAdapterRegistry({ machine, log });
   const context: ServiceContext = { runtime, machine, stores, hooks, adapters, gatewayRoot, controlPlaneBase, log };
   const handlers = registerService(registrar, context);
   return { context, handlers };

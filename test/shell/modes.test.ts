@@ -19,6 +19,7 @@ import { ProfileStore } from '../../core/state/profiles.js';
 import { BackupStore } from '../../core/state/backups.js';
 import { createAdapterRegistry, type AdapterRegistry } from '../../core/adapters/registry.js';
 import { ClaudeCodeAdapter } from '../../core/adapters/claude-code.js';
+import { CodexAdapter } from '../../core/adapters/codex.js';
 import type { AdapterContext, DetectionResult, ModelBindingSpec, RevertResult, ToolAdapter } from '../../core/adapters/contract.js';
 import { makeTempDir } from '../support/temp.js';
 import { makeProfile } from '../support/adapter-harness.js';
@@ -428,6 +429,17 @@ describe('the service start-up', () => {
     expect(menus).toEqual(['en']);
     expect((await handlers['profiles:list']()).profiles.map((p) => p.label)).toEqual(['legacy']);
     expect(existsSync(path.join(w.dataDir, 'profiles.enc.json'))).toBe(true);
+  });
+
+  it('hands the stored Codex key channel to the Codex adapter, and a settings patch hands the new one', async () => {
+    const w = world();
+    put(path.join(w.dataDir, 'settings.json'), JSON.stringify({ codexEnvChannel: 'terminal-only' }));
+    const adapters = createAdapterRegistry({ machine: w.machine, log: () => {} });
+    const codex = adapters.findAdapter('codex-cli') as CodexAdapter;
+    const { handlers } = await startService({ runtime: w.runtime, machine: w.machine, registrar: new ChannelRouter(), adapters, log: () => {} });
+    expect(codex.envChannel).toBe('terminal-only');
+    await handlers['app:settings:patch']({ codexEnvChannel: 'persist' });
+    expect(codex.envChannel).toBe('persist');
   });
 
   it('stops at a failing step and registers no channel', async () => {
