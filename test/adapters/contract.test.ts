@@ -27,7 +27,7 @@ import {
   type SideEffect,
   type VersionProfile,
 } from '../../core/adapters/contract.js';
-import { ADAPTER_ORDER, createAdapterRegistry } from '../../core/adapters/registry.js';
+import { createAdapterRegistry } from '../../core/adapters/registry.js';
 import { claudeSlots, CLAUDE_VERSION_PROFILES } from '../../core/adapters/claude-code.js';
 import { confineBackupsToLocations } from '../../core/state/backups.js';
 import { makeAdapterWorld, makeProfile, type AdapterWorld } from '../support/adapter-harness.js';
@@ -253,11 +253,20 @@ describe('registry', () => {
       const registry = createAdapterRegistry({ machine: world.machine, log: world.log });
       const all = registry.allAdapters();
       expect(registry.allAdapters()).toBe(all);
-      const ids = all.map((a) => a.id);
-      expect(ids).toEqual([...ids].sort((a, b) => ADAPTER_ORDER.indexOf(a as never) - ADAPTER_ORDER.indexOf(b as never)));
-      expect(ids[0]).toBe('claude-code');
-      expect(new Set(ids).size).toBe(ids.length);
-      expect(registry.findAdapter('claude-code')).toBe(all[0]);
+      // All ten tools, each once, in the order every list and the revert-all mode use.
+      expect(all.map((a) => a.id)).toEqual([
+        'claude-code',
+        'codex-cli',
+        'opencode',
+        'deepseek-harness',
+        'workbuddy',
+        'trae-agent',
+        'trae-ide',
+        'chatbox',
+        'cursor',
+        'gemini-cli',
+      ]);
+      for (const adapter of all) expect(registry.findAdapter(adapter.id)).toBe(adapter);
       expect(registry.findAdapter('no-such-tool')).toBeNull();
     } finally {
       world.cleanup();
