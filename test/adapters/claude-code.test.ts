@@ -380,7 +380,7 @@ describe('the context rule', () => {
     ['a million is not a long context', { main: 'm' }, { m: 1000000 }, '', 1000000, '已按该模型的真实上下文 1000000 声明。'],
     ['two lengths below the threshold', { main: 'a', fast: 'b' }, { a: 262144, b: 128000 }, '', 128000, '各档位模型的上下文长度不同（128000–262144），而这项设置是全局的，只能取最小值 128000。想充分利用大窗口就让各档位用同一个模型。'],
     ['one model without a length', { main: 'a', fast: 'b', 'alias-opus': 'c' }, { a: 262144 }, '', null, '网关暂未提供 b、c 的上下文长度，Claude Code 会按 200k 估算并据此自动压缩会话。实际窗口更大的模型会浪费一部分，但不会出错。'],
-    ['a slot the spec does not know still counts', { main: 'a', legacy: 'b' }, { a: 262144, b: 200000 }, '', 200000, expect.stringContaining('（200000–262144）')],
+    ['a slot the binding form does not know still counts', { main: 'a', legacy: 'b' }, { a: 262144, b: 200000 }, '', 200000, expect.stringContaining('（200000–262144）')],
   ])('%s', (_n, bySlot, lengths, suffix, maxContextTokens, note) => {
     expect(contextDeclaration(profileWith(bySlot, { modelMeta: meta(lengths) }))).toEqual({ suffix, maxContextTokens, note });
   });

@@ -235,7 +235,7 @@ describe('bindingProgress', () => {
     ['an optional slot counts as bound', slots, slotsProfile({ main: 'a', fast: 'b', 'alias-opus': 'c' }), 3, 2],
     ['two optional, one required of two missing', slots, slotsProfile({ main: 'a', 'alias-opus': 'c', 'alias-fable': 'd' }), 3, 2],
     ['empty texts are unbound', slots, slotsProfile({ main: '', fast: 'b' }), 1, 2],
-    ['slot ids the spec does not know are not counted', slots, slotsProfile({ other: 'x' }), 0, 2],
+    ['slot ids the binding form does not know are not counted', slots, slotsProfile({ other: 'x' }), 0, 2],
     ['a list binding', list, makeProfile({ modelBindings: { t: { kind: 'list', models: ['a', 'b'], defaultModel: '' } } }), 2, 1],
     ['a slots binding for a list spec', list, slotsProfile({ main: 'a' }), 0, 1],
   ])('%s', (_n, spec, profile, boundCount, requiredCount) => {

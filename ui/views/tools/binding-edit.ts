@@ -9,7 +9,7 @@ import { codexProfileName } from './names.js';
 export type SlotsBinding = Extract<ModelBinding, { kind: 'slots' }>;
 export type ListBinding = Extract<ModelBinding, { kind: 'list' }>;
 
-/** A deep copy of a saved binding, or an empty binding of the spec's kind. */
+/** A deep copy of a saved binding, or an empty binding of the binding form's kind. */
 export function startBinding(spec: ModelBindingSpec, saved: ModelBinding | null | undefined): ModelBinding {
   if (saved) {
     return saved.kind === 'slots'
@@ -81,7 +81,7 @@ export function bindingBlockers(spec: ModelBindingSpec, binding: ModelBinding): 
   return [];
 }
 
-/** The hint beside a chosen model: the spec's template with the model id and its profile name. */
+/** The hint beside a chosen model: the binding form's template with the model id and its profile name. */
 export function itemHint(template: string | undefined, modelId: string): string {
   if (!template) return '';
   // The profile name goes in first: it never holds braces, while a model id might.
