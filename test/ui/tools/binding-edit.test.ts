@@ -73,7 +73,7 @@ describe('bindingBlockers', () => {
     { name: 'required slots without a model', spec: slotsSpec, binding: slots({ main: 'm' }), blockers: ['「后台快速 / Haiku 档」档还没选模型'] },
     { name: 'both required slots, in order', spec: slotsSpec, binding: slots({ 'alias-opus': 'x' }), blockers: ['「主力」档还没选模型', '「后台快速 / Haiku 档」档还没选模型'] },
     { name: 'an optional slot never blocks', spec: slotsSpec, binding: slots({ main: 'm', fast: 'f' }), blockers: [] },
-    { name: 'a list under a slots spec binds nothing', spec: slotsSpec, binding: list(['m'], 'm'), blockers: ['「主力」档还没选模型', '「后台快速 / Haiku 档」档还没选模型'] },
+    { name: 'a list under a slots binding form binds nothing', spec: slotsSpec, binding: list(['m'], 'm'), blockers: ['「主力」档还没选模型', '「后台快速 / Haiku 档」档还没选模型'] },
     { name: 'too few models', spec: listSpec(true), binding: list([]), blockers: ['至少要选 1 个模型'] },
     { name: 'minItems 2', spec: listSpec(false, 2), binding: list(['a'], 'a'), blockers: ['至少要选 2 个模型'] },
     { name: 'no default where one is needed', spec: listSpec(true), binding: list(['a'], ''), blockers: ['还没指定默认模型'] },
@@ -94,7 +94,7 @@ describe('startBinding', () => {
   it.each([
     [slotsSpec, slots({})],
     [listSpec(true), list([], '')],
-  ])('starts empty of the binding form's kind', (spec, empty) => {
+  ])("starts empty of the binding form's kind", (spec, empty) => {
     expect(startBinding(spec, null)).toEqual(empty);
   });
 });
