@@ -164,6 +164,12 @@ describe('showing the tools screen', () => {
     expect(wrapper.get('[data-test="conn-dot"]').attributes('data-lit')).toBe('false');
   });
 
+  it('with no listed model the picker offers only "先选一个模型", even when a primary model was saved before', async () => {
+    installWorld({ models: [], profiles: [profile({ modelBindings: { 'claude-code': { kind: 'slots', bySlot: { main: 'gone-model' } } } })] });
+    const { wrapper } = await show({ advanced: true });
+    expect(texts(wrapper, '[data-test="primary-select"] option')).toEqual(['先选一个模型']);
+  });
+
   it('shows detection running while the list is being read', async () => {
     let answer!: (list: AdapterListItem[]) => void;
     fake.on('listAdapters', () => new Promise((resolve) => (answer = resolve)));
