@@ -94,7 +94,7 @@ describe('startBinding', () => {
   it.each([
     [slotsSpec, slots({})],
     [listSpec(true), list([], '')],
-  ])("starts empty of the binding form's kind", (spec, empty) => {
+  ])("starts empty of the binding form kind", (spec, empty) => {
     expect(startBinding(spec, null)).toEqual(empty);
   });
 });
