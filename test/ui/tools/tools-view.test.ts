@@ -186,6 +186,27 @@ describe('showing the tools screen', () => {
 });
 
 describe('the connection card', () => {
+  it('claims no failure before the first model listing has answered, also while the tools are detected', async () => {
+    installWorld({ models: [] });
+    let tools!: (list: AdapterListItem[]) => void;
+    let listing!: (models: GatewayModel[]) => void;
+    fake.on('listAdapters', () => new Promise((resolve) => (tools = resolve)));
+    fake.on('listModels', () => new Promise((resolve) => (listing = resolve)));
+    const pending = show();
+    await settle();
+    const wrapper = mounted[0] as unknown as W;
+    const claimsFailure = () => wrapper.get('[data-test="conn-title"]').text().startsWith('无法连接') || wrapper.find('[data-test="conn-line"]').exists();
+    expect(claimsFailure()).toBe(false);
+    tools(world.adapters);
+    await settle();
+    expect(claimsFailure()).toBe(false);
+    listing([]);
+    await pending;
+    await settle();
+    expect(wrapper.get('[data-test="conn-title"]').text()).toBe('无法连接「团队空间」');
+    expect(wrapper.get('[data-test="conn-line"]').text()).toBe('无法访问网关，密钥可能已失效');
+  });
+
   it.each([
     { name: 'simple, connected', advanced: false, models: MODELS, title: '当前使用：团队空间', line: null },
     { name: 'simple, failing', advanced: false, models: [], title: '无法连接「团队空间」', line: '无法访问网关，密钥可能已失效' },
