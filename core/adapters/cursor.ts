@@ -2,21 +2,10 @@
 // its OpenAI settings live in its own settings screen. The adapter only tells whether Cursor is
 // there and hands the user the steps to override its OpenAI address and key by hand.
 import type { Machine } from '../shell/machine.js';
-import type {
-  AdapterContext,
-  AdapterDeps,
-  AdapterProfile,
-  ChangePlan,
-  ConfigSnapshot,
-  DetectionResult,
-  ModelBindingSpec,
-  RevertResult,
-  ToolAdapter,
-  WriteResult,
-} from './contract.js';
+import type { ModelBindingSpec } from './contract.js';
 import { applicationSupport } from './app-folders.js';
 import { anyPathExists, macAppBundles, machinePath } from './probes.js';
-import { detectWithoutWriting, noFileSnapshot, refusedPlan, refusedRevert, refusedWrite, type WriteNothingTexts } from './write-nothing.js';
+import { WriteNothingAdapter, type WriteNothingTexts } from './write-nothing.js';
 
 export const CURSOR_ID = 'cursor';
 
@@ -52,43 +41,17 @@ export function cursorInstallMarkers(machine: Machine): string[] {
   return [p.join(machine.home, '.cursor'), p.join(applicationSupport(machine), 'Cursor'), ...macAppBundles(machine, ['Cursor'])];
 }
 
-export class CursorAdapter implements ToolAdapter {
+export class CursorAdapter extends WriteNothingAdapter {
   readonly id = CURSOR_ID;
   readonly displayName = 'Cursor';
-  readonly protocol = 'openai' as const;
   readonly launchCommand = null;
-
-  private readonly machine: Machine;
-
-  constructor(deps: AdapterDeps) {
-    this.machine = deps.machine;
-  }
+  protected readonly texts = CURSOR_TEXTS;
 
   modelBinding(): ModelBindingSpec {
     return { kind: 'list', minItems: 1, itemLabel: '模型', needsDefault: false };
   }
 
-  detect(): Promise<DetectionResult> {
-    return detectWithoutWriting(this.id, CURSOR_TEXTS, () => anyPathExists(cursorInstallMarkers(this.machine)));
-  }
-
-  async readCurrentConfig(_index = 0): Promise<ConfigSnapshot> {
-    return noFileSnapshot(this.id);
-  }
-
-  validateRaw(_text: string): string | null {
-    return CURSOR_TEXTS.validateRaw;
-  }
-
-  computeChanges(snapshot: ConfigSnapshot, _profile: AdapterProfile): ChangePlan {
-    return refusedPlan(this.id, CURSOR_TEXTS, snapshot);
-  }
-
-  async writeChanges(_ctx: AdapterContext, _plan: ChangePlan, _profile?: AdapterProfile): Promise<WriteResult> {
-    return refusedWrite(this.id, CURSOR_TEXTS);
-  }
-
-  async revert(_ctx: AdapterContext, _backupId: string): Promise<RevertResult> {
-    return refusedRevert(this.id, CURSOR_TEXTS);
+  protected isInstalled(): Promise<boolean> {
+    return anyPathExists(cursorInstallMarkers(this.machine));
   }
 }

@@ -1,21 +1,9 @@
 // Gemini CLI speaks only Google's own protocol, which the gateway does not serve. The adapter
 // tells whether the command is installed and that it cannot be connected, and refuses every
 // change; there is no way to set it up by hand either.
-import type { Machine } from '../shell/machine.js';
-import type {
-  AdapterContext,
-  AdapterDeps,
-  AdapterProfile,
-  ChangePlan,
-  ConfigSnapshot,
-  DetectionResult,
-  ModelBindingSpec,
-  RevertResult,
-  ToolAdapter,
-  WriteResult,
-} from './contract.js';
+import type { ModelBindingSpec } from './contract.js';
 import { commandOnPath } from './probes.js';
-import { detectWithoutWriting, noFileSnapshot, refusedPlan, refusedRevert, refusedWrite, type WriteNothingTexts } from './write-nothing.js';
+import { WriteNothingAdapter, type WriteNothingTexts } from './write-nothing.js';
 
 export const GEMINI_CLI_ID = 'gemini-cli';
 export const GEMINI_COMMAND = 'gemini';
@@ -32,43 +20,17 @@ export const GEMINI_CLI_TEXTS: WriteNothingTexts = {
   revertReason: null,
 };
 
-export class GeminiCliAdapter implements ToolAdapter {
+export class GeminiCliAdapter extends WriteNothingAdapter {
   readonly id = GEMINI_CLI_ID;
   readonly displayName = 'Gemini CLI';
-  readonly protocol = 'openai' as const;
   readonly launchCommand = GEMINI_COMMAND;
-
-  private readonly machine: Machine;
-
-  constructor(deps: AdapterDeps) {
-    this.machine = deps.machine;
-  }
+  protected readonly texts = GEMINI_CLI_TEXTS;
 
   modelBinding(): ModelBindingSpec {
     return { kind: 'list', minItems: 1, itemLabel: '模型', needsDefault: true };
   }
 
-  detect(): Promise<DetectionResult> {
-    return detectWithoutWriting(this.id, GEMINI_CLI_TEXTS, () => commandOnPath(this.machine, GEMINI_COMMAND));
-  }
-
-  async readCurrentConfig(_index = 0): Promise<ConfigSnapshot> {
-    return noFileSnapshot(this.id);
-  }
-
-  validateRaw(_text: string): string | null {
-    return GEMINI_CLI_TEXTS.validateRaw;
-  }
-
-  computeChanges(snapshot: ConfigSnapshot, _profile: AdapterProfile): ChangePlan {
-    return refusedPlan(this.id, GEMINI_CLI_TEXTS, snapshot);
-  }
-
-  async writeChanges(_ctx: AdapterContext, _plan: ChangePlan, _profile?: AdapterProfile): Promise<WriteResult> {
-    return refusedWrite(this.id, GEMINI_CLI_TEXTS);
-  }
-
-  async revert(_ctx: AdapterContext, _backupId: string): Promise<RevertResult> {
-    return refusedRevert(this.id, GEMINI_CLI_TEXTS);
+  protected isInstalled(): Promise<boolean> {
+    return commandOnPath(this.machine, GEMINI_COMMAND);
   }
 }

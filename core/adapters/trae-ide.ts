@@ -2,21 +2,10 @@
 // encrypted store the client cannot write, so the adapter only tells whether the IDE is there
 // and hands the user the steps to enter the gateway by hand.
 import type { Machine } from '../shell/machine.js';
-import type {
-  AdapterContext,
-  AdapterDeps,
-  AdapterProfile,
-  ChangePlan,
-  ConfigSnapshot,
-  DetectionResult,
-  ModelBindingSpec,
-  RevertResult,
-  ToolAdapter,
-  WriteResult,
-} from './contract.js';
+import type { ModelBindingSpec } from './contract.js';
 import { applicationSupport, roamingAppData } from './app-folders.js';
 import { anyPathExists, macAppBundles, machinePath } from './probes.js';
-import { detectWithoutWriting, noFileSnapshot, refusedPlan, refusedRevert, refusedWrite, type WriteNothingTexts } from './write-nothing.js';
+import { WriteNothingAdapter, type WriteNothingTexts } from './write-nothing.js';
 
 export const TRAE_IDE_ID = 'trae-ide';
 
@@ -63,43 +52,17 @@ export function traeIdeInstallMarkers(machine: Machine): string[] {
   ];
 }
 
-export class TraeIdeAdapter implements ToolAdapter {
+export class TraeIdeAdapter extends WriteNothingAdapter {
   readonly id = TRAE_IDE_ID;
   readonly displayName = 'Trae';
-  readonly protocol = 'openai' as const;
   readonly launchCommand = null;
-
-  private readonly machine: Machine;
-
-  constructor(deps: AdapterDeps) {
-    this.machine = deps.machine;
-  }
+  protected readonly texts = TRAE_IDE_TEXTS;
 
   modelBinding(): ModelBindingSpec {
     return { kind: 'list', minItems: 1, itemLabel: '模型', needsDefault: false };
   }
 
-  detect(): Promise<DetectionResult> {
-    return detectWithoutWriting(this.id, TRAE_IDE_TEXTS, () => anyPathExists(traeIdeInstallMarkers(this.machine)));
-  }
-
-  async readCurrentConfig(_index = 0): Promise<ConfigSnapshot> {
-    return noFileSnapshot(this.id);
-  }
-
-  validateRaw(_text: string): string | null {
-    return TRAE_IDE_TEXTS.validateRaw;
-  }
-
-  computeChanges(snapshot: ConfigSnapshot, _profile: AdapterProfile): ChangePlan {
-    return refusedPlan(this.id, TRAE_IDE_TEXTS, snapshot);
-  }
-
-  async writeChanges(_ctx: AdapterContext, _plan: ChangePlan, _profile?: AdapterProfile): Promise<WriteResult> {
-    return refusedWrite(this.id, TRAE_IDE_TEXTS);
-  }
-
-  async revert(_ctx: AdapterContext, _backupId: string): Promise<RevertResult> {
-    return refusedRevert(this.id, TRAE_IDE_TEXTS);
+  protected isInstalled(): Promise<boolean> {
+    return anyPathExists(traeIdeInstallMarkers(this.machine));
   }
 }

@@ -1,9 +1,15 @@
 // What the adapters of tools the client cannot configure share: a detection that only says
 // whether the tool is there, a snapshot of no file, and plans, writes and reverts that are
 // always refused with the adapter's own texts.
+import type { Machine } from '../shell/machine.js';
 import {
   errorMessage,
   nothingToRevert,
+  type AdapterContext,
+  type AdapterDeps,
+  type AdapterProfile,
+  type ModelBindingSpec,
+  type ToolAdapter,
   type ChangePlan,
   type ConfigSnapshot,
   type DetectionResult,
@@ -84,4 +90,50 @@ export function refusedWrite(adapterId: string, texts: WriteNothingTexts): Write
 /** There is never anything of this client's to undo. */
 export function refusedRevert(adapterId: string, texts: WriteNothingTexts): RevertResult {
   return nothingToRevert(adapterId, texts.revertError, texts.revertReason);
+}
+
+/**
+ * An adapter of a tool that is never written: a subclass gives its identity, binding form,
+ * texts and install markers; every change is refused with those texts.
+ */
+export abstract class WriteNothingAdapter implements ToolAdapter {
+  abstract readonly id: string;
+  abstract readonly displayName: string;
+  abstract readonly launchCommand: string | null;
+  readonly protocol = 'openai' as const;
+  protected abstract readonly texts: WriteNothingTexts;
+  protected readonly machine: Machine;
+
+  constructor(deps: AdapterDeps) {
+    this.machine = deps.machine;
+  }
+
+  abstract modelBinding(): ModelBindingSpec;
+
+  /** Whether any install marker of the tool is on this machine. */
+  protected abstract isInstalled(): Promise<boolean>;
+
+  detect(): Promise<DetectionResult> {
+    return detectWithoutWriting(this.id, this.texts, () => this.isInstalled());
+  }
+
+  async readCurrentConfig(_index = 0): Promise<ConfigSnapshot> {
+    return noFileSnapshot(this.id);
+  }
+
+  validateRaw(_text: string): string | null {
+    return this.texts.validateRaw;
+  }
+
+  computeChanges(snapshot: ConfigSnapshot, _profile: AdapterProfile): ChangePlan {
+    return refusedPlan(this.id, this.texts, snapshot);
+  }
+
+  async writeChanges(_ctx: AdapterContext, _plan: ChangePlan, _profile?: AdapterProfile): Promise<WriteResult> {
+    return refusedWrite(this.id, this.texts);
+  }
+
+  async revert(_ctx: AdapterContext, _backupId: string): Promise<RevertResult> {
+    return refusedRevert(this.id, this.texts);
+  }
 }
