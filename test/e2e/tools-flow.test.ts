@@ -16,6 +16,7 @@ import { MASKED_KEY, PROFILE_LABEL, openToolsScreen, pageText, startToolsWorld, 
 // The functions handed to page.evaluate run in the page (see tools-world.ts).
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const navigator: any;
+declare const document: any;
 
 let pages: BuiltPages;
 let browser: Browser;
@@ -323,6 +324,47 @@ describe.skipIf(!CHROMIUM)('the tools screen in Chromium through the web host', 
     expect(restoring().filter((c) => c.startsWith('adapters:'))).toEqual(['adapters:revert', 'adapters:list', 'adapters:list']);
     expect(questions).toHaveLength(2);
     for (const q of questions) expect(q).toMatch(/^把配置文件还原到 .+ 那一版？当前内容会被覆盖。$/);
+    expect(log.problems).toEqual([]);
+  }, 90_000);
+
+  it('keyboard only: the dialogs keep the focus, Escape and a click beside close them, Enter confirms the primary button', async () => {
+    await begin();
+    const connect = card('claude-code').locator('[data-test="connect"]');
+    const focusInDialog = () => page.evaluate(() => !!document.activeElement?.closest('.modal-card') as boolean);
+    const focusedTest = () => page.evaluate(() => (document.activeElement?.getAttribute('data-test') ?? '') as string);
+
+    await connect.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('#agent-title').waitFor();
+    await expect(focusedTest()).resolves.toBe('save-connect');
+    for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect(await focusInDialog(), `focus left the dialog after ${key}`).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await page.locator('#agent-title').waitFor({ state: 'detached' });
+    // The focus goes back to where the dialog was opened from.
+    await expect(focusedTest()).resolves.toBe('connect');
+
+    await page.keyboard.press('Enter');
+    await page.locator('#agent-title').waitFor();
+    await page.keyboard.press('Enter');
+    await page.locator('#preview-title').waitFor();
+    // A click beside the preview cancels it; nothing is written.
+    await page.mouse.click(8, 400);
+    await page.locator('#preview-title').waitFor({ state: 'detached' });
+    expect(settingsText()).toBe(USER_SETTINGS);
+
+    await connect.focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await page.locator('#preview-title').waitFor();
+    await page.keyboard.press('Enter');
+    await page.locator('#diag-title', { hasText: '已连接，可以开始使用了' }).waitFor();
+    await expect(focusedTest()).resolves.toBe('done');
+    await page.keyboard.press('Enter');
+    await page.locator('#diag-title').waitFor({ state: 'detached' });
+    expect(JSON.parse(settingsText()).env.ANTHROPIC_AUTH_TOKEN).toBe(STUB_KEY);
     expect(log.problems).toEqual([]);
   }, 90_000);
 

@@ -204,6 +204,19 @@ describe('AgentConfigModal: header, unsupported tools, footer', () => {
     expect(fake.methods()).toEqual([]);
   });
 
+  it('opens with the focus on "保存并连接", so Enter presses it', async () => {
+    const w = await open(claude(), { binding: { kind: 'slots', bySlot: { main: 'gpt-4o', fast: 'gpt-4o' } } });
+    expect(document.activeElement).toBe(saveButton(w).element);
+  });
+
+  it('Enter on a slot picker, which has no use for it while closed, saves and connects', async () => {
+    const w = await open(claude(), { binding: { kind: 'slots', bySlot: { main: 'gpt-4o', fast: 'gpt-4o' } } });
+    (w.get('#slot-main').element as HTMLSelectElement).focus();
+    const event = keydown('Enter');
+    expect(event.defaultPrevented).toBe(true);
+    expect(w.emitted('saveBinding')).toEqual([['claude-code', { kind: 'slots', bySlot: { main: 'gpt-4o', fast: 'gpt-4o' } }]]);
+  });
+
   it('a managed tool offers "还原到接管前", which emits revert with "pristine"', async () => {
     const w = await open(claude({ detection: { managedByUs: true, currentBaseUrl: 'https://gw' } }));
     expect(w.get('[data-test="state"]').text()).toBe('已连接');
