@@ -30,6 +30,7 @@ import {
   type Stripped,
   type ToolAdapter,
   type WriteResult,
+  detectionOf,
 } from './contract.js';
 import { asObject, copyObject, hasOwn, isPlainObject, JSON_TOP_LEVEL_ERROR, readJson, setOwn, withKey, withoutKey, type JsonObject, type ReadResult } from './formats.js';
 import { applicationSupport, envValue, roamingAppData } from './app-folders.js';
@@ -218,15 +219,7 @@ export class ChatboxAdapter implements ToolAdapter {
     }
     this.locations = locations;
     const currentBaseUrl = locations.length > 0 ? (await this.readCurrentConfig(0)).currentBaseUrl : null;
-    return {
-      adapterId: this.id,
-      installed: locations.length > 0,
-      supported: true,
-      locations: [...locations],
-      currentBaseUrl,
-      managedByUs: nonEmptyText(currentBaseUrl) !== null,
-      unsupportedReason: '',
-    };
+    return detectionOf(this.id, { installed: locations.length > 0, locations, currentBaseUrl });
   }
 
   readCurrentConfig(index = 0): Promise<ConfigSnapshot> {

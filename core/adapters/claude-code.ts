@@ -33,6 +33,7 @@ import {
   type ToolAdapter,
   type VersionProfile,
   type WriteResult,
+  detectionOf,
 } from './contract.js';
 import { asObject, compactJson, copyObject, hasOwn, isPlainObject, readJsonObject, setOwn, stringifyJson, withKey, type JsonObject } from './formats.js';
 import { commandOnPath, findConfigLocations, machinePath, probeVersion, probeVersionAt } from './probes.js';
@@ -263,18 +264,7 @@ export class ClaudeCodeAdapter implements ToolAdapter {
     );
 
     const currentBaseUrl = this.locations.length > 0 ? (await this.readCurrentConfig(0)).currentBaseUrl : null;
-    const result: DetectionResult = {
-      adapterId: this.id,
-      installed: this.locations.length > 0,
-      supported: true,
-      versionResolution: resolution,
-      locations: [...this.locations],
-      currentBaseUrl,
-      managedByUs: nonEmptyText(currentBaseUrl) !== null,
-      unsupportedReason: '',
-    };
-    if (version !== null) result.version = version;
-    return result;
+    return detectionOf(this.id, { installed: this.locations.length > 0, locations: this.locations, currentBaseUrl, version, versionResolution: resolution });
   }
 
   readCurrentConfig(index = 0): Promise<ConfigSnapshot> {

@@ -18,7 +18,6 @@ import {
   guardDetection,
   homeDisplayPath,
   makeChangeEntry,
-  nonEmptyText,
   preferReferenceText,
   PRISTINE_ID,
   readSnapshot,
@@ -46,6 +45,7 @@ import {
   type ToolSurface,
   type VersionProfile,
   type WriteResult,
+  detectionOf,
 } from './contract.js';
 import { asObject, copyObject, hasOwn, isPlainObject, readTomlTable, sameDocument, type ReadResult, setOwn, stringifyJson, stringifyToml, withKey, withoutKey, type TomlTable } from './formats.js';
 import { commandOnPath, findConfigLocations, listWslDistros, machinePath, probeVersion, probeVersionAt, wslHasCommand } from './probes.js';
@@ -268,19 +268,14 @@ export class CodexAdapter implements ToolAdapter {
     this.builtInCatalog = catalog;
 
     const currentBaseUrl = locations.length > 0 ? (await this.readCurrentConfig(0)).currentBaseUrl : null;
-    const result: DetectionResult = {
-      adapterId: this.id,
+    return detectionOf(this.id, {
       installed: surfaces.length > 0 || locations.length > 0,
-      supported: true,
-      versionResolution: resolution,
-      locations: [...locations],
-      surfaces: [...surfaces],
+      locations,
+      surfaces,
       currentBaseUrl,
-      managedByUs: nonEmptyText(currentBaseUrl) !== null,
-      unsupportedReason: '',
-    };
-    if (version !== null) result.version = version;
-    return result;
+      version,
+      versionResolution: resolution,
+    });
   }
 
   /** The built-in catalog of the last detection, or null. */

@@ -24,10 +24,10 @@ import type {
   ConfigSnapshot,
   DetectionResult,
   EnvVarSideEffect,
-  FileSideEffect,
   ModelBindingSpec,
   RevertResult,
   SideEffect,
+  ToolSurface,
   VersionConfidence,
   VersionResolution,
   WriteResult,
@@ -84,6 +84,39 @@ export const noteSidePristine = (displayPath: string) => `接管前的 ${display
 
 export const NO_BACKUP_MESSAGE = '找不到这份备份';
 export const NO_LOCATION_MESSAGE = '找不到这个工具的配置文件位置';
+
+/** What a detection of a tool this client can write found. */
+export interface Found {
+  installed: boolean;
+  locations: readonly ConfigLocation[];
+  /** The gateway address in the first location's file, as `readCurrentConfig` read it. */
+  currentBaseUrl: string | null;
+  version?: string | null;
+  versionResolution?: VersionResolution;
+  surfaces?: readonly ToolSurface[];
+}
+
+/** The detection record of a tool this client can write; connected exactly when its file names an address. */
+export function detectionOf(adapterId: string, found: Found): DetectionResult {
+  const result: DetectionResult = {
+    adapterId,
+    installed: found.installed,
+    supported: true,
+    locations: [...found.locations],
+    currentBaseUrl: found.currentBaseUrl,
+    managedByUs: nonEmptyText(found.currentBaseUrl) !== null,
+    unsupportedReason: '',
+  };
+  if (found.version != null) result.version = found.version;
+  if (found.versionResolution) result.versionResolution = found.versionResolution;
+  if (found.surfaces) result.surfaces = [...found.surfaces];
+  return result;
+}
+
+/** The detection record of a tool that is not on this machine. */
+export function notInstalled(adapterId: string): DetectionResult {
+  return detectionOf(adapterId, { installed: false, locations: [], currentBaseUrl: null });
+}
 
 /** The record detection answers when something unexpected failed. */
 export function detectionFailure(adapterId: string, error: unknown): DetectionResult {

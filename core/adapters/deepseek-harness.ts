@@ -31,6 +31,8 @@ import {
   type Stripped,
   type ToolAdapter,
   type WriteResult,
+  detectionOf,
+  notInstalled,
 } from './contract.js';
 import {
   asObject,
@@ -274,32 +276,13 @@ export class DeepSeekHarnessAdapter implements ToolAdapter {
     const m = this.machine;
     this.locations = [];
     this.patchFiles = [];
-    const notInstalled: DetectionResult = {
-      adapterId: this.id,
-      installed: false,
-      supported: true,
-      locations: [],
-      currentBaseUrl: null,
-      managedByUs: false,
-      unsupportedReason: '',
-    };
-    if (!(await commandOnPath(m, DSH_COMMAND)) && !(await pathExists(dshHome(m)))) return notInstalled;
+    if (!(await commandOnPath(m, DSH_COMMAND)) && !(await pathExists(dshHome(m)))) return notInstalled(this.id);
 
     const version = await probeVersion(m, DSH_COMMAND);
     const configPath = settingsPath(m);
     this.locations = [{ kind: 'native', configPath, displayPath: homeDisplayPath(configPath, m.home) }];
     const { currentBaseUrl } = await this.readCurrentConfig();
-    const result: DetectionResult = {
-      adapterId: this.id,
-      installed: true,
-      supported: true,
-      locations: [...this.locations],
-      currentBaseUrl,
-      managedByUs: nonEmptyText(currentBaseUrl) !== null,
-      unsupportedReason: '',
-    };
-    if (version !== null) result.version = version;
-    return result;
+    return detectionOf(this.id, { installed: true, locations: this.locations, currentBaseUrl, version });
   }
 
   /** The settings file (the adapter has one location); also finds the profile patch files again. */

@@ -27,6 +27,7 @@ import {
   type Stripped,
   type ToolAdapter,
   type WriteResult,
+  detectionOf,
 } from './contract.js';
 import { asObject, compactJson, copyObject, hasOwn, isPlainObject, readJsonObject, setOwn, stringifyJson, withKey, withoutKey, type JsonObject } from './formats.js';
 import { anyPathExists, commandOnPath, findConfigLocations, macAppBundles, machinePath, probeVersion, probeVersionAt } from './probes.js';
@@ -182,17 +183,7 @@ export class OpenCodeAdapter implements ToolAdapter {
     this.onlyDesktop = desktop && !found.some((l) => l.kind === 'wsl');
 
     const currentBaseUrl = locations.length > 0 ? (await this.readCurrentConfig(0)).currentBaseUrl : null;
-    const result: DetectionResult = {
-      adapterId: this.id,
-      installed: locations.length > 0,
-      supported: true,
-      locations: [...locations],
-      currentBaseUrl,
-      managedByUs: nonEmptyText(currentBaseUrl) !== null,
-      unsupportedReason: '',
-    };
-    if (version !== null) result.version = version;
-    return result;
+    return detectionOf(this.id, { installed: locations.length > 0, locations, currentBaseUrl, version });
   }
 
   readCurrentConfig(index = 0): Promise<ConfigSnapshot> {

@@ -11,7 +11,6 @@ import {
   guardDetection,
   homeDisplayPath,
   makeChangeEntry,
-  nonEmptyText,
   preferReferenceText,
   readSnapshot,
   revertOwnKeys,
@@ -28,6 +27,8 @@ import {
   type Stripped,
   type ToolAdapter,
   type WriteResult,
+  detectionOf,
+  notInstalled,
 } from './contract.js';
 import { asObject, copyObject, hasOwn, isPlainObject, readYamlMapping, setOwn, stringifyYaml, type ReadResult, type YamlMapping } from './formats.js';
 import { commandOnPath, machinePath, probeVersion } from './probes.js';
@@ -116,7 +117,6 @@ export class TraeAgentAdapter implements ToolAdapter {
 
   private readonly machine: Machine;
   private location: ConfigLocation | null = null;
-  private version: string | null = null;
 
   constructor(deps: AdapterDeps) {
     this.machine = deps.machine;
@@ -138,28 +138,16 @@ export class TraeAgentAdapter implements ToolAdapter {
   private async detectNow(): Promise<DetectionResult> {
     const m = this.machine;
     this.location = null;
-    this.version = null;
     const installed = (await commandOnPath(m, TRAE_COMMAND)) || (await pathExists(machinePath(m).join(m.home, TRAE_FOLDER)));
     if (!installed) {
-      return { adapterId: this.id, installed: false, supported: true, locations: [], currentBaseUrl: null, managedByUs: false, unsupportedReason: '' };
+      return notInstalled(this.id);
     }
     const version = await probeVersion(m, TRAE_COMMAND);
     const configPath = this.defaultConfigPath;
     const location: ConfigLocation = { kind: 'native', configPath, displayPath: homeDisplayPath(configPath, m.home) };
     this.location = location;
-    this.version = version;
     const { currentBaseUrl } = await this.readCurrentConfig();
-    const result: DetectionResult = {
-      adapterId: this.id,
-      installed: true,
-      supported: true,
-      locations: [location],
-      currentBaseUrl,
-      managedByUs: nonEmptyText(currentBaseUrl) !== null,
-      unsupportedReason: '',
-    };
-    if (version !== null) result.version = version;
-    return result;
+    return detectionOf(this.id, { installed: true, locations: [location], currentBaseUrl, version });
   }
 
   readCurrentConfig(): Promise<ConfigSnapshot> {

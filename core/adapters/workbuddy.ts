@@ -8,7 +8,6 @@ import {
   guardDetection,
   homeDisplayPath,
   makeChangeEntry,
-  nonEmptyText,
   readSnapshot,
   revertOwnKeys,
   type AdapterContext,
@@ -23,6 +22,8 @@ import {
   type Stripped,
   type ToolAdapter,
   type WriteResult,
+  detectionOf,
+  notInstalled,
 } from './contract.js';
 import { compactJson, hasOwn, isPlainObject, readJson, stringifyJson, withKey, type JsonObject, type ReadResult } from './formats.js';
 import { anyPathExists, commandOnPath, machinePath, macAppBundles, probeVersion } from './probes.js';
@@ -130,7 +131,6 @@ export class WorkBuddyAdapter implements ToolAdapter {
 
   private readonly machine: Machine;
   private location: ConfigLocation | null = null;
-  private version: string | null = null;
 
   constructor(deps: AdapterDeps) {
     this.machine = deps.machine;
@@ -148,31 +148,19 @@ export class WorkBuddyAdapter implements ToolAdapter {
     const m = this.machine;
     const p = machinePath(m);
     this.location = null;
-    this.version = null;
     const installed =
       (await pathExists(p.join(m.home, WORKBUDDY_FOLDER))) ||
       (await commandOnPath(m, WORKBUDDY_COMMAND)) ||
       (await anyPathExists(macAppBundles(m, WORKBUDDY_APP_NAMES)));
     if (!installed) {
-      return { adapterId: this.id, installed: false, supported: true, locations: [], currentBaseUrl: null, managedByUs: false, unsupportedReason: '' };
+      return notInstalled(this.id);
     }
     const version = await probeVersion(m, WORKBUDDY_COMMAND);
     const configPath = p.join(m.home, ...MODELS_SEGMENTS);
     const location: ConfigLocation = { kind: 'native', configPath, displayPath: homeDisplayPath(configPath, m.home) };
     this.location = location;
-    this.version = version;
     const { currentBaseUrl } = await this.readCurrentConfig();
-    const result: DetectionResult = {
-      adapterId: this.id,
-      installed: true,
-      supported: true,
-      locations: [location],
-      currentBaseUrl,
-      managedByUs: nonEmptyText(currentBaseUrl) !== null,
-      unsupportedReason: '',
-    };
-    if (version !== null) result.version = version;
-    return result;
+    return detectionOf(this.id, { installed: true, locations: [location], currentBaseUrl, version });
   }
 
   readCurrentConfig(): Promise<ConfigSnapshot> {
