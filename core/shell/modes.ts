@@ -10,6 +10,23 @@ import { BackupStore, confineBackupsToLocations } from '../state/backups.js';
 import { createAdapterRegistry, type AdapterRegistry } from '../adapters/registry.js';
 import { PRISTINE_ID, errorMessage } from '../adapters/contract.js';
 
+export type WindowlessMode = 'revert-all' | 'purge-data';
+
+/**
+ * The window-less mode a command line asks for, or null. Arguments are compared whole, at any
+ * position; --revert-all wins over --purge-data.
+ */
+export function windowlessModeOf(argv: readonly string[]): WindowlessMode | null {
+  if (argv.includes('--revert-all')) return 'revert-all';
+  if (argv.includes('--purge-data')) return 'purge-data';
+  return null;
+}
+
+/** What a mode prints when it could not run at all. */
+export function modeFailureText(mode: WindowlessMode, error: unknown): string {
+  return `${mode === 'revert-all' ? '还原失败' : '清除数据失败'}：${errorMessage(error)}`;
+}
+
 export interface RevertAllFailure {
   name: string;
   error: string;
@@ -115,7 +132,7 @@ export async function runRevertAllMode(options: RevertAllModeOptions): Promise<n
     out(describeRevertAll(result));
     return result.failed.length > 0 ? 1 : 0;
   } catch (e) {
-    err(`还原失败：${errorMessage(e)}`);
+    err(modeFailureText('revert-all', e));
     return 1;
   }
 }
@@ -143,7 +160,7 @@ export async function runPurgeMode(options: PurgeModeOptions): Promise<number> {
     out(describePurge(result));
     return result.credentialsGone ? 0 : 1;
   } catch (e) {
-    err(`清除数据失败：${errorMessage(e)}`);
+    err(modeFailureText('purge-data', e));
     return 1;
   }
 }

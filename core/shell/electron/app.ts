@@ -14,7 +14,7 @@ import { runGuard } from '../guard.js';
 import { importLoginShellPath } from '../login-path.js';
 import type { Machine } from '../machine.js';
 import { APP_NAME, dataDirectoryIn } from '../paths.js';
-import { runPurgeMode, runRevertAllMode, type PurgeModeOptions, type RevertAllModeOptions } from '../modes.js';
+import { modeFailureText, runPurgeMode, runRevertAllMode, windowlessModeOf, type PurgeModeOptions, type RevertAllModeOptions } from '../modes.js';
 import { startService as defaultStartService, type StartedService } from '../startup.js';
 import type { BrowserWindowLike, ElectronLike, IpcInvokeEventLike } from './electron-like.js';
 import { ElectronRuntime } from './runtime.js';
@@ -24,11 +24,9 @@ type Env = Record<string, string | undefined>;
 
 export type DesktopMode = 'revert-all' | 'purge-data' | 'desktop';
 
-/** Arguments are compared whole, at any position; --revert-all wins over --purge-data. */
+/** A window-less mode when the command line asks for one, else the desktop window. */
 export function chooseDesktopMode(argv: readonly string[]): DesktopMode {
-  if (argv.includes('--revert-all')) return 'revert-all';
-  if (argv.includes('--purge-data')) return 'purge-data';
-  return 'desktop';
+  return windowlessModeOf(argv) ?? 'desktop';
 }
 
 /** The two window-less modes, shared with the plain-Node command line. */
@@ -119,7 +117,7 @@ export function startMain(electron: ElectronLike, options: MainOptions): MainPro
             : await modes.purgeData({ runtime, machine: options.machine, out, err });
       } catch (e) {
         // The modes answer their own failures; this only keeps an unexpected one from leaving the process running.
-        err(`${mode === 'revert-all' ? '还原失败' : '清除数据失败'}：${messageOf(e)}`);
+        err(modeFailureText(mode, e));
       }
       app.exit(code);
     })();

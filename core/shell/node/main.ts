@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { machineFromProcess, type Machine } from '../machine.js';
-import { runPurgeMode, runRevertAllMode } from '../modes.js';
+import { modeFailureText, runPurgeMode, runRevertAllMode, windowlessModeOf, type WindowlessMode } from '../modes.js';
 import { NodeRuntime } from './runtime.js';
 import { startWebHost, type WebHost } from './webhost.js';
 
@@ -29,8 +29,8 @@ export const USAGE = [
  * wins over --purge-data, and both over --web.
  */
 export function chooseMode(argv: readonly string[]): Mode {
-  if (argv.includes('--revert-all')) return { kind: 'revert-all' };
-  if (argv.includes('--purge-data')) return { kind: 'purge-data' };
+  const windowless = windowlessModeOf(argv);
+  if (windowless) return { kind: windowless };
   if (!argv.includes('--web')) return { kind: 'desktop' };
   let port = 0;
   const at = argv.indexOf('--port');
@@ -49,7 +49,7 @@ export function chooseMode(argv: readonly string[]): Mode {
  * created first; the mode then runs on it and answers the exit code.
  */
 export async function runCommandLineMode(
-  mode: { kind: 'revert-all' | 'purge-data' },
+  mode: { kind: WindowlessMode },
   parts: { runtime?: NodeRuntime; machine?: Machine; out?: (text: string) => void; err?: (text: string) => void } = {},
 ): Promise<number> {
   const runtime = parts.runtime ?? new NodeRuntime();
@@ -58,10 +58,7 @@ export async function runCommandLineMode(
   try {
     mkdirSync(runtime.dataDir(), { recursive: true });
   } catch (e) {
-    const message = e instanceof Error ? e.message : String(e);
-    (io.err ?? ((t: string) => void process.stderr.write(`${t}\n`)))(
-      `${mode.kind === 'revert-all' ? '还原失败' : '清除数据失败'}：${message}`,
-    );
+    (io.err ?? ((t: string) => void process.stderr.write(`${t}\n`)))(modeFailureText(mode.kind, e));
     return 1;
   }
   if (mode.kind === 'revert-all') return runRevertAllMode({ runtime, machine, ...io });
