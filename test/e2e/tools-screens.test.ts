@@ -115,6 +115,22 @@ function installFakeBridge(s: Scenario): void {
   w.__diagnosis = { code: 'ok', ok: true, title: '已连接，可以开始使用了', detail: '已通过网关成功发起一次请求（0.4s）。', actions: [], latencyMs: 412, raw: { status: 200, url: 'https://gw.example.test/v1/messages' } };
   w.__holdDiagnosis = false;
   const settingsJson = `{\n  "theme": "dark",\n  "env": {\n    "ANTHROPIC_BASE_URL": "https://gw.example.test",\n    "ANTHROPIC_AUTH_TOKEN": "${s.key}"\n  }\n}\n`;
+  const claudeRaw = {
+    adapterId: 'claude-code',
+    path: '/home/u/.claude/settings.json',
+    displayPath: '~/.claude/settings.json',
+    exists: true,
+    content: settingsJson,
+    managedKeys: ['env.ANTHROPIC_BASE_URL', 'env.ANTHROPIC_AUTH_TOKEN', 'env.ANTHROPIC_MODEL', 'env.ANTHROPIC_SMALL_FAST_MODEL', 'env.ANTHROPIC_DEFAULT_HAIKU_MODEL', 'env.ANTHROPIC_DEFAULT_OPUS_MODEL', 'env.CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC'],
+  };
+  const codexRaw = {
+    adapterId: 'codex-cli',
+    path: '/home/u/.codex/config.toml',
+    displayPath: '~/.codex/config.toml',
+    exists: true,
+    content: 'model = "gpt-5-codex"\nmodel_provider = "velmora"\nprofile = "vlm-gpt-5-codex"\n\n[model_providers.velmora]\nname = "Velmora-Desktop"\nbase_url = "https://gw.example.test/v1"\nenv_key = "VELMORA_API_KEY"\nwire_api = "responses"\n\n[profiles.vlm-gpt-5-codex]\nmodel = "gpt-5-codex"\nmodel_provider = "velmora"\n',
+    managedKeys: ['model', 'model_provider', 'profile', 'model_providers.velmora', 'profiles.vlm-gpt-5-codex'],
+  };
   const api: Record<string, unknown> = {
     bootstrap: async () => ({ settings, profiles: copy(profiles), activeProfileId: active, storeStatus: 'ok', loginAvailable: true, encryptionAvailable: true, platform: 'linux', appVersion: '0.1.0' }),
     listProfiles: async () => ({ profiles: copy(profiles), activeProfileId: active }),
@@ -147,26 +163,32 @@ function installFakeBridge(s: Scenario): void {
       blockers: [],
       notes: ['已按该模型的真实上下文 200000 声明。'],
     }),
-    applyChanges: async (id: string) => ({ ok: true, adapterId: id, changedKeys: [], sideEffectsApplied: [] }),
+    applyChanges: async (id: string) => {
+      const applied = adapters.find((a) => a.id === id);
+      if (applied) Object.assign(applied.detection, { managedByUs: true, currentBaseUrl: 'https://gw.example.test' });
+      return { ok: true, adapterId: id, changedKeys: [], sideEffectsApplied: [] };
+    },
     runDiagnostics: async () => {
       while (w.__holdDiagnosis) await wait(20);
       return copy(w.__diagnosis);
     },
     revert: async (id: string) => ({ ok: true, adapterId: id, changedKeys: [], sideEffectsApplied: [] }),
-    readRawConfig: async (id: string) => ({
-      adapterId: id,
-      path: '/home/u/.claude/settings.json',
-      displayPath: '~/.claude/settings.json',
-      exists: true,
-      content: settingsJson,
-      managedKeys: ['env.ANTHROPIC_BASE_URL', 'env.ANTHROPIC_AUTH_TOKEN', 'env.ANTHROPIC_MODEL', 'env.ANTHROPIC_SMALL_FAST_MODEL', 'env.ANTHROPIC_DEFAULT_HAIKU_MODEL', 'env.ANTHROPIC_DEFAULT_OPUS_MODEL', 'env.CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC'],
+    readRawConfig: async (id: string) => (id === 'codex-cli' ? codexRaw : claudeRaw),
+    writeRawConfig: async (id: string) => ({
+      ok: false,
+      error: id === 'codex-cli' ? '不是合法的 TOML：Invalid TOML document: incomplete key-value pair' : "不是合法的 JSON：Expected property name or '}' in JSON at position 4",
     }),
-    writeRawConfig: async () => ({ ok: false, error: '不是合法的 JSON：Expected property name or \'}\' in JSON at position 4' }),
     listBackups: async () => [
       { id: '2024-05-06T07-08-09-010Z', kind: 'rolling', capturedAt: '2024-05-06T07:08:09.010Z', note: '修改前自动备份', byteLength: 1536, existedBefore: true },
       { id: 'pristine', kind: 'pristine', capturedAt: '2024-05-01T00:00:00.000Z', note: '接管前的原始配置', byteLength: 0, existedBefore: false },
     ],
-    readBackup: async (_id: string, backupId: string) => ({ id: backupId, content: '{\n  "theme": "dark"\n}\n', existedBefore: true, displayPath: '~/.claude/settings.json', capturedAt: '2024-05-06T07:08:09.010Z' }),
+    readBackup: async (id: string, backupId: string) => ({
+      id: backupId,
+      content: id === 'codex-cli' ? 'model = "gpt-5"\napproval_policy = "on-request"\n' : '{\n  "theme": "dark"\n}\n',
+      existedBefore: true,
+      displayPath: id === 'codex-cli' ? '~/.codex/config.toml' : '~/.claude/settings.json',
+      capturedAt: '2024-05-06T07:08:09.010Z',
+    }),
     openExternal: async () => undefined,
     checkUpdate: async () => ({ available: false, currentVersion: '0.1.0', checked: true, channel: 'silent', channelReason: '' }),
     onUpdateEvent: () => () => undefined,
@@ -206,9 +228,22 @@ async function openTools(scenario: Omit<Scenario, 'key'>, init?: (page: Page) =>
   return page;
 }
 
+// The app scrolls inside its body, below a fixed header, so a picture of the whole screen needs
+// a window as tall as the body's content.
+declare const document: { querySelector(selector: string): { scrollHeight: number; clientHeight: number } | null };
+
 async function snap(page: Page, name: string, options: { keyAllowed?: boolean } = {}): Promise<void> {
   await page.waitForTimeout(120);
-  await page.screenshot({ path: path.join(SCREENS_DIR, `${name}.png`), fullPage: true });
+  const before = page.viewportSize()!;
+  const overflow = await page.evaluate(() => {
+    const body = document.querySelector('.app-body');
+    return body ? Math.max(0, body.scrollHeight - body.clientHeight) : 0;
+  });
+  if (overflow > 0) await page.setViewportSize({ width: before.width, height: before.height + overflow });
+  await page.mouse.move(1, 1);
+  await page.waitForTimeout(60);
+  await page.screenshot({ path: path.join(SCREENS_DIR, `${name}.png`) });
+  if (overflow > 0) await page.setViewportSize(before);
   if (!options.keyAllowed) expect(await page.content(), `${name} shows the full key`).not.toContain(FULL_KEY);
 }
 
@@ -313,7 +348,8 @@ describe.skipIf(!CHROMIUM)('the tools screen as drawn', () => {
         raw: { status: 502, body: '{"error":{"message":"upstream unavailable"}}', url: 'https://gw.example.test/v1/messages' },
       };
     });
-    await page.click('[data-tool="claude-code"] [data-test="connect"]');
+    // Connected by now: its card offers "配置".
+    await page.click('[data-tool="claude-code"] [data-test="configure"]');
     await page.click('[data-test="save-connect"]');
     await page.click('[data-test="apply"]');
     await page.waitForSelector('[data-action="retry"]');
