@@ -229,7 +229,7 @@ async function openTools(scenario: Omit<Scenario, 'key'>, init?: (page: Page) =>
 }
 
 // The app scrolls inside its body, below a fixed header, so a picture of the whole screen needs
-// a window as tall as the body's content.
+// a window as tall as the body's content. A dialog is drawn in the usual window.
 declare const document: { querySelector(selector: string): { scrollHeight: number; clientHeight: number } | null };
 
 async function snap(page: Page, name: string, options: { keyAllowed?: boolean } = {}): Promise<void> {
@@ -237,7 +237,8 @@ async function snap(page: Page, name: string, options: { keyAllowed?: boolean } 
   const before = page.viewportSize()!;
   const overflow = await page.evaluate(() => {
     const body = document.querySelector('.app-body');
-    return body ? Math.max(0, body.scrollHeight - body.clientHeight) : 0;
+    if (!body || document.querySelector('.modal-backdrop')) return 0;
+    return Math.max(0, body.scrollHeight - body.clientHeight);
   });
   if (overflow > 0) await page.setViewportSize({ width: before.width, height: before.height + overflow });
   await page.mouse.move(1, 1);
