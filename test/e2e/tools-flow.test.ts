@@ -277,6 +277,43 @@ describe.skipIf(!CHROMIUM)('the tools screen in Chromium through the web host', 
     expect(log.problems).toEqual([]);
   }, 90_000);
 
+  it('a settings file that does not parse: the file tab shows why, the preview cannot be applied, and a fix in the tab lets the connect through', async () => {
+    const broken = '{\n    "theme": "dark",\n';
+    const w = await begin({ uiMode: 'advanced', claudeSettings: broken });
+    await card('claude-code').locator('[data-test="connect"]').click();
+    await page.locator('[data-tab="file"]').click();
+    const parseBox = page.locator('[data-test="parse-error"]');
+    await parseBox.waitFor();
+    await expect(parseBox.innerText()).resolves.toContain('修复前无法连接：写入无法解析的文件会导致工具启动失败。');
+
+    await page.locator('[data-test="save-connect"]').click();
+    await page.locator('#preview-title').waitFor();
+    const blockers = page.locator('[data-test="blockers"]');
+    await expect(blockers.innerText()).resolves.toContain('还不能应用');
+    await expect(blockers.innerText()).resolves.toContain('无法解析现有的 ~/.claude/settings.json');
+    await expect(page.locator('[data-test="apply"]').isDisabled()).resolves.toBe(true);
+    // Enter does not apply a blocked plan either.
+    await page.locator('#preview-title').click();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Escape');
+    await page.locator('#preview-title').waitFor({ state: 'detached' });
+    expect(settingsText()).toBe(broken);
+    expect(log.channels).not.toContain('adapters:apply');
+
+    await card('claude-code').locator('[data-test="connect"]').click();
+    await page.locator('[data-tab="file"]').click();
+    await page.locator('[data-test="editor"]').fill('{\n    "theme": "dark"\n}\n');
+    await page.locator('[data-test="save-file"]').click();
+    await page.locator('[data-test="file-msg"]', { hasText: '已保存，原文件已备份' }).waitFor();
+    await expect(parseBox.count()).resolves.toBe(0);
+    await page.locator('[data-tab="models"]').click();
+    await page.locator('[data-test="save-connect"]').click();
+    await page.locator('[data-test="apply"]:not([disabled])').click();
+    await page.locator('#diag-title', { hasText: '已连接，可以开始使用了' }).waitFor();
+    expect(JSON.parse(settingsText())).toMatchObject({ theme: 'dark', env: { ANTHROPIC_BASE_URL: w.gateway.root } });
+    expect(log.problems).toEqual([]);
+  }, 90_000);
+
   // Both backups hold the user's own file: the pristine one taken before the first takeover, the
   // rolling one just before the apply wrote. The pristine backup's id is the revert target
   // "pristine" itself, so the screen reports a return to the state before the takeover.
