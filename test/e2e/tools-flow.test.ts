@@ -3,7 +3,7 @@
 // Code from the card through the dialog, the change preview and the connection test, reverts it
 // from the card, the dialog and the test dialog, edits its file by hand, restores a backup, and
 // copies Cursor's manual set-up values.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ADAPTER_ORDER } from '../../core/adapters/registry.js';
@@ -159,6 +159,22 @@ describe.skipIf(!CHROMIUM)('the tools screen in Chromium through the web host', 
     await closeDiagnosis();
     await waitForState('claude-code', '已连接');
     expect(w.host.logs.join('\n')).not.toContain(STUB_KEY);
+    expect(log.problems).toEqual([]);
+  }, 90_000);
+
+  it('a file changed by someone else after the connect shows "需重新连接" once the tools are detected again', async () => {
+    await begin();
+    await connectClaude();
+    await closeDiagnosis();
+    await waitForState('claude-code', '已连接');
+    await expect(card('claude-code').locator('[data-test="drift"]').count()).resolves.toBe(0);
+    // A later modification time than the one the app recorded.
+    await new Promise((r) => setTimeout(r, 30));
+    writeFileSync(world!.claudeSettings, settingsText().replace('"dark"', '"light"'));
+    const sent = channelsFromNow();
+    await page.locator('[data-test="rescan"]').click();
+    await card('claude-code').locator('[data-test="drift"]', { hasText: '需重新连接' }).waitFor();
+    expect(sent()).toEqual(['adapters:list']);
     expect(log.problems).toEqual([]);
   }, 90_000);
 
