@@ -506,6 +506,36 @@ describe('the electron-updater component', () => {
       { phase: 'downloaded' },
     ]);
   });
+
+  it('a background download that fails after the check reaches the pages as an error event only, never as an unhandled rejection', async () => {
+    const updater = new FakeAutoUpdater();
+    // What electron-updater does with automatic downloads: the check starts the download and
+    // hands back its promise, which emits "error" and then rejects when the download fails.
+    updater.checkForUpdates = async () => ({
+      updateInfo: { version: '3.0.0' },
+      downloadPromise: new Promise((_resolve, reject) =>
+        setTimeout(() => {
+          updater.emit('error', new Error('status 403'));
+          reject(new Error('status 403'));
+        }, 5),
+      ),
+    });
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const versions = { ...process.versions, electron: '45.0.0' } as NodeJS.ProcessVersions;
+      const component = await loadElectronReleaseFeed({ versions, importModule: async () => ({ autoUpdater: updater }) });
+      const events: UpdateEvent[] = [];
+      const strategy = new SilentUpdater({ component, currentVersion: CURRENT, feedUrl: 'https://feed.example/', onEvent: (e) => events.push(e) });
+      expect(await strategy.check()).toMatchObject({ available: true, checked: true });
+      await new Promise((r) => setTimeout(r, 50));
+      expect(events).toEqual([{ phase: 'error', message: 'status 403' }]);
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
 });
 
 describe('update handlers', () => {

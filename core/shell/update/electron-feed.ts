@@ -14,7 +14,7 @@ export interface ElectronAutoUpdater {
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;
   setFeedURL(options: { provider: 'generic'; url: string }): void;
-  checkForUpdates(): Promise<{ updateInfo?: { version?: unknown } } | null>;
+  checkForUpdates(): Promise<{ updateInfo?: { version?: unknown }; downloadPromise?: Promise<unknown> | null } | null>;
   downloadUpdate(): Promise<unknown>;
   quitAndInstall(): void;
   on(event: 'download-progress', listener: (info: { percent?: number } | undefined) => void): unknown;
@@ -34,6 +34,10 @@ export function releaseFeedOf(updater: ElectronAutoUpdater): ReleaseFeed {
     },
     async checkForUpdate() {
       const result = await updater.checkForUpdates();
+      // With automatic downloads the check starts one and hands back its promise, which rejects
+      // when the download fails. The error event has reported that already; left alone, the
+      // rejection would escape into the main process.
+      result?.downloadPromise?.catch(() => {});
       const version = result?.updateInfo?.version;
       return typeof version === 'string' && version !== '' ? version : null;
     },
