@@ -200,7 +200,7 @@ export class ProfileStore {
   }
 
   private async decode(text: string): Promise<ProfileSet> {
-    const envelope: unknown = JSON.parse(text);
+    const envelope: unknown = parseJson(text);
     if (!isObject(envelope) || typeof envelope.payload !== 'string') throw new Error(UNRECOGNISED_FILE_MESSAGE);
     let inner: string;
     if (envelope.encrypted === true) {
@@ -211,12 +211,25 @@ export class ProfileStore {
     } else {
       throw new Error(UNRECOGNISED_FILE_MESSAGE);
     }
-    const parsed: unknown = JSON.parse(inner);
+    const parsed: unknown = parseJson(inner);
     if (!isObject(parsed)) throw new Error(UNRECOGNISED_FILE_MESSAGE);
     // Entries that are not objects cannot be profiles; dropping them keeps the good ones.
     const profiles = Array.isArray(parsed.profiles) ? (parsed.profiles.filter(isObject) as unknown as ConnectionProfile[]) : [];
     const activeProfileId = typeof parsed.activeProfileId === 'string' ? parsed.activeProfileId : null;
     return { profiles, activeProfileId };
+  }
+}
+
+/**
+ * JSON.parse, whose message loses the snippet of text it quotes: the text holds API keys and
+ * tokens, and the message becomes the reason shown for an unreadable file. The position stays.
+ */
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (e) {
+    const message = e instanceof Error ? e.message : String(e);
+    throw new Error(message.replace(/, (?:\.\.\.)?".*"(?:\.\.\.)? is not valid JSON$/s, ', "…" is not valid JSON'));
   }
 }
 

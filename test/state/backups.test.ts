@@ -234,7 +234,8 @@ describe('names from the pages stay inside backups/', () => {
   it.each(hostile)('%s: writes land in one folder under backups/ or are refused; reads see no decoy', async (_name, ns) => {
     plantDecoys();
     const before = outside();
-    const store = new BackupStore(dir);
+    // Distinct capture times, so the expected newest-first order does not hang on the wall clock.
+    const store = new BackupStore(dir, { now: clock('2025-01-01T00:00:00.000Z', '2025-01-01T00:00:01.000Z') });
     const writes = [
       () => store.ensurePristine(ns, '/t/a', 'p'),
       () => store.pushRolling(ns, '/t/a', 'r', 'n'),

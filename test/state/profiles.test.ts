@@ -195,6 +195,21 @@ describe('load', () => {
     expect(statSync(file).mtimeMs).toBe(mtime);
   });
 
+  // The parser quotes the text around a fault, and around here that text is the key itself.
+  it.each([
+    ['a plain inner text with a bare key', JSON.stringify({ version: 1, encrypted: false, payload: `{"profiles":[{"apiKey":{"value":${KEY}}}]}` })],
+    ['a plain envelope whose payload lost its quotes', `{"version":1,"encrypted":false,"payload":${KEY}}`],
+  ])('%s: the reason names the fault but quotes none of the text', async (_name, text) => {
+    writeFileSync(file, text);
+    const result = await makeStore().load();
+    expect(result.status).toBe('unreadable');
+    if (result.status !== 'unreadable') return;
+    expect(result.reason).toMatch(/JSON/);
+    for (const piece of [KEY.slice(0, 6), KEY.slice(3, 9), KEY.slice(-6), 'apiKey', 'profiles']) {
+      expect(result.reason).not.toContain(piece);
+    }
+  });
+
   it('a load after an "unreadable" load reads the file again; a write then replaces it', async () => {
     writeFileSync(file, 'garbage');
     const store = makeStore();
