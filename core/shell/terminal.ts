@@ -118,6 +118,12 @@ function launchFor(request: TerminalRequest, machine: Machine): Launch {
   }
   const env = { ...base, ...request.env };
   if (platform === 'win32') {
+    // Windows names ignore letter case: an inherited variable spelt otherwise must not stand
+    // beside the given one, where either could be the one the terminal sees.
+    const given = new Set(Object.keys(request.env).map((name) => name.toUpperCase()));
+    for (const name of Object.keys(base)) {
+      if (given.has(name.toUpperCase()) && !(name in request.env)) delete env[name];
+    }
     return { program: 'powershell.exe', args: command ? ['-NoExit', '-Command', command] : ['-NoExit'], env };
   }
   const program = machine.env.TERMINAL?.trim() || DEFAULT_LINUX_TERMINAL;

@@ -185,9 +185,15 @@ describe('spawnTerminal on Windows', () => {
     expect(started[0].env).toEqual({ PATH: 'C:\\Windows', USERPROFILE: 'C:\\Users\\u', TERMINAL: 'xterm', [API_KEY_VARIABLE]: KEY });
   });
 
-  it('lets the given variables win over the core\'s own', async () => {
-    const { machine, started } = recordingMachine('win32', { ...CORE_ENV, [API_KEY_VARIABLE]: 'stale' });
+  it.each([
+    ['spelt the same', API_KEY_VARIABLE],
+    // Windows sees one variable in both spellings; the stale one must not be passed beside it.
+    ['spelt in other letter case', API_KEY_VARIABLE.toLowerCase()],
+  ])('lets the given variables win over the core\'s own %s', async (_name, inherited) => {
+    const { machine, started } = recordingMachine('win32', { ...CORE_ENV, [inherited]: 'stale' });
     await spawnTerminal({ env: { [API_KEY_VARIABLE]: KEY } }, machine);
+    const spellings = Object.keys(started[0].env).filter((name) => name.toUpperCase() === API_KEY_VARIABLE);
+    expect(spellings).toEqual([API_KEY_VARIABLE]);
     expect(started[0].env[API_KEY_VARIABLE]).toBe(KEY);
     // The core's own folder when none is given.
     expect(started[0].cwd).toBe(process.cwd());
