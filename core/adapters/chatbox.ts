@@ -301,8 +301,9 @@ export class ChatboxAdapter implements ToolAdapter {
     };
   }
 
+  /** The settings file then holds the key, so it is written owner-only. */
   writeChanges(ctx: AdapterContext, plan: ChangePlan): Promise<WriteResult> {
-    return applyPlan(ctx, plan);
+    return applyPlan(ctx, plan, { mainMode: 0o600 });
   }
 
   /** Whichever backup is chosen, the adapter's own provider is taken out of the file as it is now. */

@@ -384,7 +384,7 @@ describe('validateRaw', () => {
 // ---------------------------------------------------------------------------------------------
 
 describe('writeChanges and revert', () => {
-  it('backs the file up, writes the tab-indented text without a final line end, keeps its mode, records the write', async () => {
+  it('backs the file up, writes the tab-indented text without a final line end, owner-only as it now holds the key, records the write', async () => {
     writeConfig(fixture('hand-edited.json'));
     chmodSync(config, 0o640);
     const { plan, result } = await applyThroughHandlerSteps(adapter, world, BOUND);
@@ -400,7 +400,7 @@ describe('writeChanges and revert', () => {
     expect(written.at(-1)).toBe('}'.charCodeAt(0));
     expect(written.toString('utf8')).toMatch(/^\{\n\t"settings": \{\n\t\t"language": "zh-Hans",/);
     expect(written.toString('utf8')).not.toContain('\r');
-    expect(statSync(config).mode & 0o777).toBe(0o640);
+    expect(statSync(config).mode & 0o777).toBe(0o600);
     expect(await world.store.hasExternalDrift('chatbox', config)).toBe(false);
     expect(await adapter.detect()).toMatchObject({ currentBaseUrl: BASE, managedByUs: true });
   });
