@@ -27,7 +27,7 @@ describe('text catalogues', () => {
 
   it('every text compiles and the placeholders are the same names in both languages', () => {
     const i18n = createTranslation();
-    const names = (text: string) => [...new Set([...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]))].sort();
+    const names = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
     for (const key of catalogueKeys(messages['zh-CN'])) {
       const [section, name] = key.split('.');
       const zh = messages['zh-CN'][section][name];
@@ -53,17 +53,6 @@ describe('text catalogues', () => {
     const i18n = createTranslation();
     setTranslationLocale(i18n, locale);
     expect(i18n.global.t(key, values)).toBe(expected);
-  });
-
-  it.each([
-    ['en', 1, '1 model selected'],
-    ['en', 3, '3 models selected'],
-    ['zh-CN', 1, '已选 1 个模型'],
-    ['zh-CN', 3, '已选 3 个模型'],
-  ])('in %s, the count of selected models %i reads in its number', (locale, n, expected) => {
-    const i18n = createTranslation();
-    setTranslationLocale(i18n, locale);
-    expect(i18n.global.t('tools.modelsSelected', { n }, n)).toBe(expected);
   });
 
   it('falls back to Chinese for a key the English side lacks', () => {

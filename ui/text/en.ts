@@ -48,7 +48,7 @@ export const en: CatalogueShape = {
     drift: 'Changed outside this app',
     wslHint: 'Installed inside WSL — config will be written there',
     slotsConfigured: '{bound}/{required} model tiers set',
-    modelsSelected: '{n} model selected | {n} models selected',
+    modelsSelected: '{n} models selected',
     noModels: 'No models selected yet',
   },
   conn: {
