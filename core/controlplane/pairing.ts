@@ -3,8 +3,7 @@
 // into the app can make it poll at once, but only when it carries this sign-in's state nonce.
 //
 // One outcome per sign-in: once the session is stopped (ended or cancelled), every answer that
-// is still on its way is dropped, and a device code that arrives after a cancel is cancelled on
-// the control plane in turn.
+// is still on its way is dropped.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { PairingStateView } from '../../bridge/records/signin.js';
 import {
