@@ -3,7 +3,7 @@
 // the machine and the adapter registry, so the plain-Node entry and the desktop main process run
 // the very same functions.
 import type { DesktopRuntime } from './runtime.js';
-import type { Machine } from './machine.js';
+import { machineFromProcess, type Machine } from './machine.js';
 import { APP_NAME } from './paths.js';
 import { describePurge, migrateLegacyData, purgeLocalData, updaterCacheDir } from './data.js';
 import { BackupStore, confineBackupsToLocations } from '../state/backups.js';
@@ -57,7 +57,7 @@ export interface RevertAllOptions {
  * never make this write somewhere else. One tool's failure never stops the others; a detection
  * that failed counts as a failure whether it raised or answered its `detectError`.
  */
-export async function revertAllToPristine(dataDir: string, options: RevertAllOptions): Promise<RevertAllResult> {
+export async function revertAllToPristine(dataDir: string, options: RevertAllOptions = revertAllOnThisMachine()): Promise<RevertAllResult> {
   const store = new BackupStore(dataDir);
   const result: RevertAllResult = { reverted: [], failed: [], skipped: [] };
   for (const adapter of options.adapters.allAdapters()) {
@@ -84,6 +84,12 @@ export async function revertAllToPristine(dataDir: string, options: RevertAllOpt
     }
   }
   return result;
+}
+
+/** Every adapter for the machine this process runs on, reporting to standard error. */
+function revertAllOnThisMachine(): RevertAllOptions {
+  const machine = machineFromProcess();
+  return { adapters: createAdapterRegistry({ machine, log: writeErr }), platform: machine.platform, warn: writeErr };
 }
 
 /** The summary of a revert-all run. */

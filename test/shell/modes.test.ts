@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -171,6 +171,23 @@ describe('revertAllToPristine', () => {
       expect(readFileSync(settings, 'utf8')).toContain('sk-vlm-test-0123456789abcdef');
       const result = await revertAllToPristine(w.dataDir, { adapters: registryOf(adapter), platform: 'linux' });
       expect(result).toEqual({ reverted: ['Claude Code'], failed: [], skipped: [] });
+      expect(JSON.parse(readFileSync(settings, 'utf8'))).toEqual(JSON.parse(ORIGINAL));
+    });
+
+    // Given the data directory alone it works on this process's own user; here that user's home
+    // and PATH are the temp world's for the length of the test.
+    it.runIf(process.platform === 'linux')('given the data directory alone, reverts the tools of the user the process runs as', async () => {
+      const w = world();
+      for (const [name, value] of Object.entries(w.machine.env)) vi.stubEnv(name, value);
+      // Variables that point tools at folders of their own would lead outside the temp world.
+      for (const name of ['DSH_HOME', 'APPDATA', 'LOCALAPPDATA']) vi.stubEnv(name, undefined);
+      cleanups.push(() => vi.unstubAllEnvs());
+      const settings = path.join(w.home, '.claude', 'settings.json');
+      put(settings, ORIGINAL);
+      await takenOver(w.machine, w.dataDir);
+      const result = await revertAllToPristine(w.dataDir);
+      expect(result.reverted).toEqual(['Claude Code']);
+      expect(result.failed).toEqual([]);
       expect(JSON.parse(readFileSync(settings, 'utf8'))).toEqual(JSON.parse(ORIGINAL));
     });
 
