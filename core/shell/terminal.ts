@@ -6,7 +6,7 @@
 // so the variables have to be exported by a text run in that window: the text travels to the
 // AppleScript runner in its environment, and the script lines themselves hold only the command.
 import type { OkOrError } from '../../bridge/records/app.js';
-import type { Machine } from './machine.js';
+import { machineFromProcess, type Machine } from './machine.js';
 
 /** The variable that carries a profile's key into the terminal. */
 export const API_KEY_VARIABLE = 'VELMORA_DESKTOP_API_KEY';
@@ -130,8 +130,11 @@ function launchFor(request: TerminalRequest, machine: Machine): Launch {
   return { program, args: [], env };
 }
 
-/** Starts the terminal; answers once it has started, or with the system's error. Never raises. */
-export async function spawnTerminal(request: TerminalRequest, machine: Machine): Promise<TerminalResult> {
+/**
+ * Starts the terminal on `machine` (the one this process runs on by default); answers once it
+ * has started, or with the system's error. Never raises.
+ */
+export async function spawnTerminal(request: TerminalRequest, machine: Machine = machineFromProcess()): Promise<TerminalResult> {
   let launch: Launch;
   try {
     launch = launchFor(request, machine);

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -263,6 +263,21 @@ describe('spawnTerminal on Linux', () => {
     expect(facts.pgid).toBe(facts.pid);
     expect(env[API_KEY_VARIABLE]).toBe(KEY);
     expect(env.KEEP_ME).toBe('yes');
+    expect(env.ELECTRON_RUN_AS_NODE).toBeUndefined();
+  });
+
+  it.runIf(process.platform === 'linux')('without a machine starts the terminal of the process\'s own environment', async () => {
+    const t = makeTempMachine({ platform: 'linux' });
+    cleanups.push(t.cleanup);
+    const record = path.join(t.home, 'own-record');
+    stubTerminal(t.bin, 'own-term', record);
+    vi.stubEnv('TERMINAL', path.join(t.bin, 'own-term'));
+    vi.stubEnv('ELECTRON_RUN_AS_NODE', '1');
+    cleanups.push(() => vi.unstubAllEnvs());
+    expect(await spawnTerminal({ env: { [API_KEY_VARIABLE]: KEY }, cwd: t.home })).toEqual({ ok: true });
+    const { facts, env } = await recorded(record);
+    expect(facts.args).toBe('0');
+    expect(env[API_KEY_VARIABLE]).toBe(KEY);
     expect(env.ELECTRON_RUN_AS_NODE).toBeUndefined();
   });
 
