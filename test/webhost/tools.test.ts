@@ -216,12 +216,13 @@ describe('apply', () => {
     const written = JSON.parse(read(settingsFile));
     expect(written).toMatchObject({ theme: 'dark', env: { EDITOR: 'nano', ANTHROPIC_AUTH_TOKEN: STUB_KEY, ANTHROPIC_MODEL: 'claude-sonnet-4-5' } });
 
+    // Both backups may share one capture time, and then the pristine one is listed first.
     const backups = await desktop.listBackups('claude-code');
-    expect(backups.map((b) => [b.kind, b.note])).toEqual([
-      ['rolling', '修改前自动备份'],
+    expect(backups.map((b) => [b.kind, b.note]).sort()).toEqual([
       ['pristine', '接管前的原始配置'],
+      ['rolling', '修改前自动备份'],
     ]);
-    expect(result.backupId).toBe(backups[0].id);
+    expect(result.backupId).toBe(backups.find((b) => b.kind === 'rolling')!.id);
     expect(h.logs.join('\n')).not.toContain(STUB_KEY);
   });
 
@@ -347,11 +348,15 @@ describe('the raw configuration file', () => {
     expect(read(settingsFile)).toBe(second);
     expect(statSync(settingsFile).mode & 0o777).toBe(0o600);
 
+    // The pristine backup may share its capture time with the first rolling one and then stands
+    // before it; the rolling ones are always newest first.
     const backups = await desktop.listBackups('claude-code');
-    expect(backups.map((b) => [b.kind, b.note, b.byteLength])).toEqual([
-      ['rolling', '手动编辑前', Buffer.byteLength(first)],
-      ['rolling', '手动编辑前', Buffer.byteLength(USER_SETTINGS)],
-      ['pristine', '接管前的原始配置', Buffer.byteLength(USER_SETTINGS)],
+    expect(backups.filter((b) => b.kind === 'rolling').map((b) => [b.note, b.byteLength])).toEqual([
+      ['手动编辑前', Buffer.byteLength(first)],
+      ['手动编辑前', Buffer.byteLength(USER_SETTINGS)],
+    ]);
+    expect(backups.filter((b) => b.kind === 'pristine').map((b) => [b.note, b.byteLength])).toEqual([
+      ['接管前的原始配置', Buffer.byteLength(USER_SETTINGS)],
     ]);
     expect((await desktop.listAdapters()).find((t) => t.id === 'claude-code')!.hasDrift).toBe(false);
   });
