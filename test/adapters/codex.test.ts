@@ -251,6 +251,16 @@ describe('the desktop application', () => {
     expect(adapter.launchCommand).toBe('codex');
   });
 
+  it.each([
+    ['the search path dumps another catalog', '{"models":[{"slug":"from-path","base_instructions":"x"}]}'],
+    ['the search path cannot dump', null],
+  ])('reads the catalog from the embedded command line, not the search path: %s', async (_n, pathCatalog) => {
+    bundle(apps, 'Codex.app', 'Contents/Resources/codex');
+    installCli('codex-cli 0.45.1', pathCatalog);
+    await adapter.detect();
+    expect(adapter.catalog?.models.map((m) => m.slug)).toEqual(['gpt-5-codex-mini', 'gpt-5.1-codex', 'gpt-4o']);
+  });
+
   it('falls back to none when the embedded command line has no version to give', async () => {
     bundle(apps, 'Codex.app', 'Contents/Resources/codex', 'x');
     writeFileSync(path.join(apps, 'Codex.app', 'Contents/Resources/codex'), '#!/bin/sh\nexit 1\n');
