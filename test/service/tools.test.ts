@@ -217,6 +217,25 @@ describe('the order of the adapter steps', () => {
   });
 });
 
+describe('an adapter id that no adapter has', () => {
+  type Call = (h: ReturnType<typeof toolHandlers>) => Promise<unknown>;
+  it.each<[string, Call]>([
+    ['preview', (h) => h['adapters:preview']('nope', 'p')],
+    ['apply', (h) => h['adapters:apply']('nope', 'p')],
+    ['revert', (h) => h['adapters:revert']('nope', 'last')],
+    ['raw read', (h) => h['adapters:readRaw']('nope')],
+    ['raw write', (h) => h['adapters:writeRaw']('nope', '{}')],
+    ['raw write of a text that is not one', (h) => h['adapters:writeRaw']('nope', 7 as unknown as string)],
+    ['diagnostics', (h) => h['diagnostics:run']('p', 'nope')],
+  ])('%s raises "未知的适配器 {id}" before any adapter or the gateway is asked', async (_name, call) => {
+    const { ctx, handlers, adapters } = world();
+    await ctx.stores.profiles.upsert(profile('p', { 'tool-1': { kind: 'list', models: ['m'], defaultModel: 'm' } }));
+    await expect(call(handlers)).rejects.toThrow(/^未知的适配器 nope$/);
+    expect(adapters[0].calls).toEqual([]);
+    expect(gw.requests).toEqual([]);
+  });
+});
+
 describe('the model to probe', () => {
   it.each<[string, ModelBinding | undefined, string | null]>([
     ['no binding', undefined, null],
