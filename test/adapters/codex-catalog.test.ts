@@ -115,6 +115,37 @@ describe('readBuiltInCatalog', () => {
     expect(await read('codex')).not.toBeNull();
   });
 
+  describe('on Windows', () => {
+    // The command interpreter stand-in notes its arguments and runs the command it was given.
+    function windows(): TempMachine {
+      m.cleanup();
+      m = makeTempMachine({ platform: 'win32' });
+      const interpreter = writeStub(m.bin, 'cmd.exe', `echo "$*" > '${path.join(m.home, 'cmd-args.txt')}'\nshift 3\nexec sh -c "$*"`);
+      m.env.ComSpec = interpreter;
+      seen = path.join(m.home, 'seen.txt');
+      return m;
+    }
+    const cmdArgs = () => (existsSync(path.join(m.home, 'cmd-args.txt')) ? readFileSync(path.join(m.home, 'cmd-args.txt'), 'utf8').trim() : null);
+
+    it('runs a bare command name through the command interpreter, so an npm shim resolves', async () => {
+      windows();
+      codex('cat $CATALOG');
+      expect((await read('codex'))?.models).toHaveLength(3);
+      expect(cmdArgs()).toBe('/d /s /c codex debug models --bundled');
+      expect(readFileSync(seen, 'utf8').split('|')[0]).toBe('debug models --bundled');
+    });
+
+    it.each([
+      ['a full path', (exe: string) => exe],
+      ['a name with characters the interpreter would read', () => 'codex&echo'],
+    ])('runs %s directly, never through the interpreter', async (_n, name) => {
+      windows();
+      const exe = codex('cat $CATALOG');
+      await read(name(exe));
+      expect(cmdArgs()).toBeNull();
+    });
+  });
+
   it('gives none when the program does not exist', async () => {
     expect(await read(path.join(m.home, 'no-such-codex'))).toBeNull();
     expect(await read('codex')).toBeNull();
