@@ -49,9 +49,12 @@ export interface StreamEvent {
 /** Splits a growing event-stream text into complete events; answers them and the unfinished rest. */
 export function parseEventStream(buffer: string): { events: StreamEvent[]; rest: string } {
   const events: StreamEvent[] = [];
-  const normalised = buffer.replace(/\r\n?/g, '\n');
+  // A final "\r" may be the first half of a "\r\n" that the next chunk completes: read alone it
+  // would count as one line end and the "\n" after it as a second, ending the event too early.
+  const held = buffer.endsWith('\r') ? '\r' : '';
+  const normalised = (held ? buffer.slice(0, -1) : buffer).replace(/\r\n?/g, '\n');
   const blocks = normalised.split('\n\n');
-  const rest = blocks.pop() ?? '';
+  const rest = (blocks.pop() ?? '') + held;
   for (const block of blocks) {
     let event = 'message';
     const data: string[] = [];
