@@ -194,13 +194,6 @@ export function modelValue(modelId: string, context: ContextDeclaration): string
 // ---------------------------------------------------------------------------------------------
 // Reading
 
-/** The settings document's `env` as the adapter sees it: its text entries only. */
-export function textEnv(doc: JsonObject): Record<string, string> {
-  const env: Record<string, string> = {};
-  for (const [k, v] of Object.entries(asObject(doc.env))) if (typeof v === 'string') setOwn(env, k, v);
-  return env;
-}
-
 function baseUrlOf(doc: JsonObject): string | null {
   const value = asObject(doc.env)[BASE_URL_KEY];
   return typeof value === 'string' ? value : null;
