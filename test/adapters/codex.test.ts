@@ -441,6 +441,15 @@ describe('computeChanges', () => {
     expect(toml(plan.nextContent)).toMatchObject({ model: 'glm-4.6', model_catalog_json: catalogFile });
   });
 
+  it('takes a model chosen twice, or an empty choice, once: one profile file, one catalog entry, the count without them', async () => {
+    const plan = await planFor(null, profileWith(['a', '', 'a', 'b'], 'a'));
+    expect(plan.blockers).toEqual([]);
+    expect(plan.sideEffects.map((e) => (e.kind === 'file' ? e.id : e.name))).toEqual(['auth', 'profile:vlm-a', 'profile:vlm-b', 'catalog']);
+    const catalog = plan.sideEffects[3] as { content: string; note: string };
+    expect(catalog.note).toBe('让桌面应用的模型选择器列出你的 2 个网关模型，而不是 OpenAI 内置模型');
+    expect(JSON.parse(catalog.content).models.filter((e: { visibility: string }) => e.visibility === 'list').map((e: { slug: string }) => e.slug)).toEqual(['a', 'b']);
+  });
+
   it('writes a model id with quotes and backslashes as a JSON string the TOML reader reads back', async () => {
     const id = 'we"ird\\model\tid';
     const plan = await planFor(null, profileWith([id]));
