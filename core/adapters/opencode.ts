@@ -103,7 +103,9 @@ export async function newestDesktopCli(machine: Machine): Promise<string | null>
   const cliFolder = p.join(machine.home, 'Library', 'Application Support', MAC_DESKTOP_FOLDER, 'cli');
   let names: string[];
   try {
-    names = await fs.readdir(cliFolder);
+    // Only folders hold a command line; a stray file named like a version must not hide them.
+    const entries = await fs.readdir(cliFolder, { withFileTypes: true });
+    names = entries.filter((e) => e.isDirectory() || e.isSymbolicLink()).map((e) => e.name);
   } catch {
     return null;
   }
@@ -244,8 +246,9 @@ export class OpenCodeAdapter implements ToolAdapter {
     };
   }
 
+  /** The file then holds the key in the provider's options, so it is written owner-only. */
   writeChanges(ctx: AdapterContext, plan: ChangePlan): Promise<WriteResult> {
-    return applyPlan(ctx, plan);
+    return applyPlan(ctx, plan, { mainMode: 0o600 });
   }
 
   /**

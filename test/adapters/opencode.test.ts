@@ -151,6 +151,12 @@ describe('detect', () => {
       expect(macAdapter.launchCommand).toBe('opencode');
     });
 
+    it('takes no file named like a version for a folder of a command line', async () => {
+      cli('1.0.9');
+      writeFileSync(path.join(support, 'cli', '2.0.0'), 'not a folder');
+      expect((await macAdapter.detect()).version).toBe('1.0.9 (desktop)');
+    });
+
     it('finds no version when the newest bundled command line fails, without trying older ones', async () => {
       cli('1.0.9');
       mkdirSync(path.join(support, 'cli', '1.0.10'), { recursive: true });
@@ -362,9 +368,9 @@ describe('computeChanges', () => {
 describe('writeChanges and revert', () => {
   beforeEach(() => installCli());
 
-  it('backs the file up, writes two-space JSON with its permission bits and records the write', async () => {
+  it('backs the file up, writes two-space JSON owner-only (it then holds the key) and records the write', async () => {
     writeSettings(fixture('user-settings.json'));
-    chmodSync(settings, 0o640);
+    chmodSync(settings, 0o644);
     const { plan, result } = await applyThroughHandlerSteps(adapter, world, BOUND);
     expect(result).toMatchObject({ ok: true, adapterId: 'opencode', sideEffectsApplied: [] });
     expect(result.changedKeys).toEqual(plan.entries.map((e) => e.key));
@@ -374,9 +380,15 @@ describe('writeChanges and revert', () => {
     expect(await world.store.get('opencode', 'pristine')).toMatchObject({ note: '接管前的原始配置', content: fixture('user-settings.json') });
     expect(read(settings)).toBe(plan.nextContent);
     expect(read(settings)!.endsWith('}\n')).toBe(true);
-    expect(statSync(settings).mode & 0o777).toBe(0o640);
+    expect(statSync(settings).mode & 0o777).toBe(0o600);
     expect(await world.store.hasExternalDrift('opencode', settings)).toBe(false);
     expect(await adapter.detect()).toMatchObject({ currentBaseUrl: `${ROOT}/v1`, managedByUs: true });
+  });
+
+  it('creates a missing settings file owner-only', async () => {
+    const { result } = await applyThroughHandlerSteps(adapter, world, BOUND);
+    expect(result.ok).toBe(true);
+    expect(statSync(settings).mode & 0o777).toBe(0o600);
   });
 
   it('refuses a plan with blockers and leaves the file and the backups alone', async () => {
