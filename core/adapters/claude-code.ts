@@ -331,8 +331,9 @@ export class ClaudeCodeAdapter implements ToolAdapter {
     return plan;
   }
 
+  /** The settings file then holds the key, so it is written owner-only. */
   writeChanges(ctx: AdapterContext, plan: ChangePlan): Promise<WriteResult> {
-    return applyPlan(ctx, plan);
+    return applyPlan(ctx, plan, { mainMode: 0o600 });
   }
 
   /**

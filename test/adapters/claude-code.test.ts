@@ -414,7 +414,7 @@ describe('validateRaw', () => {
 describe('writeChanges and revert', () => {
   beforeEach(() => installCli());
 
-  it('backs the file up, writes it with its own permission bits and records the write', async () => {
+  it('backs the file up, writes it owner-only now that it holds the key, and records the write', async () => {
     writeSettings(fixture('user-settings.json'));
     chmodSync(settings, 0o640);
     const { plan, result } = await applyThroughHandlerSteps(adapter, world, BOUND);
@@ -426,7 +426,7 @@ describe('writeChanges and revert', () => {
     expect(rolling).toMatchObject({ note: '修改前自动备份', content: fixture('user-settings.json'), targetPath: settings });
     expect(await world.store.get('claude-code', 'pristine')).toMatchObject({ note: '接管前的原始配置', content: fixture('user-settings.json') });
     expect(read(settings)).toBe(plan.nextContent);
-    expect(statSync(settings).mode & 0o777).toBe(0o640);
+    expect(statSync(settings).mode & 0o777).toBe(0o600);
     expect(await world.store.hasExternalDrift('claude-code', settings)).toBe(false);
     expect((await adapter.detect()).managedByUs).toBe(true);
   });
