@@ -6,6 +6,30 @@ import { catalogueKeys, mergeCatalogue } from '../../ui/text/merge';
 
 const SECTIONS = ['app', 'mode', 'common', 'welcome', 'manual', 'tools', 'conn', 'preview', 'diag', 'settings', 'store'];
 
+const KEYS: Record<string, string[]> = {
+  app: ['name', 'subtitle'],
+  mode: ['simple', 'advanced'],
+  common: ['cancel', 'back', 'retry', 'loading', 'settings'],
+  welcome: ['title', 'lede', 'login', 'haveKey', 'loginBackendNote', 'step1', 'step2', 'step3'],
+  manual: ['keyLabel', 'keyHelp', 'verify', 'verifying', 'equalNote'],
+  tools: [
+    'heading', 'rescan', 'connected', 'notConnected', 'notInstalled', 'unsupported', 'connect', 'revert',
+    'installGuide', 'drift', 'wslHint', 'slotsConfigured', 'modelsSelected', 'noModels',
+  ],
+  conn: ['keyAuto', 'keyManual', 'pickModelFirst'],
+  preview: ['title', 'willChange', 'expand', 'collapse', 'backupNote', 'envNote', 'apply', 'blocked'],
+  diag: [
+    'running', 'nextStep', 'nextStepApp', 'done', 'detail', 'actionRelogin', 'actionUpdateKey', 'actionPickModel',
+    'actionRetry', 'actionRevert', 'actionCheckUrl',
+  ],
+  settings: [
+    'title', 'groupUi', 'modeLabel', 'modeHelp', 'localeLabel', 'groupUpdate', 'version', 'groupCodex', 'codexPersist',
+    'codexHelp', 'groupDanger', 'revertAll', 'revertAllHelp', 'groupData', 'dataDir', 'dataDirHelp', 'updaterCache',
+    'revealDataDir', 'purge', 'purgeHelp', 'purgeConfirm',
+  ],
+  store: ['unreadableTitle', 'unreadableBody'],
+};
+
 describe('text catalogues', () => {
   it('both languages hold exactly the same keys, extras included', () => {
     expect(catalogueKeys(messages.en)).toEqual(catalogueKeys(messages['zh-CN']));
@@ -17,6 +41,12 @@ describe('text catalogues', () => {
     expect(Object.keys(en)).toEqual(SECTIONS);
   });
 
+  // The pages look up exactly these keys; a text a screen adds beyond them is fixed in the screen.
+  it.each(Object.entries(KEYS))('section %s holds exactly its keys in both languages, extras included', (section, keys) => {
+    expect(Object.keys(messages['zh-CN'][section]).sort()).toEqual([...keys].sort());
+    expect(Object.keys(messages.en[section]).sort()).toEqual([...keys].sort());
+  });
+
   it('has no empty text in either language', () => {
     for (const table of [messages['zh-CN'], messages.en]) {
       for (const [section, keys] of Object.entries(table)) {
@@ -25,7 +55,7 @@ describe('text catalogues', () => {
     }
   });
 
-  it('every text compiles and the placeholders are the same names in both languages', () => {
+  it('every text compiles in both languages and the placeholders are the same names', () => {
     const i18n = createTranslation();
     const names = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
     for (const key of catalogueKeys(messages['zh-CN'])) {
@@ -35,8 +65,11 @@ describe('text catalogues', () => {
       expect(names(english), key).toEqual(names(zh));
       // A text the message syntax misreads (a stray "|", "@" or brace) would not come back whole.
       const values = Object.fromEntries(names(zh).map((n) => [n, `<${n}>`]));
-      const expected = zh.replace(/\{(\w+)\}/g, (_, n: string) => `<${n}>`);
-      expect(i18n.global.t(key, values), key).toBe(expected);
+      for (const [locale, text] of [['zh-CN', zh], ['en', english]] as const) {
+        setTranslationLocale(i18n, locale);
+        const expected = text.replace(/\{(\w+)\}/g, (_, n: string) => `<${n}>`);
+        expect(i18n.global.t(key, values), `${locale} ${key}`).toBe(expected);
+      }
     }
   });
 

@@ -1,16 +1,8 @@
-// Extra texts of the tools workspace (the tools screen and its dialogs). Both languages must
-// name exactly the same keys; they are merged into the main catalogues by ./index.ts, either as
-// new sections or as further keys of an existing section.
+// Extra texts of the tools workspace, merged into the main catalogues by ./index.ts. The
+// catalogues hold a fixed set of keys, so the screens' further texts (the detection line, for
+// one) are fixed in the screens instead; these stay empty unless a key joins both languages.
 import type { TextSection } from './merge';
 
-export const toolsTextZh: Readonly<Record<string, TextSection>> = {
-  tools: {
-    detecting: '正在检测本机工具…',
-  },
-};
+export const toolsTextZh: Readonly<Record<string, TextSection>> = {};
 
-export const toolsTextEn: Readonly<Record<string, TextSection>> = {
-  tools: {
-    detecting: 'Detecting the tools on this computer…',
-  },
-};
+export const toolsTextEn: Readonly<Record<string, TextSection>> = {};

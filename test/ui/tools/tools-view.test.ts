@@ -170,10 +170,11 @@ describe('showing the tools screen', () => {
     expect(texts(wrapper, '[data-test="primary-select"] option')).toEqual(['先选一个模型']);
   });
 
-  it('shows detection running while the list is being read', async () => {
+  // The detection line is a text of the screen itself, the same in both languages.
+  it.each(['zh-CN', 'en'])('shows detection running while the list is being read (%s)', async (locale) => {
     let answer!: (list: AdapterListItem[]) => void;
     fake.on('listAdapters', () => new Promise((resolve) => (answer = resolve)));
-    const pending = show();
+    const pending = show({ locale });
     await settle();
     const wrapper = mounted[0] as unknown as W;
     expect(wrapper.get('[data-test="detecting"]').text()).toBe('正在检测本机工具…');
