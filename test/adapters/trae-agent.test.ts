@@ -7,7 +7,8 @@ import type { AdapterProfile, ConfigSnapshot, EnvVarSideEffect } from '../../cor
 import { readYamlMapping, sameDocument, setOwn, type YamlMapping } from '../../core/adapters/formats.js';
 import { ENV_BLOCK_END, ENV_BLOCK_START, renderEnvBlock } from '../../core/adapters/userenv.js';
 import type { BackupRecord } from '../../bridge/records/state.js';
-import { writeStub } from '../support/temp.js';
+import { CodexAdapter } from '../../core/adapters/codex.js';
+import { makeTempDir, writeStub } from '../support/temp.js';
 import { recordedCalls, writeRecordingStub } from '../support/shells.js';
 import {
   applyThroughHandlerSteps,
@@ -405,6 +406,25 @@ describe('writeChanges and revert on macOS and Linux', () => {
     writeFileSync(rc, `# mine\n\n${renderEnvBlock({ VELMORA_DESKTOP_API_KEY: 'sk-x', OTHER: '1' }, false)}\n# after\n`);
     await applyThroughHandlerSteps(adapter, world, BOUND);
     expect(read(rc)).toBe(`# mine\n\n${renderEnvBlock({ TRAE_CONFIG_FILE: config }, false)}\n# after\n`);
+  });
+
+  it('loses the variable when the Codex adapter reverts, since that clears the whole managed block', async () => {
+    const temps = makeTempDir('vlm-trae-codex-');
+    try {
+      writeStub(world.bin, 'codex', '[ "$1" = "--version" ] && echo "codex-cli 0.41.0" && exit 0\nexit 1');
+      const codex = new CodexAdapter({ machine: world.machine, log: world.log }, { applicationsRoot: path.join(temps.dir, 'Applications'), catalogDump: { tempRoot: temps.dir } });
+      const codexProfile = makeProfile({ gatewayRoot: ROOT, apiKey: { value: KEY }, modelBindings: { 'codex-cli': { kind: 'list', models: ['glm-4.6'], defaultModel: 'glm-4.6' } } });
+      writeFileSync(rc, 'alias ll="ls -l"\n');
+      expect((await applyThroughHandlerSteps(codex, world, codexProfile)).result.ok).toBe(true);
+      await applyThroughHandlerSteps(adapter, world, BOUND);
+      expect(read(rc)).toContain('export TRAE_CONFIG_FILE=');
+      expect((await revertThroughHandlerSteps(codex, world, 'pristine')).ok).toBe(true);
+      expect(read(rc)).toBe('alias ll="ls -l"\n');
+      // The configuration file itself stays connected; only the variable is gone.
+      expect((await adapter.detect()).managedByUs).toBe(true);
+    } finally {
+      temps.cleanup();
+    }
   });
 
   it('writes the fish form into config.fish', async () => {
