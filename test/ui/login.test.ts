@@ -152,6 +152,7 @@ describe('browser sign-in', () => {
     ['expired', { phase: 'expired', message: '配对码已过期，请重新发起登录。' }, '登录发起失败', '配对码已过期，请重新发起登录。'],
     ['error', { phase: 'error', message: '服务端未启用设备登录。' }, '登录发起失败', '服务端未启用设备登录。'],
     ['cancelled', { phase: 'cancelled' }, '登录发起失败', '请重新发起登录。'],
+    ['error with an empty message', { phase: 'error', message: '' }, '登录发起失败', '请重新发起登录。'],
   ])('a %s pairing event shows the failure page', async (_, event, heading, text) => {
     const fake = signInFake();
     const { wrapper } = await openBrowserSignIn(fake);
@@ -260,6 +261,18 @@ describe('after approval', () => {
     await settle();
     expect(wrapper.find('[data-test="login-workspace"]').findAll('.choice')).toHaveLength(0);
     expect(wrapper.find('[data-test="workspace-continue"]').attributes('disabled')).toBeDefined();
+  });
+
+  // The line under the code reads the same until the page is left, also while the accounts load.
+  it.each([
+    ['waiting', { phase: 'waiting', userCode: 'ABCD-EFGH' }],
+    ['approved', { phase: 'approved', userCode: 'ABCD-EFGH' }],
+  ])('the waiting line while the pairing is %s', async (_, event) => {
+    const fake = signInFake({ listAccounts: () => new Promise(() => {}) });
+    const { wrapper } = await openBrowserSignIn(fake);
+    fake.emit('pairing', event);
+    await settle();
+    expect(wrapper.find('[data-test="pairing-wait"] .waiting-line').text()).toBe('等待浏览器确认…');
   });
 
   it('a failure after approval shows on the pairing page', async () => {
@@ -410,6 +423,20 @@ describe('WeChat sign-in', () => {
     fake.emit('wechat', { phase: 'scanned', qrUrl, message: '已扫码，正在确认…', expiresAt: Date.now() + 200_000 });
     await settle();
     expect(wrapper.find('.waiting-line').text()).toBe('已扫码，正在确认…');
+  });
+
+  it.each([
+    ['waiting', {}, '等待扫码…'],
+    ['scanned', { message: '已扫码，请在手机上确认' }, '已扫码，请在手机上确认'],
+    ['scanned', {}, '已扫码，正在确认…'],
+    ['approved', {}, '等待扫码…'],
+  ])('the waiting line in phase %s with %j reads "%s"', async (phase, extra, line) => {
+    const qrUrl = 'https://open.weixin.qq.com/connect/qrconnect?appid=x';
+    const { wrapper, fake } = await openWeChat({ phase: 'waiting', qrUrl, expiresAt: Date.now() + 300_000 });
+    fake.answer('listAccounts', () => new Promise(() => {}));
+    fake.emit('wechat', { phase, qrUrl, expiresAt: Date.now() + 200_000, ...extra });
+    await settle();
+    expect(wrapper.find('[data-test="wechat-qr"] .waiting-line').text()).toBe(line);
   });
 
   it('shows the placeholder until there is a QR address', async () => {
