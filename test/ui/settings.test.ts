@@ -190,6 +190,28 @@ describe('settings screen', () => {
     expect(wrapper.find('[data-test="settings-message"]').text()).toBe('没有需要还原的工具');
   });
 
+  it('a revert-all clears the message line at once and shows nothing more until it has run', async () => {
+    let finish!: (answer: unknown) => void;
+    const fake = settingsFake({
+      listAdapters: [tool('claude-code', 'Claude Code', true, true)],
+      applyUpdate: { ok: true, message: '已打开下载页面' },
+      checkUpdate: { available: true, latestVersion: '9.9.9', currentVersion: '0.1.0', checked: true, channel: 'prompt-only', channelReason: '' },
+      revert: () => new Promise((resolve) => (finish = resolve)),
+    });
+    const { wrapper } = await mountAt('/settings', fake);
+    await wrapper.find('[data-test="check-update"]').trigger('click');
+    await settle();
+    await wrapper.findAll('[data-test="update-result"] button')[0].trigger('click');
+    await settle();
+    expect(wrapper.find('[data-test="settings-message"]').text()).toBe('已打开下载页面');
+    await wrapper.find('[data-test="revert-all"]').trigger('click');
+    await settle();
+    expect(wrapper.findAll('.danger .message')).toHaveLength(0);
+    finish({ ok: true });
+    await settle();
+    expect(wrapper.find('[data-test="settings-message"]').text()).toBe('已还原：Claude Code');
+  });
+
   it('a failing revert stops at that tool and leaves the message line empty', async () => {
     const fake = settingsFake({
       listAdapters: [tool('claude-code', 'Claude Code', true, true), tool('codex-cli', 'Codex', true, true)],
