@@ -271,6 +271,8 @@ describe('computeChanges', () => {
     ['an api_key that is empty', "model_providers:\n  velmora:\n    api_key: ''\n", null, 'add'],
     ['an api_key that is absent', 'model_providers:\n  velmora:\n    provider: openai\n', null, 'add'],
     ['an api_key that is set', 'model_providers:\n  velmora:\n    api_key: sk-old\n', '(已设置)', 'update'],
+    // The key is never read back, so the same key still shows as changed.
+    ['the same api_key as now', `model_providers:\n  velmora:\n    api_key: ${KEY}\n`, '(已设置)', 'update'],
   ])('the key entry for %s', (_n, raw, before, kind) => {
     expect(adapter.computeChanges(snapshot(raw), BOUND).entries[2]).toEqual({ key: 'model_providers.velmora.api_key', before, after: KEY, kind, secret: true });
   });
