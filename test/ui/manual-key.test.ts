@@ -183,6 +183,27 @@ describe('manual key screen', () => {
     expect(router.currentRoute.value.path).toBe('/tools');
   });
 
+  // The save without verification does not verify again; a failure of it keeps the form as it
+  // was (diagnosis, buttons, typed key) and names the reason instead of dropping it unseen.
+  it('a failed save without verification keeps the form and names the reason', async () => {
+    const fake = keyFake(refused);
+    const { wrapper, router } = await open(fake);
+    await wrapper.find('[data-test="api-key"]').setValue(KEY);
+    await wrapper.find('[data-test="verify"]').trigger('click');
+    await settle();
+    fake.answer('upsertProfile', () => {
+      throw new Error('写入失败');
+    });
+    await wrapper.find('[data-test="save-anyway"]').trigger('click');
+    await settle();
+    expect(fake.names().filter((n) => n === 'verifyConnection')).toHaveLength(1);
+    expect(wrapper.find('[data-test="form-error"]').text()).toBe('写入失败');
+    expect(wrapper.find('[data-test="failure"]').exists()).toBe(true);
+    expect(wrapper.find('[data-test="save-anyway"]').attributes('disabled')).toBeUndefined();
+    expect((wrapper.find('[data-test="api-key"]').element as HTMLInputElement).value).toBe(KEY);
+    expect(router.currentRoute.value.path).toBe('/manual-key');
+  });
+
   it('typing after a failed verification hides the failure and the save-anyway button', async () => {
     const fake = keyFake(refused);
     const { wrapper } = await open(fake);
