@@ -206,9 +206,13 @@ export function readYamlMapping(text: string | null): ReadResult<YamlMapping> {
   return isPlainObject(parsed.value) ? { ok: true, value: parsed.value } : { ok: false, error: YAML_TOP_LEVEL_ERROR };
 }
 
-/** YAML text with no line wrapping and no anchors or aliases (a repeated object is written out each time). */
+/**
+ * YAML text with no line wrapping and no anchors or aliases (a repeated object is written out
+ * each time). Texts are quoted wherever a YAML 1.1 reader (PyYAML and others) would take them
+ * for something else ("yes", "on", "2024-01-01", "1_000"); the result reads the same in 1.2.
+ */
 export function stringifyYaml(value: unknown, options: YamlWriteOptions = {}): string {
-  return YAML.stringify(value, { lineWidth: 0, aliasDuplicateObjects: false, indent: options.indent ?? 2 });
+  return YAML.stringify(value, { lineWidth: 0, aliasDuplicateObjects: false, indent: options.indent ?? 2, version: '1.1' });
 }
 
 // ---------------------------------------------------------------------------------------------

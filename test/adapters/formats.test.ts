@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import YAML from 'yaml';
 import {
   JSON_TOP_LEVEL_ERROR,
   YAML_TOP_LEVEL_ERROR,
@@ -217,5 +218,17 @@ describe('parse errors never carry the text of the file', () => {
     if (result.ok) return;
     expect(result.error).not.toContain(KEY.slice(0, 10));
     expect(result.error.trim()).not.toBe('');
+  });
+});
+
+describe('YAML texts a 1.1 reader would misread', () => {
+  it.each(['yes', 'No', 'on', 'OFF', 'y', '2024-01-01', '1_000', '0777', '~', '1:20'])('keeps %j a text for readers of either version', (text) => {
+    const written = stringifyYaml({ key: text, [text]: 'as key' });
+    expect(YAML.parse(written, { version: '1.1' })).toEqual({ key: text, [text]: 'as key' });
+    expect(YAML.parse(written)).toEqual({ key: text, [text]: 'as key' });
+  });
+
+  it('writes booleans, numbers and null plainly', () => {
+    expect(stringifyYaml({ t: true, count: 12, f: 1.5, z: null })).toBe('t: true\ncount: 12\nf: 1.5\nz: null\n');
   });
 });
