@@ -514,6 +514,28 @@ describe('connect, test and revert', () => {
     expect(wrapper.get('[data-test="title"]').text()).toBe('已连接，可以开始使用了');
   });
 
+  // From the apply and from the test dialog's "retry" alike (the latter runs detached from the click).
+  it.each([
+    { name: 'after the apply', retry: false },
+    { name: 'on "retry"', retry: true },
+  ])('a test request that fails $name leaves the dialog running', async ({ retry }) => {
+    const { wrapper } = await connectClaude();
+    fake.on('runDiagnostics', async () => (retry ? { ...failing, actions: ['retry'] } : Promise.reject(new CoreError('未知的适配器 claude-code'))));
+    await wrapper.get('[data-test="save-connect"]').trigger('click');
+    await settle();
+    await wrapper.get('[data-test="apply"]').trigger('click');
+    await settle();
+    if (retry) {
+      fake.on('runDiagnostics', async () => {
+        throw new CoreError('未知的适配器 claude-code');
+      });
+      await wrapper.get('[data-action="retry"]').trigger('click');
+      await settle();
+    }
+    expect(wrapper.get('[data-test="running"]').text()).toBe('正在测试连接…');
+    expect(wrapper.find('[data-test="message"]').exists()).toBe(false);
+  });
+
   const failing: Diagnosis = { code: 'unauthorized', ok: false, title: '密钥无效，连不上网关', detail: '网关拒绝了这把密钥。', actions: ['relogin', 'update-key', 'revert'], latencyMs: 5 };
 
   it.each([
