@@ -146,6 +146,16 @@ describe('AgentConfigModal: lists and API families', () => {
     expect(w.get('[data-test="shape-note"]').text()).toBe('开放列表：每个勾选的模型生成一份 profile，--profile切换。');
   });
 
+  // A saved model the gateway no longer lists must stay removable, or the binding keeps it for good.
+  it('gives a saved model that is no longer listed its own row, so it can be unticked', async () => {
+    const w = await open(codex(), { models: RESPONSES_MODELS, binding: { kind: 'list', models: ['gone-x', 'resp-b'], defaultModel: 'gone-x' } });
+    expect(row(w, 'gone-x').get('[data-test="check"]').attributes('aria-checked')).toBe('true');
+    await row(w, 'gone-x').get('[data-test="check"]').trigger('click');
+    expect(w.find('[data-model="gone-x"]').exists()).toBe(false);
+    await saveButton(w).trigger('click');
+    expect(w.emitted('saveBinding')).toEqual([['codex-cli', { kind: 'list', models: ['resp-b'], defaultModel: 'resp-b' }]]);
+  });
+
   it('keeps "保存并连接" disabled until a model is chosen; the first chosen becomes the default', async () => {
     const w = await open(opencode());
     expect(w.get('[data-test="binding-blockers"]').text()).toContain('至少要选 1 个模型');

@@ -164,6 +164,18 @@ describe('showing the tools screen', () => {
     expect(wrapper.get('[data-test="conn-dot"]').attributes('data-lit')).toBe('false');
   });
 
+  // The saved primary stays the one in force (the rule runs with it); the picker shows it rather
+  // than a blank choice, followed by the listed models.
+  it('shows a saved primary that is no longer listed as the current choice', async () => {
+    installWorld({ profiles: [profile({ modelBindings: { 'claude-code': { kind: 'slots', bySlot: { main: 'gone-model' } } } })] });
+    const { wrapper } = await show({ advanced: true });
+    const select = wrapper.get('[data-test="primary-select"]').element as HTMLSelectElement;
+    expect(texts(wrapper, '[data-test="primary-select"] option')).toEqual(['gone-model', 'GPT-4o', 'GPT-4o mini', 'GPT-4o Pro']);
+    expect(select.value).toBe('gone-model');
+    const saved = fake.calls.find((c) => c.method === 'upsertProfile')!.args[0] as ConnectionProfile;
+    expect((saved.modelBindings['claude-code'] as { bySlot: Record<string, string> }).bySlot.main).toBe('gone-model');
+  });
+
   it('with no listed model the picker offers only "先选一个模型", even when a primary model was saved before', async () => {
     installWorld({ models: [], profiles: [profile({ modelBindings: { 'claude-code': { kind: 'slots', bySlot: { main: 'gone-model' } } } })] });
     const { wrapper } = await show({ advanced: true });
