@@ -339,11 +339,11 @@ export class ClaudeCodeAdapter implements ToolAdapter {
   /**
    * "pristine": the adapter's keys are taken out of the file as it is now, so edits the user
    * made since stay; the text of the pristine backup comes back byte for byte when nothing else
-   * changed. A rolling backup comes back whole.
+   * changed. A rolling backup comes back whole, owner-only: one taken after an apply holds a key.
    */
   revert(ctx: AdapterContext, backupId: string): Promise<RevertResult> {
     if (backupId === PRISTINE_ID) return revertOwnKeys(ctx, this.id, backupId, stripOwnKeys);
-    return revertWholeFile(ctx, this.id, backupId);
+    return revertWholeFile(ctx, this.id, backupId, { mode: 0o600 });
   }
 }
 

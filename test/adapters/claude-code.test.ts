@@ -507,6 +507,19 @@ describe('writeChanges and revert', () => {
     expect(read(settings)).toBe('{"a":1}');
   });
 
+  it.each([
+    ['has been deleted', () => rmSync(settings)],
+    ['was opened up to other users', () => chmodSync(settings, 0o644)],
+  ])('a rolling backup holding the key comes back owner-only when the file %s', async (_n, meddle) => {
+    writeSettings('{"a":1}');
+    await applyThroughHandlerSteps(adapter, world, BOUND);
+    const second = await applyThroughHandlerSteps(adapter, world, profileWith({ main: 'other', fast: 'cheap' }));
+    meddle();
+    expect((await revertThroughHandlerSteps(adapter, world, second.result.backupId!)).ok).toBe(true);
+    expect(read(settings)).toContain(KEY);
+    expect(statSync(settings).mode & 0o777).toBe(0o600);
+  });
+
   it('answers "no-backup" for an unknown id and for a backup outside the current folders', async () => {
     expect(await revertThroughHandlerSteps(adapter, world, 'pristine')).toMatchObject({ ok: false, reason: 'no-backup', error: '找不到这份备份' });
     await applyThroughHandlerSteps(adapter, world, BOUND);
