@@ -24,7 +24,7 @@ export function createHandlers(ctx: ServiceContext): Handlers {
       dataHandlers(ctx),
       authHandlers({
         profiles: ctx.stores.profiles,
-        broadcast: (channel, record) => ctx.runtime.broadcast(channel, record),
+        broadcast: (channel, record) => ctx.runtime.broadcastToWindows(channel, record),
         controlPlaneBase: ctx.controlPlaneBase,
         gatewayRoot: ctx.gatewayRoot,
         platform: ctx.runtime.platform,

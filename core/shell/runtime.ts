@@ -50,7 +50,7 @@ export interface DesktopRuntime {
   /** Opens a folder in the system's file manager. */
   openFolder(path: string): Promise<void>;
   /** Pushes one event to every open window (or web page). */
-  broadcast(channel: string, payload: unknown): void;
+  broadcastToWindows(channel: string, payload: unknown): void;
   /** Installs the application menu; a runtime without one ignores it. */
   setApplicationMenu(template: MenuItemTemplate[] | null): void;
   /** Sets the name and version the about panel shows (macOS); a runtime without one leaves it out. */

@@ -465,7 +465,7 @@ describe('requests from the page', () => {
     const other = new FakeBrowserWindow(window.options);
     const gone = new FakeBrowserWindow(window.options);
     gone.close();
-    main.runtime.broadcast('update:event', { phase: 'downloaded' });
+    main.runtime.broadcastToWindows('update:event', { phase: 'downloaded' });
     expect(window.webContents.sent).toEqual([['update:event', { phase: 'downloaded' }]]);
     expect(other.webContents.sent).toEqual([['update:event', { phase: 'downloaded' }]]);
     expect(gone.webContents.sent).toEqual([]);

@@ -133,7 +133,7 @@ describe('the Electron runtime', () => {
     const original = console.error;
     console.error = (...args: unknown[]) => errors.push(args.join(' '));
     try {
-      rt.broadcast('auth:pairing:event', { phase: 'approved' });
+      rt.broadcastToWindows('auth:pairing:event', { phase: 'approved' });
     } finally {
       console.error = original;
     }

@@ -76,7 +76,7 @@ describe('facts', () => {
   });
 });
 
-describe('broadcast', () => {
+describe('broadcastToWindows', () => {
   it('reaches every listener until it unsubscribes; a failing listener does not stop the others', () => {
     const rt = new NodeRuntime({ home });
     const seen: [string, unknown][] = [];
@@ -88,9 +88,9 @@ describe('broadcast', () => {
         throw new Error('stream closed');
       });
       const stop = rt.addBroadcastListener((c, p) => seen.push([c, p]));
-      rt.broadcast('update:event', { kind: 'checking' });
+      rt.broadcastToWindows('update:event', { kind: 'checking' });
       stop();
-      rt.broadcast('update:event', { kind: 'later' });
+      rt.broadcastToWindows('update:event', { kind: 'later' });
     } finally {
       console.error = origError;
     }

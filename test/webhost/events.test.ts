@@ -24,7 +24,7 @@ async function warmUp(host: TestHost, pages: unknown[][]): Promise<void> {
   const deadline = Date.now() + 5000;
   while (!pages.every((p) => p.length > 0)) {
     if (Date.now() > deadline) throw new Error('timed out waiting for the streams');
-    host.runtime.broadcast('update:event', { phase: 'downloading', percent: 0 });
+    host.runtime.broadcastToWindows('update:event', { phase: 'downloading', percent: 0 });
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   for (const p of pages) p.length = 0;
@@ -52,7 +52,7 @@ describe('the event stream', () => {
     const stream = await openStream(h.host.port, h.host.token);
     expect(stream.res.statusCode).toBe(200);
     expect(stream.res.headers['content-type']).toMatch(/^text\/event-stream/);
-    h.runtime.broadcast('update:event', { phase: 'downloading', percent: 42 });
+    h.runtime.broadcastToWindows('update:event', { phase: 'downloading', percent: 42 });
     await until(() => stream.text().includes('event: update:event'), 'the event');
     expect(stream.text()).toContain('event: update:event\ndata: {"phase":"downloading","percent":42}\n\n');
     stream.close();
@@ -66,13 +66,13 @@ describe('the event stream', () => {
     h.desktop().onUpdateEvent((e) => second.push(e));
     await warmUp(h, [first, second]);
 
-    h.runtime.broadcast('update:event', { phase: 'downloaded' });
+    h.runtime.broadcastToWindows('update:event', { phase: 'downloaded' });
     await until(() => first.length === 1 && second.length === 1, 'both pages');
     expect(first).toEqual([{ phase: 'downloaded' }]);
     expect(second).toEqual([{ phase: 'downloaded' }]);
 
     stopFirst();
-    h.runtime.broadcast('update:event', { phase: 'error', message: '网络断开' });
+    h.runtime.broadcastToWindows('update:event', { phase: 'error', message: '网络断开' });
     await until(() => second.length === 2, 'the second page');
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(first).toHaveLength(1);
@@ -91,9 +91,9 @@ describe('the event stream', () => {
     const raw = await openStream(h.host.port, h.host.token);
     await warmUp(h, [updates]);
 
-    h.runtime.broadcast('secret:internal', { token: 'must-not-leave' });
-    h.runtime.broadcast('auth:wechat:event', { phase: 'scanned', message: '已扫码' });
-    h.runtime.broadcast('auth:pairing:event', { phase: 'waiting', userCode: 'ABCD-1234' });
+    h.runtime.broadcastToWindows('secret:internal', { token: 'must-not-leave' });
+    h.runtime.broadcastToWindows('auth:wechat:event', { phase: 'scanned', message: '已扫码' });
+    h.runtime.broadcastToWindows('auth:pairing:event', { phase: 'waiting', userCode: 'ABCD-1234' });
     await until(() => pairing.length === 1 && wechat.length === 1, 'both events');
     expect(pairing).toEqual([{ phase: 'waiting', userCode: 'ABCD-1234' }]);
     expect(wechat).toEqual([{ phase: 'scanned', message: '已扫码' }]);

@@ -89,7 +89,7 @@ export class ElectronRuntime implements DesktopRuntime {
     if (error) throw new Error(`无法打开文件夹：${folder}（${error}）`);
   }
 
-  broadcast(channel: string, payload: unknown): void {
+  broadcastToWindows(channel: string, payload: unknown): void {
     for (const window of this.electron.BrowserWindow.getAllWindows()) {
       if (window.isDestroyed() || window.webContents.isDestroyed()) continue;
       try {

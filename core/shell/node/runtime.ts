@@ -99,7 +99,7 @@ export class NodeRuntime implements DesktopRuntime {
     };
   }
 
-  broadcast(channel: string, payload: unknown): void {
+  broadcastToWindows(channel: string, payload: unknown): void {
     for (const listener of [...this.listeners]) {
       try {
         listener(channel, payload);

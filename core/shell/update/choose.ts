@@ -47,7 +47,7 @@ export function chooseUpdater(options: ChooseUpdaterOptions): UpdateStrategy {
 }
 
 export interface UpdaterDeps {
-  runtime: Pick<DesktopRuntime, 'platform' | 'appVersion' | 'executablePath' | 'broadcast' | 'openExternal'>;
+  runtime: Pick<DesktopRuntime, 'platform' | 'appVersion' | 'executablePath' | 'broadcastToWindows' | 'openExternal'>;
   branding?: Pick<BuildBranding, 'updateFeedUrl' | 'updateDownloadPage'>;
   /** electron-updater by default. */
   loadComponent?: ReleaseFeedLoader;
@@ -77,7 +77,7 @@ export function createGetUpdater(deps: UpdaterDeps): GetUpdater {
       feedUrl: branding.updateFeedUrl,
       downloadPage: branding.updateDownloadPage,
       component,
-      onProgress: (event) => runtime.broadcast(UPDATE_EVENT, event),
+      onProgress: (event) => runtime.broadcastToWindows(UPDATE_EVENT, event),
       openExternal: (url) => runtime.openExternal(url),
       fetch: deps.fetch,
       timeoutMs: deps.timeoutMs,
