@@ -78,9 +78,25 @@ async function request(url: string, init: RequestInit, options: RequestOptions =
     const res = await fetch(url, { ...init, signal: controller.signal });
     const text = await res.text();
     return { status: res.status, ok: res.ok, text };
+  } catch (e) {
+    throw withoutHeaderValues(e, init.headers);
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * The HTTP client refuses a header value holding a line break or a NUL and quotes the value in
+ * its message; a token from the control plane's answer could be such a value.
+ */
+function withoutHeaderValues(error: unknown, headers: RequestInit['headers']): unknown {
+  const message = error instanceof Error ? error.message : '';
+  const values = Object.values((headers ?? {}) as Record<string, string>).flatMap((v) => [v, v.replace(/^Bearer /, '')]);
+  const found = values.filter((v) => v.length >= 4 && message.includes(v)).sort((a, b) => b.length - a.length);
+  if (found.length === 0) return error;
+  let text = message;
+  for (const value of found) text = text.split(value).join('****');
+  return new Error(text);
 }
 
 function parseJson(text: string): unknown {

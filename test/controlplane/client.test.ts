@@ -185,6 +185,29 @@ describe('time limit', () => {
   });
 });
 
+describe('a token that cannot stand in a header', () => {
+  // The tokens come from the control plane's approval; one holding a line break or a NUL makes
+  // the HTTP client refuse the header, and its own message quotes the header value whole.
+  const calls: Array<[string, (t: string) => Promise<unknown>]> = [
+    ['the current user', (t) => fetchCurrentUser(cp.url, t)],
+    ['the workspaces', (t) => fetchWorkspaces(cp.url, t, 'acc_1')],
+    ['the workspace keys', (t) => fetchWorkspaceKeys(cp.url, t, 'ws_1', 'acc_1')],
+    ['a new key', (t) => createWorkspaceKey(cp.url, t, 'ws_1', 'host', 'acc_1')],
+  ];
+  it.each(calls.flatMap(([name, call]) => ['\n', '\0', '\r\nX-Other: 1'].map((bad) => [name, JSON.stringify(bad), call, bad] as const)))(
+    '%s with %s fails without naming the token and sends nothing',
+    async (_n, _shown, call, bad) => {
+      const secret = `${token}${bad}tail-of-the-token`;
+      const e = await failure(call(secret));
+      expect(e).not.toBeInstanceOf(ControlPlaneError);
+      expect(e.message).not.toBe('');
+      expect(e.message).not.toContain(token);
+      expect(e.message).not.toContain('tail-of-the-token');
+      expect(cp.requests).toEqual([]);
+    },
+  );
+});
+
 describe('workspace keys', () => {
   it('lists keys with the token, the account and the workspace headers', async () => {
     cp.setKeys('ws_1', [{ public_id: 'key_a', name: 'ci', key_prefix: 'vk-abcd', status: 1, expired: false }]);
