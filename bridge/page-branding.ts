@@ -2,17 +2,27 @@
 // gateway root and control-plane base in force (environment overrides applied), handed over by
 // whatever installs `desktop` (the web host's bridge script, the desktop window's preload).
 
-/** The build's branding record as the pages see it. */
-export interface PageBranding {
-  name: string;
-  protocolScheme: string;
-  /** The gateway root in force. */
-  gatewayRoot: string;
-  /** The control-plane base in force; empty when the build offers no sign-in. */
-  controlPlaneBase: string;
-  updateFeedUrl: string;
-  updateDownloadPage: string;
+/**
+ * The build's branding record. The core compiles one into each build; the pages get a copy with
+ * the gateway root and control-plane base in force.
+ */
+export interface BuildBranding {
+  /** Product name shown to users (menu title, about panel). */
+  readonly name: string;
+  /** The application's own URL scheme. */
+  readonly protocolScheme: string;
+  /** Default gateway root: HTTPS, no trailing "/", no "/v1". In the pages' copy: the root in force. */
+  readonly gatewayRoot: string;
+  /** Control-plane base for sign-in, accounts and keys; empty when the build offers no sign-in. */
+  readonly controlPlaneBase: string;
+  /** Folder that holds the update feed files. */
+  readonly updateFeedUrl: string;
+  /** Page from which users download new versions. */
+  readonly updateDownloadPage: string;
 }
+
+/** The copy the pages get (same fields). */
+export type PageBranding = BuildBranding;
 
 export const PAGE_BRANDING_FIELDS = [
   'name',

@@ -1,12 +1,12 @@
 // The pages' copy of the build's branding record. Whatever installed `desktop` hands over the
 // build's record with the core's gateway root and control-plane base in force, so the pages
 // talk about the same gateway the core uses (an overridden root included).
-import { PAGE_BRANDING_GLOBAL, readPageBranding, type PageBranding } from '../bridge/page-branding';
+import { PAGE_BRANDING_GLOBAL, readPageBranding, type BuildBranding, type PageBranding } from '../bridge/page-branding';
 
-export type { PageBranding };
+export type { BuildBranding, PageBranding };
 
 /** The maker's usual record. */
-export const USUAL_BRAND: Readonly<PageBranding> = Object.freeze({
+export const USUAL_BRAND: BuildBranding = Object.freeze({
   name: 'Velmora',
   protocolScheme: 'velmora-desktop',
   gatewayRoot: 'https://api.velmora.ai',
@@ -16,7 +16,7 @@ export const USUAL_BRAND: Readonly<PageBranding> = Object.freeze({
 });
 
 /** The record when none was handed over: the usual one without sign-in. */
-export const FALLBACK_BRAND: Readonly<PageBranding> = Object.freeze({ ...USUAL_BRAND, controlPlaneBase: '' });
+export const FALLBACK_BRAND: BuildBranding = Object.freeze({ ...USUAL_BRAND, controlPlaneBase: '' });
 
 function handedRecord(): unknown {
   if (typeof window === 'undefined') return undefined;
@@ -24,7 +24,7 @@ function handedRecord(): unknown {
 }
 
 /** The handed-over record when it is complete, otherwise the fallback record. */
-export function resolveBrand(handed: unknown = handedRecord()): Readonly<PageBranding> {
+export function resolveBrand(handed: unknown = handedRecord()): BuildBranding {
   const record = readPageBranding(handed);
   return record ? Object.freeze({ ...record }) : FALLBACK_BRAND;
 }

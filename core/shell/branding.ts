@@ -1,4 +1,4 @@
-// The build's branding record and the two resolvers that tell every other module which gateway
+// The build's branding record (its shape is shared with the pages) and the two resolvers that tell every other module which gateway
 // and which control plane are in force.
 //
 // A build supplies its record as "branding.json" beside this module (core/shell/ in a checkout,
@@ -7,21 +7,9 @@
 // file the default record applies: the usual one with an empty control-plane base, so such a
 // build works with a key typed in by hand only.
 import { readFileSync } from 'node:fs';
+import type { BuildBranding } from '../../bridge/page-branding.js';
 
-export interface BuildBranding {
-  /** Product name shown to users (menu title, about panel). */
-  readonly name: string;
-  /** The application's own URL scheme. */
-  readonly protocolScheme: string;
-  /** Default gateway root: HTTPS, no trailing "/", no "/v1". */
-  readonly gatewayRoot: string;
-  /** Control-plane base for sign-in, accounts and keys; empty when the build offers no sign-in. */
-  readonly controlPlaneBase: string;
-  /** Folder that holds the update feed files. */
-  readonly updateFeedUrl: string;
-  /** Page from which users download new versions. */
-  readonly updateDownloadPage: string;
-}
+export type { BuildBranding };
 
 /** The maker's usual record. */
 export const USUAL_BRANDING: BuildBranding = Object.freeze({
