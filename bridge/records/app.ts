@@ -1,7 +1,7 @@
 // Records of the application-level channels: the bootstrap answer, the update channels, the
 // tool list, backups and raw configuration files.
-import type { AppSettings, ConnectionProfile, ProfileLoadStatus } from './state.js';
-import type { DetectionResult, ModelBindingSpec } from './adapters.js';
+import type { AppSettings, BackupKind, ConnectionProfile, ProfileLoadStatus } from './state.js';
+import type { AdapterProtocol, ApiFamily, DetectionResult, ModelBindingSpec } from './adapters.js';
 
 
 /** The answer of "app:bootstrap": everything the pages need to start, read fresh from disk. */
@@ -57,8 +57,8 @@ export type UpdateEvent =
 export interface AdapterListItem {
   id: string;
   displayName: string;
-  protocol: 'anthropic' | 'openai';
-  requiredApiFamily?: 'responses' | 'chat_completions';
+  protocol: AdapterProtocol;
+  requiredApiFamily?: ApiFamily;
   launchCommand: string | null;
   detection: DetectionResult;
   modelBinding: ModelBindingSpec;
@@ -70,7 +70,7 @@ export interface AdapterListItem {
 /** One element of the answer of "adapters:backups": a backup without its content and path. */
 export interface BackupSummary {
   id: string;
-  kind: 'pristine' | 'rolling';
+  kind: BackupKind;
   capturedAt: string;
   note: string;
   byteLength: number;

@@ -15,7 +15,7 @@ const UNRECOGNISED_FILE_MESSAGE = '凭据文件格式无法识别';
 const BAD_BASE64_MESSAGE = '凭据内容不是有效的 Base64 文本';
 
 /** The credentials file: compact JSON with the keys in this order. */
-interface CredentialsFile {
+export interface CredentialsFile {
   version: 1;
   encrypted: boolean;
   /** Base64 of the encrypted inner text, or the inner text itself. */
