@@ -9,9 +9,10 @@ export function normalizeGatewayRoot(address: string): string {
 
 /** The key as screens show it: first 7 characters, "****", last 4; "****" for 10 characters or fewer. */
 export function maskApiKey(key: string): string {
-  const trimmed = key.trim();
-  if (trimmed.length <= 10) return '****';
-  return `${trimmed.slice(0, 7)}****${trimmed.slice(-4)}`;
+  // Whole characters, not UTF-16 halves, so a cut never splits one.
+  const chars = [...key.trim()];
+  if (chars.length <= 10) return '****';
+  return `${chars.slice(0, 7).join('')}****${chars.slice(-4).join('')}`;
 }
 
 /** What a gateway key usually looks like, for placeholders. */
