@@ -24,6 +24,15 @@ export interface AppSettings {
   codexEnvChannel: CodexEnvChannel;
 }
 
+/** The defaults, with the fields in the order they are written. The core and the pages share them. */
+export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
+  uiMode: 'simple',
+  locale: 'zh-CN',
+  launchAtLogin: false,
+  autoCheckUpdate: true,
+  codexEnvChannel: 'persist',
+});
+
 // ---------------------------------------------------------------------------------------------
 // Connection profiles
 

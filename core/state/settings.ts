@@ -2,19 +2,12 @@
 // foreign file never stops the application: whatever cannot be used falls back to the defaults,
 // and a load never writes the file.
 import path from 'node:path';
-import type { AppSettings } from '../../bridge/records/state.js';
+import { DEFAULT_SETTINGS, type AppSettings } from '../../bridge/records/state.js';
 import { readTextOrNull, writeFileAtomic } from './files.js';
 
 export const SETTINGS_FILE = 'settings.json';
 
-/** The defaults, with the fields in the order they are written. */
-export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
-  uiMode: 'simple',
-  locale: 'zh-CN',
-  launchAtLogin: false,
-  autoCheckUpdate: true,
-  codexEnvChannel: 'persist',
-});
+export { DEFAULT_SETTINGS };
 
 const FIELDS = Object.keys(DEFAULT_SETTINGS) as (keyof AppSettings)[];
 

@@ -2,19 +2,13 @@
 // Screens read it and mostly reach the core through its actions.
 import { defineStore } from 'pinia';
 import { computed, onScopeDispose, ref } from 'vue';
-import type { AppSettings, ConnectionProfile } from '../../bridge/records/state';
+import { DEFAULT_SETTINGS, type AppSettings, type ConnectionProfile } from '../../bridge/records/state';
 import type { AdapterListItem, BootstrapRecord, UpdateCheckResult, UpdateEvent } from '../../bridge/records/app';
 import type { GatewayModel } from '../../bridge/records/gateway';
 import type { RevertTarget } from '../../bridge/channels';
 import { desktop, errorText, isCoreError } from '../bridge';
 
-export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
-  uiMode: 'simple',
-  locale: 'zh-CN',
-  launchAtLogin: false,
-  autoCheckUpdate: true,
-  codexEnvChannel: 'persist',
-});
+export { DEFAULT_SETTINGS };
 
 /** Six hours between automatic update checks. */
 export const AUTO_CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
