@@ -5,6 +5,8 @@ import { describe, expect, it } from 'vitest';
 import * as core from '../../core/adapters/contract.js';
 import * as forms from '../../ui/gateway-forms.js';
 import * as names from '../../ui/views/tools/names.js';
+import { INSTALL_PAGES } from '../../ui/views/tools/install-pages.js';
+import { ADAPTER_ORDER } from '../../core/adapters/registry.js';
 
 describe('the pages and the core derive the same texts', () => {
   it.each([
@@ -38,5 +40,9 @@ describe('the pages and the core derive the same texts', () => {
 
   it('uses the same profile-name prefix', () => {
     expect(names.CODEX_PROFILE_PREFIX).toBe(core.CODEX_PROFILE_PREFIX);
+  });
+
+  it('has an install page for every tool id of the registry and for no other id', () => {
+    expect(Object.keys(INSTALL_PAGES).sort()).toEqual([...ADAPTER_ORDER].sort());
   });
 });
