@@ -27,7 +27,7 @@ export function useConfigFile(adapterId: () => string) {
     }
   }
 
-  async function save(): Promise<void> {
+  async function saveFile(): Promise<void> {
     saving.value = true;
     fileMsg.value = null;
     try {
@@ -46,12 +46,12 @@ export function useConfigFile(adapterId: () => string) {
     }
   }
 
-  function reset(): void {
+  function resetFile(): void {
     if (raw.value) editing.value = raw.value.content;
     fileMsg.value = null;
   }
 
-  return { raw, editing, saving, fileMsg, dirty, load, save, reset };
+  return { raw, editing, saving, fileMsg, dirty, load, saveFile, resetFile };
 }
 
 export type ConfigFileState = ReturnType<typeof useConfigFile>;
