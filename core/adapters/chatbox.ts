@@ -308,7 +308,8 @@ export class ChatboxAdapter implements ToolAdapter {
 
   /** Whichever backup is chosen, the adapter's own provider is taken out of the file as it is now. */
   revert(ctx: AdapterContext, backupId: string): Promise<RevertResult> {
-    return revertOwnKeys(ctx, this.id, backupId, stripOwnEntries);
+    // Owner-only as on apply: a file that does not parse gets the backup's text, which may hold the key.
+    return revertOwnKeys(ctx, this.id, backupId, stripOwnEntries, { mode: 0o600 });
   }
 }
 

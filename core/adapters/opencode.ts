@@ -256,7 +256,8 @@ export class OpenCodeAdapter implements ToolAdapter {
    * backup supplies the default model to put back and the text to write when nothing else differs.
    */
   revert(ctx: AdapterContext, backupId: string): Promise<RevertResult> {
-    return revertOwnKeys(ctx, this.id, backupId, stripOwnEntries);
+    // Owner-only as on apply: a file that does not parse gets the backup's text, which may hold the key.
+    return revertOwnKeys(ctx, this.id, backupId, stripOwnEntries, { mode: 0o600 });
   }
 }
 

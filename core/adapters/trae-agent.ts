@@ -252,7 +252,8 @@ export class TraeAgentAdapter implements ToolAdapter {
   }
 
   async revert(ctx: AdapterContext, backupId: string): Promise<RevertResult> {
-    const result = await revertOwnKeys(ctx, this.id, backupId, stripOwnEntries);
+    // Owner-only as on apply: a file that does not parse gets the backup's text, which may hold the key.
+    const result = await revertOwnKeys(ctx, this.id, backupId, stripOwnEntries, { mode: 0o600 });
     if (!result.ok) return result;
     if (this.machine.platform === 'win32') await deleteWindowsUserEnv(this.machine, CONFIG_ENV_VAR);
     else await clearShellEnvBlock(shellRcPath(this.machine));

@@ -216,7 +216,8 @@ export class WorkBuddyAdapter implements ToolAdapter {
   }
 
   revert(ctx: AdapterContext, backupId: string): Promise<RevertResult> {
-    return revertOwnKeys(ctx, this.id, backupId, stripOwnEntries);
+    // Owner-only as on apply: a file that does not parse gets the backup's text, which may hold the key.
+    return revertOwnKeys(ctx, this.id, backupId, stripOwnEntries, { mode: 0o600 });
   }
 }
 
