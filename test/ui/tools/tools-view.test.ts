@@ -180,6 +180,9 @@ describe('showing the tools screen', () => {
     installWorld({ models: [], profiles: [profile({ modelBindings: { 'claude-code': { kind: 'slots', bySlot: { main: 'gone-model' } } } })] });
     const { wrapper } = await show({ advanced: true });
     expect(texts(wrapper, '[data-test="primary-select"] option')).toEqual(['先选一个模型']);
+    // It shows that choice, not a blank picker.
+    const select = wrapper.get('[data-test="primary-select"]').element as HTMLSelectElement;
+    expect(select.selectedIndex).toBe(0);
   });
 
   // The detection line is a text of the screen itself, the same in both languages.
