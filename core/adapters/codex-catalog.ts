@@ -66,7 +66,7 @@ export async function readBuiltInCatalog(machine: Machine, executable: string, o
   let temp: string | null = null;
   try {
     temp = await fs.mkdtemp(path.join(options.tempRoot ?? os.tmpdir(), CATALOG_TEMP_PREFIX));
-    const env = { ...machine.env, CODEX_HOME: temp, RUST_LOG: 'error' };
+    const env = withVariables(machine, { CODEX_HOME: temp, RUST_LOG: 'error' });
     const runOptions = { env, timeoutMs: options.timeoutMs ?? CATALOG_DUMP_TIMEOUT_MS, maxOutputBytes: CATALOG_OUTPUT_LIMIT };
     const result = dumpThroughShell(machine, executable)
       ? await machine.run(comSpec(machine), ['/d', '/s', '/c', `${executable} ${CATALOG_DUMP_ARGS.join(' ')}`], runOptions)
@@ -78,6 +78,17 @@ export async function readBuiltInCatalog(machine: Machine, executable: string, o
   } finally {
     if (temp !== null) await fs.rm(temp, { recursive: true, force: true }).catch(() => {});
   }
+}
+
+// Windows reads variable names in any letter case: an inherited "Codex_Home" left beside the
+// added CODEX_HOME could be the one the child sees, and the dump would use the user's own folder.
+function withVariables(machine: Machine, added: Readonly<Record<string, string>>): Record<string, string | undefined> {
+  const env: Record<string, string | undefined> = { ...machine.env };
+  if (machine.platform === 'win32') {
+    const names = new Set(Object.keys(added).map((name) => name.toUpperCase()));
+    for (const name of Object.keys(env)) if (names.has(name.toUpperCase())) delete env[name];
+  }
+  return { ...env, ...added };
 }
 
 // On Windows a bare command name goes through the command interpreter so that the .cmd shim of

@@ -135,6 +135,19 @@ describe('readBuiltInCatalog', () => {
       expect(readFileSync(seen, 'utf8').split('|')[0]).toBe('debug models --bundled');
     });
 
+    it('hands the dump one CODEX_HOME and one RUST_LOG, also when the inherited ones are spelt in another case', async () => {
+      windows();
+      const own = path.join(m.home, '.codex');
+      m.env.Codex_Home = own;
+      m.env.rust_log = 'trace';
+      const names = path.join(m.home, 'names.txt');
+      const exe = codex(`env | grep -i -e '^codex_home=' -e '^rust_log=' | sort > '${names}'; cat $CATALOG`);
+      expect(await read(exe)).not.toBeNull();
+      const seenHome = readFileSync(seen, 'utf8').split('|')[1];
+      expect(readFileSync(names, 'utf8').trim().split('\n')).toEqual([`CODEX_HOME=${seenHome}`, 'RUST_LOG=error']);
+      expect(existsSync(own)).toBe(false);
+    });
+
     it.each([
       ['a full path', (exe: string) => exe],
       ['a name with characters the interpreter would read', () => 'codex&echo'],
