@@ -40,6 +40,11 @@ const DEFAULT_MAX_OUTPUT = 8 * 1024 * 1024;
  */
 const PIPE_GRACE_MS = 200;
 
+/** The Windows command that stops a process and every process it started. */
+export function windowsTreeKill(pid: number): { command: string; args: string[] } {
+  return { command: 'taskkill', args: ['/pid', String(pid), '/T', '/F'] };
+}
+
 export const runProgram: RunProgram = (command, args, options = {}) =>
   new Promise((resolve) => {
     const limit = options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT;
@@ -73,6 +78,15 @@ export const runProgram: RunProgram = (command, args, options = {}) =>
     const stdin = child.stdin!;
 
     const stop = () => {
+      if (!ownGroup && child.pid !== undefined) {
+        // Killing the child alone would leave what it started running (a tool started by cmd.exe).
+        const tree = windowsTreeKill(child.pid);
+        try {
+          spawn(tree.command, tree.args, { windowsHide: true, stdio: 'ignore' }).on('error', () => {});
+        } catch {
+          // The direct kill below still stops the child itself.
+        }
+      }
       if (ownGroup && child.pid !== undefined) {
         try {
           process.kill(-child.pid, 'SIGKILL');
