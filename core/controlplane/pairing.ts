@@ -17,18 +17,13 @@ import {
   startDeviceLogin,
 } from './client.js';
 import {
-  MIN_POLL_SECONDS,
-  PollTimer,
-  StateCell,
+  PollingSession,
   expiryFrom,
   isRecord,
   messageOf,
   nonEmptyText,
   pollIntervalMs,
-  resolveTiming,
   signInFromAuth,
-  type Listener,
-  type ResolvedTiming,
   type SessionTiming,
   type SignInResult,
 } from './session.js';
@@ -81,69 +76,43 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-export class PairingSession {
-  private readonly base: string;
-  private readonly timing: ResolvedTiming;
-  private readonly cell = new StateCell<PairingState>({ phase: 'idle' });
-  private readonly timer = new PollTimer();
+export class PairingSession extends PollingSession<PairingState> {
   private deviceCode: string | null = null;
-  private intervalMs: number;
-  private expiresAt = 0;
-  private stopped = false;
   private nonce = '';
 
   constructor(controlBase: string, timing?: SessionTiming) {
-    this.base = controlBase;
-    this.timing = resolveTiming(timing);
-    this.intervalMs = pollIntervalMs(undefined, this.timing);
-  }
-
-  onChange(listener: Listener<PairingState>): () => void {
-    return this.cell.onChange(listener);
-  }
-
-  get state(): PairingState {
-    return this.cell.value;
-  }
-
-  /** Milliseconds between polls now. */
-  get pollInterval(): number {
-    return this.intervalMs;
+    super(controlBase, { phase: 'idle' }, timing);
   }
 
   async start(deviceName: string, platform: string): Promise<PairingState> {
-    this.timer.clear();
-    this.stopped = false;
     this.deviceCode = null;
-    this.nonce = randomBytes(16).toString('hex');
-    this.cell.set({ phase: 'starting' });
-    const nonce = this.nonce;
+    const nonce = randomBytes(16).toString('hex');
+    this.nonce = nonce;
+    const run = this.begin({ phase: 'starting' });
     let answer: unknown;
     try {
       answer = await startDeviceLogin(this.base, deviceName, platform, this.timing.request);
     } catch (e) {
-      if (this.superseded(nonce)) return this.state;
-      this.stopped = true;
-      this.cell.set({ phase: 'error', message: `发起配对失败：${messageOf(e)}` });
+      if (this.superseded(run)) return this.state;
+      this.finish({ phase: 'error', message: `发起配对失败：${messageOf(e)}` });
       return this.state;
     }
     // Cancelled while the start was on its way: the late answer changes nothing. The code it
     // opened is never shown to anyone and lapses on the control plane by itself.
-    if (this.superseded(nonce)) return this.state;
+    if (this.superseded(run)) return this.state;
     const data = isRecord(answer) ? answer : {};
     const deviceCode = nonEmptyText(data.device_code);
     const verifyUrl = nonEmptyText(data.verify_url);
     if (!deviceCode || !verifyUrl) {
       // Without either there is nothing to poll or to show: waiting would never end.
-      this.stopped = true;
       const missing = !deviceCode ? '控制面没有返回设备码' : '控制面没有返回验证地址';
-      this.cell.set({ phase: 'error', message: `发起配对失败：${missing}` });
+      this.finish({ phase: 'error', message: `发起配对失败：${missing}` });
       return this.state;
     }
     this.deviceCode = deviceCode;
     this.intervalMs = pollIntervalMs(data.interval_seconds, this.timing);
     this.expiresAt = expiryFrom(data.expires_in_seconds, PAIRING_LIFETIME_SECONDS, this.timing);
-    this.cell.set({
+    this.show({
       phase: 'waiting',
       userCode: typeof data.user_code === 'string' ? data.user_code : '',
       verifyUrl: withStateParameter(verifyUrl, nonce),
@@ -199,38 +168,21 @@ export class PairingSession {
       return;
     }
     if (typeof data.interval_seconds === 'number' && data.interval_seconds !== 0 && Number.isFinite(data.interval_seconds)) {
-      this.intervalMs = Math.max(data.interval_seconds * this.timing.secondMs, MIN_POLL_SECONDS * this.timing.secondMs);
+      this.intervalMs = pollIntervalMs(data.interval_seconds, this.timing);
     }
     this.arm();
   }
 
   /** Ends the sign-in here at once and tells the control plane; its failure is ignored. */
   async cancel(): Promise<void> {
-    this.stopped = true;
-    this.timer.clear();
     const deviceCode = this.deviceCode;
     this.deviceCode = null;
-    this.cell.set({ phase: 'cancelled' });
+    this.finish({ phase: 'cancelled' });
     if (!deviceCode) return;
     try {
       await cancelDeviceLogin(this.base, deviceCode, this.timing.request);
     } catch {
       /* cancelled here in any case */
     }
-  }
-
-  private superseded(nonce: string): boolean {
-    return this.stopped || this.nonce !== nonce;
-  }
-
-  private arm(): void {
-    if (this.stopped) return;
-    this.timer.arm(this.intervalMs, () => void this.pollOnce());
-  }
-
-  private finish(state: PairingState): void {
-    this.stopped = true;
-    this.timer.clear();
-    this.cell.set(state);
   }
 }

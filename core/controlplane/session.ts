@@ -1,5 +1,5 @@
-// Pieces shared by the pairing and the WeChat sign-in sessions: the state cell with its listeners,
-// the sign-in result read from an auth block, the poll timing and the one pending poll timer.
+// Pieces shared by the pairing and the WeChat sign-in sessions: the polling life of a session,
+// the sign-in result read from an auth block and the poll timing.
 import type { ControlPlaneAccount, ControlPlaneUser } from '../../bridge/records/signin.js';
 import type { RequestOptions } from './client.js';
 
@@ -82,7 +82,7 @@ export function signInFromAuth(auth: unknown): SignInResult | null {
 export type Listener<S> = (state: S) => void;
 
 /** The current state and the listeners told about each change, in the order they were added. */
-export class StateCell<S> {
+class StateCell<S> {
   private current: S;
   private listeners: Array<{ fn: Listener<S> }> = [];
 
@@ -116,7 +116,7 @@ export class StateCell<S> {
 }
 
 /** The one pending poll of a session. */
-export class PollTimer {
+class PollTimer {
   private handle: ReturnType<typeof setTimeout> | null = null;
 
   arm(delayMs: number, run: () => void): void {
@@ -132,9 +132,73 @@ export class PollTimer {
     if (this.handle) clearTimeout(this.handle);
     this.handle = null;
   }
+}
 
-  get armed(): boolean {
-    return this.handle !== null;
+/**
+ * The life of a polling sign-in: the state, the one pending poll, the interval between polls and
+ * the expiry. Once stopped (ended or cancelled), nothing arms a poll again until the next start,
+ * and each start gets a new run number so an answer to an earlier start can tell it is late.
+ */
+export abstract class PollingSession<S> {
+  protected readonly base: string;
+  protected readonly timing: ResolvedTiming;
+  private readonly cell: StateCell<S>;
+  private readonly timer = new PollTimer();
+  protected intervalMs: number;
+  protected expiresAt = 0;
+  protected stopped = false;
+  private run = 0;
+
+  constructor(controlBase: string, initial: S, timing?: SessionTiming) {
+    this.base = controlBase;
+    this.timing = resolveTiming(timing);
+    this.cell = new StateCell<S>(initial);
+    this.intervalMs = pollIntervalMs(undefined, this.timing);
+  }
+
+  onChange(listener: Listener<S>): () => void {
+    return this.cell.onChange(listener);
+  }
+
+  get state(): S {
+    return this.cell.value;
+  }
+
+  /** Milliseconds between polls now. */
+  get pollInterval(): number {
+    return this.intervalMs;
+  }
+
+  abstract pollOnce(): Promise<void>;
+
+  /** Starts a new run in the given state; the answer is the run's number. */
+  protected begin(state: S): number {
+    this.timer.clear();
+    this.stopped = false;
+    const run = ++this.run;
+    this.cell.set(state);
+    return run;
+  }
+
+  /** True when the run was stopped or a later start replaced it. */
+  protected superseded(run: number): boolean {
+    return this.stopped || this.run !== run;
+  }
+
+  protected show(state: S): void {
+    this.cell.set(state);
+  }
+
+  protected arm(): void {
+    if (this.stopped) return;
+    this.timer.arm(this.intervalMs, () => void this.pollOnce());
+  }
+
+  /** Stops the run in its last state. */
+  protected finish(state: S): void {
+    this.stopped = true;
+    this.timer.clear();
+    this.cell.set(state);
   }
 }
 

@@ -13,17 +13,13 @@ import {
   startWeChatSession,
 } from './client.js';
 import {
-  PollTimer,
-  StateCell,
+  PollingSession,
   expiryFrom,
   isRecord,
   messageOf,
   nonEmptyText,
   pollIntervalMs,
-  resolveTiming,
   signInFromAuth,
-  type Listener,
-  type ResolvedTiming,
   type SessionTiming,
   type SignInResult,
 } from './session.js';
@@ -70,34 +66,12 @@ export function weChatView(state: WeChatState): WeChatStateView {
   }
 }
 
-export class WeChatLoginSession {
-  private readonly base: string;
-  private readonly timing: ResolvedTiming;
-  private readonly cell = new StateCell<WeChatState>({ phase: 'idle' });
-  private readonly timer = new PollTimer();
+export class WeChatLoginSession extends PollingSession<WeChatState> {
   private ticket: string | null = null;
   private verifier: string | null = null;
-  private intervalMs: number;
-  private expiresAt = 0;
-  private stopped = false;
-  private run = 0;
 
   constructor(controlBase: string, timing?: SessionTiming) {
-    this.base = controlBase;
-    this.timing = resolveTiming(timing);
-    this.intervalMs = pollIntervalMs(undefined, this.timing);
-  }
-
-  onChange(listener: Listener<WeChatState>): () => void {
-    return this.cell.onChange(listener);
-  }
-
-  get state(): WeChatState {
-    return this.cell.value;
-  }
-
-  get pollInterval(): number {
-    return this.intervalMs;
+    super(controlBase, { phase: 'idle' }, timing);
   }
 
   /** A failure as the state it ends in; `prefix` heads the message of a transport failure. */
@@ -109,12 +83,9 @@ export class WeChatLoginSession {
   }
 
   async start(): Promise<WeChatState> {
-    this.timer.clear();
-    this.stopped = false;
     this.ticket = null;
     this.verifier = null;
-    const run = ++this.run;
-    this.cell.set({ phase: 'starting' });
+    const run = this.begin({ phase: 'starting' });
     let data: Record<string, unknown>;
     try {
       const answer = await startWeChatSession(this.base, this.timing.request);
@@ -142,7 +113,7 @@ export class WeChatLoginSession {
     this.verifier = verifier;
     this.intervalMs = pollIntervalMs(data.interval_seconds, this.timing);
     this.expiresAt = expiryFrom(data.expires_in_seconds, WECHAT_LIFETIME_SECONDS, this.timing);
-    this.cell.set({ phase: 'waiting', qrUrl, expiresAt: this.expiresAt });
+    this.show({ phase: 'waiting', qrUrl, expiresAt: this.expiresAt });
     this.arm();
     return this.state;
   }
@@ -172,38 +143,21 @@ export class WeChatLoginSession {
     }
     const current = this.state;
     if ((data.status === 'processing' || data.status === 'confirmed') && current.phase === 'waiting') {
-      this.cell.set({ phase: 'scanned', qrUrl: current.qrUrl, expiresAt: current.expiresAt, message: '已扫码，正在确认…' });
+      this.show({ phase: 'scanned', qrUrl: current.qrUrl, expiresAt: current.expiresAt, message: '已扫码，正在确认…' });
     }
     this.arm();
   }
 
   async cancel(): Promise<void> {
-    this.stopped = true;
-    this.timer.clear();
     const { ticket, verifier } = this;
     this.ticket = null;
     this.verifier = null;
-    this.cell.set({ phase: 'cancelled' });
+    this.finish({ phase: 'cancelled' });
     if (!ticket || !verifier) return;
     try {
       await cancelWeChatSession(this.base, ticket, verifier, this.timing.request);
     } catch {
       /* cancelled here in any case */
     }
-  }
-
-  private superseded(run: number): boolean {
-    return this.stopped || this.run !== run;
-  }
-
-  private arm(): void {
-    if (this.stopped) return;
-    this.timer.arm(this.intervalMs, () => void this.pollOnce());
-  }
-
-  private finish(state: WeChatState): void {
-    this.stopped = true;
-    this.timer.clear();
-    this.cell.set(state);
   }
 }
