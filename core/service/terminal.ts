@@ -1,18 +1,7 @@
 // "terminal:launch": a terminal window with the chosen profile's key in its environment.
-import type { ConnectionProfile } from '../../bridge/records/state.js';
 import { API_KEY_VARIABLE, spawnTerminal } from '../shell/terminal.js';
 import type { HandlerGroup, ServiceContext } from './handlers.js';
-
-export function profileNotFoundMessage(id: string): string {
-  return `找不到连接配置 ${id}`;
-}
-
-/** The stored profile with the id; raises "找不到连接配置 {id}" when there is none. */
-export function requireProfile(ctx: Pick<ServiceContext, 'stores'>, id: unknown): ConnectionProfile {
-  const profile = typeof id === 'string' ? ctx.stores.profiles.get(id) : null;
-  if (!profile) throw new Error(profileNotFoundMessage(String(id)));
-  return profile;
-}
+import { requireProfile } from './tools-common.js';
 
 export function terminalHandlers(ctx: ServiceContext): HandlerGroup<'terminal:launch'> {
   return {

@@ -11,8 +11,7 @@ import {
 import { confineBackupsToLocations } from '../state/backups.js';
 import { writeFileAtomic } from '../state/files.js';
 import type { HandlerGroup, ServiceContext } from './handlers.js';
-import { requireProfile } from './terminal.js';
-import { currentConfig, requireAdapter, withFreshDisplayName } from './tools-common.js';
+import { currentConfig, requireAdapter, requireProfile, withFreshDisplayName } from './tools-common.js';
 
 export type AdapterChannels =
   | 'adapters:list'

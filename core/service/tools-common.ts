@@ -1,5 +1,6 @@
-// Steps shared by the tool handlers: finding the adapter, taking the current configuration, and
-// bringing the signed-in display name up to date without ever failing the request.
+// Steps shared by the handlers: finding the adapter or the profile a request names, taking the
+// current configuration, and bringing the signed-in display name up to date without ever failing
+// the request.
 import type { ConnectionProfile } from '../../bridge/records/state.js';
 import type { ConfigSnapshot, DetectionResult, ToolAdapter } from '../adapters/contract.js';
 import { refreshDisplayName } from '../controlplane/provisioning.js';
@@ -19,6 +20,17 @@ export function requireAdapter(ctx: Pick<ServiceContext, 'adapters'>, id: unknow
   const adapter = typeof id === 'string' ? ctx.adapters.findAdapter(id) : null;
   if (!adapter) throw new Error(unknownAdapterMessage(shownId(id)));
   return adapter;
+}
+
+export function profileNotFoundMessage(id: string): string {
+  return `找不到连接配置 ${id}`;
+}
+
+/** The stored profile with the id; raises "找不到连接配置 {id}" when there is none. */
+export function requireProfile(ctx: Pick<ServiceContext, 'stores'>, id: unknown): ConnectionProfile {
+  const profile = typeof id === 'string' ? ctx.stores.profiles.get(id) : null;
+  if (!profile) throw new Error(profileNotFoundMessage(String(id)));
+  return profile;
 }
 
 /** `detect` first (it refreshes what the adapter knows of its locations), then the first location. */

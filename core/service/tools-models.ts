@@ -5,8 +5,7 @@ import type { Diagnosis, GatewayModel } from '../../bridge/records/gateway.js';
 import type { ModelBinding } from '../../bridge/records/adapters.js';
 import { fetchModelList, listModelsWithRetry, noModelDiagnosis, probeChat, type GatewayCallOptions } from '../gateway/index.js';
 import type { HandlerGroup, ServiceContext } from './handlers.js';
-import { requireProfile } from './terminal.js';
-import { requireAdapter } from './tools-common.js';
+import { requireAdapter, requireProfile } from './tools-common.js';
 
 export type ModelChannels = 'models:list' | 'gateway:verify' | 'diagnostics:run';
 
