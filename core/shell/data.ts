@@ -4,6 +4,7 @@ import { promises as fs, constants as fsConstants } from 'node:fs';
 import path from 'node:path';
 import type { PurgeResult } from '../../bridge/records/state.js';
 import { APP_NAME, cacheFolder } from './paths.js';
+import { errorMessage } from '../adapters/contract.js';
 
 /** The entries of the data directory that belong to the application, in this order. */
 export const OWN_ENTRIES = ['profiles.enc.json', 'settings.json', 'backups'] as const;
@@ -125,7 +126,7 @@ async function removeRecorded(target: string, result: PurgeResult): Promise<bool
   try {
     await removeWithRetries(target, info.isDirectory());
   } catch (e) {
-    result.failed.push({ path: target, error: e instanceof Error ? e.message : String(e) });
+    result.failed.push({ path: target, error: errorMessage(e) });
     return false;
   }
   if (await stillThere(target)) {

@@ -7,6 +7,7 @@
 // AppleScript runner in its environment, and the script lines themselves hold only the command.
 import type { OkOrError } from '../../bridge/records/app.js';
 import { machineFromProcess, type Machine } from './machine.js';
+import { errorMessage } from '../adapters/contract.js';
 
 /** The variable that carries a profile's key into the terminal. */
 export const API_KEY_VARIABLE = 'VELMORA_DESKTOP_API_KEY';
@@ -139,13 +140,13 @@ export async function spawnTerminal(request: TerminalRequest, machine: Machine =
   try {
     launch = launchFor(request, machine);
   } catch (e) {
-    return { ok: false, error: e instanceof Error ? e.message : String(e) };
+    return { ok: false, error: errorMessage(e) };
   }
   let result;
   try {
     result = await machine.startDetached(launch.program, launch.args, { env: launch.env, cwd: request.cwd ?? process.cwd(), showWindow: true });
   } catch (e) {
-    result = { ok: false as const, error: e instanceof Error ? e.message : String(e) };
+    result = { ok: false as const, error: errorMessage(e) };
   }
   if (result.ok) return { ok: true };
   return { ok: false, error: withoutValues(result.error, Object.values(request.env)) };

@@ -19,6 +19,7 @@ import { startService as defaultStartService, type StartedService } from '../sta
 import type { BrowserWindowLike, ElectronLike, IpcInvokeEventLike } from './electron-like.js';
 import { ElectronRuntime } from './runtime.js';
 import { createMainWindow, isOwnPage, pageTarget, type PageTarget } from './window.js';
+import { errorMessage } from '../../adapters/contract.js';
 
 type Env = Record<string, string | undefined>;
 
@@ -72,10 +73,6 @@ export interface MainProcess {
 
 export const START_FAILED_TITLE = 'Velmora 无法启动';
 export const FOREIGN_SENDER_MESSAGE = '拒绝请求：它不是来自应用自己的页面';
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /**
  * The guard runs before the Electron module is even loaded: in the bare interpreter mode that
@@ -203,7 +200,7 @@ async function startDesktop(electron: ElectronLike, options: MainOptions, runtim
       if (electron.BrowserWindow.getAllWindows().length === 0) openWindow();
     });
   } catch (e) {
-    const message = messageOf(e);
+    const message = errorMessage(e);
     log(`[startup] 启动失败：${message}`);
     electron.dialog.showErrorBox(START_FAILED_TITLE, message);
     app.exit(1);

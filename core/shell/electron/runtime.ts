@@ -4,6 +4,7 @@ import os from 'node:os';
 import type { DesktopRuntime, MenuItemTemplate, SecretEncryption } from '../runtime.js';
 import { cacheFolder } from '../paths.js';
 import type { ElectronLike, SafeStorageLike } from './electron-like.js';
+import { errorMessage } from '../../adapters/contract.js';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -96,7 +97,7 @@ export class ElectronRuntime implements DesktopRuntime {
         window.webContents.send(channel, payload);
       } catch (e) {
         // A window closing right now must not keep the event from the others.
-        console.error(`[runtime] 事件 ${channel} 推送失败：${e instanceof Error ? e.message : String(e)}`);
+        console.error(`[runtime] 事件 ${channel} 推送失败：${errorMessage(e)}`);
       }
     }
   }

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { PageBranding } from '../../../bridge/page-branding.js';
 import type { BrowserWindowLike, ElectronLike, MainWindowOptions } from './electron-like.js';
 import { pageBrandingArg } from './page-branding-arg.js';
+import { errorMessage } from '../../adapters/contract.js';
 
 export const WINDOW_TITLE = 'Velmora';
 export const WINDOW_BACKGROUND = '#f6f9fc';
@@ -101,7 +102,7 @@ export function createMainWindow(electron: ElectronLike, options: CreateWindowOp
   contents.setWindowOpenHandler(({ url }) => {
     if (opensInBrowser(url)) {
       electron.shell.openExternal(url).catch((e: unknown) => {
-        log(`[window] 无法在浏览器中打开链接：${e instanceof Error ? e.message : String(e)}`);
+        log(`[window] 无法在浏览器中打开链接：${errorMessage(e)}`);
       });
     }
     return { action: 'deny' };
@@ -111,7 +112,7 @@ export function createMainWindow(electron: ElectronLike, options: CreateWindowOp
   });
   const loading = target.kind === 'dev-server' ? window.loadURL(target.url) : window.loadFile(target.file);
   loading.catch((e: unknown) => {
-    log(`[window] 页面加载失败：${e instanceof Error ? e.message : String(e)}`);
+    log(`[window] 页面加载失败：${errorMessage(e)}`);
   });
   return window;
 }

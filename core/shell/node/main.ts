@@ -9,6 +9,7 @@ import { machineFromProcess, type Machine } from '../machine.js';
 import { modeFailureText, runPurgeMode, runRevertAllMode, windowlessModeOf, type WindowlessMode } from '../modes.js';
 import { NodeRuntime } from './runtime.js';
 import { startWebHost, type WebHost } from './webhost.js';
+import { errorMessage } from '../../adapters/contract.js';
 
 export type Mode =
   | { kind: 'revert-all' }
@@ -109,7 +110,7 @@ function openInBrowser(runtime: NodeRuntime, url: string, token: string): void {
   process.once('exit', page.remove);
   runtime.openExternal(pathToFileURL(page.file).href).catch((e: unknown) => {
     page.remove();
-    const reason = e instanceof Error ? e.message.replaceAll(token, '…') : '';
+    const reason = errorMessage(e).replaceAll(token, '…');
     console.error(`[web] 无法打开浏览器，请手动打开上面的地址：${reason}`);
   });
 }
@@ -133,7 +134,7 @@ export async function main(argv: readonly string[]): Promise<number | null> {
         await runWebHost(mode);
         return null;
       } catch (e) {
-        console.error(`[web] 启动失败：${e instanceof Error ? e.message : String(e)}`);
+        console.error(`[web] 启动失败：${errorMessage(e)}`);
         return 1;
       }
     case 'desktop':

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { DesktopRuntime, MenuItemTemplate, SecretEncryption } from '../runtime.js';
 import { appDataFolder, cacheFolder, dataDirectoryIn } from '../paths.js';
 import { startDetached, type StartDetached } from '../run.js';
+import { errorMessage } from '../../adapters/contract.js';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -105,7 +106,7 @@ export class NodeRuntime implements DesktopRuntime {
         listener(channel, payload);
       } catch (e) {
         // One broken listener (a closed event stream) must not keep the event from the others.
-        console.error(`[runtime] 事件 ${channel} 推送失败：${e instanceof Error ? e.message : String(e)}`);
+        console.error(`[runtime] 事件 ${channel} 推送失败：${errorMessage(e)}`);
       }
     }
   }

@@ -2,6 +2,7 @@
 // only inside the desktop runtime: outside it, electron-updater would reach for the desktop
 // runtime's own module, which in plain Node tries to download the runtime.
 import type { ReleaseFeed } from './feed.js';
+import { errorMessage } from '../../adapters/contract.js';
 
 export const NOT_IN_DESKTOP_RUNTIME_MESSAGE = '更新组件只能在桌面应用中使用';
 
@@ -54,7 +55,7 @@ export function releaseFeedOf(updater: ElectronAutoUpdater): ReleaseFeed {
       updater.on('update-downloaded', () => listener());
     },
     onError(listener) {
-      updater.on('error', (error) => listener(error instanceof Error ? error.message : String(error)));
+      updater.on('error', (error) => listener(errorMessage(error)));
     },
   };
 }
@@ -76,7 +77,7 @@ export async function loadElectronReleaseFeed(options: ElectronFeedLoadOptions =
     const mod = (await importModule()) as { autoUpdater?: unknown; default?: { autoUpdater?: unknown } };
     updater = mod.autoUpdater ?? mod.default?.autoUpdater;
   } catch (e) {
-    throw new Error(loadFailureMessage(e instanceof Error ? e.message : String(e)));
+    throw new Error(loadFailureMessage(errorMessage(e)));
   }
   if (!isAutoUpdater(updater)) throw new Error(loadFailureMessage('缺少 autoUpdater'));
   return releaseFeedOf(updater);
