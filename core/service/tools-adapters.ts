@@ -64,7 +64,7 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
     'adapters:preview': async (adapterId, profileId) => {
       const adapter = requireAdapter(ctx, adapterId);
       const profile = await withFreshDisplayName(ctx, requireProfile(ctx, profileId));
-      const { snapshot } = await currentConfig(adapter);
+      const snapshot = await currentConfig(adapter);
       return adapter.computeChanges(snapshot, profile);
     },
 
@@ -72,7 +72,7 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
       const adapter = requireAdapter(ctx, adapterId);
       let profile = requireProfile(ctx, profileId);
       if (!profile.platformDisplayName) profile = await withFreshDisplayName(ctx, profile);
-      const { snapshot } = await currentConfig(adapter);
+      const snapshot = await currentConfig(adapter);
       // Planned anew: the file may have changed since the preview.
       const plan = await adapter.computeChanges(snapshot, profile);
       // With no location the adapters would back up and write a file at an empty path.
@@ -94,7 +94,7 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
 
     'adapters:readRaw': async (adapterId) => {
       const adapter = requireAdapter(ctx, adapterId);
-      const { snapshot } = await currentConfig(adapter);
+      const snapshot = await currentConfig(adapter);
       const active = profiles.active();
       let managedKeys: string[] = [];
       if (active) {
@@ -121,7 +121,7 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
       if (typeof text !== 'string') throw new Error(RAW_TEXT_MESSAGE);
       const refusal = adapter.validateRaw(text);
       if (refusal) return { ok: false, error: refusal };
-      const { snapshot } = await currentConfig(adapter);
+      const snapshot = await currentConfig(adapter);
       const location = snapshot.location;
       if (!location) return { ok: false, error: NO_LOCATION_MESSAGE };
       const file = location.configPath;

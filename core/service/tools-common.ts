@@ -2,7 +2,7 @@
 // current configuration, and bringing the signed-in display name up to date without ever failing
 // the request.
 import type { ConnectionProfile } from '../../bridge/records/state.js';
-import type { ConfigSnapshot, DetectionResult, ToolAdapter } from '../adapters/contract.js';
+import type { ConfigSnapshot, ToolAdapter } from '../adapters/contract.js';
 import { refreshDisplayName } from '../controlplane/provisioning.js';
 import { handlerErrorMessage, type ServiceContext } from './handlers.js';
 
@@ -34,10 +34,9 @@ export function requireProfile(ctx: Pick<ServiceContext, 'stores'>, id: unknown)
 }
 
 /** `detect` first (it refreshes what the adapter knows of its locations), then the first location. */
-export async function currentConfig(adapter: ToolAdapter): Promise<{ detection: DetectionResult; snapshot: ConfigSnapshot }> {
-  const detection = await adapter.detect();
-  const snapshot = await adapter.readCurrentConfig(0);
-  return { detection, snapshot };
+export async function currentConfig(adapter: ToolAdapter): Promise<ConfigSnapshot> {
+  await adapter.detect();
+  return adapter.readCurrentConfig(0);
 }
 
 /**
