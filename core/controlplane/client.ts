@@ -7,6 +7,7 @@ import type {
   ControlPlaneWorkspace,
   WorkspaceKeySummary,
 } from '../../bridge/records/signin.js';
+import { hideSecrets } from '../gateway/redact.js';
 
 export const CONTROL_PLANE_OK = 0;
 export const CONTROL_PLANE_TIMEOUT_MS = 15_000;
@@ -92,11 +93,8 @@ async function request(url: string, init: RequestInit, options: RequestOptions =
 function withoutHeaderValues(error: unknown, headers: RequestInit['headers']): unknown {
   const message = error instanceof Error ? error.message : '';
   const values = Object.values((headers ?? {}) as Record<string, string>).flatMap((v) => [v, v.replace(/^Bearer /, '')]);
-  const found = values.filter((v) => v.length >= 4 && message.includes(v)).sort((a, b) => b.length - a.length);
-  if (found.length === 0) return error;
-  let text = message;
-  for (const value of found) text = text.split(value).join('****');
-  return new Error(text);
+  const hidden = hideSecrets(message, values);
+  return hidden === message ? error : new Error(hidden);
 }
 
 function parseJson(text: string): unknown {

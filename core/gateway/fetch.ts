@@ -1,6 +1,6 @@
 // The one HTTP request function of the gateway client. Every request gets its own time limit
 // for the response head; reading the body afterwards is not limited.
-import { hideSecrets, hideUrlCredentials } from './redact.js';
+import { hideAll } from './redact.js';
 
 /** How long a request may wait for its response head. */
 export const GATEWAY_TIMEOUT_MS = 15_000;
@@ -90,7 +90,7 @@ export async function gatewayFetch(url: string, request: GatewayRequest = {}, op
     });
   } catch (error) {
     if (timedOut) throw new GatewayTimeoutError(limitMs);
-    const message = hideUrlCredentials(hideSecrets(errorMessage(error), bearerTokens(request.headers)));
+    const message = hideAll(errorMessage(error), bearerTokens(request.headers));
     throw new GatewayTransportError(message, systemCode(error));
   } finally {
     clearTimeout(timer);
