@@ -2,12 +2,11 @@
 // There are no windows and no secret service here; events go to listeners (the web host's
 // event stream) and addresses and folders open with the system's own opener.
 import os from 'node:os';
-import { readFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { DesktopRuntime, MenuItemTemplate, SecretEncryption } from '../runtime.js';
 import { appDataFolder, cacheFolder, dataDirectoryIn } from '../paths.js';
 import { startDetached, type StartDetached } from '../run.js';
+import { ownPackage } from './package.js';
 import { errorMessage } from '../../adapters/contract.js';
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -62,10 +61,10 @@ export class NodeRuntime implements DesktopRuntime {
     this.argv = overrides.argv ?? process.argv.slice(1);
     this.start = overrides.startDetached ?? startDetached;
     this.exitProcess = overrides.exit ?? ((code) => process.exit(code));
-    const pkg = findPackage();
-    this.appVersion = pkg.version;
+    const pkg = ownPackage();
+    this.appVersion = pkg?.version ?? '0.0.0';
     // A copy installed by npm sits inside a node_modules folder; a checkout does not.
-    this.isPackaged = pkg.root.split(path.sep).includes('node_modules');
+    this.isPackaged = pkg !== null && pkg.root.split(path.sep).includes('node_modules');
   }
 
   hostName(): string {
@@ -141,19 +140,4 @@ function opener(platform: NodeJS.Platform, target: string): [string, string[]] {
   if (platform === 'win32') return ['explorer.exe', [target]];
   if (platform === 'darwin') return ['open', [target]];
   return ['xdg-open', [target]];
-}
-
-/** The application's package.json, found upward from this module (source or built copy). */
-function findPackage(): { root: string; version: string } {
-  let dir = path.dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    const file = path.join(dir, 'package.json');
-    if (existsSync(file)) {
-      const pkg = JSON.parse(readFileSync(file, 'utf8')) as { name?: string; version?: string };
-      if (pkg.name === 'velmora-desktop') return { root: dir, version: pkg.version ?? '0.0.0' };
-    }
-    const parent = path.dirname(dir);
-    if (parent === dir) return { root: dir, version: '0.0.0' };
-    dir = parent;
-  }
 }

@@ -10,9 +10,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { promises as fs, existsSync, readFileSync } from 'node:fs';
+import { promises as fs, existsSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { isEventName } from '../../../bridge/channels.js';
 import { handlerErrorMessage, ChannelRouter } from '../../service/handlers.js';
 import { contentSecurityPolicy, frameOrigins } from '../content-policy.js';
@@ -23,6 +22,7 @@ import type { ServiceHooks } from '../../service/handlers.js';
 import type { Machine } from '../machine.js';
 import type { AdapterRegistry } from '../../adapters/registry.js';
 import type { NodeRuntime } from './runtime.js';
+import { ownPackage } from './package.js';
 
 export const LOOPBACK = '127.0.0.1';
 
@@ -70,7 +70,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     adapters: options.adapters,
     log,
   });
-  const root = projectRoot();
+  const root = ownPackage()?.root ?? process.cwd();
   const uiDir = path.resolve(options.uiDir ?? path.join(root, 'dist-ui'));
   const bridgeDir = path.resolve(options.bridgeDir ?? path.join(root, 'dist', 'bridge'));
   const token = randomBytes(32).toString('hex');
@@ -382,22 +382,4 @@ function sendJson(res: http.ServerResponse, status: number, value: unknown, head
 
 function sendText(res: http.ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
   sendRaw(res, status, 'text/plain; charset=utf-8', text, headers);
-}
-
-/** The project's folder, found upward from this module (source or built copy). */
-function projectRoot(): string {
-  let dir = path.dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    const file = path.join(dir, 'package.json');
-    if (existsSync(file)) {
-      try {
-        if ((JSON.parse(readFileSync(file, 'utf8')) as { name?: string }).name === 'velmora-desktop') return dir;
-      } catch {
-        // Not ours; keep looking.
-      }
-    }
-    const parent = path.dirname(dir);
-    if (parent === dir) return process.cwd();
-    dir = parent;
-  }
 }
