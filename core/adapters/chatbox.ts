@@ -30,6 +30,7 @@ import {
   type Stripped,
   type ToolAdapter,
   type WriteResult,
+  contextLengthOf,
   detectionOf,
 } from './contract.js';
 import { asObject, copyObject, hasOwn, isPlainObject, JSON_TOP_LEVEL_ERROR, readJson, setOwn, withKey, withoutKey, type JsonObject, type ReadResult } from './formats.js';
@@ -172,15 +173,9 @@ function chosenModels(profile: AdapterProfile): ChosenModels {
   return { models, defaultModel: typeof binding.defaultModel === 'string' ? binding.defaultModel : '' };
 }
 
-function contextLengthOf(profile: AdapterProfile, modelId: string): number | null {
-  const meta = profile.modelMeta;
-  const length = meta && Object.prototype.hasOwnProperty.call(meta, modelId) ? meta[modelId]?.contextLength : undefined;
-  return typeof length === 'number' && Number.isFinite(length) && length > 0 ? length : null;
-}
-
 function modelRecord(profile: AdapterProfile, modelId: string): JsonObject {
   const record: JsonObject = { modelId, type: 'chat', capabilities: ['tool_use'] };
-  const length = contextLengthOf(profile, modelId);
+  const length = contextLengthOf(profile.modelMeta, modelId);
   if (length !== null) record.contextWindow = length;
   return record;
 }

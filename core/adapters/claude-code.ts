@@ -33,6 +33,7 @@ import {
   type ToolAdapter,
   type VersionProfile,
   type WriteResult,
+  contextLengthOf,
   detectionOf,
 } from './contract.js';
 import { asObject, compactJson, copyObject, hasOwn, isPlainObject, readJsonObject, setOwn, stringifyJson, withKey, type JsonObject } from './formats.js';
@@ -150,17 +151,11 @@ export function boundModels(profile: AdapterProfile): string[] {
   return ids;
 }
 
-function contextLengthOf(profile: AdapterProfile, modelId: string): number | null {
-  const meta = profile.modelMeta;
-  const length = meta && Object.prototype.hasOwnProperty.call(meta, modelId) ? meta[modelId]?.contextLength : undefined;
-  return typeof length === 'number' && Number.isFinite(length) && length > 0 ? length : null;
-}
-
 /** How large a context the bound models get declared with. Claude models take no part. */
 export function contextDeclaration(profile: AdapterProfile): ContextDeclaration {
   const models = boundModels(profile).filter((id) => !isClaudeModel(id));
   if (models.length === 0) return { suffix: '', maxContextTokens: null, note: null };
-  const lengths = models.map((id) => ({ id, length: contextLengthOf(profile, id) }));
+  const lengths = models.map((id) => ({ id, length: contextLengthOf(profile.modelMeta, id) }));
   const unknown = lengths.filter((m) => m.length === null).map((m) => m.id);
   if (unknown.length > 0) {
     return {

@@ -5,6 +5,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Machine } from '../shell/machine.js';
+import { contextLengthOf } from './contract.js';
 import { isPlainObject, setOwn, stringifyJson, type JsonObject } from './formats.js';
 
 export const CATALOG_TEMP_PREFIX = 'vlm-codex-catalog-';
@@ -177,12 +178,6 @@ export function catalogDisplayNames(ids: readonly string[]): Map<string, string>
 // Building the gateway catalog
 
 export type ModelMeta = Readonly<Record<string, { contextLength?: number } | undefined>>;
-
-function contextLengthOf(meta: ModelMeta | undefined, id: string): number | null {
-  const record = meta && Object.prototype.hasOwnProperty.call(meta, id) ? meta[id] : undefined;
-  const length = record?.contextLength;
-  return typeof length === 'number' && Number.isFinite(length) && length > 0 ? length : null;
-}
 
 function copyEntry(entry: JsonObject): JsonObject {
   // Entries come from JSON, so a deep copy through JSON keeps every value.

@@ -319,6 +319,13 @@ export function maskApiKey(key: string): string {
   return `${chars.slice(0, 7).join('')}****${chars.slice(-4).join('')}`;
 }
 
+/** The context length the gateway reported for a model; null when it gave none that makes sense. */
+export function contextLengthOf(meta: AdapterProfile['modelMeta'], modelId: string): number | null {
+  const record = meta && Object.prototype.hasOwnProperty.call(meta, modelId) ? meta[modelId] : undefined;
+  const length = record?.contextLength;
+  return typeof length === 'number' && Number.isFinite(length) && length > 0 ? length : null;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Change entries
 

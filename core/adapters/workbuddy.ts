@@ -22,6 +22,7 @@ import {
   type Stripped,
   type ToolAdapter,
   type WriteResult,
+  contextLengthOf,
   detectionOf,
   notInstalled,
 } from './contract.js';
@@ -101,12 +102,6 @@ export function chosenModels(profile: AdapterProfile, adapterId: string): string
   return binding.models.filter((m): m is string => typeof m === 'string' && m !== '');
 }
 
-function contextLengthOf(profile: AdapterProfile, modelId: string): number | null {
-  const meta = profile.modelMeta;
-  const length = meta && Object.prototype.hasOwnProperty.call(meta, modelId) ? meta[modelId]?.contextLength : undefined;
-  return typeof length === 'number' && Number.isFinite(length) && length > 0 ? length : null;
-}
-
 /** One entry of the models file for a gateway model, its fields in the tool's order. */
 export function modelEntry(profile: AdapterProfile, modelId: string): JsonObject {
   return {
@@ -115,7 +110,7 @@ export function modelEntry(profile: AdapterProfile, modelId: string): JsonObject
     vendor: VENDOR_TAG,
     url: chatEndpoint(profile.gatewayRoot),
     apiKey: profile.apiKey.value,
-    maxInputTokens: contextLengthOf(profile, modelId) ?? DEFAULT_MAX_INPUT_TOKENS,
+    maxInputTokens: contextLengthOf(profile.modelMeta, modelId) ?? DEFAULT_MAX_INPUT_TOKENS,
     maxOutputTokens: MAX_OUTPUT_TOKENS,
     supportsToolCall: true,
     supportsImages: false,
