@@ -110,6 +110,12 @@ export function registerHandlers<H extends Handlers>(
   }
 }
 
+/** A request argument that must be a text; anything else a page sent is refused with the message. */
+export function textArgument(value: unknown, message: string): string {
+  if (typeof value !== 'string') throw new Error(message);
+  return value;
+}
+
 /** The error a handler raised, as the page is to see it: its own message. */
 export function handlerErrorMessage(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;

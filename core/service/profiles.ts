@@ -1,6 +1,6 @@
 // The profile channels: straight through to the profile store.
 import type { ConnectionProfile } from '../../bridge/records/state.js';
-import type { HandlerGroup, ServiceContext } from './handlers.js';
+import { textArgument, type HandlerGroup, type ServiceContext } from './handlers.js';
 
 type ProfileChannels = 'profiles:list' | 'profiles:upsert' | 'profiles:remove' | 'profiles:setActive';
 
@@ -16,11 +16,6 @@ function checkedProfile(value: unknown): ConnectionProfile {
   return value as ConnectionProfile;
 }
 
-function checkedId(value: unknown): string {
-  if (typeof value !== 'string') throw new Error(INVALID_PROFILE_ID_MESSAGE);
-  return value;
-}
-
 export function profileHandlers(ctx: ServiceContext): HandlerGroup<ProfileChannels> {
   const { profiles } = ctx.stores;
   return {
@@ -29,10 +24,10 @@ export function profileHandlers(ctx: ServiceContext): HandlerGroup<ProfileChanne
       await profiles.upsert(checkedProfile(profile));
     },
     'profiles:remove': async (id) => {
-      await profiles.remove(checkedId(id));
+      await profiles.remove(textArgument(id, INVALID_PROFILE_ID_MESSAGE));
     },
     'profiles:setActive': async (id) => {
-      await profiles.setActive(checkedId(id));
+      await profiles.setActive(textArgument(id, INVALID_PROFILE_ID_MESSAGE));
     },
   };
 }

@@ -10,7 +10,7 @@ import {
 } from '../adapters/contract.js';
 import { confineBackupsToLocations } from '../state/backups.js';
 import { writeFileAtomic } from '../state/files.js';
-import type { HandlerGroup, ServiceContext } from './handlers.js';
+import { textArgument, type HandlerGroup, type ServiceContext } from './handlers.js';
 import { currentConfig, requireAdapter, requireProfile, withFreshDisplayName } from './tools-common.js';
 
 export type AdapterChannels =
@@ -118,8 +118,8 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
 
     'adapters:writeRaw': async (adapterId, text) => {
       const adapter = requireAdapter(ctx, adapterId);
-      if (typeof text !== 'string') throw new Error(RAW_TEXT_MESSAGE);
-      const refusal = adapter.validateRaw(text);
+      const content = textArgument(text, RAW_TEXT_MESSAGE);
+      const refusal = adapter.validateRaw(content);
       if (refusal) return { ok: false, error: refusal };
       const snapshot = await currentConfig(adapter);
       const location = snapshot.location;
@@ -127,7 +127,7 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
       const file = location.configPath;
       await backups.ensurePristine(adapter.id, file, snapshot.raw, NOTE_PRISTINE_MAIN);
       await backups.pushRolling(adapter.id, file, snapshot.raw, NOTE_HAND_EDIT);
-      await writeFileAtomic(file, text);
+      await writeFileAtomic(file, content);
       await backups.recordWritten(adapter.id, file);
       return { ok: true };
     },
