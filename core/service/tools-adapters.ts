@@ -82,7 +82,7 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
 
     'adapters:revert': async (adapterId, target) => {
       const adapter = requireAdapter(ctx, adapterId);
-      let backupId = typeof target === 'string' ? target : String(target);
+      let backupId = String(target);
       if (backupId === LAST_ROLLING) {
         const newest = (await backups.list(adapter.id)).find((r) => r.kind === 'rolling');
         backupId = newest ? newest.id : PRISTINE_ID;

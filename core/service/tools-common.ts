@@ -12,7 +12,7 @@ export function unknownAdapterMessage(id: string): string {
 
 // An id comes from a page; a long one is cut so an error text stays readable.
 function shownId(id: unknown): string {
-  return (typeof id === 'string' ? id : String(id)).slice(0, 200);
+  return String(id).slice(0, 200);
 }
 
 /** The adapter with the id; raises "未知的适配器 {id}" when the registry has none. */
