@@ -4,7 +4,7 @@ import type { DataLocation, PurgeAnswer, PurgeResult } from '../../bridge/record
 import { purgeLocalData, updaterCacheDir } from '../shell/data.js';
 import { APP_NAME } from '../shell/paths.js';
 import { CREDENTIALS_FILE } from '../state/profiles.js';
-import type { HandlerGroup, ServiceContext } from './handlers.js';
+import { handlerErrorMessage, type HandlerGroup, type ServiceContext } from './handlers.js';
 
 type DataChannels = 'app:data:location' | 'app:data:reveal' | 'app:data:purge';
 
@@ -43,7 +43,7 @@ export function dataHandlers(ctx: ServiceContext, options: { restartDelayMs?: nu
       } catch (e) {
         // The store is empty in memory all the same; the purge below still removes the file,
         // and its result says whether the credentials are gone.
-        ctx.log(`[purge] 清空连接配置失败：${e instanceof Error ? e.message : String(e)}`);
+        ctx.log(`[purge] 清空连接配置失败：${handlerErrorMessage(e)}`);
       }
       const result = await purgeLocalData(location.userData, { wholeDir: false, updaterCacheDir: location.updaterCache });
       const answer: PurgeAnswer = {
