@@ -3,7 +3,9 @@
 // the loaded settings to the menu and the Codex adapter, then every request channel.
 import { migrateLegacyData } from './data.js';
 import { applyApplicationMenu } from './menu.js';
-import { resolveControlPlaneBase, resolveGatewayRoot } from './branding.js';
+import { BRANDING, resolveControlPlaneBase, resolveGatewayRoot } from './branding.js';
+import { contentSecurityPolicy, frameOrigins } from './content-policy.js';
+import type { PageBranding } from '../../bridge/page-branding.js';
 import type { DesktopRuntime } from './runtime.js';
 import type { Machine } from './machine.js';
 import { ProfileStore } from '../state/profiles.js';
@@ -62,4 +64,16 @@ export async function startService(options: ServiceStartOptions): Promise<Starte
   const context: ServiceContext = { runtime, machine, stores, hooks, adapters, gatewayRoot, controlPlaneBase, log };
   const handlers = registerService(registrar, context);
   return { context, handlers };
+}
+
+type InForce = Pick<ServiceContext, 'gatewayRoot' | 'controlPlaneBase'>;
+
+/** The branding record the pages get: the build's, with the gateway and control plane in force. */
+export function pageBrandingOf(context: InForce): PageBranding {
+  return { ...BRANDING, gatewayRoot: context.gatewayRoot(), controlPlaneBase: context.controlPlaneBase() };
+}
+
+/** The pages' content policy, framing the control plane in force. */
+export function pagePolicyOf(context: InForce): string {
+  return contentSecurityPolicy({ frameOrigins: frameOrigins(context.controlPlaneBase()) });
 }

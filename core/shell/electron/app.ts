@@ -5,17 +5,15 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { CHANNEL_NAMES } from '../../../bridge/channels.js';
 import type { InvokeEnvelope } from '../../../bridge/desktop.js';
-import type { PageBranding } from '../../../bridge/page-branding.js';
 import { ChannelRouter } from '../../service/handlers.js';
-import { BRANDING, urlSchemes } from '../branding.js';
-import { contentSecurityPolicy, frameOrigins } from '../content-policy.js';
+import { urlSchemes } from '../branding.js';
 import { routeOpenUrl, routeSecondInstance } from '../deep-links.js';
 import { runGuard } from '../guard.js';
 import { importLoginShellPath } from '../login-path.js';
 import type { Machine } from '../machine.js';
 import { APP_NAME, dataDirectoryIn } from '../paths.js';
 import { modeFailureText, runPurgeMode, runRevertAllMode, windowlessModeOf, type PurgeModeOptions, type RevertAllModeOptions } from '../modes.js';
-import { startService as defaultStartService, type StartedService } from '../startup.js';
+import { pageBrandingOf, pagePolicyOf, startService as defaultStartService, type StartedService } from '../startup.js';
 import type { BrowserWindowLike, ElectronLike, IpcInvokeEventLike } from './electron-like.js';
 import { ElectronRuntime } from './runtime.js';
 import { createMainWindow, isOwnPage, pageTarget, type PageTarget } from './window.js';
@@ -175,21 +173,12 @@ async function startDesktop(electron: ElectronLike, options: MainOptions, runtim
     const target = pageTarget(options.env, options.pageFile, app.isPackaged);
     const router = new ChannelRouter();
     const service = await (options.startService ?? defaultStartService)({ runtime, machine: options.machine, registrar: router, log });
-    const pageBranding = (): PageBranding => ({
-      name: BRANDING.name,
-      protocolScheme: BRANDING.protocolScheme,
-      gatewayRoot: service.context.gatewayRoot(),
-      controlPlaneBase: service.context.controlPlaneBase(),
-      updateFeedUrl: BRANDING.updateFeedUrl,
-      updateDownloadPage: BRANDING.updateDownloadPage,
-    });
-
     const fromOwnPage = (event: IpcInvokeEventLike) => isOwnPageRequest(event, slot.get(), target, platform);
     registerIpcHandlers(electron, router, fromOwnPage, log);
     applyContentPolicy(electron, service, target, platform);
 
     const openWindow = () => {
-      const window = createMainWindow(electron, { preloadFile: options.preloadFile, target, branding: pageBranding(), platform, log });
+      const window = createMainWindow(electron, { preloadFile: options.preloadFile, target, branding: pageBrandingOf(service.context), platform, log });
       slot.set(window);
       window.on('closed', () => {
         if (slot.get() === window) slot.set(null);
@@ -262,7 +251,6 @@ function applyContentPolicy(electron: ElectronLike, service: StartedService, tar
       callback({});
       return;
     }
-    const policy = contentSecurityPolicy({ frameOrigins: frameOrigins(service.context.controlPlaneBase()) });
-    callback({ responseHeaders: { ...details.responseHeaders, 'Content-Security-Policy': [policy] } });
+    callback({ responseHeaders: { ...details.responseHeaders, 'Content-Security-Policy': [pagePolicyOf(service.context)] } });
   });
 }

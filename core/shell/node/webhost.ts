@@ -14,10 +14,8 @@ import { promises as fs, existsSync } from 'node:fs';
 import path from 'node:path';
 import { isEventName } from '../../../bridge/channels.js';
 import { handlerErrorMessage, ChannelRouter } from '../../service/handlers.js';
-import { contentSecurityPolicy, frameOrigins } from '../content-policy.js';
-import { BRANDING } from '../branding.js';
 import { PAGE_BRANDING_GLOBAL, type PageBranding } from '../../../bridge/page-branding.js';
-import { startService, type StartedService } from '../startup.js';
+import { pageBrandingOf, pagePolicyOf, startService, type StartedService } from '../startup.js';
 import type { ServiceHooks } from '../../service/handlers.js';
 import type { Machine } from '../machine.js';
 import type { AdapterRegistry } from '../../adapters/registry.js';
@@ -77,14 +75,6 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   const tokenDigest = digest(token);
   const streams = new Set<http.ServerResponse>();
   let port = 0;
-
-  const policy = () => contentSecurityPolicy({ frameOrigins: frameOrigins(service.context.controlPlaneBase()) });
-  // The pages talk about the gateway and control plane the core uses, overrides included.
-  const pageBranding = (): PageBranding => ({
-    ...BRANDING,
-    gatewayRoot: service.context.gatewayRoot(),
-    controlPlaneBase: service.context.controlPlaneBase(),
-  });
 
   const server = http.createServer((req, res) => {
     handle(req, res).catch((e) => {
@@ -170,9 +160,9 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   }
 
   async function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, pathname: string): Promise<void> {
-    const headers = { 'content-security-policy': policy() };
+    const headers = { 'content-security-policy': pagePolicyOf(service.context) };
     if (pathname === BRIDGE_INSTALL_PATH) {
-      return sendRaw(res, 200, MIME['.js'], bridgeInstallScript(pageBranding()), headers, req.method === 'HEAD');
+      return sendRaw(res, 200, MIME['.js'], bridgeInstallScript(pageBrandingOf(service.context)), headers, req.method === 'HEAD');
     }
     if (pathname.startsWith(BRIDGE_PREFIX)) {
       const file = await resolveInside(bridgeDir, pathname.slice(BRIDGE_PREFIX.length - 1));
