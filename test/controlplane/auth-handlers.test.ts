@@ -9,7 +9,7 @@ import { ProfileStore } from '../../core/state/profiles.js';
 import type { SecretEncryption } from '../../core/shell/runtime.js';
 import { makeTempDir } from '../support/temp.js';
 import { startStubControlPlane, type StubControlPlane } from '../support/stub-controlplane.js';
-import { FAST, expectNoSecrets, sleep, waitFor } from './support.js';
+import { FAST, expectNoSecrets, failure, sleep, waitFor } from './support.js';
 
 const noSecrets: SecretEncryption = {
   isAvailable: async () => false,
@@ -36,9 +36,7 @@ beforeAll(async () => {
 afterAll(() => cp.close());
 
 beforeEach(async () => {
-  cp.clearReplies();
-  cp.resume();
-  cp.requests.length = 0;
+  cp.reset();
   cp.setWeChatEnabled(true);
   cp.configureDevice({});
   cp.configureWeChat({});
@@ -87,15 +85,6 @@ async function signInByPairing(): Promise<void> {
   await h['auth:pairing:start']();
   cp.approve();
   await waitFor(() => pairingEvents().some((e) => e.phase === 'approved'), 'pairing approval');
-}
-
-async function failure(p: Promise<unknown>): Promise<Error> {
-  try {
-    await p;
-  } catch (e) {
-    return e as Error;
-  }
-  throw new Error('expected a failure');
 }
 
 describe('pairing channels', () => {

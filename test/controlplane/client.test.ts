@@ -17,6 +17,7 @@ import {
 } from '../../core/controlplane/client.js';
 import { DEFAULT_BRANDING, USUAL_BRANDING, resolveControlPlaneBase } from '../../core/shell/branding.js';
 import { startStubControlPlane, type StubControlPlane, type StubReply } from '../support/stub-controlplane.js';
+import { failure } from './support.js';
 
 let cp: StubControlPlane;
 let token: string;
@@ -26,9 +27,7 @@ beforeAll(async () => {
 });
 afterAll(() => cp.close());
 beforeEach(() => {
-  cp.clearReplies();
-  cp.resume();
-  cp.requests.length = 0;
+  cp.reset();
   token = cp.issueToken();
   cp.setAccounts([{ public_id: 'acc_1', name: '星河科技', type: 'team', role: 'admin' }]);
   cp.setWorkspaces('acc_1', [
@@ -36,15 +35,6 @@ beforeEach(() => {
     { public_id: 'team/a', slug: 'a', name: '斜杠空间' },
   ]);
 });
-
-async function failure(p: Promise<unknown>): Promise<Error> {
-  try {
-    await p;
-  } catch (e) {
-    return e as Error;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('envelope handling', () => {
   const loginOptions = () => controlPlaneGet(`${cp.url}/api/v1/auth/login-options`);

@@ -11,9 +11,7 @@ beforeAll(async () => {
 });
 afterAll(() => cp.close());
 beforeEach(() => {
-  cp.clearReplies();
-  cp.resume();
-  cp.requests.length = 0;
+  cp.reset();
   cp.configureDevice({
     user_code: 'WDJB-MJHT',
     verify_url: `${cp.url}/device`,

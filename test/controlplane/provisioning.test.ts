@@ -91,9 +91,7 @@ describe('with a control plane and a profile store', () => {
   });
   afterAll(() => cp.close());
   beforeEach(async () => {
-    cp.clearReplies();
-    cp.resume();
-    cp.requests.length = 0;
+    cp.reset();
     tmp = makeTempDir();
     store = new ProfileStore(tmp.dir, { encryption: noSecrets, gatewayRoot: () => 'https://gw.example', log: () => {} });
     await store.load();

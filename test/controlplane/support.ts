@@ -1,5 +1,5 @@
-// Small helpers for the sign-in tests: fast session timing, waiting on a condition, collecting
-// the states a session goes through, and sweeping texts for secrets.
+// Small helpers for the sign-in tests: fast session timing, waiting on a condition or a failure,
+// collecting the states a session goes through, and sweeping texts for secrets.
 import { expect } from 'vitest';
 import type { SessionTiming } from '../../core/controlplane/session.js';
 
@@ -13,6 +13,16 @@ export async function waitFor(condition: () => boolean, what = 'condition', time
     if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 5));
   }
+}
+
+/** The error a promise rejects with; fails the test when it resolves. */
+export async function failure(p: Promise<unknown>): Promise<Error> {
+  try {
+    await p;
+  } catch (e) {
+    return e as Error;
+  }
+  throw new Error('expected a failure');
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

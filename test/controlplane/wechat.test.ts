@@ -12,9 +12,7 @@ beforeAll(async () => {
 });
 afterAll(() => cp.close());
 beforeEach(() => {
-  cp.clearReplies();
-  cp.resume();
-  cp.requests.length = 0;
+  cp.reset();
   cp.setWeChatEnabled(true);
   cp.configureWeChat({ qr_content: QR });
 });

@@ -163,6 +163,8 @@ export interface StubControlPlane {
   hang(route?: StubRoute): void;
   /** Ends every delay and hang set so far (requests already hanging stay so). */
   resume(): void;
+  /** Between tests: drops the replies, ends delays and hangs, and forgets the requests. */
+  reset(): void;
 
   setUser(user: StubUser): void;
   setAccounts(accounts: StubAccount[]): void;
@@ -558,6 +560,12 @@ export async function startStubControlPlane(): Promise<StubControlPlane> {
     resume() {
       delays.clear();
       hangs.clear();
+    },
+    reset() {
+      replies.clear();
+      delays.clear();
+      hangs.clear();
+      requests.length = 0;
     },
     setUser(next) {
       user = next;
