@@ -32,6 +32,7 @@ import {
   type WriteResult,
   contextLengthOf,
   detectionOf,
+  listBinding,
 } from './contract.js';
 import { asObject, copyObject, hasOwn, isPlainObject, JSON_TOP_LEVEL_ERROR, readJson, setOwn, withKey, withoutKey, type JsonObject, type ReadResult } from './formats.js';
 import { applicationSupport, envValue, roamingAppData } from './app-folders.js';
@@ -161,18 +162,6 @@ function namesOwnProvider(value: unknown): boolean {
 // ---------------------------------------------------------------------------------------------
 // The binding
 
-interface ChosenModels {
-  models: string[];
-  defaultModel: string;
-}
-
-function chosenModels(profile: AdapterProfile): ChosenModels {
-  const binding = profile.modelBindings[CHATBOX_ID];
-  if (!binding || binding.kind !== 'list') return { models: [], defaultModel: '' };
-  const models = Array.isArray(binding.models) ? binding.models.filter((m): m is string => typeof m === 'string' && m !== '') : [];
-  return { models, defaultModel: typeof binding.defaultModel === 'string' ? binding.defaultModel : '' };
-}
-
 function modelRecord(profile: AdapterProfile, modelId: string): JsonObject {
   const record: JsonObject = { modelId, type: 'chat', capabilities: ['tool_use'] };
   const length = contextLengthOf(profile.modelMeta, modelId);
@@ -229,7 +218,7 @@ export class ChatboxAdapter implements ToolAdapter {
   computeChanges(snapshot: ConfigSnapshot, profile: AdapterProfile): ChangePlan {
     const parsed = readChatbox(snapshot.raw);
     const displayPath = snapshot.location?.displayPath ?? SETTINGS_FILE;
-    const { models, defaultModel } = chosenModels(profile);
+    const { models, defaultModel } = listBinding(profile, this.id);
 
     const blockers: string[] = [];
     if (!parsed.ok) blockers.push(unparseableBlocker(displayPath, parsed.error));

@@ -46,6 +46,7 @@ import {
   type VersionProfile,
   type WriteResult,
   detectionOf,
+  listBinding,
 } from './contract.js';
 import { asObject, copyObject, hasOwn, isPlainObject, readTomlTable, sameDocument, type ReadResult, setOwn, stringifyJson, stringifyToml, withKey, withoutKey, type TomlTable } from './formats.js';
 import { commandOnPath, findConfigLocations, listWslDistros, machinePath, probeVersion, probeVersionAt, wslHasCommand } from './probes.js';
@@ -128,17 +129,6 @@ const textOrUndefined = (value: unknown) => (typeof value === 'string' ? value :
 
 function own(doc: TomlTable, key: string): unknown {
   return hasOwn(doc, key) ? doc[key] : undefined;
-}
-
-/** The chosen models and the default of the profile's "list" binding. */
-export function chosenModels(profile: AdapterProfile): { models: string[]; defaultModel: string } {
-  const binding = profile.modelBindings[CODEX_ID];
-  if (!binding || binding.kind !== 'list') return { models: [], defaultModel: '' };
-  const models: string[] = [];
-  for (const m of Array.isArray(binding.models) ? binding.models : []) {
-    if (typeof m === 'string' && m !== '' && !models.includes(m)) models.push(m);
-  }
-  return { models, defaultModel: typeof binding.defaultModel === 'string' ? binding.defaultModel : '' };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -295,7 +285,7 @@ export class CodexAdapter implements ToolAdapter {
   computeChanges(snapshot: ConfigSnapshot, profile: AdapterProfile): ChangePlan {
     const parsed = readConfigToml(snapshot.raw);
     const caps = resolveVersionProfile(this.version, CODEX_VERSION_PROFILES).caps;
-    const { models, defaultModel } = chosenModels(profile);
+    const { models, defaultModel } = listBinding(profile, this.id);
     const files = codexFiles(this.machine, snapshot.location);
 
     const blockers: string[] = [];

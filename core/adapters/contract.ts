@@ -369,6 +369,20 @@ export function changedKeysOf(entries: readonly ChangeEntry[]): string[] {
 // ---------------------------------------------------------------------------------------------
 // Binding progress
 
+/**
+ * The adapter's "list" binding in the profile: the distinct non-empty model ids in the order
+ * chosen, and the default as stored ('' when there is none).
+ */
+export function listBinding(profile: AdapterProfile, adapterId: string): { models: string[]; defaultModel: string } {
+  const binding = profile.modelBindings[adapterId];
+  if (!binding || binding.kind !== 'list') return { models: [], defaultModel: '' };
+  const models: string[] = [];
+  for (const m of Array.isArray(binding.models) ? binding.models : []) {
+    if (typeof m === 'string' && m !== '' && !models.includes(m)) models.push(m);
+  }
+  return { models, defaultModel: typeof binding.defaultModel === 'string' ? binding.defaultModel : '' };
+}
+
 export function bindingProgress(spec: ModelBindingSpec, profile: AdapterProfile | null | undefined, adapterId: string): BindingProgress {
   const binding = profile?.modelBindings[adapterId];
   if (spec.kind === 'slots') {

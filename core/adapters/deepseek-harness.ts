@@ -32,6 +32,7 @@ import {
   type ToolAdapter,
   type WriteResult,
   detectionOf,
+  listBinding,
   notInstalled,
 } from './contract.js';
 import {
@@ -176,12 +177,9 @@ function namesOwnProvider(value: unknown): boolean {
 // What the adapter writes
 
 /** The chosen models without repeats, in the order chosen, and the default (the first when none is set). */
-export function chosenModels(profile: AdapterProfile): { models: string[]; defaultModel: string | null } {
-  const binding = profile.modelBindings[DSH_ID];
-  if (!binding || binding.kind !== 'list' || !Array.isArray(binding.models)) return { models: [], defaultModel: null };
-  const models: string[] = [];
-  for (const m of binding.models) if (typeof m === 'string' && m !== '' && !models.includes(m)) models.push(m);
-  return { models, defaultModel: nonEmptyText(binding.defaultModel) ?? models[0] ?? null };
+function chosenModels(profile: AdapterProfile): { models: string[]; defaultModel: string | null } {
+  const { models, defaultModel } = listBinding(profile, DSH_ID);
+  return { models, defaultModel: nonEmptyText(defaultModel) ?? models[0] ?? null };
 }
 
 /** The provider record merged over the current "velmora" entry, whose other fields stay. */

@@ -28,6 +28,7 @@ import {
   type ToolAdapter,
   type WriteResult,
   detectionOf,
+  listBinding,
 } from './contract.js';
 import { asObject, compactJson, copyObject, hasOwn, isPlainObject, readJsonObject, setOwn, stringifyJson, withKey, withoutKey, type JsonObject } from './formats.js';
 import { anyPathExists, commandOnPath, findConfigLocations, macAppBundles, machinePath, probeVersion, probeVersionAt } from './probes.js';
@@ -118,13 +119,9 @@ export async function newestDesktopCli(machine: Machine): Promise<string | null>
 // Planning
 
 /** The chosen models without repeats, in the order chosen, and the default. */
-export function chosenModels(profile: AdapterProfile): { models: string[]; defaultModel: string | null } {
-  const binding = profile.modelBindings[OPENCODE_ID];
-  if (!binding || binding.kind !== 'list' || !Array.isArray(binding.models)) return { models: [], defaultModel: null };
-  const models: string[] = [];
-  for (const m of binding.models) if (typeof m === 'string' && m !== '' && !models.includes(m)) models.push(m);
-  const defaultModel = nonEmptyText(binding.defaultModel) ?? models[0] ?? null;
-  return { models, defaultModel: models.length > 0 ? defaultModel : null };
+function chosenModels(profile: AdapterProfile): { models: string[]; defaultModel: string | null } {
+  const { models, defaultModel } = listBinding(profile, OPENCODE_ID);
+  return { models, defaultModel: models.length > 0 ? (nonEmptyText(defaultModel) ?? models[0]) : null };
 }
 
 function providerEntry(current: JsonObject, profile: AdapterProfile, models: readonly string[]): JsonObject {

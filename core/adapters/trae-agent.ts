@@ -28,6 +28,7 @@ import {
   type ToolAdapter,
   type WriteResult,
   detectionOf,
+  listBinding,
   notInstalled,
 } from './contract.js';
 import { asObject, copyObject, hasOwn, isPlainObject, readYamlMapping, setOwn, stringifyYaml, type ReadResult, type YamlMapping } from './formats.js';
@@ -89,21 +90,12 @@ export function modelEntry(modelId: string): YamlMapping {
   };
 }
 
-/** The chosen model ids of the profile's "list" binding, in the order chosen. */
-export function chosenModels(profile: AdapterProfile): string[] {
-  const binding = profile.modelBindings[TRAE_AGENT_ID];
-  if (!binding || binding.kind !== 'list' || !Array.isArray(binding.models)) return [];
-  return binding.models.filter((m): m is string => typeof m === 'string' && m !== '');
-}
-
 /**
  * The model the agent runs: the profile's default when it is one of the chosen models (a default
  * left over from an earlier choice would point the agent at an entry that is not written), else
  * the first chosen one; none without a chosen model.
  */
-export function defaultModel(profile: AdapterProfile, models: readonly string[]): string | null {
-  const binding = profile.modelBindings[TRAE_AGENT_ID];
-  const wanted = binding?.kind === 'list' && typeof binding.defaultModel === 'string' ? binding.defaultModel : '';
+function pickAgentModel(wanted: string, models: readonly string[]): string | null {
   if (wanted !== '' && models.includes(wanted)) return wanted;
   return models[0] ?? null;
 }
@@ -173,12 +165,12 @@ export class TraeAgentAdapter implements ToolAdapter {
         `无法解析现有的 ${snapshot.location?.displayPath ?? 'trae_config.yaml'}:${parsed.error}。为避免覆盖丢失你的配置,请先手动修复或备份后删除该文件。`,
       );
     }
-    const models = chosenModels(profile);
+    const { models, defaultModel: wanted } = listBinding(profile, this.id);
     if (models.length === 0) blockers.push('还没有选择模型。trae-agent 需要至少一个模型才能运行。');
 
     const configPath = snapshot.location?.configPath ?? this.defaultConfigPath;
     const doc = parsed.ok ? parsed.value : {};
-    const chosenDefault = defaultModel(profile, models);
+    const chosenDefault = pickAgentModel(wanted, models);
     const agentModel = chosenDefault === null ? '' : codexProfileName(chosenDefault);
 
     const currentProviders = asObject(doc.model_providers);

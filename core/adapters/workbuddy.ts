@@ -24,6 +24,7 @@ import {
   type WriteResult,
   contextLengthOf,
   detectionOf,
+  listBinding,
   notInstalled,
 } from './contract.js';
 import { compactJson, hasOwn, isPlainObject, readJson, stringifyJson, withKey, type JsonObject, type ReadResult } from './formats.js';
@@ -93,13 +94,6 @@ function baseUrlOf(doc: ModelsDocument): string | null {
 /** The full chat endpoint WorkBuddy posts to. */
 export function chatEndpoint(gatewayRoot: string): string {
   return `${apiBaseUrl(gatewayRoot)}/chat/completions`;
-}
-
-/** The chosen model ids of the profile's "list" binding, in the order chosen. */
-export function chosenModels(profile: AdapterProfile, adapterId: string): string[] {
-  const binding = profile.modelBindings[adapterId];
-  if (!binding || binding.kind !== 'list' || !Array.isArray(binding.models)) return [];
-  return binding.models.filter((m): m is string => typeof m === 'string' && m !== '');
 }
 
 /** One entry of the models file for a gateway model, its fields in the tool's order. */
@@ -175,7 +169,7 @@ export class WorkBuddyAdapter implements ToolAdapter {
         `无法解析现有的 ${snapshot.location?.displayPath ?? 'models.json'}:${parsed.error}。为避免覆盖丢失你的配置,请先手动修复或备份后删除该文件。`,
       );
     }
-    const models = chosenModels(profile, this.id);
+    const { models } = listBinding(profile, this.id);
     if (models.length === 0) blockers.push('还没有选择模型。WorkBuddy 需要至少一个模型才能在它的自定义模型列表里出现。');
 
     const doc: ModelsDocument = parsed.ok ? parsed.value : [];
