@@ -6,8 +6,6 @@ import { modelHandlers, type ModelChannels, type ModelHandlerOptions } from './t
 
 export type ToolChannels = AdapterChannels | BackupChannels | ModelChannels;
 
-export { unknownAdapterMessage } from './tools-common.js';
-
 export function toolHandlers(ctx: ServiceContext, options: ModelHandlerOptions = {}): HandlerGroup<ToolChannels> {
   return { ...adapterHandlers(ctx), ...backupHandlers(ctx), ...modelHandlers(ctx, options) };
 }
