@@ -1,6 +1,9 @@
 // What the core asks of the desktop runtime. Only core/shell/electron/ talks to Electron;
 // everything else receives one of these. The plain-Node implementation lives in ../node/.
 
+/** What encrypting says when no secret store is there to do it. */
+export const NO_SECRET_STORE_MESSAGE = '当前系统没有可用的安全存储';
+
 /**
  * The operating system's secret encryption for the current user.
  * Every call is asynchronous: the desktop runtime's synchronous calls are on their way out.

@@ -1,14 +1,14 @@
 // The desktop runtime inside Electron: its folders, the operating system's secret store through
 // safeStorage's asynchronous calls, the system's opener, the windows and the application menu.
 import os from 'node:os';
-import type { DesktopRuntime, MenuItemTemplate, SecretEncryption } from '../runtime.js';
+import { NO_SECRET_STORE_MESSAGE, type DesktopRuntime, type MenuItemTemplate, type SecretEncryption } from '../runtime.js';
 import { cacheFolder } from '../paths.js';
 import type { ElectronLike, SafeStorageLike } from './electron-like.js';
 import { errorMessage } from '../../adapters/contract.js';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-export const NO_SECRET_STORE_MESSAGE = '当前系统没有可用的安全存储';
+export { NO_SECRET_STORE_MESSAGE };
 
 /**
  * Encryption through safeStorage. On Linux without a keyring safeStorage falls back to the

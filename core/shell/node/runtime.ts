@@ -3,7 +3,7 @@
 // event stream) and addresses and folders open with the system's own opener.
 import os from 'node:os';
 import path from 'node:path';
-import type { DesktopRuntime, MenuItemTemplate, SecretEncryption } from '../runtime.js';
+import { NO_SECRET_STORE_MESSAGE, type DesktopRuntime, type MenuItemTemplate, type SecretEncryption } from '../runtime.js';
 import { appDataFolder, cacheFolder, dataDirectoryIn } from '../paths.js';
 import { startDetached, type StartDetached } from '../run.js';
 import { ownPackage } from './package.js';
@@ -26,16 +26,14 @@ export interface NodeRuntimeOverrides {
   exit?: (code: number) => void;
 }
 
-const NO_SECRETS_MESSAGE = '当前系统没有可用的安全存储';
-
 /** Plain Node has no secret service: the profile store then writes its file in plain text, owner-only. */
 const noSecrets: SecretEncryption = {
   isAvailable: async () => false,
   encrypt: async () => {
-    throw new Error(NO_SECRETS_MESSAGE);
+    throw new Error(NO_SECRET_STORE_MESSAGE);
   },
   decrypt: async () => {
-    throw new Error(NO_SECRETS_MESSAGE);
+    throw new Error(NO_SECRET_STORE_MESSAGE);
   },
 };
 
