@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { ConnectionProfile, ProfileLoadResult, ProfileLoadStatus, ProfileSet } from '../../bridge/records/state.js';
 import type { SecretEncryption } from '../shell/runtime.js';
 import { resolveGatewayRoot } from '../shell/branding.js';
+import { hideAll } from '../gateway/redact.js';
 import { readTextOrNull, writeFileAtomic } from './files.js';
 
 export const CREDENTIALS_FILE = 'profiles.enc.json';
@@ -190,7 +191,11 @@ export class ProfileStore {
       const { profiles, changes } = rebaseProfilesToGateway(set.profiles, this.gatewayRoot(), this.now());
       this.data = { profiles, activeProfileId: set.activeProfileId };
       this.status = 'ok';
-      if (changes.length > 0) this.log(`[profiles] 本次运行使用构建配置的网关地址：${changes.join('；')}`);
+      if (changes.length > 0) {
+        // A typed address may carry credentials, or even the key itself; the log gets neither.
+        const keys = set.profiles.map((p) => (typeof p.apiKey?.value === 'string' ? p.apiKey.value : ''));
+        this.log(hideAll(`[profiles] 本次运行使用构建配置的网关地址：${changes.join('；')}`, keys));
+      }
       return { status: 'ok', data: structuredClone(this.data) };
     } catch (e) {
       this.data = emptySet();

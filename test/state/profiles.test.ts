@@ -263,6 +263,16 @@ describe('load', () => {
     expect(statSync(file).mtimeMs).toBe(mtime);
   });
 
+  it('the log of a forced root shows neither credentials nor the key held in the old address', async () => {
+    const old = `https://user:hunter2-pass@old.test/v1?key=${KEY}`;
+    writePlain({ profiles: [profile('a', { gatewayRoot: old })], activeProfileId: 'a' });
+    await makeStore().load();
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toContain('old.test');
+    expect(logs[0]).not.toContain('hunter2-pass');
+    expect(logs[0]).not.toContain(KEY);
+  });
+
   it('without a resolver, the root in force comes from the environment override', async () => {
     writePlain({ profiles: [profile('a')], activeProfileId: 'a' });
     const old = process.env.VELMORA_DESKTOP_GATEWAY_ROOT;
