@@ -170,3 +170,28 @@ export async function runPurgeMode(options: PurgeModeOptions): Promise<number> {
     return 1;
   }
 }
+
+/** The two window-less modes, as the command line of either runtime runs them. */
+export interface WindowlessModes {
+  revertAll(options: RevertAllModeOptions): Promise<number>;
+  purgeData(options: PurgeModeOptions): Promise<number>;
+}
+
+export const WINDOWLESS_MODES: WindowlessModes = { revertAll: runRevertAllMode, purgeData: runPurgeMode };
+
+/**
+ * Runs one window-less mode and answers its exit code. The modes answer their own failures;
+ * the catch only keeps an unexpected one from leaving the process running.
+ */
+export async function runWindowlessMode(
+  mode: WindowlessMode,
+  options: RevertAllModeOptions,
+  modes: WindowlessModes = WINDOWLESS_MODES,
+): Promise<number> {
+  try {
+    return mode === 'revert-all' ? await modes.revertAll(options) : await modes.purgeData(options);
+  } catch (e) {
+    (options.err ?? writeErr)(modeFailureText(mode, e));
+    return 1;
+  }
+}

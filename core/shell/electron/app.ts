@@ -12,7 +12,7 @@ import { runGuard } from '../guard.js';
 import { importLoginShellPath } from '../login-path.js';
 import type { Machine } from '../machine.js';
 import { APP_NAME, dataDirectoryIn } from '../paths.js';
-import { modeFailureText, runPurgeMode, runRevertAllMode, windowlessModeOf, type PurgeModeOptions, type RevertAllModeOptions } from '../modes.js';
+import { runWindowlessMode, windowlessModeOf, type WindowlessModes } from '../modes.js';
 import { pageBrandingOf, pagePolicyOf, startService as defaultStartService, type StartedService } from '../startup.js';
 import type { BrowserWindowLike, ElectronLike, IpcInvokeEventLike } from './electron-like.js';
 import { ElectronRuntime } from './runtime.js';
@@ -29,12 +29,7 @@ export function chooseDesktopMode(argv: readonly string[]): DesktopMode {
 }
 
 /** The two window-less modes, shared with the plain-Node command line. */
-export interface CommandLineModes {
-  revertAll(options: RevertAllModeOptions): Promise<number>;
-  purgeData(options: PurgeModeOptions): Promise<number>;
-}
-
-export const COMMAND_LINE_MODES: CommandLineModes = { revertAll: runRevertAllMode, purgeData: runPurgeMode };
+export type CommandLineModes = WindowlessModes;
 
 export interface MainOptions {
   /** The whole command line, the executable first. */
@@ -100,22 +95,18 @@ export function startMain(electron: ElectronLike, options: MainOptions): MainPro
   const base = { mode, dataDir, runtime, mainWindow: () => window };
 
   if (mode !== 'desktop') {
-    const modes = options.modes ?? COMMAND_LINE_MODES;
-    const out = (text: string) => void options.stdout.write(`${text}\n`);
-    const err = (text: string) => void options.stderr.write(`${text}\n`);
-    const started = (async () => {
-      let code = 1;
-      try {
-        code =
-          mode === 'revert-all'
-            ? await modes.revertAll({ runtime, machine: options.machine, whenReady: () => app.whenReady().then(() => undefined), out, err })
-            : await modes.purgeData({ runtime, machine: options.machine, out, err });
-      } catch (e) {
-        // The modes answer their own failures; this only keeps an unexpected one from leaving the process running.
-        err(modeFailureText(mode, e));
-      }
-      app.exit(code);
-    })();
+    const started = runWindowlessMode(
+      mode,
+      {
+        runtime,
+        machine: options.machine,
+        // Only the revert waits for the runtime; the purge runs at once.
+        whenReady: () => app.whenReady().then(() => undefined),
+        out: (text) => void options.stdout.write(`${text}\n`),
+        err: (text) => void options.stderr.write(`${text}\n`),
+      },
+      options.modes,
+    ).then((code) => app.exit(code));
     return { ...base, started };
   }
 

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { machineFromProcess, type Machine } from '../machine.js';
-import { modeFailureText, runPurgeMode, runRevertAllMode, windowlessModeOf, type WindowlessMode } from '../modes.js';
+import { modeFailureText, runWindowlessMode, windowlessModeOf, type WindowlessMode } from '../modes.js';
 import { NodeRuntime } from './runtime.js';
 import { startWebHost, type WebHost } from './webhost.js';
 import { errorMessage } from '../../adapters/contract.js';
@@ -62,8 +62,7 @@ export async function runCommandLineMode(
     (io.err ?? ((t: string) => void process.stderr.write(`${t}\n`)))(modeFailureText(mode.kind, e));
     return 1;
   }
-  if (mode.kind === 'revert-all') return runRevertAllMode({ runtime, machine, ...io });
-  return runPurgeMode({ runtime, machine, ...io });
+  return runWindowlessMode(mode.kind, { runtime, machine, ...io });
 }
 
 /** Starts the web host and prints its address on a line of its own. Answers the running host. */
