@@ -2,13 +2,13 @@
 // the page bridge, the real web host over a temp home with the stub gateway and stub control
 // plane as the addresses in force, Chromium, and screenshots at the two window sizes.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startTestHost, type TestHost } from '../support/webhost.js';
 import { startStubGateway, type StubGateway } from '../support/stub-gateway.js';
 import { startStubControlPlane, type StubControlPlane } from '../support/stub-controlplane.js';
-import { CHROMIUM, ROOT } from './tools-ui.js';
+import { CHROMIUM, ROOT, buildPagesInto, freshOutputDir, launchChromium } from './tools-ui.js';
 
 export { CHROMIUM };
 
@@ -39,16 +39,10 @@ export interface BuiltPages {
  * test-output/, apart from dist/ and dist-ui/ that other runs may be rebuilding.
  */
 export async function buildOnboardingPages(): Promise<BuiltPages> {
-  mkdirSync(path.join(ROOT, 'test-output'), { recursive: true });
-  const dir = mkdtempSync(path.join(ROOT, 'test-output', 'onboarding-ui-'));
+  const dir = freshOutputDir('onboarding-ui-');
   const uiDir = path.join(dir, 'ui');
   const bridgeDir = path.join(dir, 'bridge');
-  const { build } = await import('vite');
-  await build({
-    configFile: path.join(ROOT, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: uiDir, emptyOutDir: true },
-  });
+  await buildPagesInto(uiDir);
   // Only the bridge folder: it imports nothing outside itself, so a type error elsewhere in
   // the tree cannot stop this build.
   const config = path.join(dir, 'tsconfig.bridge.json');
@@ -111,15 +105,9 @@ export async function startOnboardingWorld(pages: BuiltPages, options: { signIn?
   };
 }
 
-/** Chromium of the system, headless; without the sandbox only where it cannot run (as root). */
+/** Chromium of the system in Chinese, as the onboarding screens are first seen. */
 export function launchBrowser(): Promise<Browser> {
-  if (!CHROMIUM) throw new Error('Chromium is not installed');
-  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  return chromium.launch({
-    executablePath: CHROMIUM,
-    headless: true,
-    args: [...(asRoot ? ['--no-sandbox'] : []), '--font-render-hinting=none', '--lang=zh-CN'],
-  });
+  return launchChromium(['--lang=zh-CN']);
 }
 
 /** What a page sent to the core, channel by channel, and what went wrong on it. */

@@ -1,5 +1,5 @@
 // Helpers for the browser runs of the tools screen: a private build of the pages, a tiny static
-// server for a build, and Chromium.
+// server for a build, and Chromium; the onboarding runs build and launch through them too.
 import http from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -10,16 +10,26 @@ export const ROOT = path.resolve(import.meta.dirname, '../..');
 export const CHROMIUM = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
 export const SCREENS_DIR = path.join(ROOT, 'test-output', 'screens', 'tools');
 
-/** Builds the pages into a fresh folder under test-output/, apart from dist-ui/ that others may be rebuilding. */
-export async function buildPages(): Promise<{ dir: string; remove(): void }> {
+/** A fresh folder under test-output/, apart from dist/ and dist-ui/ that other runs may be rebuilding. */
+export function freshOutputDir(prefix: string): string {
   mkdirSync(path.join(ROOT, 'test-output'), { recursive: true });
-  const dir = mkdtempSync(path.join(ROOT, 'test-output', 'tools-ui-'));
+  return mkdtempSync(path.join(ROOT, 'test-output', prefix));
+}
+
+/** Builds the pages (index.html and assets) with Vite into `outDir`. */
+export async function buildPagesInto(outDir: string): Promise<void> {
   const { build } = await import('vite');
   await build({
     configFile: path.join(ROOT, 'vite.config.ts'),
     logLevel: 'warn',
-    build: { outDir: dir, emptyOutDir: true },
+    build: { outDir, emptyOutDir: true },
   });
+}
+
+/** Builds the pages into a fresh folder of their own. */
+export async function buildPages(): Promise<{ dir: string; remove(): void }> {
+  const dir = freshOutputDir('tools-ui-');
+  await buildPagesInto(dir);
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
@@ -48,9 +58,13 @@ export async function serveStatic(dir: string): Promise<{ origin: string; close(
   return { origin: `http://127.0.0.1:${port}`, close: () => new Promise((resolve) => server.close(() => resolve())) };
 }
 
-export async function launchChromium(): Promise<Browser> {
+/** Chromium of the system, headless; without the sandbox only where it cannot run (as root). */
+export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   if (!CHROMIUM) throw new Error('Chromium is not installed');
-  // Without the sandbox only where it cannot run (as root).
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  return chromium.launch({ executablePath: CHROMIUM, headless: true, args: [...(asRoot ? ['--no-sandbox'] : []), '--font-render-hinting=none'] });
+  return chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: [...(asRoot ? ['--no-sandbox'] : []), '--font-render-hinting=none', ...extraArgs],
+  });
 }
