@@ -8,6 +8,7 @@ import type {
   WorkspaceKeySummary,
 } from '../../bridge/records/signin.js';
 import { hideSecrets } from '../gateway/redact.js';
+import { isRecord } from './session.js';
 
 export const CONTROL_PLANE_OK = 0;
 export const CONTROL_PLANE_TIMEOUT_MS = 15_000;
@@ -103,10 +104,6 @@ function parseJson(text: string): unknown {
   } catch {
     throw new Error(NOT_JSON_TEXT);
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 interface Envelope {
