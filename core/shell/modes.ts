@@ -177,7 +177,7 @@ export interface WindowlessModes {
   purgeData(options: PurgeModeOptions): Promise<number>;
 }
 
-export const WINDOWLESS_MODES: WindowlessModes = { revertAll: runRevertAllMode, purgeData: runPurgeMode };
+const WINDOWLESS_MODES: WindowlessModes = { revertAll: runRevertAllMode, purgeData: runPurgeMode };
 
 /**
  * Runs one window-less mode and answers its exit code. The modes answer their own failures;
