@@ -35,8 +35,8 @@ import {
   listBinding,
 } from './contract.js';
 import { asObject, copyObject, hasOwn, isPlainObject, JSON_TOP_LEVEL_ERROR, readJson, setOwn, withKey, withoutKey, type JsonObject, type ReadResult } from './formats.js';
-import { applicationSupport, envValue, roamingAppData } from './app-folders.js';
-import { anyPathExists, macAppBundles, machinePath } from './probes.js';
+import { applicationSupport, roamingAppData } from './app-folders.js';
+import { anyPathExists, envValue, macAppBundles, machinePath } from './probes.js';
 
 export const CHATBOX_ID = 'chatbox';
 export const DATA_FOLDER_PREFIX = 'xyz.chatboxapp.';

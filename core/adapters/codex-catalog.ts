@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Machine } from '../shell/machine.js';
 import { contextLengthOf } from './contract.js';
 import { isPlainObject, setOwn, stringifyJson, type JsonObject } from './formats.js';
+import { commandInterpreter, isPlainCommandName } from './probes.js';
 
 export const CATALOG_TEMP_PREFIX = 'vlm-codex-catalog-';
 export const CATALOG_DUMP_ARGS = ['debug', 'models', '--bundled'] as const;
@@ -70,7 +71,7 @@ export async function readBuiltInCatalog(machine: Machine, executable: string, o
     const env = withVariables(machine, { CODEX_HOME: temp, RUST_LOG: 'error' });
     const runOptions = { env, timeoutMs: options.timeoutMs ?? CATALOG_DUMP_TIMEOUT_MS, maxOutputBytes: CATALOG_OUTPUT_LIMIT };
     const result = dumpThroughShell(machine, executable)
-      ? await machine.run(comSpec(machine), ['/d', '/s', '/c', `${executable} ${CATALOG_DUMP_ARGS.join(' ')}`], runOptions)
+      ? await machine.run(commandInterpreter(machine), ['/d', '/s', '/c', `${executable} ${CATALOG_DUMP_ARGS.join(' ')}`], runOptions)
       : await machine.run(executable, CATALOG_DUMP_ARGS, runOptions);
     if (!result.ok) return null;
     return parseCatalogDump(result.stdout);
@@ -95,12 +96,7 @@ function withVariables(machine: Machine, added: Readonly<Record<string, string>>
 // On Windows a bare command name goes through the command interpreter so that the .cmd shim of
 // an npm installation resolves, as the version probe does; a full path runs directly.
 function dumpThroughShell(machine: Machine, executable: string): boolean {
-  return machine.platform === 'win32' && /^[A-Za-z0-9_][A-Za-z0-9._+-]*$/.test(executable);
-}
-
-function comSpec(machine: Machine): string {
-  const key = Object.keys(machine.env).find((k) => k.toLowerCase() === 'comspec');
-  return (key === undefined ? '' : (machine.env[key] ?? '').trim()) || 'cmd.exe';
+  return machine.platform === 'win32' && isPlainCommandName(executable);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -49,7 +49,7 @@ import {
   listBinding,
 } from './contract.js';
 import { asObject, copyObject, hasOwn, isPlainObject, readTomlTable, sameDocument, type ReadResult, setOwn, stringifyJson, stringifyToml, withKey, withoutKey, type TomlTable } from './formats.js';
-import { commandOnPath, findConfigLocations, listWslDistros, machinePath, probeVersion, probeVersionAt, wslHasCommand } from './probes.js';
+import { commandOnPath, envValue, findConfigLocations, listWslDistros, machinePath, probeVersion, probeVersionAt, wslHasCommand } from './probes.js';
 import { clearShellEnvBlock, deleteWindowsUserEnv, shellRcPath } from './userenv.js';
 import { buildGatewayCatalog, catalogFileText, readBuiltInCatalog, type CatalogDumpOptions, type CodexCatalog } from './codex-catalog.js';
 
@@ -581,13 +581,6 @@ export interface DesktopApp {
   cli: string | null;
 }
 
-function envVariable(machine: Machine, name: string): string | undefined {
-  if (machine.platform !== 'win32') return machine.env[name];
-  const wanted = name.toLowerCase();
-  const key = Object.keys(machine.env).find((k) => k.toLowerCase() === wanted);
-  return key === undefined ? undefined : machine.env[key];
-}
-
 async function firstExisting(paths: readonly string[]): Promise<string | null> {
   for (const p of paths) if (await pathExists(p)) return p;
   return null;
@@ -600,7 +593,7 @@ async function firstExisting(paths: readonly string[]): Promise<string | null> {
  */
 export async function findDesktopApp(machine: Machine, applicationsRoot = '/Applications', p = machinePath(machine)): Promise<DesktopApp | null> {
   if (machine.platform === 'win32') {
-    const local = envVariable(machine, 'LOCALAPPDATA')?.trim() || p.join(machine.home, 'AppData', 'Local');
+    const local = envValue(machine, 'LOCALAPPDATA')?.trim() ?? p.join(machine.home, 'AppData', 'Local');
     const app = p.join(local, 'OpenAI', 'Codex');
     if (!(await pathExists(app))) return null;
     const bin = p.join(app, 'bin');

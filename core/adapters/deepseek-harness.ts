@@ -48,7 +48,7 @@ import {
   type ReadResult,
   type YamlMapping,
 } from './formats.js';
-import { commandOnPath, machinePath, probeVersion } from './probes.js';
+import { commandOnPath, envValue, machinePath, probeVersion } from './probes.js';
 import type { Machine } from '../shell/machine.js';
 import type { Backups } from '../state/backups.js';
 import type { BackupRecord } from '../../bridge/records/state.js';
@@ -82,17 +82,9 @@ export const PATCH_TOP_LEVEL_ERROR = '顶层不是 patch 数组';
 // ---------------------------------------------------------------------------------------------
 // Where the files are
 
-function variable(machine: Machine, name: string): string | undefined {
-  if (machine.platform !== 'win32') return machine.env[name];
-  const wanted = name.toLowerCase();
-  const key = Object.keys(machine.env).find((k) => k.toLowerCase() === wanted);
-  return key === undefined ? undefined : machine.env[key];
-}
-
 /** The tool's home folder: DSH_HOME, trimmed, when it is not empty; else ".dsh" in the home folder. */
 export function dshHome(machine: Machine): string {
-  const fromEnv = (variable(machine, DSH_HOME_VARIABLE) ?? '').trim();
-  return fromEnv !== '' ? fromEnv : machinePath(machine).join(machine.home, '.dsh');
+  return envValue(machine, DSH_HOME_VARIABLE)?.trim() ?? machinePath(machine).join(machine.home, '.dsh');
 }
 
 export function settingsPath(machine: Machine): string {

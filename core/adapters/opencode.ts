@@ -31,7 +31,7 @@ import {
   listBinding,
 } from './contract.js';
 import { asObject, compactJson, copyObject, hasOwn, isPlainObject, readJsonObject, setOwn, stringifyJson, withKey, withoutKey, type JsonObject } from './formats.js';
-import { anyPathExists, commandOnPath, findConfigLocations, macAppBundles, machinePath, probeVersion, probeVersionAt } from './probes.js';
+import { anyPathExists, commandOnPath, envValue, findConfigLocations, macAppBundles, machinePath, probeVersion, probeVersionAt } from './probes.js';
 import type { Machine } from '../shell/machine.js';
 import type { BackupRecord } from '../../bridge/records/state.js';
 
@@ -75,12 +75,6 @@ function baseUrlOf(doc: JsonObject): string | null {
 // ---------------------------------------------------------------------------------------------
 // Install markers
 
-function windowsVariable(machine: Machine, name: string): string | undefined {
-  const wanted = name.toLowerCase();
-  const key = Object.keys(machine.env).find((k) => k.toLowerCase() === wanted);
-  return key === undefined ? undefined : machine.env[key];
-}
-
 /** Where the desktop application would be on this platform; none on Linux. */
 export function desktopPaths(machine: Machine): string[] {
   const p = machinePath(machine);
@@ -88,7 +82,7 @@ export function desktopPaths(machine: Machine): string[] {
     return [...macAppBundles(machine, ['OpenCode']), p.join(machine.home, 'Library', 'Application Support', MAC_DESKTOP_FOLDER)];
   }
   if (machine.platform === 'win32') {
-    const local = windowsVariable(machine, 'LOCALAPPDATA')?.trim() || p.join(machine.home, 'AppData', 'Local');
+    const local = envValue(machine, 'LOCALAPPDATA')?.trim() ?? p.join(machine.home, 'AppData', 'Local');
     return [p.join(local, 'Programs', '@opencode-aidesktop', 'OpenCode.exe')];
   }
   return [];

@@ -52,11 +52,24 @@ function firstLine(result: RunResult | null): string | null {
   return line === '' ? null : line;
 }
 
-/** A variable of a Windows environment, whose names ignore letter case. */
-function windowsVariable(machine: Machine, name: string): string | undefined {
-  const wanted = name.toLowerCase();
-  const key = Object.keys(machine.env).find((k) => k.toLowerCase() === wanted);
-  return key === undefined ? undefined : machine.env[key];
+/**
+ * A variable of the machine's environment, or null when unset or blank. Windows variable names
+ * ignore letter case; elsewhere the name must match exactly.
+ */
+export function envValue(machine: Machine, name: string): string | null {
+  let value = machine.env[name];
+  if (value === undefined && machine.platform === 'win32') {
+    const wanted = name.toLowerCase();
+    const key = Object.keys(machine.env).find((k) => k.toLowerCase() === wanted);
+    value = key === undefined ? undefined : machine.env[key];
+  }
+  // A blank value would make every path below it relative to the core's working folder.
+  return typeof value === 'string' && value.trim() !== '' ? value : null;
+}
+
+/** The Windows command interpreter: ComSpec, else cmd.exe from the search path. */
+export function commandInterpreter(machine: Machine): string {
+  return envValue(machine, 'ComSpec')?.trim() ?? 'cmd.exe';
 }
 
 /**
@@ -66,8 +79,7 @@ function windowsVariable(machine: Machine, name: string): string | undefined {
 export async function probeVersion(machine: Machine, command: string): Promise<string | null> {
   if (!isPlainCommandName(command)) return null;
   if (machine.platform === 'win32') {
-    const shell = windowsVariable(machine, 'ComSpec')?.trim() || 'cmd.exe';
-    return firstLine(await runQuietly(machine, shell, ['/d', '/s', '/c', `${command} --version`], { timeoutMs: VERSION_TIMEOUT_MS }));
+    return firstLine(await runQuietly(machine, commandInterpreter(machine), ['/d', '/s', '/c', `${command} --version`], { timeoutMs: VERSION_TIMEOUT_MS }));
   }
   return firstLine(await runQuietly(machine, command, ['--version'], { timeoutMs: VERSION_TIMEOUT_MS }));
 }
