@@ -32,6 +32,7 @@ import {
 } from './contract.js';
 import { asObject, compactJson, copyObject, hasOwn, isPlainObject, readJsonObject, setOwn, stringifyJson, withKey, withoutKey, type JsonObject } from './formats.js';
 import { anyPathExists, commandOnPath, envValue, findConfigLocations, macAppBundles, machinePath, probeVersion, probeVersionAt } from './probes.js';
+import { applicationSupport } from './app-folders.js';
 import type { Machine } from '../shell/machine.js';
 import type { BackupRecord } from '../../bridge/records/state.js';
 
@@ -79,7 +80,7 @@ function baseUrlOf(doc: JsonObject): string | null {
 export function desktopPaths(machine: Machine): string[] {
   const p = machinePath(machine);
   if (machine.platform === 'darwin') {
-    return [...macAppBundles(machine, ['OpenCode']), p.join(machine.home, 'Library', 'Application Support', MAC_DESKTOP_FOLDER)];
+    return [...macAppBundles(machine, ['OpenCode']), p.join(applicationSupport(machine), MAC_DESKTOP_FOLDER)];
   }
   if (machine.platform === 'win32') {
     const local = envValue(machine, 'LOCALAPPDATA')?.trim() ?? p.join(machine.home, 'AppData', 'Local');
@@ -95,7 +96,7 @@ const numericOrder = new Intl.Collator('en', { numeric: true });
 export async function newestDesktopCli(machine: Machine): Promise<string | null> {
   if (machine.platform !== 'darwin') return null;
   const p = machinePath(machine);
-  const cliFolder = p.join(machine.home, 'Library', 'Application Support', MAC_DESKTOP_FOLDER, 'cli');
+  const cliFolder = p.join(applicationSupport(machine), MAC_DESKTOP_FOLDER, 'cli');
   let names: string[];
   try {
     // Only folders hold a command line; a stray file named like a version must not hide them.
