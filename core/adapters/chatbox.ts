@@ -8,6 +8,7 @@ import type { BackupRecord } from '../../bridge/records/state.js';
 import {
   apiBaseUrl,
   applyPlan,
+  backupText,
   GATEWAY_NAME_FALLBACK,
   gatewayDisplayName,
   guardDetection,
@@ -312,7 +313,7 @@ function defaultText(value: unknown): string | undefined {
  * once empty. A current file that does not parse or holds no document gets the reference text.
  */
 export function stripOwnEntries(current: string | null, reference: BackupRecord): Stripped {
-  const referenceText = typeof reference.content === 'string' ? reference.content : null;
+  const referenceText = backupText(reference);
   const parsed = readChatbox(current);
   if (!parsed.ok || parsed.value === null) return { text: referenceText };
   const doc = parsed.value;

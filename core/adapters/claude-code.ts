@@ -4,6 +4,7 @@
 import { promises as fs } from 'node:fs';
 import {
   applyPlan,
+  backupText,
   guardDetection,
   homeDisplayPath,
   makeChangeEntry,
@@ -360,7 +361,7 @@ function envEntry(key: string, env: JsonObject, after: string, secret: boolean):
  * file that is gone stays gone.
  */
 export function stripOwnKeys(current: string | null, reference: BackupRecord): Stripped {
-  const referenceText = typeof reference.content === 'string' ? reference.content : null;
+  const referenceText = backupText(reference);
   if (current === null) return { text: null };
   const parsed = readJsonObject(current);
   if (!parsed.ok) return { text: referenceText };

@@ -10,6 +10,7 @@ import { pathExists } from '../state/files.js';
 import {
   apiBaseUrl,
   applyPlan,
+  backupText,
   CODEX_PROFILE_PREFIX,
   codexProfileName,
   envVarStep,
@@ -505,7 +506,7 @@ function isOwnProvider(value: unknown): boolean {
  * reference text; a file that is gone stays gone.
  */
 export function stripOwnKeys(current: string | null, reference: BackupRecord, catalogPaths: readonly string[]): Stripped {
-  const referenceText = typeof reference.content === 'string' ? reference.content : null;
+  const referenceText = backupText(reference);
   if (current === null) return { text: null };
   const parsed = readConfigToml(current);
   if (!parsed.ok) return { text: referenceText };

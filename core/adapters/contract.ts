@@ -643,6 +643,11 @@ export function nothingToRevert(adapterId: string, error: string, reason: 'no-ba
   return result;
 }
 
+/** The text a backup holds; null when it holds none. */
+export function backupText(record: BackupRecord): string | null {
+  return typeof record.content === 'string' ? record.content : null;
+}
+
 /** Whether a backup says the file was not there (or holds no text). */
 export function backupHoldsNoFile(record: BackupRecord): boolean {
   return !record.existedBefore || typeof record.content !== 'string';

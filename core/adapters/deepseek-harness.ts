@@ -8,6 +8,7 @@ import { promises as fs } from 'node:fs';
 import {
   apiBaseUrl,
   applyPlan,
+  backupText,
   guardDetection,
   homeDisplayPath,
   makeChangeEntry,
@@ -423,7 +424,7 @@ export class DeepSeekHarnessAdapter implements ToolAdapter {
     for (const patchFile of await findPatchFiles(this.machine)) {
       const namespace = profileNamespace(patchFile.profile);
       const pristine = await backups.get(namespace, PRISTINE_ID);
-      const reference = pristine?.existedBefore && typeof pristine.content === 'string' ? pristine.content : null;
+      const reference = pristine?.existedBefore ? backupText(pristine) : null;
       const text = stripPatchText(patchFile.text, reference);
       if (text === null || text === patchFile.text) continue;
       await writeFileAtomic(patchFile.path, text);
@@ -454,7 +455,7 @@ function settleEmpty(container: YamlMapping, key: string, reference: unknown): Y
  * result without keys removes the file.
  */
 export function stripSettings(current: string | null, reference: BackupRecord): Stripped {
-  const referenceText = typeof reference.content === 'string' ? reference.content : null;
+  const referenceText = backupText(reference);
   if (current === null) return { text: null };
   const parsed = readYamlMapping(current);
   if (!parsed.ok) return { text: referenceText };
@@ -489,7 +490,7 @@ export function stripCredentials(current: string | null, pristine: BackupRecord 
   const parsed = readYamlMapping(current);
   if (!parsed.ok || !hasOwn(parsed.value, KEY_VARIABLE)) return undefined;
   const rest = withoutKey(parsed.value, KEY_VARIABLE);
-  const pristineText = pristine?.existedBefore && typeof pristine.content === 'string' ? pristine.content : null;
+  const pristineText = pristine?.existedBefore ? backupText(pristine) : null;
   const ref = pristineText === null ? null : readYamlMapping(pristineText);
   if (ref?.ok && stringifyYaml(ref.value) === stringifyYaml(rest)) return pristineText;
   if (Object.keys(rest).length > 0) return stringifyYaml(rest);

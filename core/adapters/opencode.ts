@@ -6,6 +6,7 @@ import { promises as fs } from 'node:fs';
 import {
   apiBaseUrl,
   applyPlan,
+  backupText,
   gatewayDisplayName,
   GATEWAY_NAME_FALLBACK,
   guardDetection,
@@ -258,7 +259,7 @@ export class OpenCodeAdapter implements ToolAdapter {
  * an empty object; one that does not parse gets the reference text back.
  */
 export function stripOwnEntries(current: string | null, reference: BackupRecord): Stripped {
-  const referenceText = typeof reference.content === 'string' ? reference.content : null;
+  const referenceText = backupText(reference);
   const parsed = readJsonObject(current);
   if (!parsed.ok) return { text: referenceText };
   const refParsed = readJsonObject(referenceText);

@@ -6,6 +6,7 @@
 import {
   apiBaseUrl,
   applyPlan,
+  backupText,
   codexProfileName,
   CODEX_PROFILE_PREFIX,
   guardDetection,
@@ -276,7 +277,7 @@ function settleEmpty(target: YamlMapping, key: string, reference: YamlMapping): 
  * reference text comes back byte for byte.
  */
 export function stripOwnEntries(current: string | null, reference: BackupRecord): Stripped {
-  const referenceText = typeof reference.content === 'string' ? reference.content : null;
+  const referenceText = backupText(reference);
   const parsed = readConfig(current);
   if (!parsed.ok) return { text: referenceText };
   const refParsed = readConfig(referenceText);

@@ -5,6 +5,7 @@
 import {
   apiBaseUrl,
   applyPlan,
+  backupText,
   guardDetection,
   homeDisplayPath,
   makeChangeEntry,
@@ -217,7 +218,7 @@ export class WorkBuddyAdapter implements ToolAdapter {
  * left are the reference's, the reference text comes back byte for byte.
  */
 export function stripOwnEntries(current: string | null, reference: BackupRecord): Stripped {
-  const referenceText = typeof reference.content === 'string' ? reference.content : null;
+  const referenceText = backupText(reference);
   const parsed = readModelsFile(current);
   if (!parsed.ok) return { text: referenceText };
   const doc = parsed.value;
