@@ -27,8 +27,6 @@ export const ADAPTER_ORDER = [
   'gemini-cli',
 ] as const;
 
-export type AdapterId = (typeof ADAPTER_ORDER)[number];
-
 type AdapterFactory = (deps: AdapterDeps) => ToolAdapter;
 
 // One line per tool.
