@@ -13,6 +13,7 @@ import {
   layoutFaults,
   openApp,
   shoot,
+  shownText,
   startOnboardingWorld,
   watchPage,
   type BuiltPages,
@@ -66,9 +67,15 @@ async function begin(locale: string, options: { signIn?: boolean } = {}): Promis
   return { world, page, locale, faults: [], problems: log.problems };
 }
 
-/** Saves the screen at both sizes and collects its layout faults at each. */
+// A key typed into the manual key screen that the stub gateway refuses.
+const REFUSED_KEY = 'sk-vlm-refused-000011112222';
+
+/** Saves the screen at both sizes and collects its layout faults at each, and a whole key shown. */
 async function capture(run: Run, name: string, options: { scrollToEnd?: boolean } = {}): Promise<void> {
   await run.page.evaluate(() => (globalThis as unknown as { document: { fonts: { ready: Promise<unknown> } } }).document.fonts.ready);
+  // The pictures may be published: a key appears masked or as dots, never whole.
+  const shown = await shownText(run.page);
+  if ([STUB_KEY, REFUSED_KEY].some((key) => shown.includes(key))) run.faults.push(`${name}: shows a whole key`);
   await shoot(run.page, name, run.locale, options);
   for (const size of WINDOW_SIZES) {
     await run.page.setViewportSize(size);
@@ -99,7 +106,7 @@ describe.skipIf(!CHROMIUM)('onboarding screens', () => {
     await page.locator('[data-test="manual-key"]').waitFor();
     await capture(run, 'manual-key');
 
-    await page.locator('[data-test="api-key"]').fill('sk-vlm-refused-000011112222');
+    await page.locator('[data-test="api-key"]').fill(REFUSED_KEY);
     await page.locator('[data-test="verify"]').click();
     await page.locator('[data-test="failure"]').waitFor();
     await page.locator('[data-test="tech"] summary').click();

@@ -243,6 +243,14 @@ export async function layoutFaults(page: Page): Promise<string[]> {
   });
 }
 
+/** What the page shows as text: the body's text and the values of its fields other than passwords. */
+export async function shownText(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const fields = Array.from(document.querySelectorAll('input, textarea')) as any[];
+    return [document.body.innerText, ...fields.filter((f) => f.type !== 'password').map((f) => String(f.value))].join('\n');
+  });
+}
+
 /** The element that has the keyboard focus, and whether it draws a visible focus mark. */
 export async function focusMark(page: Page): Promise<{ text: string; tag: string; visible: boolean }> {
   return page.evaluate(() => {
