@@ -13,6 +13,7 @@ import {
   gatewayDisplayName,
   guardDetection,
   homeDisplayPath,
+  KEY_IS_SET,
   makeChangeEntry,
   nonEmptyText,
   preferReferenceText,
@@ -51,7 +52,6 @@ export const QUIT_FIRST_NOTE =
 export const NO_DOCUMENT_BLOCKER = '还没有找到 Chatbox 的 config.json。请先启动一次 Chatbox(随便打开一下设置)再回来接入。';
 export const NO_MODEL_BLOCKER = '还没有选择模型。Chatbox 需要至少一个模型才能在供应商下拉里出现。';
 export const NO_DEFAULT_BLOCKER = '请从已选模型里指定一个默认模型(新建会话会直接用它)。';
-export const KEY_SET = '(已设置)';
 
 export const unparseableBlocker = (displayPath: string, error: string) =>
   `无法解析现有的 ${displayPath}:${error}。为避免覆盖丢失你的会话与设置,请先手动修复或让 Chatbox 自己从它的 config-backup 恢复。`;
@@ -266,7 +266,7 @@ export class ChatboxAdapter implements ToolAdapter {
     const entries: ChangeEntry[] = [
       makeChangeEntry(ENTRY_NAME, ownProp(ownCustomProvider(currentCustom) ?? {}, 'name'), name, false, { nullIsAbsent: true }),
       makeChangeEntry(ENTRY_HOST, ownProp(currentOwn, 'apiHost'), apiHost, false, { nullIsAbsent: true }),
-      makeChangeEntry(ENTRY_KEY, nonEmptyText(ownProp(currentOwn, 'apiKey')) === null ? undefined : KEY_SET, apiKey, true),
+      makeChangeEntry(ENTRY_KEY, nonEmptyText(ownProp(currentOwn, 'apiKey')) === null ? undefined : KEY_IS_SET, apiKey, true),
       makeChangeEntry(ENTRY_MODELS, currentIds.length > 0 ? currentIds.join(', ') : undefined, models.join(', ')),
       makeChangeEntry(ENTRY_DEFAULT, defaultText(currentDefault), `${name} / ${defaultModel}`),
     ];

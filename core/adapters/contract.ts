@@ -312,6 +312,9 @@ export function codexProfileName(modelId: string): string {
   return `${CODEX_PROFILE_PREFIX}${slug}`;
 }
 
+/** What a change entry shows as the former value of a key already in the file, never the key itself. */
+export const KEY_IS_SET = '(已设置)';
+
 /** First 7 characters, "****", last 4; "****" alone for keys of 10 characters or fewer. */
 export function maskApiKey(key: string): string {
   const chars = [...key.trim()];

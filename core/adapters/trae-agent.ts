@@ -11,6 +11,7 @@ import {
   CODEX_PROFILE_PREFIX,
   guardDetection,
   homeDisplayPath,
+  KEY_IS_SET,
   makeChangeEntry,
   preferReferenceText,
   readSnapshot,
@@ -53,7 +54,6 @@ export const CONFIG_ENV_VAR = 'TRAE_CONFIG_FILE';
 export const AGENT_DEFAULTS = { max_steps: 200, enable_lakeview: false } as const;
 export const YAML_INDENT = 4;
 
-export const KEY_IS_SET = '(已设置)';
 export const WINDOWS_ENV_TARGET = '用户环境变量';
 export const ENV_NOTE = 'trae-agent 默认只读当前目录的 trae_config.yaml;设置 TRAE_CONFIG_FILE 才能让它用我们写的全局配置';
 export const PLAN_NOTE =

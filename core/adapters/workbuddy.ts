@@ -8,6 +8,7 @@ import {
   backupText,
   guardDetection,
   homeDisplayPath,
+  KEY_IS_SET,
   makeChangeEntry,
   readSnapshot,
   revertOwnKeys,
@@ -46,8 +47,6 @@ export const DEFAULT_MAX_INPUT_TOKENS = 128000;
 export const MAX_OUTPUT_TOKENS = 8192;
 
 export const WORKBUDDY_TOP_LEVEL_ERROR = '配置文件的顶层既不是数组也不是对象';
-/** Shown instead of the key that is already in the file. */
-export const KEY_IS_SET = '(已设置)';
 
 /** A models file: a list of entries, or an object whose "models" list holds them. */
 export type ModelsDocument = unknown[] | JsonObject;
