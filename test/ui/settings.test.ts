@@ -175,6 +175,8 @@ describe('settings screen', () => {
       ['revert', 'codex-cli', 'pristine'],
       ['revert', 'trae-agent', 'pristine'],
     ]);
+    // Each listing runs the detection again: once after the whole run is enough.
+    expect(fake.names().filter((n) => n === 'listAdapters')).toHaveLength(1);
     expect(wrapper.find('[data-test="settings-message"]').text()).toBe('已还原：Claude Code、Trae Agent');
   });
 

@@ -227,6 +227,32 @@ describe('tool actions', () => {
     expect(fake.names()).toEqual([method]);
   });
 
+  it('reverts tools in turn, keeps the ids put back, and lists the tools once at the end', async () => {
+    const s = freshStore({ revert: (id: string) => (id === 'codex-cli' ? { ok: false, error: '没有备份' } : { ok: true }) });
+    await expect(s.revertInTurn(['claude-code', 'codex-cli', 'opencode'], 'pristine')).resolves.toEqual(['claude-code', 'opencode']);
+    expect(fake.calls).toEqual([
+      ['revert', 'claude-code', 'pristine'],
+      ['revert', 'codex-cli', 'pristine'],
+      ['revert', 'opencode', 'pristine'],
+      ['listAdapters'],
+    ]);
+  });
+
+  it('stops reverting in turn at a failed request, still lists the tools, and raises', async () => {
+    const s = freshStore({
+      revert: (id: string) => {
+        if (id === 'codex-cli') throw coreError('未知的适配器 codex-cli');
+        return { ok: true };
+      },
+    });
+    await expect(s.revertInTurn(['claude-code', 'codex-cli', 'opencode'], 'pristine')).rejects.toThrow('未知的适配器 codex-cli');
+    expect(fake.names()).toEqual(['revert', 'revert', 'listAdapters']);
+
+    fake.calls.length = 0;
+    await expect(s.revertInTurn([], 'pristine')).resolves.toEqual([]);
+    expect(fake.calls).toEqual([]);
+  });
+
   function store() {
     return useAppStore();
   }

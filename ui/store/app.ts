@@ -154,6 +154,25 @@ export const useAppStore = defineStore('app', () => {
     return result;
   }
 
+  /**
+   * Reverts the tools one after another and returns the ids that were put back. A failed request
+   * stops the run and is raised. The tools are listed once at the end, not after each one,
+   * since every listing runs the detection again.
+   */
+  async function revertInTurn(adapterIds: readonly string[], target: RevertTarget): Promise<string[]> {
+    const reverted: string[] = [];
+    if (adapterIds.length === 0) return reverted;
+    try {
+      for (const id of adapterIds) {
+        const result = await desktop().revert(id, target);
+        if (result.ok) reverted.push(id);
+      }
+    } finally {
+      await refreshAdapters();
+    }
+    return reverted;
+  }
+
   function diagnose(adapterId: string) {
     return desktop().runDiagnostics(activeProfileId.value ?? '', adapterId);
   }
@@ -192,6 +211,7 @@ export const useAppStore = defineStore('app', () => {
     preview,
     apply,
     revert,
+    revertInTurn,
     diagnose,
     checkForUpdate,
     applyUpdate,
