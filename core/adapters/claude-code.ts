@@ -232,8 +232,9 @@ export class ClaudeCodeAdapter implements ToolAdapter {
 
   private async detectNow(): Promise<DetectionResult> {
     const m = this.machine;
-    const locations = await findConfigLocations(m, 'claude', SETTINGS_SEGMENTS);
-    const extensionBinary = (await commandOnPath(m, 'claude')) ? null : await findExtensionBinary(m);
+    const onPath = await commandOnPath(m, 'claude');
+    const locations = await findConfigLocations(m, 'claude', SETTINGS_SEGMENTS, { onPath });
+    const extensionBinary = onPath ? null : await findExtensionBinary(m);
     const configPath = machinePath(m).join(m.home, ...SETTINGS_SEGMENTS);
     const arranged = arrangeLocations(locations, extensionBinary !== null, {
       kind: 'native',

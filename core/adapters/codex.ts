@@ -234,11 +234,15 @@ export class CodexAdapter implements ToolAdapter {
       surfaces.push({ kind: 'app', label: 'Codex 桌面应用（ChatGPT）', detail: launched ? '已启动过' : '已安装', execPath: app.app });
       if (app.cli) surfaces.push({ kind: 'app-cli', label: '应用内置命令行', execPath: app.cli });
     }
-    for (const distro of await listWslDistros(m)) {
-      if (await wslHasCommand(m, distro.name, 'codex')) surfaces.push({ kind: 'wsl', label: `WSL: ${distro.name}`, distro: distro.name });
+    const distros = await listWslDistros(m);
+    const distrosWithCommand = new Set<string>();
+    for (const distro of distros) {
+      if (!(await wslHasCommand(m, distro.name, 'codex'))) continue;
+      distrosWithCommand.add(distro.name);
+      surfaces.push({ kind: 'wsl', label: `WSL: ${distro.name}`, distro: distro.name });
     }
 
-    let locations = await findConfigLocations(m, 'codex', CONFIG_SEGMENTS);
+    let locations = await findConfigLocations(m, 'codex', CONFIG_SEGMENTS, { onPath, distros, distrosWithCommand });
     if (locations.length === 0 && surfaces.length > 0) {
       locations = [{ kind: 'native', configPath: p.join(m.home, ...CONFIG_SEGMENTS), displayPath: CONFIG_DISPLAY_FALLBACK }];
     }

@@ -161,8 +161,9 @@ export class OpenCodeAdapter implements ToolAdapter {
 
   private async detectNow(): Promise<DetectionResult> {
     const m = this.machine;
-    const found = await findConfigLocations(m, OPENCODE_COMMAND, OPENCODE_SETTINGS_SEGMENTS);
-    const desktop = !(await commandOnPath(m, OPENCODE_COMMAND)) && (await anyPathExists(desktopPaths(m)));
+    const onPath = await commandOnPath(m, OPENCODE_COMMAND);
+    const found = await findConfigLocations(m, OPENCODE_COMMAND, OPENCODE_SETTINGS_SEGMENTS, { onPath });
+    const desktop = !onPath && (await anyPathExists(desktopPaths(m)));
     const locations = [...found];
     if (desktop && !locations.some((l) => l.kind === 'native')) {
       const configPath = machinePath(m).join(m.home, ...OPENCODE_SETTINGS_SEGMENTS);

@@ -141,19 +141,36 @@ export function machinePath(machine: Machine): path.PlatformPath {
 }
 
 /**
+ * What a detection already asked the machine about the command, so that finding its
+ * configuration runs none of those programs again (each WSL question can take seconds).
+ */
+export interface KnownProbes {
+  onPath?: boolean;
+  distros?: readonly WslDistro[];
+  /** The names of the distributions that have the command. */
+  distrosWithCommand?: ReadonlySet<string>;
+}
+
+/**
  * Where a tool's configuration file is: the native file first (when the command is on the
  * search path or the file exists), then one per WSL distribution that has the command or the
  * file.
  */
-export async function findConfigLocations(machine: Machine, command: string, configSegments: readonly string[]): Promise<ConfigLocation[]> {
+export async function findConfigLocations(
+  machine: Machine,
+  command: string,
+  configSegments: readonly string[],
+  known: KnownProbes = {},
+): Promise<ConfigLocation[]> {
   const locations: ConfigLocation[] = [];
   const nativePath = machinePath(machine).join(machine.home, ...configSegments);
-  if ((await pathExists(nativePath)) || (await commandOnPath(machine, command))) {
+  if ((await pathExists(nativePath)) || (known.onPath ?? (await commandOnPath(machine, command)))) {
     locations.push({ kind: 'native', configPath: nativePath, displayPath: homeDisplayPath(nativePath, machine.home) });
   }
-  for (const distro of await listWslDistros(machine)) {
+  const hasCommand = (distro: string) => (known.distrosWithCommand ? known.distrosWithCommand.has(distro) : wslHasCommand(machine, distro, command));
+  for (const distro of known.distros ?? (await listWslDistros(machine))) {
     const configPath = wslHomePath(distro.name, distro.user, configSegments);
-    if ((await pathExists(configPath)) || (await wslHasCommand(machine, distro.name, command))) {
+    if ((await pathExists(configPath)) || (await hasCommand(distro.name))) {
       locations.push({ kind: 'wsl', configPath, displayPath: `${distro.name}: ~/${configSegments.join('/')}`, distro: distro.name });
     }
   }

@@ -317,6 +317,19 @@ describe('findConfigLocations', () => {
     const locations = await findConfigLocations(windowsMachine(t), 'vlmtool', segments);
     expect(locations.map((l) => [l.kind, l.displayPath])).toEqual([['wsl', 'Ubuntu: ~/.vlmtool/settings.json']]);
   });
+
+  it('takes what the detection already knows and runs none of those programs again', async () => {
+    const t = temp();
+    const whereLog = path.join(t.home, 'where.log');
+    const wslLog = path.join(t.home, 'wsl.log');
+    writeRecordingStub(t.bin, 'where', whereLog, 'exit 0');
+    writeWslStub(t, wslLog, [{ name: 'Ubuntu', user: 'alice', commands: ['vlmtool'] }, { name: 'Debian', user: 'bob', commands: ['vlmtool'] }]);
+    const known = { onPath: false, distros: [{ name: 'Ubuntu', user: 'alice' }, { name: 'Debian', user: 'bob' }], distrosWithCommand: new Set(['Debian']) };
+    const locations = await findConfigLocations(windowsMachine(t), 'vlmtool', segments, known);
+    expect(locations.map((l) => [l.kind, l.displayPath])).toEqual([['wsl', 'Debian: ~/.vlmtool/settings.json']]);
+    expect(recordedCalls(whereLog)).toEqual([]);
+    expect(recordedCalls(wslLog)).toEqual([]);
+  });
 });
 
 describe('install markers', () => {
