@@ -24,6 +24,7 @@ import {
   type ConfigGenerator,
   type Rng,
 } from '../support/adapter-harness.js';
+import { nativeSnapshot } from './snapshots.js';
 
 const FIXTURES = path.join(import.meta.dirname, 'fixtures', 'chatbox');
 const fixture = (name: string) => readFileSync(path.join(FIXTURES, name), 'utf8');
@@ -200,16 +201,7 @@ describe('detect', () => {
 // ---------------------------------------------------------------------------------------------
 
 function snapshot(raw: string | null, withLocation = true): ConfigSnapshot {
-  const parsed = readChatbox(raw);
-  const s: ConfigSnapshot = {
-    adapterId: 'chatbox',
-    location: withLocation ? { kind: 'native', configPath: config, displayPath: '~/.config/xyz.chatboxapp.app/config.json' } : null,
-    exists: raw !== null,
-    raw,
-    currentBaseUrl: null,
-  };
-  if (!parsed.ok) s.parseError = parsed.error;
-  return s;
+  return nativeSnapshot('chatbox', readChatbox, raw, withLocation ? { configPath: config, displayPath: '~/.config/xyz.chatboxapp.app/config.json' } : null);
 }
 
 describe('computeChanges', () => {

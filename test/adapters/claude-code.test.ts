@@ -29,6 +29,7 @@ import {
   type ConfigGenerator,
   type Rng,
 } from '../support/adapter-harness.js';
+import { nativeSnapshot } from './snapshots.js';
 
 const FIXTURES = path.join(import.meta.dirname, 'fixtures', 'claude-code');
 const fixture = (name: string) => readFileSync(path.join(FIXTURES, name), 'utf8');
@@ -238,16 +239,7 @@ describe('modelBinding', () => {
 // ---------------------------------------------------------------------------------------------
 
 function snapshot(raw: string | null): ConfigSnapshot {
-  const parsed = readJsonObject(raw);
-  const s: ConfigSnapshot = {
-    adapterId: 'claude-code',
-    location: { kind: 'native', configPath: settings, displayPath: '~/.claude/settings.json' },
-    exists: raw !== null,
-    raw,
-    currentBaseUrl: null,
-  };
-  if (!parsed.ok) s.parseError = parsed.error;
-  return s;
+  return nativeSnapshot('claude-code', readJsonObject, raw, { configPath: settings, displayPath: '~/.claude/settings.json' });
 }
 
 describe('computeChanges', () => {

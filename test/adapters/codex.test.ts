@@ -34,6 +34,7 @@ import {
   type ConfigGenerator,
   type Rng,
 } from '../support/adapter-harness.js';
+import { nativeSnapshot } from './snapshots.js';
 
 const FIXTURES = path.join(import.meta.dirname, 'fixtures', 'codex');
 const fixture = (name: string) => readFileSync(path.join(FIXTURES, name), 'utf8');
@@ -370,16 +371,7 @@ describe('modelBinding', () => {
 // ---------------------------------------------------------------------------------------------
 
 function snapshot(raw: string | null): ConfigSnapshot {
-  const parsed = readTomlTable(raw);
-  const s: ConfigSnapshot = {
-    adapterId: 'codex-cli',
-    location: { kind: 'native', configPath: config, displayPath: '~/.codex/config.toml' },
-    exists: raw !== null,
-    raw,
-    currentBaseUrl: null,
-  };
-  if (!parsed.ok) s.parseError = parsed.error;
-  return s;
+  return nativeSnapshot('codex-cli', readTomlTable, raw, { configPath: config, displayPath: '~/.codex/config.toml' });
 }
 
 async function planFor(raw: string | null, profile: AdapterProfile = TWO, version: string | null = 'codex-cli 0.41.0', catalog?: string | null): Promise<ChangePlan> {

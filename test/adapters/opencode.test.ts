@@ -23,6 +23,7 @@ import {
   type AdapterWorld,
   type ConfigGenerator,
 } from '../support/adapter-harness.js';
+import { nativeSnapshot } from './snapshots.js';
 
 const FIXTURES = path.join(import.meta.dirname, 'fixtures', 'opencode');
 const fixture = (name: string) => readFileSync(path.join(FIXTURES, name), 'utf8');
@@ -63,16 +64,7 @@ const docOf = (text: string | null): JsonObject => {
 };
 
 function snapshot(raw: string | null, located = true): ConfigSnapshot {
-  const parsed = readJsonObject(raw);
-  const s: ConfigSnapshot = {
-    adapterId: 'opencode',
-    location: located ? { kind: 'native', configPath: settings, displayPath: '~/.config/opencode/opencode.json' } : null,
-    exists: raw !== null,
-    raw,
-    currentBaseUrl: null,
-  };
-  if (!parsed.ok) s.parseError = parsed.error;
-  return s;
+  return nativeSnapshot('opencode', readJsonObject, raw, located ? { configPath: settings, displayPath: '~/.config/opencode/opencode.json' } : null);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -28,6 +28,7 @@ import {
   type ConfigGenerator,
   type Rng,
 } from '../support/adapter-harness.js';
+import { nativeSnapshot } from './snapshots.js';
 
 const FIXTURES = path.join(import.meta.dirname, 'fixtures', 'trae-agent');
 const fixture = (name: string) => readFileSync(path.join(FIXTURES, name), 'utf8');
@@ -92,16 +93,7 @@ const docOf = (text: string | null): YamlMapping => {
 };
 
 function snapshot(raw: string | null, configPath = config): ConfigSnapshot {
-  const parsed = readYamlMapping(raw);
-  const s: ConfigSnapshot = {
-    adapterId: 'trae-agent',
-    location: { kind: 'native', configPath, displayPath: '~/.trae-agent/trae_config.yaml' },
-    exists: raw !== null,
-    raw,
-    currentBaseUrl: null,
-  };
-  if (!parsed.ok) s.parseError = parsed.error;
-  return s;
+  return nativeSnapshot('trae-agent', readYamlMapping, raw, { configPath, displayPath: '~/.trae-agent/trae_config.yaml' });
 }
 
 // ---------------------------------------------------------------------------------------------

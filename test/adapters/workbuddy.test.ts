@@ -23,6 +23,7 @@ import {
   type ConfigGenerator,
   type Rng,
 } from '../support/adapter-harness.js';
+import { nativeSnapshot } from './snapshots.js';
 
 const FIXTURES = path.join(import.meta.dirname, 'fixtures', 'workbuddy');
 const fixture = (name: string) => readFileSync(path.join(FIXTURES, name), 'utf8');
@@ -76,16 +77,7 @@ function writeModels(text: string) {
 const read = (file: string) => (existsSync(file) ? readFileSync(file, 'utf8') : null);
 
 function snapshot(raw: string | null): ConfigSnapshot {
-  const parsed = readModelsFile(raw);
-  const s: ConfigSnapshot = {
-    adapterId: 'workbuddy',
-    location: { kind: 'native', configPath: modelsFile, displayPath: '~/.workbuddy/models.json' },
-    exists: raw !== null,
-    raw,
-    currentBaseUrl: null,
-  };
-  if (!parsed.ok) s.parseError = parsed.error;
-  return s;
+  return nativeSnapshot('workbuddy', readModelsFile, raw, { configPath: modelsFile, displayPath: '~/.workbuddy/models.json' });
 }
 
 // ---------------------------------------------------------------------------------------------
