@@ -4,11 +4,13 @@
 import { promises as fs } from 'node:fs';
 import {
   applyPlan,
+  compareVersions,
   backupText,
   guardDetection,
   homeDisplayPath,
   makeChangeEntry,
   nonEmptyText,
+  parseVersion,
   normalizeGatewayRoot,
   preferReferenceText,
   PRISTINE_ID,
@@ -28,6 +30,7 @@ import {
   type ConfigSnapshot,
   type DetectionResult,
   type ModelBindingSpec,
+  type ParsedVersion,
   type RevertResult,
   type Stripped,
   type TierHint,
@@ -422,22 +425,11 @@ export function arrangeLocations(
   return { locations, onlyExtension: extensionFound && !found.some((l) => l.kind === 'wsl') };
 }
 
-/** Compares version texts run of digits by run of digits, so 2.0.10 comes after 2.0.9. */
-export function compareVersionTexts(a: string, b: string): number {
-  const pa = a.split('.').map(Number);
-  const pb = b.split('.').map(Number);
-  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
-    if (d !== 0) return d;
-  }
-  return 0;
-}
-
 /** The native binary of the newest Claude Code IDE extension, or null. */
 export async function findExtensionBinary(machine: Machine): Promise<string | null> {
   const p = machinePath(machine);
   const exe = machine.platform === 'win32' ? 'claude.exe' : 'claude';
-  const candidates: Array<{ version: string; binary: string }> = [];
+  const candidates: Array<{ version: ParsedVersion; binary: string }> = [];
   for (const folder of IDE_EXTENSION_FOLDERS) {
     const extensions = p.join(machine.home, folder, 'extensions');
     let names: string[];
@@ -447,13 +439,13 @@ export async function findExtensionBinary(machine: Machine): Promise<string | nu
       continue;
     }
     for (const name of names.sort()) {
-      const m = EXTENSION_ENTRY.exec(name);
-      if (!m) continue;
+      const version = parseVersion(EXTENSION_ENTRY.exec(name)?.[1]);
+      if (!version) continue;
       const binary = p.join(extensions, name, 'resources', 'native-binary', exe);
-      if (await pathExists(binary)) candidates.push({ version: m[1], binary });
+      if (await pathExists(binary)) candidates.push({ version, binary });
     }
   }
   // Stable sort: among equal versions the one found last stays last and wins.
-  candidates.sort((a, b) => compareVersionTexts(a.version, b.version));
+  candidates.sort((a, b) => compareVersions(a.version, b.version));
   return candidates.length > 0 ? candidates[candidates.length - 1].binary : null;
 }
