@@ -36,7 +36,7 @@ import {
   detectionOf,
   listBinding,
 } from './contract.js';
-import { asObject, copyObject, hasOwn, isPlainObject, JSON_TOP_LEVEL_ERROR, readJson, setOwn, withKey, withoutKey, type JsonObject, type ReadResult } from './formats.js';
+import { asObject, copyObject, hasOwn, isPlainObject, ownValue, JSON_TOP_LEVEL_ERROR, readJson, setOwn, withKey, withoutKey, type JsonObject, type ReadResult } from './formats.js';
 import { applicationSupport, roamingAppData } from './app-folders.js';
 import { anyPathExists, envValue, macAppBundles, machinePath } from './probes.js';
 
@@ -125,10 +125,8 @@ function baseUrlOf(doc: JsonObject | null): string | null {
   return typeof own.apiHost === 'string' ? own.apiHost : null;
 }
 
-const ownProp = (obj: JsonObject, key: string): unknown => (hasOwn(obj, key) ? obj[key] : undefined);
-
 function isOwnCustomProvider(item: JsonObject): boolean {
-  return ownProp(item, 'id') === OWN_PROVIDER_ID;
+  return ownValue(item, 'id') === OWN_PROVIDER_ID;
 }
 
 /** The object items of a custom provider list other than the adapter's own. */
@@ -144,10 +142,10 @@ function ownCustomProvider(value: unknown): JsonObject | null {
 
 /** The text "modelId" values of a provider's model records. */
 function modelIdsOf(provider: JsonObject): string[] {
-  const models = ownProp(provider, 'models');
+  const models = ownValue(provider, 'models');
   if (!Array.isArray(models)) return [];
   return models.flatMap((m) => {
-    const id = isPlainObject(m) ? ownProp(m, 'modelId') : undefined;
+    const id = isPlainObject(m) ? ownValue(m, 'modelId') : undefined;
     return typeof id === 'string' ? [id] : [];
   });
 }
@@ -157,7 +155,7 @@ function hostKey(host: string): string {
 }
 
 function namesOwnProvider(value: unknown): boolean {
-  return isPlainObject(value) && ownProp(value, 'provider') === OWN_PROVIDER_ID;
+  return isPlainObject(value) && ownValue(value, 'provider') === OWN_PROVIDER_ID;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -229,10 +227,10 @@ export class ChatboxAdapter implements ToolAdapter {
 
     const doc = parsed.ok && parsed.value !== null ? parsed.value : null;
     const settings = asObject(doc?.settings);
-    const currentCustom = ownProp(settings, 'customProviders');
-    const currentProviders = asObject(ownProp(settings, 'providers'));
-    const currentOwn = asObject(ownProp(currentProviders, OWN_PROVIDER_ID));
-    const currentDefault = ownProp(settings, 'defaultChatModel');
+    const currentCustom = ownValue(settings, 'customProviders');
+    const currentProviders = asObject(ownValue(settings, 'providers'));
+    const currentOwn = asObject(ownValue(currentProviders, OWN_PROVIDER_ID));
+    const currentDefault = ownValue(settings, 'defaultChatModel');
 
     const name = gatewayDisplayName(profile, GATEWAY_NAME_FALLBACK);
     const apiHost = apiBaseUrl(profile.gatewayRoot);
@@ -252,21 +250,21 @@ export class ChatboxAdapter implements ToolAdapter {
 
     const notes = [QUIT_FIRST_NOTE];
     const twin = others.find((item) => {
-      const id = ownProp(item, 'id');
+      const id = ownValue(item, 'id');
       if (typeof id !== 'string') return false;
-      const host = ownProp(asObject(ownProp(currentProviders, id)), 'apiHost');
+      const host = ownValue(asObject(ownValue(currentProviders, id)), 'apiHost');
       return typeof host === 'string' && hostKey(host) === hostKey(apiHost);
     });
     if (twin) {
-      const twinName = ownProp(twin, 'name');
-      notes.push(sameGatewayNote(typeof twinName === 'string' && twinName !== '' ? twinName : String(ownProp(twin, 'id'))));
+      const twinName = ownValue(twin, 'name');
+      notes.push(sameGatewayNote(typeof twinName === 'string' && twinName !== '' ? twinName : String(ownValue(twin, 'id'))));
     }
 
     const currentIds = modelIdsOf(currentOwn);
     const entries: ChangeEntry[] = [
-      makeChangeEntry(ENTRY_NAME, ownProp(ownCustomProvider(currentCustom) ?? {}, 'name'), name, false, { nullIsAbsent: true }),
-      makeChangeEntry(ENTRY_HOST, ownProp(currentOwn, 'apiHost'), apiHost, false, { nullIsAbsent: true }),
-      makeChangeEntry(ENTRY_KEY, nonEmptyText(ownProp(currentOwn, 'apiKey')) === null ? undefined : KEY_IS_SET, apiKey, true),
+      makeChangeEntry(ENTRY_NAME, ownValue(ownCustomProvider(currentCustom) ?? {}, 'name'), name, false, { nullIsAbsent: true }),
+      makeChangeEntry(ENTRY_HOST, ownValue(currentOwn, 'apiHost'), apiHost, false, { nullIsAbsent: true }),
+      makeChangeEntry(ENTRY_KEY, nonEmptyText(ownValue(currentOwn, 'apiKey')) === null ? undefined : KEY_IS_SET, apiKey, true),
       makeChangeEntry(ENTRY_MODELS, currentIds.length > 0 ? currentIds.join(', ') : undefined, models.join(', ')),
       makeChangeEntry(ENTRY_DEFAULT, defaultText(currentDefault), `${name} / ${defaultModel}`),
     ];
@@ -301,8 +299,8 @@ export class ChatboxAdapter implements ToolAdapter {
 /** The current default as the preview shows it; the adapter's own provider shows as "Velmora". */
 function defaultText(value: unknown): string | undefined {
   if (!isPlainObject(value)) return undefined;
-  const provider = ownProp(value, 'provider');
-  const model = ownProp(value, 'model');
+  const provider = ownValue(value, 'provider');
+  const model = ownValue(value, 'model');
   const providerText = provider === OWN_PROVIDER_ID ? GATEWAY_NAME_FALLBACK : typeof provider === 'string' ? provider : '?';
   return `${providerText} / ${typeof model === 'string' ? model : '?'}`;
 }
@@ -320,12 +318,12 @@ export function stripOwnEntries(current: string | null, reference: BackupRecord)
 
   const refParsed = readChatbox(referenceText);
   const refDoc = refParsed.ok && refParsed.value !== null ? refParsed.value : {};
-  const refSettingsRaw = ownProp(refDoc, 'settings');
+  const refSettingsRaw = ownValue(refDoc, 'settings');
   const refSettings = asObject(refSettingsRaw);
 
-  let settings = copyObject(asObject(ownProp(doc, 'settings')));
-  const providers = asObject(ownProp(settings, 'providers'));
-  const changedKeys = modelIdsOf(asObject(ownProp(providers, OWN_PROVIDER_ID)));
+  let settings = copyObject(asObject(ownValue(doc, 'settings')));
+  const providers = asObject(ownValue(settings, 'providers'));
+  const changedKeys = modelIdsOf(asObject(ownValue(providers, OWN_PROVIDER_ID)));
 
   // A container the adapter emptied goes back to what the reference held in its place: absent
   // when it had none, its own value when that was not a container at all.
@@ -347,7 +345,7 @@ export function stripOwnEntries(current: string | null, reference: BackupRecord)
   }
   if (namesOwnProvider(settings.defaultChatModel)) {
     // A reference default that names the adapter's own provider would point at nothing now.
-    const refDefault = ownProp(refSettings, 'defaultChatModel');
+    const refDefault = ownValue(refSettings, 'defaultChatModel');
     if (refDefault !== undefined && !namesOwnProvider(refDefault)) setOwn(settings, 'defaultChatModel', refDefault);
     else settings = withoutKey(settings, 'defaultChatModel');
   }

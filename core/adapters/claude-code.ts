@@ -40,7 +40,7 @@ import {
   contextLengthOf,
   detectionOf,
 } from './contract.js';
-import { asObject, compactJson, copyObject, hasOwn, isPlainObject, readJsonObject, setOwn, stringifyJson, withKey, type JsonObject } from './formats.js';
+import { asObject, compactJson, copyObject, hasOwn, isPlainObject, ownValue, readJsonObject, setOwn, stringifyJson, withKey, type JsonObject } from './formats.js';
 import { commandOnPath, findConfigLocations, machinePath, probeVersion, probeVersionAt } from './probes.js';
 import type { Machine } from '../shell/machine.js';
 import type { BackupRecord } from '../../bridge/records/state.js';
@@ -350,7 +350,7 @@ export class ClaudeCodeAdapter implements ToolAdapter {
 /** A change entry for one `env` key; a value that is not a text shows in its JSON form and is replaced. */
 function envEntry(key: string, env: JsonObject, after: string, secret: boolean): ChangeEntry {
   const name = `env.${key}`;
-  const current = hasOwn(env, key) ? env[key] : undefined;
+  const current = ownValue(env, key);
   if (current === undefined || typeof current === 'string') return makeChangeEntry(name, current, after, secret);
   const entry: ChangeEntry = { key: name, before: valueText(current), after, kind: 'update' };
   if (secret) entry.secret = true;

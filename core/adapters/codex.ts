@@ -49,7 +49,7 @@ import {
   detectionOf,
   listBinding,
 } from './contract.js';
-import { asObject, copyObject, hasOwn, isPlainObject, readTomlTable, sameDocument, type ReadResult, setOwn, stringifyJson, stringifyToml, withKey, withoutKey, type TomlTable } from './formats.js';
+import { asObject, copyObject, hasOwn, isPlainObject, ownValue, readTomlTable, sameDocument, type ReadResult, setOwn, stringifyJson, stringifyToml, withKey, withoutKey, type TomlTable } from './formats.js';
 import { commandOnPath, envValue, findConfigLocations, listWslDistros, machinePath, probeVersion, probeVersionAt, wslHasCommand } from './probes.js';
 import { clearShellEnvBlock, deleteWindowsUserEnv, shellRcPath } from './userenv.js';
 import { buildGatewayCatalog, catalogFileText, readBuiltInCatalog, type CatalogDumpOptions, type CodexCatalog } from './codex-catalog.js';
@@ -120,17 +120,13 @@ function providerTable(doc: TomlTable): TomlTable {
 
 function baseUrlOf(doc: TomlTable): string | null {
   const providers = providerTable(doc);
-  const ours = hasOwn(providers, OWN_PROVIDER) ? providers[OWN_PROVIDER] : undefined;
-  const entry = ours !== undefined ? ours : hasOwn(providers, LEGACY_PROVIDER) ? providers[LEGACY_PROVIDER] : undefined;
+  const ours = ownValue(providers, OWN_PROVIDER);
+  const entry = ours !== undefined ? ours : ownValue(providers, LEGACY_PROVIDER);
   const url = asObject(entry).base_url;
   return typeof url === 'string' ? url : null;
 }
 
 const textOrUndefined = (value: unknown) => (typeof value === 'string' ? value : undefined);
-
-function own(doc: TomlTable, key: string): unknown {
-  return hasOwn(doc, key) ? doc[key] : undefined;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Where the further files are
@@ -436,24 +432,24 @@ export function planDocument(current: TomlTable, plan: DocumentPlan): { doc: Tom
   let doc = copyObject(current);
 
   if (plan.defaultModel !== '') {
-    entries.push(makeChangeEntry('model', textOrUndefined(own(doc, 'model')), plan.defaultModel));
+    entries.push(makeChangeEntry('model', textOrUndefined(ownValue(doc, 'model')), plan.defaultModel));
     doc = withKey(doc, 'model', plan.defaultModel);
   }
-  entries.push(makeChangeEntry('model_provider', textOrUndefined(own(doc, 'model_provider')), OWN_PROVIDER));
+  entries.push(makeChangeEntry('model_provider', textOrUndefined(ownValue(doc, 'model_provider')), OWN_PROVIDER));
   doc = withKey(doc, 'model_provider', OWN_PROVIDER);
 
   const providers = providerTable(doc);
-  const source = isPlainObject(own(providers, OWN_PROVIDER))
+  const source = isPlainObject(ownValue(providers, OWN_PROVIDER))
     ? (providers[OWN_PROVIDER] as TomlTable)
-    : isPlainObject(own(providers, LEGACY_PROVIDER))
+    : isPlainObject(ownValue(providers, LEGACY_PROVIDER))
       ? (providers[LEGACY_PROVIDER] as TomlTable)
       : {};
   let entry = copyObject(source);
   const key = (field: string) => `model_providers.${OWN_PROVIDER}.${field}`;
-  entries.push(makeChangeEntry(key('name'), textOrUndefined(own(source, 'name')), plan.providerName));
-  entries.push(makeChangeEntry(key('base_url'), textOrUndefined(own(source, 'base_url')), plan.baseUrl));
-  entries.push(makeChangeEntry(key('wire_api'), textOrUndefined(own(source, 'wire_api')), plan.caps.wireApi));
-  entries.push(makeChangeEntry(key('requires_openai_auth'), own(source, 'requires_openai_auth') === true ? 'true' : undefined, 'true'));
+  entries.push(makeChangeEntry(key('name'), textOrUndefined(ownValue(source, 'name')), plan.providerName));
+  entries.push(makeChangeEntry(key('base_url'), textOrUndefined(ownValue(source, 'base_url')), plan.baseUrl));
+  entries.push(makeChangeEntry(key('wire_api'), textOrUndefined(ownValue(source, 'wire_api')), plan.caps.wireApi));
+  entries.push(makeChangeEntry(key('requires_openai_auth'), ownValue(source, 'requires_openai_auth') === true ? 'true' : undefined, 'true'));
   entry = withKey(entry, 'name', plan.providerName);
   entry = withKey(entry, 'base_url', plan.baseUrl);
   entry = withKey(entry, 'wire_api', plan.caps.wireApi);
@@ -461,7 +457,7 @@ export function planDocument(current: TomlTable, plan: DocumentPlan): { doc: Tom
   entry = withoutKey(entry, 'env_key');
   doc = withKey(doc, 'model_providers', withKey(withoutKey(providers, LEGACY_PROVIDER), OWN_PROVIDER, entry));
 
-  const storage = own(doc, 'disable_response_storage');
+  const storage = ownValue(doc, 'disable_response_storage');
   if (plan.caps.writesResponseStorageFlag) {
     entries.push(makeChangeEntry('disable_response_storage', storage, 'true'));
     doc = withKey(doc, 'disable_response_storage', true);
@@ -470,10 +466,10 @@ export function planDocument(current: TomlTable, plan: DocumentPlan): { doc: Tom
     doc = withoutKey(doc, 'disable_response_storage');
   }
 
-  entries.push(makeChangeEntry('web_search', textOrUndefined(own(doc, 'web_search')), 'disabled'));
+  entries.push(makeChangeEntry('web_search', textOrUndefined(ownValue(doc, 'web_search')), 'disabled'));
   doc = withKey(doc, 'web_search', 'disabled');
 
-  if (isPlainObject(own(doc, 'profiles'))) {
+  if (isPlainObject(ownValue(doc, 'profiles'))) {
     const profiles = doc.profiles as TomlTable;
     const legacy = Object.keys(profiles).filter((name) => name.startsWith(CODEX_PROFILE_PREFIX));
     if (legacy.length > 0) {
@@ -487,7 +483,7 @@ export function planDocument(current: TomlTable, plan: DocumentPlan): { doc: Tom
   }
 
   if (plan.catalogPath !== null) {
-    entries.push(makeChangeEntry('model_catalog_json', textOrUndefined(own(doc, 'model_catalog_json')), plan.catalogPath));
+    entries.push(makeChangeEntry('model_catalog_json', textOrUndefined(ownValue(doc, 'model_catalog_json')), plan.catalogPath));
     doc = withKey(doc, 'model_catalog_json', plan.catalogPath);
   }
   return { doc, entries };
@@ -519,18 +515,18 @@ export function stripOwnKeys(current: string | null, reference: BackupRecord, ca
   const isOwnCatalog = (value: unknown) => typeof value === 'string' && catalogPaths.some((p) => samePath(p, value));
 
   let doc = copyObject(parsed.value);
-  const restoreOrRemove = (key: string, ownValue: (value: unknown) => boolean = () => false) => {
-    if (hasOwn(ref, key) && !ownValue(ref[key])) doc = withKey(doc, key, ref[key]);
+  const restoreOrRemove = (key: string, isOurs: (value: unknown) => boolean = () => false) => {
+    if (hasOwn(ref, key) && !isOurs(ref[key])) doc = withKey(doc, key, ref[key]);
     else if (hasOwn(doc, key)) doc = withoutKey(doc, key);
   };
 
-  if (isOwnProvider(own(doc, 'model_provider'))) restoreOrRemove('model_provider', isOwnProvider);
+  if (isOwnProvider(ownValue(doc, 'model_provider'))) restoreOrRemove('model_provider', isOwnProvider);
   restoreOrRemove('model');
   restoreOrRemove('disable_response_storage');
   restoreOrRemove('web_search');
-  if (isOwnCatalog(own(doc, 'model_catalog_json'))) restoreOrRemove('model_catalog_json', isOwnCatalog);
+  if (isOwnCatalog(ownValue(doc, 'model_catalog_json'))) restoreOrRemove('model_catalog_json', isOwnCatalog);
 
-  if (isPlainObject(own(doc, 'model_providers'))) {
+  if (isPlainObject(ownValue(doc, 'model_providers'))) {
     const providers = withoutKey(withoutKey(doc.model_providers as TomlTable, OWN_PROVIDER), LEGACY_PROVIDER);
     if (Object.keys(providers).length > 0) doc = withKey(doc, 'model_providers', providers);
     // Nothing of the user's remains: the table goes, unless the reference held it in a form
@@ -541,7 +537,7 @@ export function stripOwnKeys(current: string | null, reference: BackupRecord, ca
     } else doc = withoutKey(doc, 'model_providers');
   }
 
-  if (isPlainObject(own(doc, 'profiles'))) {
+  if (isPlainObject(ownValue(doc, 'profiles'))) {
     const profiles = doc.profiles as TomlTable;
     const names = Object.keys(profiles);
     if (names.some((n) => n.startsWith(CODEX_PROFILE_PREFIX))) {

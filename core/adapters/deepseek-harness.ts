@@ -41,6 +41,7 @@ import {
   copyObject,
   hasOwn,
   isPlainObject,
+  ownValue,
   parseYaml,
   readYamlMapping,
   stringifyYaml,
@@ -186,7 +187,7 @@ export function providerRecord(current: unknown, profile: AdapterProfile, models
 
 function withOwnProvider(container: YamlMapping, profile: AdapterProfile, models: readonly string[]): YamlMapping {
   const providers = asObject(container.providers);
-  const current = hasOwn(providers, OWN_PROVIDER_ID) ? providers[OWN_PROVIDER_ID] : undefined;
+  const current = ownValue(providers, OWN_PROVIDER_ID);
   return withKey(container, 'providers', withKey(providers, OWN_PROVIDER_ID, providerRecord(current, profile, models)));
 }
 
@@ -307,7 +308,7 @@ export class DeepSeekHarnessAdapter implements ToolAdapter {
     const doc = parsed.ok ? parsed.value : {};
     const providersModule = asObject(doc[PROVIDERS_MODULE]);
     const currentProviders = asObject(providersModule.providers);
-    const current = asObject(hasOwn(currentProviders, OWN_PROVIDER_ID) ? currentProviders[OWN_PROVIDER_ID] : undefined);
+    const current = asObject(ownValue(currentProviders, OWN_PROVIDER_ID));
     const currentDefault = asObject(doc[DEFAULT_MODEL_MODULE]);
     const key = (k: string) => `${PROVIDERS_MODULE}.providers.${OWN_PROVIDER_ID}.${k}`;
     const entries: ChangeEntry[] = [
@@ -471,7 +472,7 @@ export function stripSettings(current: string | null, reference: BackupRecord): 
     doc = Object.keys(reduced).length > 0 ? withKey(doc, PROVIDERS_MODULE, reduced) : settleEmpty(doc, PROVIDERS_MODULE, refDoc);
   }
   if (namesOwnProvider(doc[DEFAULT_MODEL_MODULE])) {
-    const before = refDoc !== null && hasOwn(refDoc, DEFAULT_MODEL_MODULE) ? refDoc[DEFAULT_MODEL_MODULE] : undefined;
+    const before = refDoc === null ? undefined : ownValue(refDoc, DEFAULT_MODEL_MODULE);
     doc = before !== undefined && !namesOwnProvider(before) ? withKey(doc, DEFAULT_MODEL_MODULE, before) : withoutKey(doc, DEFAULT_MODEL_MODULE);
   }
 

@@ -92,6 +92,11 @@ export function hasOwn(target: JsonObject, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(target, key);
 }
 
+/** The object's own value at the key; undefined when the key is absent or only inherited. */
+export function ownValue(target: JsonObject, key: string): unknown {
+  return hasOwn(target, key) ? target[key] : undefined;
+}
+
 /**
  * The object with `key` set to `value`: in its place when present, else added at the end.
  * The source is left alone.

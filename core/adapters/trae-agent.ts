@@ -33,7 +33,7 @@ import {
   listBinding,
   notInstalled,
 } from './contract.js';
-import { asObject, copyObject, hasOwn, isPlainObject, readYamlMapping, setOwn, stringifyYaml, type ReadResult, type YamlMapping } from './formats.js';
+import { asObject, copyObject, hasOwn, isPlainObject, ownValue, readYamlMapping, setOwn, stringifyYaml, type ReadResult, type YamlMapping } from './formats.js';
 import { commandOnPath, machinePath, probeVersion } from './probes.js';
 import { clearShellEnvBlock, deleteWindowsUserEnv, shellRcPath } from './userenv.js';
 import type { Machine } from '../shell/machine.js';
@@ -175,7 +175,7 @@ export class TraeAgentAdapter implements ToolAdapter {
     const agentModel = chosenDefault === null ? '' : codexProfileName(chosenDefault);
 
     const currentProviders = asObject(doc.model_providers);
-    const currentProvider = asObject(hasOwn(currentProviders, PROVIDER_KEY) ? currentProviders[PROVIDER_KEY] : undefined);
+    const currentProvider = asObject(ownValue(currentProviders, PROVIDER_KEY));
     const provider = { provider: PROVIDER_TYPE, api_key: profile.apiKey.value, base_url: apiBaseUrl(profile.gatewayRoot) };
     const providers = copyObject(currentProviders);
     setOwn(providers, PROVIDER_KEY, provider);
@@ -192,7 +192,7 @@ export class TraeAgentAdapter implements ToolAdapter {
     }
 
     const currentAgents = asObject(doc.agents);
-    const currentAgent = asObject(hasOwn(currentAgents, AGENT_KEY) ? currentAgents[AGENT_KEY] : undefined);
+    const currentAgent = asObject(ownValue(currentAgents, AGENT_KEY));
     const agent = copyObject(currentAgent);
     for (const [k, v] of Object.entries(AGENT_DEFAULTS)) if (!hasOwn(agent, k)) setOwn(agent, k, v);
     setOwn(agent, 'model', agentModel);
@@ -261,7 +261,7 @@ export class TraeAgentAdapter implements ToolAdapter {
 function settleEmpty(target: YamlMapping, key: string, reference: YamlMapping): void {
   const value = target[key];
   if (!isPlainObject(value) || Object.keys(value).length > 0) return;
-  const referenceValue = hasOwn(reference, key) ? reference[key] : undefined;
+  const referenceValue = ownValue(reference, key);
   if (referenceValue !== undefined && (!isPlainObject(referenceValue) || Object.keys(referenceValue).length === 0)) {
     setOwn(target, key, referenceValue);
   } else {
@@ -302,7 +302,7 @@ export function stripOwnEntries(current: string | null, reference: BackupRecord)
   const agent = agents && hasOwn(agents, AGENT_KEY) && isPlainObject(agents[AGENT_KEY]) ? agents[AGENT_KEY] : null;
   if (agents && agent && isOwnModelRef(agent.model)) {
     const refAgents = asObject(refDoc.agents);
-    const refAgent = hasOwn(refAgents, AGENT_KEY) ? refAgents[AGENT_KEY] : undefined;
+    const refAgent = ownValue(refAgents, AGENT_KEY);
     const nextAgents = copyObject(agents);
     if (refAgent === undefined) {
       delete nextAgents[AGENT_KEY];
