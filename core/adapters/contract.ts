@@ -32,6 +32,9 @@ import type {
   VersionResolution,
   WriteResult,
 } from '../../bridge/records/adapters.js';
+import { normalizeGatewayRoot } from '../../bridge/forms.js';
+
+export { CODEX_PROFILE_PREFIX, codexProfileName, maskApiKey, normalizeGatewayRoot } from '../../bridge/forms.js';
 
 export type * from '../../bridge/records/adapters.js';
 
@@ -283,13 +286,6 @@ export function homeDisplayPath(file: string, home: string): string {
   return f;
 }
 
-/** The gateway root: no white space, no trailing "/", no trailing "/v1". */
-export function normalizeGatewayRoot(address: string): string {
-  let root = address.trim().replace(/\s+/g, '').replace(/\/+$/, '');
-  if (root.toLowerCase().endsWith('/v1')) root = root.slice(0, -3);
-  return root.replace(/\/+$/, '');
-}
-
 /** The OpenAI-style API base: the root and "/v1". */
 export function apiBaseUrl(address: string): string {
   return `${normalizeGatewayRoot(address)}/v1`;
@@ -304,23 +300,8 @@ export function gatewayDisplayName(profile: Pick<AdapterProfile, 'platformDispla
   return `${name.replace(/@velmora$/i, '')}@Velmora`;
 }
 
-export const CODEX_PROFILE_PREFIX = 'vlm-';
-
-/** "vlm-" and a lower-case slug of the model id (deepseek/DeepSeek-V3.1 gives vlm-deepseek-deepseek-v3-1). */
-export function codexProfileName(modelId: string): string {
-  const slug = modelId.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '');
-  return `${CODEX_PROFILE_PREFIX}${slug}`;
-}
-
 /** What a change entry shows as the former value of a key already in the file, never the key itself. */
 export const KEY_IS_SET = '(已设置)';
-
-/** First 7 characters, "****", last 4; "****" alone for keys of 10 characters or fewer. */
-export function maskApiKey(key: string): string {
-  const chars = [...key.trim()];
-  if (chars.length <= 10) return '****';
-  return `${chars.slice(0, 7).join('')}****${chars.slice(-4).join('')}`;
-}
 
 /** The context length the gateway reported for a model; null when it gave none that makes sense. */
 export function contextLengthOf(meta: AdapterProfile['modelMeta'], modelId: string): number | null {
