@@ -4,6 +4,7 @@
 // fails: a program that cannot start, exits non-zero or runs past its time-out is a "no".
 import path from 'node:path';
 import type { Machine } from '../shell/machine.js';
+import { envVariable } from '../shell/paths.js';
 import type { RunOptions, RunResult } from '../shell/run.js';
 import { pathExists } from '../state/files.js';
 import type { ConfigLocation } from '../../bridge/records/adapters.js';
@@ -57,12 +58,7 @@ function firstLine(result: RunResult | null): string | null {
  * ignore letter case; elsewhere the name must match exactly.
  */
 export function envValue(machine: Machine, name: string): string | null {
-  let value = machine.env[name];
-  if (value === undefined && machine.platform === 'win32') {
-    const wanted = name.toLowerCase();
-    const key = Object.keys(machine.env).find((k) => k.toLowerCase() === wanted);
-    value = key === undefined ? undefined : machine.env[key];
-  }
+  const value = envVariable(machine.platform, machine.env, name);
   // A blank value would make every path below it relative to the core's working folder.
   return typeof value === 'string' && value.trim() !== '' ? value : null;
 }

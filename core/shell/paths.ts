@@ -12,7 +12,7 @@ function nonEmpty(value: string | undefined): string | null {
 }
 
 /** A variable of the environment; on Windows, where names ignore letter case, in any spelling. */
-function variable(platform: NodeJS.Platform, env: Env, name: string): string | undefined {
+export function envVariable(platform: NodeJS.Platform, env: Env, name: string): string | undefined {
   if (env[name] !== undefined || platform !== 'win32') return env[name];
   const wanted = name.toLowerCase();
   const key = Object.keys(env).find((k) => k.toLowerCase() === wanted);
@@ -22,7 +22,7 @@ function variable(platform: NodeJS.Platform, env: Env, name: string): string | u
 /** The per-user application-data folder: the one Electron calls appData. */
 export function appDataFolder(platform: NodeJS.Platform, env: Env, home: string): string {
   const p = platform === 'win32' ? path.win32 : path.posix;
-  if (platform === 'win32') return nonEmpty(variable(platform, env, 'APPDATA')) ?? p.join(home, 'AppData', 'Roaming');
+  if (platform === 'win32') return nonEmpty(envVariable(platform, env, 'APPDATA')) ?? p.join(home, 'AppData', 'Roaming');
   if (platform === 'darwin') return p.join(home, 'Library', 'Application Support');
   return nonEmpty(env.XDG_CONFIG_HOME) ?? p.join(home, '.config');
 }
@@ -30,7 +30,7 @@ export function appDataFolder(platform: NodeJS.Platform, env: Env, home: string)
 /** The per-user cache folder of the system. */
 export function cacheFolder(platform: NodeJS.Platform, env: Env, home: string): string {
   const p = platform === 'win32' ? path.win32 : path.posix;
-  if (platform === 'win32') return nonEmpty(variable(platform, env, 'LOCALAPPDATA')) ?? p.join(home, 'AppData', 'Local');
+  if (platform === 'win32') return nonEmpty(envVariable(platform, env, 'LOCALAPPDATA')) ?? p.join(home, 'AppData', 'Local');
   if (platform === 'darwin') return p.join(home, 'Library', 'Caches');
   return nonEmpty(env.XDG_CACHE_HOME) ?? p.join(home, '.cache');
 }
