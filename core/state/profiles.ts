@@ -4,14 +4,15 @@
 // says why, and leaves the file alone until the next change replaces it.
 import path from 'node:path';
 import type { ConnectionProfile, ProfileLoadResult, ProfileLoadStatus, ProfileSet } from '../../bridge/records/state.js';
-import type { SecretEncryption } from '../shell/runtime.js';
+import { NO_SECRET_STORE_MESSAGE, type SecretEncryption } from '../shell/runtime.js';
 import { resolveGatewayRoot } from '../shell/branding.js';
 import { hideAll } from '../gateway/redact.js';
 import { readTextOrNull, writeFileAtomic } from './files.js';
 
 export const CREDENTIALS_FILE = 'profiles.enc.json';
 
-export const NO_SECURE_STORAGE_MESSAGE = '当前系统没有可用的安全存储';
+/** Raised when the profiles cannot be encrypted; the runtimes' own text. */
+export const NO_SECURE_STORAGE_MESSAGE = NO_SECRET_STORE_MESSAGE;
 const UNRECOGNISED_FILE_MESSAGE = '凭据文件格式无法识别';
 const BAD_BASE64_MESSAGE = '凭据内容不是有效的 Base64 文本';
 
