@@ -269,7 +269,13 @@ describe.skipIf(!CHROMIUM)('onboarding in Chromium through the web host', () => 
       dialogs.push(dialog.message());
       void dialog.dismiss();
     });
-    const sent = log.channels.length;
+    // The requests of opening the screen (and any the tools screen still had running) come first.
+    await page.locator('[data-test="data-dir"]').filter({ hasNotText: '…' }).waitFor();
+    let sent = -1;
+    while (sent !== log.channels.length) {
+      sent = log.channels.length;
+      await page.waitForTimeout(300);
+    }
     await page.getByRole('button', { name: '清除本机全部数据' }).click();
     await expect.poll(() => dialogs.length).toBe(1);
     expect(dialogs[0].split('\n\n')).toEqual([
