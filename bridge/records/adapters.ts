@@ -1,5 +1,6 @@
 // Records of the tool adapters that cross between the core and the pages.
 // Plain data only: no functions, no node imports.
+import type { CoreMessage } from '../messages/render.js';
 
 /** The request dialect a tool speaks; the connection test probes the gateway in it. */
 export type AdapterProtocol = 'anthropic' | 'openai';
@@ -23,6 +24,8 @@ export interface ToolSurface {
   kind: 'cli' | 'app' | 'app-cli' | 'wsl';
   label: string;
   detail?: string;
+  labelMsg?: CoreMessage;
+  detailMsg?: CoreMessage;
   /** "app" and "app-cli": the application or its embedded command line. */
   execPath?: string;
   /** "wsl" only. */
@@ -32,6 +35,8 @@ export interface ToolSurface {
 /** Instructions for a tool the client cannot configure itself. */
 export interface ManualSetup {
   steps: string[];
+  /** The steps' message codes, side by side with `steps`. */
+  stepMsgs?: CoreMessage[];
   /** The screen shows the API base address (with "/v1") for copying. */
   showOpenAiBaseUrl: boolean;
   /** The screen shows the key for copying. */
@@ -68,6 +73,7 @@ export interface DetectionResult {
   managedByUs: boolean;
   /** Why an unsupported adapter cannot write; empty for the others. */
   unsupportedReason: string;
+  unsupportedReasonMsg?: CoreMessage;
   manualSetup?: ManualSetup;
   /** Message of an unexpected failure during detection. */
   detectError?: string;
@@ -84,6 +90,8 @@ export interface BindingSlot {
   tierHint: TierHint;
   /** Shown under the slot. */
   hint: string;
+  labelMsg?: CoreMessage;
+  hintMsg?: CoreMessage;
   /** The configuration keys that receive the slot's model (shown in advanced mode). */
   targetKeys: string[];
 }
@@ -145,6 +153,9 @@ export interface ChangeEntry {
   key: string;
   before: string | null;
   after: string | null;
+  /** For a value the app describes instead of showing it ("(已设置)"): its message code. */
+  beforeMsg?: CoreMessage;
+  afterMsg?: CoreMessage;
   kind: ChangeKind;
   /** The value is the API key; the preview masks it. */
   secret?: boolean;
@@ -162,6 +173,7 @@ export interface FileSideEffect {
   /** The file holds the key. */
   secret?: boolean;
   note: string;
+  noteMsg?: CoreMessage;
 }
 
 /** A user-level environment variable the apply sets. */
@@ -172,7 +184,9 @@ export interface EnvVarSideEffect {
   channel: 'win-user-env' | 'shell-rc';
   /** "用户环境变量" on Windows, else the path of the shell start-up file. */
   target: string;
+  targetMsg?: CoreMessage;
   note: string;
+  noteMsg?: CoreMessage;
   /** The value is a secret; the preview masks it. */
   secret?: boolean;
 }
@@ -194,8 +208,11 @@ export interface ChangePlan {
   sideEffects: SideEffect[];
   /** When non-empty the plan must not be applied; each text says why. */
   blockers: string[];
+  /** The blockers' message codes, side by side with `blockers` (null for a text without one). */
+  blockerMsgs?: (CoreMessage | null)[];
   /** Remarks shown with the preview. */
   notes?: string[];
+  noteMsgs?: (CoreMessage | null)[];
 }
 
 export interface WriteResult {
@@ -208,6 +225,7 @@ export interface WriteResult {
   /** The side effects carried out, in plan order. */
   sideEffectsApplied: SideEffect[];
   error?: string;
+  errorMsg?: CoreMessage;
 }
 
 export interface RevertResult {
@@ -219,6 +237,7 @@ export interface RevertResult {
   /** Always empty. */
   sideEffectsApplied: SideEffect[];
   error?: string;
+  errorMsg?: CoreMessage;
   /** "no-backup" when there is no such backup, or the adapter never writes anything. */
   reason?: 'no-backup';
 }

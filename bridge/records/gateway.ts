@@ -1,6 +1,7 @@
 // Records of the gateway client that cross between the core and the pages.
 // Plain data only: no functions, no node imports.
 import type { AdapterProtocol } from './adapters.js';
+import type { CoreMessage } from '../messages/render.js';
 
 /** The request dialect a tool speaks to the gateway: its adapter's protocol. */
 export type GatewayProtocol = AdapterProtocol;
@@ -39,6 +40,9 @@ export interface DiagnosisRaw {
 interface DiagnosisFields {
   title: string;
   detail: string;
+  /** The title's message code and parameters, for showing it in the user's language. */
+  titleMsg?: CoreMessage;
+  detailMsg?: CoreMessage;
   /** Milliseconds from sending the request until the response head arrived, or until the failure was caught. */
   latencyMs?: number;
   raw?: DiagnosisRaw;

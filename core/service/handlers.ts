@@ -4,6 +4,7 @@
 // again while the service starts.
 import { CHANNEL_NAMES, isChannelName, type ChannelAnswer, type ChannelArgs, type ChannelName } from '../../bridge/channels.js';
 import { unknownChannelMessage, type InvokeEnvelope } from '../../bridge/desktop.js';
+import { messageOfError } from '../../bridge/messages/index.js';
 import type { CodexEnvChannel, Locale } from '../../bridge/records/state.js';
 import type { DesktopRuntime } from '../shell/runtime.js';
 import type { Machine } from '../shell/machine.js';
@@ -145,7 +146,8 @@ export class ChannelRouter implements ChannelRegistrar {
       const value = await this.invoke(channel, args);
       return { ok: true, value: value === undefined ? null : value };
     } catch (e) {
-      return { ok: false, error: { message: handlerErrorMessage(e), fromCore: true } };
+      const msg = messageOfError(e);
+      return { ok: false, error: msg ? { message: handlerErrorMessage(e), fromCore: true, msg } : { message: handlerErrorMessage(e), fromCore: true } };
     }
   }
 

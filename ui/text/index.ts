@@ -14,6 +14,18 @@ export const messages = {
   en: mergeCatalogue(en, toolsTextEn),
 };
 
+/** The text of a "section.key" in one catalogue, if it has one. */
+function lookUp(locale: UiLocale, key: string): string | undefined {
+  const [section, name, ...rest] = key.split('.');
+  if (rest.length > 0) return undefined;
+  const table = messages[locale] as Record<string, Record<string, string> | undefined>;
+  const entries = Object.prototype.hasOwnProperty.call(table, section) ? table[section] : undefined;
+  return entries && Object.prototype.hasOwnProperty.call(entries, name) ? entries[name] : undefined;
+}
+
+/** Logged for a key neither catalogue holds; the browser runs fail on it. */
+export const MISSING_KEY_MARK = '[text] missing catalogue key';
+
 /** A fresh translation instance (each test gets its own; the page makes one). */
 export function createTranslation(locale: string = DEFAULT_LOCALE) {
   return createI18n({
@@ -24,6 +36,9 @@ export function createTranslation(locale: string = DEFAULT_LOCALE) {
     // A locale without a catalogue quietly falls back to Chinese.
     missingWarn: false,
     fallbackWarn: false,
+    missing: (_locale, key) => {
+      if (LOCALES.every((each) => lookUp(each, key) === undefined)) console.error(`${MISSING_KEY_MARK} ${key}`);
+    },
   });
 }
 

@@ -2,8 +2,6 @@
 import type { ConnectionProfile } from '../../../bridge/records/state';
 import { maskApiKey, normalizeGatewayRoot } from '../../gateway-forms';
 
-export const DEFAULT_LABEL = '我的连接';
-
 export interface ManualProfileInput {
   /** The saved connection being changed, or null for a new one. */
   editing: ConnectionProfile | null;
@@ -11,6 +9,8 @@ export interface ManualProfileInput {
   gatewayRoot: string;
   /** The key field as typed. */
   typedKey: string;
+  /** The name a connection gets when none was typed, in the language of the screen. */
+  defaultLabel: string;
   now: Date;
   newId: () => string;
 }
@@ -31,7 +31,7 @@ export function buildManualProfile(input: ManualProfileInput): ConnectionProfile
 
   const profile: ConnectionProfile = {
     id: editing?.id ?? input.newId(),
-    label: input.label.trim() || DEFAULT_LABEL,
+    label: input.label.trim() || input.defaultLabel,
     mode: editing && !typed ? editing.mode : 'offline',
     gatewayRoot: normalizeGatewayRoot(input.gatewayRoot),
     apiKey: {

@@ -1,5 +1,6 @@
 // Automatic model matching: fills a tool's tiered slots from one primary model, and decides
 // whether a listed model serves the API family a tool needs. Pure functions, no Vue.
+import type { Translate } from '../../text/translate';
 
 export const CHEAP_HINTS: readonly string[] = ['mini', 'flash', 'lite', 'small', 'haiku', 'turbo', 'fast', 'nano'];
 export const STRONG_HINTS: readonly string[] = ['opus', 'max', 'pro', 'ultra', 'large', 'plus'];
@@ -13,14 +14,19 @@ export const CAPABILITY_FAMILY: Readonly<Record<string, string>> = {
   audio_translations: 'audio',
 };
 
-const FAMILY_LABELS: Readonly<Record<string, string>> = {
+/** Families shown by their API's own name in both languages. */
+const FAMILY_NAMES: Readonly<Record<string, string>> = {
   chat_completions: 'Chat Completions',
   responses: 'Responses',
   embeddings: 'Embeddings',
   rerank: 'Rerank',
-  images: '图像',
-  videos: '视频',
-  audio: '音频',
+};
+
+/** Families described in words: their catalogue keys. */
+const FAMILY_TEXT_KEYS: Readonly<Record<string, string>> = {
+  images: 'agent.familyImages',
+  videos: 'agent.familyVideos',
+  audio: 'agent.familyAudio',
 };
 
 export type ApiSupport = 'supported' | 'unsupported' | 'unknown';
@@ -161,6 +167,7 @@ export function modelApiSupport(apiTypes: readonly string[] | undefined | null, 
 }
 
 /** The name of an API family as the screens show it. */
-export function apiFamilyLabel(family: string): string {
-  return Object.prototype.hasOwnProperty.call(FAMILY_LABELS, family) ? FAMILY_LABELS[family] : family;
+export function apiFamilyLabel(family: string, t: Translate): string {
+  if (Object.prototype.hasOwnProperty.call(FAMILY_NAMES, family)) return FAMILY_NAMES[family];
+  return Object.prototype.hasOwnProperty.call(FAMILY_TEXT_KEYS, family) ? t(FAMILY_TEXT_KEYS[family]) : family;
 }

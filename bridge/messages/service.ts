@@ -1,0 +1,4 @@
+import type { MessageTable } from './render.js';
+
+export const SERVICE_MESSAGES = {
+} as const satisfies MessageTable;
