@@ -29,6 +29,7 @@ export function createHandlers(ctx: ServiceContext): Handlers {
         gatewayRoot: ctx.gatewayRoot,
         platform: ctx.runtime.platform,
         hostName: () => ctx.runtime.hostName(),
+        locale: () => ctx.stores.settings.get().locale,
         setDeepLinkReceiver,
       }),
       updateHandlers(ctx),

@@ -117,7 +117,7 @@ describe.skipIf(!CHROMIUM)('onboarding screens', () => {
     await page.waitForURL(/#\/tools$/);
     const [saved] = (await run.world.host.desktop().listProfiles()).profiles;
     await page.goto(`${run.world.host.host.origin}/#/manual-key?edit=${saved.id}`);
-    await page.getByRole('heading', { name: '更换密钥' }).waitFor();
+    await page.getByRole('heading', { name: locale === 'en' ? 'Change key' : '更换密钥' }).waitFor();
     await capture(run, 'manual-key-edit');
 
     await page.locator('[data-test="header-settings"]').click();
@@ -158,7 +158,7 @@ describe.skipIf(!CHROMIUM)('onboarding screens', () => {
     await page.locator('[data-test="qr-frame"]').waitFor();
     await page.frameLocator('[data-test="qr-frame"]').locator('svg').waitFor();
     await capture(run, 'login-wechat');
-    await page.getByRole('button', { name: '更换方式' }).click();
+    await page.getByRole('button', { name: locale === 'en' ? 'Another way' : '更换方式' }).click();
 
     await page.locator('[data-test="method-browser"]').click();
     await page.locator('[data-test="user-code"]', { hasText: 'WDJB-MJHT' }).waitFor();
@@ -168,7 +168,7 @@ describe.skipIf(!CHROMIUM)('onboarding screens', () => {
     await page.locator('[data-test="pairing-failed"]').waitFor();
     await capture(run, 'login-denied');
 
-    await page.getByRole('button', { name: '重试' }).click();
+    await page.getByRole('button', { name: locale === 'en' ? 'Retry' : '重试' }).click();
     await page.locator('[data-test="user-code"]', { hasText: 'WDJB-MJHT' }).waitFor();
     cp.approve();
     await page.locator('[data-test="login-account"]').waitFor();
@@ -187,7 +187,7 @@ describe.skipIf(!CHROMIUM)('onboarding screens', () => {
 
     // Hold the key creation long enough to see the page that waits for it.
     cp.setDelay(4000, 'key-create');
-    await page.getByRole('radio', { name: /新建本机专用密钥/ }).click();
+    await page.getByRole('radio', { name: locale === 'en' ? /New key for this computer/ : /新建本机专用密钥/ }).click();
     await page.locator('[data-test="key-confirm"]').click();
     await page.locator('[data-test="login-creating"]').waitFor();
     await capture(run, 'login-creating');

@@ -506,6 +506,8 @@ describe('the connection test', () => {
       ok: false,
       title: '还没有选择模型',
       detail: '这个工具还没有配置任何模型，无法探测。',
+      titleMsg: { code: 'gateway.noModel.title' },
+      detailMsg: { code: 'gateway.noModel.detail' },
       actions: ['pick-model'],
     });
     expect(gw.requests).toEqual([]);
