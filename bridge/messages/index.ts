@@ -22,6 +22,10 @@ export const MESSAGES = {
 
 export type MessageCode = keyof typeof MESSAGES;
 
+export function isMessageCode(value: string): value is MessageCode {
+  return Object.prototype.hasOwnProperty.call(MESSAGES, value);
+}
+
 /** A message of the table, its code checked at compile time. */
 export function coded(code: MessageCode, params?: MessageParams): CoreMessage {
   return params === undefined ? { code } : { code, params };
@@ -44,6 +48,31 @@ export function chinese(code: MessageCode, params?: MessageParams): string {
 export function localText(text: string, message: CoreMessage | undefined, locale: string | undefined): string {
   if (!message) return text;
   return renderFrom(MESSAGES, message, locale) ?? text;
+}
+
+/**
+ * The message whose Chinese template the text fills, among the codes given; for texts stored
+ * before codes travelled with them (a backup's note). Each place matches any run of characters.
+ */
+export function recogniseMessage(text: string, codes: readonly MessageCode[]): CoreMessage | undefined {
+  for (const code of codes) {
+    const template: string = MESSAGES[code]['zh-CN'];
+    const names: string[] = [];
+    const pattern = template
+      .split(/(\{\w+\})/)
+      .map((part) => {
+        const place = /^\{(\w+)\}$/.exec(part);
+        if (!place) return part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+        names.push(place[1]);
+        return '([\\s\\S]*)';
+      })
+      .join('');
+    const found = new RegExp(`^${pattern}$`).exec(text);
+    if (!found) continue;
+    if (names.length === 0) return coded(code);
+    return coded(code, Object.fromEntries(names.map((name, i) => [name, found[i + 1]])));
+  }
+  return undefined;
 }
 
 /** An error whose message is a message of the table; the Chinese text is its `message`. */

@@ -38,6 +38,7 @@ export interface UpdateCheckResult {
   checked: boolean;
   /** Only with checked false. */
   error?: string;
+  errorMsg?: CoreMessage;
   channel: UpdateChannelKind;
   channelReason: string;
   /** The reason's message code, for showing it in the user's language. */

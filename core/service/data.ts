@@ -1,4 +1,5 @@
 // The local-data channels: where the data lives, showing it, and deleting it.
+import { chinese, coded, renderMessage, type CoreMessage } from '../../bridge/messages/index.js';
 import path from 'node:path';
 import type { DataLocation, PurgeAnswer, PurgeResult } from '../../bridge/records/state.js';
 import { purgeLocalData, updaterCacheDir } from '../shell/data.js';
@@ -11,11 +12,16 @@ type DataChannels = 'app:data:location' | 'app:data:reveal' | 'app:data:purge';
 /** Pause between the purge answer and the restart, so the page still receives the answer. */
 export const RESTART_DELAY_MS = 300;
 
-export const PURGED_MESSAGE = '已清除本机保存的登录凭据、设置与备份，应用即将重启。';
+export const PURGED_MESSAGE = chinese('data.purged');
+
+/** The purge's outcome in words; the failures' own texts are shown as they came. */
+export function purgeMessageCode(result: Pick<PurgeResult, 'credentialsGone' | 'failed'>): CoreMessage {
+  if (result.credentialsGone) return coded('data.purged');
+  return coded('data.credentialsNotRemoved', { errors: result.failed.map((f) => f.error).join('；') });
+}
 
 export function purgeMessage(result: Pick<PurgeResult, 'credentialsGone' | 'failed'>): string {
-  if (result.credentialsGone) return PURGED_MESSAGE;
-  return `未能删除凭据文件：${result.failed.map((f) => f.error).join('；')}`;
+  return renderMessage(purgeMessageCode(result), 'zh-CN');
 }
 
 export function dataLocation(ctx: ServiceContext): DataLocation {
@@ -51,6 +57,7 @@ export function dataHandlers(ctx: ServiceContext, options: { restartDelayMs?: nu
         removed: result.removed,
         failed: result.failed,
         message: purgeMessage(result),
+        messageMsg: purgeMessageCode(result),
       };
       if (result.credentialsGone) {
         ctx.log('[purge] 本机数据已清除，应用即将重启');

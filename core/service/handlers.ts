@@ -4,7 +4,7 @@
 // again while the service starts.
 import { CHANNEL_NAMES, isChannelName, type ChannelAnswer, type ChannelArgs, type ChannelName } from '../../bridge/channels.js';
 import { unknownChannelMessage, type InvokeEnvelope } from '../../bridge/desktop.js';
-import { messageOfError } from '../../bridge/messages/index.js';
+import { CodedError, isMessageCode, messageOfError, type MessageCode } from '../../bridge/messages/index.js';
 import type { CodexEnvChannel, Locale } from '../../bridge/records/state.js';
 import type { DesktopRuntime } from '../shell/runtime.js';
 import type { Machine } from '../shell/machine.js';
@@ -112,8 +112,8 @@ export function registerHandlers<H extends Handlers>(
 }
 
 /** A request argument that must be a text; anything else a page sent is refused with the message. */
-export function textArgument(value: unknown, message: string): string {
-  if (typeof value !== 'string') throw new Error(message);
+export function textArgument(value: unknown, message: string | MessageCode): string {
+  if (typeof value !== 'string') throw isMessageCode(message) ? new CodedError(message) : new Error(message);
   return value;
 }
 
@@ -155,7 +155,7 @@ export class ChannelRouter implements ChannelRegistrar {
   async invoke(channel: unknown, args: unknown): Promise<unknown> {
     const handler = isChannelName(channel) ? this.handlers.get(channel) : undefined;
     if (!handler) throw new Error(unknownChannelMessage(typeof channel === 'string' ? channel.slice(0, 100) : typeof channel));
-    if (!Array.isArray(args)) throw new Error('请求参数必须是列表');
+    if (!Array.isArray(args)) throw new CodedError('service.argsNotList');
     return handler(args);
   }
 }

@@ -1,18 +1,19 @@
 // The profile channels: straight through to the profile store.
+import { CodedError, chinese } from '../../bridge/messages/index.js';
 import type { ConnectionProfile } from '../../bridge/records/state.js';
 import { textArgument, type HandlerGroup, type ServiceContext } from './handlers.js';
 
 type ProfileChannels = 'profiles:list' | 'profiles:upsert' | 'profiles:remove' | 'profiles:setActive';
 
-export const INVALID_PROFILE_MESSAGE = '连接配置无效';
-export const INVALID_PROFILE_ID_MESSAGE = '连接配置 id 无效';
+export const INVALID_PROFILE_MESSAGE = chinese('service.invalidProfile');
+export const INVALID_PROFILE_ID_MESSAGE = chinese('service.invalidProfileId');
 
 // Requests may come from a browser page; a record the store cannot keep is refused clearly
 // instead of failing somewhere inside the store.
 function checkedProfile(value: unknown): ConnectionProfile {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(INVALID_PROFILE_MESSAGE);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new CodedError('service.invalidProfile');
   const id = (value as { id?: unknown }).id;
-  if (typeof id !== 'string' || id === '') throw new Error(INVALID_PROFILE_MESSAGE);
+  if (typeof id !== 'string' || id === '') throw new CodedError('service.invalidProfile');
   return value as ConnectionProfile;
 }
 
@@ -24,10 +25,10 @@ export function profileHandlers(ctx: ServiceContext): HandlerGroup<ProfileChanne
       await profiles.upsert(checkedProfile(profile));
     },
     'profiles:remove': async (id) => {
-      await profiles.remove(textArgument(id, INVALID_PROFILE_ID_MESSAGE));
+      await profiles.remove(textArgument(id, 'service.invalidProfileId'));
     },
     'profiles:setActive': async (id) => {
-      await profiles.setActive(textArgument(id, INVALID_PROFILE_ID_MESSAGE));
+      await profiles.setActive(textArgument(id, 'service.invalidProfileId'));
     },
   };
 }

@@ -1,4 +1,5 @@
 // The tool channels: the list of tools, preview, apply, revert, and the raw configuration file.
+import { chinese } from '../../bridge/messages/index.js';
 import type { AdapterListItem, RawConfigRecord } from '../../bridge/records/app.js';
 import {
   bindingProgress,
@@ -22,8 +23,8 @@ export type AdapterChannels =
   | 'adapters:writeRaw';
 
 export const LAST_ROLLING = 'last';
-export const NOTE_HAND_EDIT = '手动编辑前';
-export const RAW_TEXT_MESSAGE = '配置内容必须是文本';
+export const NOTE_HAND_EDIT = chinese('backup.handEdit');
+export const RAW_TEXT_MESSAGE = chinese('service.rawNotText');
 
 /** The plan's refusal when there is no file to write: nothing is backed up or written. */
 function noLocationResult(plan: ChangePlan): WriteResult {
@@ -118,7 +119,7 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
 
     'adapters:writeRaw': async (adapterId, text) => {
       const adapter = requireAdapter(ctx, adapterId);
-      const content = textArgument(text, RAW_TEXT_MESSAGE);
+      const content = textArgument(text, 'service.rawNotText');
       const refusal = adapter.validateRaw(content);
       if (refusal) return { ok: false, error: refusal };
       const snapshot = await currentConfig(adapter);

@@ -6,6 +6,7 @@
 //   backups/{safe id}/pristine.json
 //   backups/{safe id}/rolling/{stamp}.json
 //   backups/{safe id}/state.json
+import { CodedError, chinese } from '../../bridge/messages/index.js';
 import { promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
@@ -13,7 +14,7 @@ import type { BackupRecord, WrittenState } from '../../bridge/records/state.js';
 import { modificationTime, readTextOrNull, writeFileAtomic } from './files.js';
 
 export const BACKUPS_FOLDER = 'backups';
-export const DEFAULT_PRISTINE_NOTE = '接管前的原始配置';
+export const DEFAULT_PRISTINE_NOTE = chinese('backup.pristineMain');
 
 /** Every operation of the backup store; the store itself and the confined view both offer it. */
 export interface Backups {
@@ -35,7 +36,7 @@ export interface Backups {
 }
 
 /** Raised for a namespace that names no folder of its own ("", ".", "..", only dots). */
-export const INVALID_NAMESPACE_MESSAGE = '备份命名空间无效';
+export const INVALID_NAMESPACE_MESSAGE = chinese('service.invalidNamespace');
 
 // Folder names stay well under the 255-byte limit of common file systems.
 const MAX_SAFE_ID_LENGTH = 120;
@@ -195,7 +196,7 @@ export class BackupStore implements Backups {
   /** Creates the namespace folder and its rolling folder; raises for a namespace that names none. */
   private async prepare(namespace: string): Promise<string> {
     const folder = this.folderOf(namespace);
-    if (folder === null) throw new Error(INVALID_NAMESPACE_MESSAGE);
+    if (folder === null) throw new CodedError('service.invalidNamespace');
     await fs.mkdir(path.join(folder, 'rolling'), { recursive: true, mode: BACKUP_FOLDER_MODE });
     return folder;
   }
