@@ -207,7 +207,7 @@ describe('revertAllToPristine', () => {
       const settings = path.join(w.home, '.claude', 'settings.json');
       put(settings, '{"env":{"ANTHROPIC_BASE_URL":"https://gw.velmora.test"}}\n');
       const elsewhere = path.join(w.dir, 'elsewhere', '.claude', 'settings.json');
-      await new BackupStore(w.dataDir).ensurePristine('claude-code', elsewhere, '{"planted":true}\n');
+      await new BackupStore(w.dataDir).ensurePristine('claude-code', elsewhere, Buffer.from('{"planted":true}\n'));
       const warnings: string[] = [];
       const adapters = registryOf(new ClaudeCodeAdapter({ machine: w.machine, log: () => {} }));
       const result = await revertAllToPristine(w.dataDir, { adapters, platform: 'linux', warn: (l) => void warnings.push(l) });

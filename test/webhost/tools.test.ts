@@ -274,7 +274,7 @@ describe('revert', () => {
 
   it('"last" without any rolling backup reverts to the pristine one', async () => {
     const { h, desktop, settingsFile } = await host({ settings: USER_SETTINGS });
-    await h.host.service.context.stores.backups.ensurePristine('claude-code', settingsFile, USER_SETTINGS);
+    await h.host.service.context.stores.backups.ensurePristine('claude-code', settingsFile, Buffer.from(USER_SETTINGS));
     // Connected by hand in another layout: taking the own keys out gives back the pristine text.
     writeFileSync(settingsFile, JSON.stringify({ theme: 'dark', env: { EDITOR: 'vim', ANTHROPIC_BASE_URL: gw.root } }));
     const result = await desktop.revert('claude-code', 'last');
@@ -291,7 +291,7 @@ describe('revert', () => {
   it('treats a backup of a folder the tool no longer uses as missing, writes nothing there and logs the backup', async () => {
     const { h, desktop } = await host({ settings: USER_SETTINGS });
     const elsewhere = path.join(h.home, 'old-claude', 'settings.json');
-    const record = await h.host.service.context.stores.backups.pushRolling('claude-code', elsewhere, '{"from": "elsewhere"}', '修改前自动备份');
+    const record = await h.host.service.context.stores.backups.pushRolling('claude-code', elsewhere, Buffer.from('{"from": "elsewhere"}'), '修改前自动备份');
     const warnings: string[] = [];
     vi.spyOn(console, 'error').mockImplementation((line: unknown) => {
       warnings.push(String(line));
