@@ -128,24 +128,11 @@ function responsesEvents(answer: StubAnswer): StubEvent[] {
 
 // -------------------------------------------------------------------------------------------------
 
-export function answerJson(answer: StubAnswer): unknown {
-  switch (answer.api) {
-    case 'chat':
-      return chatJson(answer);
-    case 'messages':
-      return messagesJson(answer);
-    case 'responses':
-      return responsesJson(answer);
-  }
-}
+const FORMATS: Record<StubChatApi, { json: (answer: StubAnswer) => unknown; events: (answer: StubAnswer) => StubEvent[] }> = {
+  chat: { json: chatJson, events: chatEvents },
+  messages: { json: messagesJson, events: messagesEvents },
+  responses: { json: responsesJson, events: responsesEvents },
+};
 
-export function answerEvents(answer: StubAnswer): StubEvent[] {
-  switch (answer.api) {
-    case 'chat':
-      return chatEvents(answer);
-    case 'messages':
-      return messagesEvents(answer);
-    case 'responses':
-      return responsesEvents(answer);
-  }
-}
+export const answerJson = (answer: StubAnswer): unknown => FORMATS[answer.api].json(answer);
+export const answerEvents = (answer: StubAnswer): StubEvent[] => FORMATS[answer.api].events(answer);
