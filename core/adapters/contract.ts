@@ -1,6 +1,5 @@
 // The contract every tool adapter fulfils, and the helpers the adapters share: version
-// profiles, display paths, gateway address forms, names derived from model ids, key masking,
-// change entries, the common steps of apply and revert, and binding progress.
+// profiles, display paths, change entries, the common steps of apply and revert, and binding progress.
 //
 // An adapter plans first (`computeChanges`, pure) and then carries the plan out with
 // `applyPlan` below; it undoes with `revertWholeFile` or `revertOwnKeys`, or answers
@@ -32,9 +31,7 @@ import type {
   VersionResolution,
   WriteResult,
 } from '../../bridge/records/adapters.js';
-import { normalizeGatewayRoot } from '../../bridge/forms.js';
-
-export { CODEX_PROFILE_PREFIX, codexProfileName, maskApiKey, normalizeGatewayRoot } from '../../bridge/forms.js';
+import { errorMessage, nonEmptyText } from '../../bridge/values.js';
 
 export type * from '../../bridge/records/adapters.js';
 
@@ -144,11 +141,6 @@ export async function guardDetection(adapterId: string, detect: () => Promise<De
   }
 }
 
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
-}
-
 /**
  * Reads the configuration at a location into a snapshot. `read` applies the adapter's format
  * rules; `baseUrlOf` finds the gateway address in the adapter's own entry. A file that exists
@@ -172,11 +164,6 @@ export async function readSnapshot<T>(
   };
   if (!parsed.ok) snapshot.parseError = parsed.error;
   return snapshot;
-}
-
-/** The value when it is a non-empty text, else null. */
-export function nonEmptyText(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -284,11 +271,6 @@ export function homeDisplayPath(file: string, home: string): string {
     if (rest.startsWith('/')) return path.posix.join('~', rest.replace(/^\/+/, ''));
   }
   return f;
-}
-
-/** The OpenAI-style API base: the root and "/v1". */
-export function apiBaseUrl(address: string): string {
-  return `${normalizeGatewayRoot(address)}/v1`;
 }
 
 export const GATEWAY_NAME_FALLBACK = 'Velmora';

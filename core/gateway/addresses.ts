@@ -1,5 +1,5 @@
 // The gateway addresses the client calls, built from a root as stored or typed.
-import { apiBaseUrl, normalizeGatewayRoot } from '../adapters/contract.js';
+import { apiBaseUrl, normalizeGatewayRoot } from '../../bridge/forms.js';
 import type { ApiFamily } from '../../bridge/records/adapters.js';
 import type { GatewayProtocol } from '../../bridge/records/gateway.js';
 

@@ -9,11 +9,11 @@ import {
   runPurgeMode,
   runRevertAllMode,
   type RevertAllResult,
-} from '../../core/shell/modes.js';
-import { runCommandLineMode } from '../../core/shell/node/main.js';
+} from '../../core/app/modes.js';
+import { runCommandLineMode } from '../../core/app/node/main.js';
 import { NodeRuntime } from '../../core/shell/node/runtime.js';
 import { makeMachine, type Machine } from '../../core/shell/machine.js';
-import { startService } from '../../core/shell/startup.js';
+import { startService } from '../../core/app/startup.js';
 import { ChannelRouter } from '../../core/service/handlers.js';
 import { ProfileStore } from '../../core/state/profiles.js';
 import { BackupStore } from '../../core/state/backups.js';
