@@ -526,6 +526,17 @@ describe('the connection test', () => {
   });
 
   it.each([
+    ['codex-cli', 'responses', { model: 'gpt-5-codex', input: 'ping', max_output_tokens: 16 }],
+    ['opencode', 'chat', { model: 'gpt-5-codex', max_tokens: 16, messages: [{ role: 'user', content: 'ping' }] }],
+  ] as const)('probes %s through the API it calls (%s)', async (adapterId, route, body) => {
+    const { desktop } = await host();
+    await desktop.upsertProfile(profile('p', { modelBindings: { [adapterId]: { kind: 'list', models: ['gpt-5-codex'], defaultModel: 'gpt-5-codex' } } }));
+    expect(await desktop.runDiagnostics('p', adapterId)).toMatchObject({ ok: true, code: 'ok' });
+    expect(gw.requests.map((r) => r.route)).toEqual([route]);
+    expect(gw.requests[0].json).toStrictEqual(body);
+  });
+
+  it.each([
     ['an unknown profile', ['gone', 'claude-code'], '找不到连接配置 gone'],
     ['an unknown tool', ['p', 'nope'], '未知的适配器 nope'],
   ])('raises for %s', async (_name, [profileId, adapterId], message) => {
