@@ -22,10 +22,6 @@ export const MESSAGES = {
 
 export type MessageCode = keyof typeof MESSAGES;
 
-export function isMessageCode(value: string): value is MessageCode {
-  return Object.prototype.hasOwnProperty.call(MESSAGES, value);
-}
-
 /** A message of the table, its code checked at compile time. */
 export function coded(code: MessageCode, params?: MessageParams): CoreMessage {
   return params === undefined ? { code } : { code, params };

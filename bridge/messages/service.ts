@@ -6,10 +6,7 @@ export const SERVICE_MESSAGES = {
   'service.argsNotList': { 'zh-CN': '请求参数必须是列表', en: 'The request arguments must be a list' },
   'service.unknownAdapter': { 'zh-CN': '未知的适配器 {id}', en: 'Unknown adapter {id}' },
   'service.profileNotFound': { 'zh-CN': '找不到连接配置 {id}', en: 'No connection {id}' },
-  'service.invalidProfile': { 'zh-CN': '连接配置无效', en: 'The connection is not valid' },
-  'service.invalidProfileId': { 'zh-CN': '连接配置 id 无效', en: 'The connection id is not valid' },
   'service.onlyWebLinks': { 'zh-CN': '只允许打开 http/https 链接', en: 'Only http/https links can be opened' },
-  'service.rawNotText': { 'zh-CN': '配置内容必须是文本', en: 'The configuration content must be text' },
   'service.invalidNamespace': { 'zh-CN': '备份命名空间无效', en: 'The backup namespace is not valid' },
   'data.purged': {
     'zh-CN': '已清除本机保存的登录凭据、设置与备份，应用即将重启。',

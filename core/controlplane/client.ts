@@ -9,7 +9,7 @@ import type {
 } from '../../bridge/records/signin.js';
 import { hideSecrets } from '../gateway/redact.js';
 import { CodedError, chinese, coded, renderMessage, type CoreMessage, type MessageCode } from '../../bridge/messages/index.js';
-import { isRecord } from './session.js';
+import { isRecord } from '../../bridge/values.js';
 
 export const CONTROL_PLANE_OK = 0;
 export const CONTROL_PLANE_TIMEOUT_MS = 15_000;

@@ -20,15 +20,14 @@ import {
 import {
   PollingSession,
   expiryFrom,
-  isRecord,
   endedByError,
   endedWith,
-  nonEmptyText,
   pollIntervalMs,
   signInFromAuth,
   type SessionTiming,
   type SignInResult,
 } from './session.js';
+import { isRecord, nonEmptyText } from '../../bridge/values.js';
 
 /** The name the control plane shows for this computer's sign-in, in the language. */
 export function pairingDeviceName(locale?: string): string {

@@ -3,6 +3,7 @@
 import { chinese, coded, messageOfError, type CoreMessage, type MessageCode, type MessageParams } from '../../bridge/messages/index.js';
 import type { ControlPlaneAccount, ControlPlaneUser } from '../../bridge/records/signin.js';
 import type { RequestOptions } from './client.js';
+import { isRecord, nonEmptyText } from '../../bridge/values.js';
 
 /** An approved sign-in. The tokens never leave the core. */
 export interface SignInResult {
@@ -52,14 +53,6 @@ export function pollIntervalMs(seconds: unknown, timing: ResolvedTiming): number
 export function expiryFrom(seconds: unknown, defaultSeconds: number, timing: ResolvedTiming): number {
   const s = typeof seconds === 'number' && Number.isFinite(seconds) ? seconds : defaultSeconds;
   return timing.now() + s * timing.secondMs;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export function nonEmptyText(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
 }
 
 /** The sign-in result of an auth block, or null when it lacks either token. */
@@ -201,10 +194,6 @@ export abstract class PollingSession<S> {
     this.timer.clear();
     this.cell.set(state);
   }
-}
-
-export function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** An ended phase with its message: the Chinese text, and its code for the pages. */

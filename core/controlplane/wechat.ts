@@ -16,15 +16,14 @@ import {
 import {
   PollingSession,
   expiryFrom,
-  isRecord,
   endedByError,
   endedWith,
-  nonEmptyText,
   pollIntervalMs,
   signInFromAuth,
   type SessionTiming,
   type SignInResult,
 } from './session.js';
+import { isRecord, nonEmptyText } from '../../bridge/values.js';
 
 export const WECHAT_LIFETIME_SECONDS = 300;
 

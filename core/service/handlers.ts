@@ -4,7 +4,7 @@
 // again while the service starts.
 import { CHANNEL_NAMES, isChannelName, type ChannelAnswer, type ChannelArgs, type ChannelName } from '../../bridge/channels.js';
 import { unknownChannelMessage, type InvokeEnvelope } from '../../bridge/desktop.js';
-import { CodedError, isMessageCode, messageOfError, type MessageCode } from '../../bridge/messages/index.js';
+import { CodedError, messageOfError } from '../../bridge/messages/index.js';
 import type { CodexEnvChannel, Locale } from '../../bridge/records/state.js';
 import type { DesktopRuntime } from '../shell/runtime.js';
 import type { Machine } from '../shell/machine.js';
@@ -12,6 +12,7 @@ import type { ProfileStore } from '../state/profiles.js';
 import type { SettingsStore } from '../state/settings.js';
 import type { BackupStore } from '../state/backups.js';
 import type { AdapterRegistry } from '../adapters/registry.js';
+import { checkArguments } from './arguments.js';
 
 /** The three stores, created once at start-up and shared by every handler. */
 export interface ServiceStores {
@@ -107,14 +108,11 @@ export function registerHandlers<H extends Handlers>(
   if (missing.length > 0) throw new Error(missingHandlerMessage(missing));
   for (const channel of CHANNEL_NAMES) {
     const handler = (handlers as unknown as Record<ChannelName, (...args: unknown[]) => Promise<unknown>>)[channel];
-    registrar.handle(channel, async (args) => handler(...args));
+    registrar.handle(channel, async (args) => {
+      checkArguments(channel, args);
+      return handler(...args);
+    });
   }
-}
-
-/** A request argument that must be a text; anything else a page sent is refused with the message. */
-export function textArgument(value: unknown, message: string | MessageCode): string {
-  if (typeof value !== 'string') throw isMessageCode(message) ? new CodedError(message) : new Error(message);
-  return value;
 }
 
 /** The error a handler raised, as the page is to see it: its own message. */

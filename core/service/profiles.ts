@@ -1,20 +1,16 @@
 // The profile channels: straight through to the profile store.
-import { CodedError, chinese } from '../../bridge/messages/index.js';
 import type { ConnectionProfile } from '../../bridge/records/state.js';
-import { textArgument, type HandlerGroup, type ServiceContext } from './handlers.js';
+import { profileProblemMessage, profileShapeProblem } from '../state/profile-shape.js';
+import type { HandlerGroup, ServiceContext } from './handlers.js';
 
 type ProfileChannels = 'profiles:list' | 'profiles:upsert' | 'profiles:remove' | 'profiles:setActive';
 
-export const INVALID_PROFILE_MESSAGE = chinese('service.invalidProfile');
-export const INVALID_PROFILE_ID_MESSAGE = chinese('service.invalidProfileId');
-
-// Requests may come from a browser page; a record the store cannot keep is refused clearly
-// instead of failing somewhere inside the store.
-function checkedProfile(value: unknown): ConnectionProfile {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new CodedError('service.invalidProfile');
-  const id = (value as { id?: unknown }).id;
-  if (typeof id !== 'string' || id === '') throw new CodedError('service.invalidProfile');
-  return value as ConnectionProfile;
+// Requests may come from a browser page; a record the store cannot serve back is refused with the
+// field it lacks, instead of breaking the channels that read the profiles later.
+function checkedProfile(value: ConnectionProfile): ConnectionProfile {
+  const problem = profileShapeProblem(value);
+  if (problem) throw new Error(profileProblemMessage(problem));
+  return value;
 }
 
 export function profileHandlers(ctx: ServiceContext): HandlerGroup<ProfileChannels> {
@@ -25,10 +21,10 @@ export function profileHandlers(ctx: ServiceContext): HandlerGroup<ProfileChanne
       await profiles.upsert(checkedProfile(profile));
     },
     'profiles:remove': async (id) => {
-      await profiles.remove(textArgument(id, 'service.invalidProfileId'));
+      await profiles.remove(id);
     },
     'profiles:setActive': async (id) => {
-      await profiles.setActive(textArgument(id, 'service.invalidProfileId'));
+      await profiles.setActive(id);
     },
   };
 }

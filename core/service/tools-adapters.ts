@@ -10,8 +10,8 @@ import {
   type WriteResult,
 } from '../adapters/contract.js';
 import { confineBackupsToLocations } from '../state/backups.js';
-import { writeFileAtomic } from '../state/files.js';
-import { textArgument, type HandlerGroup, type ServiceContext } from './handlers.js';
+import { readBytesOrNull, writeFileAtomic } from '../state/files.js';
+import type { HandlerGroup, ServiceContext } from './handlers.js';
 import { currentConfig, requireAdapter, requireProfile, withFreshDisplayName } from './tools-common.js';
 
 export type AdapterChannels =
@@ -24,7 +24,6 @@ export type AdapterChannels =
 
 export const LAST_ROLLING = 'last';
 export const NOTE_HAND_EDIT = chinese('backup.handEdit');
-export const RAW_TEXT_MESSAGE = chinese('service.rawNotText');
 
 /** The plan's refusal when there is no file to write: nothing is backed up or written. */
 function noLocationResult(plan: ChangePlan): WriteResult {
@@ -119,16 +118,16 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
 
     'adapters:writeRaw': async (adapterId, text) => {
       const adapter = requireAdapter(ctx, adapterId);
-      const content = textArgument(text, 'service.rawNotText');
-      const refusal = adapter.validateRaw(content);
+      const refusal = adapter.validateRaw(text);
       if (refusal) return { ok: false, error: refusal };
       const snapshot = await currentConfig(adapter);
       const location = snapshot.location;
       if (!location) return { ok: false, error: NO_LOCATION_MESSAGE };
       const file = location.configPath;
-      await backups.ensurePristine(adapter.id, file, snapshot.raw, NOTE_PRISTINE_MAIN);
-      await backups.pushRolling(adapter.id, file, snapshot.raw, NOTE_HAND_EDIT);
-      await writeFileAtomic(file, content);
+      const before = await readBytesOrNull(file);
+      await backups.ensurePristine(adapter.id, file, before, NOTE_PRISTINE_MAIN);
+      await backups.pushRolling(adapter.id, file, before, NOTE_HAND_EDIT);
+      await writeFileAtomic(file, text);
       await backups.recordWritten(adapter.id, file);
       return { ok: true };
     },

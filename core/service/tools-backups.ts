@@ -3,7 +3,7 @@ import { recogniseMessage } from '../../bridge/messages/index.js';
 import type { BackupContent, BackupSummary } from '../../bridge/records/app.js';
 import type { BackupRecord } from '../../bridge/records/state.js';
 import { homeDisplayPath } from '../adapters/contract.js';
-import { textArgument, type HandlerGroup, type ServiceContext } from './handlers.js';
+import type { HandlerGroup, ServiceContext } from './handlers.js';
 
 export type BackupChannels = 'adapters:backups' | 'adapters:backup-read';
 
@@ -29,11 +29,11 @@ export function backupHandlers(ctx: ServiceContext): HandlerGroup<BackupChannels
   const { backups } = ctx.stores;
   return {
     // The namespace is not looked up among the adapters: side files have namespaces of their own.
-    'adapters:backups': async (namespace) => (await backups.list(textArgument(namespace, 'service.invalidNamespace'))).map(backupSummary),
+    'adapters:backups': async (namespace) => (await backups.list(namespace)).map(backupSummary),
 
     // Reading for display uses the whole store; only a revert is confined to the tool's folders.
     'adapters:backup-read': async (namespace, backupId) => {
-      const record = await backups.get(textArgument(namespace, 'service.invalidNamespace'), String(backupId));
+      const record = await backups.get(namespace, backupId);
       if (!record) return null;
       const content: BackupContent = {
         id: record.id,
