@@ -6,6 +6,7 @@ import type { ConnectionProfile } from '../../bridge/records/state.js';
 import { isCoreError } from '../../bridge/desktop.js';
 import { startTestHost, invokeRaw, type TestHost } from '../support/webhost.js';
 import { CHANNEL_ARGUMENTS } from '../../core/service/arguments.js';
+import { chineseOnly } from '../support/messages.js';
 
 const hosts: TestHost[] = [];
 async function host(options: Parameters<typeof startTestHost>[0] = {}): Promise<TestHost> {
@@ -258,7 +259,7 @@ describe('local data', () => {
     mkdirSync(cache, { recursive: true });
 
     const answer = await desktop.purgeLocalData();
-    expect(answer).toEqual({
+    expect(chineseOnly(answer)).toEqual({
       credentialsGone: true,
       removed: [
         path.join(h.dataDir, 'profiles.enc.json'),

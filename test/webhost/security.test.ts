@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { invokeRaw, rawRequest, startTestHost, type TestHost } from '../support/webhost.js';
 import { makeTempDir } from '../support/temp.js';
+import { chineseOnly } from '../support/messages.js';
 
 let h: TestHost;
 let own: string;
@@ -146,7 +147,7 @@ describe('malformed requests', () => {
 
   it('answers a core error for arguments that are not a list', async () => {
     const r = await invokeRaw(h.host, { channel: 'profiles:remove', args: 'a' });
-    expect(JSON.parse(r.text)).toEqual({ ok: false, error: { message: '请求参数必须是列表', fromCore: true } });
+    expect(chineseOnly(JSON.parse(r.text))).toEqual({ ok: false, error: { message: '请求参数必须是列表', fromCore: true } });
   });
 });
 

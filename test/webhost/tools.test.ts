@@ -10,6 +10,7 @@ import { startTestHost, type TestHost } from '../support/webhost.js';
 import { makeTempDir, writeStub } from '../support/temp.js';
 import { startStubGateway, STUB_KEY, STUB_MODELS, type StubGateway } from '../support/stub-gateway.js';
 import { startStubControlPlane, type StubControlPlane } from '../support/stub-controlplane.js';
+import { chineseOnly } from '../support/messages.js';
 
 let gw: StubGateway;
 let cp: StubControlPlane;
@@ -385,7 +386,7 @@ describe('backups', () => {
     const list = await desktop.listBackups('claude-code');
     expect(list).toHaveLength(2);
     for (const summary of list) {
-      expect(Object.keys(summary)).toEqual(['id', 'kind', 'capturedAt', 'note', 'byteLength', 'existedBefore']);
+      expect(Object.keys(chineseOnly(summary))).toEqual(['id', 'kind', 'capturedAt', 'note', 'byteLength', 'existedBefore']);
     }
     expect(list[0].capturedAt >= list[1].capturedAt).toBe(true);
 
