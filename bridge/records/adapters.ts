@@ -107,6 +107,8 @@ export type ModelBindingSpec =
       needsDefault: boolean;
       /** Shown beside each chosen model; "{model}" and "{profileName}" are replaced by the screen. */
       itemHintTemplate?: string;
+      /** The template's message code, for the template in the user's language. */
+      itemHintTemplateMsg?: CoreMessage;
     };
 
 /** The models a user bound for one tool. */
@@ -153,9 +155,6 @@ export interface ChangeEntry {
   key: string;
   before: string | null;
   after: string | null;
-  /** For a value the app describes instead of showing it ("(已设置)"): its message code. */
-  beforeMsg?: CoreMessage;
-  afterMsg?: CoreMessage;
   kind: ChangeKind;
   /** The value is the API key; the preview masks it. */
   secret?: boolean;

@@ -1,6 +1,7 @@
 // Reading and writing the three formats the tools keep their settings in. Every adapter reads
 // and writes through these, so the rules (byte-order mark, blank text, top-level checks) and the
 // writer options that reach the tools' files live in one place per format.
+import { chinese } from '../../bridge/messages/index.js';
 import YAML from 'yaml';
 import { parse as parseTomlText, stringify as stringifyTomlTable } from 'smol-toml';
 import { dropBom, jsonMessageWithoutText } from '../state/json-text.js';
@@ -10,10 +11,10 @@ export type ReadResult<T> = { ok: true; value: T } | { ok: false; error: string 
 
 export type JsonObject = Record<string, unknown>;
 
-export const JSON_TOP_LEVEL_ERROR = '配置文件的顶层不是一个 JSON 对象';
-export const YAML_TOP_LEVEL_ERROR = '配置文件的顶层不是一个 YAML 映射';
+export const JSON_TOP_LEVEL_ERROR = chinese('formats.jsonTop');
+export const YAML_TOP_LEVEL_ERROR = chinese('formats.yamlTop');
 /** Said when a parser throws something without a message of its own. */
-export const PARSE_FAILED = '无法解析';
+export const PARSE_FAILED = chinese('formats.parseFailed');
 
 /** A missing file or a text that is empty after trimming. */
 export function isBlank(text: string | null | undefined): boolean {

@@ -31,6 +31,8 @@ import {
 } from './contract.js';
 import { apiBaseUrl } from '../../bridge/forms.js';
 import { nonEmptyText } from '../../bridge/values.js';
+import { chinese } from '../../bridge/messages/index.js';
+import { SaidList, blockerFields, readerError } from './said.js';
 import { asObject, compactJson, copyObject, hasOwn, isPlainObject, readJsonObject, setOwn, stringifyJson, withKey, withoutKey, type JsonObject } from './formats.js';
 import { anyPathExists, commandOnPath, envValue, findConfigLocations, macAppBundles, machinePath, probeVersion, probeVersionAt } from './probes.js';
 import { applicationSupport } from './app-folders.js';
@@ -152,7 +154,7 @@ export class OpenCodeAdapter implements ToolAdapter {
   }
 
   modelBinding(_version?: string | null): ModelBindingSpec {
-    return { kind: 'list', minItems: 1, itemLabel: '模型', needsDefault: false };
+    return { kind: 'list', minItems: 1, itemLabel: chinese('adapters.modelItem'), needsDefault: false };
   }
 
   detect(): Promise<DetectionResult> {
@@ -188,19 +190,17 @@ export class OpenCodeAdapter implements ToolAdapter {
 
   validateRaw(text: string): string | null {
     const parsed = readJsonObject(text);
-    return parsed.ok ? null : `不是合法的 JSON：${parsed.error}`;
+    return parsed.ok ? null : chinese('adapters.notJson', { error: readerError(parsed.error) });
   }
 
   computeChanges(snapshot: ConfigSnapshot, profile: AdapterProfile): ChangePlan {
     const parsed = readJsonObject(snapshot.raw);
-    const blockers: string[] = [];
+    const blockers = new SaidList();
     if (!parsed.ok) {
-      blockers.push(
-        `无法解析现有的 ${snapshot.location?.displayPath ?? 'opencode.json'}：${parsed.error}。为避免覆盖丢失你的配置，请先手动修复或备份后删除该文件。`,
-      );
+      blockers.say('adapters.unparseable', { path: snapshot.location?.displayPath ?? 'opencode.json', error: readerError(parsed.error) });
     }
     const { models, defaultModel } = chosenModels(profile);
-    if (models.length === 0) blockers.push('还没有选择模型。OpenCode 需要至少一个模型才能在它的模型列表里出现。');
+    if (models.length === 0) blockers.say('opencode.noModels');
 
     const doc = parsed.ok ? parsed.value : {};
     const current = currentProviderEntry(doc) ?? {};
@@ -236,7 +236,7 @@ export class OpenCodeAdapter implements ToolAdapter {
       nextContent: parsed.ok ? stringifyJson(next) : (snapshot.raw ?? ''),
       entries,
       sideEffects: [],
-      blockers,
+      ...blockerFields(blockers),
     };
   }
 

@@ -1,5 +1,6 @@
 // The tool channels: the list of tools, preview, apply, revert, and the raw configuration file.
-import { chinese } from '../../bridge/messages/index.js';
+import { chinese, coded } from '../../bridge/messages/index.js';
+import { rawRefusalMessage } from '../adapters/said.js';
 import type { AdapterListItem, RawConfigRecord } from '../../bridge/records/app.js';
 import {
   bindingProgress,
@@ -27,7 +28,7 @@ export const NOTE_HAND_EDIT = chinese('backup.handEdit');
 
 /** The plan's refusal when there is no file to write: nothing is backed up or written. */
 function noLocationResult(plan: ChangePlan): WriteResult {
-  return { ok: false, adapterId: plan.adapterId, changedKeys: [], sideEffectsApplied: [], error: NO_LOCATION_MESSAGE };
+  return { ok: false, adapterId: plan.adapterId, changedKeys: [], sideEffectsApplied: [], error: NO_LOCATION_MESSAGE, errorMsg: coded('adapters.noLocation') };
 }
 
 export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChannels> {
@@ -119,10 +120,13 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
     'adapters:writeRaw': async (adapterId, text) => {
       const adapter = requireAdapter(ctx, adapterId);
       const refusal = adapter.validateRaw(text);
-      if (refusal) return { ok: false, error: refusal };
+      if (refusal) {
+        const errorMsg = rawRefusalMessage(refusal);
+        return errorMsg ? { ok: false, error: refusal, errorMsg } : { ok: false, error: refusal };
+      }
       const snapshot = await currentConfig(adapter);
       const location = snapshot.location;
-      if (!location) return { ok: false, error: NO_LOCATION_MESSAGE };
+      if (!location) return { ok: false, error: NO_LOCATION_MESSAGE, errorMsg: coded('adapters.noLocation') };
       const file = location.configPath;
       const before = await readBytesOrNull(file);
       await backups.ensurePristine(adapter.id, file, before, NOTE_PRISTINE_MAIN);

@@ -24,6 +24,7 @@ import {
   type Rng,
 } from '../support/adapter-harness.js';
 import { nativeSnapshot } from './snapshots.js';
+import { chineseOnly } from '../support/messages.js';
 
 const FIXTURES = path.join(import.meta.dirname, 'fixtures', 'workbuddy');
 const fixture = (name: string) => readFileSync(path.join(FIXTURES, name), 'utf8');
@@ -416,7 +417,7 @@ describe('writeChanges and revert', () => {
 
   it('answers "no-backup" for an unknown id and writes nothing', async () => {
     writeModels(fixture('user-list.json'));
-    expect(await revertThroughHandlerSteps(adapter, world, 'pristine')).toEqual({
+    expect(chineseOnly(await revertThroughHandlerSteps(adapter, world, 'pristine'))).toEqual({
       ok: false,
       adapterId: 'workbuddy',
       changedKeys: [],

@@ -254,7 +254,7 @@ describe('apply', () => {
     const { h, desktop } = await host({ claude: false });
     await desktop.upsertProfile(profile('p'));
     const result = await desktop.applyChanges('claude-code', 'p');
-    expect(result).toEqual({ ok: false, adapterId: 'claude-code', changedKeys: [], sideEffectsApplied: [], error: '找不到这个工具的配置文件位置' });
+    expect(chineseOnly(result)).toEqual({ ok: false, adapterId: 'claude-code', changedKeys: [], sideEffectsApplied: [], error: '找不到这个工具的配置文件位置' });
     expect(existsSync(path.join(h.dataDir, 'backups'))).toBe(false);
   });
 });
@@ -373,7 +373,7 @@ describe('the raw configuration file', () => {
 
   it('answers that there is no location for a tool that is nowhere', async () => {
     const { h, desktop } = await host({ claude: false });
-    expect(await desktop.writeRawConfig('claude-code', '{}')).toEqual({ ok: false, error: '找不到这个工具的配置文件位置' });
+    expect(chineseOnly(await desktop.writeRawConfig('claude-code', '{}'))).toEqual({ ok: false, error: '找不到这个工具的配置文件位置' });
     expect(existsSync(path.join(h.home, '.claude'))).toBe(false);
   });
 });

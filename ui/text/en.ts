@@ -222,7 +222,7 @@ export const en: CatalogueShape = {
     isDefault: 'Default',
     makeDefault: 'Make default',
     blockersTitle: 'Before connecting',
-    slotEmpty: 'No model picked for the “{slot}” tier yet',
+    slotEmpty: 'No model picked for “{slot}” yet',
     tooFewModels: 'Pick at least {n} model | Pick at least {n} models',
     noDefault: 'No default model picked yet',
     revertPristine: 'Revert to before takeover',

@@ -96,7 +96,7 @@ describe('bindingBlockers', () => {
       kind: 'slots',
       slots: [{ id: 'main', label: '主力', labelMsg: { code: 'claude.slot.main' }, required: true, tierHint: 'balanced', hint: '', targetKeys: [] }],
     };
-    expect(bindingBlockers(spec, slots({}), createTranslation('en').global.t, 'en')).toEqual(['No model picked for the “Main” tier yet']);
+    expect(bindingBlockers(spec, slots({}), createTranslation('en').global.t, 'en')).toEqual(['No model picked for “Main” yet']);
   });
 });
 
