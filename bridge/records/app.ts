@@ -67,6 +67,13 @@ export interface AdapterListItem {
   hasDrift: boolean;
 }
 
+/** One element of the answer of "adapters:bound-counts". */
+export interface BoundCount {
+  id: string;
+  boundCount: number;
+  requiredCount: number;
+}
+
 /** One element of the answer of "adapters:backups": a backup without its content and path. */
 export interface BackupSummary {
   id: string;

@@ -8,6 +8,8 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Machine } from '../shell/machine.js';
+import type { ProbeSession } from './probes.js';
+import type { ProbeCache } from './probe-cache.js';
 import type { Backups } from '../state/backups.js';
 import type { BackupRecord } from '../../bridge/records/state.js';
 import { readTextOrNull, removeFile, writeFileAtomic } from '../state/files.js';
@@ -52,6 +54,8 @@ export interface AdapterDeps {
   machine: Machine;
   /** The core's log (standard output unless told). Never given a secret. */
   log?: (line: string) => void;
+  /** Where program answers are remembered across requests; nothing is remembered without one. */
+  probeCache?: ProbeCache;
 }
 
 export interface ToolAdapter {
@@ -65,8 +69,11 @@ export interface ToolAdapter {
 
   /** The binding form, for the given version text or the detected one. */
   modelBinding(version?: string | null): ModelBindingSpec;
-  /** Looks at the machine again and remembers what it found. Never raises. */
-  detect(): Promise<DetectionResult>;
+  /**
+   * Looks at the machine again and remembers what it found. Never raises. Detections of one
+   * request share its session, so no question is asked twice.
+   */
+  detect(session?: ProbeSession): Promise<DetectionResult>;
   /** The configuration at the given location of the last detection (index 0 by default). */
   readCurrentConfig(index?: number): Promise<ConfigSnapshot>;
   /** Null when a hand-edited text is acceptable, else the message saying why not. */

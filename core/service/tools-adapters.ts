@@ -6,8 +6,10 @@ import {
   NOTE_PRISTINE_MAIN,
   PRISTINE_ID,
   type ChangePlan,
+  type ToolAdapter,
   type WriteResult,
 } from '../adapters/contract.js';
+import type { ProbeSession } from '../adapters/probes.js';
 import { confineBackupsToLocations } from '../state/backups.js';
 import { writeFileAtomic } from '../state/files.js';
 import { textArgument, type HandlerGroup, type ServiceContext } from './handlers.js';
@@ -15,6 +17,8 @@ import { currentConfig, requireAdapter, requireProfile, withFreshDisplayName } f
 
 export type AdapterChannels =
   | 'adapters:list'
+  | 'adapters:detect-one'
+  | 'adapters:bound-counts'
   | 'adapters:preview'
   | 'adapters:apply'
   | 'adapters:revert'
@@ -30,49 +34,65 @@ function noLocationResult(plan: ChangePlan): WriteResult {
   return { ok: false, adapterId: plan.adapterId, changedKeys: [], sideEffectsApplied: [], error: NO_LOCATION_MESSAGE };
 }
 
+/**
+ * The plan as the preview shows it: the further files by path and note only. Their texts (the
+ * key file, Codex's catalog of a megabyte) stay in the core; the apply plans them anew.
+ */
+export function previewOf(plan: ChangePlan): ChangePlan {
+  return { ...plan, sideEffects: plan.sideEffects.map((effect) => (effect.kind === 'file' ? { ...effect, content: '' } : effect)) };
+}
+
 export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChannels> {
   const { profiles, backups } = ctx.stores;
 
+  /** The list item of a tool, detected within the request's session. */
+  async function listItem(adapter: ToolAdapter, session: ProbeSession): Promise<AdapterListItem> {
+    const detection = await adapter.detect(session);
+    const modelBinding = adapter.modelBinding(detection.version);
+    const { boundCount, requiredCount } = bindingProgress(modelBinding, profiles.active(), adapter.id);
+    const first = detection.locations[0];
+    const hasDrift = first ? await backups.hasExternalDrift(adapter.id, first.configPath) : false;
+    return {
+      id: adapter.id,
+      displayName: adapter.displayName,
+      protocol: adapter.protocol,
+      ...(adapter.requiredApiFamily !== undefined ? { requiredApiFamily: adapter.requiredApiFamily } : {}),
+      launchCommand: adapter.launchCommand,
+      detection,
+      modelBinding,
+      boundCount,
+      requiredCount,
+      hasDrift,
+    };
+  }
+
   return {
+    // Every detection at once: each waits on its own child programs, none raises, and what
+    // several need is asked once through the shared session. The answer keeps registry order.
     'adapters:list': async () => {
+      const session = ctx.adapters.probeSession();
+      return Promise.all(ctx.adapters.allAdapters().map((adapter) => listItem(adapter, session)));
+    },
+
+    'adapters:detect-one': async (adapterId) => listItem(requireAdapter(ctx, adapterId), ctx.adapters.probeSession()),
+
+    'adapters:bound-counts': async () => {
       const active = profiles.active();
-      const items: AdapterListItem[] = [];
-      // One after another: detections start child programs, and the adapters share the machine.
-      for (const adapter of ctx.adapters.allAdapters()) {
-        const detection = await adapter.detect();
-        const modelBinding = adapter.modelBinding(detection.version);
-        const { boundCount, requiredCount } = bindingProgress(modelBinding, active, adapter.id);
-        const first = detection.locations[0];
-        const hasDrift = first ? await backups.hasExternalDrift(adapter.id, first.configPath) : false;
-        const item: AdapterListItem = {
-          id: adapter.id,
-          displayName: adapter.displayName,
-          protocol: adapter.protocol,
-          ...(adapter.requiredApiFamily !== undefined ? { requiredApiFamily: adapter.requiredApiFamily } : {}),
-          launchCommand: adapter.launchCommand,
-          detection,
-          modelBinding,
-          boundCount,
-          requiredCount,
-          hasDrift,
-        };
-        items.push(item);
-      }
-      return items;
+      return ctx.adapters.allAdapters().map((adapter) => ({ id: adapter.id, ...bindingProgress(adapter.modelBinding(), active, adapter.id) }));
     },
 
     'adapters:preview': async (adapterId, profileId) => {
       const adapter = requireAdapter(ctx, adapterId);
       const profile = await withFreshDisplayName(ctx, requireProfile(ctx, profileId));
-      const snapshot = await currentConfig(adapter);
-      return adapter.computeChanges(snapshot, profile);
+      const snapshot = await currentConfig(adapter, ctx.adapters.probeSession());
+      return previewOf(await adapter.computeChanges(snapshot, profile));
     },
 
     'adapters:apply': async (adapterId, profileId) => {
       const adapter = requireAdapter(ctx, adapterId);
       let profile = requireProfile(ctx, profileId);
       if (!profile.platformDisplayName) profile = await withFreshDisplayName(ctx, profile);
-      const snapshot = await currentConfig(adapter);
+      const snapshot = await currentConfig(adapter, ctx.adapters.probeSession());
       // Planned anew: the file may have changed since the preview.
       const plan = await adapter.computeChanges(snapshot, profile);
       // With no location the adapters would back up and write a file at an empty path.
@@ -87,14 +107,14 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
         const newest = (await backups.list(adapter.id)).find((r) => r.kind === 'rolling');
         backupId = newest ? newest.id : PRISTINE_ID;
       }
-      const detection = await adapter.detect();
+      const detection = await adapter.detect(ctx.adapters.probeSession());
       const confined = confineBackupsToLocations(backups, detection.locations, ctx.machine.platform);
       return adapter.revert({ backups: confined }, backupId);
     },
 
     'adapters:readRaw': async (adapterId) => {
       const adapter = requireAdapter(ctx, adapterId);
-      const snapshot = await currentConfig(adapter);
+      const snapshot = await currentConfig(adapter, ctx.adapters.probeSession());
       const active = profiles.active();
       let managedKeys: string[] = [];
       if (active) {
@@ -121,7 +141,7 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
       const content = textArgument(text, RAW_TEXT_MESSAGE);
       const refusal = adapter.validateRaw(content);
       if (refusal) return { ok: false, error: refusal };
-      const snapshot = await currentConfig(adapter);
+      const snapshot = await currentConfig(adapter, ctx.adapters.probeSession());
       const location = snapshot.location;
       if (!location) return { ok: false, error: NO_LOCATION_MESSAGE };
       const file = location.configPath;
