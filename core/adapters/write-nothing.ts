@@ -4,7 +4,6 @@
 import type { Machine } from '../shell/machine.js';
 import { sessionFor, type ProbeSession } from './probes.js';
 import {
-  errorMessage,
   nothingToRevert,
   type AdapterContext,
   type AdapterDeps,
@@ -18,6 +17,7 @@ import {
   type RevertResult,
   type WriteResult,
 } from './contract.js';
+import { errorMessage } from '../../bridge/values.js';
 
 /** The fixed texts and shapes of one such adapter. */
 export interface WriteNothingTexts {

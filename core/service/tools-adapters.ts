@@ -11,7 +11,7 @@ import {
 } from '../adapters/contract.js';
 import type { ProbeSession } from '../adapters/probes.js';
 import { confineBackupsToLocations } from '../state/backups.js';
-import { writeFileAtomic } from '../state/files.js';
+import { readBytesOrNull, writeFileAtomic } from '../state/files.js';
 import { textArgument, type HandlerGroup, type ServiceContext } from './handlers.js';
 import { currentConfig, requireAdapter, requireProfile, withFreshDisplayName } from './tools-common.js';
 
@@ -145,8 +145,9 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
       const location = snapshot.location;
       if (!location) return { ok: false, error: NO_LOCATION_MESSAGE };
       const file = location.configPath;
-      await backups.ensurePristine(adapter.id, file, snapshot.raw, NOTE_PRISTINE_MAIN);
-      await backups.pushRolling(adapter.id, file, snapshot.raw, NOTE_HAND_EDIT);
+      const before = await readBytesOrNull(file);
+      await backups.ensurePristine(adapter.id, file, before, NOTE_PRISTINE_MAIN);
+      await backups.pushRolling(adapter.id, file, before, NOTE_HAND_EDIT);
       await writeFileAtomic(file, content);
       await backups.recordWritten(adapter.id, file);
       return { ok: true };

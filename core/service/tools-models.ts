@@ -87,7 +87,10 @@ export function modelHandlers(ctx: ServiceContext, options: ModelHandlerOptions 
       const model = probeModelOf(profile.modelBindings?.[adapter.id]);
       // Nothing is sent without a model: there is nothing to probe.
       if (model === null) return noModelDiagnosis();
-      return probeChat({ gatewayRoot: profile.gatewayRoot, apiKey: profile.apiKey.value, model, protocol: adapter.protocol }, gateway);
+      return probeChat(
+        { gatewayRoot: profile.gatewayRoot, apiKey: profile.apiKey.value, model, protocol: adapter.protocol, apiFamily: adapter.requiredApiFamily },
+        gateway,
+      );
     },
   };
 }

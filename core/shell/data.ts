@@ -4,7 +4,7 @@ import { promises as fs, constants as fsConstants } from 'node:fs';
 import path from 'node:path';
 import type { PurgeResult } from '../../bridge/records/state.js';
 import { APP_NAME, cacheFolder } from './paths.js';
-import { errorMessage } from '../adapters/contract.js';
+import { errorMessage } from '../../bridge/values.js';
 
 /** The entries of the data directory that belong to the application, in this order. */
 export const OWN_ENTRIES = ['profiles.enc.json', 'settings.json', 'backups'] as const;

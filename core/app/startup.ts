@@ -3,20 +3,20 @@
 // the loaded settings to the menu and the Codex adapter, then every request channel.
 import os from 'node:os';
 import path from 'node:path';
-import { migrateLegacyData } from './data.js';
-import { applyApplicationMenu } from './menu.js';
-import { BRANDING, resolveControlPlaneBase, resolveGatewayRoot } from './branding.js';
-import { contentSecurityPolicy, frameOrigins } from './content-policy.js';
+import { migrateLegacyData } from '../shell/data.js';
+import { applyApplicationMenu } from '../shell/menu.js';
+import { BRANDING, resolveControlPlaneBase, resolveGatewayRoot } from '../shell/branding.js';
+import { contentSecurityPolicy, frameOrigins } from '../shell/content-policy.js';
 import type { PageBranding } from '../../bridge/page-branding.js';
-import type { DesktopRuntime } from './runtime.js';
-import type { Machine } from './machine.js';
+import type { DesktopRuntime } from '../shell/runtime.js';
+import type { Machine } from '../shell/machine.js';
 import { ProfileStore } from '../state/profiles.js';
 import { SettingsStore } from '../state/settings.js';
 import { BackupStore } from '../state/backups.js';
 import { createAdapterRegistry, type AdapterRegistry } from '../adapters/registry.js';
 import { handCodexEnvChannel } from '../adapters/codex.js';
 import { folderProbeCache, type ProbeCache } from '../adapters/probe-cache.js';
-import { APP_NAME } from './paths.js';
+import { APP_NAME } from '../shell/paths.js';
 import { registerService, type ChannelRegistrar, type Handlers, type ServiceContext, type ServiceHooks } from '../service/index.js';
 
 export interface ServiceStartOptions {
