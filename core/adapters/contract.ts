@@ -5,7 +5,6 @@
 // `applyPlan` below; it undoes with `revertWholeFile` or `revertOwnKeys`, or answers
 // `nothingToRevert` when it never writes. Those steps are written once here and called.
 import { promises as fs } from 'node:fs';
-import path from 'node:path';
 import type { Machine } from '../shell/machine.js';
 import type { ProbeSession } from './probes.js';
 import type { ProbeCache } from './probe-cache.js';
@@ -264,21 +263,7 @@ export function summarizeResolution(versionText: string | null | undefined, reso
 // ---------------------------------------------------------------------------------------------
 // Display paths, gateway addresses, names, keys
 
-/**
- * "~/..." for a path under the home folder, "~" for the home folder itself, letter case ignored
- * on every platform; any other path with "/" separators. Only whole folder names match, so
- * /home/al does not count as holding /home/alice.
- */
-export function homeDisplayPath(file: string, home: string): string {
-  const f = file.replace(/\\/g, '/');
-  const h = home.replace(/\\/g, '/').replace(/\/+$/, '');
-  if (h !== '' && f.toLowerCase().startsWith(h.toLowerCase())) {
-    const rest = f.slice(h.length);
-    if (/^\/*$/.test(rest)) return '~';
-    if (rest.startsWith('/')) return path.posix.join('~', rest.replace(/^\/+/, ''));
-  }
-  return f;
-}
+export { homeDisplayPath } from './display-paths.js';
 
 export const GATEWAY_NAME_FALLBACK = 'Velmora';
 

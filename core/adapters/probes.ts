@@ -9,7 +9,7 @@ import { envVariable } from '../shell/paths.js';
 import type { RunOptions, RunResult } from '../shell/run.js';
 import { pathExists } from '../state/files.js';
 import type { ConfigLocation } from '../../bridge/records/adapters.js';
-import { homeDisplayPath } from './contract.js';
+import { homeDisplayPath } from './display-paths.js';
 import { NO_PROBE_CACHE, type ProbeCache } from './probe-cache.js';
 
 export const WHICH_TIMEOUT_MS = 5_000;
