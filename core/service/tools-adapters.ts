@@ -12,7 +12,7 @@ import {
 import type { ProbeSession } from '../adapters/probes.js';
 import { confineBackupsToLocations } from '../state/backups.js';
 import { readBytesOrNull, writeFileAtomic } from '../state/files.js';
-import { textArgument, type HandlerGroup, type ServiceContext } from './handlers.js';
+import type { HandlerGroup, ServiceContext } from './handlers.js';
 import { currentConfig, requireAdapter, requireProfile, withFreshDisplayName } from './tools-common.js';
 
 export type AdapterChannels =
@@ -27,7 +27,6 @@ export type AdapterChannels =
 
 export const LAST_ROLLING = 'last';
 export const NOTE_HAND_EDIT = '手动编辑前';
-export const RAW_TEXT_MESSAGE = '配置内容必须是文本';
 
 /** The plan's refusal when there is no file to write: nothing is backed up or written. */
 function noLocationResult(plan: ChangePlan): WriteResult {
@@ -138,8 +137,7 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
 
     'adapters:writeRaw': async (adapterId, text) => {
       const adapter = requireAdapter(ctx, adapterId);
-      const content = textArgument(text, RAW_TEXT_MESSAGE);
-      const refusal = adapter.validateRaw(content);
+      const refusal = adapter.validateRaw(text);
       if (refusal) return { ok: false, error: refusal };
       const snapshot = await currentConfig(adapter, ctx.adapters.probeSession());
       const location = snapshot.location;
@@ -148,7 +146,7 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
       const before = await readBytesOrNull(file);
       await backups.ensurePristine(adapter.id, file, before, NOTE_PRISTINE_MAIN);
       await backups.pushRolling(adapter.id, file, before, NOTE_HAND_EDIT);
-      await writeFileAtomic(file, content);
+      await writeFileAtomic(file, text);
       await backups.recordWritten(adapter.id, file);
       return { ok: true };
     },
