@@ -19,6 +19,8 @@ export const CHANNEL_ARGUMENTS: { readonly [C in ChannelName]: KindsOf<ChannelAr
   'profiles:remove': ['text'],
   'profiles:setActive': ['text'],
   'adapters:list': [],
+  'adapters:detect-one': ['text'],
+  'adapters:bound-counts': [],
   'adapters:preview': ['text', 'text'],
   'adapters:apply': ['text', 'text'],
   'adapters:revert': ['text', 'text'],
