@@ -6,8 +6,11 @@ import {
   NOTE_PRISTINE_MAIN,
   PRISTINE_ID,
   type ChangePlan,
+  type ToolAdapter,
   type WriteResult,
 } from '../adapters/contract.js';
+import type { ConnectionProfile } from '../../bridge/records/state.js';
+import { holdsEarlierKey } from './tools-reconnect.js';
 import { confineBackupsToLocations } from '../state/backups.js';
 import { writeFileAtomic } from '../state/files.js';
 import { textArgument, type HandlerGroup, type ServiceContext } from './handlers.js';
@@ -15,6 +18,7 @@ import { currentConfig, requireAdapter, requireProfile, withFreshDisplayName } f
 
 export type AdapterChannels =
   | 'adapters:list'
+  | 'adapters:detect'
   | 'adapters:preview'
   | 'adapters:apply'
   | 'adapters:revert'
@@ -33,33 +37,38 @@ function noLocationResult(plan: ChangePlan): WriteResult {
 export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChannels> {
   const { profiles, backups } = ctx.stores;
 
+  /** One row of the tool list: the tool detected anew, with its binding progress and marks. */
+  async function listItem(adapter: ToolAdapter, active: ConnectionProfile | null): Promise<AdapterListItem> {
+    const detection = await adapter.detect();
+    const modelBinding = adapter.modelBinding(detection.version);
+    const { boundCount, requiredCount } = bindingProgress(modelBinding, active, adapter.id);
+    const first = detection.locations[0];
+    const hasDrift = first ? await backups.hasExternalDrift(adapter.id, first.configPath) : false;
+    return {
+      id: adapter.id,
+      displayName: adapter.displayName,
+      protocol: adapter.protocol,
+      ...(adapter.requiredApiFamily !== undefined ? { requiredApiFamily: adapter.requiredApiFamily } : {}),
+      launchCommand: adapter.launchCommand,
+      detection,
+      modelBinding,
+      boundCount,
+      requiredCount,
+      hasDrift,
+      keyChanged: await holdsEarlierKey(adapter, detection, active, backups),
+    };
+  }
+
   return {
     'adapters:list': async () => {
       const active = profiles.active();
       const items: AdapterListItem[] = [];
       // One after another: detections start child programs, and the adapters share the machine.
-      for (const adapter of ctx.adapters.allAdapters()) {
-        const detection = await adapter.detect();
-        const modelBinding = adapter.modelBinding(detection.version);
-        const { boundCount, requiredCount } = bindingProgress(modelBinding, active, adapter.id);
-        const first = detection.locations[0];
-        const hasDrift = first ? await backups.hasExternalDrift(adapter.id, first.configPath) : false;
-        const item: AdapterListItem = {
-          id: adapter.id,
-          displayName: adapter.displayName,
-          protocol: adapter.protocol,
-          ...(adapter.requiredApiFamily !== undefined ? { requiredApiFamily: adapter.requiredApiFamily } : {}),
-          launchCommand: adapter.launchCommand,
-          detection,
-          modelBinding,
-          boundCount,
-          requiredCount,
-          hasDrift,
-        };
-        items.push(item);
-      }
+      for (const adapter of ctx.adapters.allAdapters()) items.push(await listItem(adapter, active));
       return items;
     },
+
+    'adapters:detect': async (adapterId) => listItem(requireAdapter(ctx, adapterId), profiles.active()),
 
     'adapters:preview': async (adapterId, profileId) => {
       const adapter = requireAdapter(ctx, adapterId);
