@@ -9,6 +9,11 @@ export function normalizeGatewayRoot(address: string): string {
   return root.replace(/\/+$/, '');
 }
 
+/** The OpenAI-style API base: the root and "/v1". */
+export function apiBaseUrl(address: string): string {
+  return `${normalizeGatewayRoot(address)}/v1`;
+}
+
 /** First 7 characters, "****", last 4; "****" alone for keys of 10 characters or fewer. */
 export function maskApiKey(key: string): string {
   // Whole characters, not UTF-16 halves, so a cut never splits one.

@@ -125,10 +125,15 @@ export interface BackupRecord {
   /** Absolute path of the file that was backed up. */
   targetPath: string;
   existedBefore: boolean;
-  /** The whole content at capture time; null when the file did not exist. */
+  /** The whole content at capture time as text; null when the file did not exist. */
   content: string | null;
+  /**
+   * The file's bytes in base64, present only when they are not valid UTF-8: `content` then shows
+   * them decoded for display, and these bytes are what a restore writes back.
+   */
+  contentBase64?: string;
   note: string;
-  /** UTF-8 length of `content` in bytes. */
+  /** Length of the file's content in bytes. */
   byteLength: number;
 }
 

@@ -9,9 +9,7 @@ import {
   guardDetection,
   homeDisplayPath,
   makeChangeEntry,
-  nonEmptyText,
   parseVersion,
-  normalizeGatewayRoot,
   preferReferenceText,
   PRISTINE_ID,
   readSnapshot,
@@ -40,6 +38,8 @@ import {
   contextLengthOf,
   detectionOf,
 } from './contract.js';
+import { normalizeGatewayRoot } from '../../bridge/forms.js';
+import { nonEmptyText } from '../../bridge/values.js';
 import { asObject, compactJson, copyObject, hasOwn, isPlainObject, ownValue, readJsonObject, setOwn, stringifyJson, withKey, type JsonObject } from './formats.js';
 import { commandOnPath, findConfigLocations, machinePath, probeVersion, probeVersionAt } from './probes.js';
 import type { Machine } from '../shell/machine.js';

@@ -175,6 +175,27 @@ export function catalogDisplayNames(ids: readonly string[]): Map<string, string>
 
 export type ModelMeta = Readonly<Record<string, { contextLength?: number } | undefined>>;
 
+/**
+ * What a listed gateway entry must say so that Codex offers the model its standard tools
+ * (running commands, writing to them, apply_patch, viewing images). Newer templates put their
+ * models in a code-only tool mode with a reduced request and a set of experimental tools; a
+ * gateway model reached that way is sent no tools at all. `undefined` removes the field.
+ * "apply_patch_tool_type" is not here on purpose: it stays as the template has it, since Codex
+ * accepts only its own value there and without it offers no apply_patch.
+ */
+export const GATEWAY_TOOL_FIELDS: Readonly<Record<string, unknown>> = Object.freeze({
+  tool_mode: undefined,
+  use_responses_lite: false,
+  experimental_supported_tools: Object.freeze([]),
+});
+
+function applyGatewayToolFields(entry: JsonObject): void {
+  for (const [field, value] of Object.entries(GATEWAY_TOOL_FIELDS)) {
+    if (value === undefined) delete entry[field];
+    else setOwn(entry, field, JSON.parse(JSON.stringify(value)));
+  }
+}
+
 function copyEntry(entry: JsonObject): JsonObject {
   // Entries come from JSON, so a deep copy through JSON keeps every value.
   return JSON.parse(JSON.stringify(entry)) as JsonObject;
@@ -206,6 +227,7 @@ export function buildGatewayCatalog(
     setOwn(entry, 'priority', i + 1);
     setOwn(entry, 'supported_in_api', true);
     setOwn(entry, 'shell_type', 'shell_command');
+    applyGatewayToolFields(entry);
     const length = contextLengthOf(meta, id);
     if (length !== null) {
       setOwn(entry, 'context_window', length);

@@ -8,11 +8,8 @@ import type { BackupRecord } from '../../bridge/records/state.js';
 import type { CodexEnvChannel } from '../../bridge/records/state.js';
 import { pathExists } from '../state/files.js';
 import {
-  apiBaseUrl,
   applyPlan,
   backupText,
-  CODEX_PROFILE_PREFIX,
-  codexProfileName,
   envVarStep,
   gatewayDisplayName,
   GATEWAY_NAME_FALLBACK,
@@ -49,6 +46,7 @@ import {
   detectionOf,
   listBinding,
 } from './contract.js';
+import { apiBaseUrl, CODEX_PROFILE_PREFIX, codexProfileName } from '../../bridge/forms.js';
 import { asObject, copyObject, hasOwn, isPlainObject, ownValue, readTomlTable, sameDocument, type ReadResult, setOwn, stringifyJson, stringifyToml, withKey, withoutKey, type TomlTable } from './formats.js';
 import { commandOnPath, envValue, findConfigLocations, listWslDistros, machinePath, probeVersion, probeVersionAt, wslHasCommand } from './probes.js';
 import { clearShellEnvBlock, deleteWindowsUserEnv, shellRcPath } from './userenv.js';

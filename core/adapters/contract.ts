@@ -1,6 +1,5 @@
 // The contract every tool adapter fulfils, and the helpers the adapters share: version
-// profiles, display paths, gateway address forms, names derived from model ids, key masking,
-// change entries, the common steps of apply and revert, and binding progress.
+// profiles, display paths, change entries, the common steps of apply and revert, and binding progress.
 //
 // An adapter plans first (`computeChanges`, pure) and then carries the plan out with
 // `applyPlan` below; it undoes with `revertWholeFile` or `revertOwnKeys`, or answers
@@ -8,9 +7,9 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Machine } from '../shell/machine.js';
-import type { Backups } from '../state/backups.js';
+import { backupBytes, type Backups } from '../state/backups.js';
 import type { BackupRecord } from '../../bridge/records/state.js';
-import { readTextOrNull, removeFile, writeFileAtomic } from '../state/files.js';
+import { readBytesOrNull, readTextOrNull, removeFile, writeFileAtomic } from '../state/files.js';
 import { setWindowsUserEnv, writeShellEnvBlock } from './userenv.js';
 import type { ReadResult } from './formats.js';
 import type {
@@ -32,9 +31,7 @@ import type {
   VersionResolution,
   WriteResult,
 } from '../../bridge/records/adapters.js';
-import { normalizeGatewayRoot } from '../../bridge/forms.js';
-
-export { bindingProgress, CODEX_PROFILE_PREFIX, codexProfileName, maskApiKey, normalizeGatewayRoot } from '../../bridge/forms.js';
+import { errorMessage, nonEmptyText } from '../../bridge/values.js';
 
 export type * from '../../bridge/records/adapters.js';
 
@@ -144,11 +141,6 @@ export async function guardDetection(adapterId: string, detect: () => Promise<De
   }
 }
 
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
-}
-
 /**
  * Reads the configuration at a location into a snapshot. `read` applies the adapter's format
  * rules; `baseUrlOf` finds the gateway address in the adapter's own entry. A file that exists
@@ -172,11 +164,6 @@ export async function readSnapshot<T>(
   };
   if (!parsed.ok) snapshot.parseError = parsed.error;
   return snapshot;
-}
-
-/** The value when it is a non-empty text, else null. */
-export function nonEmptyText(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -284,11 +271,6 @@ export function homeDisplayPath(file: string, home: string): string {
     if (rest.startsWith('/')) return path.posix.join('~', rest.replace(/^\/+/, ''));
   }
   return f;
-}
-
-/** The OpenAI-style API base: the root and "/v1". */
-export function apiBaseUrl(address: string): string {
-  return `${normalizeGatewayRoot(address)}/v1`;
 }
 
 export const GATEWAY_NAME_FALLBACK = 'Velmora';
@@ -418,7 +400,7 @@ export function refusePlan(plan: ChangePlan): WriteResult {
 interface WrittenFile {
   namespace: string;
   path: string;
-  text: string | null;
+  bytes: Buffer | null;
   mode: number | null;
   atimeMs: number;
   mtimeMs: number;
@@ -449,8 +431,10 @@ export async function applyPlan(ctx: AdapterContext, plan: ChangePlan, options: 
   };
 
   try {
-    await backups.ensurePristine(namespace, plan.targetPath, plan.previousContent, NOTE_PRISTINE_MAIN);
-    const rolling = captured(await backups.pushRolling(namespace, plan.targetPath, plan.previousContent, NOTE_ROLLING_MAIN));
+    // The backups hold the file's bytes as they are now, not the decoded text of the plan.
+    const previous = await readBytesOrNull(plan.targetPath);
+    await backups.ensurePristine(namespace, plan.targetPath, previous, NOTE_PRISTINE_MAIN);
+    const rolling = captured(await backups.pushRolling(namespace, plan.targetPath, previous, NOTE_ROLLING_MAIN));
     await writeTracked(written, namespace, plan.targetPath, plan.nextContent, options.mainMode);
 
     for (const effect of plan.sideEffects) {
@@ -462,10 +446,10 @@ export async function applyPlan(ctx: AdapterContext, plan: ChangePlan, options: 
       } else {
         if (effect.kind !== 'file') throw new Error(`副作用 ${effect.name} 不是文件`);
         const ns = step.namespace ?? `${plan.adapterId}-${effect.id}`;
-        const current = await readTextOrNull(effect.path);
+        const current = await readBytesOrNull(effect.path);
         await backups.ensurePristine(ns, effect.path, current, noteSidePristine(effect.displayPath));
         captured(await backups.pushRolling(ns, effect.path, current, NOTE_ROLLING_SIDE));
-        const content = step.content ? step.content(current) : effect.content;
+        const content = step.content ? step.content(current === null ? null : current.toString('utf8')) : effect.content;
         await writeTracked(written, ns, effect.path, content, step.mode ?? (effect.secret ? 0o600 : undefined));
       }
       applied.push(effect);
@@ -473,7 +457,7 @@ export async function applyPlan(ctx: AdapterContext, plan: ChangePlan, options: 
 
     for (const stale of (await options.staleFiles?.()) ?? []) {
       try {
-        const current = await readTextOrNull(stale.path);
+        const current = await readBytesOrNull(stale.path);
         if (current === null) continue;
         await backups.ensurePristine(stale.namespace, stale.path, current, noteSidePristine(stale.displayPath));
         captured(await backups.pushRolling(stale.namespace, stale.path, current, NOTE_ROLLING_SIDE));
@@ -521,18 +505,18 @@ export function envVarStep(effect: EnvVarSideEffect, machine: Machine): SideStep
     return { kind: 'action', run: () => setWindowsUserEnv(machine, effect.name, effect.value) };
   }
   const file = effect.target;
-  let before: { text: string | null; real: string } | null = null;
+  let before: { bytes: Buffer | null; real: string } | null = null;
   return {
     kind: 'action',
     async run() {
       const real = await fs.realpath(file).catch(() => file);
-      before = { text: await readTextOrNull(real), real };
+      before = { bytes: await readBytesOrNull(real), real };
       await writeShellEnvBlock(file, { [effect.name]: effect.value }, effect.secret ? { mode: 0o600 } : {});
     },
     async undo() {
       if (!before) return;
-      if (before.text === null) await removeFile(before.real);
-      else await writeFileAtomic(before.real, before.text);
+      if (before.bytes === null) await removeFile(before.real);
+      else await writeFileAtomic(before.real, before.bytes);
     },
   };
 }
@@ -544,12 +528,12 @@ async function writeTracked(written: WrittenFile[], namespace: string, file: str
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
   }
-  const before = st === null ? null : await readTextOrNull(file);
+  const before = st === null ? null : await readBytesOrNull(file);
   await writeFileAtomic(file, text, { mode });
   written.push({
     namespace,
     path: file,
-    text: before,
+    bytes: before,
     mode: st === null ? null : st.mode & 0o777,
     atimeMs: st?.atimeMs ?? 0,
     mtimeMs: st?.mtimeMs ?? 0,
@@ -572,10 +556,10 @@ async function putBack(written: readonly WrittenFile[], undos: ReadonlyArray<() 
   }
   for (const file of [...written].reverse()) {
     try {
-      if (file.text === null) {
+      if (file.bytes === null) {
         await removeFile(file.path);
       } else {
-        await writeFileAtomic(file.path, file.text, { mode: file.mode ?? undefined });
+        await writeFileAtomic(file.path, file.bytes, { mode: file.mode ?? undefined });
         await fs.utimes(file.path, file.atimeMs / 1000, file.mtimeMs / 1000);
       }
     } catch {
@@ -612,23 +596,24 @@ export function nothingToRevert(adapterId: string, error: string, reason: 'no-ba
   return result;
 }
 
-/** The text a backup holds; null when it holds none. */
+/** The text a backup holds; null when it holds none, or holds bytes that are not UTF-8 text. */
 export function backupText(record: BackupRecord): string | null {
-  return typeof record.content === 'string' ? record.content : null;
+  return typeof record.content === 'string' && record.contentBase64 === undefined ? record.content : null;
 }
 
-/** Whether a backup says the file was not there (or holds no text). */
+/** Whether a backup says the file was not there (or holds no content). */
 export function backupHoldsNoFile(record: BackupRecord): boolean {
-  return !record.existedBefore || typeof record.content !== 'string';
+  return backupBytes(record) === null;
 }
 
 /**
- * Brings a file back to a backup's state, whole: its text written back as it stands, or the
+ * Brings a file back to a backup's state, whole: its bytes written back as they stand, or the
  * file removed when the backup says it did not exist. Then the write is recorded.
  */
 export async function restoreWholeFile(backups: Backups, namespace: string, record: BackupRecord, mode?: number): Promise<void> {
-  if (backupHoldsNoFile(record)) await removeFile(record.targetPath);
-  else await writeFileAtomic(record.targetPath, record.content as string, { mode });
+  const bytes = backupBytes(record);
+  if (bytes === null) await removeFile(record.targetPath);
+  else await writeFileAtomic(record.targetPath, bytes, { mode });
   await backups.recordWritten(namespace, record.targetPath);
 }
 

@@ -6,13 +6,11 @@
 // profile's patch file. Revert takes them out of all three kinds of file again.
 import { promises as fs } from 'node:fs';
 import {
-  apiBaseUrl,
   applyPlan,
   backupText,
   guardDetection,
   homeDisplayPath,
   makeChangeEntry,
-  nonEmptyText,
   PRISTINE_ID,
   readSnapshot,
   revertedResult,
@@ -36,6 +34,8 @@ import {
   listBinding,
   notInstalled,
 } from './contract.js';
+import { apiBaseUrl } from '../../bridge/forms.js';
+import { nonEmptyText } from '../../bridge/values.js';
 import {
   asObject,
   copyObject,

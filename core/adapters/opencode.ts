@@ -4,7 +4,6 @@
 // Revert takes that provider out again and leaves the rest of the file alone.
 import { promises as fs } from 'node:fs';
 import {
-  apiBaseUrl,
   applyPlan,
   backupText,
   gatewayDisplayName,
@@ -12,7 +11,6 @@ import {
   guardDetection,
   homeDisplayPath,
   makeChangeEntry,
-  nonEmptyText,
   readSnapshot,
   revertOwnKeys,
   type AdapterContext,
@@ -31,6 +29,8 @@ import {
   detectionOf,
   listBinding,
 } from './contract.js';
+import { apiBaseUrl } from '../../bridge/forms.js';
+import { nonEmptyText } from '../../bridge/values.js';
 import { asObject, compactJson, copyObject, hasOwn, isPlainObject, readJsonObject, setOwn, stringifyJson, withKey, withoutKey, type JsonObject } from './formats.js';
 import { anyPathExists, commandOnPath, envValue, findConfigLocations, macAppBundles, machinePath, probeVersion, probeVersionAt } from './probes.js';
 import { applicationSupport } from './app-folders.js';

@@ -4,11 +4,8 @@
 // there, points the agent "trae_agent" at the default model, and sets the variable (the shell
 // start-up block, or the user environment on Windows). Revert takes all of it out again.
 import {
-  apiBaseUrl,
   applyPlan,
   backupText,
-  codexProfileName,
-  CODEX_PROFILE_PREFIX,
   guardDetection,
   homeDisplayPath,
   KEY_IS_SET,
@@ -33,6 +30,7 @@ import {
   listBinding,
   notInstalled,
 } from './contract.js';
+import { apiBaseUrl, codexProfileName, CODEX_PROFILE_PREFIX } from '../../bridge/forms.js';
 import { asObject, copyObject, hasOwn, isPlainObject, ownValue, readYamlMapping, setOwn, stringifyYaml, type ReadResult, type YamlMapping } from './formats.js';
 import { commandOnPath, machinePath, probeVersion } from './probes.js';
 import { clearShellEnvBlock, deleteWindowsUserEnv, shellRcPath } from './userenv.js';

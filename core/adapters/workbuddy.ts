@@ -3,7 +3,6 @@
 // per chosen gateway model, tagged with its own vendor, and leaves every other entry alone;
 // revert takes the tagged entries out again.
 import {
-  apiBaseUrl,
   applyPlan,
   backupText,
   guardDetection,
@@ -29,6 +28,7 @@ import {
   listBinding,
   notInstalled,
 } from './contract.js';
+import { apiBaseUrl } from '../../bridge/forms.js';
 import { compactJson, hasOwn, isPlainObject, readJson, stringifyJson, withKey, type JsonObject, type ReadResult } from './formats.js';
 import { anyPathExists, commandOnPath, machinePath, macAppBundles, probeVersion } from './probes.js';
 import type { Machine } from '../shell/machine.js';

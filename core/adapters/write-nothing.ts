@@ -3,7 +3,6 @@
 // always refused with the adapter's own texts.
 import type { Machine } from '../shell/machine.js';
 import {
-  errorMessage,
   nothingToRevert,
   type AdapterContext,
   type AdapterDeps,
@@ -17,6 +16,7 @@ import {
   type RevertResult,
   type WriteResult,
 } from './contract.js';
+import { errorMessage } from '../../bridge/values.js';
 
 /** The fixed texts and shapes of one such adapter. */
 export interface WriteNothingTexts {

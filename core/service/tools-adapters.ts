@@ -1,7 +1,7 @@
 // The tool channels: the list of tools, preview, apply, revert, and the raw configuration file.
 import type { AdapterListItem, RawConfigRecord } from '../../bridge/records/app.js';
+import { bindingProgress } from '../../bridge/forms.js';
 import {
-  bindingProgress,
   NO_LOCATION_MESSAGE,
   NOTE_PRISTINE_MAIN,
   PRISTINE_ID,
@@ -12,8 +12,8 @@ import {
 import type { ConnectionProfile } from '../../bridge/records/state.js';
 import { holdsEarlierKey } from './tools-reconnect.js';
 import { confineBackupsToLocations } from '../state/backups.js';
-import { writeFileAtomic } from '../state/files.js';
-import { textArgument, type HandlerGroup, type ServiceContext } from './handlers.js';
+import { readBytesOrNull, writeFileAtomic } from '../state/files.js';
+import type { HandlerGroup, ServiceContext } from './handlers.js';
 import { currentConfig, requireAdapter, requireProfile, withFreshDisplayName } from './tools-common.js';
 
 export type AdapterChannels =
@@ -27,7 +27,6 @@ export type AdapterChannels =
 
 export const LAST_ROLLING = 'last';
 export const NOTE_HAND_EDIT = '手动编辑前';
-export const RAW_TEXT_MESSAGE = '配置内容必须是文本';
 
 /** The plan's refusal when there is no file to write: nothing is backed up or written. */
 function noLocationResult(plan: ChangePlan): WriteResult {
@@ -127,16 +126,16 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
 
     'adapters:writeRaw': async (adapterId, text) => {
       const adapter = requireAdapter(ctx, adapterId);
-      const content = textArgument(text, RAW_TEXT_MESSAGE);
-      const refusal = adapter.validateRaw(content);
+      const refusal = adapter.validateRaw(text);
       if (refusal) return { ok: false, error: refusal };
       const snapshot = await currentConfig(adapter);
       const location = snapshot.location;
       if (!location) return { ok: false, error: NO_LOCATION_MESSAGE };
       const file = location.configPath;
-      await backups.ensurePristine(adapter.id, file, snapshot.raw, NOTE_PRISTINE_MAIN);
-      await backups.pushRolling(adapter.id, file, snapshot.raw, NOTE_HAND_EDIT);
-      await writeFileAtomic(file, content);
+      const before = await readBytesOrNull(file);
+      await backups.ensurePristine(adapter.id, file, before, NOTE_PRISTINE_MAIN);
+      await backups.pushRolling(adapter.id, file, before, NOTE_HAND_EDIT);
+      await writeFileAtomic(file, text);
       await backups.recordWritten(adapter.id, file);
       return { ok: true };
     },

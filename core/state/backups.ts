@@ -9,6 +9,7 @@
 import { promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
+import { isUtf8 } from 'node:buffer';
 import type { BackupRecord, WrittenState } from '../../bridge/records/state.js';
 import { modificationTime, readTextOrNull, writeFileAtomic } from './files.js';
 
@@ -17,10 +18,10 @@ export const DEFAULT_PRISTINE_NOTE = '接管前的原始配置';
 
 /** Every operation of the backup store; the store itself and the confined view both offer it. */
 export interface Backups {
-  /** The namespace's pristine backup: the existing one, or a new one of `content`. */
-  ensurePristine(namespace: string, targetPath: string, content: string | null, note?: string): Promise<BackupRecord>;
-  /** A new rolling backup of `content`. */
-  pushRolling(namespace: string, targetPath: string, content: string | null, note: string): Promise<BackupRecord>;
+  /** The namespace's pristine backup: the existing one, or a new one of the file's bytes `content` (null: no file). */
+  ensurePristine(namespace: string, targetPath: string, content: Buffer | null, note?: string): Promise<BackupRecord>;
+  /** A new rolling backup of the file's bytes `content` (null: no file). */
+  pushRolling(namespace: string, targetPath: string, content: Buffer | null, note: string): Promise<BackupRecord>;
   /** Every readable backup of the namespace, newest first (the pristine one before rolling ones of the same time). */
   list(namespace: string): Promise<BackupRecord[]>;
   /** The backup of `list` with that id, or null. */
@@ -95,7 +96,7 @@ export class BackupStore implements Backups {
     this.now = options.now ?? (() => new Date());
   }
 
-  async ensurePristine(namespace: string, targetPath: string, content: string | null, note?: string): Promise<BackupRecord> {
+  async ensurePristine(namespace: string, targetPath: string, content: Buffer | null, note?: string): Promise<BackupRecord> {
     const folder = await this.prepare(namespace);
     const file = path.join(folder, 'pristine.json');
     const existing = await readJson(file);
@@ -105,7 +106,7 @@ export class BackupStore implements Backups {
     return record;
   }
 
-  async pushRolling(namespace: string, targetPath: string, content: string | null, note: string): Promise<BackupRecord> {
+  async pushRolling(namespace: string, targetPath: string, content: Buffer | null, note: string): Promise<BackupRecord> {
     const folder = await this.prepare(namespace);
     const rolling = path.join(folder, 'rolling');
     const stamp = await reserveStamp(rolling, this.now());
@@ -207,20 +208,31 @@ function makeRecord(
   namespace: string,
   capturedAt: Date,
   targetPath: string,
-  content: string | null,
+  content: Buffer | null,
   note: string,
 ): BackupRecord {
-  return {
+  const record: BackupRecord = {
     id,
     adapterId: namespace,
     kind,
     capturedAt: capturedAt.toISOString(),
     targetPath,
     existedBefore: content !== null,
-    content,
+    content: content === null ? null : content.toString('utf8'),
     note,
-    byteLength: content === null ? 0 : Buffer.byteLength(content, 'utf8'),
+    byteLength: content === null ? 0 : content.length,
   };
+  // UTF-8 text comes back from `content` byte for byte; other bytes would not, so they are kept
+  // as they are beside the text (which is then only for display).
+  if (content !== null && !isUtf8(content)) record.contentBase64 = content.toString('base64');
+  return record;
+}
+
+/** The file's bytes a backup holds; null when it says the file did not exist or holds no content. */
+export function backupBytes(record: BackupRecord): Buffer | null {
+  if (!record.existedBefore) return null;
+  if (typeof record.contentBase64 === 'string') return Buffer.from(record.contentBase64, 'base64');
+  return typeof record.content === 'string' ? Buffer.from(record.content, 'utf8') : null;
 }
 
 function serialise(record: BackupRecord): string {

@@ -1,4 +1,4 @@
-// Five small file operations every part of the core uses. A reader can tell an absent file from
+// Small file operations every part of the core uses. A reader can tell an absent file from
 // an unreadable one; a writer never leaves a half-written file, keeps the permission bits of the
 // file it replaces and creates missing folders.
 import { promises as fs } from 'node:fs';
@@ -9,6 +9,16 @@ import { randomBytes } from 'node:crypto';
 export async function readTextOrNull(file: string): Promise<string | null> {
   try {
     return await fs.readFile(file, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw e;
+  }
+}
+
+/** The file's bytes, or null when it does not exist. Every other error is raised. */
+export async function readBytesOrNull(file: string): Promise<Buffer | null> {
+  try {
+    return await fs.readFile(file);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw e;
@@ -40,10 +50,10 @@ export interface WriteOptions {
 }
 
 /**
- * Writes the whole text to a temp file beside the target, then renames it over the target,
+ * Writes the whole text (UTF-8) or the given bytes to a temp file beside the target, then renames it over the target,
  * so a reader sees either the old or the new content and never a mixture.
  */
-export async function writeFileAtomic(file: string, text: string, options: WriteOptions = {}): Promise<void> {
+export async function writeFileAtomic(file: string, content: string | Uint8Array, options: WriteOptions = {}): Promise<void> {
   const dir = path.dirname(file);
   await fs.mkdir(dir, { recursive: true });
   const temp = path.join(dir, `.${randomBytes(6).toString('hex')}.tmp`);
@@ -56,7 +66,7 @@ export async function writeFileAtomic(file: string, text: string, options: Write
         if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
       }
     }
-    await fs.writeFile(temp, text, { encoding: 'utf8', mode: mode ?? 0o666, flag: 'wx' });
+    await fs.writeFile(temp, content, { encoding: 'utf8', mode: mode ?? 0o666, flag: 'wx' });
     // The creation mask may have narrowed the bits; set them exactly.
     if (mode !== undefined) await fs.chmod(temp, mode);
     await fs.rename(temp, file);

@@ -1,17 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { promises as fs, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { bindingProgress } from '../../bridge/forms.js';
 import {
-  apiBaseUrl,
   applyPlan,
-  bindingProgress,
-  codexProfileName,
   compareVersions,
   gatewayDisplayName,
   homeDisplayPath,
   makeChangeEntry,
-  maskApiKey,
-  normalizeGatewayRoot,
   parseVersion,
   removeEntry,
   resolveVersionProfile,
@@ -27,6 +23,7 @@ import {
   type SideEffect,
   type VersionProfile,
 } from '../../core/adapters/contract.js';
+import { apiBaseUrl, codexProfileName, maskApiKey, normalizeGatewayRoot } from '../../bridge/forms.js';
 import { createAdapterRegistry } from '../../core/adapters/registry.js';
 import { claudeSlots, CLAUDE_VERSION_PROFILES } from '../../core/adapters/claude-code.js';
 import { confineBackupsToLocations } from '../../core/state/backups.js';
@@ -494,6 +491,23 @@ describe('reverting with further files', () => {
     await revertWholeFile(world.ctx, ID, b3, { sideFiles });
     expect(read(side('auth.txt'))).toBe('edited again');
     expect(existsSync(main())).toBe(false);
+  });
+
+  it('every backup brings back the exact bytes of a file that is not UTF-8 text, main and further files alike', async () => {
+    // "配置" in GBK, a Latin-1 "é", a lone continuation byte: no UTF-8 decoder keeps these.
+    const gbk = Buffer.from([0xc5, 0xe4, 0xd6, 0xc3, 0x0a, 0xe9, 0x80, 0x0a]);
+    const latin = Buffer.from('caf\xe9 \xff\n', 'latin1');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(main(), gbk);
+    writeFileSync(side('auth.txt'), latin);
+    const b1 = await applyVersion(1, ['auth']);
+    await applyVersion(2, ['auth']);
+    for (const id of [b1, 'pristine']) {
+      await revertWholeFile(world.ctx, ID, id, { sideFiles });
+      expect(readFileSync(main())).toEqual(gbk);
+      expect(readFileSync(side('auth.txt'))).toEqual(latin);
+      await applyVersion(3, ['auth']);
+    }
   });
 
   it('restores a credential file with owner-only bits when asked', async () => {

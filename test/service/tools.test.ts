@@ -90,8 +90,8 @@ class RecordingAdapter implements ToolAdapter {
   async writeChanges(ctx: AdapterContext, plan: ChangePlan, profile?: unknown) {
     this.calls.push(`write:${profile ? 'profile' : 'none'}`);
     this.contexts.push(ctx);
-    await ctx.backups.ensurePristine(this.id, plan.targetPath, plan.previousContent);
-    const rolling = await ctx.backups.pushRolling(this.id, plan.targetPath, plan.previousContent, '修改前自动备份');
+    await ctx.backups.ensurePristine(this.id, plan.targetPath, plan.previousContent === null ? null : Buffer.from(plan.previousContent));
+    const rolling = await ctx.backups.pushRolling(this.id, plan.targetPath, plan.previousContent === null ? null : Buffer.from(plan.previousContent), '修改前自动备份');
     writeFileSync(plan.targetPath, plan.nextContent);
     return { ok: true, adapterId: this.id, backupId: rolling.id, changedKeys: ['key', 'model'], sideEffectsApplied: [] };
   }
@@ -179,7 +179,7 @@ describe('the order of the adapter steps', () => {
     const { ctx, handlers, adapters, home } = world();
     await ctx.stores.profiles.upsert(profile('p'));
     await handlers['adapters:apply']('tool-1', 'p');
-    const outside = await ctx.stores.backups.pushRolling('tool-1', path.join(home, 'elsewhere', 'tool-1.conf'), 'x', '修改前自动备份');
+    const outside = await ctx.stores.backups.pushRolling('tool-1', path.join(home, 'elsewhere', 'tool-1.conf'), Buffer.from('x'), '修改前自动备份');
     adapters[0].calls = [];
 
     const result = await handlers['adapters:revert']('tool-1', outside.id);

@@ -5,6 +5,7 @@ import { makeTempDir } from '../support/temp.js';
 import {
   BackupStore,
   INVALID_NAMESPACE_MESSAGE,
+  backupBytes,
   backupStamp,
   confineBackupsToLocations,
   safeNamespaceId,
@@ -45,14 +46,14 @@ function walk(root: string): string[] {
 describe('layout and records', () => {
   it('a namespace with a space and a slash is stored in a folder with "_" for each', async () => {
     const store = new BackupStore(dir);
-    await store.ensurePristine('my tool/side', '/t/a.json', 'x');
+    await store.ensurePristine('my tool/side', '/t/a.json', Buffer.from('x'));
     expect(readdirSync(backups)).toEqual(['my_tool_side']);
     expect((await store.list('my tool/side'))[0].adapterId).toBe('my tool/side');
   });
 
   it('writes the record with two-space indentation, fields in order, UTF-8 byte length', async () => {
     const store = new BackupStore(dir, { now: clock('2025-03-04T05:06:07.089Z') });
-    const record = await store.pushRolling('claude-code', '/home/u/.claude/settings.json', '{"a":"你好"}', '修改前自动备份');
+    const record = await store.pushRolling('claude-code', '/home/u/.claude/settings.json', Buffer.from('{"a":"你好"}'), '修改前自动备份');
     expect(record.id).toBe('2025-03-04T05-06-07-089Z');
     const file = path.join(backups, 'claude-code', 'rolling', '2025-03-04T05-06-07-089Z.json');
     const text = readFileSync(file, 'utf8');
@@ -63,12 +64,25 @@ describe('layout and records', () => {
     expect(record).toMatchObject({ kind: 'rolling', existedBefore: true, byteLength: 14, note: '修改前自动备份' });
   });
 
+  it('keeps bytes that are not UTF-8 as they are, and UTF-8 text (byte-order mark included) as text', async () => {
+    const store = new BackupStore(dir);
+    const gbk = Buffer.from([0xc5, 0xe4, 0xd6, 0xc3, 0x0a]);
+    const bom = Buffer.from('\uFEFF{"a": 1}\r\n');
+    const records = [await store.ensurePristine('ns', '/t/a', gbk), await store.pushRolling('ns', '/t/a', bom, 'n')];
+    const listed = await new BackupStore(dir).list('ns');
+    expect(listed.map(backupBytes)).toEqual([bom, gbk]);
+    expect(records.map((r) => r.byteLength)).toEqual([5, bom.length]);
+    expect(listed[0]).not.toHaveProperty('contentBase64');
+    expect(listed[0].content).toBe('\uFEFF{"a": 1}\r\n');
+    expect(await store.ensurePristine('none', '/t/b', null).then(backupBytes)).toBeNull();
+  });
+
   it('backup files are owner-only even with umask 0 (they hold whole configuration files)', async () => {
     const store = new BackupStore(dir);
     const old = process.umask(0);
     try {
-      await store.ensurePristine('codex-cli-auth', '/t/auth.json', '{"OPENAI_API_KEY":"sk-x"}');
-      await store.pushRolling('codex-cli-auth', '/t/auth.json', '{"OPENAI_API_KEY":"sk-x"}', '写入前自动备份');
+      await store.ensurePristine('codex-cli-auth', '/t/auth.json', Buffer.from('{"OPENAI_API_KEY":"sk-x"}'));
+      await store.pushRolling('codex-cli-auth', '/t/auth.json', Buffer.from('{"OPENAI_API_KEY":"sk-x"}'), '写入前自动备份');
     } finally {
       process.umask(old);
     }
@@ -85,8 +99,8 @@ describe('layout and records', () => {
 describe('ensurePristine', () => {
   it('keeps the first pristine backup for good', async () => {
     const store = new BackupStore(dir);
-    const first = await store.ensurePristine('codex-cli', '/t/config.toml', 'first');
-    const second = await store.ensurePristine('codex-cli', '/t/config.toml', 'second', 'other note');
+    const first = await store.ensurePristine('codex-cli', '/t/config.toml', Buffer.from('first'));
+    const second = await store.ensurePristine('codex-cli', '/t/config.toml', Buffer.from('second'), 'other note');
     expect(second).toEqual(first);
     expect(second).toMatchObject({ id: 'pristine', kind: 'pristine', content: 'first', note: '接管前的原始配置' });
   });
@@ -103,7 +117,7 @@ describe('ensurePristine', () => {
   ])('a pristine.json holding %s is replaced by the content given now', async (_name, text) => {
     mkdirSync(path.join(backups, 'trae'), { recursive: true });
     writeFileSync(path.join(backups, 'trae', 'pristine.json'), text);
-    const record = await new BackupStore(dir).ensurePristine('trae', '/t/a', 'now');
+    const record = await new BackupStore(dir).ensurePristine('trae', '/t/a', Buffer.from('now'));
     expect(record.content).toBe('now');
     expect(JSON.parse(readFileSync(path.join(backups, 'trae', 'pristine.json'), 'utf8')).content).toBe('now');
   });
@@ -118,22 +132,22 @@ describe('list and get', () => {
         '2025-01-03T00:00:00.000Z', '2025-01-03T00:00:00.000Z',
       ),
     });
-    await store.ensurePristine('ns', '/t/a', 'p');
-    await store.pushRolling('ns', '/t/a', 'r1', 'n');
-    await store.pushRolling('ns', '/t/a', 'r2', 'n');
+    await store.ensurePristine('ns', '/t/a', Buffer.from('p'));
+    await store.pushRolling('ns', '/t/a', Buffer.from('r1'), 'n');
+    await store.pushRolling('ns', '/t/a', Buffer.from('r2'), 'n');
     expect((await store.list('ns')).map((r) => r.content)).toEqual(['r2', 'r1', 'p']);
   });
 
   it('a pristine backup with the same time as a rolling one comes first', async () => {
     const store = new BackupStore(dir, { now: clock('2025-01-01T00:00:00.000Z') });
-    await store.pushRolling('ns', '/t/a', 'r', 'n');
-    await store.ensurePristine('ns', '/t/a', 'p');
+    await store.pushRolling('ns', '/t/a', Buffer.from('r'), 'n');
+    await store.ensurePristine('ns', '/t/a', Buffer.from('p'));
     expect((await store.list('ns')).map((r) => r.kind)).toEqual(['pristine', 'rolling']);
   });
 
   it('skips unreadable and foreign entries silently', async () => {
     const store = new BackupStore(dir, { now: clock('2025-01-01T00:00:00.000Z') });
-    await store.pushRolling('ns', '/t/a', 'good', 'n');
+    await store.pushRolling('ns', '/t/a', Buffer.from('good'), 'n');
     const rolling = path.join(backups, 'ns', 'rolling');
     writeFileSync(path.join(rolling, 'broken.json'), '{"id": "x",');
     writeFileSync(path.join(rolling, 'empty.json'), '');
@@ -150,8 +164,8 @@ describe('list and get', () => {
 
   it('get finds pristine and rolling backups by id and answers null otherwise', async () => {
     const store = new BackupStore(dir, { now: clock('2025-01-01T00:00:00.000Z', '2025-01-02T00:00:00.000Z') });
-    await store.ensurePristine('ns', '/t/a', 'p');
-    const rolling = await store.pushRolling('ns', '/t/a', 'r', 'n');
+    await store.ensurePristine('ns', '/t/a', Buffer.from('p'));
+    const rolling = await store.pushRolling('ns', '/t/a', Buffer.from('r'), 'n');
     expect((await store.get('ns', 'pristine'))?.content).toBe('p');
     expect((await store.get('ns', rolling.id))?.content).toBe('r');
     expect(await store.get('ns', '2000-01-01T00-00-00-000Z')).toBeNull();
@@ -159,7 +173,7 @@ describe('list and get', () => {
 
   it('rolling backups are never pruned', async () => {
     const store = new BackupStore(dir);
-    for (let i = 0; i < 60; i++) await store.pushRolling('ns', '/t/a', String(i), 'n');
+    for (let i = 0; i < 60; i++) await store.pushRolling('ns', '/t/a', Buffer.from(String(i)), 'n');
     expect(await store.list('ns')).toHaveLength(60);
   });
 });
@@ -167,8 +181,8 @@ describe('list and get', () => {
 describe('same millisecond', () => {
   it('two rolling backups taken at the same time are both kept, newest first', async () => {
     const store = new BackupStore(dir, { now: clock('2025-05-05T05:05:05.555Z') });
-    const a = await store.pushRolling('ns', '/t/a', 'first', 'n');
-    const b = await store.pushRolling('ns', '/t/a', 'second', 'n');
+    const a = await store.pushRolling('ns', '/t/a', Buffer.from('first'), 'n');
+    const b = await store.pushRolling('ns', '/t/a', Buffer.from('second'), 'n');
     expect(a.id).toBe('2025-05-05T05-05-05-555Z');
     expect(b.id).toBe('2025-05-05T05-05-05-556Z');
     expect((await store.list('ns')).map((r) => r.content)).toEqual(['second', 'first']);
@@ -178,7 +192,7 @@ describe('same millisecond', () => {
 
   it('backups started together at one time all get their own file', async () => {
     const store = new BackupStore(dir, { now: clock('2025-05-05T05:05:05.555Z') });
-    const records = await Promise.all(Array.from({ length: 8 }, (_, i) => store.pushRolling('ns', '/t/a', `c${i}`, 'n')));
+    const records = await Promise.all(Array.from({ length: 8 }, (_, i) => store.pushRolling('ns', '/t/a', Buffer.from(`c${i}`), 'n')));
     expect(new Set(records.map((r) => r.id)).size).toBe(8);
     const listed = await store.list('ns');
     expect(listed.map((r) => r.content).sort()).toEqual(records.map((r) => r.content).sort());
@@ -187,8 +201,8 @@ describe('same millisecond', () => {
 
   it('two stores over one data directory (two processes) do not overwrite each other', async () => {
     const now = clock('2025-05-05T05:05:05.555Z');
-    await new BackupStore(dir, { now }).pushRolling('ns', '/t/a', 'one', 'n');
-    await new BackupStore(dir, { now }).pushRolling('ns', '/t/a', 'two', 'n');
+    await new BackupStore(dir, { now }).pushRolling('ns', '/t/a', Buffer.from('one'), 'n');
+    await new BackupStore(dir, { now }).pushRolling('ns', '/t/a', Buffer.from('two'), 'n');
     expect((await new BackupStore(dir).list('ns')).map((r) => r.content)).toEqual(['two', 'one']);
   });
 });
@@ -237,8 +251,8 @@ describe('names from the pages stay inside backups/', () => {
     // Distinct capture times, so the expected newest-first order does not hang on the wall clock.
     const store = new BackupStore(dir, { now: clock('2025-01-01T00:00:00.000Z', '2025-01-01T00:00:01.000Z') });
     const writes = [
-      () => store.ensurePristine(ns, '/t/a', 'p'),
-      () => store.pushRolling(ns, '/t/a', 'r', 'n'),
+      () => store.ensurePristine(ns, '/t/a', Buffer.from('p')),
+      () => store.pushRolling(ns, '/t/a', Buffer.from('r'), 'n'),
       () => store.recordWritten(ns, '/t/a'),
     ];
     let refused = 0;
@@ -273,7 +287,7 @@ describe('names from the pages stay inside backups/', () => {
   it('ids given to get are matched, never used as paths', async () => {
     plantDecoys();
     const store = new BackupStore(dir);
-    await store.pushRolling('ns', '/t/a', 'r', 'n');
+    await store.pushRolling('ns', '/t/a', Buffer.from('r'), 'n');
     for (const id of ['../../pristine', '../rolling/d', '../../rolling/d', '/etc/passwd', '..', 'rolling/../../pristine', 'd', '\u0000']) {
       expect(await store.get('ns', id)).toBeNull();
     }
@@ -283,8 +297,8 @@ describe('names from the pages stay inside backups/', () => {
     const store = new BackupStore(dir);
     const a = `${'n'.repeat(200)}-a`;
     const b = `${'n'.repeat(200)}-b`;
-    await store.ensurePristine(a, '/t/a', 'A');
-    await store.ensurePristine(b, '/t/b', 'B');
+    await store.ensurePristine(a, '/t/a', Buffer.from('A'));
+    await store.ensurePristine(b, '/t/b', Buffer.from('B'));
     expect(readdirSync(backups)).toHaveLength(2);
     expect((await store.get(a, 'pristine'))?.content).toBe('A');
     expect((await store.get(b, 'pristine'))?.content).toBe('B');
@@ -381,8 +395,8 @@ describe('write failures', () => {
   it('a namespace folder that cannot be created raises', async () => {
     writeFileSync(backups, 'a file where the folder should be');
     const store = new BackupStore(dir);
-    await expect(store.ensurePristine('ns', '/t/a', 'x')).rejects.toBeTruthy();
-    await expect(store.pushRolling('ns', '/t/a', 'x', 'n')).rejects.toBeTruthy();
+    await expect(store.ensurePristine('ns', '/t/a', Buffer.from('x'))).rejects.toBeTruthy();
+    await expect(store.pushRolling('ns', '/t/a', Buffer.from('x'), 'n')).rejects.toBeTruthy();
     await expect(store.recordWritten('ns', '/t/a')).rejects.toBeTruthy();
   });
 });
@@ -391,7 +405,7 @@ describe('confineBackupsToLocations', () => {
   async function storeWith(targets: string[]) {
     const store = new BackupStore(dir, { now: clock('2025-01-01T00:00:00.000Z') });
     const ids: string[] = [];
-    for (const t of targets) ids.push((await store.pushRolling('ns', t, 'c', 'n')).id);
+    for (const t of targets) ids.push((await store.pushRolling('ns', t, Buffer.from('c'), 'n')).id);
     return { store, ids };
   }
 
@@ -437,7 +451,7 @@ describe('confineBackupsToLocations', () => {
     expect(await view.get('ns', 'pristine')).toBeNull();
     expect(warnings).toEqual([]);
     expect((await view.list('ns')).map((r) => r.targetPath)).toEqual(['/elsewhere/x.json']);
-    await view.ensurePristine('ns', '/elsewhere/x.json', 'p');
+    await view.ensurePristine('ns', '/elsewhere/x.json', Buffer.from('p'));
     expect((await store.get('ns', 'pristine'))?.content).toBe('p');
     expect(await view.namespacesWithPrefix('n')).toEqual(['ns']);
   });

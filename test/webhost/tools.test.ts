@@ -315,7 +315,7 @@ describe('revert', () => {
 
   it('"last" without any rolling backup reverts to the pristine one', async () => {
     const { h, desktop, settingsFile } = await host({ settings: USER_SETTINGS });
-    await h.host.service.context.stores.backups.ensurePristine('claude-code', settingsFile, USER_SETTINGS);
+    await h.host.service.context.stores.backups.ensurePristine('claude-code', settingsFile, Buffer.from(USER_SETTINGS));
     // Connected by hand in another layout: taking the own keys out gives back the pristine text.
     writeFileSync(settingsFile, JSON.stringify({ theme: 'dark', env: { EDITOR: 'vim', ANTHROPIC_BASE_URL: gw.root } }));
     const result = await desktop.revert('claude-code', 'last');
@@ -332,7 +332,7 @@ describe('revert', () => {
   it('treats a backup of a folder the tool no longer uses as missing, writes nothing there and logs the backup', async () => {
     const { h, desktop } = await host({ settings: USER_SETTINGS });
     const elsewhere = path.join(h.home, 'old-claude', 'settings.json');
-    const record = await h.host.service.context.stores.backups.pushRolling('claude-code', elsewhere, '{"from": "elsewhere"}', '修改前自动备份');
+    const record = await h.host.service.context.stores.backups.pushRolling('claude-code', elsewhere, Buffer.from('{"from": "elsewhere"}'), '修改前自动备份');
     const warnings: string[] = [];
     vi.spyOn(console, 'error').mockImplementation((line: unknown) => {
       warnings.push(String(line));
@@ -564,6 +564,17 @@ describe('the connection test', () => {
     expect(probe.headers['anthropic-version']).toBe('2023-06-01');
     expect(probe.json).toMatchObject({ model, max_tokens: 16 });
     expect(gw.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['codex-cli', 'responses', { model: 'gpt-5-codex', input: 'ping', max_output_tokens: 16 }],
+    ['opencode', 'chat', { model: 'gpt-5-codex', max_tokens: 16, messages: [{ role: 'user', content: 'ping' }] }],
+  ] as const)('probes %s through the API it calls (%s)', async (adapterId, route, body) => {
+    const { desktop } = await host();
+    await desktop.upsertProfile(profile('p', { modelBindings: { [adapterId]: { kind: 'list', models: ['gpt-5-codex'], defaultModel: 'gpt-5-codex' } } }));
+    expect(await desktop.runDiagnostics('p', adapterId)).toMatchObject({ ok: true, code: 'ok' });
+    expect(gw.requests.map((r) => r.route)).toEqual([route]);
+    expect(gw.requests[0].json).toStrictEqual(body);
   });
 
   it.each([

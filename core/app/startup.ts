@@ -1,13 +1,13 @@
 // The start-up of the core's services, shared by the desktop application and the web host:
 // legacy-data migration, the three stores (profiles loaded before settings), the hand-over of
 // the loaded settings to the menu and the Codex adapter, then every request channel.
-import { migrateLegacyData } from './data.js';
-import { applyApplicationMenu } from './menu.js';
-import { BRANDING, resolveControlPlaneBase, resolveGatewayRoot } from './branding.js';
-import { contentSecurityPolicy, frameOrigins } from './content-policy.js';
+import { migrateLegacyData } from '../shell/data.js';
+import { applyApplicationMenu } from '../shell/menu.js';
+import { BRANDING, resolveControlPlaneBase, resolveGatewayRoot } from '../shell/branding.js';
+import { contentSecurityPolicy, frameOrigins } from '../shell/content-policy.js';
 import type { PageBranding } from '../../bridge/page-branding.js';
-import type { DesktopRuntime } from './runtime.js';
-import type { Machine } from './machine.js';
+import type { DesktopRuntime } from '../shell/runtime.js';
+import type { Machine } from '../shell/machine.js';
 import { ProfileStore } from '../state/profiles.js';
 import { SettingsStore } from '../state/settings.js';
 import { BackupStore } from '../state/backups.js';

@@ -9,11 +9,11 @@ import {
   runPurgeMode,
   runRevertAllMode,
   type RevertAllResult,
-} from '../../core/shell/modes.js';
-import { runCommandLineMode } from '../../core/shell/node/main.js';
+} from '../../core/app/modes.js';
+import { runCommandLineMode } from '../../core/app/node/main.js';
 import { NodeRuntime } from '../../core/shell/node/runtime.js';
 import { makeMachine, type Machine } from '../../core/shell/machine.js';
-import { startService } from '../../core/shell/startup.js';
+import { startService } from '../../core/app/startup.js';
 import { ChannelRouter } from '../../core/service/handlers.js';
 import { ProfileStore } from '../../core/state/profiles.js';
 import { BackupStore } from '../../core/state/backups.js';
@@ -207,7 +207,7 @@ describe('revertAllToPristine', () => {
       const settings = path.join(w.home, '.claude', 'settings.json');
       put(settings, '{"env":{"ANTHROPIC_BASE_URL":"https://gw.velmora.test"}}\n');
       const elsewhere = path.join(w.dir, 'elsewhere', '.claude', 'settings.json');
-      await new BackupStore(w.dataDir).ensurePristine('claude-code', elsewhere, '{"planted":true}\n');
+      await new BackupStore(w.dataDir).ensurePristine('claude-code', elsewhere, Buffer.from('{"planted":true}\n'));
       const warnings: string[] = [];
       const adapters = registryOf(new ClaudeCodeAdapter({ machine: w.machine, log: () => {} }));
       const result = await revertAllToPristine(w.dataDir, { adapters, platform: 'linux', warn: (l) => void warnings.push(l) });
