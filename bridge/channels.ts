@@ -18,7 +18,6 @@ import type {
   BackupContent,
   BackupSummary,
   BootstrapRecord,
-  BoundCount,
   OkOrError,
   ProfileListAnswer,
   RawConfigRecord,
@@ -36,8 +35,7 @@ export const CHANNELS = {
   'profiles:remove': 'removeProfile',
   'profiles:setActive': 'setActiveProfile',
   'adapters:list': 'listAdapters',
-  'adapters:detect-one': 'detectAdapter',
-  'adapters:bound-counts': 'boundCounts',
+  'adapters:detect': 'detectAdapter',
   'adapters:preview': 'previewChanges',
   'adapters:apply': 'applyChanges',
   'adapters:revert': 'revert',
@@ -86,10 +84,8 @@ export interface ChannelTypes {
   'profiles:remove': { args: [profileId: string]; answer: void };
   'profiles:setActive': { args: [profileId: string]; answer: void };
   'adapters:list': { args: []; answer: AdapterListItem[] };
-  /** One tool's list item, detected anew (after an apply or a revert of that tool). */
-  'adapters:detect-one': { args: [adapterId: string]; answer: AdapterListItem };
-  /** Every tool's binding progress for the active profile, from the last detection, detecting nothing. */
-  'adapters:bound-counts': { args: []; answer: BoundCount[] };
+  /** One tool's row of the list, detected anew. */
+  'adapters:detect': { args: [adapterId: string]; answer: AdapterListItem };
   'adapters:preview': { args: [adapterId: string, profileId: string]; answer: ChangePlan };
   'adapters:apply': { args: [adapterId: string, profileId: string]; answer: WriteResult };
   'adapters:revert': { args: [adapterId: string, target: RevertTarget]; answer: RevertResult };

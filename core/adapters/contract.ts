@@ -341,21 +341,6 @@ export function listBinding(profile: AdapterProfile, adapterId: string): { model
   return { models, defaultModel: typeof binding.defaultModel === 'string' ? binding.defaultModel : '' };
 }
 
-export function bindingProgress(spec: ModelBindingSpec, profile: AdapterProfile | null | undefined, adapterId: string): BindingProgress {
-  const binding = profile?.modelBindings[adapterId];
-  if (spec.kind === 'slots') {
-    const requiredCount = spec.slots.filter((s) => s.required).length;
-    if (!binding || binding.kind !== 'slots') return { boundCount: 0, requiredCount };
-    const boundCount = spec.slots.filter((s) => {
-      const model = binding.bySlot?.[s.id];
-      return typeof model === 'string' && model !== '';
-    }).length;
-    return { boundCount, requiredCount };
-  }
-  const requiredCount = spec.minItems;
-  if (!binding || binding.kind !== 'list') return { boundCount: 0, requiredCount };
-  return { boundCount: Array.isArray(binding.models) ? binding.models.length : 0, requiredCount };
-}
 
 // ---------------------------------------------------------------------------------------------
 // Applying a plan

@@ -1,7 +1,7 @@
 // The tool channels: the list of tools, preview, apply, revert, and the raw configuration file.
 import type { AdapterListItem, RawConfigRecord } from '../../bridge/records/app.js';
+import { bindingProgress } from '../../bridge/forms.js';
 import {
-  bindingProgress,
   NO_LOCATION_MESSAGE,
   NOTE_PRISTINE_MAIN,
   PRISTINE_ID,
@@ -10,6 +10,8 @@ import {
   type WriteResult,
 } from '../adapters/contract.js';
 import type { ProbeSession } from '../adapters/probes.js';
+import type { ConnectionProfile } from '../../bridge/records/state.js';
+import { holdsEarlierKey } from './tools-reconnect.js';
 import { confineBackupsToLocations } from '../state/backups.js';
 import { readBytesOrNull, writeFileAtomic } from '../state/files.js';
 import type { HandlerGroup, ServiceContext } from './handlers.js';
@@ -17,8 +19,7 @@ import { currentConfig, requireAdapter, requireProfile, withFreshDisplayName } f
 
 export type AdapterChannels =
   | 'adapters:list'
-  | 'adapters:detect-one'
-  | 'adapters:bound-counts'
+  | 'adapters:detect'
   | 'adapters:preview'
   | 'adapters:apply'
   | 'adapters:revert'
@@ -44,11 +45,11 @@ export function previewOf(plan: ChangePlan): ChangePlan {
 export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChannels> {
   const { profiles, backups } = ctx.stores;
 
-  /** The list item of a tool, detected within the request's session. */
-  async function listItem(adapter: ToolAdapter, session: ProbeSession): Promise<AdapterListItem> {
+  /** One row of the tool list: the tool detected anew within the request's session, with its binding progress and marks. */
+  async function listItem(adapter: ToolAdapter, session: ProbeSession, active: ConnectionProfile | null): Promise<AdapterListItem> {
     const detection = await adapter.detect(session);
     const modelBinding = adapter.modelBinding(detection.version);
-    const { boundCount, requiredCount } = bindingProgress(modelBinding, profiles.active(), adapter.id);
+    const { boundCount, requiredCount } = bindingProgress(modelBinding, active, adapter.id);
     const first = detection.locations[0];
     const hasDrift = first ? await backups.hasExternalDrift(adapter.id, first.configPath) : false;
     return {
@@ -62,6 +63,7 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
       boundCount,
       requiredCount,
       hasDrift,
+      keyChanged: await holdsEarlierKey(adapter, detection, active, backups),
     };
   }
 
@@ -70,15 +72,11 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
     // several need is asked once through the shared session. The answer keeps registry order.
     'adapters:list': async () => {
       const session = ctx.adapters.probeSession();
-      return Promise.all(ctx.adapters.allAdapters().map((adapter) => listItem(adapter, session)));
-    },
-
-    'adapters:detect-one': async (adapterId) => listItem(requireAdapter(ctx, adapterId), ctx.adapters.probeSession()),
-
-    'adapters:bound-counts': async () => {
       const active = profiles.active();
-      return ctx.adapters.allAdapters().map((adapter) => ({ id: adapter.id, ...bindingProgress(adapter.modelBinding(), active, adapter.id) }));
+      return Promise.all(ctx.adapters.allAdapters().map((adapter) => listItem(adapter, session, active)));
     },
+
+    'adapters:detect': async (adapterId) => listItem(requireAdapter(ctx, adapterId), ctx.adapters.probeSession(), profiles.active()),
 
     'adapters:preview': async (adapterId, profileId) => {
       const adapter = requireAdapter(ctx, adapterId);

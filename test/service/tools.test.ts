@@ -200,19 +200,9 @@ describe('the order of the adapter steps', () => {
     await ctx.stores.profiles.upsert(profile('p', { 'tool-2': { kind: 'list', models: ['a'], defaultModel: 'a' } }));
     const [, listed] = await handlers['adapters:list']();
     adapters.forEach((a) => (a.calls = []));
-    expect(await handlers['adapters:detect-one']('tool-2')).toEqual(listed);
+    expect(await handlers['adapters:detect']('tool-2')).toEqual(listed);
     expect(adapters.map((a) => a.calls)).toEqual([[], ['detect', 'modelBinding:1.2.3'], []]);
-    await expect(handlers['adapters:detect-one']('tool-9')).rejects.toThrow('未知的适配器 tool-9');
-  });
-
-  it('bound counts: the active profile against each binding form, detecting nothing', async () => {
-    const { ctx, handlers, adapters } = world(2);
-    await ctx.stores.profiles.upsert(profile('p', { 'tool-2': { kind: 'list', models: ['a', 'b'], defaultModel: 'a' } }));
-    expect(await handlers['adapters:bound-counts']()).toEqual([
-      { id: 'tool-1', boundCount: 0, requiredCount: 1 },
-      { id: 'tool-2', boundCount: 2, requiredCount: 1 },
-    ]);
-    expect(adapters.flatMap((a) => a.calls).filter((c) => c === 'detect')).toEqual([]);
+    await expect(handlers['adapters:detect']('tool-9')).rejects.toThrow('未知的适配器 tool-9');
   });
 
   it('revert: detect, then the adapter gets a view confined to the detected folders', async () => {
