@@ -24,6 +24,7 @@ export const en: CatalogueShape = {
     copied: 'Copied',
     useKey: 'Connect with a key',
     listSep: ', ',
+    errorSep: '; ',
     unknownError: 'Unknown error',
   },
   welcome: {
@@ -258,10 +259,12 @@ export const en: CatalogueShape = {
     absent: 'File did not exist then',
     peek: 'View',
     restore: 'Restore',
-    deleteWarning: 'Restoring this one **deletes** the current configuration file (it did not exist before takeover).',
+    deleteBefore: 'Restoring this one ',
+    deleteStrong: 'deletes',
+    deleteAfter: ' the current configuration file (it did not exist before takeover).',
     gone: 'This backup is no longer there',
     confirmRestore: 'Restore the configuration file to the version of {time}? The current content is overwritten.',
-    confirmDelete: 'At {time} this file did not exist yet, so restoring **deletes** the current configuration file. Are you sure?',
+    confirmDelete: 'At {time} this file did not exist yet, so restoring deletes the current configuration file. Are you sure?',
     peekEmpty: 'The file did not exist in this version.',
   },
   login: {

@@ -22,6 +22,7 @@ export const zhCN = {
     copied: '已复制',
     useKey: '用密钥连接',
     listSep: '、',
+    errorSep: '；',
     unknownError: '未知错误',
   },
   welcome: {
@@ -255,10 +256,12 @@ export const zhCN = {
     absent: '文件当时不存在',
     peek: '查看',
     restore: '还原',
-    deleteWarning: '还原到这一版会**删除**当前的配置文件（接管前它本来就不存在）。',
+    deleteBefore: '还原到这一版会',
+    deleteStrong: '删除',
+    deleteAfter: '当前的配置文件（接管前它本来就不存在）。',
     gone: '这个备份已经不在了',
     confirmRestore: '把配置文件还原到 {time} 那一版？当前内容会被覆盖。',
-    confirmDelete: '{time} 那一刻这个文件还不存在，还原会**删除**当前的配置文件。确定吗？',
+    confirmDelete: '{time} 那一刻这个文件还不存在，还原会删除当前的配置文件。确定吗？',
     peekEmpty: '这一版里文件不存在。',
   },
   login: {
