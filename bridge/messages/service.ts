@@ -8,6 +8,9 @@ export const SERVICE_MESSAGES = {
   'service.profileNotFound': { 'zh-CN': '找不到连接配置 {id}', en: 'No connection {id}' },
   'service.onlyWebLinks': { 'zh-CN': '只允许打开 http/https 链接', en: 'Only http/https links can be opened' },
   'service.invalidNamespace': { 'zh-CN': '备份命名空间无效', en: 'The backup namespace is not valid' },
+  'runtime.openLinkFailed': { 'zh-CN': '无法打开链接', en: 'Could not open the link' },
+  'runtime.openFolderFailed': { 'zh-CN': '无法打开文件夹：{folder}', en: 'Could not open the folder {folder}' },
+  'runtime.openFailed': { 'zh-CN': '{failure}（{reason}）', en: '{failure} ({reason})' },
   'data.purged': {
     'zh-CN': '已清除本机保存的登录凭据、设置与备份，应用即将重启。',
     en: 'The credentials, settings and backups saved on this computer were erased; the app restarts now.',
