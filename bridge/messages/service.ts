@@ -33,6 +33,9 @@ export const SERVICE_MESSAGES = {
     'zh-CN': '提示式更新（免安装版需要下载新的压缩包重新解压）',
     en: 'Update on prompt (the portable build needs the new archive downloaded and unpacked)',
   },
+  'update.notInDesktop': { 'zh-CN': '更新组件只能在桌面应用中使用', en: 'The update component works only in the desktop app' },
+  'update.loadFailed': { 'zh-CN': '无法加载更新组件：{detail}', en: 'Could not load the update component: {detail}' },
+  'update.noAutoUpdater': { 'zh-CN': '缺少 autoUpdater', en: 'autoUpdater is missing' },
   'update.componentUnavailable': { 'zh-CN': '更新组件不可用', en: 'The update component is not available' },
   'update.restarting': { 'zh-CN': '正在重启安装新版本', en: 'Restarting to install the new version' },
   'update.downloading': {
