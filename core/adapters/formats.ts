@@ -1,8 +1,14 @@
 // Reading and writing the three formats the tools keep their settings in. Every adapter reads
 // and writes through these, so the rules (byte-order mark, blank text, top-level checks) and the
 // writer options that reach the tools' files live in one place per format.
-import YAML from 'yaml';
-import { parse as parseTomlText, stringify as stringifyTomlTable } from 'smol-toml';
+import { createRequire } from 'node:module';
+
+// The format libraries load at their first use: most requests (and the start-up) need neither.
+const load = createRequire(import.meta.url);
+let yamlLibrary: typeof import('yaml') | null = null;
+let tomlLibrary: typeof import('smol-toml') | null = null;
+const yaml = () => (yamlLibrary ??= load('yaml') as typeof import('yaml'));
+const toml = () => (tomlLibrary ??= load('smol-toml') as typeof import('smol-toml'));
 import { dropBom, jsonMessageWithoutText } from '../state/json-text.js';
 
 /** The outcome of reading a configuration text. */
@@ -154,7 +160,7 @@ export type TomlTable = Record<string, unknown>;
 export function readTomlTable(text: string | null): ReadResult<TomlTable> {
   if (isBlank(text)) return { ok: true, value: {} };
   try {
-    return { ok: true, value: parseTomlText(dropBom(text as string)) as TomlTable };
+    return { ok: true, value: toml().parse(dropBom(text as string)) as TomlTable };
   } catch (e) {
     return { ok: false, error: messageOf(e, tomlMessageWithoutText) };
   }
@@ -162,7 +168,7 @@ export function readTomlTable(text: string | null): ReadResult<TomlTable> {
 
 /** The table as TOML text ending in exactly one LF (the writer's own layout otherwise). */
 export function stringifyToml(table: TomlTable): string {
-  return `${stringifyTomlTable(table).replace(/\n+$/, '')}\n`;
+  return `${toml().stringify(table).replace(/\n+$/, '')}\n`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -183,7 +189,7 @@ export interface YamlWriteOptions {
 export function parseYaml(text: string | null): ReadResult<unknown> {
   if (isBlank(text)) return { ok: true, value: undefined };
   try {
-    const doc = YAML.parseDocument(text as string, { logLevel: 'error', prettyErrors: true, uniqueKeys: true });
+    const doc = yaml().parseDocument(text as string, { logLevel: 'error', prettyErrors: true, uniqueKeys: true });
     if (doc.errors.length > 0) return { ok: false, error: messageOf(doc.errors[0], yamlMessageWithoutText) };
     if (doc.contents === null) return { ok: true, value: undefined };
     return { ok: true, value: doc.toJS() };
@@ -206,7 +212,7 @@ export function readYamlMapping(text: string | null): ReadResult<YamlMapping> {
  * for something else ("yes", "on", "2024-01-01", "1_000"); the result reads the same in 1.2.
  */
 export function stringifyYaml(value: unknown, options: YamlWriteOptions = {}): string {
-  return YAML.stringify(value, { lineWidth: 0, aliasDuplicateObjects: false, indent: options.indent ?? 2, version: '1.1' });
+  return yaml().stringify(value, { lineWidth: 0, aliasDuplicateObjects: false, indent: options.indent ?? 2, version: '1.1' });
 }
 
 // ---------------------------------------------------------------------------------------------
