@@ -165,7 +165,8 @@ export type TomlTable = Record<string, unknown>;
 export function readTomlTable(text: string | null): ReadResult<TomlTable> {
   if (isBlank(text)) return { ok: true, value: {} };
   try {
-    return { ok: true, value: parseTomlText(dropBom(text as string)) as TomlTable };
+    // Integers beyond 2^53 are read exactly instead of refused.
+    return { ok: true, value: parseTomlText(dropBom(text as string), { integersAsBigInt: 'asNeeded' }) as TomlTable };
   } catch (e) {
     return { ok: false, error: messageOf(e, tomlMessageWithoutText) };
   }
