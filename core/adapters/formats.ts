@@ -3,6 +3,7 @@
 // writer options that reach the tools' files live in one place per format.
 import YAML from 'yaml';
 import { parse as parseTomlText, stringify as stringifyTomlTable } from 'smol-toml';
+import { parseJsoncText } from './edit/json.js';
 
 /** The outcome of reading a configuration text. */
 export type ReadResult<T> = { ok: true; value: T } | { ok: false; error: string };
@@ -143,6 +144,17 @@ export function readJsonObject(text: string | null): ReadResult<JsonObject> {
   return readJson(text, isPlainObject, () => ({}), JSON_TOP_LEVEL_ERROR);
 }
 
+/**
+ * A JSONC configuration (comments and trailing commas allowed, as the tools that read it allow
+ * them) whose top level must be an object; blank reads as an empty object.
+ */
+export function readJsoncObject(text: string | null): ReadResult<JsonObject> {
+  if (isBlank(text)) return { ok: true, value: {} };
+  const parsed = parseJsoncText(text as string);
+  if (!parsed.ok) return parsed;
+  return isPlainObject(parsed.value) ? { ok: true, value: parsed.value } : { ok: false, error: JSON_TOP_LEVEL_ERROR };
+}
+
 /** JSON text with the given indentation (two spaces unless told) and one final LF. */
 export function stringifyJson(value: unknown, indent: number | string = 2): string {
   return `${JSON.stringify(value, null, indent)}\n`;
@@ -182,6 +194,9 @@ export function stringifyToml(table: TomlTable): string {
 
 export type YamlMapping = Record<string, unknown>;
 
+/** The YAML version a tool's reader follows: 1.1 for Python's (where "no" and "off" are false), 1.2 otherwise. */
+export type YamlVersion = '1.1' | '1.2';
+
 export interface YamlWriteOptions {
   /** Spaces per level; the writer's default of two unless told. */
   indent?: number;
@@ -192,10 +207,10 @@ export interface YamlWriteOptions {
  * document with nothing but comments, gives `undefined`; a syntax error gives the parser's
  * message (duplicate keys count as one).
  */
-export function parseYaml(text: string | null): ReadResult<unknown> {
+export function parseYaml(text: string | null, version: YamlVersion = '1.2'): ReadResult<unknown> {
   if (isBlank(text)) return { ok: true, value: undefined };
   try {
-    const doc = YAML.parseDocument(text as string, { logLevel: 'error', prettyErrors: true, uniqueKeys: true });
+    const doc = YAML.parseDocument(text as string, { logLevel: 'error', prettyErrors: true, uniqueKeys: true, version });
     if (doc.errors.length > 0) return { ok: false, error: messageOf(doc.errors[0], yamlMessageWithoutText) };
     if (doc.contents === null) return { ok: true, value: undefined };
     return { ok: true, value: doc.toJS() };
@@ -205,8 +220,8 @@ export function parseYaml(text: string | null): ReadResult<unknown> {
 }
 
 /** A YAML configuration whose top level must be a mapping; blank or comments only reads as an empty one. */
-export function readYamlMapping(text: string | null): ReadResult<YamlMapping> {
-  const parsed = parseYaml(text);
+export function readYamlMapping(text: string | null, version: YamlVersion = '1.2'): ReadResult<YamlMapping> {
+  const parsed = parseYaml(text, version);
   if (!parsed.ok) return parsed;
   if (parsed.value === undefined) return { ok: true, value: {} };
   return isPlainObject(parsed.value) ? { ok: true, value: parsed.value } : { ok: false, error: YAML_TOP_LEVEL_ERROR };

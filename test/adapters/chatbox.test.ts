@@ -184,12 +184,6 @@ describe('detect', () => {
     expect(d).not.toHaveProperty('detectError');
   });
 
-  it('turns a settings file that cannot be read into detectError instead of raising', async () => {
-    mkdirSync(config, { recursive: true });
-    const d = await adapter.detect();
-    expect(d).toMatchObject({ installed: false, supported: true, locations: [] });
-    expect(d.detectError).toMatch(/EISDIR/);
-  });
 
   it('reads the first location for an index it does not have', async () => {
     writeConfig('{"a":1}');

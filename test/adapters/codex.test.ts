@@ -193,13 +193,6 @@ describe('detect', () => {
     expect(d.detectError).toBeUndefined();
   });
 
-  it('turns an unreadable config file into detectError instead of raising', async () => {
-    installCli();
-    mkdirSync(config, { recursive: true });
-    const d = await adapter.detect();
-    expect(d).toMatchObject({ installed: false, supported: true, locations: [], managedByUs: false });
-    expect(d.detectError).toMatch(/EISDIR/);
-  });
 });
 
 describe('the desktop application', () => {

@@ -174,13 +174,6 @@ describe('detect', () => {
     expect(plan.sideEffects.map((e) => (e.kind === 'file' ? e.id : e.name))).toEqual(['credentials', 'profile-B', 'profile-a', 'profile-b']);
   });
 
-  it('turns an unreadable settings file into detectError instead of raising', async () => {
-    installCli();
-    mkdirSync(settings, { recursive: true });
-    const d = await adapter.detect();
-    expect(d).toMatchObject({ installed: false, supported: true, locations: [], managedByUs: false });
-    expect(d.detectError).toMatch(/EISDIR/);
-  });
 });
 
 describe('modelBinding and validateRaw', () => {

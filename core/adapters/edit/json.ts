@@ -115,7 +115,10 @@ function lineIndent(text: string, offset: number): string {
 /** The container's own spacing after ":" and ",", for edits on one line. */
 function spacingOf(text: string, parent: Node): { colon: string; comma: string } {
   const inner = text.slice(parent.offset, parent.offset + parent.length);
-  return { colon: /":\s/.test(inner) || !/":/.test(inner) ? ' ' : '', comma: /,\S/.test(inner) && !/,\s/.test(inner) ? '' : ' ' };
+  const colon = /":\s/.test(inner) || !/":/.test(inner) ? ' ' : '';
+  // Without a comma to go by, a container written tight (`{"a":1}`) stays tight.
+  const comma = /,\s/.test(inner) ? ' ' : /,/.test(inner) ? '' : colon;
+  return { colon, comma };
 }
 
 /**
@@ -224,7 +227,8 @@ function addChild(text: string, parent: Node, index: number, key: string | null,
 
   if (children.length === 0) {
     const inner = text.slice(open, close);
-    if (compact) return splice(text, open, close, /^\s+$/.test(inner) ? ` ${entryText('', true)} ` : entryText('', true));
+    // An empty container is a placeholder: it grows on lines of its own, unless the whole file is one line.
+    if (!text.trimEnd().includes('\n')) return splice(text, open, close, /^\s+$/.test(inner) ? ` ${entryText('', true)} ` : entryText('', true));
     const outer = lineIndent(text, parent.offset);
     const indent = outer + style.unit;
     if (/^\s*$/.test(inner)) return splice(text, open, close, `${style.eol}${indent}${entryText(indent, false)}${style.eol}${outer}`);

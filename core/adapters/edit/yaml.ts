@@ -6,10 +6,8 @@
 // anchors, aliases, quoting and the spacing before an end-of-line comment that no edit touches
 // stay as they are.
 import YAML, { isAlias, isMap, isPair, isScalar, isSeq, type Node, type Pair, type YAMLMap, type YAMLSeq } from 'yaml';
-import { isPlainObject, type ReadResult } from '../formats.js';
+import { isPlainObject, stringifyYaml, type ReadResult, type YamlVersion } from '../formats.js';
 import { keepingBom, lineEndOf, type DocumentEdit, type EditPath, type FormatEditor } from './edits.js';
-
-export type YamlVersion = '1.1' | '1.2';
 
 /** An editor for YAML of the given version, read by `read`. */
 export function yamlEditor<T>(read: (text: string) => ReadResult<T>, version: YamlVersion): FormatEditor<T> {
@@ -48,7 +46,7 @@ function fail(path: EditPath): never {
 }
 
 function applyOne(text: string, edit: DocumentEdit, style: Style): string {
-  const doc = YAML.parseDocument(text, { version: style.version, keepSourceTokens: false, uniqueKeys: true });
+  const doc = YAML.parseDocument(text, { version: style.version, uniqueKeys: true });
   if (edit.path.length === 0) {
     if (edit.op !== 'set') fail(edit.path);
     return serialise(edit.value, style);
@@ -137,7 +135,7 @@ function removeLines(text: string, start: number, end: number): string {
 
 /** The value as a YAML document of the version, without the final line end. */
 function serialise(value: unknown, style: Style): string {
-  return YAML.stringify(value, { lineWidth: 0, aliasDuplicateObjects: false, indent: style.unit, version: style.version }).replace(/\n$/, '');
+  return stringifyYaml(value, { indent: style.unit }).replace(/\n$/, '');
 }
 
 /** Every line after the first moved right by `column`, in the file's line end. */

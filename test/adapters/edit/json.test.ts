@@ -79,10 +79,19 @@ describe('JSON editor', () => {
       '{"l": [1, 2, 3]}',
     ],
     [
-      'an empty one-line object gets its first key in place',
-      '{\n  "env": {}\n}\n',
+      'an empty object grows on lines of its own, unless the whole file is one line',
+      '{\n  "env": {},\n  "l": [ ]\n}\n',
+      (d: any) => {
+        d.env.A = '1';
+        d.l.push(1);
+      },
+      '{\n  "env": {\n    "A": "1"\n  },\n  "l": [\n    1\n  ]\n}\n',
+    ],
+    [
+      'a file on one line stays on one line',
+      '{"env": {}}',
       (d: any) => (d.env.A = '1'),
-      '{\n  "env": {"A": "1"}\n}\n',
+      '{"env": {"A": "1"}}',
     ],
     [
       'an empty file object holding only a comment',

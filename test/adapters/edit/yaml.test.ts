@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import YAML from 'yaml';
 import { editText } from '../../../core/adapters/edit/edits.js';
-import { yamlEditor, type YamlVersion } from '../../../core/adapters/edit/yaml.js';
-import type { ReadResult } from '../../../core/adapters/formats.js';
+import { yamlEditor } from '../../../core/adapters/edit/yaml.js';
+import type { ReadResult, YamlVersion } from '../../../core/adapters/formats.js';
 
 function reader(version: YamlVersion) {
   return (text: string): ReadResult<unknown> => {
