@@ -29,6 +29,7 @@ import {
   type ConfigGenerator,
   type Rng,
   unownedLines,
+  hasBom,
 } from '../support/adapter-harness.js';
 import { nativeSnapshot } from './snapshots.js';
 
@@ -634,8 +635,7 @@ describe('over generated settings files', () => {
     expect(second.result.ok).toBe(true);
     expect(changedFiles(afterFirst, afterSecond)).toEqual([]);
     // A byte-order mark stays when there was one, and none is added.
-    const bom = (bytes: Buffer | null | undefined) => bytes?.subarray(0, 3).toString('hex') === 'efbbbf';
-    expect(bom(afterFirst.get(settings)!.bytes)).toBe(config.shape === 'valid' && bom(original.bytes));
+    expect(hasBom(afterFirst.get(settings)!.bytes)).toBe(config.shape === 'valid' && hasBom(original.bytes));
 
     expect((await revertThroughHandlerSteps(adapter, world, 'pristine')).ok).toBe(true);
     const reverted = fileState(settings);

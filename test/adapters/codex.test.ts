@@ -33,6 +33,7 @@ import {
   type AdapterWorld,
   type ConfigGenerator,
   type Rng,
+  hasBom,
 } from '../support/adapter-harness.js';
 import { nativeSnapshot } from './snapshots.js';
 
@@ -984,7 +985,8 @@ describe('over generated config.toml files', () => {
     expect(first.result.ok).toBe(true);
     expect(second.result.ok).toBe(true);
     expect(changedFiles(afterFirst, afterSecond)).toEqual([]);
-    expect(afterFirst.get(config)!.bytes!.subarray(0, 3).toString('hex')).not.toBe('efbbbf');
+    // A byte-order mark stays when there was one, and none is added.
+    expect(hasBom(afterFirst.get(config)!.bytes)).toBe(generated.shape === 'valid' && hasBom(original.get(config)!.bytes));
 
     expect((await revertThroughHandlerSteps(adapter, world, 'pristine')).ok).toBe(true);
     // Every further file is back byte for byte (or gone when it did not exist).

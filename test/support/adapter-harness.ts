@@ -91,6 +91,11 @@ export function fileState(file: string): FileState {
   return { bytes: readFileSync(file), mode: statSync(file).mode & 0o777 };
 }
 
+/** Whether the bytes begin with a UTF-8 byte-order mark. */
+export function hasBom(bytes: Buffer | null | undefined): boolean {
+  return bytes?.subarray(0, 3).toString('hex') === 'efbbbf';
+}
+
 export function statesOf(files: readonly string[]): Map<string, FileState> {
   return new Map(files.map((f) => [f, fileState(f)]));
 }
