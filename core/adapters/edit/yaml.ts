@@ -54,6 +54,12 @@ function applyOne(text: string, edit: DocumentEdit, style: Style): string {
   const parentPath = edit.path.slice(0, -1);
   const last = edit.path[edit.path.length - 1];
   const parent = parentPath.length === 0 ? (doc.contents as Node | null) : (doc.getIn(parentPath, true) as Node | undefined);
+  if (parent === null && typeof last === 'string') {
+    // Only comments so far: a new top-level key goes after them.
+    if (edit.op === 'remove') return text;
+    const lead = text === '' || text.endsWith('\n') ? '' : style.eol;
+    return `${text}${lead}${pairText(last, edit.value, style, 0)}${style.eol}`;
+  }
   if (isMap(parent)) {
     if (typeof last !== 'string') fail(edit.path);
     const pair = parent.items.find((p) => isScalar(p.key) && String(p.key.value) === last) as Pair<Node, Node | null> | undefined;
