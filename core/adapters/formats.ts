@@ -177,11 +177,23 @@ export type TomlTable = Record<string, unknown>;
 export function readTomlTable(text: string | null): ReadResult<TomlTable> {
   if (isBlank(text)) return { ok: true, value: {} };
   try {
-    // Integers beyond 2^53 are read exactly instead of refused.
-    return { ok: true, value: parseTomlText(dropBom(text as string), { integersAsBigInt: 'asNeeded' }) as TomlTable };
+    // Integers beyond 2^53 are read exactly instead of refused; TOML's own limit is 64 bits.
+    const value = parseTomlText(dropBom(text as string), { integersAsBigInt: 'asNeeded' }) as TomlTable;
+    return holdsWideInteger(value) ? { ok: false, error: TOML_INTEGER_RANGE_ERROR } : { ok: true, value };
   } catch (e) {
     return { ok: false, error: messageOf(e, tomlMessageWithoutText) };
   }
+}
+
+export const TOML_INTEGER_RANGE_ERROR = '整数超出 64 位的范围';
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+function holdsWideInteger(value: unknown): boolean {
+  if (typeof value === 'bigint') return value < INT64_MIN || value > INT64_MAX;
+  if (Array.isArray(value)) return value.some(holdsWideInteger);
+  return isPlainObject(value) && Object.values(value).some(holdsWideInteger);
 }
 
 /** The table as TOML text ending in exactly one LF (the writer's own layout otherwise). */
