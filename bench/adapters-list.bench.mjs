@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { makeMachine } from '../dist/core/shell/machine.js';
 import { NodeRuntime } from '../dist/core/shell/node/runtime.js';
-import { startWebHost } from '../dist/core/shell/node/webhost.js';
+import { startWebHost } from '../dist/core/app/node/webhost.js';
 import { createAdapterRegistry } from '../dist/core/adapters/registry.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

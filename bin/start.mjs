@@ -46,7 +46,7 @@ if (choice.kind === 'desktop') {
   });
 } else {
   console.error(webFallbackLine(choice.reason));
-  const { main } = await import('../dist/core/shell/node/main.js');
+  const { main } = await import('../dist/core/app/node/main.js');
   const code = await main(['--web', ...args]);
   if (code !== null) process.exitCode = code;
 }

@@ -6,7 +6,6 @@ import { promises as fs } from 'node:fs';
 import type { Machine } from '../shell/machine.js';
 import type { BackupRecord } from '../../bridge/records/state.js';
 import {
-  apiBaseUrl,
   applyPlan,
   backupText,
   GATEWAY_NAME_FALLBACK,
@@ -15,7 +14,6 @@ import {
   homeDisplayPath,
   KEY_IS_SET,
   makeChangeEntry,
-  nonEmptyText,
   preferReferenceText,
   readSnapshot,
   revertOwnKeys,
@@ -37,6 +35,8 @@ import {
   detectionOf,
   listBinding,
 } from './contract.js';
+import { apiBaseUrl } from '../../bridge/forms.js';
+import { nonEmptyText } from '../../bridge/values.js';
 import { rewriteJson } from './edit/documents.js';
 import { asObject, copyObject, hasOwn, isPlainObject, ownValue, JSON_TOP_LEVEL_ERROR, readJson, setOwn, withKey, withoutKey, type JsonObject, type ReadResult } from './formats.js';
 import { applicationSupport, roamingAppData } from './app-folders.js';

@@ -62,9 +62,10 @@ export function parseCatalogDump(text: string): CodexCatalog | null {
 
 /**
  * Runs Codex's own catalog dump with a throw-away CODEX_HOME, so the run neither reads nor
- * changes the user's ".codex" folder. Null on any failure; the temporary folder is always removed.
+ * changes the user's ".codex" folder. The dump's text when it is a catalog, else null; the
+ * temporary folder is always removed.
  */
-export async function readBuiltInCatalog(machine: Machine, executable: string, options: CatalogDumpOptions = {}): Promise<CodexCatalog | null> {
+export async function dumpBuiltInCatalog(machine: Machine, executable: string, options: CatalogDumpOptions = {}): Promise<string | null> {
   let temp: string | null = null;
   try {
     temp = await fs.mkdtemp(path.join(options.tempRoot ?? os.tmpdir(), CATALOG_TEMP_PREFIX));
@@ -73,13 +74,19 @@ export async function readBuiltInCatalog(machine: Machine, executable: string, o
     const result = dumpThroughShell(machine, executable)
       ? await machine.run(commandInterpreter(machine), ['/d', '/s', '/c', `${executable} ${CATALOG_DUMP_ARGS.join(' ')}`], runOptions)
       : await machine.run(executable, CATALOG_DUMP_ARGS, runOptions);
-    if (!result.ok) return null;
-    return parseCatalogDump(result.stdout);
+    if (!result.ok || parseCatalogDump(result.stdout) === null) return null;
+    return result.stdout;
   } catch {
     return null;
   } finally {
     if (temp !== null) await fs.rm(temp, { recursive: true, force: true }).catch(() => {});
   }
+}
+
+/** The built-in catalog Codex dumps, or null on any failure. */
+export async function readBuiltInCatalog(machine: Machine, executable: string, options: CatalogDumpOptions = {}): Promise<CodexCatalog | null> {
+  const text = await dumpBuiltInCatalog(machine, executable, options);
+  return text === null ? null : parseCatalogDump(text);
 }
 
 // Windows reads variable names in any letter case: an inherited "Codex_Home" left beside the
@@ -175,6 +182,27 @@ export function catalogDisplayNames(ids: readonly string[]): Map<string, string>
 
 export type ModelMeta = Readonly<Record<string, { contextLength?: number } | undefined>>;
 
+/**
+ * What a listed gateway entry must say so that Codex offers the model its standard tools
+ * (running commands, writing to them, apply_patch, viewing images). Newer templates put their
+ * models in a code-only tool mode with a reduced request and a set of experimental tools; a
+ * gateway model reached that way is sent no tools at all. `undefined` removes the field.
+ * "apply_patch_tool_type" is not here on purpose: it stays as the template has it, since Codex
+ * accepts only its own value there and without it offers no apply_patch.
+ */
+export const GATEWAY_TOOL_FIELDS: Readonly<Record<string, unknown>> = Object.freeze({
+  tool_mode: undefined,
+  use_responses_lite: false,
+  experimental_supported_tools: Object.freeze([]),
+});
+
+function applyGatewayToolFields(entry: JsonObject): void {
+  for (const [field, value] of Object.entries(GATEWAY_TOOL_FIELDS)) {
+    if (value === undefined) delete entry[field];
+    else setOwn(entry, field, JSON.parse(JSON.stringify(value)));
+  }
+}
+
 function copyEntry(entry: JsonObject): JsonObject {
   // Entries come from JSON, so a deep copy through JSON keeps every value.
   return JSON.parse(JSON.stringify(entry)) as JsonObject;
@@ -206,6 +234,7 @@ export function buildGatewayCatalog(
     setOwn(entry, 'priority', i + 1);
     setOwn(entry, 'supported_in_api', true);
     setOwn(entry, 'shell_type', 'shell_command');
+    applyGatewayToolFields(entry);
     const length = contextLengthOf(meta, id);
     if (length !== null) {
       setOwn(entry, 'context_window', length);

@@ -2,8 +2,8 @@
 // whether the tool is there, a snapshot of no file, and plans, writes and reverts that are
 // always refused with the adapter's own texts.
 import type { Machine } from '../shell/machine.js';
+import { sessionFor, type ProbeSession } from './probes.js';
 import {
-  errorMessage,
   nothingToRevert,
   type AdapterContext,
   type AdapterDeps,
@@ -17,6 +17,7 @@ import {
   type RevertResult,
   type WriteResult,
 } from './contract.js';
+import { errorMessage } from '../../bridge/values.js';
 
 /** The fixed texts and shapes of one such adapter. */
 export interface WriteNothingTexts {
@@ -104,17 +105,20 @@ export abstract class WriteNothingAdapter implements ToolAdapter {
   protected abstract readonly texts: WriteNothingTexts;
   protected readonly machine: Machine;
 
+  protected readonly deps: AdapterDeps;
+
   constructor(deps: AdapterDeps) {
+    this.deps = deps;
     this.machine = deps.machine;
   }
 
   abstract modelBinding(): ModelBindingSpec;
 
   /** Whether any install marker of the tool is on this machine. */
-  protected abstract isInstalled(): Promise<boolean>;
+  protected abstract isInstalled(probes: ProbeSession): Promise<boolean>;
 
-  detect(): Promise<DetectionResult> {
-    return detectWithoutWriting(this.id, this.texts, () => this.isInstalled());
+  detect(session?: ProbeSession): Promise<DetectionResult> {
+    return detectWithoutWriting(this.id, this.texts, () => this.isInstalled(sessionFor(this.deps, session)));
   }
 
   async readCurrentConfig(_index = 0): Promise<ConfigSnapshot> {

@@ -8,7 +8,7 @@ import type {
   WorkspaceKeySummary,
 } from '../../bridge/records/signin.js';
 import { hideSecrets } from '../gateway/redact.js';
-import { isRecord } from './session.js';
+import { isRecord } from '../../bridge/values.js';
 
 export const CONTROL_PLANE_OK = 0;
 export const CONTROL_PLANE_TIMEOUT_MS = 15_000;

@@ -19,14 +19,12 @@ import {
 import {
   PollingSession,
   expiryFrom,
-  isRecord,
-  messageOf,
-  nonEmptyText,
   pollIntervalMs,
   signInFromAuth,
   type SessionTiming,
   type SignInResult,
 } from './session.js';
+import { errorMessage, isRecord, nonEmptyText } from '../../bridge/values.js';
 
 export const PAIRING_DEVICE_NAME = 'Velmora 桌面客户端';
 export const PAIRING_LIFETIME_SECONDS = 600;
@@ -94,7 +92,7 @@ export class PairingSession extends PollingSession<PairingState> {
       answer = await startDeviceLogin(this.base, deviceName, platform, this.timing.request);
     } catch (e) {
       if (this.superseded(run)) return this.state;
-      this.finish({ phase: 'error', message: `发起配对失败：${messageOf(e)}` });
+      this.finish({ phase: 'error', message: `发起配对失败：${errorMessage(e)}` });
       return this.state;
     }
     // Cancelled while the start was on its way: the late answer changes nothing. The code it

@@ -13,7 +13,7 @@ import type {
   WorkspaceKeySummary,
 } from '../../bridge/records/signin.js';
 import type { ProfileStore } from '../state/profiles.js';
-import { maskApiKey } from '../adapters/contract.js';
+import { maskApiKey } from '../../bridge/forms.js';
 import { createWorkspaceKey, fetchCurrentUser, fetchWorkspaces, fetchWorkspaceKeys, type RequestOptions } from './client.js';
 import type { SignInResult } from './session.js';
 

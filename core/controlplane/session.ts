@@ -2,6 +2,7 @@
 // the sign-in result read from an auth block and the poll timing.
 import type { ControlPlaneAccount, ControlPlaneUser } from '../../bridge/records/signin.js';
 import type { RequestOptions } from './client.js';
+import { isRecord, nonEmptyText } from '../../bridge/values.js';
 
 /** An approved sign-in. The tokens never leave the core. */
 export interface SignInResult {
@@ -51,14 +52,6 @@ export function pollIntervalMs(seconds: unknown, timing: ResolvedTiming): number
 export function expiryFrom(seconds: unknown, defaultSeconds: number, timing: ResolvedTiming): number {
   const s = typeof seconds === 'number' && Number.isFinite(seconds) ? seconds : defaultSeconds;
   return timing.now() + s * timing.secondMs;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export function nonEmptyText(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
 }
 
 /** The sign-in result of an auth block, or null when it lacks either token. */
@@ -200,8 +193,4 @@ export abstract class PollingSession<S> {
     this.timer.clear();
     this.cell.set(state);
   }
-}
-
-export function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

@@ -15,14 +15,12 @@ import {
 import {
   PollingSession,
   expiryFrom,
-  isRecord,
-  messageOf,
-  nonEmptyText,
   pollIntervalMs,
   signInFromAuth,
   type SessionTiming,
   type SignInResult,
 } from './session.js';
+import { errorMessage, isRecord, nonEmptyText } from '../../bridge/values.js';
 
 export const WECHAT_LIFETIME_SECONDS = 300;
 
@@ -79,7 +77,7 @@ export class WeChatLoginSession extends PollingSession<WeChatState> {
     if (failure instanceof ControlPlaneError) {
       return REFUSALS[failure.code] ?? { phase: 'error', message: failure.message };
     }
-    return { phase: 'error', message: `${prefix}：${messageOf(failure)}` };
+    return { phase: 'error', message: `${prefix}：${errorMessage(failure)}` };
   }
 
   async start(): Promise<WeChatState> {

@@ -1,7 +1,8 @@
 // The gateway client: model listing, the chat probe and the diagnoses they give.
 export { GATEWAY_TIMEOUT_MS, GatewayTimeoutError, GatewayTransportError, gatewayFetch, isTimeoutError } from './fetch.js';
 export type { GatewayCallOptions, GatewayRequest } from './fetch.js';
-export { chatProbeUrl, modelListUrl } from './addresses.js';
+export { chatProbeUrl, modelListUrl, toolApiOf } from './addresses.js';
+export type { ToolApi } from './addresses.js';
 export { RAW_BODY_LIMIT, classifyHttpFailure, isRetryableCode, noModelDiagnosis } from './diagnosis.js';
 export { ModelListError, canListModels, defaultRetryWait, fetchModelList, listModelsWithRetry, parseModelList } from './models.js';
 export type { ModelListRequest, RetryOptions } from './models.js';

@@ -1,6 +1,8 @@
-// The connection test after a tool was connected: one minimal chat request in the tool's dialect.
+// The connection test after a tool was connected: one minimal request through the API the tool
+// itself calls, so a model the gateway serves through that API alone is not misjudged.
+import type { ApiFamily } from '../../bridge/records/adapters.js';
 import type { Diagnosis, GatewayProtocol } from '../../bridge/records/gateway.js';
-import { chatProbeUrl } from './addresses.js';
+import { chatProbeUrl, toolApiOf, type ToolApi } from './addresses.js';
 import { classifyHttpFailure, probeModelUpstreamFailed, probeOk, probeUnreachable, sealDiagnosis, withLatency } from './diagnosis.js';
 import { errorMessage, gatewayFetch, type GatewayCallOptions } from './fetch.js';
 import { canListModels } from './models.js';
@@ -11,6 +13,8 @@ export interface ChatProbeRequest {
   /** The model to call; may be empty. */
   model: string;
   protocol: GatewayProtocol;
+  /** The API family the tool needs from a model; "responses" makes an OpenAI-style probe use the Responses API. */
+  apiFamily?: ApiFamily;
 }
 
 export const ANTHROPIC_VERSION = '2023-06-01';
@@ -21,7 +25,9 @@ export function probeHeaders(apiKey: string, protocol: GatewayProtocol | string)
   return headers;
 }
 
-export function probeBody(model: string): string {
+/** The smallest request each API accepts: one short user text and a cap of 16 tokens. */
+export function probeBody(model: string, api: ToolApi): string {
+  if (api === 'responses') return JSON.stringify({ model, input: 'ping', max_output_tokens: 16 });
   return JSON.stringify({ model, max_tokens: 16, messages: [{ role: 'user', content: 'ping' }] });
 }
 
@@ -30,17 +36,18 @@ function mayBeUpstream(status: number): boolean {
   return status === 401 || status === 403 || status >= 500;
 }
 
-/** Sends one chat request through the gateway. Never raises: every outcome is a diagnosis. */
+/** Sends one request through the gateway, in the API the tool calls. Never raises: every outcome is a diagnosis. */
 export async function probeChat(request: ChatProbeRequest, options?: GatewayCallOptions): Promise<Diagnosis> {
   const { gatewayRoot, apiKey, model, protocol } = request;
   const secrets = [apiKey];
-  const url = chatProbeUrl(gatewayRoot, protocol);
+  const api = toolApiOf(protocol, request.apiFamily);
+  const url = chatProbeUrl(gatewayRoot, api);
   const started = performance.now();
   let status: number;
   let text: string;
   let latency: number;
   try {
-    const response = await gatewayFetch(url, { method: 'POST', headers: probeHeaders(apiKey, protocol), body: probeBody(model) }, options);
+    const response = await gatewayFetch(url, { method: 'POST', headers: probeHeaders(apiKey, protocol), body: probeBody(model, api) }, options);
     latency = performance.now() - started;
     status = response.status;
     text = await response.text();

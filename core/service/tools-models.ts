@@ -75,11 +75,7 @@ export function modelHandlers(ctx: ServiceContext, options: ModelHandlerOptions 
       return models;
     },
 
-    'gateway:verify': async (gatewayRoot, apiKey) =>
-      fetchModelList(
-        { gatewayRoot: typeof gatewayRoot === 'string' ? gatewayRoot : '', apiKey: typeof apiKey === 'string' ? apiKey : '' },
-        gateway,
-      ),
+    'gateway:verify': async (gatewayRoot, apiKey) => fetchModelList({ gatewayRoot, apiKey }, gateway),
 
     'diagnostics:run': async (profileId, adapterId): Promise<Diagnosis> => {
       const profile = requireProfile(ctx, profileId);
@@ -87,7 +83,10 @@ export function modelHandlers(ctx: ServiceContext, options: ModelHandlerOptions 
       const model = probeModelOf(profile.modelBindings?.[adapter.id]);
       // Nothing is sent without a model: there is nothing to probe.
       if (model === null) return noModelDiagnosis();
-      return probeChat({ gatewayRoot: profile.gatewayRoot, apiKey: profile.apiKey.value, model, protocol: adapter.protocol }, gateway);
+      return probeChat(
+        { gatewayRoot: profile.gatewayRoot, apiKey: profile.apiKey.value, model, protocol: adapter.protocol, apiFamily: adapter.requiredApiFamily },
+        gateway,
+      );
     },
   };
 }

@@ -4,7 +4,7 @@ import { promises as fs, constants as fsConstants } from 'node:fs';
 import path from 'node:path';
 import type { PurgeResult } from '../../bridge/records/state.js';
 import { APP_NAME, cacheFolder } from './paths.js';
-import { errorMessage } from '../adapters/contract.js';
+import { errorMessage } from '../../bridge/values.js';
 
 /** The entries of the data directory that belong to the application, in this order. */
 export const OWN_ENTRIES = ['profiles.enc.json', 'settings.json', 'backups'] as const;
@@ -114,14 +114,22 @@ export async function purgeLocalData(directory: string, options: PurgeOptions = 
   return result;
 }
 
-/** Removes one path with everything under it; answers whether it is gone. */
+/**
+ * Removes one path with everything under it; answers whether it is gone. Only the system's own
+ * "no such file" counts as gone: a path that cannot be examined (a folder without permission)
+ * may still hold the credentials, so it is a failure, not an absence.
+ */
 async function removeRecorded(target: string, result: PurgeResult): Promise<boolean> {
   let info;
   try {
     info = await fs.lstat(target);
-  } catch {
-    result.absent.push(target);
-    return true;
+  } catch (e) {
+    if (isAbsence(e)) {
+      result.absent.push(target);
+      return true;
+    }
+    result.failed.push({ path: target, error: errorMessage(e) });
+    return false;
   }
   try {
     await removeWithRetries(target, info.isDirectory());
@@ -163,9 +171,15 @@ async function stillThere(target: string): Promise<boolean> {
   try {
     await fs.lstat(target);
     return true;
-  } catch {
-    return false;
+  } catch (e) {
+    return !isAbsence(e);
   }
+}
+
+/** "No such file", or a parent that is no folder (so nothing can be under it). */
+function isAbsence(e: unknown): boolean {
+  const code = (e as NodeJS.ErrnoException).code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
 /** The purge summary shown to the user; absent paths are not mentioned. */

@@ -7,7 +7,7 @@
 // AppleScript runner in its environment, and the script lines themselves hold only the command.
 import type { OkOrError } from '../../bridge/records/app.js';
 import { machineFromProcess, type Machine } from './machine.js';
-import { errorMessage } from '../adapters/contract.js';
+import { errorMessage } from '../../bridge/values.js';
 
 /** The variable that carries a profile's key into the terminal. */
 export const API_KEY_VARIABLE = 'VELMORA_DESKTOP_API_KEY';

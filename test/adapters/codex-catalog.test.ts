@@ -7,6 +7,7 @@ import {
   catalogFileText,
   chooseTemplate,
   GATEWAY_INSTRUCTIONS,
+  GATEWAY_TOOL_FIELDS,
   parseCatalogDump,
   readBuiltInCatalog,
   type CodexCatalog,
@@ -209,10 +210,13 @@ describe('buildGatewayCatalog', () => {
     const catalog = buildGatewayCatalog(source, ['deepseek/deepseek-chat', 'glm-4.6'], 'glm-4.6', { 'glm-4.6': { contextLength: 200000 }, 'deepseek/deepseek-chat': { contextLength: 0 } });
     expect(catalog).not.toBeNull();
     const [first, second, ...hidden] = catalog!.models;
-    const template = source.models[1];
+    const { tool_mode: _codeOnly, ...template } = source.models[1];
     const instructions = `Codex template {{ personality }}\n${GATEWAY_INSTRUCTIONS}`;
     expect(first).toEqual({
       ...template,
+      use_responses_lite: false,
+      experimental_supported_tools: [],
+      apply_patch_tool_type: 'freeform',
       slug: 'glm-4.6',
       display_name: 'Glm 4.6',
       visibility: 'list',
@@ -228,7 +232,21 @@ describe('buildGatewayCatalog', () => {
     expect(second.base_instructions).toBe('You are Codex.');
     expect(hidden.map((e) => [e.slug, e.visibility])).toEqual([['gpt-5-codex-mini', 'hide'], ['gpt-5.1-codex', 'hide'], ['gpt-4o', 'hide']]);
     expect(hidden[0]).toEqual({ ...source.models[0], visibility: 'hide' });
+    // Hidden built-in entries are copies as they are, code-only tool mode included.
+    expect(hidden[1]).toEqual({ ...source.models[1], visibility: 'hide' });
     expect(JSON.stringify(source)).toBe(before);
+  });
+
+  it('offers every listed gateway entry the standard tools, whatever tool mode the template is in', () => {
+    const catalog = buildGatewayCatalog(builtIn(), ['a', 'b'], 'a')!;
+    for (const entry of catalog.models.slice(0, 2)) {
+      expect('tool_mode' in entry).toBe(false);
+      expect(entry).toMatchObject({ use_responses_lite: false, experimental_supported_tools: [], apply_patch_tool_type: 'freeform' });
+    }
+    // Each entry has its own list, so changing one leaves the others and the rule alone.
+    (catalog.models[0].experimental_supported_tools as string[]).push('x');
+    expect(catalog.models[1].experimental_supported_tools).toEqual([]);
+    expect(GATEWAY_TOOL_FIELDS.experimental_supported_tools).toEqual([]);
   });
 
   it('appends the instruction text as text, LF, empty line, then the reminders', () => {

@@ -1,17 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { promises as fs, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { bindingProgress } from '../../bridge/forms.js';
 import {
-  apiBaseUrl,
   applyPlan,
-  bindingProgress,
-  codexProfileName,
   compareVersions,
   gatewayDisplayName,
   homeDisplayPath,
   makeChangeEntry,
-  maskApiKey,
-  normalizeGatewayRoot,
   parseVersion,
   removeEntry,
   resolveVersionProfile,
@@ -27,6 +23,7 @@ import {
   type SideEffect,
   type VersionProfile,
 } from '../../core/adapters/contract.js';
+import { apiBaseUrl, codexProfileName, maskApiKey, normalizeGatewayRoot } from '../../bridge/forms.js';
 import { createAdapterRegistry } from '../../core/adapters/registry.js';
 import { claudeSlots, CLAUDE_VERSION_PROFILES } from '../../core/adapters/claude-code.js';
 import { confineBackupsToLocations } from '../../core/state/backups.js';

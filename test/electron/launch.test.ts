@@ -31,7 +31,7 @@ describe('the desktop application in Electron', () => {
     spawnSync(process.execPath, [tsc, '-p', path.join(ROOT, 'tsconfig.json'), '--outDir', path.join(dir, 'dist')], { cwd: ROOT });
     await build({ root: ROOT, configFile: path.join(ROOT, 'vite.preload.config.ts'), logLevel: 'silent', build: { outDir: path.join(dir, 'dist', 'core', 'shell', 'electron'), emptyOutDir: false } });
     await build({ root: path.join(ROOT, 'ui'), configFile: false, base: './', plugins: [vue()], logLevel: 'silent', build: { outDir: path.join(dir, 'dist-ui'), emptyOutDir: true } });
-    expect(existsSync(path.join(dir, 'dist', 'core', 'shell', 'electron', 'main.js'))).toBe(true);
+    expect(existsSync(path.join(dir, 'dist', 'core', 'app', 'electron', 'main.js'))).toBe(true);
     return dir;
   }
 

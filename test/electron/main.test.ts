@@ -14,7 +14,7 @@ import {
   type CommandLineModes,
   type MainOptions,
   type MainProcess,
-} from '../../core/shell/electron/app.js';
+} from '../../core/app/electron/app.js';
 import { pageBrandingFromArgv } from '../../core/shell/electron/page-branding-arg.js';
 import { DEV_SERVER_VARIABLE } from '../../core/shell/electron/window.js';
 import { CONTROL_PLANE_VARIABLE, GATEWAY_ROOT_VARIABLE } from '../../core/shell/branding.js';

@@ -56,7 +56,7 @@ describe('the packaging configuration', () => {
   });
 
   it('ships the compiled main process, its preload and the pages', () => {
-    expect(pkg.main).toBe('dist/core/shell/electron/main.js');
+    expect(pkg.main).toBe('dist/core/app/electron/main.js');
     expect(config.files).toEqual(expect.arrayContaining(['package.json', 'dist/**/*', 'dist-ui/**/*']));
     expect(pkg.scripts.build).toContain('build:preload');
     expect(pkg.scripts['build:preload']).toContain('vite.preload.config.ts');

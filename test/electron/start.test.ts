@@ -70,7 +70,7 @@ describe('the launcher', () => {
     const tsc = path.join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc');
     // Files other work has in progress may not compile; what the launcher needs must be there.
     const r = spawnSync(process.execPath, [tsc, '-p', path.join(ROOT, 'tsconfig.json'), '--outDir', path.join(build, 'dist')], { cwd: ROOT, encoding: 'utf8' });
-    for (const file of ['core/shell/electron/binary.js', 'core/shell/electron/main.js', 'core/shell/node/main.js']) {
+    for (const file of ['core/shell/electron/binary.js', 'core/app/electron/main.js', 'core/app/node/main.js']) {
       if (!existsSync(path.join(build, 'dist', file))) throw new Error(`${file} was not built:\n${r.stdout}${r.stderr}`);
     }
     cpSync(path.join(ROOT, 'bin'), path.join(build, 'bin'), { recursive: true });
@@ -121,7 +121,7 @@ describe('the launcher', () => {
 
   it('the built main process refuses the bare interpreter mode before it loads the runtime module', () => {
     // Loading that module here would make it download the runtime; the guard must come first.
-    const r = spawnSync(process.execPath, [path.join(build, 'dist', 'core', 'shell', 'electron', 'main.js')], {
+    const r = spawnSync(process.execPath, [path.join(build, 'dist', 'core', 'app', 'electron', 'main.js')], {
       env: { PATH: process.env.PATH, ELECTRON_RUN_AS_NODE: '1', ELECTRON_SKIP_BINARY_DOWNLOAD: '1' },
       encoding: 'utf8',
       timeout: 30_000,

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { probeChat } from '../../core/gateway/probe.js';
+import type { ApiFamily } from '../../bridge/records/adapters.js';
 import type { GatewayProtocol } from '../../bridge/records/gateway.js';
 import { HTML_PAGE, STUB_KEY, longText, refusedRoot, startStubGateway, type StubGateway, type StubReply } from '../support/stub-gateway.js';
 
@@ -11,34 +12,47 @@ afterEach(() => gw.reset());
 afterAll(() => gw.close());
 
 const FAST = { timeoutMs: 300 };
-const probe = (protocol: GatewayProtocol, model: string, gatewayRoot = gw.root) =>
-  probeChat({ gatewayRoot, apiKey: STUB_KEY, model, protocol }, FAST);
+const probe = (protocol: GatewayProtocol, model: string, gatewayRoot = gw.root, apiFamily?: ApiFamily) =>
+  probeChat({ gatewayRoot, apiKey: STUB_KEY, model, protocol, ...(apiFamily ? { apiFamily } : {}) }, FAST);
 
 describe('probeChat requests', () => {
-  it.each<[GatewayProtocol, (root: string) => string, string]>([
-    ['openai', (r) => r, '/v1/chat/completions'],
-    ['openai', (r) => `${r}/v1/`, '/v1/chat/completions'],
-    ['anthropic', (r) => r, '/v1/messages'],
-    ['anthropic', (r) => `${r}/v1/`, '/v1/messages'],
-    ['anthropic', (r) => ` ${r}/V1 `, '/v1/messages'],
-  ])('%s with root form #%# posts to %s', async (protocol, form, path) => {
-    const d = await probe(protocol, 'claude-sonnet-4-5', form(gw.root));
+  it.each<[GatewayProtocol, ApiFamily | undefined, (root: string) => string, string]>([
+    ['openai', undefined, (r) => r, '/v1/chat/completions'],
+    ['openai', 'chat_completions', (r) => `${r}/v1/`, '/v1/chat/completions'],
+    ['openai', 'responses', (r) => r, '/v1/responses'],
+    ['openai', 'responses', (r) => ` ${r}/V1/ `, '/v1/responses'],
+    ['anthropic', undefined, (r) => r, '/v1/messages'],
+    ['anthropic', undefined, (r) => `${r}/v1/`, '/v1/messages'],
+    ['anthropic', undefined, (r) => ` ${r}/V1 `, '/v1/messages'],
+  ])('%s needing %s, root form #%#, posts to %s', async (protocol, family, form, path) => {
+    const d = await probe(protocol, 'claude-sonnet-4-5', form(gw.root), family);
     expect(d.code).toBe('ok');
     expect(gw.requests.map((r) => [r.method, r.url])).toEqual([['POST', path]]);
     expect(d.raw).toEqual({ status: 200, url: `${gw.root}${path}` });
   });
 
-  it.each<[GatewayProtocol, string | undefined]>([
-    ['openai', undefined],
-    ['anthropic', '2023-06-01'],
-  ])('%s sends the bearer key, JSON and the minimal body (anthropic-version %s)', async (protocol, version) => {
-    await probe(protocol, 'deepseek/DeepSeek-V3.1');
+  const chatBody = { model: 'deepseek/DeepSeek-V3.1', max_tokens: 16, messages: [{ role: 'user', content: 'ping' }] };
+  it.each<[GatewayProtocol, ApiFamily | undefined, string | undefined, object]>([
+    ['openai', undefined, undefined, chatBody],
+    ['openai', 'responses', undefined, { model: 'deepseek/DeepSeek-V3.1', input: 'ping', max_output_tokens: 16 }],
+    ['anthropic', undefined, '2023-06-01', chatBody],
+  ])('%s needing %s sends the bearer key, JSON and the minimal body (anthropic-version %s)', async (protocol, family, version, body) => {
+    const d = await probe(protocol, 'deepseek/DeepSeek-V3.1', gw.root, family);
+    expect(d.code).toBe('ok');
     const [req] = gw.requests;
     expect(req!.headers['authorization']).toBe(`Bearer ${STUB_KEY}`);
     expect(req!.headers['content-type']).toBe('application/json');
     expect(req!.headers['anthropic-version']).toBe(version);
     expect(req!.headers).not.toHaveProperty('x-api-key');
-    expect(req!.json).toStrictEqual({ model: 'deepseek/DeepSeek-V3.1', max_tokens: 16, messages: [{ role: 'user', content: 'ping' }] });
+    expect(req!.json).toStrictEqual(body);
+  });
+
+  it('judges a model the gateway serves through the Responses API alone by that API', async () => {
+    // The gateway refuses chat completions for this model, as it does for a Responses-only one.
+    gw.respond('chat', { status: 400, json: { error: { message: 'model gpt-5-codex does not support chat completions' } } });
+    expect((await probe('openai', 'gpt-5-codex', gw.root, 'responses')).code).toBe('ok');
+    const chat = await probe('openai', 'gpt-5-codex');
+    expect(chat).toMatchObject({ code: 'model-unavailable', title: '模型「gpt-5-codex」不能用来对话', actions: ['pick-model', 'retry'] });
   });
 });
 

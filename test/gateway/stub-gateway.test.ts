@@ -1,5 +1,9 @@
 // The stub gateway is shared by many suites; these checks pin the defaults they rely on.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { STUB_KEY, STUB_MODELS, start, type StubGateway } from '../support/stub-gateway.js';
 
 let gw: StubGateway;
@@ -30,13 +34,88 @@ describe('stub gateway defaults', () => {
   });
 
   it.each([
-    ['chat completions', '/v1/chat/completions', {}, 'chat.completion'],
-    ['messages', '/v1/messages', { 'anthropic-version': '2023-06-01' }, 'message'],
-  ])('answers %s in its own dialect for a listed model', async (_name, path, extra, kind) => {
-    const res = await post(path, { authorization: `Bearer ${STUB_KEY}`, ...extra }, ping('claude-sonnet-4-5'));
+    ['chat completions', '/v1/chat/completions', {}, ping('claude-sonnet-4-5'), 'chat.completion'],
+    ['messages', '/v1/messages', { 'anthropic-version': '2023-06-01' }, ping('claude-sonnet-4-5'), 'message'],
+    ['responses', '/v1/responses', {}, { model: 'gpt-5-codex', input: 'ping' }, 'response'],
+  ])('answers %s in its own dialect for a listed model', async (_name, path, extra, body, kind) => {
+    const res = await post(path, { authorization: `Bearer ${STUB_KEY}`, ...extra }, body);
     expect(res.status).toBe(200);
-    const body = (await res.json()) as { object?: string; type?: string };
-    expect(body.object ?? body.type).toBe(kind);
+    const answer = (await res.json()) as { object?: string; type?: string };
+    expect(answer.object ?? answer.type).toBe(kind);
+  });
+
+  /** The events of a text/event-stream body: [event name or null, parsed data]. */
+  const events = (text: string) =>
+    text
+      .split('\n\n')
+      .filter((block) => block.trim() !== '')
+      .map((block) => {
+        const event = /^event: (.*)$/m.exec(block)?.[1] ?? null;
+        const data = /^data: (.*)$/m.exec(block)![1]!;
+        return [event, data === '[DONE]' ? data : JSON.parse(data)] as const;
+      });
+
+  it.each([
+    [
+      'chat completions',
+      '/v1/chat/completions',
+      {},
+      { ...ping('claude-sonnet-4-5'), stream: true },
+      (evs: ReturnType<typeof events>) => [evs.map(([, d]) => (d === '[DONE]' ? d : d.choices[0].delta.content ?? null)).join('|'), evs.every(([e]) => e === null)],
+      ['|pong||[DONE]', true],
+    ],
+    [
+      'messages',
+      '/v1/messages?beta=true',
+      { 'anthropic-version': '2023-06-01' },
+      { ...ping('claude-sonnet-4-5'), stream: true },
+      (evs: ReturnType<typeof events>) => [evs.map(([e]) => e).join(' '), evs.find(([e]) => e === 'content_block_delta')![1].delta.text],
+      ['message_start content_block_start ping content_block_delta content_block_stop message_delta message_stop', 'pong'],
+    ],
+    [
+      'responses',
+      '/v1/responses',
+      {},
+      { model: 'gpt-5-codex', input: [{ role: 'user', content: [{ type: 'input_text', text: 'hi' }] }], stream: true },
+      (evs: ReturnType<typeof events>) => {
+        const done = evs.at(-1)![1];
+        return [evs.every(([e, d]) => e === d.type), done.type, done.response.output[0].content[0].text, evs.map(([, d]) => d.sequence_number).join(',')];
+      },
+      [true, 'response.completed', 'pong', '0,1,2,3,4,5,6,7,8'],
+    ],
+  ])('streams %s as server-sent events when asked to', async (_name, path, extra, body, read, expected) => {
+    const res = await post(path, { authorization: `Bearer ${STUB_KEY}`, ...extra }, body);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('text/event-stream');
+    expect(read(events(await res.text()))).toEqual(expected);
+  });
+
+  it('says what it was told to answer', async () => {
+    const own = await start({ answerText: 'done here' });
+    try {
+      const res = await fetch(`${own.url}/responses`, { method: 'POST', headers: { authorization: `Bearer ${STUB_KEY}` }, body: JSON.stringify({ model: 'gpt-5-codex', input: 'x' }) });
+      expect(((await res.json()) as { output: { content: { text: string }[] }[] }).output[0]!.content[0]!.text).toBe('done here');
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('serves the same gateway on a Unix socket', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'vlm-stub-sock-'));
+    try {
+      const socketPath = path.join(dir, 'gw.sock');
+      await gw.listenOn(socketPath);
+      const status = await new Promise<number>((resolve, reject) => {
+        http.get({ socketPath, path: '/v1/models', headers: { authorization: `Bearer ${STUB_KEY}` } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        }).on('error', reject);
+      });
+      expect(status).toBe(200);
+      expect(gw.requests.map((r) => r.route)).toEqual(['models']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([
@@ -44,6 +123,8 @@ describe('stub gateway defaults', () => {
     ['messages without anthropic-version', '/v1/messages', { authorization: `Bearer ${STUB_KEY}` }, ping('claude-sonnet-4-5'), 400],
     ['messages with x-api-key instead', '/v1/messages', { 'x-api-key': STUB_KEY, 'anthropic-version': '2023-06-01' }, ping('claude-sonnet-4-5'), 200],
     ['a body without messages', '/v1/chat/completions', { authorization: `Bearer ${STUB_KEY}` }, { model: 'gpt-5-codex' }, 400],
+    ['a responses body without input', '/v1/responses', { authorization: `Bearer ${STUB_KEY}` }, ping('gpt-5-codex'), 400],
+    ['responses with an unknown key', '/v1/responses', { authorization: 'Bearer sk-other' }, { model: 'gpt-5-codex', input: 'x' }, 401],
     ['an unknown path', '/v2/other', { authorization: `Bearer ${STUB_KEY}` }, {}, 404],
   ])('refuses %s', async (_name, path, headers, body, status) => {
     expect((await post(path, headers, body)).status).toBe(status);

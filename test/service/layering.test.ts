@@ -74,3 +74,60 @@ describe('import layering', () => {
     expect(offenders).toEqual([]);
   });
 });
+
+// The core's layers from the bottom up. A module may import its own layer and the layers below,
+// never one above: the platform knows nothing of stores or tools, and only the entries at the top
+// compose everything.
+const CORE_LAYERS = ['shell', 'gateway', 'state', 'adapters', 'controlplane', 'service', 'app'] as const;
+
+function layerOf(file: string): number {
+  const [top, layer] = path.relative(ROOT, file).split(path.sep);
+  return top === 'core' ? CORE_LAYERS.indexOf(layer as (typeof CORE_LAYERS)[number]) : -1;
+}
+
+/** The source file a relative specifier names (the compiled ".js" names its ".ts"). */
+function sourceOf(file: string, specifier: string): string | null {
+  if (!specifier.startsWith('.')) return null;
+  return path.resolve(path.dirname(file), specifier).replace(/\.js$/, '.ts');
+}
+
+describe('core layering', () => {
+  const files = filesUnder(path.join(ROOT, 'core'));
+  const importsOf = new Map(
+    files.map((file) => [
+      file,
+      specifiersOf(readFileSync(file, 'utf8'))
+        .map((s) => sourceOf(file, s))
+        .filter((target): target is string => target !== null && target.startsWith(path.join(ROOT, 'core') + path.sep)),
+    ]),
+  );
+
+  it('puts every core folder in a layer', () => {
+    const outside = files.filter((file) => layerOf(file) < 0).map((file) => path.relative(ROOT, file));
+    expect(outside).toEqual([]);
+  });
+
+  it('never imports a higher layer from a lower one', () => {
+    const offenders = [...importsOf].flatMap(([file, targets]) =>
+      targets.filter((target) => layerOf(target) > layerOf(file)).map((target) => `${path.relative(ROOT, file)} -> ${path.relative(ROOT, target)}`),
+    );
+    expect(offenders).toEqual([]);
+  });
+
+  it('has no import cycles', () => {
+    const cycles: string[] = [];
+    const state = new Map<string, 'open' | 'done'>();
+    const visit = (file: string, trail: string[]) => {
+      if (state.get(file) === 'done') return;
+      if (state.get(file) === 'open') {
+        cycles.push([...trail.slice(trail.indexOf(file)), file].map((f) => path.relative(ROOT, f)).join(' -> '));
+        return;
+      }
+      state.set(file, 'open');
+      for (const target of importsOf.get(file) ?? []) visit(target, [...trail, file]);
+      state.set(file, 'done');
+    };
+    for (const file of files) visit(file, []);
+    expect(cycles).toEqual([]);
+  });
+});

@@ -5,7 +5,7 @@ import { MENU_TEXTS, applyApplicationMenu, buildMenuTemplate } from '../../core/
 import type { MenuItemTemplate } from '../../core/shell/runtime.js';
 import { NodeRuntime } from '../../core/shell/node/runtime.js';
 import { makeMachine } from '../../core/shell/machine.js';
-import { startService } from '../../core/shell/startup.js';
+import { startService } from '../../core/app/startup.js';
 import { ChannelRouter } from '../../core/service/handlers.js';
 import { makeTempDir } from '../support/temp.js';
 

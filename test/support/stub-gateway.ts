@@ -1,6 +1,7 @@
-// A loopback stand-in for the AI gateway: GET /v1/models, POST /v1/chat/completions and
-// POST /v1/messages, with switches for every failure a client must survive. It records every
-// request it receives (also the ones it never answers).
+// A loopback stand-in for the AI gateway: GET /v1/models, POST /v1/chat/completions,
+// POST /v1/messages and POST /v1/responses, each answered in its own format (server-sent events
+// when the request asks for a stream), with switches for every failure a client must survive.
+// It records every request it receives (also the ones it never answers).
 //
 //   const gw = await startStubGateway();          // listens on 127.0.0.1, any free port
 //   gw.root                                       // "http://127.0.0.1:<port>"
@@ -8,9 +9,11 @@
 //   gw.respond('chat', { status: 503, json: { error: { message: 'upstream down' } } });
 //   gw.respond('models', { hang: true });         // accept the connection, never answer
 //   gw.requests                                   // what arrived, in order
+//   await gw.listenOn('/tmp/x/gw.sock')           // also serve a Unix socket (see netns.ts)
 //   await gw.close();
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import net, { type AddressInfo, type Socket } from 'node:net';
+import { answerEvents, answerJson, sseText, type StubChatApi } from './stub-wire.js';
 
 /** The key every stub accepts unless told otherwise. Test-only; it opens nothing. */
 export const STUB_KEY = 'sk-vlm-stub-7f3c9a1e5b2d4086';
@@ -71,7 +74,7 @@ export const STUB_MODELS: readonly StubWireModel[] = Object.freeze([
   },
 ]);
 
-export type StubRoute = 'models' | 'chat' | 'messages';
+export type StubRoute = 'models' | StubChatApi;
 
 /** One request as it arrived. Header names are lower case. */
 export interface StubRequest {
@@ -120,6 +123,8 @@ export interface StubGatewayOptions {
   /** The listing's "data" (default: STUB_MODELS). */
   models?: readonly unknown[];
   port?: number;
+  /** The assistant's text in every chat answer (default: "pong"). */
+  answerText?: string;
 }
 
 export interface StubGateway {
@@ -143,6 +148,11 @@ export interface StubGateway {
   respond(route: StubRoute | '*', reply: StubResponder | null): void;
   /** Drops all overrides and recorded requests; keys and models go back to the start options. */
   reset(): void;
+  /**
+   * Serves the same gateway on a Unix socket as well. A socket file is reachable from another
+   * network namespace, where loopback TCP is not; the namespace runner forwards to it.
+   */
+  listenOn(socketPath: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -155,6 +165,7 @@ const ROUTES: Record<string, { method: string; route: StubRoute }> = {
   '/v1/models': { method: 'GET', route: 'models' },
   '/v1/chat/completions': { method: 'POST', route: 'chat' },
   '/v1/messages': { method: 'POST', route: 'messages' },
+  '/v1/responses': { method: 'POST', route: 'responses' },
 };
 
 /** An HTML page such as a console's sign-in screen, for answers that are not the gateway's. */
@@ -187,6 +198,8 @@ export async function startStubGateway(options: StubGatewayOptions = {}): Promis
   const requests: StubRequest[] = [];
   const sockets = new Set<Socket>();
   let completionCount = 0;
+  const answerText = options.answerText ?? 'pong';
+  const extraServers: net.Server[] = [];
 
   function listedIds(): Set<unknown> {
     return new Set(models.map((m) => (m && typeof m === 'object' ? (m as { id?: unknown }).id : undefined)));
@@ -203,8 +216,12 @@ export async function startStubGateway(options: StubGatewayOptions = {}): Promis
     }
     if (known.route === 'models') return { status: 200, json: { object: 'list', data: models } };
 
-    const body = req.json as { model?: unknown; messages?: unknown } | undefined;
-    if (!body || typeof body !== 'object' || !Array.isArray(body.messages)) {
+    const body = req.json as { model?: unknown; messages?: unknown; input?: unknown; stream?: unknown } | undefined;
+    if (known.route === 'responses') {
+      if (!body || typeof body !== 'object' || !(typeof body.input === 'string' || Array.isArray(body.input))) {
+        return { status: 400, json: errorJson('invalid_request_error', 'request body must be JSON with input') };
+      }
+    } else if (!body || typeof body !== 'object' || !Array.isArray(body.messages)) {
       return { status: 400, json: errorJson('invalid_request_error', 'request body must be JSON with messages') };
     }
     if (known.route === 'messages' && !req.headers['anthropic-version']) {
@@ -214,31 +231,11 @@ export async function startStubGateway(options: StubGatewayOptions = {}): Promis
       return { status: 400, json: errorJson('invalid_request_error', `model ${JSON.stringify(body.model)} not found`) };
     }
     completionCount++;
-    if (known.route === 'chat') {
-      return {
-        status: 200,
-        json: {
-          id: `chatcmpl-stub-${completionCount}`,
-          object: 'chat.completion',
-          created: Math.floor(Date.now() / 1000),
-          model: body.model,
-          choices: [{ index: 0, message: { role: 'assistant', content: 'pong' }, finish_reason: 'stop' }],
-          usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
-        },
-      };
+    const answer = { api: known.route, serial: completionCount, model: body.model, text: answerText };
+    if (body.stream === true) {
+      return { status: 200, body: sseText(answerEvents(answer)), headers: { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' } };
     }
-    return {
-      status: 200,
-      json: {
-        id: `msg_stub_${completionCount}`,
-        type: 'message',
-        role: 'assistant',
-        model: body.model,
-        content: [{ type: 'text', text: 'pong' }],
-        stop_reason: 'end_turn',
-        usage: { input_tokens: 1, output_tokens: 1 },
-      },
-    };
+    return { status: 200, json: answerJson(answer) };
   }
 
   /** The newest override of the route, then of '*'; a function answering undefined leaves the request to the default. */
@@ -343,9 +340,18 @@ export async function startStubGateway(options: StubGatewayOptions = {}): Promis
       keys = new Set(startKeys);
       models = startModels;
     },
-    close() {
+    async listenOn(socketPath) {
+      const extra = net.createServer((socket) => server.emit('connection', socket));
+      extraServers.push(extra);
+      await new Promise<void>((resolve, reject) => {
+        extra.once('error', reject);
+        extra.listen(socketPath, () => resolve());
+      });
+    },
+    async close() {
       for (const socket of sockets) socket.destroy();
-      return new Promise<void>((resolve) => server.close(() => resolve()));
+      await Promise.all(extraServers.map((extra) => new Promise<void>((resolve) => extra.close(() => resolve()))));
+      await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
 }

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { makeMachine } from '../../core/shell/machine.js';
 import { NodeRuntime } from '../../core/shell/node/runtime.js';
-import { startWebHost, type WebHost } from '../../core/shell/node/webhost.js';
+import { startWebHost, type WebHost } from '../../core/app/node/webhost.js';
 import type { ServiceHooks } from '../../core/service/handlers.js';
 import { createWebTransport } from '../../bridge/web-client.js';
 import { createDesktop } from '../../bridge/desktop.js';

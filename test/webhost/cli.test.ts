@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium } from 'playwright-core';
-import { chooseMode, UsageError, writeLaunchPage } from '../../core/shell/node/main.js';
+import { chooseMode, UsageError, writeLaunchPage } from '../../core/app/node/main.js';
 import { pathToFileURL } from 'node:url';
 import { rawRequest } from '../support/webhost.js';
 import { makeTempDir, writeStub } from '../support/temp.js';
@@ -99,7 +99,7 @@ function start(args: string[], home: string, extraEnv: Record<string, string> = 
 
 describe('velmora-desktop --web', () => {
   it('was built', () => {
-    expect(existsSync(path.join(build, 'dist', 'core', 'shell', 'node', 'main.js'))).toBe(true);
+    expect(existsSync(path.join(build, 'dist', 'core', 'app', 'node', 'main.js'))).toBe(true);
   });
 
   it('serves the core and the page bridge on a free port, keeps the token out of its output and stops on SIGTERM', async () => {
@@ -120,7 +120,7 @@ describe('velmora-desktop --web', () => {
         expect(r.status, file).toBe(200);
         expect(r.headers['content-type'], file).toBe('text/javascript; charset=utf-8');
       }
-      for (const bad of ['/__desktop/../core/shell/node/main.js', '/__desktop/%2e%2e/core/shell/node/main.js', '/__desktop/records', '/__desktop/.hidden.js']) {
+      for (const bad of ['/__desktop/../core/app/node/main.js', '/__desktop/%2e%2e/core/app/node/main.js', '/__desktop/records', '/__desktop/.hidden.js']) {
         expect((await rawRequest(run.port, { path: bad })).status, bad).toBe(404);
       }
 

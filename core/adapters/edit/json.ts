@@ -5,7 +5,8 @@
 // indentation and line end of the file; inside a container written on one line it is added or
 // removed in place, in that container's spacing. Everything else keeps its text.
 import { parse as parseJsonc, parseTree, findNodeAtLocation, printParseErrorCode, type Node, type ParseError } from 'jsonc-parser';
-import { dropBom, isPlainObject, PARSE_FAILED, type ReadResult } from '../formats.js';
+import { isPlainObject, PARSE_FAILED, type ReadResult } from '../formats.js';
+import { dropBom } from '../../state/json-text.js';
 import { keepingBom, lineEndOf, type DocumentEdit, type EditPath, type FormatEditor } from './edits.js';
 
 /** Reads JSON with comments and trailing commas, as the tools that allow them do. */

@@ -4,7 +4,7 @@ import os from 'node:os';
 import { NO_SECRET_STORE_MESSAGE, type DesktopRuntime, type MenuItemTemplate, type SecretEncryption } from '../runtime.js';
 import { cacheFolder } from '../paths.js';
 import type { ElectronLike, SafeStorageLike } from './electron-like.js';
-import { errorMessage } from '../../adapters/contract.js';
+import { errorMessage } from '../../../bridge/values.js';
 
 type Env = Readonly<Record<string, string | undefined>>;
 

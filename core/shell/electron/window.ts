@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { PageBranding } from '../../../bridge/page-branding.js';
 import type { BrowserWindowLike, ElectronLike, MainWindowOptions } from './electron-like.js';
 import { pageBrandingArg } from './page-branding-arg.js';
-import { errorMessage } from '../../adapters/contract.js';
+import { errorMessage } from '../../../bridge/values.js';
 
 export const WINDOW_TITLE = 'Velmora';
 export const WINDOW_BACKGROUND = '#f6f9fc';

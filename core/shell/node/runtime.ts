@@ -7,7 +7,7 @@ import { NO_SECRET_STORE_MESSAGE, type DesktopRuntime, type MenuItemTemplate, ty
 import { appDataFolder, cacheFolder, dataDirectoryIn } from '../paths.js';
 import { startDetached, type StartDetached } from '../run.js';
 import { ownPackage } from './package.js';
-import { errorMessage } from '../../adapters/contract.js';
+import { errorMessage } from '../../../bridge/values.js';
 
 type Env = Readonly<Record<string, string | undefined>>;
 

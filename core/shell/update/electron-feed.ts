@@ -2,7 +2,7 @@
 // only inside the desktop runtime: outside it, electron-updater would reach for the desktop
 // runtime's own module, which in plain Node tries to download the runtime.
 import type { ReleaseFeed } from './feed.js';
-import { errorMessage } from '../../adapters/contract.js';
+import { errorMessage } from '../../../bridge/values.js';
 
 export const NOT_IN_DESKTOP_RUNTIME_MESSAGE = '更新组件只能在桌面应用中使用';
 

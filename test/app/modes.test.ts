@@ -9,15 +9,15 @@ import {
   runPurgeMode,
   runRevertAllMode,
   type RevertAllResult,
-} from '../../core/shell/modes.js';
-import { runCommandLineMode } from '../../core/shell/node/main.js';
+} from '../../core/app/modes.js';
+import { runCommandLineMode } from '../../core/app/node/main.js';
 import { NodeRuntime } from '../../core/shell/node/runtime.js';
 import { makeMachine, type Machine } from '../../core/shell/machine.js';
-import { startService } from '../../core/shell/startup.js';
+import { startService } from '../../core/app/startup.js';
 import { ChannelRouter } from '../../core/service/handlers.js';
 import { ProfileStore } from '../../core/state/profiles.js';
 import { BackupStore } from '../../core/state/backups.js';
-import { createAdapterRegistry, type AdapterRegistry } from '../../core/adapters/registry.js';
+import { createAdapterRegistry, registryOf as listedRegistry, type AdapterRegistry } from '../../core/adapters/registry.js';
 import { ClaudeCodeAdapter } from '../../core/adapters/claude-code.js';
 import { CodexAdapter } from '../../core/adapters/codex.js';
 import type { AdapterContext, DetectionResult, ModelBindingSpec, RevertResult, ToolAdapter } from '../../core/adapters/contract.js';
@@ -108,10 +108,7 @@ class FakeAdapter implements ToolAdapter {
   }
 }
 
-const registryOf = (...adapters: ToolAdapter[]): AdapterRegistry => ({
-  allAdapters: () => adapters,
-  findAdapter: (id) => adapters.find((a) => a.id === id) ?? null,
-});
+const registryOf = (...adapters: ToolAdapter[]): AdapterRegistry => listedRegistry(adapters, { machine: makeMachine({ home: '/nonexistent', env: {}, platform: process.platform }) });
 
 describe('revertAllToPristine', () => {
   it('sorts every tool into reverted, skipped and failed in registry order and goes on after each failure', async () => {

@@ -2,12 +2,12 @@
 // in app.ts over the Electron module; this file only hands over the real process and module.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { machineFromProcess } from '../machine.js';
-import type { ElectronLike } from './electron-like.js';
+import { machineFromProcess } from '../../shell/machine.js';
+import type { ElectronLike } from '../../shell/electron/electron-like.js';
 import { launchMain } from './app.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-// dist/core/shell/electron/ -> the project (or the packaged app folder).
+// dist/core/app/electron/ -> the project (or the packaged app folder).
 const appRoot = path.resolve(here, '..', '..', '..', '..');
 
 async function loadElectron(): Promise<ElectronLike> {
@@ -30,5 +30,6 @@ await launchMain(loadElectron, {
   exit: (code) => process.exit(code),
   machine: machineFromProcess(),
   pageFile: path.join(appRoot, 'dist-ui', 'index.html'),
-  preloadFile: path.join(here, 'preload.cjs'),
+  // Bundled beside the preload's source, under the platform layer.
+  preloadFile: path.join(appRoot, 'dist', 'core', 'shell', 'electron', 'preload.cjs'),
 });

@@ -5,11 +5,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { machineFromProcess, type Machine } from '../machine.js';
+import { machineFromProcess, type Machine } from '../../shell/machine.js';
 import { modeFailureText, runWindowlessMode, windowlessModeOf, type WindowlessMode } from '../modes.js';
-import { NodeRuntime } from './runtime.js';
+import { NodeRuntime } from '../../shell/node/runtime.js';
 import { startWebHost, type WebHost } from './webhost.js';
-import { errorMessage } from '../../adapters/contract.js';
+import { errorMessage } from '../../../bridge/values.js';
 
 export type Mode =
   | { kind: 'revert-all' }

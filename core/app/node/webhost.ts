@@ -17,10 +17,10 @@ import { handlerErrorMessage, ChannelRouter } from '../../service/handlers.js';
 import { PAGE_BRANDING_GLOBAL, type PageBranding } from '../../../bridge/page-branding.js';
 import { pageBrandingOf, pagePolicyOf, startService, type StartedService } from '../startup.js';
 import type { ServiceHooks } from '../../service/handlers.js';
-import type { Machine } from '../machine.js';
+import type { Machine } from '../../shell/machine.js';
 import type { AdapterRegistry } from '../../adapters/registry.js';
-import type { NodeRuntime } from './runtime.js';
-import { ownPackage } from './package.js';
+import type { NodeRuntime } from '../../shell/node/runtime.js';
+import { ownPackage } from '../../shell/node/package.js';
 
 export const LOOPBACK = '127.0.0.1';
 

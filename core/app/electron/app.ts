@@ -6,18 +6,18 @@ import path from 'node:path';
 import { CHANNEL_NAMES } from '../../../bridge/channels.js';
 import type { InvokeEnvelope } from '../../../bridge/desktop.js';
 import { ChannelRouter } from '../../service/handlers.js';
-import { urlSchemes } from '../branding.js';
-import { routeOpenUrl, routeSecondInstance } from '../deep-links.js';
-import { runGuard } from '../guard.js';
-import { importLoginShellPath } from '../login-path.js';
-import type { Machine } from '../machine.js';
-import { APP_NAME, dataDirectoryIn } from '../paths.js';
+import { urlSchemes } from '../../shell/branding.js';
+import { routeOpenUrl, routeSecondInstance } from '../../shell/deep-links.js';
+import { runGuard } from '../../shell/guard.js';
+import { importLoginShellPath } from '../../shell/login-path.js';
+import type { Machine } from '../../shell/machine.js';
+import { APP_NAME, dataDirectoryIn } from '../../shell/paths.js';
 import { runWindowlessMode, windowlessModeOf, type WindowlessModes } from '../modes.js';
 import { pageBrandingOf, pagePolicyOf, startService as defaultStartService, type StartedService } from '../startup.js';
-import type { BrowserWindowLike, ElectronLike, IpcInvokeEventLike } from './electron-like.js';
-import { ElectronRuntime } from './runtime.js';
-import { createMainWindow, isOwnPage, pageTarget, type PageTarget } from './window.js';
-import { errorMessage } from '../../adapters/contract.js';
+import type { BrowserWindowLike, ElectronLike, IpcInvokeEventLike } from '../../shell/electron/electron-like.js';
+import { ElectronRuntime } from '../../shell/electron/runtime.js';
+import { createMainWindow, isOwnPage, pageTarget, type PageTarget } from '../../shell/electron/window.js';
+import { errorMessage } from '../../../bridge/values.js';
 
 type Env = Record<string, string | undefined>;
 

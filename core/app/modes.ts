@@ -2,13 +2,14 @@
 // configuration, and delete the application's local data. They are written against the runtime,
 // the machine and the adapter registry, so the plain-Node entry and the desktop main process run
 // the very same functions.
-import type { DesktopRuntime } from './runtime.js';
-import { machineFromProcess, type Machine } from './machine.js';
-import { APP_NAME } from './paths.js';
-import { describePurge, migrateLegacyData, purgeLocalData, updaterCacheDir } from './data.js';
+import type { DesktopRuntime } from '../shell/runtime.js';
+import { machineFromProcess, type Machine } from '../shell/machine.js';
+import { APP_NAME } from '../shell/paths.js';
+import { describePurge, migrateLegacyData, purgeLocalData, updaterCacheDir } from '../shell/data.js';
 import { BackupStore, confineBackupsToLocations } from '../state/backups.js';
 import { createAdapterRegistry, type AdapterRegistry } from '../adapters/registry.js';
-import { PRISTINE_ID, errorMessage } from '../adapters/contract.js';
+import { PRISTINE_ID } from '../adapters/contract.js';
+import { errorMessage } from '../../bridge/values.js';
 
 export type WindowlessMode = 'revert-all' | 'purge-data';
 
