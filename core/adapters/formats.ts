@@ -4,7 +4,7 @@
 import YAML from 'yaml';
 import { parse as parseTomlText, stringify as stringifyTomlTable } from 'smol-toml';
 import { dropBom, jsonMessageWithoutText } from '../state/json-text.js';
-import { parseJsoncText } from './edit/json.js';
+import { parse as parseJsonc, printParseErrorCode, type ParseError } from 'jsonc-parser';
 
 /** The outcome of reading a configuration text. */
 export type ReadResult<T> = { ok: true; value: T } | { ok: false; error: string };
@@ -131,6 +131,22 @@ export function readJson<T>(
 /** A JSON configuration whose top level must be an object; blank reads as an empty object. */
 export function readJsonObject(text: string | null): ReadResult<JsonObject> {
   return readJson(text, isPlainObject, () => ({}), JSON_TOP_LEVEL_ERROR);
+}
+
+/** Reads JSON with comments and trailing commas, as the tools that allow them do. */
+export function parseJsoncText(text: string): ReadResult<unknown> {
+  const errors: ParseError[] = [];
+  const value: unknown = parseJsonc(dropBom(text), errors, { allowTrailingComma: true, disallowComments: false, allowEmptyContent: false });
+  if (errors.length === 0) return { ok: true, value };
+  const first = errors[0];
+  const { line, column } = positionOf(dropBom(text), first.offset);
+  return { ok: false, error: `${printParseErrorCode(first.error) || PARSE_FAILED} (line ${line}, column ${column})` };
+}
+
+function positionOf(text: string, offset: number): { line: number; column: number } {
+  const before = text.slice(0, offset);
+  const line = before.split('\n').length;
+  return { line, column: offset - (before.lastIndexOf('\n') + 1) + 1 };
 }
 
 /**

@@ -4,6 +4,7 @@
 import {
   isBlank,
   JSON_TOP_LEVEL_ERROR,
+  parseJsoncText,
   readJson,
   readTomlTable,
   readYamlMapping,
@@ -16,7 +17,7 @@ import {
   type YamlVersion,
 } from '../formats.js';
 import { editText, type FormatEditor } from './edits.js';
-import { jsonEditor, parseJsoncText } from './json.js';
+import { jsonEditor } from './json.js';
 import { tomlEditor } from './toml.js';
 import { yamlEditor } from './yaml.js';
 

@@ -4,26 +4,9 @@
 // inserts. A key or item on lines of its own is added or removed as whole lines, in the
 // indentation and line end of the file; inside a container written on one line it is added or
 // removed in place, in that container's spacing. Everything else keeps its text.
-import { parse as parseJsonc, parseTree, findNodeAtLocation, printParseErrorCode, type Node, type ParseError } from 'jsonc-parser';
+import { parseTree, findNodeAtLocation, type Node } from 'jsonc-parser';
 import { isPlainObject, PARSE_FAILED, type ReadResult } from '../formats.js';
-import { dropBom } from '../../state/json-text.js';
 import { keepingBom, lineEndOf, type DocumentEdit, type EditPath, type FormatEditor } from './edits.js';
-
-/** Reads JSON with comments and trailing commas, as the tools that allow them do. */
-export function parseJsoncText(text: string): ReadResult<unknown> {
-  const errors: ParseError[] = [];
-  const value: unknown = parseJsonc(dropBom(text), errors, { allowTrailingComma: true, disallowComments: false, allowEmptyContent: false });
-  if (errors.length === 0) return { ok: true, value };
-  const first = errors[0];
-  const { line, column } = positionOf(dropBom(text), first.offset);
-  return { ok: false, error: `${printParseErrorCode(first.error) || PARSE_FAILED} (line ${line}, column ${column})` };
-}
-
-function positionOf(text: string, offset: number): { line: number; column: number } {
-  const before = text.slice(0, offset);
-  const line = before.split('\n').length;
-  return { line, column: offset - (before.lastIndexOf('\n') + 1) + 1 };
-}
 
 /** An editor for JSON text read by `read` (strict JSON or JSONC). */
 export function jsonEditor(read: (text: string) => ReadResult<unknown>): FormatEditor<unknown> {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { editText } from '../../../core/adapters/edit/edits.js';
-import { jsonEditor, parseJsoncText } from '../../../core/adapters/edit/json.js';
+import { jsonEditor } from '../../../core/adapters/edit/json.js';
+import { parseJsoncText } from '../../../core/adapters/formats.js';
 
 const editor = jsonEditor(parseJsoncText);
 const read = (text: string) => {
