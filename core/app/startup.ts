@@ -25,6 +25,7 @@ export interface ServiceStartOptions {
   /** The tool adapters; by default every adapter, for `machine`. */
   adapters?: AdapterRegistry;
   log?: (line: string) => void;
+  updateFeed?: ServiceContext['updateFeed'];
 }
 
 export interface StartedService {
@@ -61,7 +62,7 @@ export async function startService(options: ServiceStartOptions): Promise<Starte
   hooks.applyMenu(settings.locale);
   hooks.setCodexEnvChannel(settings.codexEnvChannel);
 
-  const context: ServiceContext = { runtime, machine, stores, hooks, adapters, gatewayRoot, controlPlaneBase, log };
+  const context: ServiceContext = { runtime, machine, stores, hooks, adapters, gatewayRoot, controlPlaneBase, log, updateFeed: options.updateFeed };
   const handlers = registerService(registrar, context);
   return { context, handlers };
 }
