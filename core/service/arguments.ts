@@ -19,6 +19,7 @@ export const CHANNEL_ARGUMENTS: { readonly [C in ChannelName]: KindsOf<ChannelAr
   'profiles:remove': ['text'],
   'profiles:setActive': ['text'],
   'adapters:list': [],
+  'adapters:detect': ['text'],
   'adapters:preview': ['text', 'text'],
   'adapters:apply': ['text', 'text'],
   'adapters:revert': ['text', 'text'],

@@ -1,4 +1,5 @@
 // The channels of the core's own handlers, through the web host and the pages' own client.
+import { ADAPTER_ORDER } from '../../core/adapters/registry.js';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -132,9 +133,10 @@ describe('bootstrap', () => {
       encryptionAvailable: false,
       platform: 'linux',
       appVersion: packageVersion,
+      tools: ADAPTER_ORDER.map((id) => ({ id, displayName: expect.any(String) })),
     });
     expect(Object.keys(boot)).toEqual([
-      'settings', 'profiles', 'activeProfileId', 'storeStatus', 'loginAvailable', 'encryptionAvailable', 'platform', 'appVersion',
+      'settings', 'profiles', 'activeProfileId', 'storeStatus', 'loginAvailable', 'encryptionAvailable', 'platform', 'appVersion', 'tools',
     ]);
   });
 
