@@ -491,6 +491,17 @@ describe('models', () => {
     expect(Object.keys((await desktop.listProfiles()).profiles[0].modelMeta!)).toEqual(['a', 'b']);
   });
 
+  // The key is blamed only when the gateway refused it; an error page says what it was.
+  it.each([
+    ['an HTTP 502 page', { status: 502, body: '<html><body>Bad Gateway</body></html>' }, '网关返回了错误（HTTP 502）'],
+    ['a refused key', { status: 401, json: { error: 'invalid key' } }, '没能连上网关，请确认密钥是否仍然有效'],
+  ])('a listing answered with %s fails with a text that says so', async (_name, reply, message) => {
+    const { desktop } = await host();
+    await desktop.upsertProfile(profile('p'));
+    gw.respond('models', { ...reply, times: 1 });
+    expect((await rejection(desktop.listModels('p', false))).message).toBe(message);
+  });
+
   it('keeps a binding saved while the listing was on its way', async () => {
     const { desktop } = await host();
     await desktop.upsertProfile(profile('p', { modelBindings: {} }));
@@ -507,7 +518,7 @@ describe('models', () => {
 
   it.each([
     ['a fresh key tries again after a refusal', true, 2, null],
-    ['a stored key tries once', false, 1, '密钥无效，连不上网关'],
+    ['a stored key tries once', false, 1, '没能连上网关，请确认密钥是否仍然有效'],
   ])('%s', async (_name, fresh, requests, error) => {
     const { desktop } = await host();
     await desktop.upsertProfile(profile('p'));
