@@ -36,6 +36,19 @@ export function isControlPlaneError(e: unknown): e is ControlPlaneError {
   return e instanceof ControlPlaneError;
 }
 
+/** The control plane answered with a failure status ("HTTP {status}"): a transport failure, with its status kept. */
+export class ControlPlaneStatusError extends Error {
+  constructor(readonly status: number) {
+    super(`HTTP ${status}`);
+    this.name = 'ControlPlaneStatusError';
+  }
+}
+
+/** The access token was refused: it expired or was revoked. */
+export function isRefusedToken(e: unknown): boolean {
+  return e instanceof ControlPlaneStatusError && e.status === 401;
+}
+
 export interface RequestOptions {
   /** Milliseconds before the request is aborted; CONTROL_PLANE_TIMEOUT_MS unless given. */
   timeoutMs?: number;
@@ -205,7 +218,7 @@ function refusal(envelope: Envelope, fallback: string): ControlPlaneError | null
 
 /** Status, JSON, code, data: the checks every plain request makes, in this order. */
 function unwrap(res: RawResponse): unknown {
-  if (!res.ok) throw new Error(`HTTP ${res.status}`);
+  if (!res.ok) throw new ControlPlaneStatusError(res.status);
   const envelope = asEnvelope(parseJson(res.text));
   const refused = refusal(envelope, DEFAULT_ERROR_TEXT);
   if (refused) throw refused;
@@ -253,6 +266,20 @@ export async function controlPlaneGetAuthorized(
   options?: RequestOptions,
 ): Promise<unknown> {
   return unwrap(await request(url, { method: 'GET', headers: authorizedHeaders(accessToken, accountPublicId) }, options));
+}
+
+export interface RenewedTokens {
+  accessToken: string;
+  /** The refresh token to keep from now on: the one answered, else the one sent. */
+  refreshToken: string;
+}
+
+/** A new access token for a refresh token (POST "/api/v1/auth/refresh"). */
+export async function refreshAccessToken(base: string, refreshToken: string, options?: RequestOptions): Promise<RenewedTokens> {
+  const data = await controlPlanePost(endpoint(base, '/api/v1/auth/refresh'), { refresh_token: refreshToken }, options);
+  if (!isRecord(data) || typeof data.access_token !== 'string' || data.access_token === '') throw new Error('控制面没有返回新的访问令牌');
+  const next = typeof data.refresh_token === 'string' && data.refresh_token !== '' ? data.refresh_token : refreshToken;
+  return { accessToken: data.access_token, refreshToken: next };
 }
 
 export async function fetchCurrentUser(base: string, accessToken: string, options?: RequestOptions): Promise<ControlPlaneUser> {

@@ -230,6 +230,36 @@ describe('preview', () => {
     expect((await desktop.listProfiles()).profiles[0].platformDisplayName).toBe('旧名字');
   });
 
+  it('a hanging control plane holds a preview up for at most two seconds', async () => {
+    const { desktop } = await host();
+    await desktop.upsertProfile(signedIn('p', { platformDisplayName: '旧名字' }));
+    cp.hang('me');
+    const started = Date.now();
+    const plan = await desktop.previewChanges('claude-code', 'p');
+    const took = Date.now() - started;
+    expect(took).toBeGreaterThanOrEqual(1900);
+    expect(took).toBeLessThan(4000);
+    expect(plan.blockers).toEqual([]);
+  });
+
+  it('an expired access token is renewed with the refresh token; the new tokens and the name are kept', async () => {
+    const { desktop } = await host();
+    cp.setUser({ display_name: '林小满' });
+    const refreshToken = cp.issueRefreshToken();
+    await desktop.upsertProfile(signedIn('p', { platformDisplayName: '旧名字', session: { accessTokenRef: cp.issueToken(), refreshTokenRef: refreshToken, expiresAt: '' } }));
+    cp.revokeTokens();
+    await desktop.previewChanges('claude-code', 'p');
+    const stored = (await desktop.listProfiles()).profiles[0];
+    expect(stored.platformDisplayName).toBe('林小满');
+    expect(cp.requestsTo('token-refresh').map((r) => r.body)).toEqual([{ refresh_token: refreshToken }]);
+    expect(stored.session?.refreshTokenRef).not.toBe(refreshToken);
+    // The renewed access token works: the next preview asks for the user once and renews nothing.
+    cp.requests.length = 0;
+    await desktop.previewChanges('claude-code', 'p');
+    expect(cp.requestsTo('me')).toHaveLength(1);
+    expect(cp.requestsTo('token-refresh')).toHaveLength(0);
+  });
+
   it.each([
     ['an unknown tool', ['nope', 'p'], '未知的适配器 nope'],
     ['an unknown profile', ['claude-code', 'gone'], '找不到连接配置 gone'],
