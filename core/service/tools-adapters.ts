@@ -9,6 +9,7 @@ import {
   type ToolAdapter,
   type WriteResult,
 } from '../adapters/contract.js';
+import type { ProbeSession } from '../adapters/probes.js';
 import type { ConnectionProfile } from '../../bridge/records/state.js';
 import { holdsEarlierKey } from './tools-reconnect.js';
 import { confineBackupsToLocations } from '../state/backups.js';
@@ -33,12 +34,20 @@ function noLocationResult(plan: ChangePlan): WriteResult {
   return { ok: false, adapterId: plan.adapterId, changedKeys: [], sideEffectsApplied: [], error: NO_LOCATION_MESSAGE };
 }
 
+/**
+ * The plan as the preview shows it: the further files by path and note only. Their texts (the
+ * key file, Codex's catalog of a megabyte) stay in the core; the apply plans them anew.
+ */
+export function previewOf(plan: ChangePlan): ChangePlan {
+  return { ...plan, sideEffects: plan.sideEffects.map((effect) => (effect.kind === 'file' ? { ...effect, content: '' } : effect)) };
+}
+
 export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChannels> {
   const { profiles, backups } = ctx.stores;
 
-  /** One row of the tool list: the tool detected anew, with its binding progress and marks. */
-  async function listItem(adapter: ToolAdapter, active: ConnectionProfile | null): Promise<AdapterListItem> {
-    const detection = await adapter.detect();
+  /** One row of the tool list: the tool detected anew within the request's session, with its binding progress and marks. */
+  async function listItem(adapter: ToolAdapter, session: ProbeSession, active: ConnectionProfile | null): Promise<AdapterListItem> {
+    const detection = await adapter.detect(session);
     const modelBinding = adapter.modelBinding(detection.version);
     const { boundCount, requiredCount } = bindingProgress(modelBinding, active, adapter.id);
     const first = detection.locations[0];
@@ -59,29 +68,29 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
   }
 
   return {
+    // Every detection at once: each waits on its own child programs, none raises, and what
+    // several need is asked once through the shared session. The answer keeps registry order.
     'adapters:list': async () => {
+      const session = ctx.adapters.probeSession();
       const active = profiles.active();
-      const items: AdapterListItem[] = [];
-      // One after another: detections start child programs, and the adapters share the machine.
-      for (const adapter of ctx.adapters.allAdapters()) items.push(await listItem(adapter, active));
-      return items;
+      return Promise.all(ctx.adapters.allAdapters().map((adapter) => listItem(adapter, session, active)));
     },
 
-    'adapters:detect': async (adapterId) => listItem(requireAdapter(ctx, adapterId), profiles.active()),
+    'adapters:detect': async (adapterId) => listItem(requireAdapter(ctx, adapterId), ctx.adapters.probeSession(), profiles.active()),
 
     'adapters:preview': async (adapterId, profileId) => {
       const adapter = requireAdapter(ctx, adapterId);
       // The name is asked for while the tool is detected and read, never holding them up.
       const named = displayNameBeside(ctx, requireProfile(ctx, profileId));
-      const snapshot = await currentConfig(adapter);
-      return adapter.computeChanges(snapshot, await named());
+      const snapshot = await currentConfig(adapter, ctx.adapters.probeSession());
+      return previewOf(await adapter.computeChanges(snapshot, await named()));
     },
 
     'adapters:apply': async (adapterId, profileId) => {
       const adapter = requireAdapter(ctx, adapterId);
       const stored = requireProfile(ctx, profileId);
       const named = stored.platformDisplayName ? async () => stored : displayNameBeside(ctx, stored);
-      const snapshot = await currentConfig(adapter);
+      const snapshot = await currentConfig(adapter, ctx.adapters.probeSession());
       const profile = await named();
       // Planned anew: the file may have changed since the preview.
       const plan = await adapter.computeChanges(snapshot, profile);
@@ -97,14 +106,14 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
         const newest = (await backups.list(adapter.id)).find((r) => r.kind === 'rolling');
         backupId = newest ? newest.id : PRISTINE_ID;
       }
-      const detection = await adapter.detect();
+      const detection = await adapter.detect(ctx.adapters.probeSession());
       const confined = confineBackupsToLocations(backups, detection.locations, ctx.machine.platform);
       return adapter.revert({ backups: confined }, backupId);
     },
 
     'adapters:readRaw': async (adapterId) => {
       const adapter = requireAdapter(ctx, adapterId);
-      const snapshot = await currentConfig(adapter);
+      const snapshot = await currentConfig(adapter, ctx.adapters.probeSession());
       const active = profiles.active();
       let managedKeys: string[] = [];
       if (active) {
@@ -130,7 +139,7 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
       const adapter = requireAdapter(ctx, adapterId);
       const refusal = adapter.validateRaw(text);
       if (refusal) return { ok: false, error: refusal };
-      const snapshot = await currentConfig(adapter);
+      const snapshot = await currentConfig(adapter, ctx.adapters.probeSession());
       const location = snapshot.location;
       if (!location) return { ok: false, error: NO_LOCATION_MESSAGE };
       const file = location.configPath;
