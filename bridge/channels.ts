@@ -35,6 +35,7 @@ export const CHANNELS = {
   'profiles:remove': 'removeProfile',
   'profiles:setActive': 'setActiveProfile',
   'adapters:list': 'listAdapters',
+  'adapters:detect': 'detectAdapter',
   'adapters:preview': 'previewChanges',
   'adapters:apply': 'applyChanges',
   'adapters:revert': 'revert',
@@ -83,6 +84,8 @@ export interface ChannelTypes {
   'profiles:remove': { args: [profileId: string]; answer: void };
   'profiles:setActive': { args: [profileId: string]; answer: void };
   'adapters:list': { args: []; answer: AdapterListItem[] };
+  /** One tool's row of the list, detected anew. */
+  'adapters:detect': { args: [adapterId: string]; answer: AdapterListItem };
   'adapters:preview': { args: [adapterId: string, profileId: string]; answer: ChangePlan };
   'adapters:apply': { args: [adapterId: string, profileId: string]; answer: WriteResult };
   'adapters:revert': { args: [adapterId: string, target: RevertTarget]; answer: RevertResult };

@@ -1,5 +1,6 @@
 // Address, key and name forms both halves use: the core when it writes the tools' files, the
 // pages when they show or compare the same values.
+import type { AdapterProfile, BindingProgress, ModelBindingSpec } from './records/adapters.js';
 
 /** The gateway root: no white space, no trailing "/", no trailing "/v1" (any letter case). */
 export function normalizeGatewayRoot(address: string): string {
@@ -27,4 +28,21 @@ export const CODEX_PROFILE_PREFIX = 'vlm-';
 export function codexProfileName(modelId: string): string {
   const slug = modelId.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '');
   return `${CODEX_PROFILE_PREFIX}${slug}`;
+}
+
+/** How many of a tool's slots or list places the profile fills, and how many it must. */
+export function bindingProgress(spec: ModelBindingSpec, profile: AdapterProfile | null | undefined, adapterId: string): BindingProgress {
+  const binding = profile?.modelBindings[adapterId];
+  if (spec.kind === 'slots') {
+    const requiredCount = spec.slots.filter((s) => s.required).length;
+    if (!binding || binding.kind !== 'slots') return { boundCount: 0, requiredCount };
+    const boundCount = spec.slots.filter((s) => {
+      const model = binding.bySlot?.[s.id];
+      return typeof model === 'string' && model !== '';
+    }).length;
+    return { boundCount, requiredCount };
+  }
+  const requiredCount = spec.minItems;
+  if (!binding || binding.kind !== 'list') return { boundCount: 0, requiredCount };
+  return { boundCount: Array.isArray(binding.models) ? binding.models.length : 0, requiredCount };
 }

@@ -17,6 +17,14 @@ export interface BootstrapRecord {
   encryptionAvailable: boolean;
   platform: string;
   appVersion: string;
+  /** Every tool the core knows, in registry order, before any detection: the pages list them one by one. */
+  tools: ToolName[];
+}
+
+/** A tool's id and the name it is shown with. */
+export interface ToolName {
+  id: string;
+  displayName: string;
 }
 
 /** The answer of "profiles:list". */
@@ -65,6 +73,11 @@ export interface AdapterListItem {
   boundCount: number;
   requiredCount: number;
   hasDrift: boolean;
+  /**
+   * The tool is connected, but its files still hold a key or a gateway address other than the
+   * active connection's: the key or the gateway was changed since it was connected.
+   */
+  keyChanged: boolean;
 }
 
 /** One element of the answer of "adapters:backups": a backup without its content and path. */

@@ -41,7 +41,7 @@ import {
 import { normalizeGatewayRoot } from '../../bridge/forms.js';
 import { nonEmptyText } from '../../bridge/values.js';
 import { asObject, compactJson, copyObject, hasOwn, isPlainObject, ownValue, readJsonObject, setOwn, stringifyJson, withKey, type JsonObject } from './formats.js';
-import { commandOnPath, findConfigLocations, machinePath, probeVersion, probeVersionAt } from './probes.js';
+import { findConfigLocations, machinePath, sessionFor, type ProbeSession } from './probes.js';
 import type { Machine } from '../shell/machine.js';
 import type { BackupRecord } from '../../bridge/records/state.js';
 import { pathExists } from '../state/files.js';
@@ -219,7 +219,10 @@ export class ClaudeCodeAdapter implements ToolAdapter {
   private version: string | null = null;
   private onlyExtension = false;
 
+  private readonly deps: AdapterDeps;
+
   constructor(deps: AdapterDeps) {
+    this.deps = deps;
     this.machine = deps.machine;
     this.log = deps.log ?? ((line) => console.log(line));
   }
@@ -236,14 +239,14 @@ export class ClaudeCodeAdapter implements ToolAdapter {
     return claudeSlots(resolveVersionProfile(version ?? null, CLAUDE_VERSION_PROFILES).caps.tiers);
   }
 
-  detect(): Promise<DetectionResult> {
-    return guardDetection(this.id, () => this.detectNow());
+  detect(session?: ProbeSession): Promise<DetectionResult> {
+    return guardDetection(this.id, () => this.detectNow(sessionFor(this.deps, session)));
   }
 
-  private async detectNow(): Promise<DetectionResult> {
+  private async detectNow(probes: ProbeSession): Promise<DetectionResult> {
     const m = this.machine;
-    const onPath = await commandOnPath(m, 'claude');
-    const locations = await findConfigLocations(m, 'claude', SETTINGS_SEGMENTS, { onPath });
+    const onPath = await probes.onPath('claude');
+    const locations = await findConfigLocations(probes, 'claude', SETTINGS_SEGMENTS);
     const extensionBinary = onPath ? null : await findExtensionBinary(m);
     const configPath = machinePath(m).join(m.home, ...SETTINGS_SEGMENTS);
     const arranged = arrangeLocations(locations, extensionBinary !== null, {
@@ -251,7 +254,7 @@ export class ClaudeCodeAdapter implements ToolAdapter {
       configPath,
       displayPath: homeDisplayPath(configPath, m.home),
     });
-    const version = (await probeVersion(m, 'claude')) ?? (extensionBinary ? await probeVersionAt(m, extensionBinary) : null);
+    const version = (await probes.version('claude')) ?? (extensionBinary ? await probes.versionAt(extensionBinary) : null);
 
     this.locations = arranged.locations;
     this.version = version;

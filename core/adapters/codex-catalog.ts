@@ -62,9 +62,10 @@ export function parseCatalogDump(text: string): CodexCatalog | null {
 
 /**
  * Runs Codex's own catalog dump with a throw-away CODEX_HOME, so the run neither reads nor
- * changes the user's ".codex" folder. Null on any failure; the temporary folder is always removed.
+ * changes the user's ".codex" folder. The dump's text when it is a catalog, else null; the
+ * temporary folder is always removed.
  */
-export async function readBuiltInCatalog(machine: Machine, executable: string, options: CatalogDumpOptions = {}): Promise<CodexCatalog | null> {
+export async function dumpBuiltInCatalog(machine: Machine, executable: string, options: CatalogDumpOptions = {}): Promise<string | null> {
   let temp: string | null = null;
   try {
     temp = await fs.mkdtemp(path.join(options.tempRoot ?? os.tmpdir(), CATALOG_TEMP_PREFIX));
@@ -73,13 +74,19 @@ export async function readBuiltInCatalog(machine: Machine, executable: string, o
     const result = dumpThroughShell(machine, executable)
       ? await machine.run(commandInterpreter(machine), ['/d', '/s', '/c', `${executable} ${CATALOG_DUMP_ARGS.join(' ')}`], runOptions)
       : await machine.run(executable, CATALOG_DUMP_ARGS, runOptions);
-    if (!result.ok) return null;
-    return parseCatalogDump(result.stdout);
+    if (!result.ok || parseCatalogDump(result.stdout) === null) return null;
+    return result.stdout;
   } catch {
     return null;
   } finally {
     if (temp !== null) await fs.rm(temp, { recursive: true, force: true }).catch(() => {});
   }
+}
+
+/** The built-in catalog Codex dumps, or null on any failure. */
+export async function readBuiltInCatalog(machine: Machine, executable: string, options: CatalogDumpOptions = {}): Promise<CodexCatalog | null> {
+  const text = await dumpBuiltInCatalog(machine, executable, options);
+  return text === null ? null : parseCatalogDump(text);
 }
 
 // Windows reads variable names in any letter case: an inherited "Codex_Home" left beside the

@@ -48,9 +48,13 @@ import {
 } from './contract.js';
 import { apiBaseUrl, CODEX_PROFILE_PREFIX, codexProfileName } from '../../bridge/forms.js';
 import { asObject, copyObject, hasOwn, isPlainObject, ownValue, readTomlTable, sameDocument, type ReadResult, setOwn, stringifyJson, stringifyToml, withKey, withoutKey, type TomlTable } from './formats.js';
-import { commandOnPath, envValue, findConfigLocations, listWslDistros, machinePath, probeVersion, probeVersionAt, wslHasCommand } from './probes.js';
+import { envValue, findConfigLocations, machinePath, sessionFor, type ProbeSession } from './probes.js';
+import type { ProbeCache } from './probe-cache.js';
 import { clearShellEnvBlock, deleteWindowsUserEnv, shellRcPath } from './userenv.js';
-import { buildGatewayCatalog, catalogFileText, readBuiltInCatalog, type CatalogDumpOptions, type CodexCatalog } from './codex-catalog.js';
+import { buildGatewayCatalog, catalogFileText, dumpBuiltInCatalog, parseCatalogDump, type CatalogDumpOptions, type CodexCatalog } from './codex-catalog.js';
+
+/** The cache's name for the catalog dump's answer. */
+const CATALOG_QUESTION = 'debug models --bundled';
 
 export const CODEX_ID = 'codex-cli';
 export const CODEX_FOLDER = '.codex';
@@ -184,10 +188,14 @@ export class CodexAdapter implements ToolAdapter {
   private locations: ConfigLocation[] = [];
   private version: string | null = null;
   private surfaces: ToolSurface[] = [];
-  private builtInCatalog: CodexCatalog | null = null;
+  /** The command line that dumps the built-in catalog, as the last detection found it. */
+  private dumper: { executable: string; file: string; cache: ProbeCache } | null = null;
+  private dumped: { text: string; catalog: CodexCatalog | null } | null = null;
+  private readonly deps: AdapterDeps;
   private envChannelChoice: CodexEnvChannel = 'persist';
 
   constructor(deps: AdapterDeps, options: CodexOptions = {}) {
+    this.deps = deps;
     this.machine = deps.machine;
     this.log = deps.log ?? ((line) => console.log(line));
     this.options = options;
@@ -212,15 +220,15 @@ export class CodexAdapter implements ToolAdapter {
     return { kind: 'list', minItems: 1, itemLabel: '模型', needsDefault: true, itemHintTemplate: '--profile {profileName}' };
   }
 
-  detect(): Promise<DetectionResult> {
-    return guardDetection(this.id, () => this.detectNow());
+  detect(session?: ProbeSession): Promise<DetectionResult> {
+    return guardDetection(this.id, () => this.detectNow(sessionFor(this.deps, session)));
   }
 
-  private async detectNow(): Promise<DetectionResult> {
+  private async detectNow(probes: ProbeSession): Promise<DetectionResult> {
     const m = this.machine;
     const p = machinePath(m);
     const surfaces: ToolSurface[] = [];
-    const onPath = await commandOnPath(m, 'codex');
+    const onPath = await probes.onPath('codex');
     if (onPath) surfaces.push({ kind: 'cli', label: '命令行 (codex)', detail: 'PATH' });
     const app = await findDesktopApp(m, this.options.applicationsRoot);
     if (app) {
@@ -228,33 +236,30 @@ export class CodexAdapter implements ToolAdapter {
       surfaces.push({ kind: 'app', label: 'Codex 桌面应用（ChatGPT）', detail: launched ? '已启动过' : '已安装', execPath: app.app });
       if (app.cli) surfaces.push({ kind: 'app-cli', label: '应用内置命令行', execPath: app.cli });
     }
-    const distros = await listWslDistros(m);
-    const distrosWithCommand = new Set<string>();
-    for (const distro of distros) {
-      if (!(await wslHasCommand(m, distro.name, 'codex'))) continue;
-      distrosWithCommand.add(distro.name);
+    for (const distro of await probes.distrosWithCommand('codex')) {
       surfaces.push({ kind: 'wsl', label: `WSL: ${distro.name}`, distro: distro.name });
     }
 
-    let locations = await findConfigLocations(m, 'codex', CONFIG_SEGMENTS, { onPath, distros, distrosWithCommand });
+    let locations = await findConfigLocations(probes, 'codex', CONFIG_SEGMENTS);
     if (locations.length === 0 && surfaces.length > 0) {
       locations = [{ kind: 'native', configPath: p.join(m.home, ...CONFIG_SEGMENTS), displayPath: CONFIG_DISPLAY_FALLBACK }];
     }
 
     const appCli = app?.cli ?? null;
-    const version = (await probeVersion(m, 'codex')) ?? (appCli ? await probeVersionAt(m, appCli) : null);
+    const version = (await probes.version('codex')) ?? (appCli ? await probes.versionAt(appCli) : null);
     const resolved = resolveVersionProfile(version, CODEX_VERSION_PROFILES);
     const resolution = summarizeResolution(version, resolved);
     this.log(`[version] codex 检测到「${resolution.detected ?? '未知'}」→ 变体 ${resolution.profileId}（${resolution.confidence}）· wire_api=${resolved.caps.wireApi}`);
 
-    // Without either command line there is nothing to dump the catalog with.
-    const dumper = appCli ?? (onPath ? 'codex' : null);
-    const catalog = dumper ? await readBuiltInCatalog(m, dumper, this.options.catalogDump) : null;
+    // Without either command line there is nothing to dump the catalog with. The dump itself
+    // waits for a plan: only the plan uses it, and it is large and slow.
+    const dumperFile = appCli ?? (onPath ? await probes.programPath('codex') : null);
+    const dumperCommand = appCli ?? 'codex';
 
     this.surfaces = surfaces;
     this.locations = locations;
     this.version = version;
-    this.builtInCatalog = catalog;
+    this.dumper = dumperFile !== null ? { executable: dumperCommand, file: dumperFile, cache: probes.cache } : null;
 
     const currentBaseUrl = locations.length > 0 ? (await this.readCurrentConfig(0)).currentBaseUrl : null;
     return detectionOf(this.id, {
@@ -267,9 +272,17 @@ export class CodexAdapter implements ToolAdapter {
     });
   }
 
-  /** The built-in catalog of the last detection, or null. */
-  get catalog(): CodexCatalog | null {
-    return this.builtInCatalog;
+  /**
+   * The built-in catalog of the command line the last detection found, or null. It is dumped
+   * once per program file and remembered with the version answers.
+   */
+  async builtInCatalog(): Promise<CodexCatalog | null> {
+    const dumper = this.dumper;
+    if (!dumper) return null;
+    const text = await dumper.cache.remember(dumper.file, CATALOG_QUESTION, () => dumpBuiltInCatalog(this.machine, dumper.executable, this.options.catalogDump));
+    if (text === null) return null;
+    if (this.dumped?.text !== text) this.dumped = { text, catalog: parseCatalogDump(text) };
+    return this.dumped.catalog;
   }
 
   readCurrentConfig(index = 0): Promise<ConfigSnapshot> {
@@ -281,7 +294,7 @@ export class CodexAdapter implements ToolAdapter {
     return parsed.ok ? null : `不是合法的 TOML：${parsed.error}`;
   }
 
-  computeChanges(snapshot: ConfigSnapshot, profile: AdapterProfile): ChangePlan {
+  async computeChanges(snapshot: ConfigSnapshot, profile: AdapterProfile): Promise<ChangePlan> {
     const parsed = readConfigToml(snapshot.raw);
     const caps = resolveVersionProfile(this.version, CODEX_VERSION_PROFILES).caps;
     const { models, defaultModel } = listBinding(profile, this.id);
@@ -294,7 +307,7 @@ export class CodexAdapter implements ToolAdapter {
     if (models.length === 0) blockers.push('还没有选择任何模型。Codex 需要至少选一个模型才能使用。');
     else if (defaultModel === '' || !models.includes(defaultModel)) blockers.push('还没有在选中的模型里指定一个默认模型。');
 
-    const catalog = buildGatewayCatalog(this.builtInCatalog, models, defaultModel, profile.modelMeta);
+    const catalog = models.length > 0 ? buildGatewayCatalog(await this.builtInCatalog(), models, defaultModel, profile.modelMeta) : null;
     const { doc, entries } = planDocument(parsed.ok ? parsed.value : {}, {
       defaultModel,
       providerName: gatewayDisplayName(profile, GATEWAY_NAME_FALLBACK),

@@ -5,8 +5,9 @@
 // `applyPlan` below; it undoes with `revertWholeFile` or `revertOwnKeys`, or answers
 // `nothingToRevert` when it never writes. Those steps are written once here and called.
 import { promises as fs } from 'node:fs';
-import path from 'node:path';
 import type { Machine } from '../shell/machine.js';
+import type { ProbeSession } from './probes.js';
+import type { ProbeCache } from './probe-cache.js';
 import { backupBytes, type Backups } from '../state/backups.js';
 import type { BackupRecord } from '../../bridge/records/state.js';
 import { readBytesOrNull, readTextOrNull, removeFile, writeFileAtomic } from '../state/files.js';
@@ -49,6 +50,8 @@ export interface AdapterDeps {
   machine: Machine;
   /** The core's log (standard output unless told). Never given a secret. */
   log?: (line: string) => void;
+  /** Where program answers are remembered across requests; nothing is remembered without one. */
+  probeCache?: ProbeCache;
 }
 
 export interface ToolAdapter {
@@ -62,8 +65,11 @@ export interface ToolAdapter {
 
   /** The binding form, for the given version text or the detected one. */
   modelBinding(version?: string | null): ModelBindingSpec;
-  /** Looks at the machine again and remembers what it found. Never raises. */
-  detect(): Promise<DetectionResult>;
+  /**
+   * Looks at the machine again and remembers what it found. Never raises. Detections of one
+   * request share its session, so no question is asked twice.
+   */
+  detect(session?: ProbeSession): Promise<DetectionResult>;
   /** The configuration at the given location of the last detection (index 0 by default). */
   readCurrentConfig(index?: number): Promise<ConfigSnapshot>;
   /** Null when a hand-edited text is acceptable, else the message saying why not. */
@@ -257,21 +263,7 @@ export function summarizeResolution(versionText: string | null | undefined, reso
 // ---------------------------------------------------------------------------------------------
 // Display paths, gateway addresses, names, keys
 
-/**
- * "~/..." for a path under the home folder, "~" for the home folder itself, letter case ignored
- * on every platform; any other path with "/" separators. Only whole folder names match, so
- * /home/al does not count as holding /home/alice.
- */
-export function homeDisplayPath(file: string, home: string): string {
-  const f = file.replace(/\\/g, '/');
-  const h = home.replace(/\\/g, '/').replace(/\/+$/, '');
-  if (h !== '' && f.toLowerCase().startsWith(h.toLowerCase())) {
-    const rest = f.slice(h.length);
-    if (/^\/*$/.test(rest)) return '~';
-    if (rest.startsWith('/')) return path.posix.join('~', rest.replace(/^\/+/, ''));
-  }
-  return f;
-}
+export { homeDisplayPath } from './display-paths.js';
 
 export const GATEWAY_NAME_FALLBACK = 'Velmora';
 
@@ -349,21 +341,6 @@ export function listBinding(profile: AdapterProfile, adapterId: string): { model
   return { models, defaultModel: typeof binding.defaultModel === 'string' ? binding.defaultModel : '' };
 }
 
-export function bindingProgress(spec: ModelBindingSpec, profile: AdapterProfile | null | undefined, adapterId: string): BindingProgress {
-  const binding = profile?.modelBindings[adapterId];
-  if (spec.kind === 'slots') {
-    const requiredCount = spec.slots.filter((s) => s.required).length;
-    if (!binding || binding.kind !== 'slots') return { boundCount: 0, requiredCount };
-    const boundCount = spec.slots.filter((s) => {
-      const model = binding.bySlot?.[s.id];
-      return typeof model === 'string' && model !== '';
-    }).length;
-    return { boundCount, requiredCount };
-  }
-  const requiredCount = spec.minItems;
-  if (!binding || binding.kind !== 'list') return { boundCount: 0, requiredCount };
-  return { boundCount: Array.isArray(binding.models) ? binding.models.length : 0, requiredCount };
-}
 
 // ---------------------------------------------------------------------------------------------
 // Applying a plan

@@ -50,7 +50,7 @@ import {
   type ReadResult,
   type YamlMapping,
 } from './formats.js';
-import { commandOnPath, envValue, machinePath, probeVersion } from './probes.js';
+import { envValue, machinePath, sessionFor, type ProbeSession } from './probes.js';
 import type { Machine } from '../shell/machine.js';
 import type { Backups } from '../state/backups.js';
 import type { BackupRecord } from '../../bridge/records/state.js';
@@ -252,7 +252,10 @@ export class DeepSeekHarnessAdapter implements ToolAdapter {
   private locations: ConfigLocation[] = [];
   private patchFiles: PatchFile[] = [];
 
+  private readonly deps: AdapterDeps;
+
   constructor(deps: AdapterDeps) {
+    this.deps = deps;
     this.machine = deps.machine;
   }
 
@@ -260,17 +263,17 @@ export class DeepSeekHarnessAdapter implements ToolAdapter {
     return { kind: 'list', minItems: 1, itemLabel: '模型', needsDefault: true };
   }
 
-  detect(): Promise<DetectionResult> {
-    return guardDetection(this.id, () => this.detectNow());
+  detect(session?: ProbeSession): Promise<DetectionResult> {
+    return guardDetection(this.id, () => this.detectNow(sessionFor(this.deps, session)));
   }
 
-  private async detectNow(): Promise<DetectionResult> {
+  private async detectNow(probes: ProbeSession): Promise<DetectionResult> {
     const m = this.machine;
     this.locations = [];
     this.patchFiles = [];
-    if (!(await commandOnPath(m, DSH_COMMAND)) && !(await pathExists(dshHome(m)))) return notInstalled(this.id);
+    if (!(await probes.onPath(DSH_COMMAND)) && !(await pathExists(dshHome(m)))) return notInstalled(this.id);
 
-    const version = await probeVersion(m, DSH_COMMAND);
+    const version = await probes.version(DSH_COMMAND);
     const configPath = settingsPath(m);
     this.locations = [{ kind: 'native', configPath, displayPath: homeDisplayPath(configPath, m.home) }];
     const { currentBaseUrl } = await this.readCurrentConfig();

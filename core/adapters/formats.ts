@@ -3,6 +3,7 @@
 // writer options that reach the tools' files live in one place per format.
 import YAML from 'yaml';
 import { parse as parseTomlText, stringify as stringifyTomlTable } from 'smol-toml';
+import { dropBom, jsonMessageWithoutText } from '../state/json-text.js';
 
 /** The outcome of reading a configuration text. */
 export type ReadResult<T> = { ok: true; value: T } | { ok: false; error: string };
@@ -13,13 +14,6 @@ export const JSON_TOP_LEVEL_ERROR = '配置文件的顶层不是一个 JSON 对�
 export const YAML_TOP_LEVEL_ERROR = '配置文件的顶层不是一个 YAML 映射';
 /** Said when a parser throws something without a message of its own. */
 export const PARSE_FAILED = '无法解析';
-
-const BOM = '\uFEFF';
-
-/** The text without one leading byte-order mark. */
-export function dropBom(text: string): string {
-  return text.startsWith(BOM) ? text.slice(1) : text;
-}
 
 /** A missing file or a text that is empty after trimming. */
 export function isBlank(text: string | null | undefined): boolean {
@@ -34,11 +28,6 @@ function messageOf(e: unknown, withoutFileText: (message: string) => string = (m
 // The parsers quote the text around an error, and configuration files hold API keys and tokens;
 // their messages reach previews, refused applies and logs, so the quoted text is dropped here,
 // once for every adapter. The position stays.
-
-/** A JSON.parse message without the snippet of the text it quotes. */
-export function jsonMessageWithoutText(message: string): string {
-  return message.replace(/, (?:\.\.\.)?".*"(?:\.\.\.)? is not valid JSON$/s, ', "…" is not valid JSON');
-}
 
 /** A TOML reader's message without the quoted lines; the line and column they pointed at are kept. */
 export function tomlMessageWithoutText(message: string): string {

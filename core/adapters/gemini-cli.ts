@@ -2,7 +2,7 @@
 // tells whether the command is installed and that it cannot be connected, and refuses every
 // change; there is no way to set it up by hand either.
 import type { ModelBindingSpec } from './contract.js';
-import { commandOnPath } from './probes.js';
+import type { ProbeSession } from './probes.js';
 import { WriteNothingAdapter, type WriteNothingTexts } from './write-nothing.js';
 
 export const GEMINI_CLI_ID = 'gemini-cli';
@@ -30,7 +30,7 @@ export class GeminiCliAdapter extends WriteNothingAdapter {
     return { kind: 'list', minItems: 1, itemLabel: '模型', needsDefault: true };
   }
 
-  protected isInstalled(): Promise<boolean> {
-    return commandOnPath(this.machine, GEMINI_COMMAND);
+  protected isInstalled(probes: ProbeSession): Promise<boolean> {
+    return probes.onPath(GEMINI_COMMAND);
   }
 }

@@ -32,7 +32,7 @@ import {
 import { apiBaseUrl } from '../../bridge/forms.js';
 import { nonEmptyText } from '../../bridge/values.js';
 import { asObject, compactJson, copyObject, hasOwn, isPlainObject, readJsonObject, setOwn, stringifyJson, withKey, withoutKey, type JsonObject } from './formats.js';
-import { anyPathExists, commandOnPath, envValue, findConfigLocations, macAppBundles, machinePath, probeVersion, probeVersionAt } from './probes.js';
+import { anyPathExists, envValue, findConfigLocations, macAppBundles, machinePath, sessionFor, type ProbeSession } from './probes.js';
 import { applicationSupport } from './app-folders.js';
 import type { Machine } from '../shell/machine.js';
 import type { BackupRecord } from '../../bridge/records/state.js';
@@ -143,7 +143,10 @@ export class OpenCodeAdapter implements ToolAdapter {
   private locations: ConfigLocation[] = [];
   private onlyDesktop = false;
 
+  private readonly deps: AdapterDeps;
+
   constructor(deps: AdapterDeps) {
+    this.deps = deps;
     this.machine = deps.machine;
   }
 
@@ -155,24 +158,24 @@ export class OpenCodeAdapter implements ToolAdapter {
     return { kind: 'list', minItems: 1, itemLabel: '模型', needsDefault: false };
   }
 
-  detect(): Promise<DetectionResult> {
-    return guardDetection(this.id, () => this.detectNow());
+  detect(session?: ProbeSession): Promise<DetectionResult> {
+    return guardDetection(this.id, () => this.detectNow(sessionFor(this.deps, session)));
   }
 
-  private async detectNow(): Promise<DetectionResult> {
+  private async detectNow(probes: ProbeSession): Promise<DetectionResult> {
     const m = this.machine;
-    const onPath = await commandOnPath(m, OPENCODE_COMMAND);
-    const found = await findConfigLocations(m, OPENCODE_COMMAND, OPENCODE_SETTINGS_SEGMENTS, { onPath });
+    const onPath = await probes.onPath(OPENCODE_COMMAND);
+    const found = await findConfigLocations(probes, OPENCODE_COMMAND, OPENCODE_SETTINGS_SEGMENTS);
     const desktop = !onPath && (await anyPathExists(desktopPaths(m)));
     const locations = [...found];
     if (desktop && !locations.some((l) => l.kind === 'native')) {
       const configPath = machinePath(m).join(m.home, ...OPENCODE_SETTINGS_SEGMENTS);
       locations.unshift({ kind: 'native', configPath, displayPath: homeDisplayPath(configPath, m.home) });
     }
-    let version = await probeVersion(m, OPENCODE_COMMAND);
+    let version = await probes.version(OPENCODE_COMMAND);
     if (version === null) {
       const cli = await newestDesktopCli(m);
-      if (cli !== null) version = await probeVersionAt(m, cli);
+      if (cli !== null) version = await probes.versionAt(cli);
     }
 
     this.locations = locations;

@@ -2,13 +2,15 @@
 // for --version, which WSL distributions exist and what is installed in them, where would a
 // tool's configuration file be. None of these helpers knows a tool, and none of them ever
 // fails: a program that cannot start, exits non-zero or runs past its time-out is a "no".
+import { constants as fsConstants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Machine } from '../shell/machine.js';
 import { envVariable } from '../shell/paths.js';
 import type { RunOptions, RunResult } from '../shell/run.js';
 import { pathExists } from '../state/files.js';
 import type { ConfigLocation } from '../../bridge/records/adapters.js';
-import { homeDisplayPath } from './contract.js';
+import { homeDisplayPath } from './display-paths.js';
+import { NO_PROBE_CACHE, type ProbeCache } from './probe-cache.js';
 
 export const WHICH_TIMEOUT_MS = 5_000;
 export const VERSION_TIMEOUT_MS = 8_000;
@@ -39,12 +41,40 @@ async function runQuietly(machine: Machine, command: string, args: readonly stri
   }
 }
 
-/** Whether `command` is found on the search path ("where" on Windows, "which" elsewhere). */
+/**
+ * The program file `command` runs, found the way the system's own finder finds it: on Windows
+ * the first line of "where" (it also applies PATHEXT and the working folder); elsewhere the first
+ * regular, executable file of that name in an absolute folder of PATH, found with a stat of each
+ * folder instead of a `which` child program.
+ */
+export async function findOnPath(machine: Machine, command: string): Promise<string | null> {
+  if (!isPlainCommandName(command)) return null;
+  if (machine.platform === 'win32') {
+    const result = await runQuietly(machine, 'where', [command], { timeoutMs: WHICH_TIMEOUT_MS });
+    return result?.ok ? firstLine(result) ?? '' : null;
+  }
+  for (const folder of (envValue(machine, 'PATH') ?? '').split(':')) {
+    // An empty or relative entry would depend on the core's own working folder.
+    if (!path.posix.isAbsolute(folder)) continue;
+    const file = path.posix.join(folder, command);
+    if (await isExecutableFile(file)) return file;
+  }
+  return null;
+}
+
+async function isExecutableFile(file: string): Promise<boolean> {
+  try {
+    if (!(await fs.stat(file)).isFile()) return false;
+    await fs.access(file, fsConstants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether `command` is found on the search path. */
 export async function commandOnPath(machine: Machine, command: string): Promise<boolean> {
-  if (!isPlainCommandName(command)) return false;
-  const finder = machine.platform === 'win32' ? 'where' : 'which';
-  const result = await runQuietly(machine, finder, [command], { timeoutMs: WHICH_TIMEOUT_MS });
-  return result?.ok === true;
+  return (await findOnPath(machine, command)) !== null;
 }
 
 function firstLine(result: RunResult | null): string | null {
@@ -72,18 +102,18 @@ export function commandInterpreter(machine: Machine): string {
  * The first line of `{command} --version`, or null. On Windows it runs through the command
  * interpreter so that .cmd shims of npm-installed tools resolve.
  */
-export async function probeVersion(machine: Machine, command: string): Promise<string | null> {
+export async function probeVersion(machine: Machine, command: string, timeoutMs = VERSION_TIMEOUT_MS): Promise<string | null> {
   if (!isPlainCommandName(command)) return null;
   if (machine.platform === 'win32') {
-    return firstLine(await runQuietly(machine, commandInterpreter(machine), ['/d', '/s', '/c', `${command} --version`], { timeoutMs: VERSION_TIMEOUT_MS }));
+    return firstLine(await runQuietly(machine, commandInterpreter(machine), ['/d', '/s', '/c', `${command} --version`], { timeoutMs }));
   }
-  return firstLine(await runQuietly(machine, command, ['--version'], { timeoutMs: VERSION_TIMEOUT_MS }));
+  return firstLine(await runQuietly(machine, command, ['--version'], { timeoutMs }));
 }
 
 /** The first line of `{executable} --version` for a full path, never through a shell. */
-export async function probeVersionAt(machine: Machine, executable: string): Promise<string | null> {
+export async function probeVersionAt(machine: Machine, executable: string, timeoutMs = VERSION_TIMEOUT_MS): Promise<string | null> {
   if (executable.trim() === '') return null;
-  return firstLine(await runQuietly(machine, executable, ['--version'], { timeoutMs: VERSION_TIMEOUT_MS }));
+  return firstLine(await runQuietly(machine, executable, ['--version'], { timeoutMs }));
 }
 
 /**
@@ -137,14 +167,73 @@ export function machinePath(machine: Machine): path.PlatformPath {
 }
 
 /**
- * What a detection already asked the machine about the command, so that finding its
- * configuration runs none of those programs again (each WSL question can take seconds).
+ * What one request asks the machine. Each question is asked once per session, however many
+ * detections of the request need it (the WSL listing, a command's place on the search path),
+ * and a version answer is remembered per program file in the cache across requests. Every
+ * question still answers "no" rather than fail.
  */
-export interface KnownProbes {
-  onPath?: boolean;
-  distros?: readonly WslDistro[];
-  /** The names of the distributions that have the command. */
-  distrosWithCommand?: ReadonlySet<string>;
+export class ProbeSession {
+  private readonly paths = new Map<string, Promise<string | null>>();
+  private readonly wslCommands = new Map<string, Promise<boolean>>();
+  private distros: Promise<WslDistro[]> | null = null;
+
+  constructor(
+    readonly machine: Machine,
+    readonly cache: ProbeCache = NO_PROBE_CACHE,
+    private readonly versionTimeoutMs = VERSION_TIMEOUT_MS,
+  ) {}
+
+  /** The program file of `command` on the search path, or null. */
+  programPath(command: string): Promise<string | null> {
+    return once(this.paths, command, () => findOnPath(this.machine, command));
+  }
+
+  async onPath(command: string): Promise<boolean> {
+    return (await this.programPath(command)) !== null;
+  }
+
+  /** `probeVersion`, remembered for the program file the command runs. */
+  async version(command: string): Promise<string | null> {
+    const file = await this.programPath(command);
+    if (file === null) return null;
+    return this.cache.remember(file, 'version', () => probeVersion(this.machine, command, this.versionTimeoutMs));
+  }
+
+  /** `probeVersionAt`, remembered for the file. */
+  versionAt(executable: string): Promise<string | null> {
+    if (executable.trim() === '') return Promise.resolve(null);
+    return this.cache.remember(executable, 'version', () => probeVersionAt(this.machine, executable, this.versionTimeoutMs));
+  }
+
+  wslDistros(): Promise<WslDistro[]> {
+    this.distros ??= listWslDistros(this.machine);
+    return this.distros;
+  }
+
+  wslHasCommand(distro: string, command: string): Promise<boolean> {
+    return once(this.wslCommands, `${distro}\0${command}`, () => wslHasCommand(this.machine, distro, command));
+  }
+
+  /** The names of the distributions that have the command, in listing order. */
+  async distrosWithCommand(command: string): Promise<WslDistro[]> {
+    const distros = await this.wslDistros();
+    const has = await Promise.all(distros.map((d) => this.wslHasCommand(d.name, command)));
+    return distros.filter((_d, i) => has[i]);
+  }
+}
+
+/** The probe session of a detection: the request's own, or a new one over the adapter's machine. */
+export function sessionFor(deps: { machine: Machine; probeCache?: ProbeCache }, session?: ProbeSession): ProbeSession {
+  return session ?? new ProbeSession(deps.machine, deps.probeCache);
+}
+
+function once<T>(memo: Map<string, Promise<T>>, key: string, ask: () => Promise<T>): Promise<T> {
+  let answer = memo.get(key);
+  if (!answer) {
+    answer = ask();
+    memo.set(key, answer);
+  }
+  return answer;
 }
 
 /**
@@ -152,21 +241,16 @@ export interface KnownProbes {
  * search path or the file exists), then one per WSL distribution that has the command or the
  * file.
  */
-export async function findConfigLocations(
-  machine: Machine,
-  command: string,
-  configSegments: readonly string[],
-  known: KnownProbes = {},
-): Promise<ConfigLocation[]> {
+export async function findConfigLocations(session: ProbeSession, command: string, configSegments: readonly string[]): Promise<ConfigLocation[]> {
+  const machine = session.machine;
   const locations: ConfigLocation[] = [];
   const nativePath = machinePath(machine).join(machine.home, ...configSegments);
-  if ((await pathExists(nativePath)) || (known.onPath ?? (await commandOnPath(machine, command)))) {
+  if ((await pathExists(nativePath)) || (await session.onPath(command))) {
     locations.push({ kind: 'native', configPath: nativePath, displayPath: homeDisplayPath(nativePath, machine.home) });
   }
-  const hasCommand = (distro: string) => (known.distrosWithCommand ? known.distrosWithCommand.has(distro) : wslHasCommand(machine, distro, command));
-  for (const distro of known.distros ?? (await listWslDistros(machine))) {
+  for (const distro of await session.wslDistros()) {
     const configPath = wslHomePath(distro.name, distro.user, configSegments);
-    if ((await pathExists(configPath)) || (await hasCommand(distro.name))) {
+    if ((await pathExists(configPath)) || (await session.wslHasCommand(distro.name, command))) {
       locations.push({ kind: 'wsl', configPath, displayPath: `${distro.name}: ~/${configSegments.join('/')}`, distro: distro.name });
     }
   }

@@ -12,6 +12,7 @@ import { TraeIdeAdapter } from './trae-ide.js';
 import { ChatboxAdapter } from './chatbox.js';
 import { CursorAdapter } from './cursor.js';
 import { GeminiCliAdapter } from './gemini-cli.js';
+import { ProbeSession } from './probes.js';
 
 /** The order in which tools are listed, detected and reverted. */
 export const ADAPTER_ORDER = [
@@ -48,6 +49,8 @@ export interface AdapterRegistry {
   allAdapters(): readonly ToolAdapter[];
   /** The first adapter with the id, or null. */
   findAdapter(id: string): ToolAdapter | null;
+  /** A new probe session for one request, remembering program answers in the registry's cache. */
+  probeSession(): ProbeSession;
 }
 
 function orderOf(id: string): number {
@@ -57,15 +60,20 @@ function orderOf(id: string): number {
 
 /** Creates every adapter once, for this machine, and keeps them in registry order. */
 export function createAdapterRegistry(deps: AdapterDeps): AdapterRegistry {
-  const adapters: readonly ToolAdapter[] = Object.freeze(
-    ADAPTER_FACTORIES.map((make) => make(deps))
-      .map((adapter, i) => ({ adapter, i }))
-      .sort((a, b) => orderOf(a.adapter.id) - orderOf(b.adapter.id) || a.i - b.i)
-      .map(({ adapter }) => adapter),
-  );
+  const adapters = ADAPTER_FACTORIES.map((make) => make(deps))
+    .map((adapter, i) => ({ adapter, i }))
+    .sort((a, b) => orderOf(a.adapter.id) - orderOf(b.adapter.id) || a.i - b.i)
+    .map(({ adapter }) => adapter);
+  return registryOf(adapters, deps);
+}
+
+/** A registry of the given adapters, in the given order, probing `deps.machine`. */
+export function registryOf(list: readonly ToolAdapter[], deps: Pick<AdapterDeps, 'machine' | 'probeCache'>): AdapterRegistry {
+  const adapters: readonly ToolAdapter[] = Object.freeze([...list]);
   return {
     allAdapters: () => adapters,
     findAdapter: (id) => adapters.find((a) => a.id === id) ?? null,
+    probeSession: () => new ProbeSession(deps.machine, deps.probeCache),
   };
 }
 

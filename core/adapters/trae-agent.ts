@@ -32,7 +32,7 @@ import {
 } from './contract.js';
 import { apiBaseUrl, codexProfileName, CODEX_PROFILE_PREFIX } from '../../bridge/forms.js';
 import { asObject, copyObject, hasOwn, isPlainObject, ownValue, readYamlMapping, setOwn, stringifyYaml, type ReadResult, type YamlMapping } from './formats.js';
-import { commandOnPath, machinePath, probeVersion } from './probes.js';
+import { machinePath, sessionFor, type ProbeSession } from './probes.js';
 import { clearShellEnvBlock, deleteWindowsUserEnv, shellRcPath } from './userenv.js';
 import type { Machine } from '../shell/machine.js';
 import type { BackupRecord } from '../../bridge/records/state.js';
@@ -109,7 +109,10 @@ export class TraeAgentAdapter implements ToolAdapter {
   private readonly machine: Machine;
   private location: ConfigLocation | null = null;
 
+  private readonly deps: AdapterDeps;
+
   constructor(deps: AdapterDeps) {
+    this.deps = deps;
     this.machine = deps.machine;
   }
 
@@ -122,18 +125,18 @@ export class TraeAgentAdapter implements ToolAdapter {
     return { kind: 'list', minItems: 1, itemLabel: '模型', needsDefault: true };
   }
 
-  detect(): Promise<DetectionResult> {
-    return guardDetection(this.id, () => this.detectNow());
+  detect(session?: ProbeSession): Promise<DetectionResult> {
+    return guardDetection(this.id, () => this.detectNow(sessionFor(this.deps, session)));
   }
 
-  private async detectNow(): Promise<DetectionResult> {
+  private async detectNow(probes: ProbeSession): Promise<DetectionResult> {
     const m = this.machine;
     this.location = null;
-    const installed = (await commandOnPath(m, TRAE_COMMAND)) || (await pathExists(machinePath(m).join(m.home, TRAE_FOLDER)));
+    const installed = (await probes.onPath(TRAE_COMMAND)) || (await pathExists(machinePath(m).join(m.home, TRAE_FOLDER)));
     if (!installed) {
       return notInstalled(this.id);
     }
-    const version = await probeVersion(m, TRAE_COMMAND);
+    const version = await probes.version(TRAE_COMMAND);
     const configPath = this.defaultConfigPath;
     const location: ConfigLocation = { kind: 'native', configPath, displayPath: homeDisplayPath(configPath, m.home) };
     this.location = location;

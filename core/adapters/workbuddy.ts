@@ -30,7 +30,7 @@ import {
 } from './contract.js';
 import { apiBaseUrl } from '../../bridge/forms.js';
 import { compactJson, hasOwn, isPlainObject, readJson, stringifyJson, withKey, type JsonObject, type ReadResult } from './formats.js';
-import { anyPathExists, commandOnPath, machinePath, macAppBundles, probeVersion } from './probes.js';
+import { anyPathExists, machinePath, macAppBundles, sessionFor, type ProbeSession } from './probes.js';
 import type { Machine } from '../shell/machine.js';
 import type { BackupRecord } from '../../bridge/records/state.js';
 import { pathExists } from '../state/files.js';
@@ -121,7 +121,10 @@ export class WorkBuddyAdapter implements ToolAdapter {
   private readonly machine: Machine;
   private location: ConfigLocation | null = null;
 
+  private readonly deps: AdapterDeps;
+
   constructor(deps: AdapterDeps) {
+    this.deps = deps;
     this.machine = deps.machine;
   }
 
@@ -129,22 +132,22 @@ export class WorkBuddyAdapter implements ToolAdapter {
     return { kind: 'list', minItems: 1, itemLabel: '模型', needsDefault: false };
   }
 
-  detect(): Promise<DetectionResult> {
-    return guardDetection(this.id, () => this.detectNow());
+  detect(session?: ProbeSession): Promise<DetectionResult> {
+    return guardDetection(this.id, () => this.detectNow(sessionFor(this.deps, session)));
   }
 
-  private async detectNow(): Promise<DetectionResult> {
+  private async detectNow(probes: ProbeSession): Promise<DetectionResult> {
     const m = this.machine;
     const p = machinePath(m);
     this.location = null;
     const installed =
       (await pathExists(p.join(m.home, WORKBUDDY_FOLDER))) ||
-      (await commandOnPath(m, WORKBUDDY_COMMAND)) ||
+      (await probes.onPath(WORKBUDDY_COMMAND)) ||
       (await anyPathExists(macAppBundles(m, WORKBUDDY_APP_NAMES)));
     if (!installed) {
       return notInstalled(this.id);
     }
-    const version = await probeVersion(m, WORKBUDDY_COMMAND);
+    const version = await probes.version(WORKBUDDY_COMMAND);
     const configPath = p.join(m.home, ...MODELS_SEGMENTS);
     const location: ConfigLocation = { kind: 'native', configPath, displayPath: homeDisplayPath(configPath, m.home) };
     this.location = location;

@@ -2,6 +2,7 @@
 // whether the tool is there, a snapshot of no file, and plans, writes and reverts that are
 // always refused with the adapter's own texts.
 import type { Machine } from '../shell/machine.js';
+import { sessionFor, type ProbeSession } from './probes.js';
 import {
   nothingToRevert,
   type AdapterContext,
@@ -104,17 +105,20 @@ export abstract class WriteNothingAdapter implements ToolAdapter {
   protected abstract readonly texts: WriteNothingTexts;
   protected readonly machine: Machine;
 
+  protected readonly deps: AdapterDeps;
+
   constructor(deps: AdapterDeps) {
+    this.deps = deps;
     this.machine = deps.machine;
   }
 
   abstract modelBinding(): ModelBindingSpec;
 
   /** Whether any install marker of the tool is on this machine. */
-  protected abstract isInstalled(): Promise<boolean>;
+  protected abstract isInstalled(probes: ProbeSession): Promise<boolean>;
 
-  detect(): Promise<DetectionResult> {
-    return detectWithoutWriting(this.id, this.texts, () => this.isInstalled());
+  detect(session?: ProbeSession): Promise<DetectionResult> {
+    return detectWithoutWriting(this.id, this.texts, () => this.isInstalled(sessionFor(this.deps, session)));
   }
 
   async readCurrentConfig(_index = 0): Promise<ConfigSnapshot> {

@@ -1,6 +1,8 @@
 // The start-up of the core's services, shared by the desktop application and the web host:
 // legacy-data migration, the three stores (profiles loaded before settings), the hand-over of
 // the loaded settings to the menu and the Codex adapter, then every request channel.
+import os from 'node:os';
+import path from 'node:path';
 import { migrateLegacyData } from '../shell/data.js';
 import { applyApplicationMenu } from '../shell/menu.js';
 import { BRANDING, resolveControlPlaneBase, resolveGatewayRoot } from '../shell/branding.js';
@@ -13,6 +15,8 @@ import { SettingsStore } from '../state/settings.js';
 import { BackupStore } from '../state/backups.js';
 import { createAdapterRegistry, type AdapterRegistry } from '../adapters/registry.js';
 import { handCodexEnvChannel } from '../adapters/codex.js';
+import { folderProbeCache, type ProbeCache } from '../adapters/probe-cache.js';
+import { APP_NAME } from '../shell/paths.js';
 import { registerService, type ChannelRegistrar, type Handlers, type ServiceContext, type ServiceHooks } from '../service/index.js';
 
 export interface ServiceStartOptions {
@@ -52,7 +56,7 @@ export async function startService(options: ServiceStartOptions): Promise<Starte
   if (loaded.status === 'unreadable') log(`[profiles] 凭据文件无法读取，本次以空的连接列表启动：${loaded.reason}`);
   const settings = await stores.settings.load();
 
-  const adapters = options.adapters ?? createAdapterRegistry({ machine, log });
+  const adapters = options.adapters ?? createAdapterRegistry({ machine, log, probeCache: probeCacheOf(runtime) });
   const hooks: ServiceHooks = {
     applyMenu: (locale) => applyApplicationMenu(runtime, locale),
     setCodexEnvChannel: (channel) => handCodexEnvChannel(adapters, channel),
@@ -64,6 +68,15 @@ export async function startService(options: ServiceStartOptions): Promise<Starte
   const context: ServiceContext = { runtime, machine, stores, hooks, adapters, gatewayRoot, controlPlaneBase, log };
   const handlers = registerService(registrar, context);
   return { context, handlers };
+}
+
+/**
+ * Program answers are remembered beside the updater's downloads, one folder per app; entries of
+ * another host, platform or version of the app are ignored.
+ */
+export function probeCacheOf(runtime: DesktopRuntime): ProbeCache {
+  const folder = path.join(runtime.cacheDir(), `${APP_NAME}-probes`);
+  return folderProbeCache(folder, [runtime.appVersion, runtime.platform, process.arch, os.hostname()].join(' '));
 }
 
 type InForce = Pick<ServiceContext, 'gatewayRoot' | 'controlPlaneBase'>;

@@ -19,6 +19,7 @@ export function appHandlers(ctx: ServiceContext): HandlerGroup<'app:bootstrap'> 
         encryptionAvailable: await profiles.encryptionAvailable(),
         platform: ctx.runtime.platform,
         appVersion: ctx.runtime.appVersion,
+        tools: ctx.adapters.allAdapters().map((a) => ({ id: a.id, displayName: a.displayName })),
       };
       return record;
     },

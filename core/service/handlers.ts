@@ -11,6 +11,7 @@ import type { ProfileStore } from '../state/profiles.js';
 import type { SettingsStore } from '../state/settings.js';
 import type { BackupStore } from '../state/backups.js';
 import type { AdapterRegistry } from '../adapters/registry.js';
+import { checkArguments } from './arguments.js';
 
 /** The three stores, created once at start-up and shared by every handler. */
 export interface ServiceStores {
@@ -106,14 +107,11 @@ export function registerHandlers<H extends Handlers>(
   if (missing.length > 0) throw new Error(missingHandlerMessage(missing));
   for (const channel of CHANNEL_NAMES) {
     const handler = (handlers as unknown as Record<ChannelName, (...args: unknown[]) => Promise<unknown>>)[channel];
-    registrar.handle(channel, async (args) => handler(...args));
+    registrar.handle(channel, async (args) => {
+      checkArguments(channel, args);
+      return handler(...args);
+    });
   }
-}
-
-/** A request argument that must be a text; anything else a page sent is refused with the message. */
-export function textArgument(value: unknown, message: string): string {
-  if (typeof value !== 'string') throw new Error(message);
-  return value;
 }
 
 /** The error a handler raised, as the page is to see it: its own message. */

@@ -1,19 +1,16 @@
 // The profile channels: straight through to the profile store.
 import type { ConnectionProfile } from '../../bridge/records/state.js';
-import { textArgument, type HandlerGroup, type ServiceContext } from './handlers.js';
+import { profileProblemMessage, profileShapeProblem } from '../state/profile-shape.js';
+import type { HandlerGroup, ServiceContext } from './handlers.js';
 
 type ProfileChannels = 'profiles:list' | 'profiles:upsert' | 'profiles:remove' | 'profiles:setActive';
 
-export const INVALID_PROFILE_MESSAGE = '连接配置无效';
-export const INVALID_PROFILE_ID_MESSAGE = '连接配置 id 无效';
-
-// Requests may come from a browser page; a record the store cannot keep is refused clearly
-// instead of failing somewhere inside the store.
-function checkedProfile(value: unknown): ConnectionProfile {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(INVALID_PROFILE_MESSAGE);
-  const id = (value as { id?: unknown }).id;
-  if (typeof id !== 'string' || id === '') throw new Error(INVALID_PROFILE_MESSAGE);
-  return value as ConnectionProfile;
+// Requests may come from a browser page; a record the store cannot serve back is refused with the
+// field it lacks, instead of breaking the channels that read the profiles later.
+function checkedProfile(value: ConnectionProfile): ConnectionProfile {
+  const problem = profileShapeProblem(value);
+  if (problem) throw new Error(profileProblemMessage(problem));
+  return value;
 }
 
 export function profileHandlers(ctx: ServiceContext): HandlerGroup<ProfileChannels> {
@@ -24,10 +21,10 @@ export function profileHandlers(ctx: ServiceContext): HandlerGroup<ProfileChanne
       await profiles.upsert(checkedProfile(profile));
     },
     'profiles:remove': async (id) => {
-      await profiles.remove(textArgument(id, INVALID_PROFILE_ID_MESSAGE));
+      await profiles.remove(id);
     },
     'profiles:setActive': async (id) => {
-      await profiles.setActive(textArgument(id, INVALID_PROFILE_ID_MESSAGE));
+      await profiles.setActive(id);
     },
   };
 }

@@ -1,20 +1,25 @@
 // The tool channels: the list of tools, preview, apply, revert, and the raw configuration file.
 import type { AdapterListItem, RawConfigRecord } from '../../bridge/records/app.js';
+import { bindingProgress } from '../../bridge/forms.js';
 import {
-  bindingProgress,
   NO_LOCATION_MESSAGE,
   NOTE_PRISTINE_MAIN,
   PRISTINE_ID,
   type ChangePlan,
+  type ToolAdapter,
   type WriteResult,
 } from '../adapters/contract.js';
+import type { ProbeSession } from '../adapters/probes.js';
+import type { ConnectionProfile } from '../../bridge/records/state.js';
+import { holdsEarlierKey } from './tools-reconnect.js';
 import { confineBackupsToLocations } from '../state/backups.js';
 import { readBytesOrNull, writeFileAtomic } from '../state/files.js';
-import { textArgument, type HandlerGroup, type ServiceContext } from './handlers.js';
+import type { HandlerGroup, ServiceContext } from './handlers.js';
 import { currentConfig, requireAdapter, requireProfile, withFreshDisplayName } from './tools-common.js';
 
 export type AdapterChannels =
   | 'adapters:list'
+  | 'adapters:detect'
   | 'adapters:preview'
   | 'adapters:apply'
   | 'adapters:revert'
@@ -23,56 +28,68 @@ export type AdapterChannels =
 
 export const LAST_ROLLING = 'last';
 export const NOTE_HAND_EDIT = '手动编辑前';
-export const RAW_TEXT_MESSAGE = '配置内容必须是文本';
 
 /** The plan's refusal when there is no file to write: nothing is backed up or written. */
 function noLocationResult(plan: ChangePlan): WriteResult {
   return { ok: false, adapterId: plan.adapterId, changedKeys: [], sideEffectsApplied: [], error: NO_LOCATION_MESSAGE };
 }
 
+/**
+ * The plan as the preview shows it: the further files by path and note only. Their texts (the
+ * key file, Codex's catalog of a megabyte) stay in the core; the apply plans them anew.
+ */
+export function previewOf(plan: ChangePlan): ChangePlan {
+  return { ...plan, sideEffects: plan.sideEffects.map((effect) => (effect.kind === 'file' ? { ...effect, content: '' } : effect)) };
+}
+
 export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChannels> {
   const { profiles, backups } = ctx.stores;
 
+  /** One row of the tool list: the tool detected anew within the request's session, with its binding progress and marks. */
+  async function listItem(adapter: ToolAdapter, session: ProbeSession, active: ConnectionProfile | null): Promise<AdapterListItem> {
+    const detection = await adapter.detect(session);
+    const modelBinding = adapter.modelBinding(detection.version);
+    const { boundCount, requiredCount } = bindingProgress(modelBinding, active, adapter.id);
+    const first = detection.locations[0];
+    const hasDrift = first ? await backups.hasExternalDrift(adapter.id, first.configPath) : false;
+    return {
+      id: adapter.id,
+      displayName: adapter.displayName,
+      protocol: adapter.protocol,
+      ...(adapter.requiredApiFamily !== undefined ? { requiredApiFamily: adapter.requiredApiFamily } : {}),
+      launchCommand: adapter.launchCommand,
+      detection,
+      modelBinding,
+      boundCount,
+      requiredCount,
+      hasDrift,
+      keyChanged: await holdsEarlierKey(adapter, detection, active, backups),
+    };
+  }
+
   return {
+    // Every detection at once: each waits on its own child programs, none raises, and what
+    // several need is asked once through the shared session. The answer keeps registry order.
     'adapters:list': async () => {
+      const session = ctx.adapters.probeSession();
       const active = profiles.active();
-      const items: AdapterListItem[] = [];
-      // One after another: detections start child programs, and the adapters share the machine.
-      for (const adapter of ctx.adapters.allAdapters()) {
-        const detection = await adapter.detect();
-        const modelBinding = adapter.modelBinding(detection.version);
-        const { boundCount, requiredCount } = bindingProgress(modelBinding, active, adapter.id);
-        const first = detection.locations[0];
-        const hasDrift = first ? await backups.hasExternalDrift(adapter.id, first.configPath) : false;
-        const item: AdapterListItem = {
-          id: adapter.id,
-          displayName: adapter.displayName,
-          protocol: adapter.protocol,
-          ...(adapter.requiredApiFamily !== undefined ? { requiredApiFamily: adapter.requiredApiFamily } : {}),
-          launchCommand: adapter.launchCommand,
-          detection,
-          modelBinding,
-          boundCount,
-          requiredCount,
-          hasDrift,
-        };
-        items.push(item);
-      }
-      return items;
+      return Promise.all(ctx.adapters.allAdapters().map((adapter) => listItem(adapter, session, active)));
     },
+
+    'adapters:detect': async (adapterId) => listItem(requireAdapter(ctx, adapterId), ctx.adapters.probeSession(), profiles.active()),
 
     'adapters:preview': async (adapterId, profileId) => {
       const adapter = requireAdapter(ctx, adapterId);
       const profile = await withFreshDisplayName(ctx, requireProfile(ctx, profileId));
-      const snapshot = await currentConfig(adapter);
-      return adapter.computeChanges(snapshot, profile);
+      const snapshot = await currentConfig(adapter, ctx.adapters.probeSession());
+      return previewOf(await adapter.computeChanges(snapshot, profile));
     },
 
     'adapters:apply': async (adapterId, profileId) => {
       const adapter = requireAdapter(ctx, adapterId);
       let profile = requireProfile(ctx, profileId);
       if (!profile.platformDisplayName) profile = await withFreshDisplayName(ctx, profile);
-      const snapshot = await currentConfig(adapter);
+      const snapshot = await currentConfig(adapter, ctx.adapters.probeSession());
       // Planned anew: the file may have changed since the preview.
       const plan = await adapter.computeChanges(snapshot, profile);
       // With no location the adapters would back up and write a file at an empty path.
@@ -87,14 +104,14 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
         const newest = (await backups.list(adapter.id)).find((r) => r.kind === 'rolling');
         backupId = newest ? newest.id : PRISTINE_ID;
       }
-      const detection = await adapter.detect();
+      const detection = await adapter.detect(ctx.adapters.probeSession());
       const confined = confineBackupsToLocations(backups, detection.locations, ctx.machine.platform);
       return adapter.revert({ backups: confined }, backupId);
     },
 
     'adapters:readRaw': async (adapterId) => {
       const adapter = requireAdapter(ctx, adapterId);
-      const snapshot = await currentConfig(adapter);
+      const snapshot = await currentConfig(adapter, ctx.adapters.probeSession());
       const active = profiles.active();
       let managedKeys: string[] = [];
       if (active) {
@@ -118,17 +135,16 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
 
     'adapters:writeRaw': async (adapterId, text) => {
       const adapter = requireAdapter(ctx, adapterId);
-      const content = textArgument(text, RAW_TEXT_MESSAGE);
-      const refusal = adapter.validateRaw(content);
+      const refusal = adapter.validateRaw(text);
       if (refusal) return { ok: false, error: refusal };
-      const snapshot = await currentConfig(adapter);
+      const snapshot = await currentConfig(adapter, ctx.adapters.probeSession());
       const location = snapshot.location;
       if (!location) return { ok: false, error: NO_LOCATION_MESSAGE };
       const file = location.configPath;
       const before = await readBytesOrNull(file);
       await backups.ensurePristine(adapter.id, file, before, NOTE_PRISTINE_MAIN);
       await backups.pushRolling(adapter.id, file, before, NOTE_HAND_EDIT);
-      await writeFileAtomic(file, content);
+      await writeFileAtomic(file, text);
       await backups.recordWritten(adapter.id, file);
       return { ok: true };
     },

@@ -2,8 +2,7 @@
 import type { BackupContent, BackupSummary } from '../../bridge/records/app.js';
 import type { BackupRecord } from '../../bridge/records/state.js';
 import { homeDisplayPath } from '../adapters/contract.js';
-import { INVALID_NAMESPACE_MESSAGE } from '../state/backups.js';
-import { textArgument, type HandlerGroup, type ServiceContext } from './handlers.js';
+import type { HandlerGroup, ServiceContext } from './handlers.js';
 
 export type BackupChannels = 'adapters:backups' | 'adapters:backup-read';
 
@@ -22,11 +21,11 @@ export function backupHandlers(ctx: ServiceContext): HandlerGroup<BackupChannels
   const { backups } = ctx.stores;
   return {
     // The namespace is not looked up among the adapters: side files have namespaces of their own.
-    'adapters:backups': async (namespace) => (await backups.list(textArgument(namespace, INVALID_NAMESPACE_MESSAGE))).map(backupSummary),
+    'adapters:backups': async (namespace) => (await backups.list(namespace)).map(backupSummary),
 
     // Reading for display uses the whole store; only a revert is confined to the tool's folders.
     'adapters:backup-read': async (namespace, backupId) => {
-      const record = await backups.get(textArgument(namespace, INVALID_NAMESPACE_MESSAGE), String(backupId));
+      const record = await backups.get(namespace, backupId);
       if (!record) return null;
       const content: BackupContent = {
         id: record.id,

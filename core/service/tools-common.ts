@@ -3,6 +3,7 @@
 // the request.
 import type { ConnectionProfile } from '../../bridge/records/state.js';
 import type { ConfigSnapshot, ToolAdapter } from '../adapters/contract.js';
+import type { ProbeSession } from '../adapters/probes.js';
 import { refreshDisplayName } from '../controlplane/provisioning.js';
 import { handlerErrorMessage, type ServiceContext } from './handlers.js';
 
@@ -34,8 +35,8 @@ export function requireProfile(ctx: Pick<ServiceContext, 'stores'>, id: unknown)
 }
 
 /** `detect` first (it refreshes what the adapter knows of its locations), then the first location. */
-export async function currentConfig(adapter: ToolAdapter): Promise<ConfigSnapshot> {
-  await adapter.detect();
+export async function currentConfig(adapter: ToolAdapter, session: ProbeSession): Promise<ConfigSnapshot> {
+  await adapter.detect(session);
   return adapter.readCurrentConfig(0);
 }
 

@@ -75,11 +75,7 @@ export function modelHandlers(ctx: ServiceContext, options: ModelHandlerOptions 
       return models;
     },
 
-    'gateway:verify': async (gatewayRoot, apiKey) =>
-      fetchModelList(
-        { gatewayRoot: typeof gatewayRoot === 'string' ? gatewayRoot : '', apiKey: typeof apiKey === 'string' ? apiKey : '' },
-        gateway,
-      ),
+    'gateway:verify': async (gatewayRoot, apiKey) => fetchModelList({ gatewayRoot, apiKey }, gateway),
 
     'diagnostics:run': async (profileId, adapterId): Promise<Diagnosis> => {
       const profile = requireProfile(ctx, profileId);

@@ -114,14 +114,22 @@ export async function purgeLocalData(directory: string, options: PurgeOptions = 
   return result;
 }
 
-/** Removes one path with everything under it; answers whether it is gone. */
+/**
+ * Removes one path with everything under it; answers whether it is gone. Only the system's own
+ * "no such file" counts as gone: a path that cannot be examined (a folder without permission)
+ * may still hold the credentials, so it is a failure, not an absence.
+ */
 async function removeRecorded(target: string, result: PurgeResult): Promise<boolean> {
   let info;
   try {
     info = await fs.lstat(target);
-  } catch {
-    result.absent.push(target);
-    return true;
+  } catch (e) {
+    if (isAbsence(e)) {
+      result.absent.push(target);
+      return true;
+    }
+    result.failed.push({ path: target, error: errorMessage(e) });
+    return false;
   }
   try {
     await removeWithRetries(target, info.isDirectory());
@@ -163,9 +171,15 @@ async function stillThere(target: string): Promise<boolean> {
   try {
     await fs.lstat(target);
     return true;
-  } catch {
-    return false;
+  } catch (e) {
+    return !isAbsence(e);
   }
+}
+
+/** "No such file", or a parent that is no folder (so nothing can be under it). */
+function isAbsence(e: unknown): boolean {
+  const code = (e as NodeJS.ErrnoException).code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
 /** The purge summary shown to the user; absent paths are not mentioned. */

@@ -8,6 +8,9 @@ import { NO_SECRET_STORE_MESSAGE, type SecretEncryption } from '../shell/runtime
 import { resolveGatewayRoot } from '../shell/branding.js';
 import { hideAll } from '../gateway/redact.js';
 import { readTextOrNull, writeFileAtomic } from './files.js';
+import { parseJsonText } from './json-text.js';
+import { profileProblemMessage, profileShapeProblem } from './profile-shape.js';
+import { errorMessage, isRecord } from '../../bridge/values.js';
 
 export const CREDENTIALS_FILE = 'profiles.enc.json';
 
@@ -65,6 +68,9 @@ export class ProfileStore {
   private readonly log: (line: string) => void;
   private readonly now: () => Date;
   private data: ProfileSet = emptySet();
+  // Stored records without the shape of a connection: never served, but written back as they
+  // were, so a record another version wrote or a hand edit broke is not lost by a later change.
+  private unusable: unknown[] = [];
   private status: ProfileLoadStatus = 'empty';
   // Changes and loads run one after another in the order they were asked for.
   private queue: Promise<unknown> = Promise.resolve();
@@ -144,6 +150,7 @@ export class ProfileStore {
   clear(): Promise<void> {
     return this.change(() => {
       this.data = emptySet();
+      this.unusable = [];
       return true;
     });
   }
@@ -173,7 +180,7 @@ export class ProfileStore {
 
   /** The encryption choice is made at every write, so a plain file is encrypted once the service is there. */
   private async writeNow(): Promise<void> {
-    const inner = JSON.stringify({ profiles: this.data.profiles, activeProfileId: this.data.activeProfileId });
+    const inner = JSON.stringify({ profiles: [...this.data.profiles, ...this.unusable], activeProfileId: this.data.activeProfileId });
     const envelope: CredentialsFile = (await this.encryption.isAvailable())
       ? { version: 1, encrypted: true, payload: Buffer.from(await this.encryption.encrypt(inner)).toString('base64') }
       : { version: 1, encrypted: false, payload: inner };
@@ -184,6 +191,7 @@ export class ProfileStore {
     const text = await readTextOrNull(this.file);
     if (text === null) {
       this.data = emptySet();
+      this.unusable = [];
       this.status = 'empty';
       return { status: 'empty', data: structuredClone(this.data) };
     }
@@ -200,14 +208,15 @@ export class ProfileStore {
       return { status: 'ok', data: structuredClone(this.data) };
     } catch (e) {
       this.data = emptySet();
+      this.unusable = [];
       this.status = 'unreadable';
-      return { status: 'unreadable', data: structuredClone(this.data), reason: errorText(e) };
+      return { status: 'unreadable', data: structuredClone(this.data), reason: errorMessage(e) };
     }
   }
 
   private async decode(text: string): Promise<ProfileSet> {
-    const envelope: unknown = parseJson(text);
-    if (!isObject(envelope) || typeof envelope.payload !== 'string') throw new Error(UNRECOGNISED_FILE_MESSAGE);
+    const envelope: unknown = parseJsonText(text);
+    if (!isRecord(envelope) || typeof envelope.payload !== 'string') throw new Error(UNRECOGNISED_FILE_MESSAGE);
     let inner: string;
     if (envelope.encrypted === true) {
       if (!(await this.encryption.isAvailable())) throw new Error(NO_SECURE_STORAGE_MESSAGE);
@@ -217,30 +226,23 @@ export class ProfileStore {
     } else {
       throw new Error(UNRECOGNISED_FILE_MESSAGE);
     }
-    const parsed: unknown = parseJson(inner);
-    if (!isObject(parsed)) throw new Error(UNRECOGNISED_FILE_MESSAGE);
-    // Entries that are not objects cannot be profiles; dropping them keeps the good ones.
-    const profiles = Array.isArray(parsed.profiles) ? (parsed.profiles.filter(isObject) as unknown as ConnectionProfile[]) : [];
+    const parsed: unknown = parseJsonText(inner);
+    if (!isRecord(parsed)) throw new Error(UNRECOGNISED_FILE_MESSAGE);
+    const profiles: ConnectionProfile[] = [];
+    this.unusable = [];
+    (Array.isArray(parsed.profiles) ? parsed.profiles : []).forEach((entry: unknown, at: number) => {
+      const problem = profileShapeProblem(entry);
+      if (problem === null) {
+        profiles.push(entry as ConnectionProfile);
+        return;
+      }
+      // Only the field is named: the record may hold a key.
+      this.log(`[profiles] 跳过凭据文件中的第 ${at + 1} 条连接配置：${profileProblemMessage(problem)}`);
+      this.unusable.push(entry);
+    });
     const activeProfileId = typeof parsed.activeProfileId === 'string' ? parsed.activeProfileId : null;
     return { profiles, activeProfileId };
   }
-}
-
-/**
- * JSON.parse, whose message loses the snippet of text it quotes: the text holds API keys and
- * tokens, and the message becomes the reason shown for an unreadable file. The position stays.
- */
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch (e) {
-    const message = e instanceof Error ? e.message : String(e);
-    throw new Error(message.replace(/, (?:\.\.\.)?".*"(?:\.\.\.)? is not valid JSON$/s, ', "…" is not valid JSON'));
-  }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -249,8 +251,4 @@ const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$
 function decodeBase64(text: string): Uint8Array {
   if (!BASE64.test(text)) throw new Error(BAD_BASE64_MESSAGE);
   return new Uint8Array(Buffer.from(text, 'base64'));
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

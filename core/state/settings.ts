@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { DEFAULT_SETTINGS, type AppSettings } from '../../bridge/records/state.js';
 import { readTextOrNull, writeFileAtomic } from './files.js';
+import { parseJsonText } from './json-text.js';
 
 export const SETTINGS_FILE = 'settings.json';
 
@@ -55,7 +56,7 @@ export class SettingsStore {
       if (text !== null && text !== '') {
         let parsed: unknown = null;
         try {
-          parsed = JSON.parse(text);
+          parsed = parseJsonText(text);
         } catch {
           parsed = null;
         }

@@ -1,6 +1,6 @@
 import { tomlMessageWithoutText } from '../../core/adapters/formats.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parse as parseToml, stringify as tomlStringify } from 'smol-toml';
 import {
@@ -15,6 +15,8 @@ import {
 import type { AdapterProfile, ChangePlan, ConfigSnapshot } from '../../core/adapters/contract.js';
 import { readTomlTable, sameDocument, type TomlTable } from '../../core/adapters/formats.js';
 import { makeTempDir, writeStub } from '../support/temp.js';
+import { recordedCalls, writeRecordingStub } from '../support/shells.js';
+import { folderProbeCache } from '../../core/adapters/probe-cache.js';
 import {
   applyThroughHandlerSteps,
   applyTwice,
@@ -117,6 +119,53 @@ const toml = (text: string | null): TomlTable => {
 
 // ---------------------------------------------------------------------------------------------
 
+describe('the built-in catalog, dumped once per program file and only for a plan', () => {
+  function recordingCli(log: string) {
+    const script = codexScript('codex-cli 0.41.0').replace('#!/bin/sh\n', '');
+    writeRecordingStub(world.bin, 'codex', log, script);
+  }
+  const dumps = (log: string) => recordedCalls(log).filter((args) => args[0] === 'debug').length;
+
+  it('detects without dumping; the first plan dumps, later plans and processes reuse it until the program changes', async () => {
+    const log = path.join(world.home, 'codex.log');
+    recordingCli(log);
+    const folder = path.join(world.home, '.cache', 'probes');
+    const adapterOf = () =>
+      new CodexAdapter({ machine: world.machine, log: world.log, probeCache: folderProbeCache(folder, 'stamp') }, { applicationsRoot: path.join(temps.dir, 'none'), catalogDump: { tempRoot: temps.dir } });
+    const plan = async (a: CodexAdapter) => {
+      await a.detect();
+      return a.computeChanges(await a.readCurrentConfig(0), TWO);
+    };
+
+    const first = adapterOf();
+    await first.detect();
+    expect(recordedCalls(log)).toEqual([['--version']]);
+    const planned = await plan(first);
+    expect(dumps(log)).toBe(1);
+    expect(planned.sideEffects.map((e) => (e.kind === 'file' ? e.id : e.name))).toContain('catalog');
+
+    // Another process of the app over the same cache folder asks nothing at all.
+    const again = await plan(adapterOf());
+    expect(again).toEqual(planned);
+    expect(recordedCalls(log)).toHaveLength(2);
+
+    const cli = path.join(world.bin, 'codex');
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(cli, later, later);
+    await plan(adapterOf());
+    expect(recordedCalls(log).map((args) => args[0])).toEqual(['--version', 'debug', '--version', 'debug']);
+  });
+
+  it('plans without a catalog when no model is chosen, dumping nothing', async () => {
+    const log = path.join(world.home, 'codex.log');
+    recordingCli(log);
+    await adapter.detect();
+    const planned = await adapter.computeChanges(await adapter.readCurrentConfig(0), profileWith([]));
+    expect(planned.sideEffects.some((e) => e.kind === 'file' && e.id === 'catalog')).toBe(false);
+    expect(dumps(log)).toBe(0);
+  });
+});
+
 describe('detect', () => {
   it('finds the command line, its version, the catalog and the config file it would use', async () => {
     installCli();
@@ -135,7 +184,7 @@ describe('detect', () => {
     });
     expect(world.logs).toEqual(['[version] codex 检测到「codex-cli 0.41.0」→ 变体 modern>=0.40（exact）· wire_api=responses']);
     expect(adapter.launchCommand).toBe('codex');
-    expect(adapter.catalog?.models).toHaveLength(3);
+    expect((await adapter.builtInCatalog())?.models).toHaveLength(3);
     expect(readdirSync(temps.dir)).toEqual([]);
   });
 
@@ -146,7 +195,7 @@ describe('detect', () => {
     expect(d.versionResolution).toEqual({ detected: null, profileId: 'modern>=0.40', confidence: 'assumed-latest' });
     expect(world.logs[0]).toBe('[version] codex 检测到「未知」→ 变体 modern>=0.40（assumed-latest）· wire_api=responses');
     expect(adapter.launchCommand).toBe('codex');
-    expect(adapter.catalog).toBeNull();
+    expect(await adapter.builtInCatalog()).toBeNull();
   });
 
   it.each([
@@ -171,7 +220,7 @@ describe('detect', () => {
     const d = await adapter.detect();
     expect(d.installed).toBe(true);
     expect(d.detectError).toBeUndefined();
-    expect(adapter.catalog).toBeNull();
+    expect(await adapter.builtInCatalog()).toBeNull();
   });
 
   it.each([
@@ -236,7 +285,7 @@ describe('the desktop application', () => {
     expect(existsSync(config)).toBe(false);
     expect(d.installed).toBe(true);
     expect(adapter.launchCommand).toBeNull();
-    expect(adapter.catalog).not.toBeNull();
+    expect(await adapter.builtInCatalog()).not.toBeNull();
 
     mkdirSync(codexDir, { recursive: true });
     writeFileSync(path.join(codexDir, '.codex-global-state.json'), '{}');
@@ -259,7 +308,7 @@ describe('the desktop application', () => {
     bundle(apps, 'Codex.app', 'Contents/Resources/codex');
     installCli('codex-cli 0.45.1', pathCatalog);
     await adapter.detect();
-    expect(adapter.catalog?.models.map((m) => m.slug)).toEqual(['gpt-5-codex-mini', 'gpt-5.1-codex', 'gpt-4o']);
+    expect((await adapter.builtInCatalog())?.models.map((m: { slug: string }) => m.slug)).toEqual(['gpt-5-codex-mini', 'gpt-5.1-codex', 'gpt-4o']);
   });
 
   it('falls back to none when the embedded command line has no version to give', async () => {
@@ -344,7 +393,7 @@ describe('detect inside WSL', () => {
     ]);
     expect(d.installed).toBe(true);
     expect(adapter.launchCommand).toBe('codex');
-    expect(adapter.catalog).toBeNull();
+    expect(await adapter.builtInCatalog()).toBeNull();
   });
 });
 
@@ -514,7 +563,7 @@ describe('computeChanges', () => {
   it('uses the fallback paths without a location', async () => {
     installCli();
     await adapter.detect();
-    const plan = adapter.computeChanges({ adapterId: 'codex-cli', location: null, exists: false, raw: null, currentBaseUrl: null }, TWO);
+    const plan = await adapter.computeChanges({ adapterId: 'codex-cli', location: null, exists: false, raw: null, currentBaseUrl: null }, TWO);
     expect(plan).toMatchObject({ targetPath: '', displayPath: '~/.codex/config.toml' });
   });
 
@@ -537,7 +586,7 @@ describe('computeChanges', () => {
     const persist = await planFor(fixture('user-config.toml'));
     adapter.setEnvChannel('terminal-only');
     expect(adapter.envChannel).toBe('terminal-only');
-    expect(adapter.computeChanges(snapshot(fixture('user-config.toml')), TWO)).toEqual(persist);
+    expect(await adapter.computeChanges(snapshot(fixture('user-config.toml')), TWO)).toEqual(persist);
     adapter.setEnvChannel('something else');
     expect(adapter.envChannel).toBe('persist');
   });
@@ -567,7 +616,7 @@ describe('a file that does not parse and holds a token', () => {
     writeConfig(raw);
     await adapter.detect();
     const snap = await adapter.readCurrentConfig(0);
-    const plan = adapter.computeChanges(snap, TWO);
+    const plan = await adapter.computeChanges(snap, TWO);
     const result = await adapter.writeChanges(world.ctx, plan);
     const messages = [snap.parseError, plan.blockers[0], adapter.validateRaw(raw), result.error];
     expect(messages.every((m) => typeof m === 'string' && m.length > 0)).toBe(true);
@@ -707,7 +756,7 @@ describe('writeChanges', () => {
     world.env.SHELL = '/bin/bash';
     adapter.setEnvChannel(channel);
     await adapter.detect();
-    const plan = adapter.computeChanges(await adapter.readCurrentConfig(0), TWO);
+    const plan = await adapter.computeChanges(await adapter.readCurrentConfig(0), TWO);
     const variable = { kind: 'env-var' as const, name: 'VELMORA_DESKTOP_API_KEY', value: KEY, channel: 'shell-rc' as const, target: path.join(world.home, '.bashrc'), note: 'n', secret: true };
     plan.sideEffects.push(variable);
     const result = await adapter.writeChanges(world.ctx, plan);

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { promises as fs, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { bindingProgress } from '../../bridge/forms.js';
 import {
   applyPlan,
-  bindingProgress,
   compareVersions,
   gatewayDisplayName,
   homeDisplayPath,

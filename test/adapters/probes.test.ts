@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import {
   anyPathExists,
   commandOnPath,
   decodeProcessOutput,
   findConfigLocations,
+  findOnPath,
+  ProbeSession,
   listWslDistros,
   macAppBundles,
   probeVersion,
@@ -79,14 +81,42 @@ describe('decodeProcessOutput', () => {
   });
 });
 
-describe('commandOnPath', () => {
+describe('commandOnPath and findOnPath', () => {
   it.each([
-    ['a stub on PATH', 'vlmtool', true],
-    ['a missing command', 'vlm-not-installed', false],
-  ])('answers %s with "which" elsewhere than Windows', async (_label, command, found) => {
+    ['a stub on PATH', (t: TempMachine) => writeStub(t.bin, 'vlmtool', 'exit 0'), (t: TempMachine) => path.join(t.bin, 'vlmtool')],
+    ['a missing command', () => {}, () => null],
+    ['a file that is not executable', (t: TempMachine) => writeFileSync(path.join(t.bin, 'vlmtool'), 'x', { mode: 0o644 }), () => null],
+    ['a folder of that name', (t: TempMachine) => mkdirSync(path.join(t.bin, 'vlmtool')), () => null],
+    [
+      'a later folder when the first holds a file that cannot run',
+      (t: TempMachine) => {
+        writeFileSync(path.join(t.bin, 'vlmtool'), 'x', { mode: 0o644 });
+        writeStub(path.join(t.home, 'later'), 'vlmtool', 'exit 0');
+        t.env.PATH = `${t.bin}:${path.join(t.home, 'later')}`;
+      },
+      (t: TempMachine) => path.join(t.home, 'later', 'vlmtool'),
+    ],
+    [
+      'a link to a program elsewhere',
+      (t: TempMachine) => symlinkSync(writeStub(path.join(t.home, 'real'), 'vlmtool-1.0', 'exit 0'), path.join(t.bin, 'vlmtool')),
+      (t: TempMachine) => path.join(t.bin, 'vlmtool'),
+    ],
+  ])('finds %s with a stat of each folder of PATH, running no "which"', async (_label, arrange, expected) => {
+    const t = temp('linux');
+    // A "which" that says yes to everything would make every case true.
+    const log = path.join(t.home, 'which.log');
+    writeRecordingStub(t.bin, 'which', log, 'echo /usr/bin/vlmtool');
+    arrange(t);
+    expect(await findOnPath(t.machine, 'vlmtool')).toBe(expected(t));
+    expect(await commandOnPath(t.machine, 'vlmtool')).toBe(expected(t) !== null);
+    expect(recordedCalls(log)).toEqual([]);
+  });
+
+  it('skips empty and relative folders of PATH, which would depend on the working folder', async () => {
     const t = temp('linux');
     writeStub(t.bin, 'vlmtool', 'exit 0');
-    expect(await commandOnPath(t.machine, command)).toBe(found);
+    t.env.PATH = `:.:${path.relative(process.cwd(), t.bin)}`;
+    expect(await commandOnPath(t.machine, 'vlmtool')).toBe(false);
   });
 
   it.each([
@@ -95,29 +125,19 @@ describe('commandOnPath', () => {
   ])('asks "where" on Windows for %s', async (_label, command, found) => {
     const t = temp();
     const log = path.join(t.home, 'where.log');
-    writeRecordingStub(t.bin, 'where', log, `[ "$1" = claude ] && { echo 'C:\\Users\\alice\\AppData\\Roaming\\npm\\claude.cmd'; exit 0; }\nexit 1`);
+    writeRecordingStub(t.bin, 'where', log, `[ "$1" = claude ] && { printf '%s\\n' 'C:\\Users\\alice\\AppData\\Roaming\\npm\\claude.cmd'; exit 0; }\nexit 1`);
     expect(await commandOnPath(windowsMachine(t), command)).toBe(found);
     expect(recordedCalls(log)).toEqual([[command]]);
+    expect(await findOnPath(windowsMachine(t), command)).toBe(found ? 'C:\\Users\\alice\\AppData\\Roaming\\npm\\claude.cmd' : null);
   });
 
-  it.each([['a;rm -rf ~'], ['-a'], [''], ['$(id)'], ['two words']])('answers no for the name %j without running anything', async (name) => {
-    const t = temp('linux');
-    const log = path.join(t.home, 'which.log');
-    writeRecordingStub(t.bin, 'which', log, 'exit 0');
+  it.each([['a;rm -rf ~'], ['-a'], [''], ['$(id)'], ['two words'], ['../bin/sh']])('answers no for the name %j without running anything', async (name) => {
+    const t = temp();
+    const log = path.join(t.home, 'where.log');
+    writeRecordingStub(t.bin, 'where', log, 'exit 0');
     expect(await commandOnPath(t.machine, name)).toBe(false);
+    expect(await commandOnPath(windowsMachine(t), name)).toBe(false);
     expect(recordedCalls(log)).toEqual([]);
-  });
-
-  it('answers no when "which" hangs past its time-out', async () => {
-    const t = temp('linux');
-    writeStub(t.bin, 'which', 'sleep 30');
-    expect(await commandOnPath(t.machine, 'vlmtool')).toBe(false);
-  });
-
-  it('answers no when there is no "which" at all', async () => {
-    const t = makeTempMachine({ platform: 'linux', systemPath: false });
-    temps.push(t);
-    expect(await commandOnPath(t.machine, 'sh')).toBe(false);
   });
 });
 
@@ -292,7 +312,7 @@ describe('findConfigLocations', () => {
       writeFileSync(file, '{}');
     }
     const expected = listed ? [{ kind: 'native', configPath: file, displayPath: '~/.vlmtool/settings.json' }] : [];
-    expect(await findConfigLocations(t.machine, 'vlmtool', segments)).toEqual(expected);
+    expect(await findConfigLocations(new ProbeSession(t.machine), 'vlmtool', segments)).toEqual(expected);
   });
 
   it('lists the Windows file first, then each distribution that has the command, with Windows paths', async () => {
@@ -303,7 +323,7 @@ describe('findConfigLocations', () => {
       { name: 'Debian', user: 'bob' },
       { name: 'Alpine', user: 'root', commands: ['vlmtool'] },
     ]);
-    expect(await findConfigLocations(windowsMachine(t, 'C:\\Users\\Alice'), 'vlmtool', segments)).toEqual([
+    expect(await findConfigLocations(new ProbeSession(windowsMachine(t, 'C:\\Users\\Alice')), 'vlmtool', segments)).toEqual([
       { kind: 'native', configPath: 'C:\\Users\\Alice\\.vlmtool\\settings.json', displayPath: '~/.vlmtool/settings.json' },
       { kind: 'wsl', configPath: '\\\\wsl$\\Ubuntu\\home\\alice\\.vlmtool\\settings.json', displayPath: 'Ubuntu: ~/.vlmtool/settings.json', distro: 'Ubuntu' },
       { kind: 'wsl', configPath: '\\\\wsl$\\Alpine\\home\\root\\.vlmtool\\settings.json', displayPath: 'Alpine: ~/.vlmtool/settings.json', distro: 'Alpine' },
@@ -314,21 +334,32 @@ describe('findConfigLocations', () => {
     const t = temp();
     writeStub(t.bin, 'where', 'exit 1');
     writeWslStub(t, path.join(t.home, 'wsl.log'), [{ name: 'Ubuntu', user: 'alice', commands: ['vlmtool'] }]);
-    const locations = await findConfigLocations(windowsMachine(t), 'vlmtool', segments);
+    const locations = await findConfigLocations(new ProbeSession(windowsMachine(t)), 'vlmtool', segments);
     expect(locations.map((l) => [l.kind, l.displayPath])).toEqual([['wsl', 'Ubuntu: ~/.vlmtool/settings.json']]);
   });
 
-  it('takes what the detection already knows and runs none of those programs again', async () => {
+  it('asks each question once per session, however many detections need it', async () => {
     const t = temp();
     const whereLog = path.join(t.home, 'where.log');
     const wslLog = path.join(t.home, 'wsl.log');
-    writeRecordingStub(t.bin, 'where', whereLog, 'exit 0');
-    writeWslStub(t, wslLog, [{ name: 'Ubuntu', user: 'alice', commands: ['vlmtool'] }, { name: 'Debian', user: 'bob', commands: ['vlmtool'] }]);
-    const known = { onPath: false, distros: [{ name: 'Ubuntu', user: 'alice' }, { name: 'Debian', user: 'bob' }], distrosWithCommand: new Set(['Debian']) };
-    const locations = await findConfigLocations(windowsMachine(t), 'vlmtool', segments, known);
-    expect(locations.map((l) => [l.kind, l.displayPath])).toEqual([['wsl', 'Debian: ~/.vlmtool/settings.json']]);
-    expect(recordedCalls(whereLog)).toEqual([]);
-    expect(recordedCalls(wslLog)).toEqual([]);
+    writeRecordingStub(t.bin, 'where', whereLog, 'exit 1');
+    writeWslStub(t, wslLog, [{ name: 'Ubuntu', user: 'alice', commands: ['vlmtool'] }, { name: 'Debian', user: 'bob' }]);
+    const session = new ProbeSession(windowsMachine(t));
+    const [first, second] = await Promise.all([
+      findConfigLocations(session, 'vlmtool', segments),
+      findConfigLocations(session, 'vlmtool', segments),
+    ]);
+    await findConfigLocations(session, 'othertool', ['.other', 'x.json']);
+    expect(first.map((l) => l.displayPath)).toEqual(['Ubuntu: ~/.vlmtool/settings.json']);
+    expect(second).toEqual(first);
+    expect(recordedCalls(whereLog)).toEqual([['vlmtool'], ['othertool']]);
+    const listings = recordedCalls(wslLog).filter((args) => args[0] === '-l');
+    expect(listings).toHaveLength(1);
+    const asked = recordedCalls(wslLog).filter((args) => args[5]?.startsWith('command -v'));
+    expect(asked.map((args) => `${args[1]} ${args[5]}`)).toEqual(['Ubuntu command -v vlmtool', 'Debian command -v vlmtool', 'Ubuntu command -v othertool', 'Debian command -v othertool']);
+    // A new session (a new request) asks again.
+    await findConfigLocations(new ProbeSession(windowsMachine(t)), 'vlmtool', segments);
+    expect(recordedCalls(wslLog).filter((args) => args[0] === '-l')).toHaveLength(2);
   });
 });
 

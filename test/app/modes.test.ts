@@ -17,7 +17,7 @@ import { startService } from '../../core/app/startup.js';
 import { ChannelRouter } from '../../core/service/handlers.js';
 import { ProfileStore } from '../../core/state/profiles.js';
 import { BackupStore } from '../../core/state/backups.js';
-import { createAdapterRegistry, type AdapterRegistry } from '../../core/adapters/registry.js';
+import { createAdapterRegistry, registryOf as listedRegistry, type AdapterRegistry } from '../../core/adapters/registry.js';
 import { ClaudeCodeAdapter } from '../../core/adapters/claude-code.js';
 import { CodexAdapter } from '../../core/adapters/codex.js';
 import type { AdapterContext, DetectionResult, ModelBindingSpec, RevertResult, ToolAdapter } from '../../core/adapters/contract.js';
@@ -108,10 +108,7 @@ class FakeAdapter implements ToolAdapter {
   }
 }
 
-const registryOf = (...adapters: ToolAdapter[]): AdapterRegistry => ({
-  allAdapters: () => adapters,
-  findAdapter: (id) => adapters.find((a) => a.id === id) ?? null,
-});
+const registryOf = (...adapters: ToolAdapter[]): AdapterRegistry => listedRegistry(adapters, { machine: makeMachine({ home: '/nonexistent', env: {}, platform: process.platform }) });
 
 describe('revertAllToPristine', () => {
   it('sorts every tool into reverted, skipped and failed in registry order and goes on after each failure', async () => {

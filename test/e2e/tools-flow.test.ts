@@ -118,7 +118,10 @@ describe.skipIf(!CHROMIUM)('the tools screen in Chromium through the web host', 
     await expect(page.locator('[data-test="conn-title"]').innerText()).resolves.toBe(`当前使用：${PROFILE_LABEL}`);
 
     expect(log.channels.slice(0, 1)).toEqual(['app:bootstrap']);
-    expect(log.channels).toEqual(expect.arrayContaining(['adapters:list', 'models:list', 'profiles:upsert']));
+    expect(log.channels).toEqual(expect.arrayContaining(['adapters:detect', 'models:list', 'profiles:upsert']));
+    // One detection serves the start-up: each tool once, and no whole list besides.
+    expect(log.channels.filter((c) => c === 'adapters:detect')).toHaveLength(ADAPTER_ORDER.length);
+    expect(log.channels).not.toContain('adapters:list');
     expect(log.problems).toEqual([]);
   }, 90_000);
 
@@ -155,7 +158,8 @@ describe.skipIf(!CHROMIUM)('the tools screen in Chromium through the web host', 
     expect(probes[0].json).toMatchObject({ model: 'claude-sonnet-4-5' });
 
     // The dialog reads the tool's file when it opens.
-    expect(sent()).toEqual(['adapters:readRaw', 'profiles:upsert', 'profiles:list', 'adapters:list', 'adapters:preview', 'adapters:apply', 'adapters:list', 'diagnostics:run']);
+    // Saving the binding recounts without detecting; the apply detects only the tool written.
+    expect(sent()).toEqual(['adapters:readRaw', 'profiles:upsert', 'profiles:list', 'adapters:preview', 'adapters:apply', 'adapters:detect', 'diagnostics:run']);
     await closeDiagnosis();
     await waitForState('claude-code', '已连接');
     expect(w.host.logs.join('\n')).not.toContain(STUB_KEY);
@@ -174,7 +178,7 @@ describe.skipIf(!CHROMIUM)('the tools screen in Chromium through the web host', 
     const sent = channelsFromNow();
     await page.locator('[data-test="rescan"]').click();
     await card('claude-code').locator('[data-test="drift"]', { hasText: '需重新连接' }).waitFor();
-    expect(sent()).toEqual(['adapters:list']);
+    expect(sent()).toEqual(ADAPTER_ORDER.map(() => 'adapters:detect'));
     expect(log.problems).toEqual([]);
   }, 90_000);
 
@@ -188,7 +192,7 @@ describe.skipIf(!CHROMIUM)('the tools screen in Chromium through the web host', 
         await waitForState('claude-code', '已连接');
         await card('claude-code').locator('[data-test="revert"]').click();
       },
-      channels: ['adapters:revert', 'adapters:list', 'adapters:list'],
+      channels: ['adapters:revert', 'adapters:detect'],
     },
     {
       from: 'the per-tool dialog',
@@ -200,7 +204,7 @@ describe.skipIf(!CHROMIUM)('the tools screen in Chromium through the web host', 
         await page.locator('[data-test="revert-pristine"]').click();
         await page.locator('#agent-title').waitFor({ state: 'detached' });
       },
-      channels: ['adapters:readRaw', 'adapters:revert', 'adapters:list', 'adapters:list'],
+      channels: ['adapters:readRaw', 'adapters:revert', 'adapters:detect'],
     },
     {
       from: 'the test dialog',
@@ -209,7 +213,7 @@ describe.skipIf(!CHROMIUM)('the tools screen in Chromium through the web host', 
         await page.locator('[data-action="revert"]').click();
         await page.locator('#diag-title').waitFor({ state: 'detached' });
       },
-      channels: ['adapters:revert', 'adapters:list', 'adapters:list'],
+      channels: ['adapters:revert', 'adapters:detect'],
     },
   ];
 
@@ -374,7 +378,7 @@ describe.skipIf(!CHROMIUM)('the tools screen in Chromium through the web host', 
     await expect(messageLine()).resolves.toBe(message);
     expect(settingsText()).toBe(USER_SETTINGS);
     await waitForState('claude-code', '未连接');
-    expect(restoring().filter((c) => c.startsWith('adapters:'))).toEqual(['adapters:revert', 'adapters:list', 'adapters:list']);
+    expect(restoring().filter((c) => c.startsWith('adapters:'))).toEqual(['adapters:revert', 'adapters:detect']);
     expect(questions).toHaveLength(2);
     for (const q of questions) expect(q).toMatch(/^把配置文件还原到 .+ 那一版？当前内容会被覆盖。$/);
     expect(log.problems).toEqual([]);

@@ -38,6 +38,7 @@ function installFakeBridge(s: Scenario): void {
     boundCount: 0,
     requiredCount: 1,
     hasDrift: false,
+    keyChanged: false,
     ...extra,
   });
   const manual = (steps: string[]) => ({ steps, showOpenAiBaseUrl: true, showApiKey: true });
@@ -132,7 +133,17 @@ function installFakeBridge(s: Scenario): void {
     managedKeys: ['model', 'model_provider', 'profile', 'model_providers.velmora', 'profiles.vlm-gpt-5-codex'],
   };
   const api: Record<string, unknown> = {
-    bootstrap: async () => ({ settings, profiles: copy(profiles), activeProfileId: active, storeStatus: 'ok', loginAvailable: true, encryptionAvailable: true, platform: 'linux', appVersion: '0.1.0' }),
+    bootstrap: async () => ({
+      settings,
+      profiles: copy(profiles),
+      activeProfileId: active,
+      storeStatus: 'ok',
+      loginAvailable: true,
+      encryptionAvailable: true,
+      platform: 'linux',
+      appVersion: '0.1.0',
+      tools: adapters.map((a) => ({ id: a.id, displayName: a.displayName })),
+    }),
     listProfiles: async () => ({ profiles: copy(profiles), activeProfileId: active }),
     upsertProfile: async (p: { id: string }) => {
       profiles = profiles.map((x) => (x.id === p.id ? (copy(p) as typeof x) : x));
@@ -144,6 +155,11 @@ function installFakeBridge(s: Scenario): void {
     listAdapters: async () => {
       await wait(Number(w.__detectDelay ?? 0));
       return copy(adapters);
+    },
+    detectAdapter: async (id: string) => {
+      const slow = (w.__slowTools as string[] | undefined) ?? [];
+      await wait(slow.includes(id) || slow.length === 0 ? Number(w.__detectDelay ?? 0) : 0);
+      return copy(adapters.find((a) => a.id === id));
     },
     listModels: async () => copy(models),
     previewChanges: async (id: string) => ({

@@ -10,6 +10,7 @@ import {
 } from '../../core/service/handlers.js';
 import { createHandlers } from '../../core/service/index.js';
 import { serviceContext } from './context.js';
+import { checkArguments, isPlainData } from '../../core/service/arguments.js';
 
 /** A transport that records what the bridge sends and lets the test push events. */
 function recordingTransport() {
@@ -177,5 +178,48 @@ describe('the bridge object', () => {
     expect(new CoreError('m').fromCore).toBe(true);
     expect(isCoreError(new Error('network'))).toBe(false);
     expect(isCoreError({ fromCore: true, message: 'not an error' })).toBe(false);
+  });
+});
+
+describe('request arguments', () => {
+  class Point {
+    x = 1;
+  }
+  function deeplyNested(): unknown[] {
+    const deep: unknown[] = [];
+    let tip = deep;
+    for (let i = 0; i < 100_000; i++) {
+      const next: unknown[] = [];
+      tip.push(next);
+      tip = next;
+    }
+    return deep;
+  }
+  it.each([
+    ['JSON data', () => ({ a: [1, 'b', null, true, { c: {} }] }), true],
+    ['an object without prototype', () => Object.assign(Object.create(null), { a: 1 }), true],
+    ['a nesting deeper than the call stack', () => ({ deep: deeplyNested() }), true],
+    ['a date', () => ({ at: new Date(0) }), false],
+    ['a class instance', () => ({ p: new Point() }), false],
+    ['a map', () => ({ m: new Map() }), false],
+    ['a function', () => ({ f: () => 1 }), false],
+    ['an endless number', () => ({ n: Infinity }), false],
+    ['undefined inside', () => ({ u: undefined }), false],
+    ['a cycle', () => { const o: Record<string, unknown> = {}; o.self = o; return o; }, false],
+  ])('%s is plain data: %s', (_name, make, plain) => {
+    expect(isPlainData(make())).toBe(plain);
+  });
+
+  it.each([
+    ['profiles:upsert', [new Date(0)], '请求 profiles:upsert 的第 1 个参数必须是只含数据的对象'],
+    ['app:settings:patch', [{ at: new Date(0) }], '请求 app:settings:patch 的第 1 个参数必须是只含数据的对象'],
+    ['models:list', ['p1', 'yes'], '请求 models:list 的第 2 个参数必须是 true 或 false'],
+    ['adapters:preview', ['codex'], '请求 adapters:preview 的第 2 个参数必须是文本'],
+  ])('%s refuses %j before any handler runs', (channel, args, message) => {
+    expect(() => checkArguments(channel as ChannelName, args)).toThrow(message);
+  });
+
+  it('lets the flag of a fresh listing be left out', () => {
+    expect(() => checkArguments('models:list', ['p1'])).not.toThrow();
   });
 });

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ConnectionProfile } from '../../bridge/records/state.js';
 import type { AdapterContext, ChangePlan, ConfigSnapshot, DetectionResult, ModelBinding, ModelBindingSpec, ToolAdapter } from '../../core/adapters/contract.js';
-import type { AdapterRegistry } from '../../core/adapters/registry.js';
+import { registryOf } from '../../core/adapters/registry.js';
+import { ProbeSession } from '../../core/adapters/probes.js';
 import type { ServiceContext } from '../../core/service/handlers.js';
 import { toolHandlers } from '../../core/service/tools.js';
 import { modelMetaOf, probeModelOf } from '../../core/service/tools-models.js';
@@ -51,8 +52,11 @@ class RecordingAdapter implements ToolAdapter {
     return { kind: 'list', minItems: 1, itemLabel: '模型', needsDefault: true };
   }
 
-  async detect(): Promise<DetectionResult> {
+  sessions: (ProbeSession | undefined)[] = [];
+
+  async detect(session?: ProbeSession): Promise<DetectionResult> {
     this.calls.push('detect');
+    this.sessions.push(session);
     this.journal.push(`${this.id}:start`);
     if (this.detectDelayMs) await new Promise((r) => setTimeout(r, this.detectDelayMs));
     this.journal.push(`${this.id}:end`);
@@ -82,7 +86,10 @@ class RecordingAdapter implements ToolAdapter {
       previousContent: snapshot.raw,
       nextContent: `key=${profile.apiKey.value}\n`,
       entries: [{ key: 'key', before: null, after: profile.apiKey.value, kind: 'add', secret: true }, { key: 'model', before: null, after: 'm', kind: 'add' }],
-      sideEffects: [],
+      sideEffects: [
+        { kind: 'file', id: 'side', path: `${this.file}.side`, displayPath: '~/side', content: 'a megabyte of text', note: '另外写入' },
+        { kind: 'env-var', name: 'TOOL_KEY', value: 'v', channel: 'shell-rc', target: '~/.bashrc', note: 'n' },
+      ],
       blockers: [],
     };
   }
@@ -105,9 +112,6 @@ class RecordingAdapter implements ToolAdapter {
   }
 }
 
-function registryOf(adapters: ToolAdapter[]): AdapterRegistry {
-  return { allAdapters: () => adapters, findAdapter: (id) => adapters.find((a) => a.id === id) ?? null };
-}
 
 function profile(id: string, bindings: Record<string, ModelBinding> = {}): ConnectionProfile {
   return {
@@ -135,18 +139,23 @@ function world(count = 1, protocol: 'anthropic' | 'openai' = 'openai') {
   mkdirSync(path.join(home, 'tools'), { recursive: true });
   const journal: string[] = [];
   const adapters = Array.from({ length: count }, (_, i) => new RecordingAdapter(`tool-${i + 1}`, path.join(home, 'tools', `tool-${i + 1}.conf`), protocol, journal));
-  const ctx: ServiceContext = { ...base.ctx, adapters: registryOf(adapters) };
+  const ctx: ServiceContext = { ...base.ctx, adapters: registryOf(adapters, base.ctx) };
   return { ctx, handlers: toolHandlers(ctx), adapters, journal, home };
 }
 
 describe('the order of the adapter steps', () => {
-  it('list: detect, then the binding form for the detected version, one adapter after another', async () => {
+  it('list: every detection at once in one shared session, then the binding form for the detected version, in registry order', async () => {
     const { handlers, adapters, journal } = world(3);
-    adapters[0].detectDelayMs = 30;
+    adapters.forEach((a, i) => (a.detectDelayMs = i === 0 ? 60 : 10));
     const list = await handlers['adapters:list']();
     expect(list.map((t) => t.id)).toEqual(['tool-1', 'tool-2', 'tool-3']);
     expect(adapters.map((a) => a.calls)).toEqual([0, 1, 2].map(() => ['detect', 'modelBinding:1.2.3']));
-    expect(journal).toEqual(['tool-1:start', 'tool-1:end', 'tool-2:start', 'tool-2:end', 'tool-3:start', 'tool-3:end']);
+    // The slow first detection does not hold up the others.
+    expect(journal.slice(0, 3)).toEqual(['tool-1:start', 'tool-2:start', 'tool-3:start']);
+    expect(journal.at(-1)).toBe('tool-1:end');
+    const [session] = adapters[0].sessions;
+    expect(session).toBeInstanceOf(ProbeSession);
+    expect(adapters.map((a) => a.sessions)).toEqual([[session], [session], [session]]);
     expect(list[0]).toMatchObject({ requiredApiFamily: 'chat_completions', launchCommand: 'tool-1 run', boundCount: 0, requiredCount: 1 });
   });
 
@@ -173,6 +182,27 @@ describe('the order of the adapter steps', () => {
     expect(adapters[0].calls).toEqual(['detect', 'read:0', 'compute', 'write:profile']);
     expect(adapters[0].contexts[0].backups).toBe(ctx.stores.backups);
     expect(result.ok).toBe(true);
+  });
+
+  it('preview: the further files by path and note only, their texts left in the core', async () => {
+    const { ctx, handlers } = world();
+    await ctx.stores.profiles.upsert(profile('p'));
+    const preview = await handlers['adapters:preview']('tool-1', 'p');
+    expect(preview.sideEffects).toEqual([
+      { kind: 'file', id: 'side', path: expect.stringMatching(/tool-1\.conf\.side$/), displayPath: '~/side', content: '', note: '另外写入' },
+      { kind: 'env-var', name: 'TOOL_KEY', value: 'v', channel: 'shell-rc', target: '~/.bashrc', note: 'n' },
+    ]);
+    expect(preview.nextContent).toBe(`key=${STUB_KEY}\n`);
+  });
+
+  it('one tool detected again: that tool alone, as the list shows it', async () => {
+    const { ctx, handlers, adapters } = world(3);
+    await ctx.stores.profiles.upsert(profile('p', { 'tool-2': { kind: 'list', models: ['a'], defaultModel: 'a' } }));
+    const [, listed] = await handlers['adapters:list']();
+    adapters.forEach((a) => (a.calls = []));
+    expect(await handlers['adapters:detect']('tool-2')).toEqual(listed);
+    expect(adapters.map((a) => a.calls)).toEqual([[], ['detect', 'modelBinding:1.2.3'], []]);
+    await expect(handlers['adapters:detect']('tool-9')).rejects.toThrow('未知的适配器 tool-9');
   });
 
   it('revert: detect, then the adapter gets a view confined to the detected folders', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync, mkdtempSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { makeTempDir } from '../support/temp.js';
@@ -192,6 +192,21 @@ describe('purgeLocalData', () => {
     // Legacy folders lose their own entries only.
     expect(read(path.join(legacyB, 'unrelated.txt'))).toBe('keep');
     expect(existsSync(legacyA)).toBe(true);
+  });
+
+  it('a path that cannot be examined is a failure, not an absence: the credentials are not reported gone', async () => {
+    // A link that leads to itself makes every path under it unexaminable (ELOOP), for root too,
+    // as a folder without permission does for anyone else.
+    const loop = path.join(root, 'loop');
+    symlinkSync(loop, loop);
+    const unexaminable = path.join(loop, 'Velmora-Desktop');
+    const result = await purgeLocalData(unexaminable, { wholeDir: true });
+    expect(result.credentialsGone).toBe(false);
+    expect(result.absent).toEqual([]);
+    // The legacy folders beside it cannot be examined either.
+    expect(result.failed.map((f) => f.path).slice(0, 4)).toEqual([...OWN_ENTRIES.map((e) => path.join(unexaminable, e)), unexaminable]);
+    expect(result.failed).toHaveLength(10);
+    expect(describePurge(result).split('\n')[0]).toBe('⚠ 登录凭据没能删除');
   });
 
   it('without wholeDir the marker and the directory stay', async () => {

@@ -44,11 +44,17 @@ describe('SettingsStore.load', () => {
     expect(await new SettingsStore(dir).load()).toEqual({ ...DEFAULT_SETTINGS, locale: 'en' });
   });
 
+  it('reads a file that begins with a byte-order mark, as an editor on Windows saves it', async () => {
+    writeFileSync(file, `\uFEFF${JSON.stringify({ locale: 'en', uiMode: 'advanced' }, null, 2)}`);
+    expect(await new SettingsStore(dir).load()).toEqual({ ...DEFAULT_SETTINGS, locale: 'en', uiMode: 'advanced' });
+  });
+
   it.each([
     ['invalid JSON', '{"uiMode": "advanced",'],
     ['JSON null', 'null'],
     ['a JSON list', '["advanced"]'],
     ['a JSON text', '"advanced"'],
+    ['two byte-order marks', '\uFEFF\uFEFF{"locale": "en"}'],
     ['binary garbage', '\u0000\u0001\uFFFD\uFFFD'],
     ['white space only', '   \n'],
   ])('%s gives the defaults, also over earlier values in memory, and is left untouched', async (_name, text) => {

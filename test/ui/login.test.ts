@@ -349,24 +349,91 @@ describe('key page', () => {
     expect(confirm().attributes('disabled')).toBeUndefined();
   });
 
+  const accepted = { ok: true, models: [] };
+  const refused = {
+    ok: false,
+    models: [],
+    diagnosis: { code: 'unauthorized', ok: false, title: '密钥无效', detail: '网关拒绝了这把密钥。', actions: ['update-key'] },
+  };
+
+  // A pasted key is checked against the gateway first; a new key or one kept here is not.
   it.each([
-    ['a new key', 'key-new', null, ['createDesktopKey', 'ws_1', '空间 ws_1'], true],
-    ['an existing key', 'key-k_a', ' sk-pasted ', ['useExistingKey', 'ws_1', '空间 ws_1', ' sk-pasted ', 'k_a'], false],
-  ])('confirming %s saves, refreshes and lands on the tools screen', async (_, row, paste, request, fresh) => {
+    ['a new key', 'key-new', null, [], ['createDesktopKey', 'ws_1', '空间 ws_1'], true],
+    ['a key kept here', 'key-k_b', null, [], ['useExistingKey', 'ws_1', '空间 ws_1', '', 'k_b'], false],
+    [
+      'a pasted key',
+      'key-k_a',
+      ' sk-pasted ',
+      [['verifyConnection', 'https://api.velmora.ai', 'sk-pasted']],
+      ['useExistingKey', 'ws_1', '空间 ws_1', ' sk-pasted ', 'k_a'],
+      false,
+    ],
+  ])('confirming %s saves, refreshes and lands on the tools screen', async (_, row, paste, checks, request, fresh) => {
     const p = profile({ id: 'p-new', label: '空间 ws_1' });
-    const { fake, wrapper, router } = await atKeyPage({ listWorkspaceKeys: keys });
+    const { fake, wrapper, router } = await atKeyPage({ listWorkspaceKeys: keys, localKeyIds: ['k_b'], verifyConnection: accepted });
     withProfiles(fake, [p]);
     await wrapper.find(`[data-test="${row}"]`).trigger('click');
     if (paste) await wrapper.find('[data-test="pasted-key"]').setValue(paste);
+    fake.calls.length = 0;
     await wrapper.find('[data-test="key-confirm"]').trigger('click');
     await settle();
-    expect(fake.calls.slice(0, 4)).toEqual([request, ['listProfiles'], ['listAdapters'], ['listModels', 'p-new', fresh]]);
+    expect(fake.calls.slice(0, checks.length + 4)).toEqual([...checks, request, ['listProfiles'], ['listAdapters'], ['listModels', 'p-new', fresh]]);
     expect(router.currentRoute.value.path).toBe('/tools');
+  });
+
+  it('a refused pasted key is not saved: the diagnosis shows, and only "仍然保存（跳过验证）" saves it', async () => {
+    const { fake, wrapper, router } = await atKeyPage({ listWorkspaceKeys: keys, verifyConnection: refused });
+    withProfiles(fake, [profile({ id: 'p-new' })]);
+    await wrapper.find('[data-test="key-k_a"]').trigger('click');
+    await wrapper.find('[data-test="pasted-key"]').setValue('sk-typo');
+    fake.calls.length = 0;
+    await wrapper.find('[data-test="key-confirm"]').trigger('click');
+    await settle();
+    expect(fake.names()).toEqual(['verifyConnection']);
+    expect(router.currentRoute.value.path).toBe('/login');
+    expect(wrapper.find('[data-test="key-failure"]').text()).toContain('密钥无效');
+    expect(wrapper.find('[data-test="key-failure"]').text()).toContain('网关拒绝了这把密钥。');
+
+    // Typing again hides the refusal and the way round it.
+    await wrapper.find('[data-test="pasted-key"]').setValue('sk-typo2');
+    expect(wrapper.find('[data-test="key-failure"]').exists()).toBe(false);
+    expect(wrapper.find('[data-test="key-save-anyway"]').exists()).toBe(false);
+
+    await wrapper.find('[data-test="key-confirm"]').trigger('click');
+    await settle();
+    fake.calls.length = 0;
+    await wrapper.find('[data-test="key-save-anyway"]').trigger('click');
+    await settle();
+    expect(fake.calls[0]).toEqual(['useExistingKey', 'ws_1', '空间 ws_1', 'sk-typo2', 'k_a']);
+    expect(fake.names()).not.toContain('verifyConnection');
+    expect(router.currentRoute.value.path).toBe('/tools');
+  });
+
+  it.each([
+    ['"创建并继续"', 'key-new', 'createDesktopKey'],
+    ['"使用该密钥"', 'key-k_a', 'useExistingKey'],
+  ])('a double click on %s does one thing', async (_, row, method) => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const { fake, wrapper } = await atKeyPage({ listWorkspaceKeys: keys, verifyConnection: () => gate.then(() => accepted) });
+    fake.answer('createDesktopKey', () => gate.then(() => profile()));
+    fake.answer('useExistingKey', () => gate.then(() => profile()));
+    await wrapper.find(`[data-test="${row}"]`).trigger('click');
+    if (row === 'key-k_a') await wrapper.find('[data-test="pasted-key"]').setValue('sk-pasted');
+    fake.calls.length = 0;
+    const button = wrapper.find('[data-test="key-confirm"]');
+    await button.trigger('click');
+    await button.trigger('click');
+    release();
+    await settle();
+    expect(fake.names().filter((n) => n === method)).toHaveLength(1);
+    expect(fake.names().filter((n) => n === 'verifyConnection').length).toBeLessThanOrEqual(1);
   });
 
   it('a failed confirmation returns to the key page with the error and the choice kept', async () => {
     const { wrapper, router } = await atKeyPage({
       listWorkspaceKeys: keys,
+      verifyConnection: accepted,
       useExistingKey: () => {
         throw new Error('请粘贴这把密钥的明文');
       },

@@ -155,11 +155,12 @@ describe('manual key screen', () => {
     // What the tools screen asks once shown is its own business.
     const names = fake.names().slice(0, 8);
     expect(fake.calls[0]).toEqual(['verifyConnection', 'http://127.0.0.1:4100', KEY]);
-    expect(names).toEqual(['verifyConnection', 'upsertProfile', 'listProfiles', 'listAdapters', 'setActiveProfile', 'listProfiles', 'listAdapters', 'listModels']);
+    // The first connection becomes the active one with the save, so the tools are listed once.
+    expect(names.slice(0, 7)).toEqual(['verifyConnection', 'upsertProfile', 'listProfiles', 'listAdapters', 'setActiveProfile', 'listProfiles', 'listModels']);
     const saved = fake.calls[1][1] as ConnectionProfile;
     expect(saved).toMatchObject({ label: '我的连接', mode: 'offline', gatewayRoot: 'http://127.0.0.1:4100', apiKey: { value: KEY, source: 'manual' } });
     expect(fake.calls[4]).toEqual(['setActiveProfile', saved.id]);
-    expect(fake.calls[7]).toEqual(['listModels', saved.id, false]);
+    expect(fake.calls[6]).toEqual(['listModels', saved.id, false]);
     expect(router.currentRoute.value.path).toBe('/tools');
   });
 

@@ -20,10 +20,10 @@ function settingsFake(answers: Parameters<typeof fakeDesktop>[0] = {}, profiles 
   return fake;
 }
 
-const tool = (id: string, displayName: string, supported: boolean, installed: boolean) => ({
+const tool = (id: string, displayName: string, supported: boolean, installed: boolean, managedByUs = installed) => ({
   id,
   displayName,
-  detection: { supported, installed },
+  detection: { supported, installed, managedByUs },
 });
 
 describe('settings screen', () => {
@@ -154,12 +154,14 @@ describe('settings screen', () => {
     }
   });
 
-  it('reverts every installed, supported tool in turn and names the ones that worked', async () => {
+  it('asks first, naming the connected tools, then reverts them in turn and names the ones that worked', async () => {
     const adapters = [
       tool('claude-code', 'Claude Code', true, true),
       tool('codex-cli', 'Codex', true, true),
       tool('opencode', 'OpenCode', true, false),
       tool('cursor', 'Cursor', false, true),
+      // Installed but never connected: nothing of the app's to take back, so neither asked about nor named.
+      tool('workbuddy', 'WorkBuddy', true, true, false),
       tool('trae-agent', 'Trae Agent', true, true),
     ];
     const fake = settingsFake({
@@ -167,7 +169,14 @@ describe('settings screen', () => {
       revert: (id: string) => (id === 'codex-cli' ? { ok: false, error: '没有备份' } : { ok: true }),
     });
     const { wrapper } = await mountAt('/settings', fake);
+    const confirm = vi.fn(() => false);
+    window.confirm = confirm;
     fake.calls.length = 0;
+    await wrapper.find('[data-test="revert-all"]').trigger('click');
+    await settle();
+    expect(confirm).toHaveBeenCalledWith('把以下工具的配置还原到接管前？\n\nClaude Code、Codex、Trae Agent');
+    expect(fake.names()).not.toContain('revert');
+    window.confirm = () => true;
     await wrapper.find('[data-test="revert-all"]').trigger('click');
     await settle();
     expect(fake.calls.filter((c) => c[0] === 'revert')).toEqual([
@@ -175,13 +184,18 @@ describe('settings screen', () => {
       ['revert', 'codex-cli', 'pristine'],
       ['revert', 'trae-agent', 'pristine'],
     ]);
-    // Each listing runs the detection again: once after the whole run is enough.
-    expect(fake.names().filter((n) => n === 'listAdapters')).toHaveLength(1);
+    // Only the tools tried are detected again, once each after the whole run.
+    expect(fake.calls.filter((c) => c[0] === 'detectAdapter')).toEqual([
+      ['detectAdapter', 'claude-code'],
+      ['detectAdapter', 'codex-cli'],
+      ['detectAdapter', 'trae-agent'],
+    ]);
     expect(wrapper.find('[data-test="settings-message"]').text()).toBe('已还原：Claude Code、Trae Agent');
   });
 
   it.each([
     ['no tool installed', [tool('opencode', 'OpenCode', true, false)]],
+    ['no tool connected', [tool('opencode', 'OpenCode', true, true, false)]],
     ['an empty tool list', []],
   ])('with %s the revert-all action says there is nothing to revert', async (_, adapters) => {
     const fake = settingsFake({ listAdapters: adapters });
@@ -201,6 +215,7 @@ describe('settings screen', () => {
       revert: () => new Promise((resolve) => (finish = resolve)),
     });
     const { wrapper } = await mountAt('/settings', fake);
+    window.confirm = () => true;
     await wrapper.find('[data-test="check-update"]').trigger('click');
     await settle();
     await wrapper.findAll('[data-test="update-result"] button')[0].trigger('click');
@@ -222,6 +237,7 @@ describe('settings screen', () => {
       },
     });
     const { wrapper } = await mountAt('/settings', fake);
+    window.confirm = () => true;
     await wrapper.find('[data-test="revert-all"]').trigger('click');
     await settle();
     expect(fake.names().filter((n) => n === 'revert')).toHaveLength(1);
@@ -260,6 +276,20 @@ describe('settings screen', () => {
     await settle();
     expect(button.text()).toBe('清除本机全部数据');
     expect(wrapper.find('[data-test="settings-message"]').text()).toBe(message);
+  });
+
+  it('after a purge that removed the credentials the page starts over on the welcome screen', async () => {
+    const fake = settingsFake({
+      purgeLocalData: { credentialsGone: true, removed: [], failed: [], message: '已清除本机保存的登录凭据、设置与备份，应用即将重启。' },
+    });
+    window.confirm = () => true;
+    const { wrapper, router } = await mountAt('/settings', fake);
+    // The core now holds nothing: its bootstrap answers no connection.
+    fake.answer('bootstrap', () => bootRecord());
+    await wrapper.find('[data-test="purge"]').trigger('click');
+    await settle();
+    expect(fake.names().slice(-1)).toEqual(['bootstrap']);
+    expect(router.currentRoute.value.path).toBe('/welcome');
   });
 
   it('opens the data folder without waiting for an answer', async () => {

@@ -48,7 +48,7 @@ describe('bootstrap', () => {
     expect(store.updateProgress).toEqual({ phase: 'downloaded' });
   });
 
-  it('still subscribes and checks for updates when the first tool list fails', async () => {
+  it('still subscribes and checks for updates when the first tool list fails; the failure reaches who joins the list', async () => {
     const p = profile();
     const store = freshStore({
       bootstrap: bootRecord({ profiles: [p], activeProfileId: p.id, settings: { ...DEFAULT_SETTINGS } }),
@@ -57,11 +57,46 @@ describe('bootstrap', () => {
       },
       checkUpdate: available,
     });
-    await expect(store.bootstrap()).rejects.toThrow('读取失败');
+    await store.bootstrap();
+    await expect(store.ensureAdapters()).rejects.toThrow('读取失败');
     await settle();
     expect(store.ready).toBe(true);
     expect(fake.listenerCount('update')).toBe(1);
     expect(store.availableUpdate?.latestVersion).toBe('0.2.0');
+  });
+
+  it('is ready before the tools answer, and the tools screen joins the one listing of the start-up', async () => {
+    const p = profile();
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const tools = [
+      { id: 'claude-code', displayName: 'Claude Code' },
+      { id: 'codex-cli', displayName: 'Codex' },
+    ];
+    const store = freshStore({
+      bootstrap: bootRecord({ profiles: [p], activeProfileId: p.id, tools }),
+      detectAdapter: async (id: string) => {
+        if (id === 'codex-cli') await gate;
+        return { id, displayName: id, modelBinding: { kind: 'list', minItems: 1, needsDefault: true }, boundCount: 0, requiredCount: 1 };
+      },
+    });
+    await store.bootstrap();
+    expect(store.ready).toBe(true);
+    const shown = store.ensureAdapters();
+    await settle();
+    // Claude Code has answered, Codex is still being detected: each card shows on its own.
+    expect(store.adapters.map((a) => a.id)).toEqual(['claude-code']);
+    expect(store.detecting).toEqual(['codex-cli']);
+    release();
+    await shown;
+    expect(store.adapters.map((a) => a.id)).toEqual(['claude-code', 'codex-cli']);
+    expect(store.detecting).toEqual([]);
+    await store.ensureAdapters();
+    expect(fake.names().filter((n) => n === 'detectAdapter')).toHaveLength(2);
+    // Once the screen is left, the next one lists the tools again.
+    store.markAdaptersStale();
+    await store.ensureAdapters();
+    expect(fake.names().filter((n) => n === 'detectAdapter')).toHaveLength(4);
   });
 });
 
@@ -206,7 +241,7 @@ describe('tool actions', () => {
     ['apply', ['applyChanges', 'codex-cli', '']],
     ['diagnose', ['runDiagnostics', '', 'codex-cli']],
   ] as const)('%s without an active profile sends the empty profile id', async (action, expected) => {
-    const store = freshStore({ applyChanges: { ok: true } });
+    const store = freshStore({ applyChanges: { ok: true }, listAdapters: [{ id: 'codex-cli' }] });
     await store.bootstrap();
     await store[action]('codex-cli');
     expect(fake.calls.find((c) => c[0] === expected[0])).toEqual(expected);
@@ -215,10 +250,10 @@ describe('tool actions', () => {
   it.each([
     ['apply', 'applyChanges', () => store().apply('codex-cli')],
     ['revert', 'revert', () => store().revert('codex-cli', 'pristine')],
-  ] as const)('%s refreshes the tools after an answer, not after a failed request', async (_, method, run) => {
-    freshStore({ [method]: { ok: false, error: 'x' } });
+  ] as const)('%s detects that one tool again after an answer, not after a failed request', async (_, method, run) => {
+    freshStore({ [method]: { ok: false, error: 'x' }, listAdapters: [{ id: 'claude-code' }, { id: 'codex-cli' }] });
     await run();
-    expect(fake.names()).toEqual([method, 'listAdapters']);
+    expect(fake.calls).toEqual([[method, 'codex-cli', method === 'revert' ? 'pristine' : ''], ['detectAdapter', 'codex-cli']]);
     fake.calls.length = 0;
     fake.answer(method, () => {
       throw coreError('未知的适配器 codex-cli');
@@ -227,14 +262,19 @@ describe('tool actions', () => {
     expect(fake.names()).toEqual([method]);
   });
 
-  it('reverts tools in turn, keeps the ids put back, and lists the tools once at the end', async () => {
-    const s = freshStore({ revert: (id: string) => (id === 'codex-cli' ? { ok: false, error: '没有备份' } : { ok: true }) });
+  it('reverts tools in turn, keeps the ids put back, and detects the tools tried once at the end', async () => {
+    const s = freshStore({
+      revert: (id: string) => (id === 'codex-cli' ? { ok: false, error: '没有备份' } : { ok: true }),
+      listAdapters: [{ id: 'claude-code' }, { id: 'codex-cli' }, { id: 'opencode' }],
+    });
     await expect(s.revertInTurn(['claude-code', 'codex-cli', 'opencode'], 'pristine')).resolves.toEqual(['claude-code', 'opencode']);
     expect(fake.calls).toEqual([
       ['revert', 'claude-code', 'pristine'],
       ['revert', 'codex-cli', 'pristine'],
       ['revert', 'opencode', 'pristine'],
-      ['listAdapters'],
+      ['detectAdapter', 'claude-code'],
+      ['detectAdapter', 'codex-cli'],
+      ['detectAdapter', 'opencode'],
     ]);
   });
 
@@ -244,9 +284,10 @@ describe('tool actions', () => {
         if (id === 'codex-cli') throw coreError('未知的适配器 codex-cli');
         return { ok: true };
       },
+      listAdapters: [{ id: 'claude-code' }, { id: 'codex-cli' }, { id: 'opencode' }],
     });
     await expect(s.revertInTurn(['claude-code', 'codex-cli', 'opencode'], 'pristine')).rejects.toThrow('未知的适配器 codex-cli');
-    expect(fake.names()).toEqual(['revert', 'revert', 'listAdapters']);
+    expect(fake.names()).toEqual(['revert', 'revert', 'detectAdapter', 'detectAdapter']);
 
     fake.calls.length = 0;
     await expect(s.revertInTurn([], 'pristine')).resolves.toEqual([]);
@@ -259,14 +300,54 @@ describe('tool actions', () => {
 });
 
 describe('profile actions', () => {
+  type Store = ReturnType<typeof useAppStore>;
+  const first = profile({ id: 'p-1' });
+  const second = profile({ id: 'p-2', apiKey: { value: 'sk-other-0123456789', source: 'manual', maskedPreview: 'sk-othe****6789' } });
+  const slots = { kind: 'slots', slots: [{ id: 'main', label: '主', required: true, targetKeys: [] }] };
+
+  // The tools are detected again only when the active connection's key or gateway changes,
+  // since the "需重新连接" marks compare the tools' files with it; otherwise they are recounted.
   it.each([
-    ['saveProfile', (s: ReturnType<typeof useAppStore>) => s.saveProfile(reactive(profile({ id: 'p-2' }))), 'upsertProfile'],
-    ['setActive', (s: ReturnType<typeof useAppStore>) => s.setActive('p-1'), 'setActiveProfile'],
-    ['removeProfile', (s: ReturnType<typeof useAppStore>) => s.removeProfile('p-1'), 'removeProfile'],
-  ])('%s asks the core, then reads profiles and tools again', async (_, run, method) => {
-    const s = freshStore();
+    ['saving bindings only', (s: Store) => s.saveProfile(reactive({ ...first, modelBindings: { 'claude-code': { kind: 'slots', bySlot: { main: 'm' } } } })), 'upsertProfile', false],
+    ['saving a new key', (s: Store) => s.saveProfile(reactive({ ...first, apiKey: { ...first.apiKey, value: 'sk-new-0123456789' } })), 'upsertProfile', true],
+    ['saving a new gateway', (s: Store) => s.saveProfile(reactive({ ...first, gatewayRoot: 'https://other.example' })), 'upsertProfile', true],
+    ['switching to another connection', (s: Store) => s.setActive('p-2'), 'setActiveProfile', true],
+    ['switching to the active one', (s: Store) => s.setActive('p-1'), 'setActiveProfile', false],
+    ['removing another connection', (s: Store) => s.removeProfile('p-2'), 'removeProfile', false],
+    ['removing the active connection', (s: Store) => s.removeProfile('p-1'), 'removeProfile', true],
+  ] as const)('%s asks the core and reads the profiles; the tools are listed again only for a changed connection', async (_, run, method, lists) => {
+    const s = freshStore({ listAdapters: [{ id: 'claude-code', modelBinding: slots, boundCount: 0, requiredCount: 1 }] });
+    let held = [first, second];
+    let active: string | null = 'p-1';
+    fake.answer('listProfiles', () => ({ profiles: held, activeProfileId: active }));
+    fake.answer('upsertProfile', (p: typeof first) => void (held = held.map((x) => (x.id === p.id ? p : x))));
+    fake.answer('setActiveProfile', (id: string) => void (active = id));
+    fake.answer('removeProfile', (id: string) => {
+      held = held.filter((x) => x.id !== id);
+      if (active === id) active = held[0]?.id ?? null;
+    });
+    await s.refreshProfiles();
+    await s.refreshAdapters();
+    fake.calls.length = 0;
     await run(s);
-    expect(fake.names()).toEqual([method, 'listProfiles', 'listAdapters']);
+    expect(fake.names()).toEqual([method, 'listProfiles', ...(lists ? ['detectAdapter'] : [])]);
     expect(isProxy(fake.calls[0][1])).toBe(false);
+    if (method === 'upsertProfile' && !lists) expect(s.adapters[0].boundCount).toBe(1);
+  });
+});
+
+describe('starting over after a purge', () => {
+  it('drops the tools and models and takes the core\'s empty answer', async () => {
+    const p = profile();
+    const store = freshStore({ bootstrap: bootRecord({ profiles: [p], activeProfileId: p.id }), listAdapters: [{ id: 'codex-cli' }], listModels: [{ id: 'm', label: 'm' }] });
+    await store.bootstrap();
+    await store.ensureAdapters();
+    await store.loadModels();
+    fake.answer('bootstrap', bootRecord());
+    await store.startOver();
+    expect(store.profiles).toEqual([]);
+    expect(store.activeProfile).toBeNull();
+    expect(store.adapters).toEqual([]);
+    expect(store.models).toEqual([]);
   });
 });

@@ -39,6 +39,7 @@ export function bootRecord(overrides: Partial<BootstrapRecord> = {}): BootstrapR
     encryptionAvailable: false,
     platform: 'linux',
     appVersion: '0.1.0',
+    tools: [],
     ...overrides,
   };
 }
@@ -95,6 +96,14 @@ export function fakeDesktop(answers: Partial<Record<Method, Handler | unknown>> 
     dataLocation: () => ({ userData: '/data/Velmora-Desktop', updaterCache: '/cache/velmora-desktop-updater', credentialsFile: '/data/Velmora-Desktop/profiles.enc.json' }),
   };
   const table: Record<string, Handler | unknown> = { ...defaults, ...answers };
+  // One tool's detection answers that tool's row of the list, unless a test says otherwise.
+  table.detectAdapter ??= (id: string) => {
+    const list = table.listAdapters;
+    const rows = (typeof list === 'function' ? (list as Handler)() : list) as { id: string }[];
+    const row = rows.find((r) => r.id === id);
+    if (!row) throw new Error(`未知的适配器 ${id}`);
+    return row;
+  };
   const handler = (method: string) =>
     (...args: unknown[]) => {
       calls.push([method, ...args]);

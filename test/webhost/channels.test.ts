@@ -1,10 +1,12 @@
 // The channels of the core's own handlers, through the web host and the pages' own client.
+import { ADAPTER_ORDER } from '../../core/adapters/registry.js';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ConnectionProfile } from '../../bridge/records/state.js';
 import { isCoreError } from '../../bridge/desktop.js';
 import { startTestHost, invokeRaw, type TestHost } from '../support/webhost.js';
+import { CHANNEL_ARGUMENTS } from '../../core/service/arguments.js';
 
 const hosts: TestHost[] = [];
 async function host(options: Parameters<typeof startTestHost>[0] = {}): Promise<TestHost> {
@@ -67,16 +69,45 @@ describe('profiles', () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
+  const { apiKey: _key, ...keyless } = profile('x');
   it.each([
-    ['no record', null, '连接配置无效'],
-    ['a list', [profile('x')], '连接配置无效'],
-    ['a record without id', { label: 'x' }, '连接配置无效'],
+    ['no record', null, '请求 profiles:upsert 的第 1 个参数必须是只含数据的对象'],
+    ['a list', [profile('x')], '请求 profiles:upsert 的第 1 个参数必须是只含数据的对象'],
+    ['a record without id', { label: 'x' }, '连接配置缺少 id'],
+    ['a record with only an id', { id: 'x' }, '连接配置缺少 label'],
+    ['a record without a key', keyless, '连接配置缺少 apiKey'],
+    ['a key record without its value', profile('x', { apiKey: { source: 'manual', maskedPreview: '****' } as never }), '连接配置缺少 apiKey.value'],
+    ['an unknown mode', profile('x', { mode: 'manual' as never }), '连接配置的 mode 无效'],
+    ['a binding of another shape', profile('x', { modelBindings: { codex: { kind: 'list', models: 'm1' } as never } }), '连接配置的 modelBindings 无效'],
+    ['a workspace without its slug', profile('x', { workspace: { publicId: 'w', label: 'W' } as never }), '连接配置缺少 workspace.slug'],
   ])('refuses to upsert %s with a core error', async (_name, value, message) => {
     const h = await host();
     const error = await rejection(h.desktop().upsertProfile(value as unknown as ConnectionProfile));
     expect(error.message).toBe(message);
     expect(isCoreError(error)).toBe(true);
     expect(existsSync(path.join(h.dataDir, 'profiles.enc.json'))).toBe(false);
+  });
+
+  it('skips a stored record without the shape of a connection, keeps serving the others and keeps the record in the file', async () => {
+    const key = 'sk-broken-record-0123456789';
+    const h = await host({
+      prepare: ({ dataDir }) =>
+        writeFileSync(
+          path.join(dataDir, 'profiles.enc.json'),
+          credentialsFile([{ id: 'broken', apiKey: { value: key } } as never, profile('good')], 'broken'),
+        ),
+    });
+    const desktop = h.desktop();
+    expect((await desktop.listProfiles()).profiles.map((p) => p.id)).toEqual(['good']);
+    // The channels that read every profile keep answering, at once and after another save.
+    expect((await desktop.listAdapters()).length).toBeGreaterThan(0);
+    await desktop.upsertProfile(profile('later'));
+    expect((await desktop.listAdapters()).length).toBeGreaterThan(0);
+    const stored = JSON.parse(JSON.parse(readFileSync(path.join(h.dataDir, 'profiles.enc.json'), 'utf8')).payload);
+    expect(stored.profiles.map((p: { id: string }) => p.id)).toEqual(['good', 'later', 'broken']);
+    const line = h.logs.find((l) => l.includes('跳过凭据文件中的第 1 条连接配置'));
+    expect(line).toContain('连接配置缺少 label');
+    expect(h.logs.join('\n')).not.toContain(key);
   });
 });
 
@@ -101,9 +132,10 @@ describe('bootstrap', () => {
       encryptionAvailable: false,
       platform: 'linux',
       appVersion: packageVersion,
+      tools: ADAPTER_ORDER.map((id) => ({ id, displayName: expect.any(String) })),
     });
     expect(Object.keys(boot)).toEqual([
-      'settings', 'profiles', 'activeProfileId', 'storeStatus', 'loginAvailable', 'encryptionAvailable', 'platform', 'appVersion',
+      'settings', 'profiles', 'activeProfileId', 'storeStatus', 'loginAvailable', 'encryptionAvailable', 'platform', 'appVersion', 'tools',
     ]);
   });
 
@@ -199,7 +231,8 @@ describe('opening links', () => {
   it.each([[null], [42], [{ href: 'https://example.com' }]])('refuses a non-text address %j', async (value) => {
     const h = await host();
     const r = await invokeRaw(h.host, { channel: 'shell:openExternal', args: [value] });
-    expect(JSON.parse(r.text)).toEqual({ ok: false, error: { message: '只允许打开 http/https 链接', fromCore: true } });
+    expect(JSON.parse(r.text)).toEqual({ ok: false, error: { message: '请求 shell:openExternal 的第 1 个参数必须是文本', fromCore: true } });
+    expect(h.started).toEqual([]);
   });
 });
 
@@ -261,10 +294,21 @@ describe('sign-in channels', () => {
 });
 
 describe('errors of the core', () => {
+  // A text argument given as an object whose toString is no function: converting it would raise
+  // the runtime's own English text.
+  const textChannels = Object.entries(CHANNEL_ARGUMENTS).filter(([, kinds]) => kinds.length > 0 && kinds[0] === 'text').map(([c]) => c);
+  it.each(textChannels)('%s refuses an object where it takes a text, in Chinese', async (channel) => {
+    const h = await host();
+    const hostile = { toString: 'x' };
+    const r = await invokeRaw(h.host, { channel, args: [hostile, hostile, hostile, hostile] });
+    expect(JSON.parse(r.text)).toEqual({ ok: false, error: { message: `请求 ${channel} 的第 1 个参数必须是文本`, fromCore: true } });
+  });
+
+
   it('reach the page as errors marked as coming from the core, with the handler message', async () => {
     const h = await host();
     const error = await rejection(h.desktop().removeProfile(42 as unknown as string));
-    expect(error.message).toBe('连接配置 id 无效');
+    expect(error.message).toBe('请求 profiles:remove 的第 1 个参数必须是文本');
     expect(error.fromCore).toBe(true);
     expect(error).toBeInstanceOf(Error);
   });

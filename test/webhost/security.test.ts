@@ -207,7 +207,7 @@ describe('the host log', () => {
     const key = 'sk-live-never-in-a-log-0123456789';
     const desktop = h.desktop();
     await desktop.upsertProfile({
-      id: 'k', label: 'k', mode: 'manual' as never, gatewayRoot: 'http://127.0.0.1:9',
+      id: 'k', label: 'k', mode: 'offline', gatewayRoot: 'http://127.0.0.1:9',
       apiKey: { value: key, source: 'manual', maskedPreview: 'sk-live****6789' }, modelBindings: {},
       createdAt: '2024-01-01T00:00:00.000Z', updatedAt: '2024-01-01T00:00:00.000Z',
     });

@@ -96,7 +96,7 @@ describe('the list of tools', () => {
 
     const claude = list.find((t) => t.id === 'claude-code')!;
     expect(Object.keys(claude)).toEqual([
-      'id', 'displayName', 'protocol', 'launchCommand', 'detection', 'modelBinding', 'boundCount', 'requiredCount', 'hasDrift',
+      'id', 'displayName', 'protocol', 'launchCommand', 'detection', 'modelBinding', 'boundCount', 'requiredCount', 'hasDrift', 'keyChanged',
     ]);
     expect(claude).toMatchObject({
       displayName: 'Claude Code',
@@ -109,6 +109,47 @@ describe('the list of tools', () => {
       requiredCount: 2,
       hasDrift: false,
     });
+  });
+
+  it('"adapters:detect" answers one tool\'s row, the same as its row of the list; the bootstrap names every tool first', async () => {
+    const { h, desktop } = await host();
+    await desktop.upsertProfile(profile('p'));
+    const names = (await desktop.bootstrap()).tools;
+    expect(names).toEqual(h.host.service.context.adapters.allAdapters().map((a) => ({ id: a.id, displayName: a.displayName })));
+    const listed = (await desktop.listAdapters()).find((t) => t.id === 'claude-code');
+    expect(await desktop.detectAdapter('claude-code')).toEqual(listed);
+    expect(await rejection(desktop.detectAdapter('no-such-tool'))).toMatchObject({ message: '未知的适配器 no-such-tool' });
+  });
+
+  it('marks a connected tool when the active connection\'s key or gateway changed, and clears the mark once it is written again', async () => {
+    const { desktop } = await host({ settings: USER_SETTINGS });
+    await desktop.upsertProfile(profile('p'));
+    await desktop.setActiveProfile('p');
+    const marked = async () => (await desktop.detectAdapter('claude-code')).keyChanged;
+    expect(await marked()).toBe(false);
+    expect((await desktop.applyChanges('claude-code', 'p')).ok).toBe(true);
+    expect(await marked()).toBe(false);
+
+    // Only the bindings changed: the file still holds this connection's key and address.
+    await desktop.upsertProfile(profile('p', { modelBindings: { 'claude-code': { kind: 'slots', bySlot: { main: 'other', fast: 'other' } } } }));
+    expect(await marked()).toBe(false);
+
+    for (const changed of [{ apiKey: { value: 'sk-vlm-a-new-key-0000', source: 'manual' as const, maskedPreview: 'x' } }, { gatewayRoot: 'http://127.0.0.1:1/other' }]) {
+      await desktop.upsertProfile(profile('p', changed));
+      expect(await marked()).toBe(true);
+      expect((await desktop.applyChanges('claude-code', 'p')).ok).toBe(true);
+      expect(await marked()).toBe(false);
+    }
+  });
+
+  it('does not mark a tool the user pointed at an address by hand', async () => {
+    const own = `${JSON.stringify({ env: { ANTHROPIC_BASE_URL: 'https://elsewhere.example', ANTHROPIC_AUTH_TOKEN: 'sk-theirs' } }, null, 2)}\n`;
+    const { desktop } = await host({ settings: own });
+    await desktop.upsertProfile(profile('p'));
+    await desktop.setActiveProfile('p');
+    const row = await desktop.detectAdapter('claude-code');
+    expect(row.detection.managedByUs).toBe(true);
+    expect(row.keyChanged).toBe(false);
   });
 
   it('counts nothing bound without an active profile, and reports a tool without location as not drifting', async () => {

@@ -3,9 +3,10 @@
 import { defineStore } from 'pinia';
 import { computed, onScopeDispose, ref } from 'vue';
 import { DEFAULT_SETTINGS, type AppSettings, type ConnectionProfile } from '../../bridge/records/state';
-import type { AdapterListItem, BootstrapRecord, UpdateCheckResult, UpdateEvent } from '../../bridge/records/app';
+import type { AdapterListItem, BootstrapRecord, ToolName, UpdateCheckResult, UpdateEvent } from '../../bridge/records/app';
 import type { GatewayModel } from '../../bridge/records/gateway';
 import type { RevertTarget } from '../../bridge/channels';
+import { bindingProgress, normalizeGatewayRoot } from '../../bridge/forms';
 import { desktop, errorText, isCoreError } from '../bridge';
 
 export { DEFAULT_SETTINGS };
@@ -31,6 +32,15 @@ export const useAppStore = defineStore('app', () => {
   const modelsError = ref<string | null>(null);
   const availableUpdate = ref<UpdateCheckResult | null>(null);
   const updateProgress = ref<UpdateEvent | null>(null);
+  /** Ids of the tools whose detection runs now. */
+  const detecting = ref<string[]>([]);
+  /** A whole list runs whose tools are not known yet (no names from the bootstrap). */
+  const listingAll = ref(false);
+
+  // The listing in flight, which every caller joins, and whether the list still holds for the
+  // screen about to show it (false once the tools screen is left).
+  let listing: Promise<void> | null = null;
+  let listFresh = false;
 
   let subscribed = false;
   let stopUpdateEvents: (() => void) | null = null;
@@ -42,8 +52,98 @@ export const useAppStore = defineStore('app', () => {
     () => profiles.value.find((p) => p.id === activeProfileId.value) ?? null,
   );
 
-  async function refreshAdapters(): Promise<void> {
-    adapters.value = await desktop().listAdapters();
+  /** The tools in registry order: those the core named at bootstrap, else the last list. */
+  function toolNames(): ToolName[] {
+    const named = boot.value?.tools;
+    return named && named.length > 0 ? named : adapters.value.map((a) => ({ id: a.id, displayName: a.displayName }));
+  }
+
+  /** Puts one tool's fresh row in its place, keeping registry order. */
+  function putAdapter(item: AdapterListItem): void {
+    const order = toolNames().map((t) => t.id);
+    const rank = (id: string) => {
+      const at = order.indexOf(id);
+      return at < 0 ? order.length : at;
+    };
+    const rows = adapters.value.filter((a) => a.id !== item.id);
+    const at = rows.findIndex((a) => rank(a.id) > rank(item.id));
+    rows.splice(at < 0 ? rows.length : at, 0, item);
+    adapters.value = rows;
+  }
+
+  /** Detects the tools one request each, all at once, so every card shows as soon as its own tool answers. */
+  async function detectTools(ids: readonly string[]): Promise<void> {
+    detecting.value = [...new Set([...detecting.value, ...ids])];
+    let failure: unknown = null;
+    await Promise.all(
+      ids.map(async (id) => {
+        try {
+          putAdapter(await desktop().detectAdapter(id));
+        } catch (error) {
+          failure ??= error;
+        } finally {
+          detecting.value = detecting.value.filter((d) => d !== id);
+        }
+      }),
+    );
+    if (failure !== null) throw failure;
+  }
+
+  async function listAll(): Promise<void> {
+    listingAll.value = true;
+    try {
+      adapters.value = await desktop().listAdapters();
+    } finally {
+      listingAll.value = false;
+    }
+  }
+
+  /** Lists every tool anew; a listing already running is joined, not started twice. */
+  function refreshAdapters(): Promise<void> {
+    if (listing) return listing;
+    const names = toolNames();
+    const run = names.length > 0
+      ? detectTools(names.map((t) => t.id))
+      : listAll();
+    listing = run.then(
+      () => {
+        listing = null;
+        listFresh = true;
+      },
+      (error: unknown) => {
+        listing = null;
+        throw error;
+      },
+    );
+    return listing;
+  }
+
+  /** The list for a screen being shown: the one running or just made for it, else a new one. */
+  function ensureAdapters(): Promise<void> {
+    if (listing) return listing;
+    return listFresh ? Promise.resolve() : refreshAdapters();
+  }
+
+  /** The screen showing the list was left: the next one lists the tools again. */
+  function markAdaptersStale(): void {
+    listFresh = false;
+  }
+
+  /** One tool detected anew, after a write to its files. */
+  function redetect(adapterId: string): Promise<void> {
+    return detectTools([adapterId]);
+  }
+
+  /** The bound counts follow the saved bindings at once; nothing on the machine changed. */
+  function recountBindings(): void {
+    const active = activeProfile.value;
+    adapters.value = adapters.value.map((a) => ({ ...a, ...bindingProgress(a.modelBinding, active, a.id) }));
+  }
+
+  /** What the tools' files are compared with: a change of either needs the tools listed anew. */
+  function connectionIdentity(): string {
+    const active = activeProfile.value;
+    return active ? JSON.stringify([active.id, normalizeGatewayRoot(active.gatewayRoot), active.apiKey.value]) : '';
   }
 
   async function refreshProfiles(): Promise<void> {
@@ -52,8 +152,19 @@ export const useAppStore = defineStore('app', () => {
     activeProfileId.value = answer.activeProfileId;
   }
 
+  /**
+   * The profiles read again; the tools are detected again only when the active connection's
+   * key or gateway changed (their "需重新连接" marks depend on it), else only recounted.
+   */
   async function refresh(): Promise<void> {
+    const before = connectionIdentity();
     await refreshProfiles();
+    if (connectionIdentity() === before) {
+      recountBindings();
+      return;
+    }
+    // A listing that started before the change compared the files with the old connection.
+    if (listing) await listing.catch(() => undefined);
     await refreshAdapters();
   }
 
@@ -87,18 +198,25 @@ export const useAppStore = defineStore('app', () => {
     profiles.value = record.profiles;
     activeProfileId.value = record.activeProfileId;
     ready.value = true;
-    try {
-      if (profiles.value.length > 0) await refreshAdapters();
-    } finally {
-      // The update events and checks do not depend on the tool list; a failed list must not stop them.
-      if (!subscribed) {
-        subscribed = true;
-        stopUpdateEvents = desktop().onUpdateEvent((event) => {
-          updateProgress.value = event;
-        });
-      }
-      syncAutoUpdateCheck();
+    // The screen shows at once; the tools screen joins this listing instead of starting its own.
+    // A failure reaches whoever joins it; here it is only kept from going unhandled.
+    if (profiles.value.length > 0) refreshAdapters().catch(() => undefined);
+    if (!subscribed) {
+      subscribed = true;
+      stopUpdateEvents = desktop().onUpdateEvent((event) => {
+        updateProgress.value = event;
+      });
     }
+    syncAutoUpdateCheck();
+  }
+
+  /** After the local data was erased: the store starts again from the core's empty answer. */
+  async function startOver(): Promise<void> {
+    adapters.value = [];
+    models.value = [];
+    modelsError.value = null;
+    listFresh = false;
+    await bootstrap();
   }
 
   async function saveProfile(profile: ConnectionProfile): Promise<void> {
@@ -142,33 +260,36 @@ export const useAppStore = defineStore('app', () => {
     return desktop().previewChanges(adapterId, activeProfileId.value ?? '');
   }
 
+  // Only the tool written to is detected again.
   async function apply(adapterId: string) {
     const result = await desktop().applyChanges(adapterId, activeProfileId.value ?? '');
-    await refreshAdapters();
+    await redetect(adapterId);
     return result;
   }
 
   async function revert(adapterId: string, target: RevertTarget) {
     const result = await desktop().revert(adapterId, target);
-    await refreshAdapters();
+    await redetect(adapterId);
     return result;
   }
 
   /**
    * Reverts the tools one after another and returns the ids that were put back. A failed request
-   * stops the run and is raised. The tools are listed once at the end, not after each one,
-   * since every listing runs the detection again.
+   * stops the run and is raised. The tools tried are detected again once at the end, not after
+   * each one.
    */
   async function revertInTurn(adapterIds: readonly string[], target: RevertTarget): Promise<string[]> {
     const reverted: string[] = [];
+    const tried: string[] = [];
     if (adapterIds.length === 0) return reverted;
     try {
       for (const id of adapterIds) {
+        tried.push(id);
         const result = await desktop().revert(id, target);
         if (result.ok) reverted.push(id);
       }
     } finally {
-      await refreshAdapters();
+      await detectTools(tried);
     }
     return reverted;
   }
@@ -196,12 +317,18 @@ export const useAppStore = defineStore('app', () => {
     modelsError,
     availableUpdate,
     updateProgress,
+    detecting,
+    listingAll,
     settings,
     isAdvanced,
     activeProfile,
     bootstrap,
     refreshAdapters,
+    ensureAdapters,
+    markAdaptersStale,
+    redetect,
     refreshProfiles,
+    startOver,
     saveProfile,
     setActive,
     removeProfile,

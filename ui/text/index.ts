@@ -3,6 +3,7 @@ import { createI18n } from 'vue-i18n';
 import { zhCN } from './zh-CN';
 import { en } from './en';
 import { toolsTextEn, toolsTextZh } from './tools';
+import { flowsTextEn, flowsTextZh } from './flows';
 import { mergeCatalogue } from './merge';
 
 export const DEFAULT_LOCALE = 'zh-CN';
@@ -10,8 +11,8 @@ export const LOCALES = ['zh-CN', 'en'] as const;
 export type UiLocale = (typeof LOCALES)[number];
 
 export const messages = {
-  'zh-CN': mergeCatalogue(zhCN, toolsTextZh),
-  en: mergeCatalogue(en, toolsTextEn),
+  'zh-CN': mergeCatalogue(mergeCatalogue(zhCN, toolsTextZh), flowsTextZh),
+  en: mergeCatalogue(mergeCatalogue(en, toolsTextEn), flowsTextEn),
 };
 
 /** A fresh translation instance (each test gets its own; the page makes one). */

@@ -397,7 +397,7 @@ describe('AgentConfigModal: the backups tab', () => {
     expect(rows.map((r) => r.get('[data-test="size"]').text())).toEqual(['1.5 KB', '文件当时不存在', '1023 B']);
     expect(rows[0].text()).toContain(new Date(backups[0].capturedAt).toLocaleString());
     expect(rows[2].text()).toContain('not a time');
-    expect(rows[1].get('[data-test="delete-warning"]').text()).toBe('还原到这一版会**删除**当前的配置文件（接管前它本来就不存在）。');
+    expect(rows[1].get('[data-test="delete-warning"]').text()).toBe('还原到这一版会删除当前的配置文件（接管前它本来就不存在）。');
     expect(rows[0].find('[data-test="delete-warning"]').exists()).toBe(false);
   });
 
@@ -443,7 +443,7 @@ describe('AgentConfigModal: the backups tab', () => {
 
   it.each([
     { index: 0, question: `把配置文件还原到 ${new Date(backups[0].capturedAt).toLocaleString()} 那一版？当前内容会被覆盖。` },
-    { index: 1, question: `${new Date(backups[1].capturedAt).toLocaleString()} 那一刻这个文件还不存在，还原会**删除**当前的配置文件。确定吗？` },
+    { index: 1, question: `${new Date(backups[1].capturedAt).toLocaleString()} 那一刻这个文件还不存在，还原会删除当前的配置文件。确定吗？` },
   ])('"还原" asks first and emits revert only when confirmed ($index)', async ({ index, question }) => {
     fake.on('listBackups', async () => backups);
     const w = await open(claude(), { advanced: true });

@@ -62,12 +62,13 @@ export function detection(id: string, overrides: Partial<DetectionResult> = {}):
 
 type ItemOverrides = Partial<Omit<AdapterListItem, 'detection'>> & { detection?: Partial<DetectionResult> };
 
-function item(base: Omit<AdapterListItem, 'detection' | 'boundCount' | 'requiredCount' | 'hasDrift'>, overrides: ItemOverrides): AdapterListItem {
+function item(base: Omit<AdapterListItem, 'detection' | 'boundCount' | 'requiredCount' | 'hasDrift' | 'keyChanged'>, overrides: ItemOverrides): AdapterListItem {
   const { detection: det, ...rest } = overrides;
   return {
     boundCount: 0,
     requiredCount: base.modelBinding.kind === 'slots' ? 2 : 1,
     hasDrift: false,
+    keyChanged: false,
     ...base,
     ...rest,
     detection: detection(base.id, det),

@@ -58,6 +58,7 @@ function installWorld(partial: Partial<World> = {}) {
       if (world.activeId === id) world.activeId = world.profiles[0]?.id ?? null;
     },
     listAdapters: async () => JSON.parse(JSON.stringify(world.adapters)),
+    detectAdapter: async (id: string) => JSON.parse(JSON.stringify(world.adapters.find((a) => a.id === id))),
     listModels: async () => world.models,
     previewChanges: async (id: string) => plan(id),
     applyChanges: async (id: string): Promise<WriteResult> => ({ ok: true, adapterId: id, changedKeys: [], sideEffectsApplied: [] }),
@@ -68,7 +69,7 @@ function installWorld(partial: Partial<World> = {}) {
   window.desktop = fake.desktop;
 }
 
-async function show(options: { advanced?: boolean; locale?: string } = {}) {
+async function show(options: { advanced?: boolean; locale?: string; tools?: { id: string; displayName: string }[] } = {}) {
   const pinia = createPinia();
   setActivePinia(pinia);
   const store = useAppStore();
@@ -81,6 +82,7 @@ async function show(options: { advanced?: boolean; locale?: string } = {}) {
     encryptionAvailable: true,
     platform: 'linux',
     appVersion: '0.1.0',
+    tools: options.tools ?? [],
   };
   store.profiles = JSON.parse(JSON.stringify(world.profiles));
   store.activeProfileId = world.activeId;
@@ -122,9 +124,9 @@ describe('showing the tools screen', () => {
     expect(fake.methods()).toEqual([]);
   });
 
-  it('lists the tools, loads the models, then saves the bindings derived from the first model', async () => {
+  it('lists the tools, loads the models, then saves the bindings derived from the first model, recounting without detecting again', async () => {
     const { wrapper } = await show();
-    expect(fake.methods()).toEqual(['listAdapters', 'listModels', 'upsertProfile', 'listProfiles', 'listAdapters']);
+    expect(fake.methods()).toEqual(['listAdapters', 'listModels', 'upsertProfile', 'listProfiles']);
     expect(fake.calls[1].args).toEqual(['p1', false]);
     const saved = fake.calls[2].args[0] as ConnectionProfile;
     expect(saved.modelBindings['claude-code']).toEqual({ kind: 'slots', bySlot: { main: 'gpt-4o', fast: 'gpt-4o-mini', 'alias-sonnet': 'gpt-4o', 'alias-fable': 'gpt-4o', 'alias-opus': 'gpt-4o-pro' } });
@@ -134,7 +136,9 @@ describe('showing the tools screen', () => {
     expect(wrapper.findAll('[data-tool]').map((c) => c.attributes('data-tool'))).toEqual(['claude-code', 'codex-cli', 'cursor', 'gemini-cli']);
   });
 
-  it('every visit re-derives slot bindings, replacing hand-picked ones, from the saved primary', async () => {
+  // The primary model a visit starts from is not a change: hand-picked slots stay, and only a
+  // tool without any saved binding gets the automatic one.
+  it('a visit keeps hand-picked slots and fills in only the tools without a binding', async () => {
     installWorld({
       profiles: [
         profile({
@@ -144,15 +148,19 @@ describe('showing the tools screen', () => {
           },
         }),
       ],
-      adapters: [claude(), opencode()],
+      adapters: [claude(), opencode(), codex()],
     });
     await show();
     const saved = fake.calls.find((c) => c.method === 'upsertProfile')!.args[0] as ConnectionProfile;
-    expect(saved.modelBindings['claude-code']).toEqual({
-      kind: 'slots',
-      bySlot: { main: 'gpt-4o-mini', fast: 'gpt-4o-mini', 'alias-opus': 'gpt-4o-pro', 'alias-sonnet': 'gpt-4o-mini', 'alias-fable': 'gpt-4o-mini' },
-    });
+    expect(saved.modelBindings['claude-code']).toEqual({ kind: 'slots', bySlot: { main: 'gpt-4o-mini', fast: 'gpt-4o-pro' } });
     expect(saved.modelBindings.opencode).toEqual({ kind: 'list', models: ['gpt-4o'], defaultModel: 'gpt-4o' });
+    expect(saved.modelBindings['codex-cli']).toEqual({ kind: 'list', models: ['gpt-4o-pro'], defaultModel: 'gpt-4o-pro' });
+
+    // With every tool bound, a visit saves nothing at all.
+    fake.clear();
+    await show();
+    expect(fake.methods()).not.toContain('upsertProfile');
+    expect(world.profiles[0].modelBindings['claude-code']).toEqual({ kind: 'slots', bySlot: { main: 'gpt-4o-mini', fast: 'gpt-4o-pro' } });
   });
 
   it('with no listed model saves nothing and the picker offers only "先选一个模型"', async () => {
@@ -198,6 +206,30 @@ describe('showing the tools screen', () => {
     await settle();
     expect(wrapper.find('[data-test="detecting"]').exists()).toBe(false);
     expect(wrapper.findAll('[data-tool]')).toHaveLength(4);
+  });
+
+  it.each([
+    ['zh-CN', '检测中…', '正在检测：Codex'],
+    ['en', 'Detecting…', 'Detecting: Codex'],
+  ])('names the tools still being detected, each card showing as soon as its tool answers (%s)', async (locale, waiting, inline) => {
+    let codexAnswer!: (item: AdapterListItem) => void;
+    fake.on('detectAdapter', (id: string) =>
+      id === 'codex-cli' ? new Promise((resolve) => (codexAnswer = resolve)) : Promise.resolve(world.adapters.find((a) => a.id === id)),
+    );
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    const pending = show({ locale, tools: [{ id: 'claude-code', displayName: 'Claude Code' }, { id: 'codex-cli', displayName: 'Codex' }] });
+    await settle();
+    const wrapper = mounted[0] as unknown as W;
+    expect(wrapper.findAll('[data-tool]').map((c) => c.attributes('data-tool'))).toEqual(['claude-code']);
+    expect(wrapper.get('[data-pending="codex-cli"]').text()).toContain(waiting);
+    expect(wrapper.get('[data-test="detecting-inline"]').text()).toBe(inline);
+    codexAnswer(world.adapters.find((a) => a.id === 'codex-cli')!);
+    await pending;
+    await settle();
+    expect(wrapper.findAll('[data-tool]').map((c) => c.attributes('data-tool'))).toEqual(['claude-code', 'codex-cli']);
+    expect(wrapper.find('[data-pending]').exists()).toBe(false);
+    expect(wrapper.find('[data-test="detecting-inline"]').exists()).toBe(false);
   });
 });
 
@@ -313,7 +345,7 @@ describe('tool cards', () => {
       name: 'connected with drift (simple)',
       adapter: managed,
       advanced: false,
-      expect: { state: '已连接', drift: '需重新连接', detail: null, wsl: false, protocol: null, buttons: ['配置', '还原'] },
+      expect: { state: '已连接', drift: '需重新连接', detail: null, wsl: false, protocol: null, buttons: ['测试连接', '配置', '还原'] },
     },
     {
       name: 'connected with drift (advanced): one of three slots bound',
@@ -325,7 +357,7 @@ describe('tool cards', () => {
         detail: '2.1.3 (Claude Code) · ~/.claude-code/config · 1/5 档模型已配置',
         wsl: false,
         protocol: 'Anthropic 兼容 · 根地址',
-        buttons: ['配置', '还原'],
+        buttons: ['测试连接', '配置', '还原'],
       },
     },
     {
@@ -341,7 +373,8 @@ describe('tool cards', () => {
       expect: { state: '未连接', drift: null, detail: '~/.codex-cli/config · 还没有选择模型', wsl: false, protocol: 'OpenAI 兼容 · 带 /v1', buttons: ['连接'] },
     },
   ])('$name', async ({ adapter, advanced, expect: want }) => {
-    installWorld({ adapters: [adapter] });
+    // No listed model: the visit binds nothing, so the counts are the core's.
+    installWorld({ adapters: [adapter], models: [] });
     const { wrapper } = await show({ advanced });
     const c = card(wrapper, adapter.id);
     const text = (sel: string) => (c.find(sel).exists() ? c.get(sel).text() : null);
@@ -355,13 +388,13 @@ describe('tool cards', () => {
   });
 
   it('shows the catalogue texts in English and the fixed texts as they are', async () => {
-    installWorld({ adapters: [managed, codex({ detection: { installed: false, locations: [] } })] });
+    installWorld({ adapters: [managed, codex({ detection: { installed: false, locations: [] } })], models: [] });
     const { wrapper } = await show({ locale: 'en', advanced: true });
     const c = card(wrapper, 'claude-code');
     expect(c.get('[data-test="state"]').text()).toBe('Connected');
     expect(c.get('[data-test="drift"]').text()).toBe('Changed outside this app');
     expect(c.get('[data-test="detail"]').text()).toContain('1/5 model tiers set');
-    expect(c.findAll('.tv-card-buttons button').map((b) => b.text())).toEqual(['配置', 'Revert']);
+    expect(c.findAll('.tv-card-buttons button').map((b) => b.text())).toEqual(['Test connection', '配置', 'Revert']);
     expect(card(wrapper, 'codex-cli').get('[data-test="state"]').text()).toBe('Not installed');
     expect(card(wrapper, 'codex-cli').get('[data-test="install"]').text()).toBe('How to install');
     expect(wrapper.get('[data-test="rescan"]').text()).toBe('Scan again');
@@ -391,12 +424,12 @@ describe('tool cards', () => {
     expect(wrapper.get('[data-test="message"]').text()).toBe('无法打开 Claude Code 官网：只允许打开 http/https 链接');
   });
 
-  it('"重新检测" lists the tools again', async () => {
+  it('"重新检测" detects every tool again, one request each', async () => {
     const { wrapper } = await show();
     fake.clear();
     await wrapper.get('[data-test="rescan"]').trigger('click');
     await settle();
-    expect(fake.methods()).toEqual(['listAdapters']);
+    expect(fake.calls).toEqual(world.adapters.map((a) => ({ method: 'detectAdapter', args: [a.id] })));
   });
 });
 
@@ -468,16 +501,17 @@ describe('connect, test and revert', () => {
     expect(wrapper.get('#agent-title').text()).toBe('Claude Code');
     await wrapper.get('[data-test="save-connect"]').trigger('click');
     await settle();
-    expect(fake.methods()).toEqual(['readRawConfig', 'upsertProfile', 'listProfiles', 'listAdapters', 'previewChanges']);
+    expect(fake.methods()).toEqual(['readRawConfig', 'upsertProfile', 'listProfiles', 'previewChanges']);
     expect((fake.calls[1].args[0] as ConnectionProfile).modelBindings['claude-code']).toMatchObject({ kind: 'slots', bySlot: { main: 'gpt-4o' } });
-    expect(fake.calls[4].args).toEqual(['claude-code', 'p1']);
+    expect(fake.calls[3].args).toEqual(['claude-code', 'p1']);
     expect(wrapper.find('#agent-title').exists()).toBe(false);
     expect(wrapper.get('#preview-title').text()).toBe('连接 Claude Code');
 
     fake.clear();
     await wrapper.get('[data-test="apply"]').trigger('click');
     await settle();
-    expect(fake.methods()).toEqual(['applyChanges', 'listAdapters', 'runDiagnostics']);
+    expect(fake.methods()).toEqual(['applyChanges', 'detectAdapter', 'runDiagnostics']);
+    expect(fake.calls[1].args).toEqual(['claude-code']);
     expect(fake.calls[2].args).toEqual(['p1', 'claude-code']);
     expect(wrapper.find('#preview-title').exists()).toBe(false);
     expect(wrapper.get('[data-test="title"]').text()).toBe('已连接，可以开始使用了');
@@ -555,12 +589,13 @@ describe('connect, test and revert', () => {
 
   it.each([
     { action: 'retry', calls: ['runDiagnostics'], path: '/tools', reopened: true },
-    { action: 'revert', calls: ['revert', 'listAdapters', 'listAdapters'], path: '/tools', reopened: false },
+    { action: 'revert', calls: ['revert', 'detectAdapter'], path: '/tools', reopened: false },
     { action: 'relogin', calls: [], path: '/welcome', reopened: false },
-    { action: 'update-key', calls: [], path: '/manual-key', reopened: false },
+    // The refused key is the active connection's: it is edited, not joined by a second connection.
+    { action: 'update-key', calls: [], path: '/manual-key', query: { edit: 'p1' }, reopened: false },
     { action: 'check-url', calls: [], path: '/manual-key', reopened: false },
     { action: 'pick-model', calls: [], path: '/tools', reopened: false },
-  ])('test action "$action"', async ({ action, calls, path, reopened }) => {
+  ])('test action "$action"', async ({ action, calls, path, query, reopened }) => {
     const { wrapper } = await connectClaude();
     fake.on('runDiagnostics', async () => ({ ...failing, actions: [action] }));
     await wrapper.get('[data-test="save-connect"]').trigger('click');
@@ -573,24 +608,26 @@ describe('connect, test and revert', () => {
     expect(fake.methods()).toEqual(calls);
     if (action === 'revert') expect(fake.calls[0].args).toEqual(['claude-code', 'pristine']);
     expect(router.currentRoute.value.path).toBe(path);
-    expect(router.currentRoute.value.query).toEqual({});
+    expect(router.currentRoute.value.query).toEqual(query ?? {});
     if (path === '/tools') expect(wrapper.find('[data-test="title"]').exists()).toBe(reopened);
   });
 
   it.each([
-    { name: 'succeeds', result: { ok: true }, message: 'Claude Code 已还原到接管前的配置', calls: ['revert', 'listAdapters', 'listAdapters'] },
-    { name: 'fails without a text', result: { ok: false }, message: '还原失败', calls: ['revert', 'listAdapters'] },
-    { name: 'finds no backup', result: { ok: false, error: '找不到这份备份', reason: 'no-backup' }, message: '找不到这份备份', calls: ['revert', 'listAdapters'] },
-  ])('"还原" on a card that $name', async ({ result, message, calls }) => {
+    { name: 'succeeds', result: { ok: true }, message: 'Claude Code 已还原到接管前的配置', kind: 'ok' },
+    { name: 'fails without a text', result: { ok: false }, message: '还原失败', kind: undefined },
+    { name: 'finds no backup', result: { ok: false, error: '找不到这份备份', reason: 'no-backup' }, message: '找不到这份备份', kind: undefined },
+  ])('"还原" on a card that $name', async ({ result, message, kind }) => {
     installWorld({ adapters: [claude({ detection: { managedByUs: true, currentBaseUrl: 'https://gw' } })] });
     fake.on('revert', async (id: string) => ({ adapterId: id, changedKeys: [], sideEffectsApplied: [], ...result }));
     const { wrapper } = await show();
     fake.clear();
     await card(wrapper, 'claude-code').get('[data-test="revert"]').trigger('click');
     await settle();
-    expect(fake.methods()).toEqual(calls);
-    expect(fake.calls[0].args).toEqual(['claude-code', 'pristine']);
+    // Only the tool reverted is detected again.
+    expect(fake.calls).toEqual([{ method: 'revert', args: ['claude-code', 'pristine'] }, { method: 'detectAdapter', args: ['claude-code'] }]);
     expect(wrapper.get('[data-test="message"]').text()).toBe(message);
+    // A success is not shown as a warning.
+    expect(wrapper.get('[data-test="message"]').attributes('data-kind')).toBe(kind);
     expect(wrapper.find('#agent-title').exists()).toBe(false);
   });
 
@@ -621,6 +658,9 @@ describe('connect, test and revert', () => {
 });
 
 describe('saved connections', () => {
+  beforeEach(() => {
+    window.confirm = () => true;
+  });
   const three = () => [profile({ id: 'p1', label: '甲' }), profile({ id: 'p2', label: '乙', gatewayRoot: 'https://b.test' }), profile({ id: 'p3', label: '丙' })];
 
   it('the panel lists every profile with "当前" on the active one, in advanced mode only', async () => {
@@ -642,14 +682,17 @@ describe('saved connections', () => {
 
   it.each([
     {
-      name: 'with another primary saves its bindings',
+      name: 'with a tool left unbound keeps the hand-picked slots and binds only that tool',
       second: { 'claude-code': { kind: 'slots', bySlot: { main: 'gpt-4o-pro' } } } as Record<string, ModelBinding>,
-      calls: ['setActiveProfile', 'listProfiles', 'listAdapters', 'listModels', 'upsertProfile', 'listProfiles', 'listAdapters'],
+      calls: ['setActiveProfile', 'listProfiles', 'detectAdapter', 'detectAdapter', 'detectAdapter', 'detectAdapter', 'listModels', 'upsertProfile', 'listProfiles'],
     },
     {
-      name: 'with the same primary saves nothing',
-      second: {},
-      calls: ['setActiveProfile', 'listProfiles', 'listAdapters', 'listModels'],
+      name: 'with every tool bound saves nothing',
+      second: {
+        'claude-code': { kind: 'slots', bySlot: { main: 'gpt-4o-pro' } },
+        'codex-cli': { kind: 'list', models: ['gpt-4o-pro'], defaultModel: 'gpt-4o-pro' },
+      } as Record<string, ModelBinding>,
+      calls: ['setActiveProfile', 'listProfiles', 'detectAdapter', 'detectAdapter', 'detectAdapter', 'detectAdapter', 'listModels'],
     },
   ])('"切换" to a connection $name, and closes the panel', async ({ second, calls }) => {
     const profiles = three();
@@ -662,8 +705,13 @@ describe('saved connections', () => {
     await settle();
     expect(fake.methods()).toEqual(calls);
     expect(fake.calls[0].args).toEqual(['p2']);
-    expect(fake.calls[3].args).toEqual(['p2', false]);
-    if (calls.includes('upsertProfile')) expect((fake.calls[4].args[0] as ConnectionProfile).id).toBe('p2');
+    expect(fake.calls[6].args).toEqual(['p2', false]);
+    if (calls.includes('upsertProfile')) {
+      const saved = fake.calls[7].args[0] as ConnectionProfile;
+      expect(saved.id).toBe('p2');
+      expect(saved.modelBindings['claude-code']).toEqual({ kind: 'slots', bySlot: { main: 'gpt-4o-pro' } });
+      expect(saved.modelBindings['codex-cli']).toEqual({ kind: 'list', models: ['gpt-4o-pro'], defaultModel: 'gpt-4o-pro' });
+    }
     expect(wrapper.find('[data-test="saved-panel"]').exists()).toBe(false);
     expect(wrapper.get('[data-test="conn-title"]').text()).toBe('当前使用：乙');
   });
@@ -675,8 +723,9 @@ describe('saved connections', () => {
     fake.clear();
     await wrapper.get('[data-profile="p1"] [data-test="drop"]').trigger('click');
     await settle();
-    expect(fake.methods().slice(0, 5)).toEqual(['removeProfile', 'listProfiles', 'listAdapters', 'setActiveProfile', 'listProfiles']);
-    expect(fake.calls[3].args).toEqual(['p2']);
+    expect(fake.methods().slice(0, 3)).toEqual(['removeProfile', 'listProfiles', 'detectAdapter']);
+    const switched = fake.methods().indexOf('setActiveProfile');
+    expect(fake.calls[switched].args).toEqual(['p2']);
     expect(fake.methods()).toContain('listModels');
   });
 
@@ -687,7 +736,50 @@ describe('saved connections', () => {
     fake.clear();
     await wrapper.get('[data-profile="p3"] [data-test="drop"]').trigger('click');
     await settle();
-    expect(fake.methods()).toEqual(['removeProfile', 'listProfiles', 'listAdapters']);
+    expect(fake.methods()).toEqual(['removeProfile', 'listProfiles']);
+  });
+
+  it.each([
+    { name: 'a key typed by hand', source: 'manual', others: [], warns: false },
+    { name: 'a key that came with a sign-in', source: 'login-created', others: [], warns: true },
+    { name: 'a signed-in key another connection also holds', source: 'login-created', others: ['p2'], warns: false },
+  ] as const)('"删除" asks first, and warns that $name cannot be fetched again only when that is so', async ({ source, others, warns }) => {
+    const profiles = three();
+    profiles[2].apiKey = { ...profiles[2].apiKey, value: others.length ? profiles[1].apiKey.value : 'sk-only-here-0123456789', source };
+    installWorld({ profiles });
+    const asked: string[] = [];
+    window.confirm = (text?: string) => {
+      asked.push(String(text));
+      return false;
+    };
+    const { wrapper } = await show({ advanced: true });
+    await wrapper.get('[data-test="toggle-saved"]').trigger('click');
+    fake.clear();
+    await wrapper.get('[data-profile="p3"] [data-test="drop"]').trigger('click');
+    await settle();
+    expect(asked).toHaveLength(1);
+    expect(asked[0].startsWith('删除已保存的连接「丙」？')).toBe(true);
+    expect(asked[0].includes('无法再取回它的明文')).toBe(warns);
+    // Declined: nothing is removed.
+    expect(fake.methods()).toEqual([]);
+  });
+
+  it('a double click on "删除" removes once and asks once', async () => {
+    installWorld({ profiles: three() });
+    let asked = 0;
+    window.confirm = () => (asked++, true);
+    let release!: () => void;
+    const { wrapper } = await show({ advanced: true });
+    fake.on('removeProfile', () => new Promise<void>((resolve) => (release = resolve)));
+    await wrapper.get('[data-test="toggle-saved"]').trigger('click');
+    fake.clear();
+    const drop = wrapper.get('[data-profile="p3"] [data-test="drop"]');
+    await drop.trigger('click');
+    await drop.trigger('click');
+    release();
+    await settle();
+    expect(asked).toBe(1);
+    expect(fake.methods().filter((m) => m === 'removeProfile')).toHaveLength(1);
   });
 
   it('removing the last connection goes to /welcome', async () => {
@@ -714,7 +806,7 @@ describe('saved connections', () => {
 });
 
 describe('the binding saved through the dialog', () => {
-  it('is replaced by the automatic one on the next visit', async () => {
+  it('survives the next visit; only a primary model the user picks replaces it', async () => {
     installWorld({ adapters: [claude()] });
     const first = await show();
     await card(first.wrapper, 'claude-code').get('[data-test="connect"]').trigger('click');
@@ -724,7 +816,159 @@ describe('the binding saved through the dialog', () => {
     expect(world.profiles[0].modelBindings['claude-code']).toEqual({ kind: 'slots', bySlot: { main: 'gpt-4o', fast: 'gpt-4o-pro', 'alias-sonnet': 'gpt-4o', 'alias-fable': 'gpt-4o', 'alias-opus': 'gpt-4o-pro' } } satisfies ModelBinding);
     first.wrapper.unmount();
     mounted.length = 0;
-    await show();
-    expect(world.profiles[0].modelBindings['claude-code']).toMatchObject({ bySlot: { main: 'gpt-4o', fast: 'gpt-4o-mini' } });
+    const second = await show({ advanced: true });
+    expect(world.profiles[0].modelBindings['claude-code']).toMatchObject({ bySlot: { main: 'gpt-4o', fast: 'gpt-4o-pro' } });
+    await second.wrapper.get('[data-test="primary-select"]').setValue('gpt-4o-mini');
+    await settle();
+    expect(world.profiles[0].modelBindings['claude-code']).toMatchObject({ bySlot: { main: 'gpt-4o-mini' } });
+  });
+});
+
+describe('acting once and showing what runs', () => {
+  it('a double click on "确认修改" applies once and tests once; the button says it is writing meanwhile', async () => {
+    installWorld({ adapters: [claude()] });
+    const { wrapper } = await show();
+    let release!: () => void;
+    fake.on('applyChanges', () => new Promise((resolve) => (release = () => resolve({ ok: true, adapterId: 'claude-code', changedKeys: [], sideEffectsApplied: [] }))));
+    await card(wrapper, 'claude-code').get('[data-test="connect"]').trigger('click');
+    await wrapper.get('[data-test="save-connect"]').trigger('click');
+    await settle();
+    fake.clear();
+    const apply = wrapper.get('[data-test="apply"]');
+    await apply.trigger('click');
+    await apply.trigger('click');
+    await settle();
+    expect(apply.text()).toBe('正在写入…');
+    expect(apply.attributes('disabled')).toBeDefined();
+    release();
+    await settle();
+    expect(fake.methods().filter((m) => m === 'applyChanges')).toHaveLength(1);
+    expect(fake.methods().filter((m) => m === 'runDiagnostics')).toHaveLength(1);
+  });
+
+  it('from "保存并连接" until the preview shows, the dialog stays open and says the preview is being prepared', async () => {
+    installWorld({ adapters: [claude()] });
+    const { wrapper } = await show();
+    let release!: () => void;
+    fake.on('previewChanges', (id: string) => new Promise((resolve) => (release = () => resolve(plan(id)))));
+    await card(wrapper, 'claude-code').get('[data-test="connect"]').trigger('click');
+    const save = wrapper.get('[data-test="save-connect"]');
+    await save.trigger('click');
+    await save.trigger('click');
+    await settle();
+    expect(wrapper.find('#agent-title').exists()).toBe(true);
+    expect(wrapper.get('[data-test="save-connect"]').text()).toBe('正在生成预览…');
+    expect(wrapper.get('[data-test="save-connect"]').attributes('disabled')).toBeDefined();
+    release();
+    await settle();
+    expect(wrapper.find('#agent-title').exists()).toBe(false);
+    expect(wrapper.get('#preview-title').text()).toBe('连接 Claude Code');
+    expect(fake.methods().filter((m) => m === 'previewChanges')).toHaveLength(1);
+  });
+
+  it('a double click on a card\'s "还原" reverts once', async () => {
+    installWorld({ adapters: [claude({ detection: { managedByUs: true, currentBaseUrl: 'https://gw' } })] });
+    const { wrapper } = await show();
+    let release!: () => void;
+    fake.on('revert', () => new Promise((resolve) => (release = () => resolve({ ok: true, adapterId: 'claude-code', changedKeys: [], sideEffectsApplied: [] }))));
+    fake.clear();
+    const revert = card(wrapper, 'claude-code').get('[data-test="revert"]');
+    await revert.trigger('click');
+    await settle();
+    expect(revert.attributes('disabled')).toBeDefined();
+    await revert.trigger('click');
+    release();
+    await settle();
+    expect(fake.methods().filter((m) => m === 'revert')).toHaveLength(1);
+  });
+
+  it('"测试连接" on a connected card runs the connection test again', async () => {
+    installWorld({ adapters: [claude({ detection: { managedByUs: true, currentBaseUrl: 'https://gw' } })] });
+    const { wrapper } = await show();
+    fake.clear();
+    await card(wrapper, 'claude-code').get('[data-test="test"]').trigger('click');
+    await settle();
+    expect(fake.calls).toEqual([{ method: 'runDiagnostics', args: ['p1', 'claude-code'] }]);
+    expect(wrapper.get('[data-test="title"]').text()).toBe('已连接，可以开始使用了');
+  });
+});
+
+describe('the dialog opened before the models are listed', () => {
+  it('shows the models loading, then fills in the automatic binding and lets "保存并连接" go', async () => {
+    installWorld({ adapters: [claude()] });
+    let answer!: (models: GatewayModel[]) => void;
+    fake.on('listModels', () => new Promise((resolve) => (answer = resolve)));
+    const pending = show();
+    await settle();
+    const wrapper = mounted[0] as unknown as W;
+    await card(wrapper, 'claude-code').get('[data-test="connect"]').trigger('click');
+    expect(wrapper.get('[data-test="models-loading"]').text()).toBe('正在读取可用模型…');
+    expect(wrapper.find('[data-test="shape-note"]').exists()).toBe(false);
+    expect(wrapper.get('[data-test="save-connect"]').attributes('disabled')).toBeDefined();
+    answer(MODELS);
+    await pending;
+    await settle();
+    expect(wrapper.find('[data-test="models-loading"]').exists()).toBe(false);
+    expect((wrapper.get('#slot-main').element as HTMLSelectElement).value).toBe('gpt-4o');
+    expect((wrapper.get('#slot-fast').element as HTMLSelectElement).value).toBe('gpt-4o-mini');
+    expect(wrapper.get('[data-test="save-connect"]').attributes('disabled')).toBeUndefined();
+  });
+
+  it('keeps what the user picked when the saved binding changes afterwards', async () => {
+    installWorld({ adapters: [claude()] });
+    const { wrapper, store } = await show();
+    await card(wrapper, 'claude-code').get('[data-test="connect"]').trigger('click');
+    await wrapper.get('#slot-fast').setValue('gpt-4o-pro');
+    const active = store.activeProfile!;
+    await store.saveProfile({ ...active, modelBindings: { 'claude-code': { kind: 'slots', bySlot: { main: 'gpt-4o-mini', fast: 'gpt-4o-mini' } } } });
+    await settle();
+    expect((wrapper.get('#slot-fast').element as HTMLSelectElement).value).toBe('gpt-4o-pro');
+    expect((wrapper.get('#slot-main').element as HTMLSelectElement).value).toBe('gpt-4o');
+  });
+});
+
+describe('a connection whose key or gateway changed', () => {
+  const marked = (id: 'claude-code' | 'opencode') =>
+    (id === 'claude-code' ? claude : opencode)({ keyChanged: true, detection: { managedByUs: true, currentBaseUrl: 'https://old.gw' } });
+
+  it.each(['zh-CN', 'en'])('marks each tool still holding the old values, with the reason and "重新连接" (%s)', async (locale) => {
+    installWorld({ adapters: [marked('claude-code'), opencode({ detection: { managedByUs: true, currentBaseUrl: 'https://gw' } })] });
+    const { wrapper } = await show({ locale });
+    const zh = locale === 'zh-CN';
+    expect(card(wrapper, 'claude-code').get('[data-test="key-changed"]').text()).toBe(zh ? '需重新连接' : 'Reconnect needed');
+    expect(card(wrapper, 'claude-code').get('[data-test="key-changed-reason"]').text()).toBe(zh ? '密钥或网关地址已更换' : 'The key or the gateway address changed');
+    expect(card(wrapper, 'claude-code').get('[data-test="reconnect"]').text()).toBe(zh ? '重新连接' : 'Reconnect');
+    expect(card(wrapper, 'opencode').find('[data-test="key-changed"]').exists()).toBe(false);
+    expect(card(wrapper, 'opencode').find('[data-test="reconnect"]').exists()).toBe(false);
+    expect(wrapper.get('[data-test="reconnect-all"]').text()).toBe(zh ? '全部重新连接' : 'Reconnect all');
+  });
+
+  it('"重新连接" shows the preview, and "确认修改" writes and tests', async () => {
+    installWorld({ adapters: [marked('claude-code')] });
+    const { wrapper } = await show();
+    fake.clear();
+    await card(wrapper, 'claude-code').get('[data-test="reconnect"]').trigger('click');
+    await settle();
+    expect(fake.methods()).toEqual(['previewChanges']);
+    await wrapper.get('[data-test="apply"]').trigger('click');
+    await settle();
+    expect(fake.methods()).toEqual(['previewChanges', 'applyChanges', 'detectAdapter', 'runDiagnostics']);
+  });
+
+  it('"全部重新连接" writes every marked tool in turn and names them', async () => {
+    installWorld({ adapters: [marked('claude-code'), marked('opencode'), codex()] });
+    fake.on('applyChanges', async (id: string) => {
+      const at = world.adapters.findIndex((a) => a.id === id);
+      world.adapters[at] = { ...world.adapters[at], keyChanged: false };
+      return { ok: true, adapterId: id, changedKeys: [], sideEffectsApplied: [] };
+    });
+    const { wrapper } = await show();
+    fake.clear();
+    await wrapper.get('[data-test="reconnect-all"]').trigger('click');
+    await settle();
+    expect(fake.calls.filter((c) => c.method === 'applyChanges').map((c) => c.args[0])).toEqual(['claude-code', 'opencode']);
+    expect(wrapper.get('[data-test="message"]').text()).toBe('已重新连接：Claude Code、OpenCode');
+    expect(wrapper.find('[data-test="reconnect-all"]').exists()).toBe(false);
+    expect(wrapper.find('[data-test="key-changed"]').exists()).toBe(false);
   });
 });

@@ -28,6 +28,8 @@ export function useConfigFile(adapterId: () => string) {
   }
 
   async function saveFile(): Promise<void> {
+    // One save at a time: a second click while one runs writes nothing more.
+    if (saving.value) return;
     saving.value = true;
     fileMsg.value = null;
     try {

@@ -25,13 +25,15 @@ type ToolForRule = Pick<AdapterListItem, 'id' | 'requiredApiFamily' | 'modelBind
 /**
  * The bindings of every supported tool re-derived from the primary model. Slot bindings are
  * replaced by the automatic match; a list binding that holds a model is kept. Other entries of
- * the saved bindings stay as they were.
+ * the saved bindings stay as they were. With `onlyMissing`, a tool that has a saved binding
+ * keeps it whatever it holds: only tools without one get the automatic binding.
  */
 export function bindingsForPrimary(
   tools: readonly ToolForRule[],
   models: readonly GatewayModel[],
   saved: Readonly<Record<string, ModelBinding>> | null | undefined,
   primary: string,
+  options: { onlyMissing?: boolean } = {},
 ): Record<string, ModelBinding> {
   const next: Record<string, ModelBinding> = JSON.parse(JSON.stringify(saved ?? {}));
   const catalogue = models.map((m) => m.id);
@@ -42,6 +44,7 @@ export function bindingsForPrimary(
 
   for (const tool of tools) {
     if (!tool.detection.supported) continue;
+    if (options.onlyMissing && next[tool.id]?.kind === tool.modelBinding.kind) continue;
     const family = tool.requiredApiFamily;
     const spec = tool.modelBinding;
     if (spec.kind === 'slots') {
