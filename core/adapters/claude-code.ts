@@ -55,6 +55,12 @@ export const SETTINGS_DISPLAY_FALLBACK = '~/.claude/settings.json';
 export const BASE_URL_KEY = 'ANTHROPIC_BASE_URL';
 export const AUTH_TOKEN_KEY = 'ANTHROPIC_AUTH_TOKEN';
 export const TRAFFIC_SWITCH_KEY = 'CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC';
+/**
+ * Newer Claude Code replaces the id of an older Claude model by its newest relative (a gateway
+ * model "claude-opus-4-1" is sent as "claude-opus-5-6"), which the gateway may not serve. With
+ * this switch it sends the model it was given.
+ */
+export const MODEL_REMAP_SWITCH_KEY = 'CLAUDE_CODE_DISABLE_LEGACY_MODEL_REMAP';
 export const CONTEXT_LIMIT_KEY = 'CLAUDE_CODE_MAX_CONTEXT_TOKENS';
 export const LONG_CONTEXT_SUFFIX = '[1m]';
 /** 2 to the 20th, not a million. */
@@ -99,6 +105,7 @@ export const OWN_ENV_KEYS: readonly string[] = [
   'ANTHROPIC_DEFAULT_HAIKU_MODEL',
   ...new Set(CLAUDE_VERSION_PROFILES.flatMap((p) => p.caps.tiers.map((t) => aliasKey(t.id)))),
   TRAFFIC_SWITCH_KEY,
+  MODEL_REMAP_SWITCH_KEY,
   CONTEXT_LIMIT_KEY,
 ];
 
@@ -307,7 +314,7 @@ export class ClaudeCodeAdapter implements ToolAdapter {
       if (model === null) continue;
       for (const key of slot.targetKeys) values.push({ key, value: modelValue(model, context) });
     }
-    values.push({ key: TRAFFIC_SWITCH_KEY, value: '1' });
+    values.push({ key: TRAFFIC_SWITCH_KEY, value: '1' }, { key: MODEL_REMAP_SWITCH_KEY, value: '1' });
     if (context.maxContextTokens !== null) values.push({ key: CONTEXT_LIMIT_KEY, value: decimal(context.maxContextTokens) });
 
     const doc = parsed.ok ? parsed.value : {};

@@ -97,6 +97,19 @@ export async function modificationTime(file: string): Promise<number | null> {
   }
 }
 
+/**
+ * What tells one version of a file from another without reading it: device, inode, size and
+ * modification time, or "absent". An atomic write gives a new inode, so any rewrite shows.
+ */
+export async function fileIdentity(file: string): Promise<string> {
+  try {
+    const st = await fs.stat(file);
+    return `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}`;
+  } catch (e) {
+    return `absent:${(e as NodeJS.ErrnoException).code ?? ''}`;
+  }
+}
+
 export interface WriteOptions {
   /** Permission bits for the written file; otherwise those of the file it replaces. */
   mode?: number;

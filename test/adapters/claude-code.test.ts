@@ -263,6 +263,7 @@ describe('computeChanges', () => {
       { key: 'env.ANTHROPIC_DEFAULT_OPUS_MODEL', before: null, after: 'kimi-k2', kind: 'add' },
       // A number the user wrote shows as its text and is replaced by the text "1".
       { key: 'env.CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC', before: '1', after: '1', kind: 'update' },
+      { key: 'env.CLAUDE_CODE_DISABLE_LEGACY_MODEL_REMAP', before: null, after: '1', kind: 'add' },
       { key: 'env.CLAUDE_CODE_MAX_CONTEXT_TOKENS', before: null, after: '200000', kind: 'add' },
     ]);
     expect(plan.notes).toEqual(['各档位模型的上下文长度不同（200000–1000000），而这项设置是全局的，只能取最小值 200000。想充分利用大窗口就让各档位用同一个模型。']);
@@ -278,7 +279,8 @@ describe('computeChanges', () => {
     for (const k of Object.keys(before)) if (k !== 'env') expect(next[k]).toEqual(before[k]);
     expect(Object.keys(next.env)).toEqual([
       'HTTPS_PROXY', 'ANTHROPIC_MODEL', 'MAX_THINKING_TOKENS', 'CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC', 'OTEL',
-      'ANTHROPIC_BASE_URL', 'ANTHROPIC_AUTH_TOKEN', 'ANTHROPIC_SMALL_FAST_MODEL', 'ANTHROPIC_DEFAULT_HAIKU_MODEL', 'ANTHROPIC_DEFAULT_OPUS_MODEL', 'CLAUDE_CODE_MAX_CONTEXT_TOKENS',
+      'ANTHROPIC_BASE_URL', 'ANTHROPIC_AUTH_TOKEN', 'ANTHROPIC_SMALL_FAST_MODEL', 'ANTHROPIC_DEFAULT_HAIKU_MODEL', 'ANTHROPIC_DEFAULT_OPUS_MODEL', 'CLAUDE_CODE_DISABLE_LEGACY_MODEL_REMAP',
+      'CLAUDE_CODE_MAX_CONTEXT_TOKENS',
     ]);
     expect(next.env).toMatchObject({ MAX_THINKING_TOKENS: 8000, OTEL: { enabled: true }, CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1' });
   });
@@ -299,6 +301,7 @@ describe('computeChanges', () => {
         ANTHROPIC_SMALL_FAST_MODEL: 'claude-haiku-4',
         ANTHROPIC_DEFAULT_HAIKU_MODEL: 'claude-haiku-4',
         CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
+        CLAUDE_CODE_DISABLE_LEGACY_MODEL_REMAP: '1',
       },
     });
   });

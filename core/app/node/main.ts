@@ -71,7 +71,7 @@ export async function runWebHost(options: { port: number; open: boolean }): Prom
   const machine = machineFromProcess();
   // Every mode finds its data directory in place.
   mkdirSync(runtime.dataDir(), { recursive: true });
-  const host = await startWebHost({ runtime, machine, port: options.port });
+  const host = await startWebHost({ runtime, machine, port: options.port, importPathInto: process.env });
   process.stdout.write(`${host.url}\n`);
   if (options.open) openInBrowser(runtime, host.url, host.token);
   const stop = () => {
