@@ -47,6 +47,12 @@ export function isRetryableCode(code: DiagnosisCode | string): boolean {
 }
 
 /**
+ * Which request was refused: the model listing that checks a key (nothing is written before
+ * it), or the chat probe after a tool was connected.
+ */
+export type RefusedRequest = 'listing' | 'probe';
+
+/**
  * Turns a refused request into a diagnosis; the first rule that fits decides. The rules read the
  * whole response text; the diagnosis keeps its first 2 000 characters, with the given secrets blanked.
  */
@@ -57,6 +63,7 @@ export function classifyHttpFailure(
   protocol: GatewayProtocol | string,
   model: string,
   secrets: readonly string[] = [],
+  request: RefusedRequest = 'probe',
 ): DiagnosisFailure {
   const raw: DiagnosisRaw = { status, body: rawBody(text, secrets), url: hideAll(url, secrets) };
   const lower = text.toLowerCase();
@@ -72,10 +79,9 @@ export function classifyHttpFailure(
     );
   }
   if (status === 404) {
-    const hint =
-      protocol === 'anthropic'
-        ? '这个工具走 Anthropic 协议，网关地址要用根地址、不能带 /v1（带了会变成 /v1/v1/messages）。'
-        : '这个工具走 OpenAI 协议，网关地址要带 /v1。';
+    // The app builds every path from the root itself ("/v1" included, per protocol), so the only
+    // thing the user can get wrong is the root.
+    const hint = '这个地址上没有网关的接口。网关地址填根地址即可，/v1 等路径由本应用按工具的协议自己加上；检查一下地址是不是填错了。';
     return failure('not-found', '网关地址不对', `${hint} 当前请求打到了 ${raw.url}。`, ['check-url', 'retry'], raw);
   }
   if (has('does not support', '不支持') && has('chat', 'completion', 'messages', '对话')) {
@@ -95,6 +101,10 @@ export function classifyHttpFailure(
       ['pick-model', 'retry'],
       raw,
     );
+  }
+  if (request === 'listing') {
+    // Nothing has been written when a key is checked: there is nothing to revert.
+    return failure('unknown', `网关返回了错误（HTTP ${status}）`, '网关这次没有给出模型列表，问题在网关一侧，不一定是密钥的事。可以稍后重试。', ['retry'], raw);
   }
   return failure(
     'unknown',
@@ -170,8 +180,14 @@ export function listingUnreachable(root: string, url: string, message: string, l
 
 // Chat probe ---------------------------------------------------------------------------------
 
+/** A latency as read in a sentence: whole milliseconds below a second ("9 ms"), else seconds to one decimal. */
+export function latencyText(latencyMs: number): string {
+  const ms = wholeMs(latencyMs);
+  return ms < 1000 ? `${ms} ms` : `${(ms / 1000).toFixed(1)}s`;
+}
+
 export function probeOk(status: number, url: string, latencyMs: number): DiagnosisOk {
-  return success('已连接，可以开始使用了', `已通过网关成功发起一次请求（${(wholeMs(latencyMs) / 1000).toFixed(1)}s）。`, { status, url }, latencyMs);
+  return success('已连接，可以开始使用了', `已通过网关成功发起一次请求（${latencyText(latencyMs)}）。`, { status, url }, latencyMs);
 }
 
 export function probeUnreachable(root: string, url: string, message: string, latencyMs: number): DiagnosisFailure {

@@ -91,7 +91,7 @@ export async function fetchModelList(request: ModelListRequest, options?: Gatewa
 
   if (!response.ok) {
     const text = await response.text().catch(() => '');
-    return failed(withLatency(classifyHttpFailure(status, text, url, 'openai', '', [apiKey]), latency), apiKey);
+    return failed(withLatency(classifyHttpFailure(status, text, url, 'openai', '', [apiKey], 'listing'), latency), apiKey);
   }
 
   let text: string;

@@ -1,6 +1,7 @@
 // The local-data channels: where the data lives, showing it, and deleting it.
 import path from 'node:path';
-import type { DataLocation, PurgeAnswer, PurgeResult } from '../../bridge/records/state.js';
+import type { AppSettings, DataLocation, PurgeAnswer, PurgeResult } from '../../bridge/records/state.js';
+import type { DataClearedEvent } from '../../bridge/records/app.js';
 import { purgeLocalData, updaterCacheDir } from '../shell/data.js';
 import { APP_NAME } from '../shell/paths.js';
 import { CREDENTIALS_FILE } from '../state/profiles.js';
@@ -12,9 +13,11 @@ type DataChannels = 'app:data:location' | 'app:data:reveal' | 'app:data:purge';
 export const RESTART_DELAY_MS = 300;
 
 export const PURGED_MESSAGE = '已清除本机保存的登录凭据、设置与备份，应用即将重启。';
+/** Where the application keeps running (the web host): nothing restarts. */
+export const PURGED_IN_PLACE_MESSAGE = '已清除本机保存的登录凭据、设置与备份。';
 
-export function purgeMessage(result: Pick<PurgeResult, 'credentialsGone' | 'failed'>): string {
-  if (result.credentialsGone) return PURGED_MESSAGE;
+export function purgeMessage(result: Pick<PurgeResult, 'credentialsGone' | 'failed'>, restarts = true): string {
+  if (result.credentialsGone) return restarts ? PURGED_MESSAGE : PURGED_IN_PLACE_MESSAGE;
   return `未能删除凭据文件：${result.failed.map((f) => f.error).join('；')}`;
 }
 
@@ -29,8 +32,48 @@ export function dataLocation(ctx: ServiceContext): DataLocation {
   };
 }
 
-export function dataHandlers(ctx: ServiceContext, options: { restartDelayMs?: number } = {}): HandlerGroup<DataChannels> {
+export interface DataHandlerOptions {
+  restartDelayMs?: number;
+  /** Drops the sign-in approved but not yet turned into a connection (it holds a token). */
+  forgetSignIn?: () => void;
+}
+
+/**
+ * After the data on disk went away: nothing of it stays in memory. The profile store is already
+ * empty; the settings go back to the defaults (their file is gone), the parts that took the old
+ * settings get the defaults, and the pages are told, so they can start over.
+ */
+async function forgetLocalData(ctx: ServiceContext, source: DataClearedEvent['source'], forgetSignIn: () => void): Promise<void> {
+  // The store takes in its file's removal now, so the next request does not take it for another process's.
+  await ctx.stores.profiles.syncWithDisk();
+  const settings = await ctx.stores.settings.reset();
+  applySettings(ctx, settings);
+  forgetSignIn();
+  ctx.runtime.broadcastToWindows('app:data:cleared', { source } satisfies DataClearedEvent);
+}
+
+function applySettings(ctx: ServiceContext, settings: AppSettings): void {
+  ctx.hooks.applyMenu(settings.locale);
+  ctx.hooks.setCodexEnvChannel(settings.codexEnvChannel);
+}
+
+/**
+ * Run before every request: when another process of the application changed or removed the
+ * stores' files (a purge, a connection made on the command line), the stores read them again,
+ * so a key purged elsewhere is neither used nor written back. The pages are told.
+ */
+export async function followDataOnDisk(ctx: ServiceContext, forgetSignIn: () => void = () => {}): Promise<void> {
+  const [profilesReloaded, settings] = await Promise.all([ctx.stores.profiles.syncWithDisk(), ctx.stores.settings.syncWithDisk()]);
+  if (settings) applySettings(ctx, settings);
+  if (!profilesReloaded) return;
+  ctx.log('[data] 本机数据被另一个进程改动，已重新读取');
+  if (ctx.stores.profiles.list().length === 0) forgetSignIn();
+  ctx.runtime.broadcastToWindows('app:data:cleared', { source: 'elsewhere' } satisfies DataClearedEvent);
+}
+
+export function dataHandlers(ctx: ServiceContext, options: DataHandlerOptions = {}): HandlerGroup<DataChannels> {
   const restartDelay = options.restartDelayMs ?? RESTART_DELAY_MS;
+  const forgetSignIn = options.forgetSignIn ?? (() => {});
   return {
     'app:data:location': async () => dataLocation(ctx),
     'app:data:reveal': async () => {
@@ -50,14 +93,20 @@ export function dataHandlers(ctx: ServiceContext, options: { restartDelayMs?: nu
         credentialsGone: result.credentialsGone,
         removed: result.removed,
         failed: result.failed,
-        message: purgeMessage(result),
+        message: purgeMessage(result, !ctx.hooks.afterPurge),
       };
       if (result.credentialsGone) {
-        ctx.log('[purge] 本机数据已清除，应用即将重启');
-        setTimeout(() => {
-          ctx.runtime.relaunch();
-          ctx.runtime.exit(0);
-        }, restartDelay);
+        await forgetLocalData(ctx, 'purge', forgetSignIn);
+        if (ctx.hooks.afterPurge) {
+          ctx.log('[purge] 本机数据已清除');
+          ctx.hooks.afterPurge();
+        } else {
+          ctx.log('[purge] 本机数据已清除，应用即将重启');
+          setTimeout(() => {
+            ctx.runtime.relaunch();
+            ctx.runtime.exit(0);
+          }, restartDelay);
+        }
       }
       return answer;
     },

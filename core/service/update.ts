@@ -9,7 +9,7 @@ export const COMPONENT_UNAVAILABLE_REASON = '更新组件不可用';
 type UpdateChannels = 'update:check' | 'update:apply';
 
 export function updateHandlers(ctx: ServiceContext, options: { getUpdater?: GetUpdater } = {}): HandlerGroup<UpdateChannels> {
-  const getUpdater = options.getUpdater ?? createGetUpdater({ runtime: ctx.runtime });
+  const getUpdater = options.getUpdater ?? createGetUpdater({ runtime: ctx.runtime, branding: ctx.updateFeed });
   return {
     'update:check': async () => {
       try {

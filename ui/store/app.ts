@@ -7,15 +7,12 @@ import type { AdapterListItem, BootstrapRecord, ToolName, UpdateCheckResult, Upd
 import type { GatewayModel } from '../../bridge/records/gateway';
 import type { RevertTarget } from '../../bridge/channels';
 import { bindingProgress, normalizeGatewayRoot } from '../../bridge/forms';
-import { desktop, errorText, isCoreError } from '../bridge';
+import { desktop, errorText } from '../bridge';
 
 export { DEFAULT_SETTINGS };
 
 /** Six hours between automatic update checks. */
 export const AUTO_CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
-
-/** Shown instead of the handler's own message when the core could not list the models. */
-export const MODELS_FROM_CORE_FAILED = '没能连上网关，请确认密钥是否仍然有效';
 
 /** A plain-data deep copy, so no reactive wrapper crosses the bridge. */
 export function plain<T>(value: T): T {
@@ -246,7 +243,8 @@ export const useAppStore = defineStore('app', () => {
       models.value = await desktop().listModels(profileId, fresh);
     } catch (error) {
       models.value = [];
-      modelsError.value = isCoreError(error) ? MODELS_FROM_CORE_FAILED : errorText(error);
+      // The core's text says why (a refused key, a gateway error page, no answer); it is shown as it stands.
+      modelsError.value = errorText(error);
     }
   }
 

@@ -89,7 +89,7 @@ export const en: CatalogueShape = {
     version: 'Version',
     groupCodex: 'Codex key channel',
     codexPersist: 'Write to shell profile / user environment',
-    codexHelp: 'Codex deliberately keeps the key out of config.toml and reads it from env_key.',
+    codexHelp: 'Codex keeps the key in ~/.codex/auth.json, not in config.toml: connecting writes it there, and the CLI and the desktop app both read it from there, without an environment variable.',
     groupDanger: 'Sign out and clean up',
     revertAll: 'Revert every tool',
     revertAllHelp: 'Restore every config this app changed and clear the environment variables.',

@@ -74,7 +74,13 @@ export async function runWebHost(options: { port: number; open: boolean }): Prom
   // Every mode finds its data directory in place.
   mkdirSync(runtime.dataDir(), { recursive: true });
   // The address goes out as soon as the socket listens; the services start behind it.
-  const host = await startWebHost({ runtime, machine, port: options.port, onListening: (url) => void process.stdout.write(`${url}\n`) });
+  const host = await startWebHost({
+    runtime,
+    machine,
+    port: options.port,
+    importPathInto: process.env,
+    onListening: (url) => void process.stdout.write(`${url}\n`),
+  });
   if (options.open) openInBrowser(runtime, host.url, host.token);
   const stop = () => {
     void host.close().then(() => process.exit(0));
