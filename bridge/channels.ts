@@ -18,6 +18,7 @@ import type {
   BackupContent,
   BackupSummary,
   BootstrapRecord,
+  DataClearedEvent,
   OkOrError,
   ProfileListAnswer,
   RawConfigRecord,
@@ -136,6 +137,7 @@ export const EVENTS = {
   'auth:pairing:event': 'onPairingEvent',
   'auth:wechat:event': 'onWeChatEvent',
   'update:event': 'onUpdateEvent',
+  'app:data:cleared': 'onDataCleared',
 } as const;
 
 export type EventName = keyof typeof EVENTS;
@@ -146,6 +148,7 @@ export interface EventTypes {
   'auth:pairing:event': PairingStateView;
   'auth:wechat:event': WeChatStateView;
   'update:event': UpdateEvent;
+  'app:data:cleared': DataClearedEvent;
 }
 
 type MethodChannel<M extends BridgeMethodName> = { [C in ChannelName]: (typeof CHANNELS)[C] extends M ? C : never }[ChannelName];

@@ -17,6 +17,14 @@ export const ADAPTER_MESSAGES = {
     'zh-CN': '无法解析现有的 {path}：{error}。为避免覆盖丢失你的配置，请先手动修复。',
     en: 'Cannot parse the existing {path}: {error}. So that nothing of your configuration is overwritten, fix it by hand first.',
   },
+  'files.notUtf8': {
+    'zh-CN': '{path} 不是 UTF-8 编码的文本；为避免损坏，请先把它转换为 UTF-8',
+    en: '{path} is not UTF-8 text; so that it is not damaged, convert it to UTF-8 first',
+  },
+  'files.notRegular': {
+    'zh-CN': '{path} 不是普通文件（可能是命名管道、设备或文件夹）；为避免卡住或损坏，没有读取或写入它',
+    en: '{path} is not a regular file (it may be a named pipe, a device or a folder); so that nothing hangs or breaks, it was neither read nor written',
+  },
   'adapters.notJson': { 'zh-CN': '不是合法的 JSON：{error}', en: 'Not valid JSON: {error}' },
   'adapters.notJsonAscii': { 'zh-CN': '不是合法的 JSON:{error}', en: 'Not valid JSON: {error}' },
   'adapters.notToml': { 'zh-CN': '不是合法的 TOML：{error}', en: 'Not valid TOML: {error}' },

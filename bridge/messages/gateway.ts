@@ -10,13 +10,9 @@ export const GATEWAY_MESSAGES = {
     en: 'The gateway refused this key. Usually it was revoked, or its workspace was disabled.',
   },
   'gateway.notFound.title': { 'zh-CN': '网关地址不对', en: 'Wrong gateway URL' },
-  'gateway.notFound.anthropic': {
-    'zh-CN': '这个工具走 Anthropic 协议，网关地址要用根地址、不能带 /v1（带了会变成 /v1/v1/messages）。',
-    en: 'This tool speaks the Anthropic protocol, so the gateway URL must be the root, without /v1 (with it the request goes to /v1/v1/messages).',
-  },
-  'gateway.notFound.openai': {
-    'zh-CN': '这个工具走 OpenAI 协议，网关地址要带 /v1。',
-    en: 'This tool speaks the OpenAI protocol, so the gateway URL needs /v1.',
+  'gateway.notFound.hint': {
+    'zh-CN': '这个地址上没有网关的接口。网关地址填根地址即可，/v1 等路径由本应用按工具的协议自己加上；检查一下地址是不是填错了。',
+    en: 'There is no gateway API at this address. The gateway URL is the root only; this app adds /v1 and the other paths for each tool’s protocol. Check whether the address is right.',
   },
   'gateway.notFound.detail': { 'zh-CN': '{hint} 当前请求打到了 {url}。', en: '{hint} The request went to {url}.' },
   'gateway.notChat.titleModel': { 'zh-CN': '模型「{model}」不能用来对话', en: 'The model “{model}” cannot chat' },
@@ -35,6 +31,10 @@ export const GATEWAY_MESSAGES = {
   'gateway.httpError.detail': {
     'zh-CN': '配置已经写入，但这次探测没成功。可以重试，或者先还原成原来的配置。',
     en: 'The configuration is written, but this check did not succeed. Retry, or revert to the previous configuration first.',
+  },
+  'gateway.listingError.detail': {
+    'zh-CN': '网关这次没有给出模型列表，问题在网关一侧，不一定是密钥的事。可以稍后重试。',
+    en: 'The gateway gave no model list this time; the trouble is on the gateway’s side, not necessarily the key. Try again later.',
   },
   'gateway.listingOk.title': { 'zh-CN': '密钥有效', en: 'The key is valid' },
   'gateway.listingOk.detail': {
@@ -63,8 +63,8 @@ export const GATEWAY_MESSAGES = {
   },
   'gateway.probeOk.title': { 'zh-CN': '已连接，可以开始使用了', en: 'Connected and ready to use' },
   'gateway.probeOk.detail': {
-    'zh-CN': '已通过网关成功发起一次请求（{seconds}s）。',
-    en: 'A request went through the gateway successfully ({seconds}s).',
+    'zh-CN': '已通过网关成功发起一次请求（{latency}）。',
+    en: 'A request went through the gateway successfully ({latency}).',
   },
   'gateway.probeUnreachable.title': { 'zh-CN': '连不上网关', en: 'Cannot reach the gateway' },
   'gateway.probeUnreachable.detail': {

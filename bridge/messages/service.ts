@@ -4,6 +4,10 @@ import type { MessageTable } from './render.js';
 
 export const SERVICE_MESSAGES = {
   'service.argsNotList': { 'zh-CN': '请求参数必须是列表', en: 'The request arguments must be a list' },
+  'service.keyRefusedListing': {
+    'zh-CN': '没能连上网关，请确认密钥是否仍然有效',
+    en: 'Could not reach the gateway; please check that the key is still valid',
+  },
   'service.unknownAdapter': { 'zh-CN': '未知的适配器 {id}', en: 'Unknown adapter {id}' },
   'service.profileNotFound': { 'zh-CN': '找不到连接配置 {id}', en: 'No connection {id}' },
   'service.onlyWebLinks': { 'zh-CN': '只允许打开 http/https 链接', en: 'Only http/https links can be opened' },
@@ -14,6 +18,10 @@ export const SERVICE_MESSAGES = {
   'data.purged': {
     'zh-CN': '已清除本机保存的登录凭据、设置与备份，应用即将重启。',
     en: 'The credentials, settings and backups saved on this computer were erased; the app restarts now.',
+  },
+  'data.purgedInPlace': {
+    'zh-CN': '已清除本机保存的登录凭据、设置与备份。',
+    en: 'The credentials, settings and backups saved on this computer were erased.',
   },
   'data.credentialsNotRemoved': { 'zh-CN': '未能删除凭据文件：{errors}', en: 'Could not delete the credentials file: {errors}' },
   'backup.pristineMain': { 'zh-CN': '接管前的原始配置', en: 'The original configuration before takeover' },
@@ -36,6 +44,10 @@ export const SERVICE_MESSAGES = {
   'update.notInDesktop': { 'zh-CN': '更新组件只能在桌面应用中使用', en: 'The update component works only in the desktop app' },
   'update.loadFailed': { 'zh-CN': '无法加载更新组件：{detail}', en: 'Could not load the update component: {detail}' },
   'update.noAutoUpdater': { 'zh-CN': '缺少 autoUpdater', en: 'autoUpdater is missing' },
+  'update.plainNodeReason': {
+    'zh-CN': '提示式更新（网页版与命令行不经桌面运行时，需要下载新版本替换）',
+    en: 'Update on prompt (the web version and the command line run without the desktop runtime; download the new version to replace this one)',
+  },
   'update.componentUnavailable': { 'zh-CN': '更新组件不可用', en: 'The update component is not available' },
   'update.restarting': { 'zh-CN': '正在重启安装新版本', en: 'Restarting to install the new version' },
   'update.downloading': {

@@ -66,6 +66,15 @@ export type UpdateEvent =
   | { phase: 'downloaded' }
   | { phase: 'error'; message: string; messageMsg?: CoreMessage };
 
+/**
+ * Pushed on "app:data:cleared" when the core no longer holds the connections the page shows:
+ * "purge" after this application's own purge (the web host keeps serving at the same address),
+ * "elsewhere" when another process of the application purged or replaced the data.
+ */
+export interface DataClearedEvent {
+  source: 'purge' | 'elsewhere';
+}
+
 /** One element of the answer of "adapters:list". */
 export interface AdapterListItem {
   id: string;

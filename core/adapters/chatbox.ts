@@ -17,6 +17,7 @@ import {
   preferReferenceText,
   readSnapshot,
   revertOwnKeys,
+  snapshotBlockers,
   type AdapterContext,
   type AdapterDeps,
   type AdapterProfile,
@@ -37,7 +38,8 @@ import {
 import { apiBaseUrl } from '../../bridge/forms.js';
 import { nonEmptyText } from '../../bridge/values.js';
 import { chinese, coded } from '../../bridge/messages/index.js';
-import { SaidList, blockerFields, noteFields, readerError, saidList } from './said.js';
+import { blockerFields, noteFields, readerError, saidList, saidSnapshot } from './said.js';
+import { rewriteJson } from './edit/documents.js';
 import { asObject, copyObject, hasOwn, isPlainObject, ownValue, JSON_TOP_LEVEL_ERROR, readJson, setOwn, withKey, withoutKey, type JsonObject, type ReadResult } from './formats.js';
 import { applicationSupport, roamingAppData } from './app-folders.js';
 import { anyPathExists, envValue, macAppBundles, machinePath } from './probes.js';
@@ -218,9 +220,9 @@ export class ChatboxAdapter implements ToolAdapter {
     const displayPath = snapshot.location?.displayPath ?? SETTINGS_FILE;
     const { models, defaultModel } = listBinding(profile, this.id);
 
-    const blockers = new SaidList();
+    const blockers = saidSnapshot(snapshot);
     if (!parsed.ok) blockers.say('chatbox.unparseable', { path: displayPath, error: readerError(parsed.error) });
-    else if (parsed.value === null) blockers.say('chatbox.noDocument');
+    else if (parsed.value === null && blockers.length === 0) blockers.say('chatbox.noDocument');
     if (models.length === 0) blockers.say('chatbox.noModels');
     else if (defaultModel === '' || !models.includes(defaultModel)) blockers.say('chatbox.noDefault');
 
@@ -275,7 +277,7 @@ export class ChatboxAdapter implements ToolAdapter {
       fileExistedBefore: snapshot.exists,
       previousContent: snapshot.raw,
       // Without a parsed document the file is never rewritten: its text stays the plan's content.
-      nextContent: doc !== null ? serialiseChatbox(withKey(doc, 'settings', nextSettings)) : (snapshot.raw ?? ''),
+      nextContent: doc !== null ? rewriteJson(snapshot.raw, doc, withKey(doc, 'settings', nextSettings)) : (snapshot.raw ?? ''),
       entries,
       sideEffects: [],
       ...blockerFields(blockers),
@@ -362,7 +364,7 @@ export function stripOwnEntries(current: string | null, reference: BackupRecord)
     readChatbox,
     stripped as JsonObject | null,
     (ref, mine) => ref !== null && mine !== null && serialiseChatbox(ref) === serialiseChatbox(mine),
-    (d) => serialiseChatbox(d as JsonObject),
+    (d) => rewriteJson(current, doc, d, { create: (x) => serialiseChatbox(x as JsonObject) }),
   );
   return { text, changedKeys };
 }

@@ -7,7 +7,7 @@ import type { Machine } from '../shell/machine.js';
 import type { BackupRecord } from '../../bridge/records/state.js';
 import type { CodexEnvChannel } from '../../bridge/records/state.js';
 import { chinese, coded, type MessageCode } from '../../bridge/messages/index.js';
-import { SaidList, blockerFields, noteOf, readerError } from './said.js';
+import { blockerFields, saidSnapshot, noteOf, readerError } from './said.js';
 import { pathExists } from '../state/files.js';
 import {
   applyPlan,
@@ -24,6 +24,7 @@ import {
   removeEntry,
   resolveVersionProfile,
   revertOwnKeys,
+  snapshotBlockers,
   revertWholeFile,
   summarizeResolution,
   type AdapterContext,
@@ -49,9 +50,10 @@ import {
   listBinding,
 } from './contract.js';
 import { apiBaseUrl, CODEX_PROFILE_PREFIX, codexProfileName } from '../../bridge/forms.js';
-import { asObject, copyObject, hasOwn, isPlainObject, ownValue, readTomlTable, sameDocument, type ReadResult, setOwn, stringifyJson, stringifyToml, withKey, withoutKey, type TomlTable } from './formats.js';
+import { asObject, copyObject, hasOwn, isPlainObject, ownValue, readTomlTable, sameDocument, type ReadResult, setOwn, stringifyJson, withKey, withoutKey, type TomlTable } from './formats.js';
 import { envValue, findConfigLocations, machinePath, sessionFor, type ProbeSession } from './probes.js';
 import type { ProbeCache } from './probe-cache.js';
+import { rewriteToml } from './edit/documents.js';
 import { clearShellEnvBlock, deleteWindowsUserEnv, shellRcPath } from './userenv.js';
 import { buildGatewayCatalog, catalogFileText, dumpBuiltInCatalog, parseCatalogDump, type CatalogDumpOptions, type CodexCatalog } from './codex-catalog.js';
 
@@ -307,7 +309,7 @@ export class CodexAdapter implements ToolAdapter {
     const { models, defaultModel } = listBinding(profile, this.id);
     const files = codexFiles(this.machine, snapshot.location);
 
-    const blockers = new SaidList();
+    const blockers = saidSnapshot(snapshot);
     if (!parsed.ok) {
       blockers.say('adapters.unparseableFixFirst', { path: snapshot.location?.displayPath ?? 'config.toml', error: readerError(parsed.error) });
     }
@@ -364,7 +366,7 @@ export class CodexAdapter implements ToolAdapter {
       fileExistedBefore: snapshot.exists,
       previousContent: snapshot.raw,
       // A file that does not parse is never rewritten: its text stays the plan's content.
-      nextContent: parsed.ok ? stringifyToml(doc) : (snapshot.raw ?? ''),
+      nextContent: parsed.ok ? rewriteToml(snapshot.raw, parsed.value, doc) : (snapshot.raw ?? ''),
       entries,
       sideEffects,
       ...blockerFields(blockers),
@@ -565,7 +567,7 @@ export function stripOwnKeys(current: string | null, reference: BackupRecord, ca
     }
   }
 
-  const text = preferReferenceText(referenceText, readConfigToml, doc, sameDocument, stringifyToml);
+  const text = preferReferenceText(referenceText, readConfigToml, doc, sameDocument, (d) => rewriteToml(current, parsed.value, d));
   return { text };
 }
 

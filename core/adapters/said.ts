@@ -1,12 +1,13 @@
 // Texts the adapters give the user: the Chinese text with its message code beside it, so the
 // pages can show it in the chosen language. The adapters say what they mean by code and
 // parameters; these helpers put text and code into the record fields side by side.
+import { snapshotBlockers, type ConfigSnapshot } from './contract.js';
 import { chinese, coded, recogniseMessage, renderMessage, type CoreMessage, type MessageCode, type MessageParams } from '../../bridge/messages/index.js';
 
 /** A list of texts (a plan's blockers or notes) with their codes in step. */
 export class SaidList {
   readonly texts: string[] = [];
-  readonly msgs: CoreMessage[] = [];
+  readonly msgs: (CoreMessage | null)[] = [];
 
   say(code: MessageCode, params?: MessageParams): void {
     this.add(coded(code, params));
@@ -14,6 +15,12 @@ export class SaidList {
 
   add(msg: CoreMessage): void {
     this.texts.push(renderMessage(msg, 'zh-CN'));
+    this.msgs.push(msg);
+  }
+
+  /** A text that comes with its code, or without one (shown as it is). */
+  addText(text: string, msg: CoreMessage | null): void {
+    this.texts.push(text);
     this.msgs.push(msg);
   }
 
@@ -28,11 +35,20 @@ export function saidList(...items: [MessageCode, MessageParams?][]): SaidList {
   return list;
 }
 
-export function blockerFields(list: SaidList): { blockers: string[]; blockerMsgs: CoreMessage[] } {
+/** The blockers every plan starts with (see `snapshotBlockers`), with their codes. */
+export function saidSnapshot(snapshot: ConfigSnapshot): SaidList {
+  const list = new SaidList();
+  for (const text of snapshotBlockers(snapshot)) list.addText(text, recogniseMessage(text, FILE_REFUSAL_CODES) ?? null);
+  return list;
+}
+
+const FILE_REFUSAL_CODES: MessageCode[] = ['files.notUtf8', 'files.notRegular'];
+
+export function blockerFields(list: SaidList): { blockers: string[]; blockerMsgs: (CoreMessage | null)[] } {
   return { blockers: [...list.texts], blockerMsgs: [...list.msgs] };
 }
 
-export function noteFields(list: SaidList): { notes: string[]; noteMsgs: CoreMessage[] } {
+export function noteFields(list: SaidList): { notes: string[]; noteMsgs: (CoreMessage | null)[] } {
   return { notes: [...list.texts], noteMsgs: [...list.msgs] };
 }
 

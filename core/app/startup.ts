@@ -29,6 +29,7 @@ export interface ServiceStartOptions {
   /** The tool adapters; by default every adapter, for `machine`. */
   adapters?: AdapterRegistry;
   log?: (line: string) => void;
+  updateFeed?: ServiceContext['updateFeed'];
 }
 
 export interface StartedService {
@@ -65,7 +66,7 @@ export async function startService(options: ServiceStartOptions): Promise<Starte
   hooks.applyMenu(settings.locale);
   hooks.setCodexEnvChannel(settings.codexEnvChannel);
 
-  const context: ServiceContext = { runtime, machine, stores, hooks, adapters, gatewayRoot, controlPlaneBase, log };
+  const context: ServiceContext = { runtime, machine, stores, hooks, adapters, gatewayRoot, controlPlaneBase, log, updateFeed: options.updateFeed };
   const handlers = registerService(registrar, context);
   return { context, handlers };
 }

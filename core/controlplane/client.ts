@@ -40,6 +40,19 @@ export function isControlPlaneError(e: unknown): e is ControlPlaneError {
   return e instanceof ControlPlaneError;
 }
 
+/** The control plane answered with a failure status ("HTTP {status}"): a transport failure, with its status kept. */
+export class ControlPlaneStatusError extends Error {
+  constructor(readonly status: number) {
+    super(`HTTP ${status}`);
+    this.name = 'ControlPlaneStatusError';
+  }
+}
+
+/** The access token was refused: it expired or was revoked. */
+export function isRefusedToken(e: unknown): boolean {
+  return e instanceof ControlPlaneStatusError && e.status === 401;
+}
+
 export interface RequestOptions {
   /** Milliseconds before the request is aborted; CONTROL_PLANE_TIMEOUT_MS unless given. */
   timeoutMs?: number;
@@ -68,22 +81,98 @@ export function pathSegment(value: string, what: MessageCode): string {
 interface RawResponse {
   status: number;
   ok: boolean;
+  /** Empty for a refused request unless its body was asked for. */
   text: string;
 }
 
-/** One request with its own time-out, which also covers reading the body. */
-async function request(url: string, init: RequestInit, options: RequestOptions = {}): Promise<RawResponse> {
+/** How long the body of a refused request is waited for when its text is wanted at all. */
+export const REFUSED_BODY_WAIT_MS = 2_000;
+
+interface RequestSettings extends RequestOptions {
+  /** Read the body of a refused request too (for its message), waiting at most REFUSED_BODY_WAIT_MS. */
+  refusedBody?: boolean;
+}
+
+/**
+ * One request with its own time-out, which also covers reading the body. The status is looked
+ * at first: a refused request is answered at once, without waiting for a body that may never end.
+ */
+async function request(url: string, init: RequestInit, options: RequestSettings = {}): Promise<RawResponse> {
+  const limitMs = options.timeoutMs ?? CONTROL_PLANE_TIMEOUT_MS;
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? CONTROL_PLANE_TIMEOUT_MS);
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, limitMs);
   try {
     const res = await fetch(url, { ...init, signal: controller.signal });
-    const text = await res.text();
-    return { status: res.status, ok: res.ok, text };
+    if (!res.ok) {
+      const text = options.refusedBody ? await textWithin(res, REFUSED_BODY_WAIT_MS) : '';
+      void res.body?.cancel().catch(() => undefined);
+      return { status: res.status, ok: false, text };
+    }
+    return { status: res.status, ok: true, text: await res.text() };
   } catch (e) {
-    throw withoutHeaderValues(e, init.headers);
+    throw transportFailure(e, timedOut, limitMs, init.headers);
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** The body's text when it arrives within the wait, else the empty text. */
+async function textWithin(res: Response, waitMs: number): Promise<string> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const gaveUp = new Promise<string>((resolve) => (timer = setTimeout(() => resolve(''), waitMs)));
+  try {
+    return await Promise.race([res.text().catch(() => ''), gaveUp]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Why the control plane could not be reached, as the user reads it: "连不上登录服务：{cause}". */
+export function unreachableMessage(cause: string): string {
+  return `连不上登录服务：${cause}`;
+}
+
+// System error codes of the HTTP client, in the user's words.
+const NETWORK_CAUSES: Readonly<Record<string, string>> = {
+  ECONNREFUSED: '连接被拒绝，服务可能没有运行',
+  ECONNRESET: '连接被对方断开',
+  ENOTFOUND: '找不到这个服务器地址',
+  EAI_AGAIN: '暂时解析不了服务器地址，请检查网络',
+  ETIMEDOUT: '连接超时',
+  EHOSTUNREACH: '到不了这台服务器，请检查网络',
+  ENETUNREACH: '网络不可用',
+  UND_ERR_SOCKET: '连接意外中断',
+  CERT_HAS_EXPIRED: '服务器证书已过期',
+  DEPTH_ZERO_SELF_SIGNED_CERT: '服务器证书不受信任',
+  SELF_SIGNED_CERT_IN_CHAIN: '服务器证书不受信任',
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: '服务器证书不受信任',
+  ERR_TLS_CERT_ALTNAME_INVALID: '服务器证书与地址不符',
+};
+
+function systemCode(error: unknown): string | undefined {
+  const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
+  const code = cause?.code ?? (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/**
+ * A request that failed before an answer: the time limit, the network, or a header the HTTP
+ * client refused. Network failures are named in Chinese instead of the runtime's English
+ * ("fetch failed", "This operation was aborted").
+ */
+function transportFailure(error: unknown, timedOut: boolean, limitMs: number, headers: RequestInit['headers']): Error {
+  if (timedOut) return new Error(unreachableMessage(`${Math.round(limitMs / 100) / 10} 秒内没有响应`));
+  const code = systemCode(error);
+  if (code !== undefined) return new Error(unreachableMessage(NETWORK_CAUSES[code] ?? `网络错误（${code}）`));
+  const hidden = withoutHeaderValues(error, headers);
+  if (hidden !== error) return hidden as Error;
+  // A refused header (a token the control plane sent back with a line break) never left here.
+  if (error instanceof TypeError && /header/i.test(error.message)) return error;
+  return new Error(unreachableMessage('网络错误'));
 }
 
 /**
@@ -127,7 +216,7 @@ function refusal(envelope: Envelope, fallback: MessageCode): ControlPlaneError |
 
 /** Status, JSON, code, data: the checks every plain request makes, in this order. */
 function unwrap(res: RawResponse): unknown {
-  if (!res.ok) throw new Error(`HTTP ${res.status}`);
+  if (!res.ok) throw new ControlPlaneStatusError(res.status);
   const envelope = asEnvelope(parseJson(res.text));
   const refused = refusal(envelope, 'controlPlane.error');
   if (refused) throw refused;
@@ -175,6 +264,20 @@ export async function controlPlaneGetAuthorized(
   options?: RequestOptions,
 ): Promise<unknown> {
   return unwrap(await request(url, { method: 'GET', headers: authorizedHeaders(accessToken, accountPublicId) }, options));
+}
+
+export interface RenewedTokens {
+  accessToken: string;
+  /** The refresh token to keep from now on: the one answered, else the one sent. */
+  refreshToken: string;
+}
+
+/** A new access token for a refresh token (POST "/api/v1/auth/refresh"). */
+export async function refreshAccessToken(base: string, refreshToken: string, options?: RequestOptions): Promise<RenewedTokens> {
+  const data = await controlPlanePost(endpoint(base, '/api/v1/auth/refresh'), { refresh_token: refreshToken }, options);
+  if (!isRecord(data) || typeof data.access_token !== 'string' || data.access_token === '') throw new Error('控制面没有返回新的访问令牌');
+  const next = typeof data.refresh_token === 'string' && data.refresh_token !== '' ? data.refresh_token : refreshToken;
+  return { accessToken: data.access_token, refreshToken: next };
 }
 
 export async function fetchCurrentUser(base: string, accessToken: string, options?: RequestOptions): Promise<ControlPlaneUser> {
@@ -261,7 +364,7 @@ export async function createWorkspaceKey(
     ...authorizedHeaders(accessToken, accountPublicId, workspacePublicId),
   };
   const body = JSON.stringify({ name: desktopKeyName(computerName, locale), visibility: 1 });
-  const res = await request(url, { method: 'POST', headers, body }, options);
+  const res = await request(url, { method: 'POST', headers, body }, { ...options, refusedBody: true });
   if (!res.ok) throw new CodedError('controlPlane.createKeyDetail', { detail: creationFailureDetail(res.status, res.text) });
   const envelope = asEnvelope(parseJson(res.text));
   const refused = refusal(envelope, 'controlPlane.createKeyFailed');

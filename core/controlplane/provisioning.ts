@@ -15,7 +15,15 @@ import type {
 } from '../../bridge/records/signin.js';
 import type { ProfileStore } from '../state/profiles.js';
 import { maskApiKey } from '../../bridge/forms.js';
-import { createWorkspaceKey, fetchCurrentUser, fetchWorkspaces, fetchWorkspaceKeys, type RequestOptions } from './client.js';
+import {
+  createWorkspaceKey,
+  fetchCurrentUser,
+  fetchWorkspaces,
+  fetchWorkspaceKeys,
+  isRefusedToken,
+  refreshAccessToken,
+  type RequestOptions,
+} from './client.js';
 import type { SignInResult } from './session.js';
 
 /** The name a connection gets when neither the user nor the workspace gives one, in the language. */
@@ -166,23 +174,41 @@ export interface RefreshOptions extends RequestOptions {
 
 /**
  * The connection with the signed-in user's current display name, or the connection itself when
- * it has no sign-in, the name is unchanged, or anything fails (an expired token included).
- * The caller saves the copy when it differs.
+ * it has no sign-in, nothing changed, or anything fails. An access token the control plane
+ * refuses (expired) is renewed once with the stored refresh token; the copy then carries the
+ * new tokens, to be kept even when the name stayed the same. The caller saves the copy when it
+ * differs.
  */
 export async function refreshDisplayName(
   profile: ConnectionProfile,
   controlBase: string,
   options: RefreshOptions = {},
 ): Promise<ConnectionProfile> {
-  const token = profile.session?.accessTokenRef;
-  if (!token || !controlBase) return profile;
+  const session = profile.session;
+  const token = session?.accessTokenRef;
+  if (!session || !token || !controlBase) return profile;
+  let renewed: ConnectionProfile['session'] | undefined;
+  const stamped = (): ConnectionProfile => ({ ...profile, updatedAt: (options.now?.() ?? new Date()).toISOString() });
   try {
-    const user = await fetchCurrentUser(controlBase, token, options);
+    let user: ControlPlaneUser;
+    try {
+      user = await fetchCurrentUser(controlBase, token, options);
+    } catch (e) {
+      if (!isRefusedToken(e) || !session.refreshTokenRef) throw e;
+      const tokens = await refreshAccessToken(controlBase, session.refreshTokenRef, options);
+      renewed = { ...session, accessTokenRef: tokens.accessToken, refreshTokenRef: tokens.refreshToken };
+      user = await fetchCurrentUser(controlBase, tokens.accessToken, options);
+    }
     const name = displayNameOf(user);
-    if (!name || name === profile.platformDisplayName) return profile;
-    return { ...profile, platformDisplayName: name, updatedAt: (options.now?.() ?? new Date()).toISOString() };
+    const newName = name !== undefined && name !== profile.platformDisplayName;
+    if (!newName && !renewed) return profile;
+    const next = stamped();
+    if (newName) next.platformDisplayName = name;
+    if (renewed) next.session = renewed;
+    return next;
   } catch {
-    return profile;
+    // Tokens renewed before a later failure are kept: the old refresh token may be spent.
+    return renewed ? { ...stamped(), session: renewed } : profile;
   }
 }
 

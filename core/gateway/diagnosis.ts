@@ -64,6 +64,12 @@ export function isRetryableCode(code: DiagnosisCode | string): boolean {
 }
 
 /**
+ * Which request was refused: the model listing that checks a key (nothing is written before
+ * it), or the chat probe after a tool was connected.
+ */
+export type RefusedRequest = 'listing' | 'probe';
+
+/**
  * Turns a refused request into a diagnosis; the first rule that fits decides. The rules read the
  * whole response text; the diagnosis keeps its first 2 000 characters, with the given secrets blanked.
  */
@@ -74,6 +80,7 @@ export function classifyHttpFailure(
   protocol: GatewayProtocol | string,
   model: string,
   secrets: readonly string[] = [],
+  request: RefusedRequest = 'probe',
 ): DiagnosisFailure {
   const raw: DiagnosisRaw = { status, body: rawBody(text, secrets), url: hideAll(url, secrets) };
   const lower = text.toLowerCase();
@@ -89,11 +96,12 @@ export function classifyHttpFailure(
     );
   }
   if (status === 404) {
-    const hint = say(protocol === 'anthropic' ? 'gateway.notFound.anthropic' : 'gateway.notFound.openai');
+    // The app builds every path from the root itself ("/v1" included, per protocol), so the only
+    // thing the user can get wrong is the root.
     return failure(
       'not-found',
       say('gateway.notFound.title'),
-      say('gateway.notFound.detail', { hint, url: raw.url ?? '' }),
+      say('gateway.notFound.detail', { hint: say('gateway.notFound.hint'), url: raw.url ?? '' }),
       ['check-url', 'retry'],
       raw,
     );
@@ -115,6 +123,10 @@ export function classifyHttpFailure(
       ['pick-model', 'retry'],
       raw,
     );
+  }
+  if (request === 'listing') {
+    // Nothing has been written when a key is checked: there is nothing to revert.
+    return failure('unknown', say('gateway.httpError.title', { status }), say('gateway.listingError.detail'), ['retry'], raw);
   }
   return failure(
     'unknown',
@@ -190,9 +202,14 @@ export function listingUnreachable(root: string, url: string, message: string, l
 
 // Chat probe ---------------------------------------------------------------------------------
 
+/** A latency as read in a sentence: whole milliseconds below a second ("9 ms"), else seconds to one decimal. */
+export function latencyText(latencyMs: number): string {
+  const ms = wholeMs(latencyMs);
+  return ms < 1000 ? `${ms} ms` : `${(ms / 1000).toFixed(1)}s`;
+}
+
 export function probeOk(status: number, url: string, latencyMs: number): DiagnosisOk {
-  const seconds = (wholeMs(latencyMs) / 1000).toFixed(1);
-  return success(say('gateway.probeOk.title'), say('gateway.probeOk.detail', { seconds }), { status, url }, latencyMs);
+  return success(say('gateway.probeOk.title'), say('gateway.probeOk.detail', { latency: latencyText(latencyMs) }), { status, url }, latencyMs);
 }
 
 export function probeUnreachable(root: string, url: string, message: string | CoreMessage, latencyMs: number): DiagnosisFailure {

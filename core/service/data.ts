@@ -1,7 +1,8 @@
 // The local-data channels: where the data lives, showing it, and deleting it.
 import { chinese, coded, renderMessage, type CoreMessage } from '../../bridge/messages/index.js';
 import path from 'node:path';
-import type { DataLocation, PurgeAnswer, PurgeResult } from '../../bridge/records/state.js';
+import type { AppSettings, DataLocation, PurgeAnswer, PurgeResult } from '../../bridge/records/state.js';
+import type { DataClearedEvent } from '../../bridge/records/app.js';
 import { purgeLocalData, updaterCacheDir } from '../shell/data.js';
 import { APP_NAME } from '../shell/paths.js';
 import { CREDENTIALS_FILE } from '../state/profiles.js';
@@ -13,15 +14,17 @@ type DataChannels = 'app:data:location' | 'app:data:reveal' | 'app:data:purge';
 export const RESTART_DELAY_MS = 300;
 
 export const PURGED_MESSAGE = chinese('data.purged');
+/** Where the application keeps running (the web host): nothing restarts. */
+export const PURGED_IN_PLACE_MESSAGE = chinese('data.purgedInPlace');
 
 /** The purge's outcome in words; the failures' own texts are shown as they came. */
-export function purgeMessageCode(result: Pick<PurgeResult, 'credentialsGone' | 'failed'>): CoreMessage {
-  if (result.credentialsGone) return coded('data.purged');
+export function purgeMessageCode(result: Pick<PurgeResult, 'credentialsGone' | 'failed'>, restarts = true): CoreMessage {
+  if (result.credentialsGone) return coded(restarts ? 'data.purged' : 'data.purgedInPlace');
   return coded('data.credentialsNotRemoved', { errors: result.failed.map((f) => f.error).join('；') });
 }
 
-export function purgeMessage(result: Pick<PurgeResult, 'credentialsGone' | 'failed'>): string {
-  return renderMessage(purgeMessageCode(result), 'zh-CN');
+export function purgeMessage(result: Pick<PurgeResult, 'credentialsGone' | 'failed'>, restarts = true): string {
+  return renderMessage(purgeMessageCode(result, restarts), 'zh-CN');
 }
 
 export function dataLocation(ctx: ServiceContext): DataLocation {
@@ -35,8 +38,48 @@ export function dataLocation(ctx: ServiceContext): DataLocation {
   };
 }
 
-export function dataHandlers(ctx: ServiceContext, options: { restartDelayMs?: number } = {}): HandlerGroup<DataChannels> {
+export interface DataHandlerOptions {
+  restartDelayMs?: number;
+  /** Drops the sign-in approved but not yet turned into a connection (it holds a token). */
+  forgetSignIn?: () => void;
+}
+
+/**
+ * After the data on disk went away: nothing of it stays in memory. The profile store is already
+ * empty; the settings go back to the defaults (their file is gone), the parts that took the old
+ * settings get the defaults, and the pages are told, so they can start over.
+ */
+async function forgetLocalData(ctx: ServiceContext, source: DataClearedEvent['source'], forgetSignIn: () => void): Promise<void> {
+  // The store takes in its file's removal now, so the next request does not take it for another process's.
+  await ctx.stores.profiles.syncWithDisk();
+  const settings = await ctx.stores.settings.reset();
+  applySettings(ctx, settings);
+  forgetSignIn();
+  ctx.runtime.broadcastToWindows('app:data:cleared', { source } satisfies DataClearedEvent);
+}
+
+function applySettings(ctx: ServiceContext, settings: AppSettings): void {
+  ctx.hooks.applyMenu(settings.locale);
+  ctx.hooks.setCodexEnvChannel(settings.codexEnvChannel);
+}
+
+/**
+ * Run before every request: when another process of the application changed or removed the
+ * stores' files (a purge, a connection made on the command line), the stores read them again,
+ * so a key purged elsewhere is neither used nor written back. The pages are told.
+ */
+export async function followDataOnDisk(ctx: ServiceContext, forgetSignIn: () => void = () => {}): Promise<void> {
+  const [profilesReloaded, settings] = await Promise.all([ctx.stores.profiles.syncWithDisk(), ctx.stores.settings.syncWithDisk()]);
+  if (settings) applySettings(ctx, settings);
+  if (!profilesReloaded) return;
+  ctx.log('[data] 本机数据被另一个进程改动，已重新读取');
+  if (ctx.stores.profiles.list().length === 0) forgetSignIn();
+  ctx.runtime.broadcastToWindows('app:data:cleared', { source: 'elsewhere' } satisfies DataClearedEvent);
+}
+
+export function dataHandlers(ctx: ServiceContext, options: DataHandlerOptions = {}): HandlerGroup<DataChannels> {
   const restartDelay = options.restartDelayMs ?? RESTART_DELAY_MS;
+  const forgetSignIn = options.forgetSignIn ?? (() => {});
   return {
     'app:data:location': async () => dataLocation(ctx),
     'app:data:reveal': async () => {
@@ -56,15 +99,21 @@ export function dataHandlers(ctx: ServiceContext, options: { restartDelayMs?: nu
         credentialsGone: result.credentialsGone,
         removed: result.removed,
         failed: result.failed,
-        message: purgeMessage(result),
-        messageMsg: purgeMessageCode(result),
+        message: purgeMessage(result, !ctx.hooks.afterPurge),
+        messageMsg: purgeMessageCode(result, !ctx.hooks.afterPurge),
       };
       if (result.credentialsGone) {
-        ctx.log('[purge] 本机数据已清除，应用即将重启');
-        setTimeout(() => {
-          ctx.runtime.relaunch();
-          ctx.runtime.exit(0);
-        }, restartDelay);
+        await forgetLocalData(ctx, 'purge', forgetSignIn);
+        if (ctx.hooks.afterPurge) {
+          ctx.log('[purge] 本机数据已清除');
+          ctx.hooks.afterPurge();
+        } else {
+          ctx.log('[purge] 本机数据已清除，应用即将重启');
+          setTimeout(() => {
+            ctx.runtime.relaunch();
+            ctx.runtime.exit(0);
+          }, restartDelay);
+        }
       }
       return answer;
     },

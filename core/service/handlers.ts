@@ -12,6 +12,7 @@ import type { ProfileStore } from '../state/profiles.js';
 import type { SettingsStore } from '../state/settings.js';
 import type { BackupStore } from '../state/backups.js';
 import type { AdapterRegistry } from '../adapters/registry.js';
+import type { BuildBranding } from '../shell/branding.js';
 import { checkArguments } from './arguments.js';
 
 /** The three stores, created once at start-up and shared by every handler. */
@@ -27,6 +28,11 @@ export interface ServiceHooks {
   applyMenu(locale: Locale | string): void;
   /** Hands the stored Codex key channel to the Codex adapter. */
   setCodexEnvChannel(channel: CodexEnvChannel | string): void;
+  /**
+   * What follows a purge that removed the credentials, once the stores are empty in memory:
+   * by default the application starts anew after a short pause; the web host keeps serving.
+   */
+  afterPurge?(): void;
 }
 
 /** Everything a handler group may use. */
@@ -42,6 +48,8 @@ export interface ServiceContext {
   readonly controlPlaneBase: () => string;
   /** The core's log; lines begin with a bracketed tag and never hold a key or a token. */
   readonly log: (line: string) => void;
+  /** The release feed and download page; the build's branding unless given (tests, the demo). */
+  readonly updateFeed?: Pick<BuildBranding, 'updateFeedUrl' | 'updateDownloadPage'>;
 }
 
 /** Answers one request of channel C; raises only for unexpected failures, with a Chinese text. */
@@ -100,6 +108,8 @@ export function defineHandlers<H extends Handlers>(handlers: ExactHandlers<H>): 
 export function registerHandlers<H extends Handlers>(
   registrar: ChannelRegistrar,
   handlers: ExactHandlers<H>,
+  /** Runs before every request, once its arguments have passed. */
+  beforeEach: () => Promise<void> = async () => {},
 ): void {
   const given = Object.keys(handlers);
   const extra = given.find((name) => !isChannelName(name));
@@ -110,6 +120,7 @@ export function registerHandlers<H extends Handlers>(
     const handler = (handlers as unknown as Record<ChannelName, (...args: unknown[]) => Promise<unknown>>)[channel];
     registrar.handle(channel, async (args) => {
       checkArguments(channel, args);
+      await beforeEach();
       return handler(...args);
     });
   }

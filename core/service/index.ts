@@ -4,7 +4,8 @@ import { appHandlers } from './app.js';
 import { profileHandlers } from './profiles.js';
 import { settingsHandlers } from './settings.js';
 import { linkHandlers } from './links.js';
-import { dataHandlers } from './data.js';
+import { dataHandlers, followDataOnDisk } from './data.js';
+import { PendingSignInSlot } from '../controlplane/provisioning.js';
 import { authHandlers } from './auth.js';
 import { updateHandlers } from './update.js';
 import { terminalHandlers } from './terminal.js';
@@ -14,14 +15,14 @@ import { setDeepLinkReceiver } from '../shell/deep-links.js';
 export type { ServiceContext, ServiceHooks, ServiceStores, ChannelRegistrar, Handlers } from './handlers.js';
 
 /** One handler for every channel of the table; adding or dropping a group that breaks this fails to compile. */
-export function createHandlers(ctx: ServiceContext): Handlers {
+export function createHandlers(ctx: ServiceContext, pending: PendingSignInSlot = new PendingSignInSlot()): Handlers {
   return defineHandlers(
     combineHandlerGroups(
       appHandlers(ctx),
       settingsHandlers(ctx),
       profileHandlers(ctx),
       linkHandlers(ctx),
-      dataHandlers(ctx),
+      dataHandlers(ctx, { forgetSignIn: () => pending.clear() }),
       authHandlers({
         profiles: ctx.stores.profiles,
         broadcast: (channel, record) => ctx.runtime.broadcastToWindows(channel, record),
@@ -31,6 +32,7 @@ export function createHandlers(ctx: ServiceContext): Handlers {
         hostName: () => ctx.runtime.hostName(),
         locale: () => ctx.stores.settings.get().locale,
         setDeepLinkReceiver,
+        pending,
       }),
       updateHandlers(ctx),
       terminalHandlers(ctx),
@@ -41,7 +43,8 @@ export function createHandlers(ctx: ServiceContext): Handlers {
 
 /** Registers every request channel with the context's stores. */
 export function registerService(registrar: ChannelRegistrar, ctx: ServiceContext): Handlers {
-  const handlers = createHandlers(ctx);
-  registerHandlers(registrar, handlers);
+  const pending = new PendingSignInSlot();
+  const handlers = createHandlers(ctx, pending);
+  registerHandlers(registrar, handlers, () => followDataOnDisk(ctx, () => pending.clear()));
   return handlers;
 }

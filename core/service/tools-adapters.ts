@@ -17,7 +17,7 @@ import { holdsEarlierKey } from './tools-reconnect.js';
 import { confineBackupsToLocations } from '../state/backups.js';
 import { readBytesOrNull, writeFileAtomic } from '../state/files.js';
 import type { HandlerGroup, ServiceContext } from './handlers.js';
-import { currentConfig, requireAdapter, requireProfile, withFreshDisplayName } from './tools-common.js';
+import { currentConfig, displayNameBeside, requireAdapter, requireProfile } from './tools-common.js';
 
 export type AdapterChannels =
   | 'adapters:list'
@@ -82,16 +82,18 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
 
     'adapters:preview': async (adapterId, profileId) => {
       const adapter = requireAdapter(ctx, adapterId);
-      const profile = await withFreshDisplayName(ctx, requireProfile(ctx, profileId));
+      // The name is asked for while the tool is detected and read, never holding them up.
+      const named = displayNameBeside(ctx, requireProfile(ctx, profileId));
       const snapshot = await currentConfig(adapter, ctx.adapters.probeSession());
-      return previewOf(await adapter.computeChanges(snapshot, profile));
+      return previewOf(await adapter.computeChanges(snapshot, await named()));
     },
 
     'adapters:apply': async (adapterId, profileId) => {
       const adapter = requireAdapter(ctx, adapterId);
-      let profile = requireProfile(ctx, profileId);
-      if (!profile.platformDisplayName) profile = await withFreshDisplayName(ctx, profile);
+      const stored = requireProfile(ctx, profileId);
+      const named = stored.platformDisplayName ? async () => stored : displayNameBeside(ctx, stored);
       const snapshot = await currentConfig(adapter, ctx.adapters.probeSession());
+      const profile = await named();
       // Planned anew: the file may have changed since the preview.
       const plan = await adapter.computeChanges(snapshot, profile);
       // With no location the adapters would back up and write a file at an empty path.

@@ -41,18 +41,27 @@ export async function currentConfig(adapter: ToolAdapter, session: ProbeSession)
   return adapter.readCurrentConfig(0);
 }
 
+/** How long a preview or an apply waits for the display name before it goes on without it. */
+export const DISPLAY_NAME_WAIT_MS = 2_000;
+
 /**
- * The profile with the signed-in user's current display name. The new name is put on the
- * profile as stored after the control-plane wait, not on the copy read before it, so an edit
- * saved meanwhile (a new model binding, say) is kept. A failure to save is logged and the
- * request goes on with the refreshed profile.
+ * The profile with the signed-in user's current display name (and the renewed tokens, when the
+ * access token had expired). The new values are put on the profile as stored after the
+ * control-plane wait, not on the copy read before it, so an edit saved meanwhile (a new model
+ * binding, say) is kept. A failure to save is logged and the request goes on with the refreshed
+ * profile. Never raises.
  */
 export async function withFreshDisplayName(ctx: ServiceContext, profile: ConnectionProfile): Promise<ConnectionProfile> {
   const refreshed = await refreshDisplayName(profile, ctx.controlPlaneBase());
-  if (refreshed === profile || refreshed.platformDisplayName === profile.platformDisplayName) return profile;
+  if (refreshed === profile) return profile;
   const current = ctx.stores.profiles.get(profile.id);
   if (!current) return refreshed;
-  const next: ConnectionProfile = { ...current, platformDisplayName: refreshed.platformDisplayName, updatedAt: refreshed.updatedAt };
+  const next: ConnectionProfile = { ...current, updatedAt: refreshed.updatedAt };
+  // Only what the refresh changed is put on the stored profile.
+  if (refreshed.platformDisplayName !== profile.platformDisplayName && refreshed.platformDisplayName !== undefined) {
+    next.platformDisplayName = refreshed.platformDisplayName;
+  }
+  if (refreshed.session !== profile.session && refreshed.session) next.session = refreshed.session;
   try {
     await ctx.stores.profiles.upsert(next);
   } catch (e) {
@@ -60,4 +69,23 @@ export async function withFreshDisplayName(ctx: ServiceContext, profile: Connect
     return next;
   }
   return ctx.stores.profiles.get(profile.id) ?? next;
+}
+
+/**
+ * Starts the display-name refresh beside the caller's own work and answers, when asked, the
+ * refreshed profile if it came within DISPLAY_NAME_WAIT_MS, else the profile as stored: a slow
+ * or hanging control plane never holds a preview or an apply up. A refresh still running goes
+ * on and saves its result when it comes.
+ */
+export function displayNameBeside(ctx: ServiceContext, profile: ConnectionProfile, waitMs = DISPLAY_NAME_WAIT_MS): () => Promise<ConnectionProfile> {
+  const refresh = withFreshDisplayName(ctx, profile).catch(() => profile);
+  return async () => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<ConnectionProfile>((resolve) => (timer = setTimeout(() => resolve(ctx.stores.profiles.get(profile.id) ?? profile), waitMs)));
+    try {
+      return await Promise.race([refresh, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
 }

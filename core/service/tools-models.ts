@@ -3,11 +3,24 @@
 import type { ConnectionProfile, ModelMetaEntry } from '../../bridge/records/state.js';
 import type { Diagnosis, GatewayModel } from '../../bridge/records/gateway.js';
 import type { ModelBinding } from '../../bridge/records/adapters.js';
-import { fetchModelList, listModelsWithRetry, noModelDiagnosis, probeChat, type GatewayCallOptions } from '../gateway/index.js';
+import { fetchModelList, listModelsWithRetry, ModelListError, noModelDiagnosis, probeChat, type GatewayCallOptions } from '../gateway/index.js';
 import type { HandlerGroup, ServiceContext } from './handlers.js';
+import { CodedError, chinese } from '../../bridge/messages/index.js';
 import { requireAdapter, requireProfile } from './tools-common.js';
 
 export type ModelChannels = 'models:list' | 'gateway:verify' | 'diagnostics:run';
+
+/** Why the models could not be listed when the gateway refused the key itself. */
+export const KEY_REFUSED_LISTING = chinese('service.keyRefusedListing');
+
+/**
+ * A failed listing as the page shows it: the key is named only when the gateway refused it;
+ * any other failure (a gateway error page, no answer) says what happened instead.
+ */
+function listingFailure(error: unknown): unknown {
+  if (error instanceof ModelListError && error.diagnosis.code === 'unauthorized') return new CodedError('service.keyRefusedListing');
+  return error;
+}
 
 /** Attempts of a listing for a key created moments ago, which may not have reached the gateway yet. */
 export const FRESH_KEY_ATTEMPTS = 4;
@@ -70,6 +83,8 @@ export function modelHandlers(ctx: ServiceContext, options: ModelHandlerOptions 
       const models = await listModelsWithRetry(profile.gatewayRoot, profile.apiKey.value, {
         ...gateway,
         attempts: fresh === true ? FRESH_KEY_ATTEMPTS : 1,
+      }).catch((error: unknown) => {
+        throw listingFailure(error);
       });
       await refreshModelMeta(profile.id, modelMetaOf(models));
       return models;

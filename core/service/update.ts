@@ -16,7 +16,7 @@ function withCode<F extends string>(field: F, error: unknown): Partial<Record<F,
 }
 
 export function updateHandlers(ctx: ServiceContext, options: { getUpdater?: GetUpdater } = {}): HandlerGroup<UpdateChannels> {
-  const getUpdater = options.getUpdater ?? createGetUpdater({ runtime: ctx.runtime });
+  const getUpdater = options.getUpdater ?? createGetUpdater({ runtime: ctx.runtime, branding: ctx.updateFeed });
   return {
     'update:check': async () => {
       try {

@@ -7,7 +7,7 @@ import type { ConnectionProfile, ProfileLoadResult, ProfileLoadStatus, ProfileSe
 import { NO_SECRET_STORE_MESSAGE, type SecretEncryption } from '../shell/runtime.js';
 import { resolveGatewayRoot } from '../shell/branding.js';
 import { hideAll } from '../gateway/redact.js';
-import { readTextOrNull, writeFileAtomic } from './files.js';
+import { fileIdentity, readTextOrNull, writeFileAtomic } from './files.js';
 import { parseJsonText } from './json-text.js';
 import { profileProblemMessage, profileShapeProblem } from './profile-shape.js';
 import { errorMessage, isRecord } from '../../bridge/values.js';
@@ -72,6 +72,8 @@ export class ProfileStore {
   // were, so a record another version wrote or a hand edit broke is not lost by a later change.
   private unusable: unknown[] = [];
   private status: ProfileLoadStatus = 'empty';
+  // The file as this store last read or wrote it; null before the first load.
+  private seen: string | null = null;
   // Changes and loads run one after another in the order they were asked for.
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -155,6 +157,20 @@ export class ProfileStore {
     });
   }
 
+  /**
+   * Reads the file again when another process changed or removed it since this store last read
+   * or wrote it (a purge or an edit from the command line), so nothing this store holds outlives
+   * the data on disk. Answers whether it did. Runs in turn with the changes, so the store's own
+   * writes never count.
+   */
+  syncWithDisk(): Promise<boolean> {
+    return this.enqueue(async () => {
+      if (this.seen === null || (await fileIdentity(this.file)) === this.seen) return false;
+      await this.loadNow();
+      return true;
+    });
+  }
+
   /** Whether the system's secret encryption can be used now. */
   encryptionAvailable(): Promise<boolean> {
     return this.encryption.isAvailable();
@@ -185,9 +201,11 @@ export class ProfileStore {
       ? { version: 1, encrypted: true, payload: Buffer.from(await this.encryption.encrypt(inner)).toString('base64') }
       : { version: 1, encrypted: false, payload: inner };
     await writeFileAtomic(this.file, JSON.stringify(envelope), { mode: 0o600 });
+    this.seen = await fileIdentity(this.file);
   }
 
   private async loadNow(): Promise<ProfileLoadResult> {
+    this.seen = await fileIdentity(this.file);
     const text = await readTextOrNull(this.file);
     if (text === null) {
       this.data = emptySet();

@@ -3,7 +3,7 @@
 // and a load never writes the file.
 import path from 'node:path';
 import { DEFAULT_SETTINGS, type AppSettings } from '../../bridge/records/state.js';
-import { readTextOrNull, writeFileAtomic } from './files.js';
+import { fileIdentity, readTextOrNull, writeFileAtomic } from './files.js';
 import { parseJsonText } from './json-text.js';
 
 export const SETTINGS_FILE = 'settings.json';
@@ -40,6 +40,8 @@ export class SettingsStore {
   // Patches are written in the order they were made and loads wait for them, so the file ends
   // with the newest record and a load never reads one that is about to be replaced.
   private queue: Promise<unknown> = Promise.resolve();
+  // The file as this store last read or wrote it; null before the first load.
+  private seen: string | null = null;
 
   constructor(dataDir: string) {
     this.file = path.join(dataDir, SETTINGS_FILE);
@@ -52,6 +54,7 @@ export class SettingsStore {
    */
   load(): Promise<AppSettings> {
     return this.enqueue(async () => {
+      this.seen = await fileIdentity(this.file);
       const text = await readTextOrNull(this.file);
       if (text !== null && text !== '') {
         let parsed: unknown = null;
@@ -76,8 +79,30 @@ export class SettingsStore {
     return this.enqueue(async () => {
       this.current = ordered({ ...this.current, ...sanitizeSettings(partial) });
       await writeFileAtomic(this.file, JSON.stringify(this.current, null, 2));
+      this.seen = await fileIdentity(this.file);
       return this.get();
     });
+  }
+
+  /** Back to the defaults in memory, as after a purge removed the file; writes nothing. */
+  reset(): Promise<AppSettings> {
+    return this.enqueue(async () => {
+      this.current = { ...DEFAULT_SETTINGS };
+      this.seen = await fileIdentity(this.file);
+      return this.get();
+    });
+  }
+
+  /**
+   * Takes in a change another process made to the file since this store last read or wrote it:
+   * a removed file gives the defaults (a purge), any other change is loaded. Answers the new
+   * record, or null when the file is as this store left it.
+   */
+  async syncWithDisk(): Promise<AppSettings | null> {
+    const identity = await this.enqueue(async () => (this.seen === null ? null : fileIdentity(this.file)));
+    if (identity === null || identity === this.seen) return null;
+    if (identity.startsWith('absent:')) return this.reset();
+    return this.load();
   }
 
   private enqueue<T>(task: () => Promise<T>): Promise<T> {

@@ -6,6 +6,7 @@ import {
   controlPlaneGetAuthorized,
   controlPlanePost,
   createWorkspaceKey,
+  REFUSED_BODY_WAIT_MS,
   desktopKeyName,
   endpoint,
   fetchCurrentUser,
@@ -172,6 +173,69 @@ describe('time limit', () => {
       server.closeAllConnections();
       server.close();
     }
+  });
+});
+
+describe('failures named in Chinese, and the status decided before the body', () => {
+  /** A raw server: the head with the status now, then a body that never ends. */
+  async function endlessBody(status: number): Promise<{ url: string; close(): void }> {
+    const http = await import('node:http');
+    const server = http.createServer((_req, res) => {
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.write('{"code":1,');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as { port: number }).port;
+    return {
+      url: `http://127.0.0.1:${port}`,
+      close: () => {
+        server.closeAllConnections();
+        server.close();
+      },
+    };
+  }
+
+  /** An address on loopback where nothing listens any more. */
+  async function closedPortUrl(): Promise<string> {
+    const net = await import('node:net');
+    const server = net.createServer();
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as { port: number }).port;
+    await new Promise<void>((r) => server.close(() => r()));
+    return `http://127.0.0.1:${port}`;
+  }
+
+  it('a refused request whose body never ends fails with its status at once', async () => {
+    const server = await endlessBody(502);
+    try {
+      const started = Date.now();
+      const e = await failure(fetchCurrentUser(server.url, token, { timeoutMs: 10_000 }));
+      expect(e.message).toBe('HTTP 502');
+      expect(Date.now() - started).toBeLessThan(1000);
+    } finally {
+      server.close();
+    }
+  });
+
+  it('a refused key creation waits a short while for the body it quotes, then names the status', async () => {
+    const server = await endlessBody(403);
+    try {
+      const started = Date.now();
+      const e = await failure(createWorkspaceKey(server.url, token, 'ws_1', 'host', 'acc_1', { timeoutMs: 10_000 }));
+      expect(e.message).toBe('创建密钥失败：HTTP 403');
+      expect(Date.now() - started).toBeLessThan(REFUSED_BODY_WAIT_MS + 1000);
+    } finally {
+      server.close();
+    }
+  });
+
+  it.each([
+    ['a time-out', () => (cp.hang('me'), fetchCurrentUser(cp.url, token, { timeoutMs: 100 })), '连不上登录服务：0.1 秒内没有响应'],
+    ['a refused connection', async () => fetchCurrentUser(await closedPortUrl(), token), '连不上登录服务：连接被拒绝，服务可能没有运行'],
+  ])('%s reads "连不上登录服务：{cause}"', async (_name, run, message) => {
+    const e = await failure(run());
+    expect(e).not.toBeInstanceOf(ControlPlaneError);
+    expect(e.message).toBe(message);
   });
 });
 

@@ -183,7 +183,7 @@ describe('with a control plane and a profile store', () => {
       ['with an empty base', () => signedIn(cp.issueToken()), () => '', 0],
       ['when the name is unchanged', () => signedIn(cp.issueToken(), '林小满'), () => cp.url, 1],
       ['when the user has no name', () => (cp.setUser({}), signedIn(cp.issueToken(), '林小满')), () => cp.url, 1],
-      ['with an expired token', () => (cp.revokeTokens(), signedIn('stub-at-gone', '林小满')), () => cp.url, 1],
+      ['with an expired token and a refresh token the control plane refuses', () => (cp.revokeTokens(), signedIn('stub-at-gone', '林小满')), () => cp.url, 1],
       ['when the control plane refuses', () => (cp.respond('me', { code: 1001, message: 'no' }), signedIn(cp.issueToken())), () => cp.url, 1],
       ['when nothing answers', () => (cp.hang('me'), signedIn(cp.issueToken())), () => cp.url, 1],
     ])('answers the connection itself %s', async (_name, make, base, requests) => {
@@ -192,6 +192,33 @@ describe('with a control plane and a profile store', () => {
       const got = await refreshDisplayName(p, base(), { timeoutMs: 100 });
       expect(got).toBe(p);
       expect(cp.requestsTo('me')).toHaveLength(requests);
+    });
+
+    const withRefresh = (name?: string) =>
+      profile('p', { session: { accessTokenRef: 'stub-at-expired', refreshTokenRef: cp.issueRefreshToken(), expiresAt: '' }, ...(name ? { platformDisplayName: name } : {}) });
+
+    it('renews an expired access token with the refresh token and keeps the new tokens, also with the name unchanged', async () => {
+      cp.setUser({ display_name: '林小满' });
+      const now = new Date('2025-07-07T07:07:07.007Z');
+      for (const p of [withRefresh('旧名字'), withRefresh('林小满')]) {
+        cp.requests.length = 0;
+        const got = await refreshDisplayName(p, cp.url, { now: () => now });
+        expect(got.platformDisplayName).toBe('林小满');
+        expect(got.session?.accessTokenRef).not.toBe('stub-at-expired');
+        expect(got.session?.refreshTokenRef).not.toBe(p.session?.refreshTokenRef);
+        expect(got.updatedAt).toBe('2025-07-07T07:07:07.007Z');
+        expect(cp.requestsTo('me').map((r) => r.headers.authorization)).toEqual(['Bearer stub-at-expired', `Bearer ${got.session?.accessTokenRef}`]);
+      }
+    });
+
+    it('keeps tokens renewed before a later failure: the old refresh token is spent', async () => {
+      const now = new Date('2025-07-07T07:07:07.007Z');
+      const p = withRefresh('旧名字');
+      cp.respond('me', { status: 401, body: '' });
+      const got = await refreshDisplayName(p, cp.url, { now: () => now });
+      expect(got.platformDisplayName).toBe('旧名字');
+      expect(got.session?.refreshTokenRef).not.toBe(p.session?.refreshTokenRef);
+      expect(cp.requestsTo('token-refresh')).toHaveLength(1);
     });
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { classifyHttpFailure, isRetryableCode, noModelDiagnosis, RAW_BODY_LIMIT } from '../../core/gateway/diagnosis.js';
+import { classifyHttpFailure, isRetryableCode, latencyText, noModelDiagnosis, RAW_BODY_LIMIT } from '../../core/gateway/diagnosis.js';
 import { longText } from '../support/stub-gateway.js';
 
 const URL = 'http://127.0.0.1:9/v1/chat/completions';
@@ -42,7 +42,7 @@ describe('classifyHttpFailure', () => {
       {
         code: 'not-found',
         title: '网关地址不对',
-        detail: `这个工具走 OpenAI 协议，网关地址要带 /v1。 当前请求打到了 ${URL}。`,
+        detail: `这个地址上没有网关的接口。网关地址填根地址即可，/v1 等路径由本应用按工具的协议自己加上；检查一下地址是不是填错了。 当前请求打到了 ${URL}。`,
         actions: ['check-url', 'retry'],
       },
     ],
@@ -55,7 +55,7 @@ describe('classifyHttpFailure', () => {
       {
         code: 'not-found',
         title: '网关地址不对',
-        detail: `这个工具走 Anthropic 协议，网关地址要用根地址、不能带 /v1（带了会变成 /v1/v1/messages）。 当前请求打到了 ${URL}。`,
+        detail: `这个地址上没有网关的接口。网关地址填根地址即可，/v1 等路径由本应用按工具的协议自己加上；检查一下地址是不是填错了。 当前请求打到了 ${URL}。`,
         actions: ['check-url', 'retry'],
       },
     ],
@@ -85,6 +85,16 @@ describe('classifyHttpFailure', () => {
     expect(d.ok).toBe(false);
     expect(d.raw).toEqual({ status, body: text, url: URL });
     expect(d).not.toHaveProperty('latencyMs');
+  });
+
+  // A key check writes nothing first: its catch-all says so and offers no revert; the probe after
+  // a connect keeps the text about the written configuration.
+  it.each([
+    ['listing', '网关这次没有给出模型列表，问题在网关一侧，不一定是密钥的事。可以稍后重试。', ['retry']],
+    ['probe', '配置已经写入，但这次探测没成功。可以重试，或者先还原成原来的配置。', ['retry', 'revert']],
+  ] as const)('the catch-all rule after a refused %s', (request, detail, actions) => {
+    const d = classifyHttpFailure(502, '<html>Bad Gateway</html>', URL, 'openai', '', [], request);
+    expect({ code: d.code, title: d.title, detail: d.detail, actions: d.actions }).toEqual({ code: 'unknown', title: '网关返回了错误（HTTP 502）', detail, actions });
   });
 
   it('keeps 2 000 characters of a long body while the rules still read all of it', () => {
@@ -129,5 +139,17 @@ describe('noModelDiagnosis', () => {
       detailMsg: { code: 'gateway.noModel.detail' },
       actions: ['pick-model'],
     });
+  });
+});
+
+describe('latencyText', () => {
+  it.each([
+    [9, '9 ms'],
+    [0.4, '0 ms'],
+    [999, '999 ms'],
+    [1000, '1.0s'],
+    [1449, '1.4s'],
+  ])('%s ms reads %s', (ms, text) => {
+    expect(latencyText(ms)).toBe(text);
   });
 });

@@ -101,7 +101,8 @@ describe('fetchModelList against the stub gateway', () => {
     [
       '502 HTML',
       { status: 502, body: HTML_PAGE },
-      { code: 'unknown', title: '网关返回了错误（HTTP 502）', actions: ['retry', 'revert'] },
+      // Nothing was written by a key check: no revert is offered, and the key is not blamed.
+      { code: 'unknown', title: '网关返回了错误（HTTP 502）', detail: '网关这次没有给出模型列表，问题在网关一侧，不一定是密钥的事。可以稍后重试。', actions: ['retry'] },
       ['status', 'body', 'url'],
     ],
   ];
@@ -121,7 +122,7 @@ describe('fetchModelList against the stub gateway', () => {
   it('names the listing address in the 404 wording', async () => {
     gw.respond('models', { status: 404, body: '' });
     const { diagnosis } = await fetchModelList({ gatewayRoot: `${gw.root}/v1/`, apiKey: STUB_KEY }, FAST);
-    expect(diagnosis.detail).toBe(`这个工具走 OpenAI 协议，网关地址要带 /v1。 当前请求打到了 ${listUrl()}。`);
+    expect(diagnosis.detail).toBe(`这个地址上没有网关的接口。网关地址填根地址即可，/v1 等路径由本应用按工具的协议自己加上；检查一下地址是不是填错了。 当前请求打到了 ${listUrl()}。`);
   });
 
   it('refuses a key the gateway does not know with the gateway body kept', async () => {

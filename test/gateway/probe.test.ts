@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { probeChat } from '../../core/gateway/probe.js';
+import { latencyText } from '../../core/gateway/diagnosis.js';
 import type { ApiFamily } from '../../bridge/records/adapters.js';
 import type { GatewayProtocol } from '../../bridge/records/gateway.js';
 import { HTML_PAGE, STUB_KEY, longText, refusedRoot, startStubGateway, type StubGateway, type StubReply } from '../support/stub-gateway.js';
@@ -62,7 +63,7 @@ describe('probeChat diagnoses', () => {
     const d = await probe('openai', 'gpt-5-codex');
     expect(d).toMatchObject({ code: 'ok', ok: true, title: '已连接，可以开始使用了', actions: [] });
     expect(d.latencyMs).toBeGreaterThanOrEqual(100);
-    expect(d.detail).toBe(`已通过网关成功发起一次请求（${(d.latencyMs! / 1000).toFixed(1)}s）。`);
+    expect(d.detail).toBe(`已通过网关成功发起一次请求（${latencyText(d.latencyMs!)}）。`);
   });
 
   it.each<[string, GatewayProtocol, string, StubReply, StubReply | null, object, number]>([
@@ -134,7 +135,7 @@ describe('probeChat diagnoses', () => {
     gw.respond('messages', { status: 404, body: '' });
     const d = await probe('anthropic', 'm', `${gw.root}/v1/`);
     expect(d.detail).toBe(
-      `这个工具走 Anthropic 协议，网关地址要用根地址、不能带 /v1（带了会变成 /v1/v1/messages）。 当前请求打到了 ${gw.root}/v1/messages。`,
+      `这个地址上没有网关的接口。网关地址填根地址即可，/v1 等路径由本应用按工具的协议自己加上；检查一下地址是不是填错了。 当前请求打到了 ${gw.root}/v1/messages。`,
     );
   });
 

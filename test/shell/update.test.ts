@@ -8,6 +8,7 @@ import {
   NOT_A_FEED_MESSAGE,
   NOT_IN_DESKTOP_RUNTIME_MESSAGE,
   OPENED_DOWNLOAD_PAGE_MESSAGE,
+  PLAIN_NODE_REASON,
   PORTABLE_REASON,
   PromptOnlyUpdater,
   RESTARTING_MESSAGE,
@@ -365,11 +366,13 @@ describe('SilentUpdater', () => {
 });
 
 describe('createGetUpdater', () => {
+  /** A copy in the desktop runtime: the plain-Node runtime standing in for it, marked as one. */
   function windowsCopy(withUninstaller: boolean) {
     const dir = tempDir();
     writeFileSync(path.join(dir, 'Velmora.exe'), '');
     if (withUninstaller) writeFileSync(path.join(dir, 'Uninstall Velmora.exe'), '');
-    return new NodeRuntime({ platform: 'win32', execPath: path.join(dir, 'Velmora.exe'), env: {}, home: dir, exit: () => {} });
+    const runtime = new NodeRuntime({ platform: 'win32', execPath: path.join(dir, 'Velmora.exe'), env: {}, home: dir, exit: () => {} });
+    return Object.defineProperty(runtime, 'kind', { value: 'desktop' }) as NodeRuntime;
   }
   const branding = { updateFeedUrl: 'https://feed.example/desktop/', updateDownloadPage: DOWNLOAD_PAGE };
 
@@ -431,6 +434,34 @@ describe('createGetUpdater', () => {
       ['second', 'update:event', { phase: 'downloaded' }],
     ]);
   });
+
+  it.each(['win32', 'darwin', 'linux'] as const)(
+    'plain Node on %s reads the feed itself and points to the download page, without the desktop component',
+    async (platform) => {
+      const dir = tempDir();
+      writeFileSync(path.join(dir, 'Uninstall Velmora.exe'), '');
+      const runtime = new NodeRuntime({ platform, execPath: path.join(dir, 'Velmora.exe'), env: {}, home: dir, exit: () => {} });
+      feed.serve(`/plain-${platform}/${feedFileName(platform)}`, { body: feedYaml('9.9.9') });
+      let loads = 0;
+      const strategy = await createGetUpdater({
+        runtime,
+        branding: { updateFeedUrl: feed.url(`/plain-${platform}/`), updateDownloadPage: DOWNLOAD_PAGE },
+        loadComponent: async () => {
+          loads++;
+          throw new Error(NOT_IN_DESKTOP_RUNTIME_MESSAGE);
+        },
+      })();
+      expect([strategy.kind, strategy.reason]).toEqual(['prompt-only', PLAIN_NODE_REASON]);
+      expect(await strategy.check()).toEqual({
+        available: true,
+        currentVersion: runtime.appVersion,
+        latestVersion: '9.9.9',
+        downloadUrl: DOWNLOAD_PAGE,
+        checked: true,
+      });
+      expect(loads).toBe(0);
+    },
+  );
 
   it('the prompt-only strategy opens the download page through the runtime', async () => {
     const dir = tempDir();
@@ -540,10 +571,10 @@ describe('the electron-updater component', () => {
 });
 
 describe('update handlers', () => {
-  it('answer the fallbacks in plain Node, where the component cannot be loaded', async () => {
+  it('answer the fallbacks when the component cannot be loaded', async () => {
     const { ctx, cleanup } = serviceContext();
     temps.push(cleanup);
-    const handlers = updateHandlers(ctx);
+    const handlers = updateHandlers(ctx, { getUpdater: () => Promise.reject(new Error(NOT_IN_DESKTOP_RUNTIME_MESSAGE)) });
     expect(chineseOnly(await handlers['update:check']())).toEqual({
       available: false,
       currentVersion: ctx.runtime.appVersion,

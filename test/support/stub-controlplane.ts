@@ -26,7 +26,8 @@ export type StubRoute =
   | 'me'
   | 'workspaces'
   | 'keys-list'
-  | 'key-create';
+  | 'key-create'
+  | 'token-refresh';
 
 /** What a route answers instead of its own behaviour. */
 export type StubReply =
@@ -180,7 +181,9 @@ export interface StubControlPlane {
   configureWeChat(fields: Fields<WeChatStartFields>): void;
   /** A valid access token without a sign-in (for connections built in the test). */
   issueToken(): string;
-  /** Every token issued so far stops working (as after an expiry). */
+  /** A valid refresh token without a sign-in; each one renews an access token once (it is rotated). */
+  issueRefreshToken(): string;
+  /** Every access token issued so far stops working (as after an expiry); refresh tokens still work. */
   revokeTokens(): void;
   /** Every secret the stub handed out: tokens, device codes, verifiers, plain keys. */
   secrets(): string[];
@@ -230,6 +233,7 @@ function match(method: string, path: string): Matched | null {
   if (method === 'GET' && is('workspaces')) return { route: 'workspaces' };
   if (method === 'GET' && is('workspaces', '*', 'api-keys')) return { route: 'keys-list', param: param(1) };
   if (method === 'POST' && is('workspaces', '*', 'api-keys')) return { route: 'key-create', param: param(1) };
+  if (method === 'POST' && is('auth', 'refresh')) return { route: 'token-refresh' };
   return null;
 }
 
@@ -281,6 +285,7 @@ export async function startStubControlPlane(): Promise<StubControlPlane> {
   let wechatFields: Fields<WeChatStartFields> = {};
   const signIns: HeldSignIn[] = [];
   const validTokens = new Set<string>();
+  const validRefreshTokens = new Set<string>();
   const issued: string[] = [];
   let keySerial = 0;
 
@@ -291,6 +296,7 @@ export async function startStubControlPlane(): Promise<StubControlPlane> {
     const token = `stub-${kind}-${hex(16)}`;
     issued.push(token);
     if (kind === 'at') validTokens.add(token);
+    else validRefreshTokens.add(token);
     return token;
   }
 
@@ -388,6 +394,11 @@ export async function startStubControlPlane(): Promise<StubControlPlane> {
       case 'me':
         if (!bearer(headers)) return { status: 401, body: '', contentType: 'text/plain' };
         return ok(user);
+      case 'token-refresh': {
+        // Rotation: a refresh token renews once and is replaced by the one answered.
+        if (typeof b.refresh_token !== 'string' || !validRefreshTokens.delete(b.refresh_token)) return { status: 401, body: '', contentType: 'text/plain' };
+        return ok({ access_token: newToken('at'), refresh_token: newToken('rt') });
+      }
       case 'workspaces': {
         if (!bearer(headers)) return { status: 401, body: '', contentType: 'text/plain' };
         const account = headers['x-account-id'];
@@ -591,6 +602,7 @@ export async function startStubControlPlane(): Promise<StubControlPlane> {
       wechatFields = { ...fields };
     },
     issueToken: () => newToken('at'),
+    issueRefreshToken: () => newToken('rt'),
     revokeTokens() {
       validTokens.clear();
     },

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { makeMachine } from '../../core/shell/machine.js';
 import { NodeRuntime } from '../../core/shell/node/runtime.js';
-import { startWebHost, type WebHost } from '../../core/app/node/webhost.js';
+import { startWebHost, type WebHost, type WebHostOptions } from '../../core/app/node/webhost.js';
 import type { ServiceHooks } from '../../core/service/handlers.js';
 import { createWebTransport } from '../../bridge/web-client.js';
 import { createDesktop } from '../../bridge/desktop.js';
@@ -20,6 +20,11 @@ export interface TestHostOptions {
   hooks?: Partial<ServiceHooks>;
   /** Runs before the host starts: write files into the data directory, for example. */
   prepare?: (paths: { home: string; dataDir: string }) => void | Promise<void>;
+  /** Import the login shell's search path into `env`, as the host started from the command line does. */
+  importPath?: boolean;
+  /** The release feed; by default a loopback port nothing listens on, so no test asks the real one. */
+  updateFeed?: { updateFeedUrl: string; updateDownloadPage: string };
+  limits?: WebHostOptions['limits'];
 }
 
 export interface TestHost {
@@ -77,6 +82,9 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     bridgeDir: options.bridgeDir,
     hooks: options.hooks,
     log: (line) => logs.push(line),
+    importPathInto: options.importPath ? env : undefined,
+    limits: options.limits,
+    updateFeed: options.updateFeed ?? { updateFeedUrl: 'http://127.0.0.1:9/desktop/', updateDownloadPage: 'http://127.0.0.1:9/download' },
   });
   const clients: { close(): void }[] = [];
   return {

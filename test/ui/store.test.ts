@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { isProxy, reactive } from 'vue';
-import { AUTO_CHECK_INTERVAL_MS, DEFAULT_SETTINGS, MODELS_FROM_CORE_FAILED, useAppStore } from '../../ui/store/app';
+import { AUTO_CHECK_INTERVAL_MS, DEFAULT_SETTINGS, useAppStore } from '../../ui/store/app';
 import { bootRecord, coreError, fakeDesktop, profile, settle, type FakeDesktop } from './support';
 
 let fake: FakeDesktop;
@@ -196,7 +196,7 @@ describe('patchSettings', () => {
 
 describe('loadModels', () => {
   it.each([
-    ['a failure raised by the core', () => { throw coreError('HTTP 401'); }, MODELS_FROM_CORE_FAILED],
+    ['a failure raised by the core', () => { throw coreError('网关返回了错误（HTTP 502）'); }, '网关返回了错误（HTTP 502）'],
     ['any other failure', () => { throw new Error('请求失败（HTTP 502）'); }, '请求失败（HTTP 502）'],
   ])('empties the list and explains %s', async (_, failing, expected) => {
     const p = profile();

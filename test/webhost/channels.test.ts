@@ -2,12 +2,13 @@
 import { ADAPTER_ORDER } from '../../core/adapters/registry.js';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionProfile } from '../../bridge/records/state.js';
 import { isCoreError } from '../../bridge/desktop.js';
 import { startTestHost, invokeRaw, type TestHost } from '../support/webhost.js';
 import { CHANNEL_ARGUMENTS } from '../../core/service/arguments.js';
 import { chineseOnly } from '../support/messages.js';
+import { purgeLocalData } from '../../core/shell/data.js';
 
 const hosts: TestHost[] = [];
 async function host(options: Parameters<typeof startTestHost>[0] = {}): Promise<TestHost> {
@@ -250,11 +251,19 @@ describe('local data', () => {
     expect(h.started).toEqual([{ command: 'xdg-open', args: [h.dataDir] }]);
   });
 
-  it('purges the own entries, keeps the marker, empties the store and restarts shortly after answering', async () => {
+  /** A host holding one connection and English settings, recording the "data cleared" events. */
+  async function hostWithData() {
     const h = await host();
     const desktop = h.desktop();
+    const cleared: unknown[] = [];
+    desktop.onDataCleared((e) => cleared.push(e));
     await desktop.upsertProfile(profile('a'));
     await desktop.patchSettings({ locale: 'en' });
+    return { h, desktop, cleared };
+  }
+
+  it('purges the own entries, keeps the marker, empties the stores in place and keeps serving at the same address', async () => {
+    const { h, desktop, cleared } = await hostWithData();
     mkdirSync(path.join(h.dataDir, 'backups', 'claude-code'), { recursive: true });
     writeFileSync(path.join(h.dataDir, 'backups', 'claude-code', 'pristine.json'), '{}');
     const cache = path.join(h.home, '.cache', 'Velmora-Desktop-updater');
@@ -270,15 +279,44 @@ describe('local data', () => {
         cache,
       ],
       failed: [],
-      message: '已清除本机保存的登录凭据、设置与备份，应用即将重启。',
+      message: '已清除本机保存的登录凭据、设置与备份。',
     });
     expect(existsSync(path.join(h.dataDir, '.legacy-data-migrated'))).toBe(true);
-    expect((await desktop.listProfiles()).profiles).toEqual([]);
-    // The page gets its answer before the restart.
-    expect(h.exits).toEqual([]);
+    // The same client, so the same address and token, goes on being answered.
+    const boot = await desktop.bootstrap();
+    expect(boot).toMatchObject({ profiles: [], activeProfileId: null, storeStatus: 'empty', settings: { locale: 'zh-CN' } });
     await new Promise((resolve) => setTimeout(resolve, 450));
-    expect(h.exits).toEqual([0]);
-    expect(h.started).toHaveLength(1);
+    expect([h.exits, h.started]).toEqual([[], []]);
+    expect(cleared).toEqual([{ source: 'purge' }]);
+    // Nothing of the purged data comes back with later requests.
+    expect((await desktop.listProfiles()).profiles).toEqual([]);
+    expect(existsSync(path.join(h.dataDir, 'profiles.enc.json'))).toBe(false);
+  });
+
+  it('notices a purge by another process: the key it held is neither used nor written back', async () => {
+    const { h, desktop, cleared } = await hostWithData();
+    // What --purge-data does in another process.
+    const result = await purgeLocalData(h.dataDir, { wholeDir: true });
+    expect(result.credentialsGone).toBe(true);
+
+    await expect(desktop.listModels('a', false)).rejects.toThrow('找不到连接配置 a');
+    expect((await desktop.listProfiles()).profiles).toEqual([]);
+    expect((await desktop.bootstrap()).settings.locale).toBe('zh-CN');
+    expect(existsSync(path.join(h.dataDir, 'profiles.enc.json'))).toBe(false);
+    await vi.waitFor(() => expect(cleared).toEqual([{ source: 'elsewhere' }]));
+  });
+
+  it('takes in a connection another process saved, and does not mistake its own writes for one', async () => {
+    const h = await host();
+    const desktop = h.desktop();
+    await desktop.upsertProfile(profile('a'));
+    await desktop.patchSettings({ uiMode: 'advanced' });
+    expect((await desktop.listProfiles()).profiles.map((p) => p.id)).toEqual(['a']);
+    expect(h.logs.filter((l) => l.startsWith('[data]'))).toEqual([]);
+
+    writeFileSync(path.join(h.dataDir, 'profiles.enc.json'), credentialsFile([profile('a'), profile('cli')], 'cli'));
+    expect(await desktop.listProfiles()).toMatchObject({ profiles: [{ id: 'a' }, { id: 'cli' }], activeProfileId: 'cli' });
+    expect(h.logs.filter((l) => l.startsWith('[data]'))).toHaveLength(1);
   });
 });
 

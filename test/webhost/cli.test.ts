@@ -43,6 +43,7 @@ describe('choosing the mode', () => {
 // A private build inside the project (so the packages resolve), apart from dist/, which other
 // runs may be rebuilding at the same time.
 let build: string;
+let plainShell: string;
 beforeAll(() => {
   mkdirSync(path.join(ROOT, 'test-output'), { recursive: true });
   build = mkdtempSync(path.join(ROOT, 'test-output', 'cli-'));
@@ -51,6 +52,9 @@ beforeAll(() => {
   spawnSync(process.execPath, [tsc, '-p', path.join(ROOT, 'tsconfig.json'), '--outDir', path.join(build, 'dist')], { cwd: ROOT, stdio: 'ignore' });
   cpSync(path.join(ROOT, 'bin'), path.join(build, 'bin'), { recursive: true });
   cpSync(path.join(ROOT, 'package.json'), path.join(build, 'package.json'));
+  // A login shell that answers the search path it was given, reading no start-up file of the
+  // machine (which could put the system's own programs before the tests' stubs).
+  plainShell = writeStub(path.join(build, 'shell'), 'sh', `printf '%s%s%s' '__VLM_PATH_START__' "$PATH" '__VLM_PATH_END__'`);
 }, 180_000);
 
 afterAll(() => {
@@ -74,6 +78,7 @@ function start(args: string[], home: string, extraEnv: Record<string, string> = 
     XDG_CACHE_HOME: path.join(home, '.cache'),
     VELMORA_DESKTOP_GATEWAY_ROOT: 'http://127.0.0.1:9',
     VELMORA_DESKTOP_CONTROL_PLANE: '',
+    SHELL: plainShell,
     ...extraEnv,
   };
   const child = spawn(process.execPath, [path.join(build, 'bin', 'velmora-desktop.mjs'), ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -128,6 +133,32 @@ describe('velmora-desktop --web', () => {
       expect(rest).not.toContain(run.token);
       run.child.kill('SIGTERM');
       expect(await run.exited).toBe(0);
+    } finally {
+      home.cleanup();
+    }
+  });
+
+  it('finds tools where the window would: on the login shell\'s search path and in ~/.local/bin, without holding back its address', async () => {
+    const home = makeTempDir('vlm-cli-home-');
+    const go = path.join(home.dir, 'go');
+    // The login shell answers only once the test has seen the address line.
+    const shell = writeStub(
+      path.join(home.dir, 'shell'),
+      'sh',
+      `while [ ! -e '${go}' ]; do sleep 0.05; done\nprintf '%s%s%s' '__VLM_PATH_START__' '${path.join(home.dir, 'tools')}:/usr/bin:/bin' '__VLM_PATH_END__'`,
+    );
+    writeStub(path.join(home.dir, '.local', 'bin'), 'claude', 'echo "2.1.3 (Claude Code)"');
+    writeStub(path.join(home.dir, 'tools'), 'codex', 'echo "codex-cli 0.46.0"');
+    try {
+      const run = await start(['--web', '--port', '0', '--no-open'], home.dir, { PATH: '/usr/bin:/bin', SHELL: shell });
+      writeFileSync(go, '');
+      const auth = { authorization: `Bearer ${run.token}`, 'content-type': 'application/json' };
+      const r = await rawRequest(run.port, { path: '/api/invoke', method: 'POST', headers: auth, body: JSON.stringify({ channel: 'adapters:list', args: [] }) });
+      const items = JSON.parse(r.text).value as { id: string; detection: { installed: boolean } }[];
+      const installed = Object.fromEntries(items.map((i) => [i.id, i.detection.installed]));
+      expect(installed).toMatchObject({ 'claude-code': true, 'codex-cli': true });
+      run.child.kill('SIGTERM');
+      await run.exited;
     } finally {
       home.cleanup();
     }

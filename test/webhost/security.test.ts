@@ -1,7 +1,8 @@
 // Who may talk to the web host, and what its static files give away.
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import net from 'node:net';
 import { invokeRaw, rawRequest, startTestHost, type TestHost } from '../support/webhost.js';
 import { makeTempDir } from '../support/temp.js';
 import { chineseOnly } from '../support/messages.js';
@@ -218,5 +219,68 @@ describe('the host log', () => {
     expect(h.logs.length).toBeGreaterThan(0);
     expect(text).not.toContain(h.host.token);
     expect(text).not.toContain(key);
+  });
+});
+
+describe('connection caps', () => {
+  const hosts: TestHost[] = [];
+  afterAll(async () => {
+    await Promise.all(hosts.map((x) => x.close()));
+  });
+  async function capped(limits: NonNullable<Parameters<typeof startTestHost>[0]>['limits']): Promise<TestHost> {
+    const host = await startTestHost({ limits });
+    hosts.push(host);
+    return host;
+  }
+  function idleSockets(port: number, count: number): Promise<net.Socket[]> {
+    return Promise.all(
+      Array.from({ length: count }, () => new Promise<net.Socket>((resolve) => {
+        const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
+        socket.on('error', () => resolve(socket));
+      })),
+    );
+  }
+  const closed = (socket: net.Socket) => new Promise<void>((resolve) => (socket.destroyed ? resolve() : socket.once('close', () => resolve())));
+
+  it('a flood of connections that send nothing does not lock the page out', async () => {
+    const host = await capped({ connections: 32 });
+    const flood = await idleSockets(host.host.port, 200);
+    try {
+      const r = await invokeRaw(host.host, { channel: 'profiles:list', args: [] });
+      expect(JSON.parse(r.text)).toEqual({ ok: true, value: { profiles: [], activeProfileId: null } });
+      // The host gave way by closing the oldest idle ones.
+      await Promise.all(flood.slice(0, 150).map(closed));
+    } finally {
+      flood.forEach((s) => s.destroy());
+    }
+  });
+
+  it('closes a connection that sends no request within the idle time', async () => {
+    const host = await capped({ idleMs: 100 });
+    const [socket] = await idleSockets(host.host.port, 1);
+    await closed(socket);
+    expect(socket.destroyed).toBe(true);
+  });
+
+  it('keeps at most the cap of event streams open, and takes a new one once one closes', async () => {
+    const host = await capped({ streams: 3 });
+    const open = async () => {
+      const controller = new AbortController();
+      const response = await fetch(`${host.host.origin}/api/events`, { headers: { authorization: `Bearer ${host.host.token}` }, signal: controller.signal });
+      return { status: response.status, close: () => controller.abort() };
+    };
+    const streams = [await open(), await open(), await open()];
+    expect(streams.map((s) => s.status)).toEqual([200, 200, 200]);
+    const refused = await open();
+    expect(refused.status).toBe(503);
+    streams[0].close();
+    await vi.waitFor(async () => {
+      const again = await open();
+      expect(again.status).toBe(200);
+      streams.push(again);
+    });
+    // The page's requests are answered all along.
+    expect((await invokeRaw(host.host, { channel: 'profiles:list', args: [] })).status).toBe(200);
+    streams.forEach((s) => s.close());
   });
 });

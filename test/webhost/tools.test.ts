@@ -231,6 +231,36 @@ describe('preview', () => {
     expect((await desktop.listProfiles()).profiles[0].platformDisplayName).toBe('旧名字');
   });
 
+  it('a hanging control plane holds a preview up for at most two seconds', async () => {
+    const { desktop } = await host();
+    await desktop.upsertProfile(signedIn('p', { platformDisplayName: '旧名字' }));
+    cp.hang('me');
+    const started = Date.now();
+    const plan = await desktop.previewChanges('claude-code', 'p');
+    const took = Date.now() - started;
+    expect(took).toBeGreaterThanOrEqual(1900);
+    expect(took).toBeLessThan(4000);
+    expect(plan.blockers).toEqual([]);
+  });
+
+  it('an expired access token is renewed with the refresh token; the new tokens and the name are kept', async () => {
+    const { desktop } = await host();
+    cp.setUser({ display_name: '林小满' });
+    const refreshToken = cp.issueRefreshToken();
+    await desktop.upsertProfile(signedIn('p', { platformDisplayName: '旧名字', session: { accessTokenRef: cp.issueToken(), refreshTokenRef: refreshToken, expiresAt: '' } }));
+    cp.revokeTokens();
+    await desktop.previewChanges('claude-code', 'p');
+    const stored = (await desktop.listProfiles()).profiles[0];
+    expect(stored.platformDisplayName).toBe('林小满');
+    expect(cp.requestsTo('token-refresh').map((r) => r.body)).toEqual([{ refresh_token: refreshToken }]);
+    expect(stored.session?.refreshTokenRef).not.toBe(refreshToken);
+    // The renewed access token works: the next preview asks for the user once and renews nothing.
+    cp.requests.length = 0;
+    await desktop.previewChanges('claude-code', 'p');
+    expect(cp.requestsTo('me')).toHaveLength(1);
+    expect(cp.requestsTo('token-refresh')).toHaveLength(0);
+  });
+
   it.each([
     ['an unknown tool', ['nope', 'p'], '未知的适配器 nope'],
     ['an unknown profile', ['claude-code', 'gone'], '找不到连接配置 gone'],
@@ -492,6 +522,17 @@ describe('models', () => {
     expect(Object.keys((await desktop.listProfiles()).profiles[0].modelMeta!)).toEqual(['a', 'b']);
   });
 
+  // The key is blamed only when the gateway refused it; an error page says what it was.
+  it.each([
+    ['an HTTP 502 page', { status: 502, body: '<html><body>Bad Gateway</body></html>' }, '网关返回了错误（HTTP 502）'],
+    ['a refused key', { status: 401, json: { error: 'invalid key' } }, '没能连上网关，请确认密钥是否仍然有效'],
+  ])('a listing answered with %s fails with a text that says so', async (_name, reply, message) => {
+    const { desktop } = await host();
+    await desktop.upsertProfile(profile('p'));
+    gw.respond('models', { ...reply, times: 1 });
+    expect((await rejection(desktop.listModels('p', false))).message).toBe(message);
+  });
+
   it('keeps a binding saved while the listing was on its way', async () => {
     const { desktop } = await host();
     await desktop.upsertProfile(profile('p', { modelBindings: {} }));
@@ -508,7 +549,7 @@ describe('models', () => {
 
   it.each([
     ['a fresh key tries again after a refusal', true, 2, null],
-    ['a stored key tries once', false, 1, '密钥无效，连不上网关'],
+    ['a stored key tries once', false, 1, '没能连上网关，请确认密钥是否仍然有效'],
   ])('%s', async (_name, fresh, requests, error) => {
     const { desktop } = await host();
     await desktop.upsertProfile(profile('p'));

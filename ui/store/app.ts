@@ -7,15 +7,13 @@ import type { AdapterListItem, BootstrapRecord, ToolName, UpdateCheckResult, Upd
 import type { GatewayModel } from '../../bridge/records/gateway';
 import type { RevertTarget } from '../../bridge/channels';
 import { bindingProgress, normalizeGatewayRoot } from '../../bridge/forms';
-import { desktop, errorText, isCoreError } from '../bridge';
+import { desktop, errorText } from '../bridge';
+import { messageOfError, type CoreMessage } from '../../bridge/messages/index';
 
 export { DEFAULT_SETTINGS };
 
 /** Six hours between automatic update checks. */
 export const AUTO_CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
-
-/** Shown instead of the handler's own message when the core could not list the models. */
-export const MODELS_FROM_CORE_FAILED = '没能连上网关，请确认密钥是否仍然有效';
 
 /** A plain-data deep copy, so no reactive wrapper crosses the bridge. */
 export function plain<T>(value: T): T {
@@ -30,6 +28,8 @@ export const useAppStore = defineStore('app', () => {
   const adapters = ref<AdapterListItem[]>([]);
   const models = ref<GatewayModel[]>([]);
   const modelsError = ref<string | null>(null);
+  /** The code of the listing failure's text, when the core gave one. */
+  const modelsErrorMsg = ref<CoreMessage | null>(null);
   const availableUpdate = ref<UpdateCheckResult | null>(null);
   const updateProgress = ref<UpdateEvent | null>(null);
   /** Ids of the tools whose detection runs now. */
@@ -215,6 +215,7 @@ export const useAppStore = defineStore('app', () => {
     adapters.value = [];
     models.value = [];
     modelsError.value = null;
+    modelsErrorMsg.value = null;
     listFresh = false;
     await bootstrap();
   }
@@ -240,13 +241,16 @@ export const useAppStore = defineStore('app', () => {
 
   async function loadModels(fresh = false): Promise<void> {
     modelsError.value = null;
+    modelsErrorMsg.value = null;
     const profileId = activeProfileId.value;
     if (!profileId) return;
     try {
       models.value = await desktop().listModels(profileId, fresh);
     } catch (error) {
       models.value = [];
-      modelsError.value = isCoreError(error) ? MODELS_FROM_CORE_FAILED : errorText(error);
+      // The core's text says why (a refused key, a gateway error page, no answer); it is shown as it stands.
+      modelsError.value = errorText(error);
+      modelsErrorMsg.value = messageOfError(error) ?? null;
     }
   }
 
@@ -315,6 +319,7 @@ export const useAppStore = defineStore('app', () => {
     adapters,
     models,
     modelsError,
+    modelsErrorMsg,
     availableUpdate,
     updateProgress,
     detecting,

@@ -86,7 +86,6 @@ export const zhCN = {
     add: '添加',
     primaryModel: '默认模型',
     modelsFailed: '拉取模型列表失败：{error}',
-    modelsFromCoreFailed: '没能连上网关，请确认密钥是否仍然有效',
     savedKeys: '已保存的密钥',
     current: '当前',
     use: '切换',
@@ -156,7 +155,8 @@ export const zhCN = {
     version: '当前版本',
     groupCodex: 'Codex 密钥通道',
     codexPersist: '写入 shell 配置 / 用户环境变量',
-    codexHelp: 'Codex 有意把密钥排除在 config.toml 之外，只认 env_key 指定的环境变量，所以需要选一种写入方式。',
+    // What the Codex adapter writes: the key goes to ~/.codex/auth.json, never to config.toml or an environment variable.
+    codexHelp: 'Codex 把密钥放在 ~/.codex/auth.json，而不是 config.toml：本客户端连接时写入那里，命令行和桌面应用都从那里读，不依赖环境变量。',
     groupDanger: '退出与清理',
     revertAll: '还原全部工具的配置',
     revertAllHelp: '恢复本客户端修改过的全部配置。卸载前建议先执行。',

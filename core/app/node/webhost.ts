@@ -8,14 +8,15 @@
 // from the host's own Origin; the API needs the bearer token printed at start-up, compared in
 // constant time. The token never goes to a log line.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { promises as fs, existsSync } from 'node:fs';
 import path from 'node:path';
 import { isEventName } from '../../../bridge/channels.js';
 import { handlerErrorMessage, ChannelRouter } from '../../service/handlers.js';
 import { PAGE_BRANDING_GLOBAL, type PageBranding } from '../../../bridge/page-branding.js';
-import { pageBrandingOf, pagePolicyOf, startService, type StartedService } from '../startup.js';
+import type { ServiceStartOptions, StartedService } from '../startup.js';
+import { importLoginShellPath } from '../../shell/login-path.js';
 import type { ServiceHooks } from '../../service/handlers.js';
 import type { Machine } from '../../shell/machine.js';
 import type { AdapterRegistry } from '../../adapters/registry.js';
@@ -26,6 +27,15 @@ export const LOOPBACK = '127.0.0.1';
 
 /** Largest request body accepted (a hand-edited configuration file fits many times over). */
 export const MAX_BODY_BYTES = 8 * 1024 * 1024;
+
+// A flood of connections must not lock the page out: the host keeps at most MAX_CONNECTIONS,
+// closes a connection that has not sent a request within IDLE_CONNECTION_MS, and at the cap
+// gives way to the newcomer by closing the oldest connection that never sent one. Event streams
+// (one or two per open page) are capped on their own.
+export const MAX_CONNECTIONS = 256;
+export const IDLE_CONNECTION_MS = 10_000;
+export const MAX_EVENT_STREAMS = 64;
+export const TOO_MANY_STREAMS_MESSAGE = '打开的事件流过多';
 
 // Comment lines keep idle event streams open through proxies and browser time-outs.
 const KEEPALIVE_MS = 25_000;
@@ -43,6 +53,25 @@ export interface WebHostOptions {
   /** The tool adapters; by default every adapter, for `machine`. */
   adapters?: AdapterRegistry;
   log?: (line: string) => void;
+  /**
+   * The live environment to receive the login shell's search path, as the window imports it;
+   * nothing is imported when absent. The address is served at once: requests wait for it.
+   */
+  importPathInto?: Record<string, string | undefined>;
+  updateFeed?: ServiceStartOptions['updateFeed'];
+  /** The connection caps; the constants above unless given (tests shorten the idle time). */
+  limits?: Partial<ConnectionLimits>;
+  /**
+   * Told the address (with the token) as soon as the socket listens, before the services have
+   * started: requests that come meanwhile wait for them.
+   */
+  onListening?: (url: string) => void;
+}
+
+export interface ConnectionLimits {
+  connections: number;
+  idleMs: number;
+  streams: number;
 }
 
 export interface WebHost {
@@ -56,27 +85,40 @@ export interface WebHost {
   close(): Promise<void>;
 }
 
-/** Starts the core's services and serves them on 127.0.0.1. */
+/**
+ * Listens on 127.0.0.1, then starts the core's services (loading the adapters, the stores and
+ * the handlers only then, so the address comes at once) and serves them. Answers once both are
+ * up; a service that fails to start closes the socket again.
+ */
 export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   const log = options.log ?? ((line: string) => console.log(line));
+  const target = options.importPathInto;
+  const searchPath: Promise<void> = target
+    ? importLoginShellPath(options.machine).then((merged) => {
+        if (merged !== null) target.PATH = merged;
+      })
+    : Promise.resolve();
   const router = new ChannelRouter();
-  const service = await startService({
-    runtime: options.runtime,
-    machine: options.machine,
-    registrar: router,
-    hooks: options.hooks,
-    adapters: options.adapters,
-    log,
+  let started: (value: Started) => void = () => {};
+  let failed: (error: unknown) => void = () => {};
+  const ready = new Promise<Started>((resolve, reject) => {
+    started = resolve;
+    failed = reject;
   });
+  // Requests waiting for a service that never came are answered 500 by the request handler.
+  ready.catch(() => {});
   const root = ownPackage()?.root ?? process.cwd();
   const uiDir = path.resolve(options.uiDir ?? path.join(root, 'dist-ui'));
   const bridgeDir = path.resolve(options.bridgeDir ?? path.join(root, 'dist', 'bridge'));
   const token = randomBytes(32).toString('hex');
   const tokenDigest = digest(token);
   const streams = new Set<http.ServerResponse>();
+  const limits: ConnectionLimits = { connections: MAX_CONNECTIONS, idleMs: IDLE_CONNECTION_MS, streams: MAX_EVENT_STREAMS, ...options.limits };
+  const connections = trackConnections(limits);
   let port = 0;
 
   const server = http.createServer((req, res) => {
+    connections.get(req.socket)?.used();
     handle(req, res).catch((e) => {
       log(`[web] 请求处理失败：${handlerErrorMessage(e)}`);
       if (!res.headersSent) sendJson(res, 500, { ok: false, error: { message: '内部错误' } });
@@ -85,6 +127,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   });
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    await ready;
     const own = `${LOOPBACK}:${port}`;
     if (req.headers.host !== own) return sendJson(res, 403, { ok: false, error: { message: '拒绝访问：主机名不符' } });
     const origin = req.headers.origin;
@@ -124,6 +167,8 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
       return sendJson(res, 400, { ok: false, error: { message: '请求体必须是 JSON 对象' } });
     }
     const { channel, args } = request as { channel?: unknown; args?: unknown };
+    // What runs tools needs the search path the window would have.
+    await searchPath;
     const envelope = await router.answer(channel, args ?? []);
     let answer: string;
     try {
@@ -135,6 +180,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   }
 
   function openStream(req: http.IncomingMessage, res: http.ServerResponse): void {
+    if (streams.size >= limits.streams) return sendJson(res, 503, { ok: false, error: { message: TOO_MANY_STREAMS_MESSAGE } }, { 'retry-after': '5' });
     res.writeHead(200, {
       ...SAFE_HEADERS,
       'content-type': 'text/event-stream; charset=utf-8',
@@ -160,9 +206,10 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   }
 
   async function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, pathname: string): Promise<void> {
-    const headers = { 'content-security-policy': pagePolicyOf(service.context) };
+    const { service, startup } = await ready;
+    const headers = { 'content-security-policy': startup.pagePolicyOf(service.context) };
     if (pathname === BRIDGE_INSTALL_PATH) {
-      return sendRaw(res, 200, MIME['.js'], bridgeInstallScript(pageBrandingOf(service.context)), headers, req.method === 'HEAD');
+      return sendRaw(res, 200, MIME['.js'], bridgeInstallScript(startup.pageBrandingOf(service.context)), headers, req.method === 'HEAD');
     }
     if (pathname.startsWith(BRIDGE_PREFIX)) {
       const file = await resolveInside(bridgeDir, pathname.slice(BRIDGE_PREFIX.length - 1));
@@ -185,6 +232,8 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     return sendRaw(res, 200, type, content, headers, req.method === 'HEAD');
   }
 
+  server.on('connection', (socket) => connections.add(socket));
+
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, LOOPBACK, () => {
@@ -194,22 +243,89 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   });
   port = (server.address() as AddressInfo).port;
   const origin = `http://${LOOPBACK}:${port}`;
-  log(`[web] 本机服务已启动：${origin}`);
+  const url = `${origin}/#token=${token}`;
+  options.onListening?.(url);
 
   let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= new Promise<void>((resolve) => {
+      for (const stream of streams) stream.end();
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+    return closing;
+  };
+
+  let service: StartedService;
+  try {
+    const startup = await import('../startup.js');
+    service = await startup.startService({
+      runtime: options.runtime,
+      machine: options.machine,
+      registrar: router,
+      // The host serves on after a purge: the stores are emptied in place and the page starts over
+      // at the same address with the same token.
+      hooks: { afterPurge: () => {}, ...options.hooks },
+      adapters: options.adapters,
+      log,
+      updateFeed: options.updateFeed,
+    });
+    started({ service, startup });
+  } catch (e) {
+    failed(e);
+    await close();
+    throw e;
+  }
+  log(`[web] 本机服务已启动：${origin}`);
+
+  return { url, origin, port, token, service, close };
+}
+
+/** The started services and the start-up module they came from. */
+interface Started {
+  service: StartedService;
+  startup: typeof import('../startup.js');
+}
+
+interface TrackedConnection {
+  /** The connection has sent a request: it is no longer idle. */
+  used(): void;
+}
+
+/** The open connections, oldest first, with the rules that keep a flood from filling the host. */
+function trackConnections(limits: ConnectionLimits): { add(socket: Socket): void; get(socket: Socket): TrackedConnection | undefined } {
+  const open = new Map<Socket, { idle: boolean; timer: NodeJS.Timeout }>();
   return {
-    url: `${origin}/#token=${token}`,
-    origin,
-    port,
-    token,
-    service,
-    close() {
-      closing ??= new Promise<void>((resolve) => {
-        for (const stream of streams) stream.end();
-        server.close(() => resolve());
-        server.closeAllConnections();
+    add(socket) {
+      if (open.size >= limits.connections) {
+        const idle = [...open].find(([, c]) => c.idle);
+        if (!idle) {
+          socket.destroy();
+          return;
+        }
+        clearTimeout(idle[1].timer);
+        open.delete(idle[0]);
+        idle[0].destroy();
+      }
+      const timer = setTimeout(() => {
+        if (open.get(socket)?.idle) socket.destroy();
+      }, limits.idleMs);
+      timer.unref();
+      open.set(socket, { idle: true, timer });
+      socket.once('close', () => {
+        clearTimeout(timer);
+        open.delete(socket);
       });
-      return closing;
+    },
+    get(socket) {
+      const c = open.get(socket);
+      if (!c) return undefined;
+      return {
+        used() {
+          c.idle = false;
+          clearTimeout(c.timer);
+        },
+      };
     },
   };
 }

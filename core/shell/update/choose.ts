@@ -13,12 +13,15 @@ export const UPDATE_EVENT: EventName = 'update:event';
 
 export interface ChooseUpdaterOptions {
   platform: NodeJS.Platform;
+  /** Plain Node (the web host, the command line): no release-feed component, only the prompt. */
+  plainNode?: boolean;
   /** The copy was installed by the Windows installer (installationKind answered "installed"). */
   installed: boolean;
   currentVersion: string;
   feedUrl: string;
   downloadPage: string;
-  component: ReleaseFeed;
+  /** Absent in plain Node, where it cannot be loaded. */
+  component: ReleaseFeed | null;
   /** Receives every event of the silent strategy. */
   onProgress: UpdateEventListener;
   /** Opens the download page (prompt-only strategy). */
@@ -31,11 +34,11 @@ export interface ChooseUpdaterOptions {
 export function chooseUpdater(options: ChooseUpdaterOptions): UpdateStrategy {
   const { platform, currentVersion, feedUrl, downloadPage, component } = options;
   const feedFile = feedFileName(platform);
-  if (platform === 'win32' && options.installed) {
+  if (!options.plainNode && component && platform === 'win32' && options.installed) {
     return new SilentUpdater({ component, currentVersion, feedUrl, onEvent: options.onProgress });
   }
   return new PromptOnlyUpdater({
-    cause: platform === 'darwin' ? 'unsigned-mac' : 'portable',
+    cause: options.plainNode ? 'plain-node' : platform === 'darwin' ? 'unsigned-mac' : 'portable',
     currentVersion,
     feedUrl,
     feedFile,
@@ -47,7 +50,7 @@ export function chooseUpdater(options: ChooseUpdaterOptions): UpdateStrategy {
 }
 
 export interface UpdaterDeps {
-  runtime: Pick<DesktopRuntime, 'platform' | 'appVersion' | 'executablePath' | 'broadcastToWindows' | 'openExternal'>;
+  runtime: Pick<DesktopRuntime, 'kind' | 'platform' | 'appVersion' | 'executablePath' | 'broadcastToWindows' | 'openExternal'>;
   branding?: Pick<BuildBranding, 'updateFeedUrl' | 'updateDownloadPage'>;
   /** electron-updater by default. */
   loadComponent?: ReleaseFeedLoader;
@@ -68,10 +71,14 @@ export function createGetUpdater(deps: UpdaterDeps): GetUpdater {
   let pending: Promise<UpdateStrategy> | null = null;
 
   const create = async (): Promise<UpdateStrategy> => {
-    const component = await load();
-    const installed = (await installationKind(runtime.executablePath)) === 'installed';
+    // Plain Node reads the feed itself and points to the download page; the component that
+    // replaces the application exists only in the desktop runtime.
+    const plainNode = runtime.kind === 'node';
+    const component = plainNode ? null : await load();
+    const installed = !plainNode && (await installationKind(runtime.executablePath)) === 'installed';
     return chooseUpdater({
       platform: runtime.platform,
+      plainNode,
       installed,
       currentVersion: runtime.appVersion,
       feedUrl: branding.updateFeedUrl,

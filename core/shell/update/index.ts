@@ -5,6 +5,7 @@ export {
   SILENT_REASON,
   UNSIGNED_MAC_REASON,
   PORTABLE_REASON,
+  PLAIN_NODE_REASON,
   PROMPT_ONLY_REASONS,
   type PromptOnlyCause,
   type StrategyCheck,

@@ -19,17 +19,20 @@ export type UpdateEventListener = (event: UpdateEvent) => void;
 export const SILENT_REASON = chinese('update.silentReason');
 export const UNSIGNED_MAC_REASON = chinese('update.unsignedMacReason');
 export const PORTABLE_REASON = chinese('update.portableReason');
+export const PLAIN_NODE_REASON = chinese('update.plainNodeReason');
 
-export type PromptOnlyCause = 'unsigned-mac' | 'portable';
+export type PromptOnlyCause = 'unsigned-mac' | 'portable' | 'plain-node';
 
 export const PROMPT_ONLY_REASONS: Readonly<Record<PromptOnlyCause, string>> = Object.freeze({
   'unsigned-mac': UNSIGNED_MAC_REASON,
   portable: PORTABLE_REASON,
+  'plain-node': PLAIN_NODE_REASON,
 });
 
 export const PROMPT_ONLY_REASON_CODES: Readonly<Record<PromptOnlyCause, MessageCode>> = Object.freeze({
   'unsigned-mac': 'update.unsignedMacReason',
   portable: 'update.portableReason',
+  'plain-node': 'update.plainNodeReason',
 });
 
 /** An outcome of applying, with its message's code. */

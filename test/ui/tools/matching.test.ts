@@ -1,9 +1,9 @@
 import { createTranslation } from '../../../ui/text';
+import { apiFamilyLabel } from '../../../ui/views/tools/family-label';
 import { describe, expect, it } from 'vitest';
 import {
   CHEAP_HINTS,
   STRONG_HINTS,
-  apiFamilyLabel,
   autoMatchSlots,
   familyOf,
   hasHint,
@@ -12,7 +12,7 @@ import {
   pickStronger,
   type CatalogueEntry,
   type MatchSlot,
-} from '../../../ui/views/tools/matching.js';
+} from '../../../bridge/binding/matching.js';
 
 describe('familyOf', () => {
   it.each([

@@ -281,10 +281,10 @@ describe('the connection card', () => {
 
   it('a failed model listing shows the warning, and "重试" lists the models again', async () => {
     fake.on('listModels', async () => {
-      throw new CoreError('密钥无效，连不上网关');
+      throw new CoreError('没能连上网关，请确认密钥是否仍然有效');
     });
     const { wrapper, store } = await show();
-    expect(wrapper.get('[data-test="models-error"]').text()).toContain('拉取模型列表失败：没能连上网关，请确认密钥是否仍然有效');
+    expect(wrapper.get('[data-test="models-error"] span').text()).toBe('拉取模型列表失败：没能连上网关，请确认密钥是否仍然有效');
     expect(store.modelsError).not.toBeNull();
     fake.on('listModels', async () => MODELS);
     fake.clear();

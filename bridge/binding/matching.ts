@@ -1,6 +1,5 @@
 // Automatic model matching: fills a tool's tiered slots from one primary model, and decides
 // whether a listed model serves the API family a tool needs. Pure functions, no Vue.
-import type { Translate } from '../../text/translate';
 
 export const CHEAP_HINTS: readonly string[] = ['mini', 'flash', 'lite', 'small', 'haiku', 'turbo', 'fast', 'nano'];
 export const STRONG_HINTS: readonly string[] = ['opus', 'max', 'pro', 'ultra', 'large', 'plus'];
@@ -14,20 +13,6 @@ export const CAPABILITY_FAMILY: Readonly<Record<string, string>> = {
   audio_translations: 'audio',
 };
 
-/** Families shown by their API's own name in both languages. */
-const FAMILY_NAMES: Readonly<Record<string, string>> = {
-  chat_completions: 'Chat Completions',
-  responses: 'Responses',
-  embeddings: 'Embeddings',
-  rerank: 'Rerank',
-};
-
-/** Families described in words: their catalogue keys. */
-const FAMILY_TEXT_KEYS: Readonly<Record<string, string>> = {
-  images: 'agent.familyImages',
-  videos: 'agent.familyVideos',
-  audio: 'agent.familyAudio',
-};
 
 export type ApiSupport = 'supported' | 'unsupported' | 'unknown';
 
@@ -166,8 +151,3 @@ export function modelApiSupport(apiTypes: readonly string[] | undefined | null, 
   return apiTypes.some((type) => type === family || CAPABILITY_FAMILY[type] === family) ? 'supported' : 'unsupported';
 }
 
-/** The name of an API family as the screens show it. */
-export function apiFamilyLabel(family: string, t: Translate): string {
-  if (Object.prototype.hasOwnProperty.call(FAMILY_NAMES, family)) return FAMILY_NAMES[family];
-  return Object.prototype.hasOwnProperty.call(FAMILY_TEXT_KEYS, family) ? t(FAMILY_TEXT_KEYS[family]) : family;
-}
