@@ -1,7 +1,6 @@
 // Small file operations every part of the core uses. A reader can tell an absent file from
 // an unreadable one; a writer never leaves a half-written file, keeps the permission bits of the
 // file it replaces and creates missing folders.
-import { chinese } from '../../bridge/messages/index.js';
 import { constants as fsConstants, promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { isUtf8 } from 'node:buffer';
@@ -28,7 +27,9 @@ export class FileRefusedError extends Error {
 
 /** The message of a refusal, naming the file as given (a display path where there is one). */
 export function refusalMessage(reason: RefusalReason, shownPath: string): string {
-  return chinese(reason === 'not-utf8' ? 'files.notUtf8' : 'files.notRegular', { path: shownPath });
+  return reason === 'not-utf8'
+    ? `${shownPath} 不是 UTF-8 编码的文本；为避免损坏，请先把它转换为 UTF-8`
+    : `${shownPath} 不是普通文件（可能是命名管道、设备或文件夹）；为避免卡住或损坏，没有读取或写入它`;
 }
 
 /** Refuses a path that exists and is not a regular file; false when nothing is there. */

@@ -7,6 +7,7 @@ import { CursorAdapter } from '../../core/adapters/cursor.js';
 import { ChatboxAdapter } from '../../core/adapters/chatbox.js';
 import { rawRefusalMessage, readerError } from '../../core/adapters/said.js';
 import { JSON_TOP_LEVEL_ERROR } from '../../core/adapters/formats.js';
+import { refusalMessage } from '../../core/state/files.js';
 import { makeAdapterWorld, makeProfile, type AdapterWorld } from '../support/adapter-harness.js';
 import { chineseOnly } from '../support/messages.js';
 
@@ -74,5 +75,16 @@ describe('detection and refusals in English', () => {
   it('passes a parser\'s own words on as they came', () => {
     expect(readerError('Unexpected token at 1:4')).toBe('Unexpected token at 1:4');
     expect(readerError(JSON_TOP_LEVEL_ERROR)).toEqual({ code: 'formats.jsonTop' });
+  });
+});
+
+describe('the file refusals', () => {
+  // The file primitives keep to node's own modules, so their two refusal texts are written there;
+  // the table holds the same texts, and a refusal shown in a plan is recognised by them.
+  it.each([
+    ['not-utf8', 'files.notUtf8'],
+    ['not-regular', 'files.notRegular'],
+  ] as const)('%s reads as the table\'s %s', (reason, code) => {
+    expect(refusalMessage(reason, '~/a.json')).toBe(renderMessage({ code, params: { path: '~/a.json' } }, 'zh-CN'));
   });
 });
