@@ -3,11 +3,25 @@
 // preview and the connection test, and the confirmation boxes. At each step nothing on the page
 // may be Chinese except the user's own data (names of connections, workspaces and keys, paths,
 // model ids), and no text may be looked up under a key the catalogue lacks (the page logs one
-// such key as an error, and every error the page logs fails the run).
+// such key as an error, and every error the page logs fails the run). The tools walk also runs in
+// Chinese, and both leave pictures of the same states under test-output/screens/onboarding/.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Dialog, Page, Route } from 'playwright-core';
+import type { Browser, Dialog, Page } from 'playwright-core';
 import { STUB_KEY } from '../support/stub-gateway.js';
-import { CHROMIUM, buildOnboardingPages, launchBrowser, openApp, startOnboardingWorld, watchPage, type BuiltPages, type PageLog } from './onboarding-support.js';
+import {
+  CHROMIUM,
+  SIGN_IN_NAMES,
+  buildOnboardingPages,
+  launchBrowser,
+  openApp,
+  shoot,
+  standInForWeChat,
+  startOnboardingWorld,
+  walkSignIn,
+  watchPage,
+  type BuiltPages,
+  type PageLog,
+} from './onboarding-support.js';
 import { PROFILE_LABEL, openToolsScreen, startToolsWorld } from './tools-world.js';
 
 // The functions handed to page.evaluate run in the page (see tools-world.ts).
@@ -50,6 +64,7 @@ function readable(page: Page): Promise<string> {
 
 interface Walk {
   page: Page;
+  locale: 'en' | 'zh-CN';
   log: PageLog;
   /** The user's own words that may stay Chinese. */
   userData: string[];
@@ -63,19 +78,22 @@ function chineseIn(text: string, walk: Walk): string[] {
   return [...new Set(rest.match(CJK) ?? [])];
 }
 
-async function check(walk: Walk, step: string): Promise<void> {
+async function check(walk: Walk, step: string, picture?: string): Promise<void> {
+  if (picture) await shoot(walk.page, picture, walk.locale);
+  if (walk.locale !== 'en') return;
   const found = chineseIn(await readable(walk.page), walk);
   if (found.length > 0) walk.faults.push(`${step}: ${found.join(' | ')}`);
 }
 
-function startWalk(page: Page, userData: string[]): Walk {
-  const walk: Walk = { page, log: watchPage(page), userData, faults: [], dialogs: [] };
+function startWalk(page: Page, userData: string[], locale: Walk['locale'] = 'en'): Walk {
+  const walk: Walk = { page, locale, log: watchPage(page), userData, faults: [], dialogs: [] };
   page.on('dialog', (dialog: Dialog) => {
     walk.dialogs.push(dialog.message());
-    const found = chineseIn(dialog.message(), walk);
+    const found = walk.locale === 'en' ? chineseIn(dialog.message(), walk) : [];
     if (found.length > 0) walk.faults.push(`confirmation "${dialog.message()}": ${found.join(' | ')}`);
     // Only the backup restore is carried out; every other question is declined.
-    void (dialog.message().startsWith('Restore the configuration file') ? dialog.accept() : dialog.dismiss());
+    const restore = /^(Restore the configuration file|把配置文件还原到)/.test(dialog.message());
+    void (restore ? dialog.accept() : dialog.dismiss());
   });
   return walk;
 }
@@ -85,7 +103,6 @@ function finish(walk: Walk): void {
   expect(walk.faults).toEqual([]);
 }
 
-const QR_PAGE = '<!doctype html><html><body style="margin:0;background:#fff"><svg width="300" height="320"></svg></body></html>';
 const REFUSED_KEY = 'sk-vlm-refused-000011112222';
 
 describe.skipIf(!CHROMIUM)('the app in English', () => {
@@ -93,22 +110,9 @@ describe.skipIf(!CHROMIUM)('the app in English', () => {
     const world = await startOnboardingWorld(pages);
     const page = await browser.newPage({ viewport: { width: 1000, height: 760 } });
     try {
-      await page.route('https://open.weixin.qq.com/**', (route: Route) =>
-        route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: QR_PAGE }),
-      );
+      await standInForWeChat(page);
       await world.host.desktop().patchSettings({ locale: 'en' });
-      const cp = world.controlPlane!;
-      cp.setWeChatEnabled(true);
-      cp.setAccounts([
-        { public_id: 'acc_team', name: '星河团队', type: 'team', role: 'admin' },
-        { public_id: 'acc_me', name: '个人空间', type: 'personal', role: 'owner' },
-      ]);
-      cp.setWorkspaces('acc_team', [
-        { public_id: 'ws_a', name: '研发部', member_count: 12, role: 'admin' },
-        { public_id: 'ws_b', name: '数据组', member_count: 1 },
-      ]);
-      cp.setKeys('ws_a', [{ public_id: 'key_old', name: '旧笔记本', key_prefix: 'vk-9a8b', status: 1, expired: false }]);
-      const walk = startWalk(page, ['星河团队', '个人空间', '研发部', '数据组', '旧笔记本']);
+      const walk = startWalk(page, SIGN_IN_NAMES);
       await openApp(page, world);
 
       await page.getByRole('heading', { name: 'Point your local AI coding tools at the gateway' }).waitFor();
@@ -116,44 +120,7 @@ describe.skipIf(!CHROMIUM)('the app in English', () => {
       await page.locator('[data-test="mode-chip"]').click();
       await page.locator('[data-test="welcome-have-key"]').waitFor();
       await check(walk, 'welcome, advanced');
-
-      await page.locator('[data-test="welcome-login"]').click();
-      await page.locator('[data-test="login-choose"]').waitFor();
-      await check(walk, 'sign-in choice');
-      await page.locator('[data-test="method-wechat"]').click();
-      await page.locator('[data-test="qr-frame"]').waitFor();
-      await check(walk, 'WeChat QR code');
-      cp.scan();
-      await page.getByText('Scanned, confirming…').waitFor();
-      await check(walk, 'WeChat scanned');
-      await page.getByRole('button', { name: 'Another way' }).click();
-      await page.locator('[data-test="method-browser"]').click();
-      await page.locator('[data-test="user-code"]', { hasText: 'WDJB-MJHT' }).waitFor();
-      await check(walk, 'pairing code');
-      cp.deny();
-      await page.locator('[data-test="pairing-failed"]').waitFor();
-      await check(walk, 'pairing denied');
-      await page.getByRole('button', { name: 'Retry' }).click();
-      await page.locator('[data-test="user-code"]', { hasText: 'WDJB-MJHT' }).waitFor();
-      cp.approve();
-      await page.locator('[data-test="login-account"]').waitFor();
-      await page.getByRole('radio', { name: /星河团队/ }).click();
-      await check(walk, 'account');
-      await page.locator('[data-test="account-continue"]').click();
-      await page.locator('[data-test="login-workspace"]').waitFor();
-      await check(walk, 'workspace');
-      await page.locator('[data-test="workspace-continue"]').click();
-      await page.locator('[data-test="login-key"]').waitFor();
-      await page.getByRole('radio', { name: /旧笔记本/ }).click();
-      await page.locator('[data-test="pasted-key"]').waitFor();
-      await check(walk, 'key choice');
-      cp.setDelay(1500, 'key-create');
-      await page.getByRole('radio', { name: /New key for this computer/ }).click();
-      await page.locator('[data-test="key-confirm"]').click();
-      await page.locator('[data-test="login-creating"]').waitFor();
-      await check(walk, 'key creation');
-      cp.resume();
-      await page.waitForURL(/#\/tools$/, { timeout: 20_000 });
+      await walkSignIn(page, world.controlPlane!, 'en', (step) => check(walk, step));
       await page.locator('[data-test="tools-view"] [data-tool="gemini-cli"]').waitFor();
       // The connection a sign-in makes is named after the workspace: user data.
       await check(walk, 'tools after sign-in');
@@ -187,13 +154,13 @@ describe.skipIf(!CHROMIUM)('the app in English', () => {
     }
   }, 120_000);
 
-  it('the tools screen, its dialogs, the preview and the connection test', async () => {
-    const world = await startToolsWorld(pages, { locale: 'en', uiMode: 'advanced', claudeSettings: '{\n  "theme": "dark"\n}\n' });
+  it.each(['en', 'zh-CN'] as const)('the tools screen, its dialogs, the preview and the connection test (%s)', async (locale) => {
+    const world = await startToolsWorld(pages, { locale, uiMode: 'advanced', claudeSettings: '{\n  "theme": "dark"\n}\n' });
     const page = await browser.newPage({ viewport: { width: 1000, height: 760 } });
     try {
-      const walk = startWalk(page, [PROFILE_LABEL]);
+      const walk = startWalk(page, [PROFILE_LABEL], locale);
       await openToolsScreen(page, world);
-      await check(walk, 'tools screen');
+      await check(walk, 'tools screen', 'walk-tools-home');
 
       await page.locator('[data-test="toggle-saved"]').click();
       await page.locator('[data-test="saved-panel"]').waitFor();
@@ -203,14 +170,14 @@ describe.skipIf(!CHROMIUM)('the app in English', () => {
       for (const id of ['cursor', 'trae-ide']) {
         await page.locator(`[data-tool="${id}"] [data-test="manual-toggle"]`).click();
         await page.locator(`[data-tool="${id}"] [data-test="manual-help"]`).waitFor();
-        await check(walk, `${id}: manual set-up`);
+        await check(walk, `${id}: manual set-up`, id === 'cursor' ? 'walk-tools-manual' : undefined);
         await page.locator(`[data-tool="${id}"] [data-test="manual-toggle"]`).click();
       }
 
       // Codex: a list binding with a profile per model.
       await page.locator('[data-tool="codex-cli"] [data-test="connect"]').click();
       await page.locator('#agent-title').waitFor();
-      await check(walk, 'Codex dialog');
+      await check(walk, 'Codex dialog', 'walk-tools-agent-codex');
       await page.locator('[data-test="save-connect"]').click();
       await page.locator('#preview-title').waitFor();
       await check(walk, 'Codex preview');
@@ -221,7 +188,7 @@ describe.skipIf(!CHROMIUM)('the app in English', () => {
       // Claude Code: tiers, its file, a connection, the test and the backups.
       await page.locator('[data-tool="claude-code"] [data-test="connect"]').click();
       await page.locator('#agent-title').waitFor();
-      await check(walk, 'Claude Code dialog');
+      await check(walk, 'Claude Code dialog', 'walk-tools-agent-claude');
       await page.locator('[data-tab="file"]').click();
       await page.locator('[data-test="file-tab"]').waitFor();
       await check(walk, 'configuration file tab');
@@ -236,28 +203,29 @@ describe.skipIf(!CHROMIUM)('the app in English', () => {
       await page.locator('[data-tab="models"]').click();
       await page.locator('[data-test="save-connect"]').click();
       await page.locator('#preview-title').waitFor();
-      await check(walk, 'Claude Code preview');
+      await check(walk, 'Claude Code preview', 'walk-tools-preview');
       await page.locator('[data-test="apply"]').click();
       await page.locator('#diag-title[data-test="title"]').waitFor();
-      await check(walk, 'connection test passed');
+      await check(walk, 'connection test passed', 'walk-tools-diagnosis-ok');
       await page.locator('[data-test="done"]').click();
 
       world.gateway.respond('messages', { status: 503, json: { error: { message: 'upstream down' } } });
       await page.locator('[data-tool="claude-code"] [data-test="test"]').click();
       await page.locator('[data-test="actions"]').waitFor();
-      await check(walk, 'connection test failed');
+      await check(walk, 'connection test failed', 'walk-tools-diagnosis-failed');
       await page.locator('[data-test="done"]').click();
       world.gateway.respond('messages', null);
 
       await page.locator('[data-tool="claude-code"] [data-test="configure"]').click();
       await page.locator('[data-tab="backups"]').click();
       await page.locator('[data-test="backups"]').waitFor();
-      await check(walk, 'backups tab');
+      await check(walk, 'backups tab', 'walk-tools-backups');
       await page.locator('[data-test="peek"]').first().click();
       await page.locator('[data-test="viewer"]').waitFor();
       await check(walk, 'backup viewer');
+      const asked = walk.dialogs.length;
       await page.locator('[data-test="restore"]').first().click();
-      await expect.poll(() => walk.dialogs.length).toBeGreaterThan(0);
+      await expect.poll(() => walk.dialogs.length).toBeGreaterThan(asked);
       await page.locator('[data-test="message"]').waitFor();
       await check(walk, 'restored');
       finish(walk);
