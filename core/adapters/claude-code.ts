@@ -16,6 +16,7 @@ import {
   resolveVersionProfile,
   revertOwnKeys,
   revertWholeFile,
+  snapshotBlockers,
   summarizeResolution,
   valueText,
   type AdapterContext,
@@ -40,8 +41,9 @@ import {
 } from './contract.js';
 import { normalizeGatewayRoot } from '../../bridge/forms.js';
 import { nonEmptyText } from '../../bridge/values.js';
-import { asObject, compactJson, copyObject, hasOwn, isPlainObject, ownValue, readJsonObject, setOwn, stringifyJson, withKey, type JsonObject } from './formats.js';
+import { asObject, compactJson, copyObject, hasOwn, isPlainObject, ownValue, readJsonObject, setOwn, withKey, type JsonObject } from './formats.js';
 import { findConfigLocations, machinePath, sessionFor, type ProbeSession } from './probes.js';
+import { rewriteJson } from './edit/documents.js';
 import type { Machine } from '../shell/machine.js';
 import type { BackupRecord } from '../../bridge/records/state.js';
 import { pathExists } from '../state/files.js';
@@ -282,7 +284,7 @@ export class ClaudeCodeAdapter implements ToolAdapter {
   computeChanges(snapshot: ConfigSnapshot, profile: AdapterProfile): ChangePlan {
     const parsed = readJsonObject(snapshot.raw);
     const displayPath = snapshot.location?.displayPath ?? SETTINGS_DISPLAY_FALLBACK;
-    const blockers: string[] = [];
+    const blockers = snapshotBlockers(snapshot);
     if (!parsed.ok) {
       blockers.push(
         `无法解析现有的 ${snapshot.location?.displayPath ?? 'settings.json'}：${parsed.error}。为避免覆盖丢失你的配置，请先手动修复或备份后删除该文件。`,
@@ -332,7 +334,7 @@ export class ClaudeCodeAdapter implements ToolAdapter {
       fileExistedBefore: snapshot.exists,
       previousContent: snapshot.raw,
       // A file that does not parse is never rewritten: its text stays the plan's content.
-      nextContent: parsed.ok ? stringifyJson(nextDoc) : (snapshot.raw ?? ''),
+      nextContent: parsed.ok ? rewriteJson(snapshot.raw, doc, nextDoc) : (snapshot.raw ?? ''),
       entries,
       sideEffects: [],
       blockers,
@@ -403,7 +405,7 @@ export function stripOwnKeys(current: string | null, reference: BackupRecord): S
   else if (Object.keys(refEnv).length > 0 && Object.keys(refEnv).every((k) => OWN_ENV_KEYS.includes(k))) stripped = withoutEnv(doc);
   else stripped = withKey(doc, 'env', env);
 
-  const text = preferReferenceText(referenceText, readJsonObject, stripped, (a, b) => compactJson(a) === compactJson(b), (d) => stringifyJson(d));
+  const text = preferReferenceText(referenceText, readJsonObject, stripped, (a, b) => compactJson(a) === compactJson(b), (d) => rewriteJson(current, doc, d));
   return { text };
 }
 
