@@ -6,8 +6,11 @@ export default defineConfig({
   plugins: [vue()],
   test: {
     include: ['test/**/*.test.ts'],
+    // The real tools run with their own command: `npm run test:real-tools`.
+    exclude: ['test/real-tools/**', '**/node_modules/**'],
     testTimeout: 20000,
     hookTimeout: 20000,
     pool: 'forks',
+    setupFiles: ['test/ui/lazy-parts.ts'],
   },
 });

@@ -17,6 +17,7 @@ import {
   preferReferenceText,
   readSnapshot,
   revertOwnKeys,
+  snapshotBlockers,
   type AdapterContext,
   type AdapterDeps,
   type AdapterProfile,
@@ -36,6 +37,7 @@ import {
 } from './contract.js';
 import { apiBaseUrl } from '../../bridge/forms.js';
 import { nonEmptyText } from '../../bridge/values.js';
+import { rewriteJson } from './edit/documents.js';
 import { asObject, copyObject, hasOwn, isPlainObject, ownValue, JSON_TOP_LEVEL_ERROR, readJson, setOwn, withKey, withoutKey, type JsonObject, type ReadResult } from './formats.js';
 import { applicationSupport, roamingAppData } from './app-folders.js';
 import { anyPathExists, envValue, macAppBundles, machinePath } from './probes.js';
@@ -219,9 +221,9 @@ export class ChatboxAdapter implements ToolAdapter {
     const displayPath = snapshot.location?.displayPath ?? SETTINGS_FILE;
     const { models, defaultModel } = listBinding(profile, this.id);
 
-    const blockers: string[] = [];
+    const blockers = snapshotBlockers(snapshot);
     if (!parsed.ok) blockers.push(unparseableBlocker(displayPath, parsed.error));
-    else if (parsed.value === null) blockers.push(NO_DOCUMENT_BLOCKER);
+    else if (parsed.value === null && blockers.length === 0) blockers.push(NO_DOCUMENT_BLOCKER);
     if (models.length === 0) blockers.push(NO_MODEL_BLOCKER);
     else if (defaultModel === '' || !models.includes(defaultModel)) blockers.push(NO_DEFAULT_BLOCKER);
 
@@ -276,7 +278,7 @@ export class ChatboxAdapter implements ToolAdapter {
       fileExistedBefore: snapshot.exists,
       previousContent: snapshot.raw,
       // Without a parsed document the file is never rewritten: its text stays the plan's content.
-      nextContent: doc !== null ? serialiseChatbox(withKey(doc, 'settings', nextSettings)) : (snapshot.raw ?? ''),
+      nextContent: doc !== null ? rewriteJson(snapshot.raw, doc, withKey(doc, 'settings', nextSettings)) : (snapshot.raw ?? ''),
       entries,
       sideEffects: [],
       blockers,
@@ -363,7 +365,7 @@ export function stripOwnEntries(current: string | null, reference: BackupRecord)
     readChatbox,
     stripped as JsonObject | null,
     (ref, mine) => ref !== null && mine !== null && serialiseChatbox(ref) === serialiseChatbox(mine),
-    (d) => serialiseChatbox(d as JsonObject),
+    (d) => rewriteJson(current, doc, d, { create: (x) => serialiseChatbox(x as JsonObject) }),
   );
   return { text, changedKeys };
 }

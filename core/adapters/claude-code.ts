@@ -16,6 +16,7 @@ import {
   resolveVersionProfile,
   revertOwnKeys,
   revertWholeFile,
+  snapshotBlockers,
   summarizeResolution,
   valueText,
   type AdapterContext,
@@ -40,8 +41,9 @@ import {
 } from './contract.js';
 import { normalizeGatewayRoot } from '../../bridge/forms.js';
 import { nonEmptyText } from '../../bridge/values.js';
-import { asObject, compactJson, copyObject, hasOwn, isPlainObject, ownValue, readJsonObject, setOwn, stringifyJson, withKey, type JsonObject } from './formats.js';
+import { asObject, compactJson, copyObject, hasOwn, isPlainObject, ownValue, readJsonObject, setOwn, withKey, type JsonObject } from './formats.js';
 import { findConfigLocations, machinePath, sessionFor, type ProbeSession } from './probes.js';
+import { rewriteJson } from './edit/documents.js';
 import type { Machine } from '../shell/machine.js';
 import type { BackupRecord } from '../../bridge/records/state.js';
 import { pathExists } from '../state/files.js';
@@ -53,6 +55,12 @@ export const SETTINGS_DISPLAY_FALLBACK = '~/.claude/settings.json';
 export const BASE_URL_KEY = 'ANTHROPIC_BASE_URL';
 export const AUTH_TOKEN_KEY = 'ANTHROPIC_AUTH_TOKEN';
 export const TRAFFIC_SWITCH_KEY = 'CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC';
+/**
+ * Newer Claude Code replaces the id of an older Claude model by its newest relative (a gateway
+ * model "claude-opus-4-1" is sent as "claude-opus-5-6"), which the gateway may not serve. With
+ * this switch it sends the model it was given.
+ */
+export const MODEL_REMAP_SWITCH_KEY = 'CLAUDE_CODE_DISABLE_LEGACY_MODEL_REMAP';
 export const CONTEXT_LIMIT_KEY = 'CLAUDE_CODE_MAX_CONTEXT_TOKENS';
 export const LONG_CONTEXT_SUFFIX = '[1m]';
 /** 2 to the 20th, not a million. */
@@ -97,6 +105,7 @@ export const OWN_ENV_KEYS: readonly string[] = [
   'ANTHROPIC_DEFAULT_HAIKU_MODEL',
   ...new Set(CLAUDE_VERSION_PROFILES.flatMap((p) => p.caps.tiers.map((t) => aliasKey(t.id)))),
   TRAFFIC_SWITCH_KEY,
+  MODEL_REMAP_SWITCH_KEY,
   CONTEXT_LIMIT_KEY,
 ];
 
@@ -275,7 +284,7 @@ export class ClaudeCodeAdapter implements ToolAdapter {
   computeChanges(snapshot: ConfigSnapshot, profile: AdapterProfile): ChangePlan {
     const parsed = readJsonObject(snapshot.raw);
     const displayPath = snapshot.location?.displayPath ?? SETTINGS_DISPLAY_FALLBACK;
-    const blockers: string[] = [];
+    const blockers = snapshotBlockers(snapshot);
     if (!parsed.ok) {
       blockers.push(
         `无法解析现有的 ${snapshot.location?.displayPath ?? 'settings.json'}：${parsed.error}。为避免覆盖丢失你的配置，请先手动修复或备份后删除该文件。`,
@@ -305,7 +314,7 @@ export class ClaudeCodeAdapter implements ToolAdapter {
       if (model === null) continue;
       for (const key of slot.targetKeys) values.push({ key, value: modelValue(model, context) });
     }
-    values.push({ key: TRAFFIC_SWITCH_KEY, value: '1' });
+    values.push({ key: TRAFFIC_SWITCH_KEY, value: '1' }, { key: MODEL_REMAP_SWITCH_KEY, value: '1' });
     if (context.maxContextTokens !== null) values.push({ key: CONTEXT_LIMIT_KEY, value: decimal(context.maxContextTokens) });
 
     const doc = parsed.ok ? parsed.value : {};
@@ -325,7 +334,7 @@ export class ClaudeCodeAdapter implements ToolAdapter {
       fileExistedBefore: snapshot.exists,
       previousContent: snapshot.raw,
       // A file that does not parse is never rewritten: its text stays the plan's content.
-      nextContent: parsed.ok ? stringifyJson(nextDoc) : (snapshot.raw ?? ''),
+      nextContent: parsed.ok ? rewriteJson(snapshot.raw, doc, nextDoc) : (snapshot.raw ?? ''),
       entries,
       sideEffects: [],
       blockers,
@@ -396,7 +405,7 @@ export function stripOwnKeys(current: string | null, reference: BackupRecord): S
   else if (Object.keys(refEnv).length > 0 && Object.keys(refEnv).every((k) => OWN_ENV_KEYS.includes(k))) stripped = withoutEnv(doc);
   else stripped = withKey(doc, 'env', env);
 
-  const text = preferReferenceText(referenceText, readJsonObject, stripped, (a, b) => compactJson(a) === compactJson(b), (d) => stringifyJson(d));
+  const text = preferReferenceText(referenceText, readJsonObject, stripped, (a, b) => compactJson(a) === compactJson(b), (d) => rewriteJson(current, doc, d));
   return { text };
 }
 

@@ -22,6 +22,7 @@ import {
   removeEntry,
   resolveVersionProfile,
   revertOwnKeys,
+  snapshotBlockers,
   revertWholeFile,
   summarizeResolution,
   type AdapterContext,
@@ -47,9 +48,10 @@ import {
   listBinding,
 } from './contract.js';
 import { apiBaseUrl, CODEX_PROFILE_PREFIX, codexProfileName } from '../../bridge/forms.js';
-import { asObject, copyObject, hasOwn, isPlainObject, ownValue, readTomlTable, sameDocument, type ReadResult, setOwn, stringifyJson, stringifyToml, withKey, withoutKey, type TomlTable } from './formats.js';
+import { asObject, copyObject, hasOwn, isPlainObject, ownValue, readTomlTable, sameDocument, type ReadResult, setOwn, stringifyJson, withKey, withoutKey, type TomlTable } from './formats.js';
 import { envValue, findConfigLocations, machinePath, sessionFor, type ProbeSession } from './probes.js';
 import type { ProbeCache } from './probe-cache.js';
+import { rewriteToml } from './edit/documents.js';
 import { clearShellEnvBlock, deleteWindowsUserEnv, shellRcPath } from './userenv.js';
 import { buildGatewayCatalog, catalogFileText, dumpBuiltInCatalog, parseCatalogDump, type CatalogDumpOptions, type CodexCatalog } from './codex-catalog.js';
 
@@ -300,7 +302,7 @@ export class CodexAdapter implements ToolAdapter {
     const { models, defaultModel } = listBinding(profile, this.id);
     const files = codexFiles(this.machine, snapshot.location);
 
-    const blockers: string[] = [];
+    const blockers = snapshotBlockers(snapshot);
     if (!parsed.ok) {
       blockers.push(`无法解析现有的 ${snapshot.location?.displayPath ?? 'config.toml'}：${parsed.error}。为避免覆盖丢失你的配置，请先手动修复。`);
     }
@@ -357,7 +359,7 @@ export class CodexAdapter implements ToolAdapter {
       fileExistedBefore: snapshot.exists,
       previousContent: snapshot.raw,
       // A file that does not parse is never rewritten: its text stays the plan's content.
-      nextContent: parsed.ok ? stringifyToml(doc) : (snapshot.raw ?? ''),
+      nextContent: parsed.ok ? rewriteToml(snapshot.raw, parsed.value, doc) : (snapshot.raw ?? ''),
       entries,
       sideEffects,
       blockers,
@@ -558,7 +560,7 @@ export function stripOwnKeys(current: string | null, reference: BackupRecord, ca
     }
   }
 
-  const text = preferReferenceText(referenceText, readConfigToml, doc, sameDocument, stringifyToml);
+  const text = preferReferenceText(referenceText, readConfigToml, doc, sameDocument, (d) => rewriteToml(current, parsed.value, d));
   return { text };
 }
 

@@ -10,7 +10,7 @@ import type { ProbeSession } from './probes.js';
 import type { ProbeCache } from './probe-cache.js';
 import { backupBytes, type Backups } from '../state/backups.js';
 import type { BackupRecord } from '../../bridge/records/state.js';
-import { readBytesOrNull, readTextOrNull, removeFile, writeFileAtomic } from '../state/files.js';
+import { FileRefusedError, readBytesOrNull, readTextOrNull, refusalMessage, removeFile, utf8Text, writeFileAtomic } from '../state/files.js';
 import { setWindowsUserEnv, writeShellEnvBlock } from './userenv.js';
 import type { ReadResult } from './formats.js';
 import type {
@@ -159,7 +159,14 @@ export async function readSnapshot<T>(
   baseUrlOf: (doc: T) => string | null,
 ): Promise<ConfigSnapshot> {
   if (!location) return { adapterId, location: null, exists: false, raw: null, currentBaseUrl: null };
-  const raw = await readTextOrNull(location.configPath);
+  let raw: string | null;
+  try {
+    raw = await readTextOrNull(location.configPath);
+  } catch (e) {
+    if (!(e instanceof FileRefusedError)) throw e;
+    // Nothing of the file is read: no text, and the reason instead of a parse error.
+    return { adapterId, location, exists: true, raw: null, currentBaseUrl: null, parseError: refusalMessage(e.reason, location.displayPath) };
+  }
   const parsed = read(raw);
   const snapshot: ConfigSnapshot = {
     adapterId,
@@ -170,6 +177,20 @@ export async function readSnapshot<T>(
   };
   if (!parsed.ok) snapshot.parseError = parsed.error;
   return snapshot;
+}
+
+/**
+ * Why the snapshot's file may not be changed at all (it is not a regular file, or not UTF-8
+ * text), or null. Such a snapshot holds no text; its plan must carry this as a blocker.
+ */
+export function snapshotRefusal(snapshot: ConfigSnapshot): string | null {
+  return snapshot.exists && snapshot.raw === null ? (snapshot.parseError ?? null) : null;
+}
+
+/** The blockers every plan starts with: the refusal of a file that may not be changed at all. */
+export function snapshotBlockers(snapshot: ConfigSnapshot): string[] {
+  const refusal = snapshotRefusal(snapshot);
+  return refusal === null ? [] : [refusal];
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -441,7 +462,7 @@ export async function applyPlan(ctx: AdapterContext, plan: ChangePlan, options: 
         const current = await readBytesOrNull(effect.path);
         await backups.ensurePristine(ns, effect.path, current, noteSidePristine(effect.displayPath));
         captured(await backups.pushRolling(ns, effect.path, current, NOTE_ROLLING_SIDE));
-        const content = step.content ? step.content(current === null ? null : current.toString('utf8')) : effect.content;
+        const content = step.content ? step.content(current === null ? null : utf8Text(current, effect.path)) : effect.content;
         await writeTracked(written, ns, effect.path, content, step.mode ?? (effect.secret ? 0o600 : undefined));
       }
       applied.push(effect);

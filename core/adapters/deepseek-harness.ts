@@ -15,6 +15,7 @@ import {
   readSnapshot,
   revertedResult,
   revertOwnKeys,
+  snapshotBlockers,
   type AdapterContext,
   type AdapterDeps,
   type AdapterProfile,
@@ -36,6 +37,7 @@ import {
 } from './contract.js';
 import { apiBaseUrl } from '../../bridge/forms.js';
 import { nonEmptyText } from '../../bridge/values.js';
+import { rewriteYaml } from './edit/documents.js';
 import {
   asObject,
   copyObject,
@@ -160,6 +162,21 @@ export function writePatchFile(header: string, patches: readonly unknown[]): str
   return `${header}${patches.length === 0 ? '[]\n' : stringifyYaml(patches)}`;
 }
 
+/** The patch list of a patch file's text, for reading an edited text back. */
+function readPatchList(text: string): ReadResult<unknown> {
+  const read = readPatchFile(text);
+  return read.ok ? { ok: true, value: read.value.patches } : read;
+}
+
+/**
+ * A patch file's text holding `patches`: the file's own text edited when it held patches, else
+ * written anew below its leading comments.
+ */
+function rewritePatchFile(text: string | null, current: PatchDocument, patches: readonly unknown[]): string {
+  if (text === null || current.patches.length === 0 || patches.length === 0) return writePatchFile(current.header, patches);
+  return rewriteYaml(text, current.patches, patches, { read: readPatchList });
+}
+
 const isPatchOf = (module: string) => (patch: unknown): patch is YamlMapping => isPlainObject(patch) && patch.id === module;
 
 /** A value of "agent-default-model" (or a patch's config) that names the adapter's provider. */
@@ -217,13 +234,14 @@ export function patchProfileText(text: string | null, profile: AdapterProfile): 
   } else {
     appended.push({ id: DEFAULT_MODEL_MODULE, name: DEFAULT_MODEL_PATCH_NAME, config: withOwnDefault({}, defaultModel) });
   }
-  return { ok: true, value: writePatchFile(read.value.header, [...patches, ...appended]) };
+  return { ok: true, value: rewritePatchFile(text, read.value, [...patches, ...appended]) };
 }
 
 /** The credentials text with the key set; a file that does not parse is replaced by one holding only the key. */
 export function credentialsText(current: string | null, key: string): string {
   const parsed = readYamlMapping(current);
-  return stringifyYaml(withKey(parsed.ok ? parsed.value : {}, KEY_VARIABLE, key));
+  if (!parsed.ok) return stringifyYaml({ [KEY_VARIABLE]: key });
+  return rewriteYaml(current, parsed.value, withKey(parsed.value, KEY_VARIABLE, key));
 }
 
 function settingsBaseUrl(doc: YamlMapping): string | null {
@@ -300,7 +318,7 @@ export class DeepSeekHarnessAdapter implements ToolAdapter {
   computeChanges(snapshot: ConfigSnapshot, profile: AdapterProfile): ChangePlan {
     const m = this.machine;
     const parsed = readYamlMapping(snapshot.raw);
-    const blockers: string[] = [];
+    const blockers = snapshotBlockers(snapshot);
     if (!parsed.ok) {
       blockers.push(`无法解析现有的 ${snapshot.location?.displayPath ?? SETTINGS_FILE}:${parsed.error}。为避免覆盖丢失你的配置,请先手动修复或备份后删除该文件。`);
     }
@@ -362,7 +380,7 @@ export class DeepSeekHarnessAdapter implements ToolAdapter {
       fileExistedBefore: snapshot.exists,
       previousContent: snapshot.raw,
       // A file that does not parse is never rewritten: its text stays the plan's content.
-      nextContent: parsed.ok ? stringifyYaml(next) : (snapshot.raw ?? ''),
+      nextContent: parsed.ok ? rewriteYaml(snapshot.raw, doc, next) : (snapshot.raw ?? ''),
       entries,
       sideEffects,
       blockers,
@@ -480,7 +498,7 @@ export function stripSettings(current: string | null, reference: BackupRecord): 
   }
 
   if (refDoc !== null && stringifyYaml(refDoc) === stringifyYaml(doc)) return { text: referenceText };
-  return { text: Object.keys(doc).length === 0 ? null : stringifyYaml(doc) };
+  return { text: Object.keys(doc).length === 0 ? null : rewriteYaml(current, parsed.value, doc) };
 }
 
 /**
@@ -497,7 +515,7 @@ export function stripCredentials(current: string | null, pristine: BackupRecord 
   const pristineText = pristine?.existedBefore ? backupText(pristine) : null;
   const ref = pristineText === null ? null : readYamlMapping(pristineText);
   if (ref?.ok && stringifyYaml(ref.value) === stringifyYaml(rest)) return pristineText;
-  if (Object.keys(rest).length > 0) return stringifyYaml(rest);
+  if (Object.keys(rest).length > 0) return rewriteYaml(current, parsed.value, rest);
   return ref !== null && !ref.ok ? pristineText : null;
 }
 
@@ -546,7 +564,6 @@ export function stripPatchText(current: string | null, reference: string | null)
   }
 
   if (!changed) return null;
-  const text = writePatchFile(read.value.header, patches);
-  if (refRead?.ok && writePatchFile(read.value.header, refRead.value.patches) === text) return reference;
-  return text;
+  if (refRead?.ok && stringifyYaml(refRead.value.patches) === stringifyYaml(patches) && refRead.value.header === read.value.header) return reference;
+  return rewritePatchFile(current, read.value, patches);
 }

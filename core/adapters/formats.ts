@@ -1,9 +1,19 @@
 // Reading and writing the three formats the tools keep their settings in. Every adapter reads
 // and writes through these, so the rules (byte-order mark, blank text, top-level checks) and the
 // writer options that reach the tools' files live in one place per format.
-import YAML from 'yaml';
-import { parse as parseTomlText, stringify as stringifyTomlTable } from 'smol-toml';
+import { createRequire } from 'node:module';
+
+// The format libraries load at their first use: most requests (and the start-up) need neither.
+const load = createRequire(import.meta.url);
+let yamlLibrary: typeof import('yaml') | null = null;
+let tomlLibrary: typeof import('smol-toml') | null = null;
+const yaml = () => (yamlLibrary ??= load('yaml') as typeof import('yaml'));
+const toml = () => (tomlLibrary ??= load('smol-toml') as typeof import('smol-toml'));
+let jsoncLibrary: typeof import('jsonc-parser') | null = null;
+const jsonc = () => (jsoncLibrary ??= load('jsonc-parser') as typeof import('jsonc-parser'));
+
 import { dropBom, jsonMessageWithoutText } from '../state/json-text.js';
+import type { ParseError } from 'jsonc-parser';
 
 /** The outcome of reading a configuration text. */
 export type ReadResult<T> = { ok: true; value: T } | { ok: false; error: string };
@@ -132,6 +142,33 @@ export function readJsonObject(text: string | null): ReadResult<JsonObject> {
   return readJson(text, isPlainObject, () => ({}), JSON_TOP_LEVEL_ERROR);
 }
 
+/** Reads JSON with comments and trailing commas, as the tools that allow them do. */
+export function parseJsoncText(text: string): ReadResult<unknown> {
+  const errors: ParseError[] = [];
+  const value: unknown = jsonc().parse(dropBom(text), errors, { allowTrailingComma: true, disallowComments: false, allowEmptyContent: false });
+  if (errors.length === 0) return { ok: true, value };
+  const first = errors[0];
+  const { line, column } = positionOf(dropBom(text), first.offset);
+  return { ok: false, error: `${jsonc().printParseErrorCode(first.error) || PARSE_FAILED} (line ${line}, column ${column})` };
+}
+
+function positionOf(text: string, offset: number): { line: number; column: number } {
+  const before = text.slice(0, offset);
+  const line = before.split('\n').length;
+  return { line, column: offset - (before.lastIndexOf('\n') + 1) + 1 };
+}
+
+/**
+ * A JSONC configuration (comments and trailing commas allowed, as the tools that read it allow
+ * them) whose top level must be an object; blank reads as an empty object.
+ */
+export function readJsoncObject(text: string | null): ReadResult<JsonObject> {
+  if (isBlank(text)) return { ok: true, value: {} };
+  const parsed = parseJsoncText(text as string);
+  if (!parsed.ok) return parsed;
+  return isPlainObject(parsed.value) ? { ok: true, value: parsed.value } : { ok: false, error: JSON_TOP_LEVEL_ERROR };
+}
+
 /** JSON text with the given indentation (two spaces unless told) and one final LF. */
 export function stringifyJson(value: unknown, indent: number | string = 2): string {
   return `${JSON.stringify(value, null, indent)}\n`;
@@ -154,21 +191,37 @@ export type TomlTable = Record<string, unknown>;
 export function readTomlTable(text: string | null): ReadResult<TomlTable> {
   if (isBlank(text)) return { ok: true, value: {} };
   try {
-    return { ok: true, value: parseTomlText(dropBom(text as string)) as TomlTable };
+    // Integers beyond 2^53 are read exactly instead of refused; TOML's own limit is 64 bits.
+    const value = toml().parse(dropBom(text as string), { integersAsBigInt: 'asNeeded' }) as TomlTable;
+    return holdsWideInteger(value) ? { ok: false, error: TOML_INTEGER_RANGE_ERROR } : { ok: true, value };
   } catch (e) {
     return { ok: false, error: messageOf(e, tomlMessageWithoutText) };
   }
 }
 
+export const TOML_INTEGER_RANGE_ERROR = '整数超出 64 位的范围';
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+function holdsWideInteger(value: unknown): boolean {
+  if (typeof value === 'bigint') return value < INT64_MIN || value > INT64_MAX;
+  if (Array.isArray(value)) return value.some(holdsWideInteger);
+  return isPlainObject(value) && Object.values(value).some(holdsWideInteger);
+}
+
 /** The table as TOML text ending in exactly one LF (the writer's own layout otherwise). */
 export function stringifyToml(table: TomlTable): string {
-  return `${stringifyTomlTable(table).replace(/\n+$/, '')}\n`;
+  return `${toml().stringify(table).replace(/\n+$/, '')}\n`;
 }
 
 // ---------------------------------------------------------------------------------------------
 // YAML
 
 export type YamlMapping = Record<string, unknown>;
+
+/** The YAML version a tool's reader follows: 1.1 for Python's (where "no" and "off" are false), 1.2 otherwise. */
+export type YamlVersion = '1.1' | '1.2';
 
 export interface YamlWriteOptions {
   /** Spaces per level; the writer's default of two unless told. */
@@ -180,10 +233,10 @@ export interface YamlWriteOptions {
  * document with nothing but comments, gives `undefined`; a syntax error gives the parser's
  * message (duplicate keys count as one).
  */
-export function parseYaml(text: string | null): ReadResult<unknown> {
+export function parseYaml(text: string | null, version: YamlVersion = '1.2'): ReadResult<unknown> {
   if (isBlank(text)) return { ok: true, value: undefined };
   try {
-    const doc = YAML.parseDocument(text as string, { logLevel: 'error', prettyErrors: true, uniqueKeys: true });
+    const doc = yaml().parseDocument(text as string, { logLevel: 'error', prettyErrors: true, uniqueKeys: true, version });
     if (doc.errors.length > 0) return { ok: false, error: messageOf(doc.errors[0], yamlMessageWithoutText) };
     if (doc.contents === null) return { ok: true, value: undefined };
     return { ok: true, value: doc.toJS() };
@@ -193,8 +246,8 @@ export function parseYaml(text: string | null): ReadResult<unknown> {
 }
 
 /** A YAML configuration whose top level must be a mapping; blank or comments only reads as an empty one. */
-export function readYamlMapping(text: string | null): ReadResult<YamlMapping> {
-  const parsed = parseYaml(text);
+export function readYamlMapping(text: string | null, version: YamlVersion = '1.2'): ReadResult<YamlMapping> {
+  const parsed = parseYaml(text, version);
   if (!parsed.ok) return parsed;
   if (parsed.value === undefined) return { ok: true, value: {} };
   return isPlainObject(parsed.value) ? { ok: true, value: parsed.value } : { ok: false, error: YAML_TOP_LEVEL_ERROR };
@@ -206,7 +259,7 @@ export function readYamlMapping(text: string | null): ReadResult<YamlMapping> {
  * for something else ("yes", "on", "2024-01-01", "1_000"); the result reads the same in 1.2.
  */
 export function stringifyYaml(value: unknown, options: YamlWriteOptions = {}): string {
-  return YAML.stringify(value, { lineWidth: 0, aliasDuplicateObjects: false, indent: options.indent ?? 2, version: '1.1' });
+  return yaml().stringify(value, { lineWidth: 0, aliasDuplicateObjects: false, indent: options.indent ?? 2, version: '1.1' });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -13,6 +13,7 @@ import {
   makeChangeEntry,
   readSnapshot,
   revertOwnKeys,
+  snapshotBlockers,
   type AdapterContext,
   type AdapterDeps,
   type AdapterProfile,
@@ -31,8 +32,9 @@ import {
 } from './contract.js';
 import { apiBaseUrl } from '../../bridge/forms.js';
 import { nonEmptyText } from '../../bridge/values.js';
-import { asObject, compactJson, copyObject, hasOwn, isPlainObject, readJsonObject, setOwn, stringifyJson, withKey, withoutKey, type JsonObject } from './formats.js';
+import { asObject, compactJson, copyObject, hasOwn, isPlainObject, readJsoncObject, setOwn, withKey, withoutKey, type JsonObject } from './formats.js';
 import { anyPathExists, envValue, findConfigLocations, macAppBundles, machinePath, sessionFor, type ProbeSession } from './probes.js';
+import { rewriteJson } from './edit/documents.js';
 import { applicationSupport } from './app-folders.js';
 import type { Machine } from '../shell/machine.js';
 import type { BackupRecord } from '../../bridge/records/state.js';
@@ -186,17 +188,17 @@ export class OpenCodeAdapter implements ToolAdapter {
   }
 
   readCurrentConfig(index = 0): Promise<ConfigSnapshot> {
-    return readSnapshot(this.id, this.locations[index], readJsonObject, baseUrlOf);
+    return readSnapshot(this.id, this.locations[index], readJsoncObject, baseUrlOf);
   }
 
   validateRaw(text: string): string | null {
-    const parsed = readJsonObject(text);
+    const parsed = readJsoncObject(text);
     return parsed.ok ? null : `不是合法的 JSON：${parsed.error}`;
   }
 
   computeChanges(snapshot: ConfigSnapshot, profile: AdapterProfile): ChangePlan {
-    const parsed = readJsonObject(snapshot.raw);
-    const blockers: string[] = [];
+    const parsed = readJsoncObject(snapshot.raw);
+    const blockers = snapshotBlockers(snapshot);
     if (!parsed.ok) {
       blockers.push(
         `无法解析现有的 ${snapshot.location?.displayPath ?? 'opencode.json'}：${parsed.error}。为避免覆盖丢失你的配置，请先手动修复或备份后删除该文件。`,
@@ -236,7 +238,7 @@ export class OpenCodeAdapter implements ToolAdapter {
       fileExistedBefore: snapshot.exists,
       previousContent: snapshot.raw,
       // A file that does not parse is never rewritten: its text stays the plan's content.
-      nextContent: parsed.ok ? stringifyJson(next) : (snapshot.raw ?? ''),
+      nextContent: parsed.ok ? rewriteJson(snapshot.raw, doc, next, { jsonc: true }) : (snapshot.raw ?? ''),
       entries,
       sideEffects: [],
       blockers,
@@ -264,9 +266,9 @@ export class OpenCodeAdapter implements ToolAdapter {
  */
 export function stripOwnEntries(current: string | null, reference: BackupRecord): Stripped {
   const referenceText = backupText(reference);
-  const parsed = readJsonObject(current);
+  const parsed = readJsoncObject(current);
   if (!parsed.ok) return { text: referenceText };
-  const refParsed = readJsonObject(referenceText);
+  const refParsed = readJsoncObject(referenceText);
   const refDoc = refParsed.ok ? refParsed.value : null;
 
   let doc = parsed.value;
@@ -293,7 +295,7 @@ export function stripOwnEntries(current: string | null, reference: BackupRecord)
   }
 
   if (refDoc !== null && compactJson(refDoc) === compactJson(doc)) return { text: referenceText, changedKeys };
-  return { text: stringifyJson(doc), changedKeys };
+  return { text: rewriteJson(current, parsed.value, doc, { jsonc: true }), changedKeys };
 }
 
 /**

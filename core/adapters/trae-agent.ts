@@ -13,6 +13,7 @@ import {
   preferReferenceText,
   readSnapshot,
   revertOwnKeys,
+  snapshotBlockers,
   type AdapterContext,
   type AdapterDeps,
   type AdapterProfile,
@@ -31,6 +32,7 @@ import {
   notInstalled,
 } from './contract.js';
 import { apiBaseUrl, codexProfileName, CODEX_PROFILE_PREFIX } from '../../bridge/forms.js';
+import { rewriteYaml } from './edit/documents.js';
 import { asObject, copyObject, hasOwn, isPlainObject, ownValue, readYamlMapping, setOwn, stringifyYaml, type ReadResult, type YamlMapping } from './formats.js';
 import { machinePath, sessionFor, type ProbeSession } from './probes.js';
 import { clearShellEnvBlock, deleteWindowsUserEnv, shellRcPath } from './userenv.js';
@@ -51,6 +53,7 @@ export const AGENT_KEY = 'trae_agent';
 export const CONFIG_ENV_VAR = 'TRAE_CONFIG_FILE';
 export const AGENT_DEFAULTS = { max_steps: 200, enable_lakeview: false } as const;
 export const YAML_INDENT = 4;
+const YAML_VERSION = '1.1';
 
 export const WINDOWS_ENV_TARGET = '用户环境变量';
 export const ENV_NOTE = 'trae-agent 默认只读当前目录的 trae_config.yaml;设置 TRAE_CONFIG_FILE 才能让它用我们写的全局配置';
@@ -62,9 +65,17 @@ export function serialiseConfig(doc: YamlMapping): string {
   return stringifyYaml(doc, { indent: YAML_INDENT });
 }
 
-/** The configuration file's rules (a mapping at the top level; blank is an empty one). */
+/**
+ * The configuration file's rules (a mapping at the top level; blank is an empty one), in YAML
+ * 1.1 as the Python tool reads it: "no" and "off" are false, 0100 is octal.
+ */
 export function readConfig(text: string | null): ReadResult<YamlMapping> {
-  return readYamlMapping(text);
+  return readYamlMapping(text, YAML_VERSION);
+}
+
+/** The configuration text holding `next`, made from `text` (whose document is `current`) by edits. */
+function rewriteConfig(text: string | null, current: YamlMapping, next: YamlMapping): string {
+  return rewriteYaml(text, current, next, { version: YAML_VERSION, create: (d) => serialiseConfig(d as YamlMapping) });
 }
 
 function baseUrlOf(doc: YamlMapping): string | null {
@@ -161,7 +172,7 @@ export class TraeAgentAdapter implements ToolAdapter {
 
   computeChanges(snapshot: ConfigSnapshot, profile: AdapterProfile): ChangePlan {
     const parsed = readConfig(snapshot.raw);
-    const blockers: string[] = [];
+    const blockers = snapshotBlockers(snapshot);
     if (!parsed.ok) {
       blockers.push(
         `无法解析现有的 ${snapshot.location?.displayPath ?? 'trae_config.yaml'}:${parsed.error}。为避免覆盖丢失你的配置,请先手动修复或备份后删除该文件。`,
@@ -229,7 +240,7 @@ export class TraeAgentAdapter implements ToolAdapter {
       fileExistedBefore: snapshot.exists,
       previousContent: snapshot.raw,
       // A file that does not parse is never rewritten: its text stays the plan's content.
-      nextContent: parsed.ok ? serialiseConfig(next) : (snapshot.raw ?? ''),
+      nextContent: parsed.ok ? rewriteConfig(snapshot.raw, doc, next) : (snapshot.raw ?? ''),
       entries,
       sideEffects,
       blockers,
@@ -323,6 +334,6 @@ export function stripOwnEntries(current: string | null, reference: BackupRecord)
     settleEmpty(doc, 'agents', refDoc);
   }
 
-  const text = preferReferenceText(referenceText, readConfig, doc, (a, b) => serialiseConfig(a) === serialiseConfig(b), serialiseConfig);
+  const text = preferReferenceText(referenceText, readConfig, doc, (a, b) => serialiseConfig(a) === serialiseConfig(b), (d) => rewriteConfig(current, parsed.value, d));
   return { text };
 }

@@ -80,14 +80,22 @@ export function upsertEnvBlock(text: string | null, block: string): string {
   return `${prefix}\n${block}\n`;
 }
 
-/** The file's text without the block; unchanged when there is no well-formed block. */
+/**
+ * The file's text without the block: its lines, its line end, and the one empty line above it
+ * that `upsertEnvBlock` puts there. Every other line, empty ones included, stays as it is.
+ * Unchanged when there is no well-formed block.
+ */
 export function removeEnvBlock(text: string | null): string {
   const current = text ?? '';
   const found = findBlock(current);
   if (!found) return current;
-  const before = current.slice(0, found.start).replace(/(\r?\n)(?:\r?\n)*$/, '$1');
-  const after = current.slice(found.end).replace(/^(?:\r?\n)+/, '');
-  return before + after;
+  let end = found.end;
+  if (current.startsWith('\r\n', end)) end += 2;
+  else if (current[end] === '\n') end += 1;
+  const before = current.slice(0, found.start);
+  const separator = /(?:^|\n)(\r?\n)$/.exec(before);
+  const start = separator ? found.start - separator[1].length : found.start;
+  return current.slice(0, start) + current.slice(end);
 }
 
 /**

@@ -11,6 +11,7 @@ import {
   makeChangeEntry,
   readSnapshot,
   revertOwnKeys,
+  snapshotBlockers,
   type AdapterContext,
   type AdapterDeps,
   type AdapterProfile,
@@ -29,8 +30,9 @@ import {
   notInstalled,
 } from './contract.js';
 import { apiBaseUrl } from '../../bridge/forms.js';
-import { compactJson, hasOwn, isPlainObject, readJson, stringifyJson, withKey, type JsonObject, type ReadResult } from './formats.js';
+import { compactJson, hasOwn, isPlainObject, readJson, withKey, type JsonObject, type ReadResult } from './formats.js';
 import { anyPathExists, machinePath, macAppBundles, sessionFor, type ProbeSession } from './probes.js';
+import { rewriteJson } from './edit/documents.js';
 import type { Machine } from '../shell/machine.js';
 import type { BackupRecord } from '../../bridge/records/state.js';
 import { pathExists } from '../state/files.js';
@@ -166,7 +168,7 @@ export class WorkBuddyAdapter implements ToolAdapter {
 
   computeChanges(snapshot: ConfigSnapshot, profile: AdapterProfile): ChangePlan {
     const parsed = readModelsFile(snapshot.raw);
-    const blockers: string[] = [];
+    const blockers = snapshotBlockers(snapshot);
     if (!parsed.ok) {
       blockers.push(
         `无法解析现有的 ${snapshot.location?.displayPath ?? 'models.json'}:${parsed.error}。为避免覆盖丢失你的配置,请先手动修复或备份后删除该文件。`,
@@ -176,7 +178,9 @@ export class WorkBuddyAdapter implements ToolAdapter {
     if (models.length === 0) blockers.push('还没有选择模型。WorkBuddy 需要至少一个模型才能在它的自定义模型列表里出现。');
 
     const doc: ModelsDocument = parsed.ok ? parsed.value : [];
-    const next = [...listItems(doc).filter((item) => !isTagged(item)), ...models.map((id) => modelEntry(profile, id))];
+    const list = [...listItems(doc).filter((item) => !isTagged(item)), ...models.map((id) => modelEntry(profile, id))];
+    // The object form keeps its other keys: only its "models" list changes.
+    const next: ModelsDocument = Array.isArray(doc) ? list : withKey(doc, 'models', list);
 
     const current = ours(doc);
     const any = current.length > 0;
@@ -194,7 +198,7 @@ export class WorkBuddyAdapter implements ToolAdapter {
       fileExistedBefore: snapshot.exists,
       previousContent: snapshot.raw,
       // A file that does not parse is never rewritten: its text stays the plan's content.
-      nextContent: parsed.ok ? stringifyJson(next) : (snapshot.raw ?? ''),
+      nextContent: parsed.ok ? rewriteJson(snapshot.raw, doc, next) : (snapshot.raw ?? ''),
       entries,
       sideEffects: [],
       blockers,
@@ -215,9 +219,9 @@ export class WorkBuddyAdapter implements ToolAdapter {
 
 /**
  * Takes this app's entries out of the current models file, with the chosen backup as the
- * reference. The plan writes a top-level list, so an object the file was before (a "models"
- * list beside other keys) comes back with its other keys from the reference. When the entries
- * left are the reference's, the reference text comes back byte for byte.
+ * reference. Earlier versions of this app wrote a top-level list over an object (a "models" list
+ * beside other keys), so such an object comes back with its other keys from the reference. When
+ * the entries left are the reference's, the reference text comes back byte for byte.
  */
 export function stripOwnEntries(current: string | null, reference: BackupRecord): Stripped {
   const referenceText = backupText(reference);
@@ -241,5 +245,5 @@ export function stripOwnEntries(current: string | null, reference: BackupRecord)
   } else {
     stripped = remaining;
   }
-  return { text: stringifyJson(stripped), changedKeys };
+  return { text: rewriteJson(current, doc, stripped), changedKeys };
 }

@@ -1,28 +1,81 @@
 // Small file operations every part of the core uses. A reader can tell an absent file from
 // an unreadable one; a writer never leaves a half-written file, keeps the permission bits of the
 // file it replaces and creates missing folders.
-import { promises as fs } from 'node:fs';
+import { constants as fsConstants, promises as fs } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import { isUtf8 } from 'node:buffer';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 
-/** The file's UTF-8 text, or null when it does not exist. Every other error is raised. */
-export async function readTextOrNull(file: string): Promise<string | null> {
+/** Why a file is refused before anything reads or writes it. */
+export type RefusalReason = 'not-regular' | 'not-utf8';
+
+/**
+ * Raised for a path that is not a regular file (a named pipe would block the reader for good, a
+ * device or folder holds no configuration) and for a text file that is not valid UTF-8 (decoding
+ * it would replace bytes and writing it back would corrupt it).
+ */
+export class FileRefusedError extends Error {
+  constructor(
+    readonly reason: RefusalReason,
+    readonly path: string,
+  ) {
+    super(refusalMessage(reason, path));
+    this.name = 'FileRefusedError';
+  }
+}
+
+/** The message of a refusal, naming the file as given (a display path where there is one). */
+export function refusalMessage(reason: RefusalReason, shownPath: string): string {
+  return reason === 'not-utf8'
+    ? `${shownPath} 不是 UTF-8 编码的文本；为避免损坏，请先把它转换为 UTF-8`
+    : `${shownPath} 不是普通文件（可能是命名管道、设备或文件夹）；为避免卡住或损坏，没有读取或写入它`;
+}
+
+/** Refuses a path that exists and is not a regular file; false when nothing is there. */
+async function checkRegular(file: string): Promise<boolean> {
   try {
-    return await fs.readFile(file, 'utf8');
+    const st = await fs.stat(file);
+    if (!st.isFile()) throw new FileRefusedError('not-regular', file);
+    return true;
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
     throw e;
   }
 }
 
-/** The file's bytes, or null when it does not exist. Every other error is raised. */
+// Opened without waiting, so that a pipe put in place between the check and the open is caught
+// by the second check instead of blocking.
+const READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
+
+/** The bytes of a regular file, or null when it does not exist. Anything else at the path is refused. */
 export async function readBytesOrNull(file: string): Promise<Buffer | null> {
+  if (!(await checkRegular(file))) return null;
+  let handle: FileHandle;
   try {
-    return await fs.readFile(file);
+    handle = await fs.open(file, READ_FLAGS);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw e;
   }
+  try {
+    if (!(await handle.stat()).isFile()) throw new FileRefusedError('not-regular', file);
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The bytes as text when they are valid UTF-8 (a byte-order mark stays); otherwise refused. */
+export function utf8Text(bytes: Buffer, file: string): string {
+  if (!isUtf8(bytes)) throw new FileRefusedError('not-utf8', file);
+  return bytes.toString('utf8');
+}
+
+/** The file's UTF-8 text, or null when it does not exist. A file that is not regular or not UTF-8 is refused; other errors are raised. */
+export async function readTextOrNull(file: string): Promise<string | null> {
+  const bytes = await readBytesOrNull(file);
+  return bytes === null ? null : utf8Text(bytes, file);
 }
 
 export async function pathExists(p: string): Promise<boolean> {
@@ -72,12 +125,13 @@ export async function writeFileAtomic(file: string, content: string | Uint8Array
   const temp = path.join(dir, `.${randomBytes(6).toString('hex')}.tmp`);
   try {
     let mode = options.mode;
-    if (mode === undefined) {
-      try {
-        mode = (await fs.stat(file)).mode & 0o777;
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-      }
+    try {
+      const st = await fs.stat(file);
+      // A pipe, device or folder at the path is never replaced by a file.
+      if (!st.isFile()) throw new FileRefusedError('not-regular', file);
+      if (mode === undefined) mode = st.mode & 0o777;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
     }
     await fs.writeFile(temp, content, { encoding: 'utf8', mode: mode ?? 0o666, flag: 'wx' });
     // The creation mask may have narrowed the bits; set them exactly.

@@ -184,12 +184,6 @@ describe('detect', () => {
     expect(d).not.toHaveProperty('detectError');
   });
 
-  it('turns a settings file that cannot be read into detectError instead of raising', async () => {
-    mkdirSync(config, { recursive: true });
-    const d = await adapter.detect();
-    expect(d).toMatchObject({ installed: false, supported: true, locations: [] });
-    expect(d.detectError).toMatch(/EISDIR/);
-  });
 
   it('reads the first location for an index it does not have', async () => {
     writeConfig('{"a":1}');
@@ -376,7 +370,7 @@ describe('validateRaw', () => {
 // ---------------------------------------------------------------------------------------------
 
 describe('writeChanges and revert', () => {
-  it('backs the file up, writes the tab-indented text without a final line end, owner-only as it now holds the key, records the write', async () => {
+  it('backs the file up, writes it in its own form (mark, CRLF, indentation), owner-only as it now holds the key, records the write', async () => {
     writeConfig(fixture('hand-edited.json'));
     chmodSync(config, 0o640);
     const { plan, result } = await applyThroughHandlerSteps(adapter, world, BOUND);
@@ -388,10 +382,10 @@ describe('writeChanges and revert', () => {
 
     const written = readFileSync(config);
     expect(written.toString('utf8')).toBe(plan.nextContent);
-    expect(written.subarray(0, 3).toString('hex')).not.toBe('efbbbf');
-    expect(written.at(-1)).toBe('}'.charCodeAt(0));
-    expect(written.toString('utf8')).toMatch(/^\{\n\t"settings": \{\n\t\t"language": "zh-Hans",/);
-    expect(written.toString('utf8')).not.toContain('\r');
+    expect(written.subarray(0, 3).toString('hex')).toBe('efbbbf');
+    expect(written.toString('utf8').slice(-3)).toBe(fixture('hand-edited.json').slice(-3));
+    expect(written.toString('utf8')).toMatch(/^\uFEFF\{\r\n {2}"settings": \{\r\n {4}"language": "zh-Hans",/);
+    expect(written.toString('utf8')).not.toMatch(/[^\r]\n/);
     expect(statSync(config).mode & 0o777).toBe(0o600);
     expect(await world.store.hasExternalDrift('chatbox', config)).toBe(false);
     expect(await adapter.detect()).toMatchObject({ currentBaseUrl: BASE, managedByUs: true });
@@ -457,13 +451,13 @@ describe('writeChanges and revert', () => {
     (edited.settings as JsonObject).language = 'fr';
     writeFileSync(config, JSON.stringify(edited));
     await revertThroughHandlerSteps(adapter, world, 'pristine');
-    expect(read(config)).toBe('{\n\t"settings": {\n\t\t"language": "fr"\n\t},\n\t"configs": {}\n}');
+    expect(read(config)).toBe('{"settings":{"language":"fr"},"configs":{}}');
   });
 
   it('keeps empty provider containers the reference had', async () => {
     writeConfig('{"settings":{"customProviders":[],"providers":{}}}');
     await applyThroughHandlerSteps(adapter, world, BOUND);
-    writeFileSync(config, read(config)!.replace('"settings": {', '"settings": {\n\t\t"edited": true,'));
+    writeFileSync(config, read(config)!.replace('"settings":{', '"settings":{"edited":true,'));
     await revertThroughHandlerSteps(adapter, world, 'pristine');
     expect(parse(read(config))).toEqual({ settings: { edited: true, customProviders: [], providers: {} } });
   });
@@ -698,8 +692,6 @@ describe('over generated settings files', () => {
     expect(first.result.ok).toBe(true);
     expect(second.result.ok).toBe(true);
     expect(changedFiles(afterFirst, afterSecond)).toEqual([]);
-    const written = afterFirst.get(config)!.bytes!.toString('utf8');
-    expect(written).toBe(JSON.stringify(JSON.parse(written), null, '\t'));
 
     expect((await revertThroughHandlerSteps(tool, world, 'pristine')).ok).toBe(true);
     const reverted = fileState(config);

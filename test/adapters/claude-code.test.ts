@@ -28,6 +28,8 @@ import {
   type AdapterWorld,
   type ConfigGenerator,
   type Rng,
+  unownedLines,
+  hasBom,
 } from '../support/adapter-harness.js';
 import { nativeSnapshot } from './snapshots.js';
 
@@ -209,12 +211,14 @@ describe('detect', () => {
     expect(d).not.toHaveProperty('detectError');
   });
 
-  it('turns an unreadable settings file into detectError instead of raising', async () => {
+  it('answers for a settings path that is a folder, and the plan is refused with the reason', async () => {
     installCli();
     mkdirSync(settings, { recursive: true });
     const d = await adapter.detect();
-    expect(d).toMatchObject({ installed: false, supported: true, locations: [], managedByUs: false });
-    expect(d.detectError).toMatch(/EISDIR/);
+    expect(d).toMatchObject({ installed: true, currentBaseUrl: null, managedByUs: false });
+    expect(d).not.toHaveProperty('detectError');
+    const plan = adapter.computeChanges(await adapter.readCurrentConfig(), profileWith({ main: 'm', fast: 'f' }));
+    expect(plan.blockers[0]).toBe('~/.claude/settings.json 不是普通文件（可能是命名管道、设备或文件夹）；为避免卡住或损坏，没有读取或写入它');
   });
 });
 
@@ -259,6 +263,7 @@ describe('computeChanges', () => {
       { key: 'env.ANTHROPIC_DEFAULT_OPUS_MODEL', before: null, after: 'kimi-k2', kind: 'add' },
       // A number the user wrote shows as its text and is replaced by the text "1".
       { key: 'env.CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC', before: '1', after: '1', kind: 'update' },
+      { key: 'env.CLAUDE_CODE_DISABLE_LEGACY_MODEL_REMAP', before: null, after: '1', kind: 'add' },
       { key: 'env.CLAUDE_CODE_MAX_CONTEXT_TOKENS', before: null, after: '200000', kind: 'add' },
     ]);
     expect(plan.notes).toEqual(['各档位模型的上下文长度不同（200000–1000000），而这项设置是全局的，只能取最小值 200000。想充分利用大窗口就让各档位用同一个模型。']);
@@ -266,14 +271,16 @@ describe('computeChanges', () => {
 
     const next = JSON.parse(plan.nextContent);
     expect(plan.nextContent.endsWith('}\n')).toBe(true);
-    expect(plan.nextContent).toBe(`${JSON.stringify(next, null, 2)}\n`);
+    // The user's lines stay as they were; only the app's keys are new.
+    expect(unownedLines(plan.nextContent, /ANTHROPIC_|CLAUDE_CODE_/)).toEqual(unownedLines(raw, /ANTHROPIC_|CLAUDE_CODE_/));
     // Everything outside the written keys is untouched, values that are not texts included.
     const before = JSON.parse(raw);
     expect(Object.keys(next)).toEqual(Object.keys(before));
     for (const k of Object.keys(before)) if (k !== 'env') expect(next[k]).toEqual(before[k]);
     expect(Object.keys(next.env)).toEqual([
       'HTTPS_PROXY', 'ANTHROPIC_MODEL', 'MAX_THINKING_TOKENS', 'CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC', 'OTEL',
-      'ANTHROPIC_BASE_URL', 'ANTHROPIC_AUTH_TOKEN', 'ANTHROPIC_SMALL_FAST_MODEL', 'ANTHROPIC_DEFAULT_HAIKU_MODEL', 'ANTHROPIC_DEFAULT_OPUS_MODEL', 'CLAUDE_CODE_MAX_CONTEXT_TOKENS',
+      'ANTHROPIC_BASE_URL', 'ANTHROPIC_AUTH_TOKEN', 'ANTHROPIC_SMALL_FAST_MODEL', 'ANTHROPIC_DEFAULT_HAIKU_MODEL', 'ANTHROPIC_DEFAULT_OPUS_MODEL', 'CLAUDE_CODE_DISABLE_LEGACY_MODEL_REMAP',
+      'CLAUDE_CODE_MAX_CONTEXT_TOKENS',
     ]);
     expect(next.env).toMatchObject({ MAX_THINKING_TOKENS: 8000, OTEL: { enabled: true }, CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1' });
   });
@@ -294,16 +301,17 @@ describe('computeChanges', () => {
         ANTHROPIC_SMALL_FAST_MODEL: 'claude-haiku-4',
         ANTHROPIC_DEFAULT_HAIKU_MODEL: 'claude-haiku-4',
         CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
+        CLAUDE_CODE_DISABLE_LEGACY_MODEL_REMAP: '1',
       },
     });
   });
 
-  it('reads a file that begins with a byte-order mark and writes none', () => {
+  it('reads a file that begins with a byte-order mark and keeps the mark', () => {
     const plan = adapter.computeChanges(snapshot(fixture('bom-connected-elsewhere.json')), BOUND);
     expect(plan.blockers).toEqual([]);
-    expect(plan.nextContent.startsWith('{')).toBe(true);
+    expect(plan.nextContent.startsWith('\uFEFF{')).toBe(true);
     expect(plan.entries[0]).toEqual({ key: 'env.ANTHROPIC_BASE_URL', before: 'https://api.other.example', after: ROOT, kind: 'update' });
-    expect(JSON.parse(plan.nextContent).theme).toBe('dark');
+    expect(JSON.parse(plan.nextContent.slice(1)).theme).toBe('dark');
   });
 
   it.each([
@@ -629,7 +637,8 @@ describe('over generated settings files', () => {
     expect(first.result.ok).toBe(true);
     expect(second.result.ok).toBe(true);
     expect(changedFiles(afterFirst, afterSecond)).toEqual([]);
-    expect(afterFirst.get(settings)!.bytes!.subarray(0, 3).toString('hex')).not.toBe('efbbbf');
+    // A byte-order mark stays when there was one, and none is added.
+    expect(hasBom(afterFirst.get(settings)!.bytes)).toBe(config.shape === 'valid' && hasBom(original.bytes));
 
     expect((await revertThroughHandlerSteps(adapter, world, 'pristine')).ok).toBe(true);
     const reverted = fileState(settings);

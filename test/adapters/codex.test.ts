@@ -35,6 +35,7 @@ import {
   type AdapterWorld,
   type ConfigGenerator,
   type Rng,
+  hasBom,
 } from '../support/adapter-harness.js';
 import { nativeSnapshot } from './snapshots.js';
 
@@ -242,13 +243,6 @@ describe('detect', () => {
     expect(d.detectError).toBeUndefined();
   });
 
-  it('turns an unreadable config file into detectError instead of raising', async () => {
-    installCli();
-    mkdirSync(config, { recursive: true });
-    const d = await adapter.detect();
-    expect(d).toMatchObject({ installed: false, supported: true, locations: [], managedByUs: false });
-    expect(d.detectError).toMatch(/EISDIR/);
-  });
 });
 
 describe('the desktop application', () => {
@@ -1040,7 +1034,8 @@ describe('over generated config.toml files', () => {
     expect(first.result.ok).toBe(true);
     expect(second.result.ok).toBe(true);
     expect(changedFiles(afterFirst, afterSecond)).toEqual([]);
-    expect(afterFirst.get(config)!.bytes!.subarray(0, 3).toString('hex')).not.toBe('efbbbf');
+    // A byte-order mark stays when there was one, and none is added.
+    expect(hasBom(afterFirst.get(config)!.bytes)).toBe(generated.shape === 'valid' && hasBom(original.get(config)!.bytes));
 
     expect((await revertThroughHandlerSteps(adapter, world, 'pristine')).ok).toBe(true);
     // Every further file is back byte for byte (or gone when it did not exist).

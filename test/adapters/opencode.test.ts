@@ -22,6 +22,8 @@ import {
   serialiseJsonLikeAUser,
   type AdapterWorld,
   type ConfigGenerator,
+  isSubsequence,
+  lines,
 } from '../support/adapter-harness.js';
 import { nativeSnapshot } from './snapshots.js';
 
@@ -206,7 +208,8 @@ describe('detect', () => {
     ['an empty address', provider({ 'Velmora-Desktop': { options: { baseURL: '' } } }), null, false],
     ['an address that is not a text', provider({ 'Velmora-Desktop': { options: { baseURL: 7 } } }), null, false],
     ['a look-alike provider of the user', provider({ velmora: { options: { baseURL: ROOT } } }), null, false],
-    ['a file that does not parse', fixture('broken-jsonc.json'), null, false],
+    ['a file that does not parse', fixture('broken.json'), null, false],
+    ['our provider in a file with comments and trailing commas', `{\n  // mine\n  "provider": {"Velmora-Desktop": {"options": {"baseURL": "${ROOT}/v1",},},},\n}`, `${ROOT}/v1`, true],
   ])('current address: %s', async (_n, text, currentBaseUrl, managedByUs) => {
     installCli();
     writeSettings(text);
@@ -215,13 +218,6 @@ describe('detect', () => {
     expect(d).not.toHaveProperty('detectError');
   });
 
-  it('turns an unreadable settings file into detectError instead of raising', async () => {
-    installCli();
-    mkdirSync(settings, { recursive: true });
-    const d = await adapter.detect();
-    expect(d).toMatchObject({ installed: false, supported: true, locations: [], managedByUs: false });
-    expect(d.detectError).toMatch(/EISDIR/);
-  });
 });
 
 describe('modelBinding and validateRaw', () => {
@@ -233,7 +229,8 @@ describe('modelBinding and validateRaw', () => {
     ['an object', '{"a":1}', null],
     ['blank', ' \n', null],
     ['a byte-order mark', '\uFEFF{}', null],
-    ['comments', fixture('broken-jsonc.json'), /^不是合法的 JSON：/],
+    ['comments and a trailing comma, which OpenCode reads', '{\n  // mine\n  "a": 1,\n}', null],
+    ['a missing comma', fixture('broken.json'), /^不是合法的 JSON：CommaExpected \(line 4, column 3\)$/],
     ['an array', '[]', '不是合法的 JSON：配置文件的顶层不是一个 JSON 对象'],
   ])('validateRaw: %s', (_n, text, answer) => {
     const r = adapter.validateRaw(text);
@@ -261,7 +258,8 @@ describe('computeChanges', () => {
     expect(plan.entries.filter((e) => e.after === KEY || e.before === KEY).map((e) => e.secret)).toEqual([true]);
 
     const next = docOf(plan.nextContent);
-    expect(plan.nextContent).toBe(`${JSON.stringify(next, null, 2)}\n`);
+    // The user's lines (one-line objects among them) stay; the app's provider and default are the new ones.
+    expect(isSubsequence(lines(raw).filter((l) => !l.startsWith('  "model": ')), lines(plan.nextContent))).toBe(true);
     const before = docOf(raw);
     expect(Object.keys(next)).toEqual(Object.keys(before));
     for (const k of Object.keys(before)) if (k !== 'provider' && k !== 'model') expect(next[k]).toEqual(before[k]);
@@ -329,7 +327,7 @@ describe('computeChanges', () => {
   });
 
   it.each([
-    ['comments', 'broken-jsonc.json', /^无法解析现有的 ~\/\.config\/opencode\/opencode\.json：.+。为避免覆盖丢失你的配置，请先手动修复或备份后删除该文件。$/],
+    ['a syntax error', 'broken.json', /^无法解析现有的 ~\/\.config\/opencode\/opencode\.json：.+。为避免覆盖丢失你的配置，请先手动修复或备份后删除该文件。$/],
     ['an array at the top level', 'top-array.json', '无法解析现有的 ~/.config/opencode/opencode.json：配置文件的顶层不是一个 JSON 对象。为避免覆盖丢失你的配置，请先手动修复或备份后删除该文件。'],
   ])('blocks a file with %s and keeps its text as the plan content', (_n, name, blocker) => {
     const raw = fixture(name);
@@ -384,11 +382,11 @@ describe('writeChanges and revert', () => {
   });
 
   it('refuses a plan with blockers and leaves the file and the backups alone', async () => {
-    writeSettings(fixture('broken-jsonc.json'));
+    writeSettings(fixture('broken.json'));
     const { result } = await applyThroughHandlerSteps(adapter, world, BOUND);
     expect(result).toMatchObject({ ok: false, changedKeys: [], sideEffectsApplied: [] });
     expect(result.error).toMatch(/^无法解析现有的/);
-    expect(read(settings)).toBe(fixture('broken-jsonc.json'));
+    expect(read(settings)).toBe(fixture('broken.json'));
     expect(await world.store.namespacesWithPrefix('')).toEqual([]);
   });
 
@@ -430,7 +428,7 @@ describe('writeChanges and revert', () => {
     writeSettings(JSON.stringify({ provider: { 'Velmora-Desktop': { options: { baseURL: ROOT } } }, model: 'Velmora-Desktop/x', theme: 't' }));
     await applyThroughHandlerSteps(adapter, world, BOUND);
     await revertThroughHandlerSteps(adapter, world, 'pristine');
-    expect(read(settings)).toBe('{\n  "theme": "t"\n}\n');
+    expect(read(settings)).toBe('{"theme":"t"}');
   });
 
   it.each([
@@ -561,7 +559,7 @@ const opencodeSettings: ConfigGenerator<JsonObject> = {
   ],
   holdsOwn: (doc) => (isObj(doc.provider) && OWN_KEYS.some((k) => Object.prototype.hasOwnProperty.call(doc.provider, k))) || namesOwnProvider(doc.model),
   serialise: serialiseJsonLikeAUser,
-  broken: ['{', '{"provider": {"a": 1,}}', '// c\n{}', '{"a": 1} x', '\uFEFF\uFEFF{}', '[]', 'null', '"text"', '12'],
+  broken: ['{', '{"provider": {"a": 1,,}}', '/* c \n{}', '{"a": 1} x', '\uFEFF\uFEFF{}', '[]', 'null', '"text"', '12'],
   blank: ['', ' \n', '\uFEFF', '\r\n'],
 };
 

@@ -146,13 +146,6 @@ describe('detect', () => {
     expect(d).not.toHaveProperty('detectError');
   });
 
-  it('turns an unreadable configuration file into detectError instead of raising', async () => {
-    installCli();
-    mkdirSync(config, { recursive: true });
-    const d = await adapter.detect();
-    expect(d).toMatchObject({ installed: false, supported: true, locations: [], managedByUs: false });
-    expect(d.detectError).toMatch(/EISDIR/);
-  });
 });
 
 describe('modelBinding', () => {
@@ -281,12 +274,12 @@ describe('computeChanges', () => {
     });
   });
 
-  it('writes without line wrapping, anchors or aliases', () => {
+  it('keeps long lines, anchors and aliases of the user as they are', () => {
     const long = 'x '.repeat(120).trim();
     const raw = `note: ${long}\nbase: &base {provider: openai, api_key: k}\nmodel_providers:\n  a: *base\n  b: *base\n`;
     const text = adapter.computeChanges(snapshot(raw), profileWith(['m'])).nextContent;
     expect(text.split('\n')).toContain(`note: ${long}`);
-    expect(text).not.toMatch(/[&*]base/);
+    expect(text.startsWith(`note: ${long}\nbase: &base {provider: openai, api_key: k}\nmodel_providers:\n  a: *base\n  b: *base\n`)).toBe(true);
     expect(docOf(text).model_providers).toMatchObject({ a: { provider: 'openai' }, b: { provider: 'openai' } });
   });
 

@@ -126,17 +126,18 @@ describe('removeEnvBlock', () => {
     ['no file', null, ''],
     ['a file without a block', 'a\n\nb', 'a\n\nb'],
     ['an end marker before the start marker', `${ENV_BLOCK_END}\n${ENV_BLOCK_START}\n`, `${ENV_BLOCK_END}\n${ENV_BLOCK_START}\n`],
-    ['a block between two paragraphs', `a\n\n\n${BLOCK}\n\n\nb\n`, 'a\nb\n'],
+    ['a block between two paragraphs: only its own empty line above it goes', `a\n\n\n${BLOCK}\n\n\nb\n`, 'a\n\n\n\nb\n'],
     ['a block at the end', `a\n\n${BLOCK}\n`, 'a\n'],
-    ['a block at the start', `${BLOCK}\n\nb`, 'b'],
+    ['a block at the start', `${BLOCK}\n\nb`, '\nb'],
     ['a file that is only the block', BLOCK, ''],
-    ['a file that is an empty line and the block', `\n${BLOCK}\n`, '\n'],
+    ['a file that is an empty line and the block (as a new file gets it)', `\n${BLOCK}\n`, ''],
     ['a block with CR LF', `a\r\n\r\n${BLOCK.replace(/\n/g, '\r\n')}\r\nb\r\n`, 'a\r\nb\r\n'],
+    ['a block the user put right below a line', `a\n${BLOCK}\nb\n`, 'a\nb\n'],
   ])('on %s', (_label, text, expected) => {
     expect(removeEnvBlock(text)).toBe(expected);
   });
 
-  it.each([['a\n'], ['export PATH="$HOME/bin:$PATH"\n\nalias x=y\n']])('undoes an appended block on %j', (text) => {
+  it.each([['a\n'], ['export PATH="$HOME/bin:$PATH"\n\nalias x=y\n'], ['alias x=y\n\n\n'], ['\n\n# only comments\n'], [''], ['a\r\n\r\n']])('undoes an appended block on %j, byte for byte', (text) => {
     expect(removeEnvBlock(upsertEnvBlock(text, BLOCK))).toBe(text);
   });
 });
@@ -165,7 +166,7 @@ describe('writeShellEnvBlock and clearShellEnvBlock', () => {
     await writeShellEnvBlock(rc, { VLM_ONE: 'plain' });
     expect(readFileSync(rc, 'utf8')).toBe(`\n${renderEnvBlock({ VLM_ONE: 'plain' }, false)}\n`);
     await clearShellEnvBlock(rc);
-    expect(readFileSync(rc, 'utf8')).toBe('\n');
+    expect(readFileSync(rc, 'utf8')).toBe('');
   });
 
   it('writes the same bytes when called twice with the same variables', async () => {

@@ -22,6 +22,8 @@ import {
   type AdapterWorld,
   type ConfigGenerator,
   type Rng,
+  isSubsequence,
+  lines,
 } from '../support/adapter-harness.js';
 import { nativeSnapshot } from './snapshots.js';
 
@@ -154,12 +156,6 @@ describe('detect', () => {
     expect(d).not.toHaveProperty('detectError');
   });
 
-  it('turns an unreadable models file into detectError instead of raising', async () => {
-    mkdirSync(modelsFile, { recursive: true });
-    const d = await adapter.detect();
-    expect(d).toMatchObject({ installed: false, supported: true, locations: [], managedByUs: false });
-    expect(d.detectError).toMatch(/EISDIR/);
-  });
 });
 
 describe('modelBinding', () => {
@@ -190,7 +186,9 @@ describe('computeChanges', () => {
       notes: [],
     });
     const next = JSON.parse(plan.nextContent);
-    expect(plan.nextContent).toBe(`${JSON.stringify(next, null, 2)}\n`);
+    // The user's entries keep their text (four-space indentation here); the new ones follow in the same form.
+    expect(plan.nextContent.startsWith(raw.trimEnd().replace(/\n\]$/, ''))).toBe(true);
+    expect(plan.nextContent).toContain('\n    {\n        "id": "glm-4.6",');
     expect(next).toEqual([...JSON.parse(raw), ours('glm-4.6', 200000), ours('qwen3-coder')]);
     // The fields in the order the tool documents them.
     expect(Object.keys(next[2])).toEqual(['id', 'name', 'vendor', 'url', 'apiKey', 'maxInputTokens', 'maxOutputTokens', 'supportsToolCall', 'supportsImages']);
@@ -208,29 +206,32 @@ describe('computeChanges', () => {
       { key: 'models[Velmora]', before: 'old-gateway-model, glm-4.5', after: 'glm-4.5', kind: 'update' },
     ]);
     const next = JSON.parse(plan.nextContent);
-    expect(Array.isArray(next)).toBe(true);
-    expect(next.map((e: JsonObject) => [e.id, e.vendor])).toEqual([
+    expect(Object.keys(next)).toEqual(Object.keys(JSON.parse(raw)));
+    expect(next.models.map((e: JsonObject) => [e.id, e.vendor])).toEqual([
       ['deepseek-chat', 'DeepSeek'],
       ['glm-4.5', 'Velmora'],
     ]);
   });
 
   it.each([
-    ['an absent file', null, false],
-    ['an empty file', '', true],
-    ['a whitespace-only file', ' \n\t', true],
-    ['an empty list', '[]', true],
-    ['an object without models', '{"theme":"dark"}', true],
-  ])('plans %s as a list of only the adapter entries', (_n, raw, existed) => {
+    ['an absent file', null, false, `${JSON.stringify([ours('m1')], null, 2)}\n`],
+    ['an empty file', '', true, `${JSON.stringify([ours('m1')], null, 2)}\n`],
+    ['a whitespace-only file', ' \n\t', true, `${JSON.stringify([ours('m1')], null, 2)}\n`],
+    ['an empty list on one line', '[]', true, `[${JSON.stringify(ours('m1')).replace(/":/g, '": ').replace(/,"/g, ', "')}]`],
+    ['an object without models', '{"theme":"dark"}', true, `{"theme":"dark","models":[${JSON.stringify(ours('m1'))}]}`],
+  ])('plans %s', (_n, raw, existed, expected) => {
     const plan = adapter.computeChanges(snapshot(raw), profileWith(['m1']));
     expect(plan.blockers).toEqual([]);
     expect(plan.fileExistedBefore).toBe(existed);
-    expect(plan.nextContent).toBe(`${JSON.stringify([ours('m1')], null, 2)}\n`);
+    expect(plan.nextContent).toBe(expected);
   });
 
-  it('writes the entries of an object with a "models" list as a top-level list', () => {
-    const plan = adapter.computeChanges(snapshot(fixture('user-object.json')), profileWith(['m1']));
-    expect(JSON.parse(plan.nextContent)).toEqual([...JSON.parse(fixture('user-object.json')).models, ours('m1')]);
+  it('keeps an object with a "models" list and its other keys, adding to the list', () => {
+    const raw = fixture('user-object.json');
+    const plan = adapter.computeChanges(snapshot(raw), profileWith(['m1']));
+    const before = JSON.parse(raw);
+    expect(JSON.parse(plan.nextContent)).toEqual({ ...before, models: [...before.models, ours('m1')] });
+    expect(plan.nextContent.endsWith('  ],\n  "availableModels": ["kimi-k2", "hunyuan-turbos"]\n}\n')).toBe(true);
   });
 
   it('keeps list items that are not model entries where they were', () => {
@@ -362,7 +363,8 @@ describe('writeChanges and revert', () => {
     expect(r.changedKeys).toEqual(['glm-4.6', 'qwen3-coder']);
     const original = JSON.parse(fixture('earlier-connection.json'));
     expect(JSON.parse(read(modelsFile)!)).toEqual({ ...original, models: [original.models[1]] });
-    expect(read(modelsFile)).toBe(`${JSON.stringify({ ...original, models: [original.models[1]] }, null, 2)}\n`);
+    // What stays is the file's own text: its lines in order, only the app's entries gone.
+    expect(isSubsequence(lines(read(modelsFile)!), lines(fixture('earlier-connection.json')))).toBe(true);
     expect((await adapter.detect()).managedByUs).toBe(false);
   });
 
@@ -379,7 +381,7 @@ describe('writeChanges and revert', () => {
 
   it.each([
     ['a file holding an empty list comes back as that text', ' [ ]\n', ' [ ]\n'],
-    ['a file holding only entries of this app becomes an empty list', `[${JSON.stringify(ours('x'))}]`, '[]\n'],
+    ['a file holding only entries of this app becomes an empty list, in its own form', `[${JSON.stringify(ours('x'))}]`, '[]'],
   ])('pristine: %s', async (_n, original, want) => {
     writeModels(original);
     await applyThroughHandlerSteps(adapter, world, BOUND);
@@ -409,7 +411,7 @@ describe('writeChanges and revert', () => {
     const second = await applyThroughHandlerSteps(adapter, world, profileWith(['next']));
     const r = await revertThroughHandlerSteps(adapter, world, second.result.backupId!);
     expect(r).toMatchObject({ ok: true, backupId: second.result.backupId, changedKeys: ['next'] });
-    expect(JSON.parse(read(modelsFile)!)).toEqual(JSON.parse(fixture('user-object.json')).models);
+    expect(JSON.parse(read(modelsFile)!)).toEqual(JSON.parse(fixture('user-object.json')));
     await revertThroughHandlerSteps(adapter, world, first.result.backupId!);
     expect(read(modelsFile)).toBe(fixture('user-object.json'));
   });

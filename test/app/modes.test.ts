@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import {
   NOTHING_TO_REVERT_MESSAGE,
@@ -190,13 +190,23 @@ describe('revertAllToPristine', () => {
 
     it('reports a detection that failed inside the adapter as a failure, not as a tool that is absent', async () => {
       const w = world();
-      // A folder where the settings file belongs: the adapter cannot read it.
-      mkdirSync(path.join(w.home, '.claude', 'settings.json'), { recursive: true });
-      const adapters = registryOf(new ClaudeCodeAdapter({ machine: w.machine, log: () => {} }));
-      const code = await runRevertAllMode({ runtime: w.runtime, machine: w.machine, adapters, ...w.io });
+      const failing = new ClaudeCodeAdapter({ machine: w.machine, log: () => {} });
+      failing.detect = async () => ({ ...(await ClaudeCodeAdapter.prototype.detect.call(failing)), detectError: '读不到' });
+      const code = await runRevertAllMode({ runtime: w.runtime, machine: w.machine, adapters: registryOf(failing), ...w.io });
       expect(code).toBe(1);
-      expect(w.out).toHaveLength(1);
-      expect(w.out[0]).toMatch(/^失败：Claude Code —— .*EISDIR/);
+      expect(w.out).toEqual(['失败：Claude Code —— 读不到']);
+    });
+
+    it.runIf(process.platform !== 'win32')('finishes with a failure, instead of hanging, when a named pipe took the settings file\'s place', async () => {
+      const w = world();
+      const settings = path.join(w.home, '.claude', 'settings.json');
+      put(settings, ORIGINAL);
+      const adapter = await takenOver(w.machine, w.dataDir);
+      rmSync(settings);
+      execFileSync('mkfifo', [settings]);
+      const code = await runRevertAllMode({ runtime: w.runtime, machine: w.machine, adapters: registryOf(adapter), ...w.io });
+      expect(code).toBe(1);
+      expect(w.out).toEqual(['失败：Claude Code —— ' + `${settings} 不是普通文件（可能是命名管道、设备或文件夹）；为避免卡住或损坏，没有读取或写入它`]);
     });
 
     it('skips a tool whose only backup lies outside its current folders, and writes nothing there', async () => {

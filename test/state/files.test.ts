@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { promises as fs, readFileSync, writeFileSync } from 'node:fs';
+import { promises as fs, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import ts from 'typescript';
 import { makeTempDir } from '../support/temp.js';
-import { modificationTime, pathExists, readTextOrNull, removeFile, writeFileAtomic } from '../../core/state/files.js';
+import { modificationTime, pathExists, readBytesOrNull, readTextOrNull, removeFile, writeFileAtomic } from '../../core/state/files.js';
 
 let dir: string;
 let cleanup: () => void;
@@ -27,9 +27,28 @@ async function withUmask<T>(mask: number, fn: () => Promise<T>): Promise<T> {
 }
 
 describe('readTextOrNull / pathExists / modificationTime / removeFile', () => {
-  it('tells an absent file from a folder', async () => {
+  it('tells an absent file from a folder, which is refused', async () => {
     expect(await readTextOrNull(path.join(dir, 'nope.json'))).toBeNull();
-    await expect(readTextOrNull(dir)).rejects.toMatchObject({ code: 'EISDIR' });
+    await expect(readTextOrNull(dir)).rejects.toMatchObject({ name: 'FileRefusedError', reason: 'not-regular', path: dir });
+  });
+
+  it.skipIf(process.platform === 'win32')('refuses a named pipe without opening it, for reading and for writing', async () => {
+    const fifo = path.join(dir, 'pipe.json');
+    execFileSync('mkfifo', [fifo]);
+    await expect(readTextOrNull(fifo)).rejects.toMatchObject({ reason: 'not-regular' });
+    await expect(readBytesOrNull(fifo)).rejects.toMatchObject({ reason: 'not-regular' });
+    await expect(writeFileAtomic(fifo, 'x')).rejects.toMatchObject({ reason: 'not-regular' });
+    expect(statSync(fifo).isFIFO()).toBe(true);
+  });
+
+  it('reads any bytes, and refuses as text what is not UTF-8 (a byte-order mark stays in the text)', async () => {
+    const gbk = path.join(dir, 'gbk.txt');
+    writeFileSync(gbk, Buffer.from([0xc5, 0xe4, 0xd6, 0xc3]));
+    expect(await readBytesOrNull(gbk)).toEqual(Buffer.from([0xc5, 0xe4, 0xd6, 0xc3]));
+    await expect(readTextOrNull(gbk)).rejects.toThrow(`${gbk} 不是 UTF-8 编码的文本；为避免损坏，请先把它转换为 UTF-8`);
+    const bom = path.join(dir, 'bom.txt');
+    writeFileSync(bom, '\uFEFFx');
+    expect(await readTextOrNull(bom)).toBe('\uFEFFx');
   });
 
   it('reads UTF-8 text whole', async () => {

@@ -243,9 +243,9 @@ describe('load', () => {
     expect(store.activeId()).toBe(active);
   });
 
-  it('a read error other than absence is raised', async () => {
+  it('a read error other than absence is raised (a folder in its place is refused)', async () => {
     await fs.mkdir(file);
-    await expect(makeStore().load()).rejects.toMatchObject({ code: 'EISDIR' });
+    await expect(makeStore().load()).rejects.toMatchObject({ reason: 'not-regular' });
   });
 
   it('forces the root in force, logs old and new root, and does not write back', async () => {

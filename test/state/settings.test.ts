@@ -84,9 +84,9 @@ describe('SettingsStore.load', () => {
     expect(await store.load()).toEqual({ ...DEFAULT_SETTINGS, uiMode: 'advanced', autoCheckUpdate: false });
   });
 
-  it('a read error other than absence is raised', async () => {
+  it('a read error other than absence is raised (a folder in its place is refused)', async () => {
     await fs.mkdir(file);
-    await expect(new SettingsStore(dir).load()).rejects.toMatchObject({ code: 'EISDIR' });
+    await expect(new SettingsStore(dir).load()).rejects.toMatchObject({ reason: 'not-regular' });
   });
 });
 

@@ -91,6 +91,11 @@ export function fileState(file: string): FileState {
   return { bytes: readFileSync(file), mode: statSync(file).mode & 0o777 };
 }
 
+/** Whether the bytes begin with a UTF-8 byte-order mark. */
+export function hasBom(bytes: Buffer | null | undefined): boolean {
+  return bytes?.subarray(0, 3).toString('hex') === 'efbbbf';
+}
+
 export function statesOf(files: readonly string[]): Map<string, FileState> {
   return new Map(files.map((f) => [f, fileState(f)]));
 }
@@ -289,6 +294,27 @@ export function serialiseTomlLikeAUser(doc: Record<string, unknown>, rng: Rng): 
 
 export function serialiseYamlLikeAUser(doc: unknown, rng: Rng): string {
   return `${rng.bool(0.3) ? '# written by hand\n' : ''}${YAML.stringify(doc, { indent: rng.pick([2, 4]) })}`;
+}
+
+/**
+ * The lines of a text that hold none of the app's entries, each without a comma at its end (a
+ * JSON entry gains one when the app adds an entry after it). After a connect these must be the
+ * lines of the file before it, byte for byte and in order.
+ */
+export function unownedLines(text: string, own: RegExp): string[] {
+  return lines(text).filter((line) => !own.test(line));
+}
+
+/** A text's lines, each without a comma at its end. */
+export function lines(text: string): string[] {
+  return text.split('\n').map((line) => line.replace(/,(\r?)$/, '$1'));
+}
+
+/** Whether every item of `part` appears in `whole`, in the same order. */
+export function isSubsequence(part: readonly string[], whole: readonly string[]): boolean {
+  let i = 0;
+  for (const item of whole) if (i < part.length && part[i] === item) i++;
+  return i === part.length;
 }
 
 /** Writes a generated configuration at `file` (or leaves it absent). */

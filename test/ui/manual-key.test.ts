@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../ui/store/app';
 import { maskApiKey, normalizeGatewayRoot } from '../../ui/gateway-forms';
-import { buildManualProfile } from '../../ui/views/manual-key/manual-profile';
+import { buildManualProfile } from '../../bridge/manual-profile';
 import { resolveBrand, FALLBACK_BRAND } from '../../ui/brand';
 import type { ConnectionProfile } from '../../bridge/records/state';
 import { bootRecord, fakeDesktop, mountAt, profile, settle, withProfiles, type FakeDesktop } from './support';

@@ -11,7 +11,7 @@ import {
   pickStronger,
   type CatalogueEntry,
   type MatchSlot,
-} from '../../../ui/views/tools/matching.js';
+} from '../../../bridge/binding/matching.js';
 
 describe('familyOf', () => {
   it.each([

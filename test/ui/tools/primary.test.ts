@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ModelBinding, ModelBindingSpec } from '../../../bridge/records/adapters.js';
 import type { GatewayModel } from '../../../bridge/records/gateway.js';
-import { bindingsForPrimary, currentPrimary, initialPrimary } from '../../../ui/views/tools/primary.js';
+import { bindingsForPrimary, currentPrimary, initialPrimary } from '../../../bridge/binding/primary.js';
 
 const claudeSpec = {
   kind: 'slots',

@@ -3,7 +3,7 @@
 // Every operation answers a new binding and leaves its input untouched.
 import type { ModelBinding, ModelBindingSpec } from '../../../bridge/records/adapters.js';
 import type { GatewayModel } from '../../../bridge/records/gateway.js';
-import { modelApiSupport, type ApiSupport } from './matching.js';
+import { modelApiSupport, type ApiSupport } from '../../../bridge/binding/matching.js';
 import { codexProfileName } from './names.js';
 
 export type SlotsBinding = Extract<ModelBinding, { kind: 'slots' }>;

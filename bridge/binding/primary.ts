@@ -1,7 +1,7 @@
 // The primary-model rule: one chosen model drives the automatic binding of every tool.
-import type { ModelBinding } from '../../../bridge/records/adapters.js';
-import type { AdapterListItem } from '../../../bridge/records/app.js';
-import type { GatewayModel } from '../../../bridge/records/gateway.js';
+import type { ModelBinding } from '../records/adapters.js';
+import type { AdapterListItem } from '../records/app.js';
+import type { GatewayModel } from '../records/gateway.js';
 import { autoMatchSlots, modelApiSupport } from './matching.js';
 
 /** The first saved main slot or list default, in the bindings' stored order; empty when none. */

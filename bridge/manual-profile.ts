@@ -1,6 +1,6 @@
-// The connection the manual key screen saves, built from the form and the edited connection.
-import type { ConnectionProfile } from '../../../bridge/records/state';
-import { maskApiKey, normalizeGatewayRoot } from '../../gateway-forms';
+// The connection the manual key screen (and the command line's login) saves, built from the form and the edited connection.
+import type { ConnectionProfile } from './records/state.js';
+import { maskApiKey, normalizeGatewayRoot } from './forms.js';
 
 export const DEFAULT_LABEL = '我的连接';
 

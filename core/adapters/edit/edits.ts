@@ -1,0 +1,140 @@
+// The intended changes to a configuration document, as a list of edits, and the one way every
+// format applies them: the format's editor turns each edit into a small change of the file's own
+// text, and the result is read back and must be exactly the intended document, or nothing is
+// written. What no edit touches (comments, order, layout, line ends, number literals, unknown
+// keys) stays byte for byte.
+import { hasOwn, isPlainObject, sameDocument, type ReadResult } from '../formats.js';
+
+/** Where an edit applies: object keys and list positions from the top of the document. */
+export type EditPath = readonly (string | number)[];
+
+/**
+ * One intended change.
+ * - "set": the key (or list item) at `path` holds `value` afterwards; an absent key is added,
+ *   with the tables or sections on the way to it; a value that is an object adds a table.
+ * - "remove": the key (or table, section, list item) at `path` is gone afterwards.
+ * - "insert": `value` becomes the list item at position `path[last]`; the items from there on
+ *   move up by one.
+ */
+export type DocumentEdit =
+  | { op: 'set'; path: EditPath; value: unknown }
+  | { op: 'remove'; path: EditPath }
+  | { op: 'insert'; path: EditPath; value: unknown };
+
+export interface DiffOptions {
+  /** Lists change item by item (insert and remove); otherwise a changed list is set whole. */
+  listItems?: boolean;
+}
+
+/**
+ * The edits that turn `current` into `next`: keys of `current` missing from `next` are removed,
+ * keys new in `next` are set (in `next`'s order), objects present on both sides are compared key
+ * by key, and any other value that differs is set whole. Lists that differ are edited item by
+ * item when asked (items of `current` kept in order, the others removed, new ones inserted).
+ */
+export function diffDocuments(current: unknown, next: unknown, options: DiffOptions = {}): DocumentEdit[] {
+  const edits: DocumentEdit[] = [];
+  diffInto(current, next, [], options, edits);
+  return edits;
+}
+
+function diffInto(current: unknown, next: unknown, path: (string | number)[], options: DiffOptions, out: DocumentEdit[]): void {
+  if (isPlainObject(current) && isPlainObject(next)) {
+    for (const key of Object.keys(current)) if (!hasOwn(next, key)) out.push({ op: 'remove', path: [...path, key] });
+    for (const key of Object.keys(next)) {
+      if (!hasOwn(current, key)) out.push({ op: 'set', path: [...path, key], value: next[key] });
+      else diffInto(current[key], next[key], [...path, key], options, out);
+    }
+    return;
+  }
+  if (sameDocument(current, next)) return;
+  if (options.listItems && Array.isArray(current) && Array.isArray(next)) {
+    diffList(current, next, path, options, out);
+    return;
+  }
+  out.push({ op: 'set', path, value: next });
+}
+
+/**
+ * Item edits from the longest run of items both lists share in order (lists here are short).
+ * Between two shared items, the old and new items left over are paired in order: a pair of
+ * objects is edited key by key, any other pair is set, the rest removed or inserted. The edits
+ * go from the back of the list to the front, so each one's position is right when it is applied.
+ */
+function diffList(current: readonly unknown[], next: readonly unknown[], path: (string | number)[], options: DiffOptions, out: DocumentEdit[]): void {
+  const n = current.length;
+  const m = next.length;
+  const common: number[][] = Array.from({ length: n + 1 }, () => new Array<number>(m + 1).fill(0));
+  for (let i = n - 1; i >= 0; i--) {
+    for (let j = m - 1; j >= 0; j--) {
+      common[i][j] = sameDocument(current[i], next[j]) ? common[i + 1][j + 1] + 1 : Math.max(common[i + 1][j], common[i][j + 1]);
+    }
+  }
+  // The gaps between shared items: [old from, old to) and [new from, new to).
+  const gaps: Array<[number, number, number, number]> = [];
+  let i = 0;
+  let j = 0;
+  let gapI = 0;
+  let gapJ = 0;
+  while (i < n || j < m) {
+    if (i < n && j < m && sameDocument(current[i], next[j])) {
+      gaps.push([gapI, i, gapJ, j]);
+      i++;
+      j++;
+      gapI = i;
+      gapJ = j;
+    } else if (j < m && (i >= n || common[i][j + 1] >= common[i + 1][j])) j++;
+    else i++;
+  }
+  gaps.push([gapI, n, gapJ, m]);
+  for (const [oldFrom, oldTo, newFrom, newTo] of gaps.reverse()) {
+    const paired = Math.min(oldTo - oldFrom, newTo - newFrom);
+    for (let k = oldTo - 1; k >= oldFrom + paired; k--) out.push({ op: 'remove', path: [...path, k] });
+    for (let k = paired; k < newTo - newFrom; k++) out.push({ op: 'insert', path: [...path, oldFrom + k], value: next[newFrom + k] });
+    for (let k = paired - 1; k >= 0; k--) {
+      const before = current[oldFrom + k];
+      const after = next[newFrom + k];
+      if (isPlainObject(before) && isPlainObject(after)) diffInto(before, after, [...path, oldFrom + k], options, out);
+      else out.push({ op: 'set', path: [...path, oldFrom + k], value: after });
+    }
+  }
+}
+
+/** What an editor of one format offers. */
+export interface FormatEditor<T> {
+  /** Reads a text of the format the way the tool reads it. */
+  read(text: string): ReadResult<T>;
+  /** The edits applied to the text. */
+  apply(text: string, edits: readonly DocumentEdit[]): string;
+  /** Lists change item by item in this format. */
+  listItems: boolean;
+}
+
+/** Raised when an editor's result does not read back as the intended document; nothing is written then. */
+export const EDIT_MISMATCH_MESSAGE = '无法在保留原有格式的前提下修改这个文件';
+
+/**
+ * The text of `next` made from `text` (whose document is `current`) by edits alone. Raises
+ * when the edited text would not read back as `next`.
+ */
+export function editText<T>(editor: FormatEditor<T>, text: string, current: T, next: T): string {
+  const edits = diffDocuments(current, next, { listItems: editor.listItems });
+  if (edits.length === 0) return text;
+  const edited = editor.apply(text, edits);
+  const check = editor.read(edited);
+  if (!check.ok || !sameDocument(check.value, next)) throw new Error(EDIT_MISMATCH_MESSAGE);
+  return edited;
+}
+
+/** The line end a text uses: CRLF when its first line ends so, else LF. */
+export function lineEndOf(text: string): '\n' | '\r\n' {
+  const lf = text.indexOf('\n');
+  return lf > 0 && text[lf - 1] === '\r' ? '\r\n' : '\n';
+}
+
+const BOM = '\uFEFF';
+
+/** `change` applied to the text after a leading byte-order mark, which stays in front. */
+export function keepingBom(text: string, change: (body: string) => string): string {
+  return text.startsWith(BOM) ? BOM + change(text.slice(1)) : change(text);
+}

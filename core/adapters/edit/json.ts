@@ -1,0 +1,249 @@
+// The JSON and JSONC editor. `jsonc-parser` gives the syntax tree with the offsets of every
+// node; the edits themselves are written here, line-aware, because the library's own `modify`
+// re-formats a one-line object it touches and moves an end-of-line comment to the key it
+// inserts. A key or item on lines of its own is added or removed as whole lines, in the
+// indentation and line end of the file; inside a container written on one line it is added or
+// removed in place, in that container's spacing. Everything else keeps its text.
+import { parseTree, findNodeAtLocation, type Node } from 'jsonc-parser';
+import { isPlainObject, PARSE_FAILED, type ReadResult } from '../formats.js';
+import { keepingBom, lineEndOf, type DocumentEdit, type EditPath, type FormatEditor } from './edits.js';
+
+/** An editor for JSON text read by `read` (strict JSON or JSONC). */
+export function jsonEditor(read: (text: string) => ReadResult<unknown>): FormatEditor<unknown> {
+  return { read, listItems: true, apply: applyJsonEdits };
+}
+
+/** The edits applied one after another to the text; a byte-order mark stays in front. */
+export function applyJsonEdits(text: string, edits: readonly DocumentEdit[]): string {
+  return keepingBom(text, (body) => {
+    const style = styleOf(body);
+    return edits.reduce((out, edit) => applyOne(out, edit, style), body);
+  });
+}
+
+interface Style {
+  eol: string;
+  /** One level of indentation. */
+  unit: string;
+}
+
+/** The file's line end and indentation unit (the first indented line's), two spaces when none shows. */
+function styleOf(text: string): Style {
+  const m = /\n([ \t]+)\S/.exec(text);
+  let unit = '  ';
+  if (m) unit = m[1].startsWith('\t') ? '\t' : m[1];
+  return { eol: lineEndOf(text), unit };
+}
+
+function applyOne(text: string, edit: DocumentEdit, style: Style): string {
+  const root = parseTree(text, [], { allowTrailingComma: true, disallowComments: false });
+  if (!root) throw new Error(PARSE_FAILED);
+  const parentPath = edit.path.slice(0, -1);
+  const last = edit.path[edit.path.length - 1];
+  const parent = edit.path.length === 0 ? undefined : findNodeAtLocation(root, parentPath as (string | number)[]);
+  if (edit.path.length === 0) {
+    if (edit.op !== 'set') throw new Error(`不能删除整个文档`);
+    return serialise(edit.value, style, '', false);
+  }
+  if (!parent || (parent.type !== 'object' && parent.type !== 'array')) throw new Error(`找不到要修改的位置：${pathText(edit.path)}`);
+  const child = childAt(parent, last);
+
+  if (edit.op === 'remove') return child ? removeChild(text, parent, child) : text;
+  if (edit.op === 'set' && child) {
+    const valueNode = parent.type === 'object' ? child.children?.[1] : child;
+    if (!valueNode) throw new Error(`找不到要修改的位置：${pathText(edit.path)}`);
+    const compact = !hasLineBreak(text, parent);
+    const replacement = serialise(edit.value, style, lineIndent(text, valueNode.offset), compact, spacingOf(text, parent));
+    return splice(text, valueNode.offset, valueNode.offset + valueNode.length, replacement);
+  }
+  if (parent.type === 'object') {
+    if (typeof last !== 'string') throw new Error(`找不到要修改的位置：${pathText(edit.path)}`);
+    return addChild(text, parent, parent.children?.length ?? 0, `${JSON.stringify(last)}:`, edit.value, style);
+  }
+  const index = typeof last === 'number' ? last : Number.NaN;
+  const count = parent.children?.length ?? 0;
+  if (!Number.isInteger(index) || index < 0 || index > count) throw new Error(`找不到要修改的位置：${pathText(edit.path)}`);
+  return addChild(text, parent, index, null, edit.value, style);
+}
+
+function pathText(path: EditPath): string {
+  return path.map(String).join('.');
+}
+
+function childAt(parent: Node, key: string | number | undefined): Node | undefined {
+  const children = parent.children ?? [];
+  if (parent.type === 'array') return typeof key === 'number' ? children[key] : undefined;
+  // The last of repeated keys is the one a reader keeps.
+  for (let i = children.length - 1; i >= 0; i--) if (children[i].children?.[0]?.value === key) return children[i];
+  return undefined;
+}
+
+function splice(text: string, start: number, end: number, insert: string): string {
+  return text.slice(0, start) + insert + text.slice(end);
+}
+
+function hasLineBreak(text: string, node: Node): boolean {
+  return text.slice(node.offset, node.offset + node.length).includes('\n');
+}
+
+function lineStart(text: string, offset: number): number {
+  return text.lastIndexOf('\n', offset - 1) + 1;
+}
+
+/** The white space in front of the line holding `offset`. */
+function lineIndent(text: string, offset: number): string {
+  const start = lineStart(text, offset);
+  return /^[ \t]*/.exec(text.slice(start, offset))?.[0] ?? '';
+}
+
+/** The container's own spacing after ":" and ",", for edits on one line. */
+function spacingOf(text: string, parent: Node): { colon: string; comma: string } {
+  const inner = text.slice(parent.offset, parent.offset + parent.length);
+  const colon = /":\s/.test(inner) || !/":/.test(inner) ? ' ' : '';
+  // Without a comma to go by, a container written tight (`{"a":1}`) stays tight.
+  const comma = /,\s/.test(inner) ? ' ' : /,/.test(inner) ? '' : colon;
+  return { colon, comma };
+}
+
+/**
+ * A value's text: on one line in the container's spacing when `compact`, else JSON with the
+ * file's indentation unit, every line after the first indented like the line it starts on.
+ */
+function serialise(value: unknown, style: Style, indent: string, compact: boolean, spacing = { colon: ' ', comma: ' ' }): string {
+  if (compact) return oneLine(value, spacing);
+  const text = JSON.stringify(value, null, style.unit) ?? 'null';
+  return text.split('\n').join(style.eol + indent);
+}
+
+function oneLine(value: unknown, spacing: { colon: string; comma: string }): string {
+  if (Array.isArray(value)) return `[${value.map((v) => oneLine(v, spacing)).join(`,${spacing.comma}`)}]`;
+  if (isPlainObject(value)) {
+    return `{${Object.entries(value).map(([k, v]) => `${JSON.stringify(k)}:${spacing.colon}${oneLine(v, spacing)}`).join(`,${spacing.comma}`)}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+interface LineTail {
+  /** Offset of a "," right after the node (white space between allowed), or -1. */
+  comma: number;
+  /** Offset just past the line end that follows (comments on the line included), or -1 when something else follows on the line. */
+  end: number;
+}
+
+/** What follows a node on its line: a comma, a comment, then the line end. */
+function tailOf(text: string, from: number): LineTail {
+  let i = from;
+  const skipSpaces = () => {
+    while (i < text.length && (text[i] === ' ' || text[i] === '\t')) i++;
+  };
+  skipSpaces();
+  let comma = -1;
+  if (text[i] === ',') {
+    comma = i;
+    i++;
+    skipSpaces();
+  }
+  if (text.startsWith('//', i)) {
+    const nl = text.indexOf('\n', i);
+    return { comma, end: nl === -1 ? text.length : nl + 1 };
+  }
+  if (text.startsWith('/*', i)) {
+    const close = text.indexOf('*/', i + 2);
+    if (close !== -1 && !text.slice(i, close).includes('\n')) {
+      i = close + 2;
+      skipSpaces();
+    }
+  }
+  if (text[i] === '\r' && text[i + 1] === '\n') return { comma, end: i + 2 };
+  if (text[i] === '\n') return { comma, end: i + 1 };
+  if (i >= text.length) return { comma, end: text.length };
+  return { comma, end: -1 };
+}
+
+/** Whether the node starts its line (only white space before it). */
+function startsLine(text: string, node: Node): boolean {
+  return /^[ \t]*$/.test(text.slice(lineStart(text, node.offset), node.offset));
+}
+
+function removeChild(text: string, parent: Node, child: Node): string {
+  const children = parent.children ?? [];
+  const index = children.indexOf(child);
+  const prev = index > 0 ? children[index - 1] : undefined;
+  const next = children[index + 1];
+  const end = child.offset + child.length;
+  const tail = tailOf(text, end);
+  if (startsLine(text, child) && tail.end !== -1) {
+    // Its own line(s) go. When it was the last one and had no comma of its own, the comma of
+    // the one before it goes too, unless the file writes trailing commas.
+    let out = splice(text, lineStart(text, child.offset), tail.end, '');
+    if (!next && prev && tail.comma === -1) {
+      const prevTail = tailOf(out, prev.offset + prev.length);
+      if (prevTail.comma !== -1) out = splice(out, prevTail.comma, prevTail.comma + 1, '');
+    }
+    return out;
+  }
+  // In place: "x, " before the next one, or ", x" after the one before.
+  if (next) return splice(text, child.offset, next.offset, '');
+  if (prev) {
+    const prevTail = tailOf(text, prev.offset + prev.length);
+    const cut = prevTail.comma !== -1 ? prevTail.comma : prev.offset + prev.length;
+    const after = tail.comma !== -1 && tail.end === -1 ? tail.comma + 1 : end;
+    return splice(text, cut, after, '');
+  }
+  // The only one: the container becomes empty, its brackets as they were.
+  const open = parent.offset + 1;
+  const close = parent.offset + parent.length - 1;
+  const inner = text.slice(open, close);
+  return /^[\s,]*$/.test(inner.replace(text.slice(child.offset, end), '')) ? splice(text, open, close, '') : splice(text, child.offset, tail.comma !== -1 ? tail.comma + 1 : end, '');
+}
+
+/**
+ * Adds a property (`key` is its quoted name and ":") or a list item at position `index` of the
+ * container.
+ */
+function addChild(text: string, parent: Node, index: number, key: string | null, value: unknown, style: Style): string {
+  const children = parent.children ?? [];
+  const open = parent.offset + 1;
+  const close = parent.offset + parent.length - 1;
+  const compact = !hasLineBreak(text, parent);
+  const spacing = spacingOf(text, parent);
+  const entryText = (indent: string, oneLineForm: boolean) => `${key === null ? '' : `${key}${oneLineForm ? spacing.colon : ' '}`}${serialise(value, style, indent, oneLineForm, spacing)}`;
+
+  if (children.length === 0) {
+    const inner = text.slice(open, close);
+    // An empty container is a placeholder: it grows on lines of its own, unless the whole file is one line.
+    if (!text.trimEnd().includes('\n')) return splice(text, open, close, /^\s+$/.test(inner) ? ` ${entryText('', true)} ` : entryText('', true));
+    const outer = lineIndent(text, parent.offset);
+    const indent = outer + style.unit;
+    if (/^\s*$/.test(inner)) return splice(text, open, close, `${style.eol}${indent}${entryText(indent, false)}${style.eol}${outer}`);
+    // Only comments inside: the entry goes on a line of its own before the closing bracket.
+    const closeLine = lineStart(text, close);
+    if (/^[ \t]*$/.test(text.slice(closeLine, close))) return splice(text, closeLine, closeLine, `${indent}${entryText(indent, false)}${style.eol}`);
+    return splice(text, close, close, `${style.eol}${indent}${entryText(indent, false)}${style.eol}${outer}`);
+  }
+
+  if (index < children.length) {
+    // Before an existing item: on a line of its own when that item has one.
+    const before = children[index];
+    if (!compact && startsLine(text, before)) {
+      const indent = lineIndent(text, before.offset);
+      const at = lineStart(text, before.offset);
+      return splice(text, at, at, `${indent}${entryText(indent, false)},${style.eol}`);
+    }
+    return splice(text, before.offset, before.offset, `${entryText('', true)},${spacing.comma}`);
+  }
+
+  const lastChild = children[children.length - 1];
+  const end = lastChild.offset + lastChild.length;
+  const tail = tailOf(text, end);
+  const trailingComma = tail.comma !== -1;
+  if (compact || tail.end === -1 || !startsLine(text, lastChild)) {
+    // On the last entry's line; a trailing comma stays the last character.
+    if (trailingComma) return splice(text, tail.comma + 1, tail.comma + 1, `${spacing.comma}${entryText('', true)},`);
+    return splice(text, end, end, `,${spacing.comma}${entryText('', true)}`);
+  }
+  // After the last entry's line, its comment included; the file's trailing-comma habit is kept.
+  const indent = lineIndent(text, lastChild.offset);
+  const out = splice(text, tail.end, tail.end, `${indent}${entryText(indent, false)}${trailingComma ? ',' : ''}${style.eol}`);
+  return trailingComma ? out : splice(out, end, end, ',');
+}

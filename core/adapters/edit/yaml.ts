@@ -1,0 +1,254 @@
+// The YAML editor. The `yaml` package parses the text (in the YAML version the tool reads) and
+// gives every node its source range; the edits are made to the text at those ranges instead of
+// printing the document again, which would re-space comments. A key or list item is added or
+// removed as whole lines in the block's own indentation; a scalar is replaced where it stands;
+// a collection written in flow style ("{...}", "[...]") is written anew on its own place. Comments,
+// anchors, aliases, quoting and the spacing before an end-of-line comment that no edit touches
+// stay as they are.
+import YAML, { isAlias, isMap, isPair, isScalar, isSeq, type Node, type Pair, type YAMLMap, type YAMLSeq } from 'yaml';
+import { isPlainObject, stringifyYaml, type ReadResult, type YamlVersion } from '../formats.js';
+import { keepingBom, lineEndOf, type DocumentEdit, type EditPath, type FormatEditor } from './edits.js';
+
+/** An editor for YAML of the given version, read by `read`. */
+export function yamlEditor<T>(read: (text: string) => ReadResult<T>, version: YamlVersion): FormatEditor<T> {
+  return { read, listItems: true, apply: (text, edits) => applyYamlEdits(text, edits, version) };
+}
+
+export function applyYamlEdits(text: string, edits: readonly DocumentEdit[], version: YamlVersion): string {
+  return keepingBom(text, (body) => {
+    const style = { eol: lineEndOf(body), unit: indentUnitOf(body), version };
+    return edits.reduce((out, edit) => applyOne(out, edit, style), body);
+  });
+}
+
+interface Style {
+  eol: string;
+  unit: number;
+  version: YamlVersion;
+}
+
+/** The smallest indentation of a line in the file; two spaces when nothing is indented. */
+function indentUnitOf(text: string): number {
+  let unit = 0;
+  for (const m of text.matchAll(/\n( +)[^ \r\n#]/g)) if (unit === 0 || m[1].length < unit) unit = m[1].length;
+  return unit === 0 ? 2 : unit;
+}
+
+type Range = [number, number, number];
+
+function rangeOf(node: Node): Range {
+  if (!node.range) throw new Error('YAML 节点没有位置');
+  return node.range as Range;
+}
+
+function fail(path: EditPath): never {
+  throw new Error(`找不到要修改的位置：${path.map(String).join('.')}`);
+}
+
+function applyOne(text: string, edit: DocumentEdit, style: Style): string {
+  const doc = YAML.parseDocument(text, { version: style.version, uniqueKeys: true });
+  if (edit.path.length === 0) {
+    if (edit.op !== 'set') fail(edit.path);
+    return serialise(edit.value, style);
+  }
+  const parentPath = edit.path.slice(0, -1);
+  const last = edit.path[edit.path.length - 1];
+  const parent = parentPath.length === 0 ? (doc.contents as Node | null) : (doc.getIn(parentPath, true) as Node | undefined);
+  if (parent === null && typeof last === 'string') {
+    // Only comments so far: a new top-level key goes after them.
+    if (edit.op === 'remove') return text;
+    const lead = text === '' || text.endsWith('\n') ? '' : style.eol;
+    return `${text}${lead}${pairText(last, edit.value, style, 0)}${style.eol}`;
+  }
+  if (isMap(parent)) {
+    if (typeof last !== 'string') fail(edit.path);
+    const pair = parent.items.find((p) => isScalar(p.key) && String(p.key.value) === last) as Pair<Node, Node | null> | undefined;
+    if (parent.flow) return replaceNode(text, parent, withChange(parent.toJSON(), last, edit), style);
+    if (edit.op === 'remove') return pair ? removePair(text, parent, pair) : text;
+    if (pair) return setPair(text, pair, edit.value, style);
+    return addPair(text, parent, last, edit.value, style);
+  }
+  if (isSeq(parent)) {
+    if (typeof last !== 'number') fail(edit.path);
+    if (parent.flow) return replaceNode(text, parent, withChange(parent.toJSON(), last, edit), style);
+    const item = parent.items[last] as Node | undefined;
+    if (edit.op === 'remove') return item ? removeLines(text, dashOf(text, item), lineEndAfter(text, rangeOf(item)[1])) : text;
+    if (edit.op === 'set') {
+      if (!item) fail(edit.path);
+      return replaceValue(text, item, edit.value, style, columnOf(text, rangeOf(item)[0]));
+    }
+    return insertItem(text, parent, last, edit.value, style);
+  }
+  fail(edit.path);
+}
+
+/** A plain copy of a flow collection with the edit made. */
+function withChange(value: unknown, key: string | number, edit: DocumentEdit): unknown {
+  if (Array.isArray(value)) {
+    const list = [...value];
+    const index = key as number;
+    if (edit.op === 'remove') list.splice(index, 1);
+    else if (edit.op === 'insert') list.splice(index, 0, edit.value);
+    else list[index] = edit.value;
+    return list;
+  }
+  const map = { ...(value as Record<string, unknown>) };
+  if (edit.op === 'remove') delete map[key as string];
+  else map[key as string] = edit.value;
+  return map;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Text positions
+
+function lineStart(text: string, offset: number): number {
+  return text.lastIndexOf('\n', offset - 1) + 1;
+}
+
+/** Just past the line end of the line holding `offset` (or `offset` when a line ends right before it). */
+function lineEndAfter(text: string, offset: number): number {
+  if (offset > 0 && text[offset - 1] === '\n') return offset;
+  const nl = text.indexOf('\n', offset);
+  return nl === -1 ? text.length : nl + 1;
+}
+
+function columnOf(text: string, offset: number): number {
+  return offset - lineStart(text, offset);
+}
+
+function startsLine(text: string, offset: number): boolean {
+  return /^[ \t]*$/.test(text.slice(lineStart(text, offset), offset));
+}
+
+function splice(text: string, start: number, end: number, insert: string): string {
+  return text.slice(0, start) + insert + text.slice(end);
+}
+
+/** The offset of the "-" that opens a block list item. */
+function dashOf(text: string, item: Node): number {
+  let i = rangeOf(item)[0] - 1;
+  while (i >= 0 && text[i] !== '-') i--;
+  return i;
+}
+
+/** Lines from the one holding `start` to just before `end`; a line that begins with other text keeps that text. */
+function removeLines(text: string, start: number, end: number): string {
+  return startsLine(text, start) ? splice(text, lineStart(text, start), end, '') : splice(text, start, end, '');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Writing values
+
+/** The value as a YAML document of the version, without the final line end. */
+function serialise(value: unknown, style: Style): string {
+  return stringifyYaml(value, { indent: style.unit }).replace(/\n$/, '');
+}
+
+/** Every line after the first moved right by `column`, in the file's line end. */
+function indentRest(block: string, column: number, eol: string): string {
+  const pad = ' '.repeat(column);
+  return block
+    .split('\n')
+    .map((line, i) => (i === 0 || line === '' ? line : pad + line))
+    .join(eol);
+}
+
+const isCollection = (value: unknown) => (Array.isArray(value) && value.length > 0) || (isPlainObject(value) && Object.keys(value).length > 0);
+
+/** The text of a `key: value` entry at `column`, first line unindented. */
+function pairText(key: string, value: unknown, style: Style, column: number): string {
+  const block = serialise({ [key]: value }, style);
+  return indentRest(block, column, style.eol);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Mappings
+
+function setPair(text: string, pair: Pair<Node, Node | null>, value: unknown, style: Style): string {
+  const old = pair.value;
+  if (old && (isScalar(old) || isAlias(old)) && !isCollection(value)) {
+    const [start, end] = rangeOf(old);
+    return splice(text, start, end, serialise(value, style));
+  }
+  // A collection on either side: the whole entry is written anew where it stood.
+  const key = pair.key as Node;
+  const start = rangeOf(key)[0];
+  const end = old ? lineEndAfter(text, rangeOf(old)[1]) : lineEndAfter(text, rangeOf(key)[1]);
+  const keyText = String((pair.key as { value: unknown }).value);
+  return splice(text, start, end, pairText(keyText, value, style, columnOf(text, start)) + style.eol);
+}
+
+function removePair(text: string, map: YAMLMap, pair: Pair<Node, Node | null>): string {
+  const key = pair.key as Node;
+  const start = rangeOf(key)[0];
+  const end = pair.value ? lineEndAfter(text, rangeOf(pair.value)[1]) : lineEndAfter(text, rangeOf(key)[1]);
+  if (map.items.length === 1) {
+    // The last entry of a block mapping: the mapping stays, empty.
+    return startsLine(text, start) && map !== null ? splice(text, lineStart(text, start), end, `${' '.repeat(columnOf(text, start))}{}${lineEndOf(text)}`) : splice(text, start, end, `{}${lineEndOf(text)}`);
+  }
+  if (startsLine(text, start)) return splice(text, lineStart(text, start), end, '');
+  // The first entry of a list item ("- key: value"): the next entry moves up in its place.
+  const nextKey = map.items[map.items.indexOf(pair) + 1]?.key as Node | undefined;
+  return nextKey ? splice(text, start, rangeOf(nextKey)[0], '') : splice(text, start, end, '');
+}
+
+function addPair(text: string, map: YAMLMap, key: string, value: unknown, style: Style): string {
+  const lastPair = map.items[map.items.length - 1] as Pair<Node, Node | null> | undefined;
+  if (!lastPair) return replaceNode(text, map, { [key]: value }, style);
+  const firstKey = map.items[0].key as Node;
+  const column = columnOf(text, rangeOf(firstKey)[0]);
+  const lastEnd = lastPair.value ? rangeOf(lastPair.value)[1] : rangeOf(lastPair.key as Node)[1];
+  let at = lineEndAfter(text, lastEnd);
+  let lead = '';
+  if (at === text.length && !text.endsWith('\n')) lead = style.eol;
+  // Comment lines right after the last entry, indented like it or deeper, stay with it.
+  for (;;) {
+    const m = /^( *)#[^\n]*(?:\n|$)/.exec(text.slice(at));
+    if (!m || m[1].length < column || m[0].length === 0) break;
+    at += m[0].length;
+  }
+  return splice(text, at, at, `${lead}${' '.repeat(column)}${pairText(key, value, style, column)}${style.eol}`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Lists
+
+function insertItem(text: string, seq: YAMLSeq, index: number, value: unknown, style: Style): string {
+  const items = seq.items as Node[];
+  if (items.length === 0) return replaceNode(text, seq, [value], style);
+  const dash = dashOf(text, items[0]);
+  const column = columnOf(text, dash);
+  const itemText = `${' '.repeat(column)}- ${indentRest(serialise(value, style), column + 2, style.eol)}${style.eol}`;
+  if (index < items.length) {
+    const at = lineStart(text, dashOf(text, items[index]));
+    return splice(text, at, at, itemText);
+  }
+  let at = lineEndAfter(text, rangeOf(items[items.length - 1])[1]);
+  const lead = at === text.length && !text.endsWith('\n') ? style.eol : '';
+  if (lead) at = text.length;
+  return splice(text, at, at, lead + itemText);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Whole nodes
+
+/** A value written where `node` stood: a scalar in place, a collection in block form below it. */
+function replaceValue(text: string, node: Node, value: unknown, style: Style, column: number): string {
+  const [start, end] = rangeOf(node);
+  if (!isCollection(value)) return splice(text, start, end, serialise(value, style));
+  const block = indentRest(serialise(value, style), column, style.eol);
+  const tail = text.slice(end, lineEndAfter(text, end));
+  return splice(text, start, end + (tail.trim() === '' ? tail.length : 0), block + (tail.trim() === '' ? style.eol : ''));
+}
+
+/** A collection (flow, or an empty one) written anew in flow style at its place. */
+function replaceNode(text: string, node: Node, value: unknown, _style: Style): string {
+  const [start, end] = rangeOf(node);
+  return splice(text, start, end, flow(value));
+}
+
+function flow(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(flow).join(', ')}]`;
+  if (isPlainObject(value)) return `{${Object.entries(value).map(([k, v]) => `${JSON.stringify(k)}: ${flow(v)}`).join(', ')}}`;
+  return JSON.stringify(value) ?? 'null';
+}

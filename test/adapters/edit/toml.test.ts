@@ -1,0 +1,124 @@
+import { describe, expect, it } from 'vitest';
+import { editText } from '../../../core/adapters/edit/edits.js';
+import { tomlEditor } from '../../../core/adapters/edit/toml.js';
+import { readTomlTable } from '../../../core/adapters/formats.js';
+
+const editor = tomlEditor(readTomlTable);
+function edited(text: string, change: (doc: any) => void): string {
+  const r = readTomlTable(text);
+  if (!r.ok) throw new Error(r.error);
+  const next = structuredClone(r.value);
+  change(next);
+  return editText(editor, text, r.value, next);
+}
+
+const CODEX = `# My Codex settings
+model = "gpt-5"   # the default
+ratio = 1.0
+big = 9007199254740993
+
+[mcp_servers.docs]
+command = "npx"
+args = [ "-y", "docs-mcp" ] # keep this
+
+# Local models via ollama
+[model_providers.ollama]
+name = "Ollama"
+inline = { a = 1, b = [1,2] }
+`;
+
+describe('TOML editor', () => {
+  it.each([
+    [
+      'a connect: values replaced in place, new top-level keys after the last one, a new table at the end',
+      CODEX,
+      (d: any) => {
+        d.model = 'vlm';
+        d.model_provider = 'Velmora-Desktop';
+        d.model_providers['Velmora-Desktop'] = { name: 'Velmora', requires_openai_auth: true };
+      },
+      CODEX.replace('"gpt-5"', '"vlm"').replace('big = 9007199254740993\n', 'big = 9007199254740993\nmodel_provider = "Velmora-Desktop"\n') +
+        '\n[model_providers.Velmora-Desktop]\nname = "Velmora"\nrequires_openai_auth = true\n',
+    ],
+    [
+      'a key added to an existing table goes after its last key',
+      '[t]\na = 1 # one\n\n[u]\nb = 2\n',
+      (d: any) => (d.t.c = 'x'),
+      '[t]\na = 1 # one\nc = "x"\n\n[u]\nb = 2\n',
+    ],
+    [
+      'top-level keys go above the first table, a blank line apart, and CRLF is kept',
+      '# head\r\n\r\n# about t\r\n[t]\r\na = 1\r\n',
+      (d: any) => (d.model = 'm'),
+      '# head\r\n\r\nmodel = "m"\r\n\r\n# about t\r\n[t]\r\na = 1\r\n',
+    ],
+    [
+      'a table removed: its lines and one blank line go, the comment above the next table stays',
+      'a = 1\n\n[old]\nx = 1\n\n# mine\n[tui]\nk = true\n',
+      (d: any) => delete d.old,
+      'a = 1\n\n# mine\n[tui]\nk = true\n',
+    ],
+    [
+      'a table at the end removed, with its sub-tables, leaves the file as before it',
+      'a = 1\n\n[p.vlm-a]\nmodel = "a"\n\n[p.mine]\nmodel = "b"\n\n[p.vlm-a.sub]\nq = 1\n',
+      (d: any) => delete d.p['vlm-a'],
+      'a = 1\n\n[p.mine]\nmodel = "b"\n',
+    ],
+    [
+      'a key removed from a table, another added in its place',
+      '[p]\nname = "a"\nenv_key = "K"\n\n[q]\n',
+      (d: any) => {
+        delete d.p.env_key;
+        d.p.base_url = 'u';
+      },
+      '[p]\nname = "a"\nbase_url = "u"\n\n[q]\n',
+    ],
+    [
+      'a table written inline is written anew, the rest stays',
+      'model_providers = { x = { name = "a" } } # mine\nmodel = "q"\n',
+      (d: any) => (d.model_providers.V = { name: 'V' }),
+      'model_providers = { x = { name = "a" }, V = { name = "V" } } # mine\nmodel = "q"\n',
+    ],
+    [
+      'a table written with dotted keys gets the new key beside its siblings',
+      'model_providers.x.name = "a"\nmodel = "q"\n',
+      (d: any) => (d.model_providers.x.url = 'u'),
+      'model_providers.x.name = "a"\nmodel_providers.x.url = "u"\nmodel = "q"\n',
+    ],
+    [
+      'multi-line strings and arrays are passed over whole',
+      'a = """\n[not.a.table]\nx = 1\n"""\nb = [\n  1, # one\n  2,\n]\n',
+      (d: any) => (d.c = true),
+      'a = """\n[not.a.table]\nx = 1\n"""\nb = [\n  1, # one\n  2,\n]\nc = true\n',
+    ],
+    [
+      'a file without a final line end',
+      'a = 1',
+      (d: any) => {
+        d.b = 2;
+        d.t = { k: 'v' };
+      },
+      'a = 1\nb = 2\n\n[t]\nk = "v"\n',
+    ],
+    [
+      'keys under an array of tables are left to it; new tables go after it',
+      '[[srv]]\nname = "a"\n\n[[srv]]\nname = "b"\n',
+      (d: any) => (d.model = 'm'),
+      'model = "m"\n\n[[srv]]\nname = "a"\n\n[[srv]]\nname = "b"\n',
+    ],
+    [
+      'quoted keys and odd strings are written so they read back the same',
+      '["a b"]\nk = 1\n',
+      (d: any) => (d['a b']['x.y'] = 'q"\\\n\u0007'),
+      '["a b"]\nk = 1\n"x.y" = "q\\"\\\\\\n\\u0007"\n',
+    ],
+  ])('%s', (_name, text, change, expected) => {
+    expect(edited(text, change)).toBe(expected);
+  });
+
+  it('reads an integer above 2^53 exactly, and a byte-order mark stays in front', () => {
+    const r = readTomlTable('\uFEFFbig = 9007199254740993\n');
+    expect(r.ok && r.value.big).toBe(9007199254740993n);
+    expect(edited('\uFEFFbig = 9007199254740993\n', (d) => (d.x = 1))).toBe('\uFEFFbig = 9007199254740993\nx = 1\n');
+  });
+});

@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import YAML from 'yaml';
+import { editText } from '../../../core/adapters/edit/edits.js';
+import { yamlEditor } from '../../../core/adapters/edit/yaml.js';
+import type { ReadResult, YamlVersion } from '../../../core/adapters/formats.js';
+
+function reader(version: YamlVersion) {
+  return (text: string): ReadResult<unknown> => {
+    const doc = YAML.parseDocument(text, { version });
+    return doc.errors.length > 0 ? { ok: false, error: doc.errors[0].message } : { ok: true, value: doc.toJS() };
+  };
+}
+function edited(text: string, change: (doc: any) => void, version: YamlVersion = '1.1'): string {
+  const read = reader(version);
+  const r = read(text);
+  if (!r.ok) throw new Error(r.error);
+  const next = structuredClone(r.value);
+  change(next);
+  return editText(yamlEditor(read, version), text, r.value, next);
+}
+
+const TRAE = `# my trae settings
+agents:
+    trae_agent:
+        enable_lakeview: no      # off
+        max_steps: 0100
+        model: mine
+base: &base
+    max_tokens: 4096
+models:
+    mine:
+        <<: *base
+        model: gpt
+`;
+
+describe('YAML editor', () => {
+  it.each([
+    [
+      'a value replaced in place keeps the spacing before its comment and the YAML 1.1 literals around it',
+      TRAE,
+      (d: any) => (d.agents.trae_agent.model = 'vlm-x'),
+      TRAE.replace('model: mine', 'model: vlm-x'),
+    ],
+    [
+      'a new entry goes after the last one of its mapping, in its indentation; anchors and aliases stay',
+      TRAE,
+      (d: any) => (d.models['vlm-a'] = { model: 'a', top_p: 1 }),
+      `${TRAE}    vlm-a:\n        model: a\n        top_p: 1\n`,
+    ],
+    [
+      'a new top-level key at the end, and a text that YAML 1.1 reads as false is quoted',
+      'a: 1\r\n',
+      (d: any) => (d.b = 'no'),
+      'a: 1\r\nb: "no"\r\n',
+    ],
+    [
+      'an entry removed takes its lines, nested ones included',
+      'keep: 1\nmodels:\n  vlm-a:\n    model: a\n  mine: # c\n    model: m\n',
+      (d: any) => delete d.models['vlm-a'],
+      'keep: 1\nmodels:\n  mine: # c\n    model: m\n',
+    ],
+    [
+      'list items appended, changed in place and removed',
+      '- id: a # first\n  config:\n    x: 1\n- id: b\n',
+      (d: any) => {
+        d[0].config.w = 2;
+        d.pop();
+        d.push({ id: 'c' });
+      },
+      '- id: a # first\n  config:\n    x: 1\n    w: 2\n- id: c\n',
+    ],
+    [
+      'a flow mapping is written anew in flow style',
+      'a: {x: 1}\nb: 2 # two\n',
+      (d: any) => (d.a.y = 'z'),
+      'a: {"x": 1, "y": "z"}\nb: 2 # two\n',
+    ],
+  ])('%s', (_name, text, change, expected) => {
+    expect(edited(text, change)).toBe(expected);
+  });
+
+  it('reads the file in the version the tool reads: 1.1 keeps "no" false and 0100 octal', () => {
+    expect(reader('1.1')('a: no\nb: 0100\nc: off\n')).toEqual({ ok: true, value: { a: false, b: 64, c: false } });
+    expect(edited('a: no\nb: 0100\nc: off\nd: x\n', (d) => (d.d = 'z'))).toBe('a: no\nb: 0100\nc: off\nd: z\n');
+  });
+});

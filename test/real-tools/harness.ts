@@ -1,0 +1,204 @@
+// What a real-tool test needs: the installed tools (global-setup.ts), the table of tools with
+// how each is run without a terminal, and a home the app connects through its own web host,
+// with a stub gateway of its own that the tool reaches from inside a private network namespace.
+//
+//   const setup = realTools();                    // skipReason, binDir, versions
+//   const home = await openToolHome(setup, CODEX);
+//   await home.connect({ kind: 'list', models: ['gpt-5-codex'], defaultModel: 'gpt-5-codex' });
+//   const run = await home.run('Say hi');         // exit code, output, requests, contacts
+//   await home.close();
+import { cpSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { inject } from 'vitest';
+import type { Desktop } from '../../bridge/channels.js';
+import type { ModelBinding, RevertResult, WriteResult } from '../../bridge/records/adapters.js';
+import type { ConnectionProfile } from '../../bridge/records/state.js';
+import { startStubGateway, STUB_KEY, STUB_MODELS, type StubGateway, type StubRequest } from '../support/stub-gateway.js';
+import type { StubChatApi } from '../support/stub-wire.js';
+import { startTestHost, type TestHost } from '../support/webhost.js';
+import type { RealToolsSetup } from './global-setup.js';
+import { runIsolated, type IsolatedRun } from './netns.js';
+
+export function realTools(): RealToolsSetup {
+  return inject('realTools');
+}
+
+export interface RealTool {
+  /** The adapter that connects it. */
+  adapterId: 'claude-code' | 'codex-cli' | 'opencode';
+  /** The npm package of versions.json. */
+  packageName: string;
+  /** The program in the install's bin folder. */
+  command: string;
+  /** The arguments of one turn without a terminal, given the prompt. */
+  args(prompt: string): string[];
+  /** The gateway API the tool calls. */
+  api: StubChatApi;
+  /** The user's own files before the app ever touched them, under homes/<adapterId>/. */
+  homeFolder: string;
+  /**
+   * Hosts the tool looks up on its own whatever it is configured to (update checks, its model
+   * directory, experiments). Inside the namespace these look-ups find nothing; any other look-up
+   * or connection would be a request going somewhere else than the gateway.
+   */
+  backgroundHosts: readonly string[];
+}
+
+const HOMES = path.join(import.meta.dirname, 'homes');
+
+export const CLAUDE_CODE: RealTool = {
+  adapterId: 'claude-code',
+  packageName: '@anthropic-ai/claude-code',
+  command: 'claude',
+  args: (prompt) => ['-p', prompt],
+  api: 'messages',
+  homeFolder: path.join(HOMES, 'claude-code'),
+  backgroundHosts: [],
+};
+
+export const CODEX: RealTool = {
+  adapterId: 'codex-cli',
+  packageName: '@openai/codex',
+  command: 'codex',
+  args: (prompt) => ['exec', '--skip-git-repo-check', prompt],
+  api: 'responses',
+  homeFolder: path.join(HOMES, 'codex-cli'),
+  // Release checks on GitHub, and the vendor's own service for its experiments.
+  backgroundHosts: ['github.com', 'api.github.com', 'chatgpt.com', 'ab.chatgpt.com'],
+};
+
+export const OPENCODE: RealTool = {
+  adapterId: 'opencode',
+  packageName: 'opencode-ai',
+  command: 'opencode',
+  args: (prompt) => ['run', prompt],
+  api: 'chat',
+  homeFolder: path.join(HOMES, 'opencode'),
+  // Its model directory, and the npm registry for the provider package's newest version.
+  backgroundHosts: ['models.opencode.ai', 'registry.npmjs.org'],
+};
+
+export const REAL_TOOLS: readonly RealTool[] = [CLAUDE_CODE, CODEX, OPENCODE];
+
+/** The gateway's models: the stub's own and one more per API, so a second connect can choose others. */
+export const REAL_TOOL_MODELS = [
+  ...STUB_MODELS,
+  { id: 'claude-opus-4-1', display_name: 'Claude Opus 4.1', owned_by: 'anthropic', context_length: 200000, api_types: ['messages'] },
+  { id: 'gpt-5.1-codex-max', display_name: 'GPT-5.1 Codex Max', owned_by: 'openai', context_length: 400000, api_types: ['responses'] },
+  { id: 'qwen/qwen3-coder', display_name: 'Qwen3 Coder', owned_by: 'qwen', context_length: 262144, api_types: ['chat_completions'] },
+];
+
+/** The model a binding makes the tool call first: the main slot, or the list's default (else its first). */
+export function mainModelOf(binding: ModelBinding): string {
+  if (binding.kind === 'slots') return binding.bySlot.main ?? '';
+  return binding.defaultModel || binding.models[0] || '';
+}
+
+/** Every model a binding names. */
+export function modelsOf(binding: ModelBinding): string[] {
+  return binding.kind === 'slots' ? Object.values(binding.bySlot).filter((m) => m !== '') : [...binding.models];
+}
+
+/** The environment of a tool run: the home, the installed tools and Node first on the search path, nothing inherited. */
+export function toolEnv(home: string, binDir: string): Record<string, string> {
+  return {
+    HOME: home,
+    PATH: [binDir, path.dirname(process.execPath), '/usr/local/bin', '/usr/bin', '/bin'].join(':'),
+    SHELL: '/bin/sh',
+    TERM: 'dumb',
+    NO_COLOR: '1',
+    LANG: 'C.UTF-8',
+  };
+}
+
+export interface ToolRun extends IsolatedRun {
+  /** What reached the gateway during the run. */
+  requests: StubRequest[];
+}
+
+export interface ToolHome {
+  readonly tool: RealTool;
+  readonly gateway: StubGateway;
+  readonly host: TestHost;
+  readonly desktop: Desktop;
+  readonly home: string;
+  /** The folder the tool runs in (inside the home). */
+  readonly work: string;
+  /** Saves the profile with this binding for the tool and connects the tool through the web host. */
+  connect(binding: ModelBinding): Promise<WriteResult>;
+  /** "pristine", "last" or a backup id, through the web host. */
+  revert(target: string): Promise<RevertResult>;
+  /** One turn of the tool in the namespace; the gateway's record of requests starts empty. */
+  run(prompt: string, options?: { timeoutMs?: number }): Promise<ToolRun>;
+  close(): Promise<void>;
+}
+
+export const PROFILE_ID = 'real-tools';
+
+function profileFor(gateway: StubGateway, adapterId: string, binding: ModelBinding): ConnectionProfile {
+  return {
+    id: PROFILE_ID,
+    label: 'Real tools',
+    mode: 'offline',
+    gatewayRoot: gateway.root,
+    apiKey: { value: STUB_KEY, source: 'manual', maskedPreview: 'sk-vlm-****4086' },
+    modelBindings: { [adapterId]: binding },
+    createdAt: '2024-01-01T00:00:00.000Z',
+    updatedAt: '2024-01-01T00:00:00.000Z',
+  };
+}
+
+/** A web host over a fresh home holding the user's own files for the tool, with its own gateway. */
+export async function openToolHome(setup: RealToolsSetup, tool: RealTool): Promise<ToolHome> {
+  const gateway = await startStubGateway({ models: REAL_TOOL_MODELS });
+  const env = toolEnv('', setup.binDir);
+  const host = await startTestHost({
+    env: { PATH: env.PATH, VELMORA_DESKTOP_GATEWAY_ROOT: gateway.root },
+    prepare: ({ home }) => cpSync(tool.homeFolder, home, { recursive: true }),
+  });
+  const desktop = host.desktop();
+  const work = path.join(host.home, 'work');
+  mkdirSync(work, { recursive: true });
+  return {
+    tool,
+    gateway,
+    host,
+    desktop,
+    home: host.home,
+    work,
+    async connect(binding) {
+      await desktop.upsertProfile(profileFor(gateway, tool.adapterId, binding));
+      return desktop.applyChanges(tool.adapterId, PROFILE_ID);
+    },
+    revert: (target) => desktop.revert(tool.adapterId, target),
+    async run(prompt, options = {}) {
+      gateway.requests.length = 0;
+      const run = await runIsolated(gateway, {
+        command: path.join(setup.binDir, tool.command),
+        args: tool.args(prompt),
+        env: toolEnv(host.home, setup.binDir),
+        cwd: work,
+        timeoutMs: options.timeoutMs,
+      });
+      return { ...run, requests: [...gateway.requests] };
+    },
+    async close() {
+      await host.close();
+      await gateway.close();
+    },
+  };
+}
+
+/** Every file under a folder, relative path to bytes. */
+export function filesUnder(root: string): Map<string, Buffer> {
+  const out = new Map<string, Buffer>();
+  const walk = (dir: string) => {
+    for (const name of readdirSync(dir)) {
+      const full = path.join(dir, name);
+      if (statSync(full).isDirectory()) walk(full);
+      else out.set(path.relative(root, full), readFileSync(full));
+    }
+  };
+  walk(root);
+  return out;
+}

@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+// `npm run test:real-tools`: the real coding tools, installed once into a cache folder, run in a
+// private network namespace against the stub gateway on homes the app connected.
+export default defineConfig({
+  test: {
+    include: ['test/real-tools/**/*.test.ts'],
+    globalSetup: ['test/real-tools/global-setup.ts'],
+    testTimeout: 180_000,
+    hookTimeout: 600_000,
+    pool: 'forks',
+  },
+});
