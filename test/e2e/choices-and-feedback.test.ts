@@ -5,12 +5,12 @@
 // detected; a hanging control plane holds a preview up for two seconds at most; the texts say
 // what happened; each screen opens at its top; a purge leads back to the welcome screen.
 import { readFileSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { ADAPTER_ORDER } from '../../core/adapters/registry.js';
 import { STUB_KEY, STUB_MODELS } from '../support/stub-gateway.js';
 import { startStubControlPlane, type StubControlPlane } from '../support/stub-controlplane.js';
-import { CHROMIUM, buildOnboardingPages, launchBrowser, openApp, startOnboardingWorld, watchPage, type BuiltPages, type OnboardingWorld, type PageLog } from './onboarding-support.js';
+import { CHROMIUM, openApp, sharedBrowser, startOnboardingWorld, watchPage, type OnboardingWorld, type PageLog } from './onboarding-support.js';
 import { PROFILE_ID, openToolsScreen, startToolsWorld, type ToolsWorld, type ToolsWorldOptions } from './tools-world.js';
 
 // The functions handed to page.evaluate run in the page (see tools-world.ts).
@@ -19,8 +19,7 @@ declare const document: any;
 
 const NEW_KEY = 'sk-vlm-second-key-0000000000000001';
 
-let pages: BuiltPages;
-let browser: Browser;
+const shared = sharedBrowser();
 let world: ToolsWorld | null = null;
 let onboarding: OnboardingWorld | null = null;
 let controlPlane: StubControlPlane | null = null;
@@ -28,17 +27,6 @@ let controlPlane: StubControlPlane | null = null;
 let context: BrowserContext | null = null;
 let page: Page;
 let log: PageLog;
-
-beforeAll(async () => {
-  if (!CHROMIUM) return;
-  pages = await buildOnboardingPages();
-  browser = await launchBrowser();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  pages?.remove();
-});
 
 afterEach(async () => {
   await context?.close();
@@ -52,7 +40,7 @@ afterEach(async () => {
 });
 
 async function newPage(): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: 1000, height: 680 } });
+  context = await shared.browser.newContext({ viewport: { width: 1000, height: 680 } });
   page = await context.newPage();
   log = watchPage(page);
   return page;
@@ -60,7 +48,7 @@ async function newPage(): Promise<Page> {
 
 /** The tools world with the screen shown and settled. */
 async function begin(options: ToolsWorldOptions = {}): Promise<ToolsWorld> {
-  world = await startToolsWorld(pages, options);
+  world = await startToolsWorld(shared.pages, options);
   await newPage();
   await openToolsScreen(page, world);
   return world;
@@ -247,7 +235,7 @@ describe.skipIf(!CHROMIUM)('choices, one action per click and true feedback, in 
   }, 90_000);
 
   it('the dialog opened before the models are listed shows them loading, then the automatic binding', async () => {
-    world = await startToolsWorld(pages);
+    world = await startToolsWorld(shared.pages);
     world.gateway.respond('models', { delayMs: 2500, json: { object: 'list', data: STUB_MODELS }, times: 1 });
     await newPage();
     await page.goto(world.host.host.url);
@@ -264,7 +252,7 @@ describe.skipIf(!CHROMIUM)('choices, one action per click and true feedback, in 
   }, 90_000);
 
   it('the first screen shows before the slowest tool answers, naming it, and one detection serves the start-up', async () => {
-    world = await startToolsWorld(pages, { codexSeconds: 2 });
+    world = await startToolsWorld(shared.pages, { codexSeconds: 2 });
     await newPage();
     const started = Date.now();
     await page.goto(world.host.host.url);
@@ -300,7 +288,7 @@ describe.skipIf(!CHROMIUM)('choices, one action per click and true feedback, in 
   }, 90_000);
 
   it('says what happened: a listing refused with an error page, a test in milliseconds', async () => {
-    world = await startToolsWorld(pages);
+    world = await startToolsWorld(shared.pages);
     world.gateway.respond('models', { status: 502, body: '<html><body>Bad Gateway</body></html>', times: 1 });
     await newPage();
     await page.goto(world.host.host.url);
@@ -351,7 +339,7 @@ describe.skipIf(!CHROMIUM)('choices, one action per click and true feedback, in 
   }, 90_000);
 
   it('a pasted key the gateway refuses is not kept: the diagnosis shows, and "仍然保存（跳过验证）" keeps it', async () => {
-    onboarding = await startOnboardingWorld(pages);
+    onboarding = await startOnboardingWorld(shared.pages);
     const cp = onboarding.controlPlane!;
     cp.setKeys('ws_default', [{ public_id: 'key_old', name: '旧笔记本', key_prefix: 'vk-9a8b', status: 1, expired: false }]);
     await newPage();
