@@ -11,5 +11,6 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 20000,
     pool: 'forks',
+    setupFiles: ['test/ui/lazy-parts.ts'],
   },
 });

@@ -3,11 +3,12 @@ import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import App from './App.vue';
 import { createAppRouter } from './store/router';
-import { createTranslation } from './text';
+import compiledMessages from 'virtual:precompiled-messages';
+import { translationOf } from './text/translation';
 import './styles.css';
 
 const app = createApp(App);
 app.use(createPinia());
 app.use(createAppRouter());
-app.use(createTranslation());
+app.use(translationOf(compiledMessages));
 app.mount('#app');

@@ -1,10 +1,19 @@
 // Reading and writing the three formats the tools keep their settings in. Every adapter reads
 // and writes through these, so the rules (byte-order mark, blank text, top-level checks) and the
 // writer options that reach the tools' files live in one place per format.
-import YAML from 'yaml';
-import { parse as parseTomlText, stringify as stringifyTomlTable } from 'smol-toml';
+import { createRequire } from 'node:module';
+
+// The format libraries load at their first use: most requests (and the start-up) need neither.
+const load = createRequire(import.meta.url);
+let yamlLibrary: typeof import('yaml') | null = null;
+let tomlLibrary: typeof import('smol-toml') | null = null;
+const yaml = () => (yamlLibrary ??= load('yaml') as typeof import('yaml'));
+const toml = () => (tomlLibrary ??= load('smol-toml') as typeof import('smol-toml'));
+let jsoncLibrary: typeof import('jsonc-parser') | null = null;
+const jsonc = () => (jsoncLibrary ??= load('jsonc-parser') as typeof import('jsonc-parser'));
+
 import { dropBom, jsonMessageWithoutText } from '../state/json-text.js';
-import { parse as parseJsonc, printParseErrorCode, type ParseError } from 'jsonc-parser';
+import type { ParseError } from 'jsonc-parser';
 
 /** The outcome of reading a configuration text. */
 export type ReadResult<T> = { ok: true; value: T } | { ok: false; error: string };
@@ -136,11 +145,11 @@ export function readJsonObject(text: string | null): ReadResult<JsonObject> {
 /** Reads JSON with comments and trailing commas, as the tools that allow them do. */
 export function parseJsoncText(text: string): ReadResult<unknown> {
   const errors: ParseError[] = [];
-  const value: unknown = parseJsonc(dropBom(text), errors, { allowTrailingComma: true, disallowComments: false, allowEmptyContent: false });
+  const value: unknown = jsonc().parse(dropBom(text), errors, { allowTrailingComma: true, disallowComments: false, allowEmptyContent: false });
   if (errors.length === 0) return { ok: true, value };
   const first = errors[0];
   const { line, column } = positionOf(dropBom(text), first.offset);
-  return { ok: false, error: `${printParseErrorCode(first.error) || PARSE_FAILED} (line ${line}, column ${column})` };
+  return { ok: false, error: `${jsonc().printParseErrorCode(first.error) || PARSE_FAILED} (line ${line}, column ${column})` };
 }
 
 function positionOf(text: string, offset: number): { line: number; column: number } {
@@ -183,7 +192,7 @@ export function readTomlTable(text: string | null): ReadResult<TomlTable> {
   if (isBlank(text)) return { ok: true, value: {} };
   try {
     // Integers beyond 2^53 are read exactly instead of refused; TOML's own limit is 64 bits.
-    const value = parseTomlText(dropBom(text as string), { integersAsBigInt: 'asNeeded' }) as TomlTable;
+    const value = toml().parse(dropBom(text as string), { integersAsBigInt: 'asNeeded' }) as TomlTable;
     return holdsWideInteger(value) ? { ok: false, error: TOML_INTEGER_RANGE_ERROR } : { ok: true, value };
   } catch (e) {
     return { ok: false, error: messageOf(e, tomlMessageWithoutText) };
@@ -203,7 +212,7 @@ function holdsWideInteger(value: unknown): boolean {
 
 /** The table as TOML text ending in exactly one LF (the writer's own layout otherwise). */
 export function stringifyToml(table: TomlTable): string {
-  return `${stringifyTomlTable(table).replace(/\n+$/, '')}\n`;
+  return `${toml().stringify(table).replace(/\n+$/, '')}\n`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -227,7 +236,7 @@ export interface YamlWriteOptions {
 export function parseYaml(text: string | null, version: YamlVersion = '1.2'): ReadResult<unknown> {
   if (isBlank(text)) return { ok: true, value: undefined };
   try {
-    const doc = YAML.parseDocument(text as string, { logLevel: 'error', prettyErrors: true, uniqueKeys: true, version });
+    const doc = yaml().parseDocument(text as string, { logLevel: 'error', prettyErrors: true, uniqueKeys: true, version });
     if (doc.errors.length > 0) return { ok: false, error: messageOf(doc.errors[0], yamlMessageWithoutText) };
     if (doc.contents === null) return { ok: true, value: undefined };
     return { ok: true, value: doc.toJS() };
@@ -250,7 +259,7 @@ export function readYamlMapping(text: string | null, version: YamlVersion = '1.2
  * for something else ("yes", "on", "2024-01-01", "1_000"); the result reads the same in 1.2.
  */
 export function stringifyYaml(value: unknown, options: YamlWriteOptions = {}): string {
-  return YAML.stringify(value, { lineWidth: 0, aliasDuplicateObjects: false, indent: options.indent ?? 2, version: '1.1' });
+  return yaml().stringify(value, { lineWidth: 0, aliasDuplicateObjects: false, indent: options.indent ?? 2, version: '1.1' });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -11,22 +11,8 @@ import { createAdapterRegistry, type AdapterRegistry } from '../adapters/registr
 import { PRISTINE_ID } from '../adapters/contract.js';
 import { errorMessage } from '../../bridge/values.js';
 
-export type WindowlessMode = 'revert-all' | 'purge-data';
-
-/**
- * The window-less mode a command line asks for, or null. Arguments are compared whole, at any
- * position; --revert-all wins over --purge-data.
- */
-export function windowlessModeOf(argv: readonly string[]): WindowlessMode | null {
-  if (argv.includes('--revert-all')) return 'revert-all';
-  if (argv.includes('--purge-data')) return 'purge-data';
-  return null;
-}
-
-/** What a mode prints when it could not run at all. */
-export function modeFailureText(mode: WindowlessMode, error: unknown): string {
-  return `${mode === 'revert-all' ? '还原失败' : '清除数据失败'}：${errorMessage(error)}`;
-}
+export { modeFailureText, windowlessModeOf, type WindowlessMode } from './mode-choice.js';
+import { modeFailureText, type WindowlessMode } from './mode-choice.js';
 
 export interface RevertAllFailure {
   name: string;

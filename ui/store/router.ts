@@ -2,10 +2,12 @@
 // window and from the web host alike.
 import { createRouter, createWebHashHistory, type RouterHistory, type RouteRecordRaw } from 'vue-router';
 import WelcomeView from '../views/welcome/WelcomeView.vue';
-import LoginView from '../views/login/LoginView.vue';
-import ManualKeyView from '../views/manual-key/ManualKeyView.vue';
-import SettingsView from '../views/settings/SettingsView.vue';
 import ToolsView from '../views/tools/ToolsView.vue';
+
+// The screens a start-up shows come with the page; sign-in and settings load when first opened.
+const LoginView = () => import('../views/login/LoginView.vue');
+const ManualKeyView = () => import('../views/manual-key/ManualKeyView.vue');
+const SettingsView = () => import('../views/settings/SettingsView.vue');
 
 /** Route names the code moves by. */
 export const ROUTE = {

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { machineFromProcess, type Machine } from '../../shell/machine.js';
-import { modeFailureText, runWindowlessMode, windowlessModeOf, type WindowlessMode } from '../modes.js';
+import { modeFailureText, windowlessModeOf, type WindowlessMode } from '../mode-choice.js';
 import { NodeRuntime } from '../../shell/node/runtime.js';
 import { startWebHost, type WebHost } from './webhost.js';
 import { errorMessage } from '../../../bridge/values.js';
@@ -62,6 +62,8 @@ export async function runCommandLineMode(
     (io.err ?? ((t: string) => void process.stderr.write(`${t}\n`)))(modeFailureText(mode.kind, e));
     return 1;
   }
+  // The modes load the adapters and the stores; the web host must not wait for them.
+  const { runWindowlessMode } = await import('../modes.js');
   return runWindowlessMode(mode.kind, { runtime, machine, ...io });
 }
 
@@ -71,8 +73,14 @@ export async function runWebHost(options: { port: number; open: boolean }): Prom
   const machine = machineFromProcess();
   // Every mode finds its data directory in place.
   mkdirSync(runtime.dataDir(), { recursive: true });
-  const host = await startWebHost({ runtime, machine, port: options.port, importPathInto: process.env });
-  process.stdout.write(`${host.url}\n`);
+  // The address goes out as soon as the socket listens; the services start behind it.
+  const host = await startWebHost({
+    runtime,
+    machine,
+    port: options.port,
+    importPathInto: process.env,
+    onListening: (url) => void process.stdout.write(`${url}\n`),
+  });
   if (options.open) openInBrowser(runtime, host.url, host.token);
   const stop = () => {
     void host.close().then(() => process.exit(0));

@@ -15,7 +15,7 @@ import path from 'node:path';
 import { isEventName } from '../../../bridge/channels.js';
 import { handlerErrorMessage, ChannelRouter } from '../../service/handlers.js';
 import { PAGE_BRANDING_GLOBAL, type PageBranding } from '../../../bridge/page-branding.js';
-import { pageBrandingOf, pagePolicyOf, startService, type ServiceStartOptions, type StartedService } from '../startup.js';
+import type { ServiceStartOptions, StartedService } from '../startup.js';
 import { importLoginShellPath } from '../../shell/login-path.js';
 import type { ServiceHooks } from '../../service/handlers.js';
 import type { Machine } from '../../shell/machine.js';
@@ -61,6 +61,11 @@ export interface WebHostOptions {
   updateFeed?: ServiceStartOptions['updateFeed'];
   /** The connection caps; the constants above unless given (tests shorten the idle time). */
   limits?: Partial<ConnectionLimits>;
+  /**
+   * Told the address (with the token) as soon as the socket listens, before the services have
+   * started: requests that come meanwhile wait for them.
+   */
+  onListening?: (url: string) => void;
 }
 
 export interface ConnectionLimits {
@@ -80,7 +85,11 @@ export interface WebHost {
   close(): Promise<void>;
 }
 
-/** Starts the core's services and serves them on 127.0.0.1. */
+/**
+ * Listens on 127.0.0.1, then starts the core's services (loading the adapters, the stores and
+ * the handlers only then, so the address comes at once) and serves them. Answers once both are
+ * up; a service that fails to start closes the socket again.
+ */
 export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   const log = options.log ?? ((line: string) => console.log(line));
   const target = options.importPathInto;
@@ -90,17 +99,14 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
       })
     : Promise.resolve();
   const router = new ChannelRouter();
-  const service = await startService({
-    runtime: options.runtime,
-    machine: options.machine,
-    registrar: router,
-    // The host serves on after a purge: the stores are emptied in place and the page starts over
-    // at the same address with the same token.
-    hooks: { afterPurge: () => {}, ...options.hooks },
-    adapters: options.adapters,
-    log,
-    updateFeed: options.updateFeed,
+  let started: (value: Started) => void = () => {};
+  let failed: (error: unknown) => void = () => {};
+  const ready = new Promise<Started>((resolve, reject) => {
+    started = resolve;
+    failed = reject;
   });
+  // Requests waiting for a service that never came are answered 500 by the request handler.
+  ready.catch(() => {});
   const root = ownPackage()?.root ?? process.cwd();
   const uiDir = path.resolve(options.uiDir ?? path.join(root, 'dist-ui'));
   const bridgeDir = path.resolve(options.bridgeDir ?? path.join(root, 'dist', 'bridge'));
@@ -121,6 +127,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   });
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    await ready;
     const own = `${LOOPBACK}:${port}`;
     if (req.headers.host !== own) return sendJson(res, 403, { ok: false, error: { message: '拒绝访问：主机名不符' } });
     const origin = req.headers.origin;
@@ -199,9 +206,10 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   }
 
   async function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, pathname: string): Promise<void> {
-    const headers = { 'content-security-policy': pagePolicyOf(service.context) };
+    const { service, startup } = await ready;
+    const headers = { 'content-security-policy': startup.pagePolicyOf(service.context) };
     if (pathname === BRIDGE_INSTALL_PATH) {
-      return sendRaw(res, 200, MIME['.js'], bridgeInstallScript(pageBrandingOf(service.context)), headers, req.method === 'HEAD');
+      return sendRaw(res, 200, MIME['.js'], bridgeInstallScript(startup.pageBrandingOf(service.context)), headers, req.method === 'HEAD');
     }
     if (pathname.startsWith(BRIDGE_PREFIX)) {
       const file = await resolveInside(bridgeDir, pathname.slice(BRIDGE_PREFIX.length - 1));
@@ -235,24 +243,48 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   });
   port = (server.address() as AddressInfo).port;
   const origin = `http://${LOOPBACK}:${port}`;
-  log(`[web] 本机服务已启动：${origin}`);
+  const url = `${origin}/#token=${token}`;
+  options.onListening?.(url);
 
   let closing: Promise<void> | null = null;
-  return {
-    url: `${origin}/#token=${token}`,
-    origin,
-    port,
-    token,
-    service,
-    close() {
-      closing ??= new Promise<void>((resolve) => {
-        for (const stream of streams) stream.end();
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
-      return closing;
-    },
+  const close = () => {
+    closing ??= new Promise<void>((resolve) => {
+      for (const stream of streams) stream.end();
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+    return closing;
   };
+
+  let service: StartedService;
+  try {
+    const startup = await import('../startup.js');
+    service = await startup.startService({
+      runtime: options.runtime,
+      machine: options.machine,
+      registrar: router,
+      // The host serves on after a purge: the stores are emptied in place and the page starts over
+      // at the same address with the same token.
+      hooks: { afterPurge: () => {}, ...options.hooks },
+      adapters: options.adapters,
+      log,
+      updateFeed: options.updateFeed,
+    });
+    started({ service, startup });
+  } catch (e) {
+    failed(e);
+    await close();
+    throw e;
+  }
+  log(`[web] 本机服务已启动：${origin}`);
+
+  return { url, origin, port, token, service, close };
+}
+
+/** The started services and the start-up module they came from. */
+interface Started {
+  service: StartedService;
+  startup: typeof import('../startup.js');
 }
 
 interface TrackedConnection {

@@ -1,0 +1,139 @@
+// What the benches share: medians, a temp home with stub tools that take the real tools' times,
+// the web host's invoke over HTTP, and the time from spawning a program to a line of its output.
+import { execFile, spawn } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export function median(values) {
+  const s = [...values].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+/** A built-in Codex catalog of about 1 MB, as the real `codex debug models --bundled` prints. */
+export function bigCatalog() {
+  return JSON.stringify({
+    models: Array.from({ length: 24 }, (_, i) => ({
+      slug: `gpt-bench-${i}`,
+      display_name: `GPT Bench ${i}`,
+      visibility: i % 3 === 0 ? 'list' : 'hide',
+      priority: i,
+      context_window: 272000,
+      base_instructions: 'You are Codex, a coding agent. '.repeat(1000),
+      model_messages: { instructions_template: 'Template {{ personality }} '.repeat(500) },
+    })),
+  });
+}
+
+/**
+ * The tools' stubs with the real tools' times (measured on a developer machine): Claude Code's
+ * --version 0.03 s, Codex's 0.14 s and its 1 MB catalog dump 0.16 s (or `dumpSeconds`),
+ * OpenCode's 0.8 s. The other tools are not installed.
+ */
+export function realTimedStubs({ dumpSeconds = 0.16 } = {}) {
+  return {
+    claude: 'sleep 0.03; echo "2.1.355 (Claude Code)"',
+    codex: `case "$1" in --version) sleep 0.14; echo "codex-cli 0.177.3";; debug) sleep ${dumpSeconds}; cat "$(dirname "$0")/catalog.json";; *) exit 2;; esac`,
+    opencode: 'sleep 0.8; echo "1.19.5"',
+  };
+}
+
+/** A temp home whose PATH starts with the stubs, then the system folders. */
+export function tempHome(stubs, prefix = 'vlm-bench-') {
+  const dir = mkdtempSync(path.join(tmpdir(), prefix));
+  const home = path.join(dir, 'home');
+  const bin = path.join(dir, 'bin');
+  mkdirSync(home, { recursive: true });
+  mkdirSync(bin, { recursive: true });
+  for (const [name, body] of Object.entries(stubs)) {
+    const file = path.join(bin, name);
+    writeFileSync(file, `#!/bin/sh\n${body}\n`);
+    chmodSync(file, 0o755);
+  }
+  writeFileSync(path.join(bin, 'catalog.json'), bigCatalog());
+  const env = {
+    HOME: home,
+    PATH: `${bin}:/usr/local/bin:/usr/bin:/bin`,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    XDG_CACHE_HOME: path.join(home, '.cache'),
+    VELMORA_DESKTOP_GATEWAY_ROOT: 'http://127.0.0.1:9',
+    VELMORA_DESKTOP_CONTROL_PLANE: '',
+  };
+  return { dir, home, bin, env };
+}
+
+/** One request to a web host's /api/invoke; raises the handler's message on `{ok: false}`. */
+export function invoke(port, token, channel, args = []) {
+  const body = JSON.stringify({ channel, args });
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/api/invoke',
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (d) => (text += d));
+        res.on('end', () => {
+          const envelope = JSON.parse(text);
+          if (!envelope.ok) reject(new Error(envelope.error.message));
+          else resolve({ value: envelope.value, bytes: Buffer.byteLength(text) });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** Runs a program to its end, ignoring its answer. */
+export function runAlone(command, args, env) {
+  return new Promise((resolve) => {
+    execFile(command, args, { env }, () => resolve());
+  });
+}
+
+/** Milliseconds of `fn`. */
+export async function timed(fn) {
+  const at = performance.now();
+  await fn();
+  return performance.now() - at;
+}
+
+/**
+ * Milliseconds from spawning `node args` until a line of its standard output matches `pattern`;
+ * `onLine` gets the child and the matched text, and the child is stopped unless it says to keep it.
+ */
+export function timeToLine(args, env, pattern, { keep = false } = {}) {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'ignore'] });
+    let out = '';
+    let done = false;
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (d) => {
+      out += d;
+      const match = pattern.exec(out);
+      if (!done && match) {
+        done = true;
+        const elapsed = performance.now() - started;
+        if (!keep) child.kill('SIGTERM');
+        resolve({ elapsed, match, child });
+      }
+    });
+    child.on('error', reject);
+    child.on('exit', () => {
+      if (!done) reject(new Error(`no matching line in: ${out.slice(-300)}`));
+    });
+  });
+}

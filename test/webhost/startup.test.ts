@@ -1,0 +1,75 @@
+// The web host tells its address as soon as its socket listens and starts the services behind
+// it: a request that comes first waits for them, and a service that cannot start closes the
+// socket again.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeMachine } from '../../core/shell/machine.js';
+import { NodeRuntime } from '../../core/shell/node/runtime.js';
+import { startWebHost } from '../../core/app/node/webhost.js';
+import { rawRequest, type RawResponse } from '../support/webhost.js';
+import { makeTempDir } from '../support/temp.js';
+
+const cleanups: (() => void)[] = [];
+afterEach(() => cleanups.splice(0).forEach((c) => c()));
+
+function world() {
+  const { dir, cleanup } = makeTempDir('vlm-web-start-');
+  cleanups.push(cleanup);
+  const home = path.join(dir, 'home');
+  mkdirSync(home, { recursive: true });
+  const env = { HOME: home, PATH: process.env.PATH, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_CACHE_HOME: path.join(home, '.cache') };
+  const runtime = new NodeRuntime({ platform: 'linux', env, home, startDetached: async () => ({ ok: true }), exit: () => {} });
+  return { runtime, machine: makeMachine({ home, env, platform: 'linux' }), uiDir: path.join(dir, 'no-ui') };
+}
+
+const bootstrap = (port: number, token: string) =>
+  rawRequest(port, {
+    path: '/api/invoke',
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ channel: 'app:bootstrap', args: [] }),
+  });
+
+describe('starting the web host', () => {
+  it('tells the address before the services are up; a request sent at once waits for them', async () => {
+    const w = world();
+    mkdirSync(w.runtime.dataDir(), { recursive: true });
+    const logs: string[] = [];
+    let early: Promise<RawResponse> | null = null;
+    let toldBeforeStarted = false;
+    const host = await startWebHost({
+      ...w,
+      port: 0,
+      log: (line) => logs.push(line),
+      onListening: (url) => {
+        toldBeforeStarted = logs.length === 0;
+        const m = /^http:\/\/127\.0\.0\.1:(\d+)\/#token=([0-9a-f]{64})$/.exec(url);
+        expect(m).not.toBeNull();
+        early = bootstrap(Number(m![1]), m![2]);
+      },
+    });
+    try {
+      expect(toldBeforeStarted).toBe(true);
+      const answer = await early!;
+      expect(answer.status).toBe(200);
+      expect(JSON.parse(answer.text)).toMatchObject({ ok: true, value: { profiles: [] } });
+      expect(logs.at(-1)).toBe(`[web] 本机服务已启动：${host.origin}`);
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('closes the socket again when the services cannot start, and raises their error', async () => {
+    const w = world();
+    // A file where the data directory should be: the stores cannot open.
+    mkdirSync(path.dirname(w.runtime.dataDir()), { recursive: true });
+    writeFileSync(w.runtime.dataDir(), 'not a folder');
+    let port = 0;
+    await expect(
+      startWebHost({ ...w, port: 0, log: () => {}, onListening: (url) => (port = Number(new URL(url).port)) }),
+    ).rejects.toThrow(/ENOTDIR|EEXIST/);
+    expect(port).toBeGreaterThan(0);
+    await expect(rawRequest(port, { path: '/' })).rejects.toThrow(/ECONNREFUSED/);
+  });
+});

@@ -1,0 +1,31 @@
+// The translation instance of the pages over given catalogues: the texts themselves (tests) or
+// the same catalogues compiled at build time (the built page, which carries no message compiler).
+import { createI18n } from 'vue-i18n';
+
+export const DEFAULT_LOCALE = 'zh-CN';
+export const LOCALES = ['zh-CN', 'en'] as const;
+export type UiLocale = (typeof LOCALES)[number];
+
+/** Locale -> section -> key -> text, or the message function compiled from it. */
+export type Catalogues = Record<string, Record<string, Record<string, unknown>>>;
+
+export function translationOf(messages: Catalogues, locale: string = DEFAULT_LOCALE) {
+  return createI18n({
+    legacy: false,
+    locale,
+    fallbackLocale: DEFAULT_LOCALE,
+    // The shape of the texts is checked where the catalogues are written.
+    messages: messages as Record<string, Record<string, Record<string, string>>>,
+    // A locale without a catalogue quietly falls back to Chinese.
+    missingWarn: false,
+    fallbackWarn: false,
+  });
+}
+
+export type Translation = ReturnType<typeof translationOf>;
+
+/** Switches the language of every text at once. */
+export function setTranslationLocale(i18n: Translation, locale: string): void {
+  const target = i18n.global.locale as unknown as { value: string };
+  if (target.value !== locale) target.value = locale;
+}
