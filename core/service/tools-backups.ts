@@ -1,7 +1,7 @@
 // The backup channels: the list of a namespace's backups and one backup's content, for display.
 import { recogniseMessage } from '../../bridge/messages/index.js';
 import type { BackupContent, BackupSummary } from '../../bridge/records/app.js';
-import type { BackupRecord } from '../../bridge/records/state.js';
+import type { BackupEntry } from '../state/backups.js';
 import { homeDisplayPath } from '../adapters/contract.js';
 import type { HandlerGroup, ServiceContext } from './handlers.js';
 
@@ -11,7 +11,7 @@ export type BackupChannels = 'adapters:backups' | 'adapters:backup-read';
 // is found again by its Chinese form; a note of any other wording is shown as it is.
 const NOTE_CODES = ['backup.pristineMain', 'backup.rollingMain', 'backup.rollingSide', 'backup.pristineSide', 'backup.handEdit'] as const;
 
-export function backupSummary(record: BackupRecord): BackupSummary {
+export function backupSummary(record: BackupEntry): BackupSummary {
   const summary: BackupSummary = {
     id: record.id,
     kind: record.kind,
@@ -29,7 +29,7 @@ export function backupHandlers(ctx: ServiceContext): HandlerGroup<BackupChannels
   const { backups } = ctx.stores;
   return {
     // The namespace is not looked up among the adapters: side files have namespaces of their own.
-    'adapters:backups': async (namespace) => (await backups.list(namespace)).map(backupSummary),
+    'adapters:backups': async (namespace) => (await backups.entries(namespace)).map(backupSummary),
 
     // Reading for display uses the whole store; only a revert is confined to the tool's folders.
     'adapters:backup-read': async (namespace, backupId) => {

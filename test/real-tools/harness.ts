@@ -7,6 +7,12 @@
 //   await home.connect({ kind: 'list', models: ['gpt-5-codex'], defaultModel: 'gpt-5-codex' });
 //   const run = await home.run('Say hi');         // exit code, output, requests, contacts
 //   await home.close();
+//
+// The gateway answers every turn with the text "pong" unless told otherwise: a test that lets
+// the tool work calls `home.gateway.setAnswer(...)` with a call of one of the tool's own tools
+// (for Codex `exec_command` with {cmd}, or `apply_patch` with the patch text; for Claude Code
+// `Bash` with {command, description}; for OpenCode `bash` likewise) and a text once the
+// request carries the call's result, and passes the tool's permission flags in `extraArgs`.
 import { cpSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { inject } from 'vitest';
@@ -129,7 +135,7 @@ export interface ToolHome {
   /** "pristine", "last" or a backup id, through the web host. */
   revert(target: string): Promise<RevertResult>;
   /** One turn of the tool in the namespace; the gateway's record of requests starts empty. */
-  run(prompt: string, options?: { timeoutMs?: number }): Promise<ToolRun>;
+  run(prompt: string, options?: { timeoutMs?: number; extraArgs?: readonly string[] }): Promise<ToolRun>;
   close(): Promise<void>;
 }
 
@@ -175,7 +181,7 @@ export async function openToolHome(setup: RealToolsSetup, tool: RealTool): Promi
       gateway.requests.length = 0;
       const run = await runIsolated(gateway, {
         command: path.join(setup.binDir, tool.command),
-        args: tool.args(prompt),
+        args: [...tool.args(prompt), ...(options.extraArgs ?? [])],
         env: toolEnv(host.home, setup.binDir),
         cwd: work,
         timeoutMs: options.timeoutMs,
