@@ -68,9 +68,8 @@ function expectServedTurn(tool: RealTool, run: ToolRun, binding: ModelBinding, e
   const report = `${tool.command} exited ${run.exitCode}${run.timedOut ? ' (timed out)' : ''}\n${run.stderr.slice(-3000)}`;
   expect(run.requests.length, report).toBeGreaterThan(0);
   expect(run.requests.map((r) => r.route)).toEqual(run.requests.map(() => tool.api));
-  for (const request of run.requests) {
-    expect([request.headers.authorization, request.headers['x-api-key']]).toContain(request.headers['x-api-key'] === STUB_KEY ? STUB_KEY : `Bearer ${STUB_KEY}`);
-  }
+  const keyed = (r: StubRequest) => r.headers.authorization === `Bearer ${STUB_KEY}` || r.headers['x-api-key'] === STUB_KEY;
+  expect(run.requests.filter((r) => !keyed(r)).map((r) => r.url)).toEqual([]);
   const models = run.requests.map((r) => (r.json as { model?: unknown } | undefined)?.model);
   expect(models).toContain(mainModelOf(binding));
   expect(models.filter((m) => !modelsOf(binding).includes(m as string))).toEqual([]);
