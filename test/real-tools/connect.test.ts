@@ -2,13 +2,14 @@
 // app connects it, connects it again with other models, goes back to the newest rolling backup
 // and then to the pristine one, and after each step the real tool runs one turn in a network
 // namespace where the stub gateway is all there is.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModelBinding } from '../../bridge/records/adapters.js';
 import { STUB_KEY, type StubRequest } from '../support/stub-gateway.js';
 import {
   CLAUDE_CODE,
   CODEX,
-  filesUnder,
   mainModelOf,
   modelsOf,
   OPENCODE,
@@ -85,11 +86,9 @@ const DISCONNECTED_RUN_MS = 20_000;
 
 describe.skipIf(setup.skipReason !== null).each(CASES)('$tool.command on a home the app connected', ({ tool, first, second, rollingRevert, check }) => {
   let home: ToolHome;
-  let userFiles: Map<string, Buffer>;
 
   beforeAll(async () => {
     home = await openToolHome(setup, tool);
-    userFiles = filesUnder(tool.homeFolder);
   });
   afterAll(async () => {
     await home?.close();
@@ -113,7 +112,7 @@ describe.skipIf(setup.skipReason !== null).each(CASES)('$tool.command on a home 
 
   it('after a pristine revert: the user\'s own files are back and the tool does not contact the gateway', async () => {
     expect(await home.revert('pristine')).toMatchObject({ ok: true });
-    for (const [file, bytes] of userFiles) expect(filesUnder(home.home).get(file)?.toString('utf8'), file).toBe(bytes.toString('utf8'));
+    for (const file of tool.homeFiles) expect(readFileSync(path.join(home.home, file.target), 'utf8'), file.target).toBe(readFileSync(file.source, 'utf8'));
     expect((await home.run(PROMPT, { timeoutMs: DISCONNECTED_RUN_MS })).requests).toEqual([]);
   });
 });
