@@ -185,10 +185,11 @@ function removeChild(text: string, parent: Node, child: Node): string {
   // In place: "x, " before the next one, or ", x" after the one before.
   if (next) return splice(text, child.offset, next.offset, '');
   if (prev) {
+    // With a trailing comma of its own the one before keeps its comma; otherwise that comma goes.
     const prevTail = tailOf(text, prev.offset + prev.length);
-    const cut = prevTail.comma !== -1 ? prevTail.comma : prev.offset + prev.length;
-    const after = tail.comma !== -1 && tail.end === -1 ? tail.comma + 1 : end;
-    return splice(text, cut, after, '');
+    const prevEnd = prev.offset + prev.length;
+    if (tail.comma !== -1) return splice(text, prevTail.comma !== -1 ? prevTail.comma + 1 : prevEnd, tail.comma + 1, '');
+    return splice(text, prevTail.comma !== -1 ? prevTail.comma : prevEnd, end, '');
   }
   // The only one: the container becomes empty, its brackets as they were.
   const open = parent.offset + 1;

@@ -353,6 +353,14 @@ function applyToBody(text: string, edits: readonly DocumentEdit[], read: (text: 
     const path = stringPath(e.path);
     for (const st of statements) if (!st.inArray && startsWith(st.path, path)) removed.add(st);
   }
+  // A header left with no keys while tables below it still define it (one the app added for its
+  // key) goes too.
+  for (const h of headers) {
+    if (h.kind !== 'table' || h.inArray || removed.has(h)) continue;
+    const own = keyvals.filter((k) => samePath(k.table, h.path));
+    const below = headers.some((o) => o !== h && o.path.length > h.path.length && startsWith(o.path, h.path) && !removed.has(o));
+    if (own.length > 0 && own.every((k) => removed.has(k)) && below) removed.add(h);
+  }
   for (const [start, end] of removedRanges(text, statements, removed)) add(start, end, '');
 
   const inserts = new Map<number, string[]>();
@@ -385,7 +393,7 @@ function applyToBody(text: string, edits: readonly DocumentEdit[], read: (text: 
       continue;
     }
     // A table written with dotted keys: the new key beside its siblings, in their form.
-    const sibling = [...keyvals].reverse().find((k) => !k.inArray && !removed.has(k) && k.path.length > parent.length && startsWith(k.path, parent));
+    const sibling = [...keyvals].reverse().find((k) => !k.inArray && !removed.has(k) && k.table.length < parent.length && k.path.length > parent.length && startsWith(k.path, parent));
     if (sibling) {
       insertAt(sibling.end, `${path.slice(sibling.table.length).map(tomlKey).join('.')} = ${tomlValue(value)}`);
       continue;
@@ -405,7 +413,9 @@ function applyToBody(text: string, edits: readonly DocumentEdit[], read: (text: 
   if (newSections.length > 0) {
     let tail = newSections.join(eol);
     const kept = applySplices(text, splices);
-    if (kept.trim() !== '') tail = (kept.endsWith('\n') ? '' : eol) + (/\n[ \t]*\r?\n$/.test(kept) || kept === '' ? '' : eol) + tail;
+    // Always one empty line of its own before it, so that taking the table out again leaves the
+    // file's own end as it was.
+    if (kept.trim() !== '') tail = (kept.endsWith('\n') ? '' : eol) + eol + tail;
     return kept + tail;
   }
   return applySplices(text, splices);
@@ -422,26 +432,24 @@ function firstHeaderStart(headers: readonly Statement[], trivia: Map<Statement, 
 }
 
 /**
- * The text ranges of the removed statements: their lines, runs of them parted only by blank
- * lines taken together, comment lines left alone. A run between blank lines (or at the end)
- * also takes one blank line, so no double gap is left.
+ * The text ranges of the removed statements: their lines, runs of adjacent ones taken together,
+ * comment lines left alone. A run with an empty line above it and an empty line (or the end of
+ * the file) below it also takes the empty line above, which is the one an added table or key
+ * brings with it, so no double gap is left and what was there before comes back.
  */
 function removedRanges(text: string, statements: readonly Statement[], removed: ReadonlySet<Statement>): Array<[number, number]> {
   const ranges: Array<[number, number]> = [];
   for (const st of statements) {
     if (!removed.has(st)) continue;
     const last = ranges[ranges.length - 1];
-    if (last && /^[ \t\r\n]*$/.test(text.slice(last[1], st.start))) last[1] = st.end;
+    if (last && last[1] === st.start) last[1] = st.end;
     else ranges.push([st.start, st.end]);
   }
   return ranges.map(([start, end]) => {
-    const blankBefore = start === 0 || /\n[ \t]*\r?\n$/.test(text.slice(0, start));
-    const after = /^[ \t]*\r?\n/.exec(text.slice(end));
-    if (blankBefore && after) return [start, end + after[0].length];
-    if (end >= text.length && start > 0) {
-      const before = /\r?\n[ \t]*\r?\n$/.exec(text.slice(0, start));
-      if (before) return [start - before[0].length + before[0].indexOf('\n') + 1, end];
-    }
+    const above = /(?:^|\n)([ \t]*\r?\n)$/.exec(text.slice(0, start));
+    const below = /^[ \t]*\r?\n/.exec(text.slice(end));
+    if (above && start > 0 && (below || end >= text.length)) return [start - above[1].length, end];
+    if (start === 0 && below) return [start, end + below[0].length];
     return [start, end];
   });
 }
