@@ -5,13 +5,11 @@ import type { Diagnosis, GatewayModel } from '../../bridge/records/gateway.js';
 import type { ModelBinding } from '../../bridge/records/adapters.js';
 import { fetchModelList, listModelsWithRetry, ModelListError, noModelDiagnosis, probeChat, type GatewayCallOptions } from '../gateway/index.js';
 import type { HandlerGroup, ServiceContext } from './handlers.js';
-import { CodedError, chinese } from '../../bridge/messages/index.js';
+import { CodedError } from '../../bridge/messages/index.js';
 import { requireAdapter, requireProfile } from './tools-common.js';
 
 export type ModelChannels = 'models:list' | 'gateway:verify' | 'diagnostics:run';
 
-/** Why the models could not be listed when the gateway refused the key itself. */
-export const KEY_REFUSED_LISTING = chinese('service.keyRefusedListing');
 
 /**
  * A failed listing as the page shows it: the key is named only when the gateway refused it;
