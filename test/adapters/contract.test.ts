@@ -175,13 +175,21 @@ describe('gateway address forms', () => {
   });
 
   it.each([
-    ['deepseek/DeepSeek-V3.1', 'vlm-deepseek-deepseek-v3-1'],
-    ['gpt-4o', 'vlm-gpt-4o'],
-    ['  --Weird__Name!!  ', 'vlm-weird-name'],
-    ['模型/中文', 'vlm-'],
-    ['/.-_!', 'vlm-'],
-  ])('codexProfileName(%j)', (id, name) => {
-    expect(codexProfileName(id)).toBe(name);
+    ['gpt-4o', /^vlm-gpt-4o$/],
+    ['deepseek/DeepSeek-V3.1', /^vlm-deepseek-deepseek-v3-1-[0-9a-f]{8}$/],
+    ['  --Weird__Name!!  ', /^vlm-weird-name-[0-9a-f]{8}$/],
+    ['模型/中文', /^vlm-[0-9a-f]{8}$/],
+    ['/.-_!', /^vlm-[0-9a-f]{8}$/],
+  ])('codexProfileName(%j) keeps the readable slug', (id, name) => {
+    expect(codexProfileName(id)).toMatch(name);
+  });
+
+  it('codexProfileName gives ids that differ only in punctuation or case names of their own', () => {
+    const ids = ['x/a.b', 'x/a-b', 'x-a-b', 'X/A.B', 'x.a.b', '模型', '中文', '/.-_!', '--//..'];
+    const names = ids.map(codexProfileName);
+    expect(new Set(names).size).toBe(ids.length);
+    // The same id always gives the same name (the pages show the name the core writes).
+    expect(ids.map(codexProfileName)).toEqual(names);
   });
 
   it.each([
