@@ -382,11 +382,13 @@ describe('applyPlan', () => {
       return { main: read(main()), auth: read(side('auth.txt')), mainMode: statSync(main()).mode & 0o777, authMode: statSync(side('auth.txt')).mode & 0o777 };
     }
 
+    // A further file that cannot be read fails the apply before any backup is taken; one
+    // whose backup fails, after the main file's backups and write.
     it.each([
-      ['a further file whose folder is a file', () => fileEffect('deep', 'x', { path: path.join(side('auth.txt'), 'below.txt') })],
-      ['a further file that is a folder', () => (mkdirSync(side('dir.txt')), fileEffect('dir', 'x'))],
-      ['a further file whose backup cannot be taken', () => fileEffect('bad', 'x')],
-    ])('%s', async (_n, failing) => {
+      ['a further file whose folder is a file', () => fileEffect('deep', 'x', { path: path.join(side('auth.txt'), 'below.txt') }), 1],
+      ['a further file that is a folder', () => (mkdirSync(side('dir.txt')), fileEffect('dir', 'x')), 1],
+      ['a further file whose backup cannot be taken', () => fileEffect('bad', 'x'), 2],
+    ])('%s', async (_n, failing, rollingBackups) => {
       const before = await setUp();
       const plan = demoPlan('main v2', [fileEffect('auth', 'auth v2', { secret: true }), fileEffect('fresh', 'new file'), failing()]);
       const sideStep = (e: SideEffect) => (e.kind === 'file' && e.id === 'bad' ? { kind: 'file' as const, namespace: '..' } : undefined);
@@ -401,7 +403,7 @@ describe('applyPlan', () => {
       expect(await world.store.hasExternalDrift(ID, main())).toBe(false);
       expect(await world.store.hasExternalDrift('demo-auth', side('auth.txt'))).toBe(false);
       // The backups taken on the way stay.
-      expect((await world.store.list(ID)).filter((b) => b.kind === 'rolling')).toHaveLength(2);
+      expect((await world.store.list(ID)).filter((b) => b.kind === 'rolling')).toHaveLength(rollingBackups);
     });
 
     it('an action (environment variable) that fails after the files were written', async () => {

@@ -388,17 +388,19 @@ describe('writeChanges and revert on macOS and Linux', () => {
     expect(statSync(config).mode & 0o777).toBe(0o600);
     expect(await world.store.get('trae-agent', 'pristine')).toMatchObject({ existedBefore: false, note: '接管前的原始配置' });
     expect(await world.store.hasExternalDrift('trae-agent', config)).toBe(false);
-    expect(read(rc)).toBe(`alias ll="ls -l"\n\n${ENV_BLOCK_START}\nexport TRAE_CONFIG_FILE="${config}"\n${ENV_BLOCK_END}\n`);
+    expect(read(rc)).toBe(`alias ll="ls -l"\n\n${ENV_BLOCK_START}\nexport TRAE_CONFIG_FILE="${config}" # trae-agent\n${ENV_BLOCK_END}\n`);
     expect(await adapter.detect()).toMatchObject({ currentBaseUrl: BASE, managedByUs: true });
   });
 
-  it('replaces the whole managed block with the one variable', async () => {
+  it('adds its variable to the managed block and keeps the other lines there', async () => {
     writeFileSync(rc, `# mine\n\n${renderEnvBlock({ VELMORA_DESKTOP_API_KEY: 'sk-x', OTHER: '1' }, false)}\n# after\n`);
     await applyThroughHandlerSteps(adapter, world, BOUND);
-    expect(read(rc)).toBe(`# mine\n\n${renderEnvBlock({ TRAE_CONFIG_FILE: config }, false)}\n# after\n`);
+    expect(read(rc)).toBe(
+      `# mine\n\n${ENV_BLOCK_START}\nexport VELMORA_DESKTOP_API_KEY="sk-x"\nexport OTHER="1"\nexport TRAE_CONFIG_FILE="${config}" # trae-agent\n${ENV_BLOCK_END}\n# after\n`,
+    );
   });
 
-  it('loses the variable when the Codex adapter reverts, since that clears the whole managed block', async () => {
+  it('keeps its variable when the Codex adapter reverts: each tool takes only its own lines out of the block', async () => {
     const temps = makeTempDir('vlm-trae-codex-');
     try {
       writeStub(world.bin, 'codex', '[ "$1" = "--version" ] && echo "codex-cli 0.41.0" && exit 0\nexit 1');
@@ -409,9 +411,11 @@ describe('writeChanges and revert on macOS and Linux', () => {
       await applyThroughHandlerSteps(adapter, world, BOUND);
       expect(read(rc)).toContain('export TRAE_CONFIG_FILE=');
       expect((await revertThroughHandlerSteps(codex, world, 'pristine')).ok).toBe(true);
-      expect(read(rc)).toBe('alias ll="ls -l"\n');
-      // The configuration file itself stays connected; only the variable is gone.
+      expect(read(rc)).toBe(`alias ll="ls -l"\n\n${ENV_BLOCK_START}\nexport TRAE_CONFIG_FILE="${config}" # trae-agent\n${ENV_BLOCK_END}\n`);
       expect((await adapter.detect()).managedByUs).toBe(true);
+      // The last variable takes the block with it, leaving the file's own bytes.
+      expect((await revertThroughHandlerSteps(adapter, world, 'pristine')).ok).toBe(true);
+      expect(read(rc)).toBe('alias ll="ls -l"\n');
     } finally {
       temps.cleanup();
     }
@@ -422,7 +426,7 @@ describe('writeChanges and revert on macOS and Linux', () => {
     setUp('linux', '/usr/bin/fish');
     installCli();
     await applyThroughHandlerSteps(adapter, world, BOUND);
-    expect(read(rc)).toBe(`\n${ENV_BLOCK_START}\nset -gx TRAE_CONFIG_FILE "${config}"\n${ENV_BLOCK_END}\n`);
+    expect(read(rc)).toBe(`\n${ENV_BLOCK_START}\nset -gx TRAE_CONFIG_FILE "${config}" # trae-agent\n${ENV_BLOCK_END}\n`);
   });
 
   it.each([
@@ -522,7 +526,7 @@ describe('writeChanges and revert on macOS and Linux', () => {
     await applyThroughHandlerSteps(adapter, world, profileWith(['next']));
     expect((await revertThroughHandlerSteps(adapter, world, first.result.backupId!)).ok).toBe(true);
     expect(read(config)).toBe(fixture('user-config.yaml'));
-    expect(read(rc)).not.toContain(ENV_BLOCK_START);
+    expect(read(rc) ?? '').not.toContain(ENV_BLOCK_START);
 
     await applyThroughHandlerSteps(adapter, world, BOUND);
     const connected = await applyThroughHandlerSteps(adapter, world, profileWith(['next']));
@@ -532,7 +536,7 @@ describe('writeChanges and revert on macOS and Linux', () => {
     const agent = { ...(before.agents as { trae_agent: YamlMapping }).trae_agent };
     delete agent.model;
     expect(docOf(read(config))).toEqual({ ...before, agents: { trae_agent: agent } });
-    expect(read(rc)).not.toContain(ENV_BLOCK_START);
+    expect(read(rc) ?? '').not.toContain(ENV_BLOCK_START);
   });
 
   it('answers "no-backup" for an unknown id and leaves the file and the shell block alone', async () => {
@@ -774,7 +778,7 @@ describe('over generated configuration files', () => {
     expect(afterFirst.get(config)!.mode).toBe(0o600);
 
     expect((await revertThroughHandlerSteps(adapter, world, 'pristine')).ok).toBe(true);
-    expect(read(rc)).not.toContain(ENV_BLOCK_START);
+    expect(read(rc) ?? '').not.toContain(ENV_BLOCK_START);
     const reverted = fileState(config);
     if (!generated.holdsOwn) {
       expect(changedFiles(new Map([[config, original]]), new Map([[config, reverted]]))).toEqual([]);
