@@ -48,6 +48,8 @@ function env(): NodeJS.ProcessEnv {
     SHELL: built.plainShell,
     VELMORA_DESKTOP_GATEWAY_ROOT: gw.root,
     VELMORA_DESKTOP_CONTROL_PLANE: '',
+    // The machine's own secret store stays untouched; the keyring test runs one of its own.
+    VELMORA_DESKTOP_SECRET_STORE: 'none',
   };
 }
 

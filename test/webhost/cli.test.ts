@@ -76,6 +76,7 @@ function start(args: string[], home: string, extraEnv: Record<string, string> = 
     VELMORA_DESKTOP_GATEWAY_ROOT: 'http://127.0.0.1:9',
     VELMORA_DESKTOP_CONTROL_PLANE: '',
     SHELL: plainShell,
+    VELMORA_DESKTOP_SECRET_STORE: 'none',
     ...extraEnv,
   };
   const child = spawn(process.execPath, [path.join(build, 'bin', 'velmora-desktop.mjs'), ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });

@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { machineFromProcess, type Machine } from '../../shell/machine.js';
 import { modeFailureText, windowlessModeOf, type WindowlessMode } from '../mode-choice.js';
 import { NodeRuntime } from '../../shell/node/runtime.js';
+import { secretStoreFor } from '../../shell/node/secret-store.js';
 import { startWebHost, type WebHost } from './webhost.js';
 import { errorMessage } from '../../../bridge/values.js';
 import { findCommand, overallHelp, runCommand } from '../cli/index.js';
@@ -19,7 +20,8 @@ import { UsageError } from '../cli/args.js';
 
 /** The core of a command-line run on this machine; its log goes to standard error. */
 function openProcessCore(io: CliIo) {
-  return openCliCore({ runtime: new NodeRuntime(), machine: machineFromProcess(), env: process.env, log: (line) => io.err(line) });
+  const runtime = new NodeRuntime({ secrets: secretStoreFor(process.env, process.platform) });
+  return openCliCore({ runtime, machine: machineFromProcess(), env: process.env, log: (line) => io.err(line) });
 }
 
 export type Mode =
@@ -90,7 +92,7 @@ export async function runCommandLineMode(
 
 /** Starts the web host and prints its address on a line of its own. Answers the running host. */
 export async function runWebHost(options: { port: number; open: boolean }): Promise<WebHost> {
-  const runtime = new NodeRuntime();
+  const runtime = new NodeRuntime({ secrets: secretStoreFor(process.env, process.platform, (line) => console.error(line)) });
   const machine = machineFromProcess();
   // Every mode finds its data directory in place.
   mkdirSync(runtime.dataDir(), { recursive: true });
