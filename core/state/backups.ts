@@ -99,6 +99,9 @@ export class BackupStore implements Backups {
   private readonly now: () => Date;
   /** Per namespace folder, the tail of its queue: changes to one index happen one at a time. */
   private readonly queues = new Map<string, Promise<unknown>>();
+  /** Folders whose earlier-layout files this process has moved already. */
+  private readonly movedIn = new Set<string>();
+  private readonly indexes = new IndexCache();
 
   constructor(dataDir: string, options: BackupStoreOptions = {}) {
     this.root = path.join(dataDir, BACKUPS_FOLDER);
@@ -108,10 +111,10 @@ export class BackupStore implements Backups {
   async ensurePristine(namespace: string, targetPath: string, content: Buffer | null, note?: string): Promise<BackupRecord> {
     const folder = await this.prepare(namespace);
     return this.queued(folder, async () => {
-      const existing = (await readIndex(folder)).find((line) => line.kind === 'pristine');
+      const existing = (await this.indexes.read(folder)).find((line) => line.kind === 'pristine');
       const record = existing ? await recordOf(folder, existing) : null;
       if (record) return record;
-      return addBackup(folder, { id: 'pristine', kind: 'pristine', namespace, at: this.now(), targetPath, content, note: note ?? DEFAULT_PRISTINE_NOTE });
+      return addBackup(this.indexes, folder, { id: 'pristine', kind: 'pristine', namespace, at: this.now(), targetPath, content, note: note ?? DEFAULT_PRISTINE_NOTE });
     });
   }
 
@@ -119,8 +122,8 @@ export class BackupStore implements Backups {
     const folder = await this.prepare(namespace);
     return this.queued(folder, async () => {
       const at = this.now();
-      const id = nextStamp(await readIndex(folder), at);
-      return addBackup(folder, { id, kind: 'rolling', namespace, at, targetPath, content, note });
+      const id = nextStamp(await this.indexes.read(folder), at);
+      return addBackup(this.indexes, folder, { id, kind: 'rolling', namespace, at, targetPath, content, note });
     });
   }
 
@@ -128,7 +131,7 @@ export class BackupStore implements Backups {
     const folder = this.folderOf(namespace);
     if (folder === null) return [];
     await this.migrated(folder, namespace);
-    return newestFirst(await readIndex(folder)).map(entryOf);
+    return newestFirst(await this.indexes.read(folder)).map(entryOf);
   }
 
   async list(namespace: string): Promise<BackupRecord[]> {
@@ -136,7 +139,7 @@ export class BackupStore implements Backups {
     if (folder === null) return [];
     await this.migrated(folder, namespace);
     const objects = new Map<string, Promise<Buffer | null>>();
-    const records = await Promise.all(newestFirst(await readIndex(folder)).map((line) => recordOf(folder, line, objects)));
+    const records = await Promise.all(newestFirst(await this.indexes.read(folder)).map((line) => recordOf(folder, line, objects)));
     return records.filter((r): r is BackupRecord => r !== null);
   }
 
@@ -145,7 +148,7 @@ export class BackupStore implements Backups {
     if (folder === null) return null;
     await this.migrated(folder, namespace);
     // The id is only compared with the indexed ones, never used to build a path.
-    const line = (await readIndex(folder)).find((l) => l.id === id);
+    const line = (await this.indexes.read(folder)).find((l) => l.id === id);
     return line ? recordOf(folder, line) : null;
   }
 
@@ -214,9 +217,11 @@ export class BackupStore implements Backups {
     return run;
   }
 
-  /** Moves the earlier layout's backups of the folder into the index, once. */
-  private migrated(folder: string, namespace: string): Promise<void> {
-    return this.queued(folder, () => migrateEarlierLayout(folder, namespace));
+  /** Moves the earlier layout's backups of the folder into the index, once per process. */
+  private async migrated(folder: string, namespace: string): Promise<void> {
+    if (this.movedIn.has(folder)) return;
+    await this.queued(folder, () => migrateEarlierLayout(folder, namespace, this.indexes));
+    this.movedIn.add(folder);
   }
 }
 
@@ -325,11 +330,9 @@ interface NewBackup {
 }
 
 /** Stores the bytes (unless an object already holds them) and adds the backup's line. */
-async function addBackup(folder: string, backup: NewBackup): Promise<BackupRecord> {
+async function addBackup(indexes: IndexCache, folder: string, backup: NewBackup): Promise<BackupRecord> {
   const sha = backup.content === null ? null : sha256Of(backup.content);
-  if (sha !== null && backup.content !== null && (await readObject(folder, sha)) === null) {
-    await writeFileAtomic(path.join(folder, OBJECTS_FOLDER, sha), backup.content, { mode: BACKUP_FILE_MODE });
-  }
+  if (sha !== null && backup.content !== null) await storeObject(folder, sha, backup.content);
   const line: IndexLine = {
     id: backup.id,
     adapterId: backup.namespace,
@@ -341,15 +344,65 @@ async function addBackup(folder: string, backup: NewBackup): Promise<BackupRecor
     byteLength: backup.content === null ? 0 : backup.content.length,
     sha256: sha,
   };
-  await appendLines(folder, [line]);
+  await indexes.append(folder, [line]);
   return withContent(entryOf(line), backup.content);
 }
 
-/** Appends whole lines to the index; a line is one write, so a reader never sees half of one. */
-async function appendLines(folder: string, lines: readonly IndexLine[]): Promise<void> {
-  if (lines.length === 0) return;
-  const text = lines.map((l) => `${JSON.stringify(l)}\n`).join('');
-  await fs.appendFile(path.join(folder, INDEX_FILE), text, { mode: BACKUP_FILE_MODE });
+/** Writes the object unless the folder holds it already. */
+async function storeObject(folder: string, sha: string, bytes: Buffer): Promise<void> {
+  const file = path.join(folder, OBJECTS_FOLDER, sha);
+  try {
+    // Same name, same bytes: a reader checks them against the name anyway.
+    if ((await fs.stat(file)).size === bytes.length) return;
+  } catch {
+    // Not there yet.
+  }
+  await writeFileAtomic(file, bytes, { mode: BACKUP_FILE_MODE });
+}
+
+/**
+ * The parsed index of each folder, kept while the file keeps its size and modification time (a
+ * backup added by another process changes both), so a request reads a stat instead of the index.
+ */
+class IndexCache {
+  private readonly known = new Map<string, { size: number; mtimeMs: number; lines: IndexLine[] }>();
+
+  async read(folder: string): Promise<IndexLine[]> {
+    const file = path.join(folder, INDEX_FILE);
+    let st: { size: number; mtimeMs: number };
+    try {
+      st = await fs.stat(file);
+    } catch {
+      this.known.delete(folder);
+      return [];
+    }
+    const cached = this.known.get(folder);
+    if (cached && cached.size === st.size && cached.mtimeMs === st.mtimeMs) return cached.lines;
+    const lines = await readIndex(folder);
+    this.known.set(folder, { size: st.size, mtimeMs: st.mtimeMs, lines });
+    return lines;
+  }
+
+  /** Appends whole lines to the index; a line is one write, so a reader never sees half of one. */
+  async append(folder: string, lines: readonly IndexLine[]): Promise<void> {
+    if (lines.length === 0) return;
+    const file = path.join(folder, INDEX_FILE);
+    const before = this.known.get(folder);
+    const text = lines.map((l) => `${JSON.stringify(l)}\n`).join('');
+    await fs.appendFile(file, text, { mode: BACKUP_FILE_MODE });
+    this.known.delete(folder);
+    // Only when nothing else wrote in between is the cached index still the file's beginning.
+    if (!before) return;
+    try {
+      const st = await fs.stat(file);
+      if (st.size === before.size + Buffer.byteLength(text)) {
+        const ids = new Set(before.lines.map((l) => l.id));
+        this.known.set(folder, { size: st.size, mtimeMs: st.mtimeMs, lines: [...before.lines, ...lines.filter((l) => !ids.has(l.id))] });
+      }
+    } catch {
+      // Read again next time.
+    }
+  }
 }
 
 /**
@@ -389,7 +442,7 @@ function isRecordLike(value: unknown): value is BackupRecord {
  * each file it moved (and placeholders that never got a record). A crash in between at worst
  * leaves a file that is moved again: the index keeps the first line of each id.
  */
-async function migrateEarlierLayout(folder: string, namespace: string): Promise<void> {
+async function migrateEarlierLayout(folder: string, namespace: string, indexes: IndexCache): Promise<void> {
   const rolling = path.join(folder, 'rolling');
   let names: string[] = [];
   try {
@@ -412,7 +465,7 @@ async function migrateEarlierLayout(folder: string, namespace: string): Promise<
   }
   if (found.length === 0) return;
 
-  const known = new Set((await readIndex(folder)).map((l) => l.id));
+  const known = new Set((await indexes.read(folder)).map((l) => l.id));
   const lines: IndexLine[] = [];
   await fs.mkdir(path.join(folder, OBJECTS_FOLDER), { recursive: true, mode: BACKUP_FOLDER_MODE });
   for (const { record } of found) {
@@ -421,9 +474,7 @@ async function migrateEarlierLayout(folder: string, namespace: string): Promise<
     if (kind === 'pristine' && [...known, ...lines.map((l) => l.id)].includes('pristine')) continue;
     const bytes = backupBytes(record);
     const sha = bytes === null ? null : sha256Of(bytes);
-    if (sha !== null && bytes !== null && (await readObject(folder, sha)) === null) {
-      await writeFileAtomic(path.join(folder, OBJECTS_FOLDER, sha), bytes, { mode: BACKUP_FILE_MODE });
-    }
+    if (sha !== null && bytes !== null) await storeObject(folder, sha, bytes);
     lines.push({
       id: kind === 'pristine' ? 'pristine' : record.id,
       adapterId: typeof record.adapterId === 'string' ? record.adapterId : namespace,
@@ -436,7 +487,7 @@ async function migrateEarlierLayout(folder: string, namespace: string): Promise<
       sha256: sha,
     });
   }
-  await appendLines(folder, lines);
+  await indexes.append(folder, lines);
   for (const { file, record, empty } of found) {
     if (record || empty) await fs.rm(file, { force: true }).catch(() => {});
   }

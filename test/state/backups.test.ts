@@ -83,7 +83,8 @@ describe('layout and records', () => {
   });
 
   it('keeps bytes that are not UTF-8 as they are, and UTF-8 text (byte-order mark included) as text', async () => {
-    const store = new BackupStore(dir);
+    // Two times apart: backups of one millisecond list the pristine one first.
+    const store = new BackupStore(dir, { now: clock('2025-01-01T00:00:00.000Z', '2025-01-02T00:00:00.000Z') });
     const gbk = Buffer.from([0xc5, 0xe4, 0xd6, 0xc3, 0x0a]);
     const bom = Buffer.from('\uFEFF{"a": 1}\r\n');
     const records = [await store.ensurePristine('ns', '/t/a', gbk), await store.pushRolling('ns', '/t/a', bom, 'n')];

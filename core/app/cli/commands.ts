@@ -7,8 +7,8 @@ import type { GatewayModel } from '../../../bridge/records/gateway.js';
 import { buildManualProfile } from '../../../bridge/manual-profile.js';
 import { bindingsForPrimary, initialPrimary } from '../../../bridge/binding/primary.js';
 import type { ToolAdapter } from '../../adapters/contract.js';
-import { currentConfig } from '../../service/tools-common.js';
-import { describeRevertAll, revertAllToPristine, type RevertAllResult, UNKNOWN_ERROR_MESSAGE } from '../modes.js';
+import type { RevertAllResult } from '../modes.js';
+import { UNKNOWN_ERROR_MESSAGE } from '../mode-choice.js';
 import { UsageError, type OptionSpec, type ParsedArgs } from './args.js';
 import type { CliIo } from './io.js';
 import type { CliCore } from './core.js';
@@ -156,6 +156,7 @@ const connect: Command = {
     const plans: PlanRecord[] = [];
     for (const tool of tools) {
       const adapter = core.context.adapters.findAdapter(tool.id) as ToolAdapter;
+      const { currentConfig } = await import('../../service/tools-common.js');
       plans.push(planRecord(await adapter.computeChanges(await currentConfig(adapter, core.context.adapters.probeSession()), bound)));
     }
     const blocked = plans.some((p) => p.blockers.length > 0);
@@ -209,6 +210,7 @@ const revert: Command = {
   async run({ args, core: open, answer }) {
     const core = await open();
     const adapters = chosenTools(core, args);
+    const { describeRevertAll, revertAllToPristine } = await import('../modes.js');
     let result: RevertAllResult;
     if (args.flags.has('all')) {
       result = await revertAllToPristine(core.context.runtime.dataDir(), {

@@ -7,7 +7,6 @@ import { ChannelRouter } from '../../service/handlers.js';
 import { importLoginShellPath } from '../../shell/login-path.js';
 import type { Machine } from '../../shell/machine.js';
 import type { NodeRuntime } from '../../shell/node/runtime.js';
-import { startService } from '../startup.js';
 
 export interface CliCore {
   context: ServiceContext;
@@ -26,6 +25,8 @@ export async function openCliCore(parts: CliCoreParts): Promise<CliCore> {
   const merged = await importLoginShellPath(parts.machine);
   if (merged !== null) parts.env.PATH = merged;
   mkdirSync(parts.runtime.dataDir(), { recursive: true });
+  // The services load with the first command that needs them, not with the entry.
+  const { startService } = await import('../startup.js');
   const { context, handlers } = await startService({ runtime: parts.runtime, machine: parts.machine, registrar: new ChannelRouter(), log: parts.log });
   return { context, handlers };
 }
