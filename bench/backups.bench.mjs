@@ -1,103 +1,148 @@
-// BackupStore.list of one namespace holding 1,000 and 10,000 rolling backups, next to the floor:
-// a bare readdir + readFile + JSON.parse of the same files, in the same run.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { promises as fs } from 'node:fs';
+// Backups against their floors:
+// - "adapters:revert" to the pristine backup after 100 Codex applies, over a started web host,
+//   next to one read and one write of every file the revert brings back;
+// - BackupStore.list of 1,000 rolling backups with distinct contents, next to reading the index
+//   and every object once;
+// - the room 100 applies of the same 1 MB Codex catalog take.
+import { promises as fs, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { BackupStore } from '../dist/core/state/backups.js';
+import { makeMachine } from '../dist/core/shell/machine.js';
+import { NodeRuntime } from '../dist/core/shell/node/runtime.js';
+import { startWebHost } from '../dist/core/app/node/webhost.js';
+import { invoke, median, realTimedStubs, tempHome, timed } from './support.mjs';
 
-const SIZES = [1_000, 10_000];
-// A configuration file of a typical size (about 2 KB).
-const CONTENT = JSON.stringify(
-  { env: Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`SETTING_${i}`, `value-${i}-${'x'.repeat(20)}`])) },
-  null,
-  2,
-);
+const APPLIES = 100;
+const REVERT_ROUNDS = 7;
+const LIST_SIZE = 1_000;
+const LIST_ROUNDS = 15;
 
-function median(values) {
-  const s = [...values].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
+const CODEX_PROFILE = {
+  id: 'bench',
+  label: 'bench',
+  mode: 'offline',
+  gatewayRoot: 'http://127.0.0.1:9',
+  apiKey: { value: 'sk-vlm-bench-0123456789abcdef', source: 'manual', maskedPreview: 'sk-vlm-****cdef' },
+  modelBindings: { 'codex-cli': { kind: 'list', models: ['glm-4.6', 'deepseek/deepseek-chat'], defaultModel: 'glm-4.6' } },
+  createdAt: '2024-01-01T00:00:00.000Z',
+  updatedAt: '2024-01-01T00:00:00.000Z',
+};
 
-async function time(fn, rounds) {
-  await fn(); // warm the file cache and the code
+/** Every file under `root`. */
+async function filesUnder(root) {
   const out = [];
-  for (let i = 0; i < rounds; i++) {
-    const t = performance.now();
-    await fn();
-    out.push(performance.now() - t);
+  for (const entry of await fs.readdir(root, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile()) out.push(path.join(entry.parentPath ?? entry.path, entry.name));
   }
   return out;
 }
 
-/** The floor: list the folder, read and parse every file in turn. */
-async function bareRead(folder) {
-  const names = (await fs.readdir(folder)).filter((n) => n.endsWith('.json'));
-  return names.map((n) => JSON.parse(readFileSync(path.join(folder, n), 'utf8')));
+const sizeUnder = async (root) => (await Promise.all((await filesUnder(root)).map((f) => fs.stat(f)))).reduce((sum, st) => sum + st.size, 0);
+
+/** The floor of a revert: each file it brings back read once and written once. */
+async function readAndWrite(files) {
+  for (const file of files) {
+    const bytes = await fs.readFile(file);
+    await fs.writeFile(`${file}.floor`, bytes);
+  }
+  await Promise.all(files.map((file) => fs.rm(`${file}.floor`, { force: true })));
 }
 
-/** The same with asynchronous reads, 64 at a time (for comparison). */
-async function bareReadAsync(folder) {
-  const names = (await fs.readdir(folder)).filter((n) => n.endsWith('.json'));
-  const out = new Array(names.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < names.length) {
-      const i = next++;
-      out[i] = JSON.parse(await fs.readFile(path.join(folder, names[i]), 'utf8'));
+async function benchRevert(report) {
+  const t = tempHome(realTimedStubs(), 'vlm-bench-revert-');
+  try {
+    const runtime = new NodeRuntime({ platform: process.platform, env: t.env, home: t.home, startDetached: async () => ({ ok: true }), exit: () => {} });
+    await fs.mkdir(runtime.dataDir(), { recursive: true });
+    const machine = makeMachine({ home: t.home, env: t.env, platform: process.platform });
+    const host = await startWebHost({ runtime, machine, port: 0, log: () => {} });
+    const call = (channel, args) => invoke(host.port, host.token, channel, args);
+    try {
+      await call('profiles:upsert', [CODEX_PROFILE]);
+      for (let i = 0; i < APPLIES; i++) {
+        const applied = await call('adapters:apply', ['codex-cli', 'bench']);
+        if (!applied.value.ok) throw new Error(`apply failed: ${applied.value.error}`);
+      }
+      const backupsRoot = path.join(runtime.dataDir(), 'backups');
+      const backupBytes = await sizeUnder(backupsRoot);
+      const catalogBackups = readdirSync(backupsRoot).find((n) => n.includes('catalog'));
+      const catalogObjects = readdirSync(path.join(backupsRoot, catalogBackups, 'objects')).length;
+
+      const reverts = [];
+      const floors = [];
+      for (let i = 0; i < REVERT_ROUNDS; i++) {
+        const codexFiles = await filesUnder(path.join(t.home, '.codex'));
+        floors.push(await timed(() => readAndWrite(codexFiles)));
+        reverts.push(
+          await timed(async () => {
+            const reverted = await call('adapters:revert', ['codex-cli', 'pristine']);
+            if (!reverted.value.ok) throw new Error(`revert failed: ${reverted.value.error}`);
+          }),
+        );
+        await call('adapters:apply', ['codex-cli', 'bench']);
+      }
+      const revertMedian = median(reverts);
+      const floorMedian = median(floors);
+      report(`revert to pristine after ${APPLIES} Codex applies`, {
+        'revert median ms': revertMedian,
+        'floor: one read and one write of each file, median ms': floorMedian,
+        'ratio revert / floor (goal <= 1.5)': revertMedian / floorMedian,
+        'backup store KB after the applies': backupBytes / 1024,
+        'stored copies of the catalog': catalogObjects,
+        rounds: REVERT_ROUNDS,
+      });
+    } finally {
+      await host.close();
     }
-  };
-  await Promise.all(Array.from({ length: Math.min(64, names.length) }, worker));
-  return out;
+  } finally {
+    rmSync(t.dir, { recursive: true, force: true });
+  }
 }
 
-export async function run({ report }) {
+// A configuration file of a typical size (about 2 KB), made distinct per backup.
+const contentFor = (i) =>
+  Buffer.from(JSON.stringify({ env: Object.fromEntries(Array.from({ length: 40 }, (_, k) => [`SETTING_${k}`, `value-${k}-${i}-${'x'.repeat(20)}`])) }, null, 2));
+
+async function benchList(report) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vlm-bench-backups-'));
   try {
-    for (const size of SIZES) {
-      const namespace = `bench-${size}`;
-      // One real backup, then copies of its file under later stamps (the store's own format).
-      const start = Date.UTC(2025, 0, 1);
-      const store = new BackupStore(dataDir, { now: () => new Date(start) });
-      const first = await store.pushRolling(namespace, '/home/u/.tool/settings.json', CONTENT, '修改前自动备份');
-      const folder = path.join(dataDir, 'backups', namespace, 'rolling');
-      const template = JSON.parse(readFileSync(path.join(folder, `${first.id}.json`), 'utf8'));
-      for (let i = 1; i < size; i++) {
-        const at = new Date(start + i * 1000);
-        const id = at.toISOString().replace(/[:.]/g, '-');
-        writeFileSync(path.join(folder, `${id}.json`), JSON.stringify({ ...template, id, capturedAt: at.toISOString() }, null, 2), { mode: 0o600 });
-      }
-      if (readdirSync(folder).length !== size) throw new Error('setup wrote the wrong number of files');
-      const reader = new BackupStore(dataDir);
-      const listed = await reader.list(namespace);
-      if (listed.length !== size) throw new Error(`list answered ${listed.length} of ${size}`);
-
-      const rounds = size >= 10_000 ? 7 : 21;
-      // Alternate the two so both see the same cache state.
-      const listTimes = [];
-      const floorTimes = [];
-      const asyncTimes = [];
-      for (let r = 0; r < 3; r++) {
-        listTimes.push(...(await time(() => reader.list(namespace), Math.ceil(rounds / 3))));
-        floorTimes.push(...(await time(() => bareRead(folder), Math.ceil(rounds / 3))));
-        asyncTimes.push(...(await time(() => bareReadAsync(folder), 1)));
-      }
-      const list = median(listTimes);
-      const floor = median(floorTimes);
-      const floorAsync = median(asyncTimes);
-      report(`list, ${size.toLocaleString('en-US')} rolling backups`, {
-        'BackupStore.list median ms': list,
-        'floor: readdir + readFile + JSON.parse, median ms': floor,
-        'ratio list / floor': list / floor,
-        'BackupStore.list best ms': Math.min(...listTimes),
-        'floor best ms': Math.min(...floorTimes),
-        'same floor with fs.promises.readFile x64, median ms': floorAsync,
-        rounds: listTimes.length,
-      });
+    const start = Date.UTC(2025, 0, 1);
+    let n = 0;
+    const store = new BackupStore(dataDir, { now: () => new Date(start + n++ * 1000) });
+    for (let i = 0; i < LIST_SIZE; i++) await store.pushRolling('bench', '/home/u/.tool/settings.json', contentFor(i), '修改前自动备份');
+    const folder = path.join(dataDir, 'backups', 'bench');
+    const reader = new BackupStore(dataDir);
+    if ((await reader.list('bench')).length !== LIST_SIZE) throw new Error('list answered the wrong number of backups');
+    const floorRead = async () => {
+      const index = await fs.readFile(path.join(folder, 'index.jsonl'), 'utf8');
+      index.trimEnd().split('\n').map((line) => JSON.parse(line));
+      const names = await fs.readdir(path.join(folder, 'objects'));
+      await Promise.all(names.map((name) => fs.readFile(path.join(folder, 'objects', name))));
+    };
+    const lists = [];
+    const floors = [];
+    for (let i = 0; i < LIST_ROUNDS; i++) {
+      lists.push(await timed(() => reader.list('bench')));
+      floors.push(await timed(floorRead));
     }
+    const entries = [];
+    for (let i = 0; i < LIST_ROUNDS; i++) entries.push(await timed(() => reader.entries('bench')));
+    const listMedian = median(lists);
+    const floorMedian = median(floors);
+    report(`list, ${LIST_SIZE.toLocaleString('en-US')} rolling backups`, {
+      'BackupStore.list median ms': listMedian,
+      'floor: read the index and every object once, median ms': floorMedian,
+      'ratio list / floor': listMedian / floorMedian,
+      'BackupStore.entries (index only) median ms': median(entries),
+      'index KB': statSync(path.join(folder, 'index.jsonl')).size / 1024,
+      rounds: LIST_ROUNDS,
+    });
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+export async function run({ report }) {
+  await benchRevert(report);
+  await benchList(report);
 }

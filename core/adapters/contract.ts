@@ -803,7 +803,7 @@ export async function sideFileBackupsAt(
   for (const namespace of namespaces) {
     let id: string | null = PRISTINE_ID;
     if (chosen.id !== PRISTINE_ID) {
-      const later = (await backups.list(namespace))
+      const later = (await backups.entries(namespace))
         .filter((r) => r.kind === 'rolling' && r.capturedAt >= chosen.capturedAt)
         .sort((a, b) => (a.capturedAt === b.capturedAt ? (a.id < b.id ? -1 : a.id > b.id ? 1 : 0) : a.capturedAt < b.capturedAt ? -1 : 1));
       id = later[0]?.id ?? null;

@@ -4,6 +4,9 @@ import { errorMessage } from '../../bridge/values.js';
 
 export type WindowlessMode = 'revert-all' | 'purge-data';
 
+/** A failure without a message of its own. */
+export const UNKNOWN_ERROR_MESSAGE = '未知错误';
+
 /**
  * The window-less mode a command line asks for, or null. Arguments are compared whole, at any
  * position; --revert-all wins over --purge-data.

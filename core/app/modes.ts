@@ -13,7 +13,7 @@ import { PRISTINE_ID } from '../adapters/contract.js';
 import { errorMessage } from '../../bridge/values.js';
 
 export { modeFailureText, windowlessModeOf, type WindowlessMode } from './mode-choice.js';
-import { modeFailureText, type WindowlessMode } from './mode-choice.js';
+import { modeFailureText, UNKNOWN_ERROR_MESSAGE, type WindowlessMode } from './mode-choice.js';
 
 export interface RevertAllFailure {
   name: string;
@@ -29,7 +29,7 @@ export interface RevertAllResult {
 }
 
 export const NOTHING_TO_REVERT_MESSAGE = '没有需要还原的工具';
-export const UNKNOWN_ERROR_MESSAGE = '未知错误';
+export { UNKNOWN_ERROR_MESSAGE } from './mode-choice.js';
 
 export interface RevertAllOptions {
   adapters: Pick<AdapterRegistry, 'allAdapters'>;

@@ -85,7 +85,7 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
       const adapter = requireAdapter(ctx, adapterId);
       let backupId = String(target);
       if (backupId === LAST_ROLLING) {
-        const newest = (await backups.list(adapter.id)).find((r) => r.kind === 'rolling');
+        const newest = (await backups.entries(adapter.id)).find((r) => r.kind === 'rolling');
         backupId = newest ? newest.id : PRISTINE_ID;
       }
       return revertTool(adapter, operations, backupId, { session: ctx.adapters.probeSession() });

@@ -1,12 +1,12 @@
 // The backup channels: the list of a namespace's backups and one backup's content, for display.
 import type { BackupContent, BackupSummary } from '../../bridge/records/app.js';
-import type { BackupRecord } from '../../bridge/records/state.js';
+import type { BackupEntry } from '../state/backups.js';
 import { homeDisplayPath } from '../adapters/contract.js';
 import type { HandlerGroup, ServiceContext } from './handlers.js';
 
 export type BackupChannels = 'adapters:backups' | 'adapters:backup-read';
 
-export function backupSummary(record: BackupRecord): BackupSummary {
+export function backupSummary(record: BackupEntry): BackupSummary {
   return {
     id: record.id,
     kind: record.kind,
@@ -21,7 +21,7 @@ export function backupHandlers(ctx: ServiceContext): HandlerGroup<BackupChannels
   const { backups } = ctx.stores;
   return {
     // The namespace is not looked up among the adapters: side files have namespaces of their own.
-    'adapters:backups': async (namespace) => (await backups.list(namespace)).map(backupSummary),
+    'adapters:backups': async (namespace) => (await backups.entries(namespace)).map(backupSummary),
 
     // Reading for display uses the whole store; only a revert is confined to the tool's folders.
     'adapters:backup-read': async (namespace, backupId) => {

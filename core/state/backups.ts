@@ -3,18 +3,27 @@
 // own last write so that changes by someone else show as drift.
 //
 // Layout under the data directory:
-//   backups/{safe id}/pristine.json
-//   backups/{safe id}/rolling/{stamp}.json
+//   backups/{safe id}/index.jsonl          one line per backup: what it is and the SHA-256 of its bytes
+//   backups/{safe id}/objects/{sha-256}    the bytes, stored once however many backups hold them
 //   backups/{safe id}/state.json
-import { promises as fs, readFileSync } from 'node:fs';
+// Finding the pristine backup or one id reads the index and one object, never every backup, and
+// a repeated apply of the same file adds a line, not another copy. Backups of the earlier layout
+// (pristine.json, rolling/{stamp}.json) are moved into this one the first time the namespace is
+// used; a file of that layout that cannot be read is left where it is.
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { isUtf8 } from 'node:buffer';
-import type { BackupRecord, WrittenState } from '../../bridge/records/state.js';
+import type { BackupKind, BackupRecord, WrittenState } from '../../bridge/records/state.js';
 import { modificationTime, readTextOrNull, writeFileAtomic } from './files.js';
 
 export const BACKUPS_FOLDER = 'backups';
 export const DEFAULT_PRISTINE_NOTE = '接管前的原始配置';
+export const INDEX_FILE = 'index.jsonl';
+export const OBJECTS_FOLDER = 'objects';
+
+/** A backup without its content: what the index holds and the lists show. */
+export type BackupEntry = Omit<BackupRecord, 'content' | 'contentBase64'>;
 
 /** Every operation of the backup store; the store itself and the confined view both offer it. */
 export interface Backups {
@@ -24,6 +33,8 @@ export interface Backups {
   pushRolling(namespace: string, targetPath: string, content: Buffer | null, note: string): Promise<BackupRecord>;
   /** Every readable backup of the namespace, newest first (the pristine one before rolling ones of the same time). */
   list(namespace: string): Promise<BackupRecord[]>;
+  /** `list` without the contents: the index alone. */
+  entries(namespace: string): Promise<BackupEntry[]>;
   /** The backup of `list` with that id, or null. */
   get(namespace: string, id: string): Promise<BackupRecord | null>;
   /** Records the target's modification time right after the application wrote (or removed) it. */
@@ -72,15 +83,11 @@ const EMPTY_STATE: WrittenState = { lastWrittenMtimeMs: null, lastWrittenAt: nul
 const BACKUP_FILE_MODE = 0o600;
 const BACKUP_FOLDER_MODE = 0o700;
 
-// Rolling files are small and many. Each asynchronous read costs several trips through the
-// thread pool, which made listing a long history several times slower than reading the files
-// in turn; so they are read synchronously in batches, giving the event loop back between
-// batches so that no batch holds it for long.
-const READ_BATCH = 128;
-
-// A stamp is moved on by one millisecond while its file name is taken; a clock stuck far in the
-// past with thousands of backups in the same millisecond is not a real case, so give up then.
-const MAX_STAMP_ADVANCE = 100_000;
+/** One line of the index. */
+interface IndexLine extends BackupEntry {
+  /** SHA-256 of the bytes in hex; null when the file did not exist. */
+  sha256: string | null;
+}
 
 export interface BackupStoreOptions {
   /** The clock; tests pin it. */
@@ -90,6 +97,11 @@ export interface BackupStoreOptions {
 export class BackupStore implements Backups {
   readonly root: string;
   private readonly now: () => Date;
+  /** Per namespace folder, the tail of its queue: changes to one index happen one at a time. */
+  private readonly queues = new Map<string, Promise<unknown>>();
+  /** Folders whose earlier-layout files this process has moved already. */
+  private readonly movedIn = new Set<string>();
+  private readonly indexes = new IndexCache();
 
   constructor(dataDir: string, options: BackupStoreOptions = {}) {
     this.root = path.join(dataDir, BACKUPS_FOLDER);
@@ -98,54 +110,46 @@ export class BackupStore implements Backups {
 
   async ensurePristine(namespace: string, targetPath: string, content: Buffer | null, note?: string): Promise<BackupRecord> {
     const folder = await this.prepare(namespace);
-    const file = path.join(folder, 'pristine.json');
-    const existing = await readJson(file);
-    if (existing.ok && isRecordLike(existing.value)) return existing.value;
-    const record = makeRecord('pristine', 'pristine', namespace, this.now(), targetPath, content, note ?? DEFAULT_PRISTINE_NOTE);
-    await writeFileAtomic(file, serialise(record), { mode: BACKUP_FILE_MODE });
-    return record;
+    return this.queued(folder, async () => {
+      const existing = (await this.indexes.read(folder)).find((line) => line.kind === 'pristine');
+      const record = existing ? await recordOf(folder, existing) : null;
+      if (record) return record;
+      return addBackup(this.indexes, folder, { id: 'pristine', kind: 'pristine', namespace, at: this.now(), targetPath, content, note: note ?? DEFAULT_PRISTINE_NOTE });
+    });
   }
 
   async pushRolling(namespace: string, targetPath: string, content: Buffer | null, note: string): Promise<BackupRecord> {
     const folder = await this.prepare(namespace);
-    const rolling = path.join(folder, 'rolling');
-    const stamp = await reserveStamp(rolling, this.now());
-    const record = makeRecord(stamp, 'rolling', namespace, this.now(), targetPath, content, note);
-    await writeFileAtomic(path.join(rolling, `${stamp}.json`), serialise(record), { mode: BACKUP_FILE_MODE });
-    return record;
+    return this.queued(folder, async () => {
+      const at = this.now();
+      const id = nextStamp(await this.indexes.read(folder), at);
+      return addBackup(this.indexes, folder, { id, kind: 'rolling', namespace, at, targetPath, content, note });
+    });
+  }
+
+  async entries(namespace: string): Promise<BackupEntry[]> {
+    const folder = this.folderOf(namespace);
+    if (folder === null) return [];
+    await this.migrated(folder, namespace);
+    return newestFirst(await this.indexes.read(folder)).map(entryOf);
   }
 
   async list(namespace: string): Promise<BackupRecord[]> {
     const folder = this.folderOf(namespace);
     if (folder === null) return [];
-    const records: BackupRecord[] = [];
-    const pristine = await readJson(path.join(folder, 'pristine.json'));
-    if (pristine.ok && isRecordLike(pristine.value)) records.push(pristine.value);
-
-    const rolling = path.join(folder, 'rolling');
-    let names: string[];
-    try {
-      names = await fs.readdir(rolling);
-    } catch {
-      names = [];
-    }
-    // Newest stamp first, so backups that share a capture time still come newest first.
-    names = names.filter((n) => n.endsWith('.json')).sort().reverse();
-    for (let i = 0; i < names.length; i += READ_BATCH) {
-      if (i > 0) await new Promise((r) => setImmediate(r));
-      for (const n of names.slice(i, i + READ_BATCH)) {
-        const r = readJsonNow(path.join(rolling, n));
-        if (r.ok && isRecordLike(r.value)) records.push(r.value);
-      }
-    }
-
-    // Array.prototype.sort is stable: equal times keep the order above.
-    return records.sort((a, b) => (a.capturedAt === b.capturedAt ? 0 : a.capturedAt < b.capturedAt ? 1 : -1));
+    await this.migrated(folder, namespace);
+    const objects = new Map<string, Promise<Buffer | null>>();
+    const records = await Promise.all(newestFirst(await this.indexes.read(folder)).map((line) => recordOf(folder, line, objects)));
+    return records.filter((r): r is BackupRecord => r !== null);
   }
 
   async get(namespace: string, id: string): Promise<BackupRecord | null> {
-    // The id is only compared with the listed records, never used to build a path.
-    return (await this.list(namespace)).find((r) => r.id === id) ?? null;
+    const folder = this.folderOf(namespace);
+    if (folder === null) return null;
+    await this.migrated(folder, namespace);
+    // The id is only compared with the indexed ones, never used to build a path.
+    const line = (await this.indexes.read(folder)).find((l) => l.id === id);
+    return line ? recordOf(folder, line) : null;
   }
 
   async recordWritten(namespace: string, targetPath: string): Promise<void> {
@@ -193,39 +197,309 @@ export class BackupStore implements Backups {
     return id === null ? null : path.join(this.root, id);
   }
 
-  /** Creates the namespace folder and its rolling folder; raises for a namespace that names none. */
+  /** Creates the namespace folder; raises for a namespace that names none. */
   private async prepare(namespace: string): Promise<string> {
     const folder = this.folderOf(namespace);
     if (folder === null) throw new Error(INVALID_NAMESPACE_MESSAGE);
-    await fs.mkdir(path.join(folder, 'rolling'), { recursive: true, mode: BACKUP_FOLDER_MODE });
+    await fs.mkdir(path.join(folder, OBJECTS_FOLDER), { recursive: true, mode: BACKUP_FOLDER_MODE });
+    await this.migrated(folder, namespace);
     return folder;
+  }
+
+  /** Runs `task` after every earlier change of the folder's index in this process. */
+  private queued<T>(folder: string, task: () => Promise<T>): Promise<T> {
+    const run = (this.queues.get(folder) ?? Promise.resolve()).then(task, task);
+    const tail = run.catch(() => {});
+    this.queues.set(folder, tail);
+    void tail.then(() => {
+      if (this.queues.get(folder) === tail) this.queues.delete(folder);
+    });
+    return run;
+  }
+
+  /** Moves the earlier layout's backups of the folder into the index, once per process. */
+  private async migrated(folder: string, namespace: string): Promise<void> {
+    if (this.movedIn.has(folder)) return;
+    await this.queued(folder, () => migrateEarlierLayout(folder, namespace, this.indexes));
+    this.movedIn.add(folder);
   }
 }
 
-function makeRecord(
-  id: string,
-  kind: BackupRecord['kind'],
-  namespace: string,
-  capturedAt: Date,
-  targetPath: string,
-  content: Buffer | null,
-  note: string,
-): BackupRecord {
-  const record: BackupRecord = {
-    id,
-    adapterId: namespace,
-    kind,
-    capturedAt: capturedAt.toISOString(),
-    targetPath,
-    existedBefore: content !== null,
-    content: content === null ? null : content.toString('utf8'),
-    note,
-    byteLength: content === null ? 0 : content.length,
-  };
+// ---------------------------------------------------------------------------------------------
+// The index and the objects
+
+/** The lines of the index that can be read, the first of each id only, in the order written. */
+async function readIndex(folder: string): Promise<IndexLine[]> {
+  let text: string | null;
+  try {
+    text = await readTextOrNull(path.join(folder, INDEX_FILE));
+  } catch {
+    return [];
+  }
+  if (text === null) return [];
+  const seen = new Set<string>();
+  const lines: IndexLine[] = [];
+  for (const raw of text.split('\n')) {
+    if (raw.trim() === '') continue;
+    let value: unknown;
+    try {
+      value = JSON.parse(raw);
+    } catch {
+      // A line cut short by a crash, or edited by hand: that backup is skipped.
+      continue;
+    }
+    if (!isIndexLine(value) || seen.has(value.id)) continue;
+    seen.add(value.id);
+    lines.push(value);
+  }
+  return lines;
+}
+
+function isIndexLine(value: unknown): value is IndexLine {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const v = value as Record<string, unknown>;
+  return (
+    typeof v.id === 'string' &&
+    (v.kind === 'pristine' || v.kind === 'rolling') &&
+    typeof v.capturedAt === 'string' &&
+    typeof v.targetPath === 'string' &&
+    typeof v.existedBefore === 'boolean' &&
+    (v.sha256 === null || (typeof v.sha256 === 'string' && /^[0-9a-f]{64}$/.test(v.sha256)))
+  );
+}
+
+/** Newest first; the pristine one before rolling ones of the same time, then newer stamps first. */
+function newestFirst(lines: readonly IndexLine[]): IndexLine[] {
+  const rank = (l: IndexLine) => (l.kind === 'pristine' ? 0 : 1);
+  return [...lines].sort((a, b) => {
+    if (a.capturedAt !== b.capturedAt) return a.capturedAt < b.capturedAt ? 1 : -1;
+    if (rank(a) !== rank(b)) return rank(a) - rank(b);
+    return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
+  });
+}
+
+function entryOf(line: IndexLine): BackupEntry {
+  const { sha256: _sha, ...entry } = line;
+  return entry;
+}
+
+const sha256Of = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+/** The object's bytes, or null when it is missing or no longer holds what its name says. */
+async function readObject(folder: string, sha: string): Promise<Buffer | null> {
+  try {
+    const bytes = await fs.readFile(path.join(folder, OBJECTS_FOLDER, sha));
+    return sha256Of(bytes) === sha ? bytes : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The whole record of an index line; null when its bytes cannot be read. */
+async function recordOf(folder: string, line: IndexLine, objects?: Map<string, Promise<Buffer | null>>): Promise<BackupRecord | null> {
+  let bytes: Buffer | null = null;
+  if (line.sha256 !== null) {
+    const sha = line.sha256;
+    let reading = objects?.get(sha);
+    if (!reading) {
+      reading = readObject(folder, sha);
+      objects?.set(sha, reading);
+    }
+    bytes = await reading;
+    if (bytes === null) return null;
+  }
+  return withContent(entryOf(line), bytes);
+}
+
+function withContent(entry: BackupEntry, bytes: Buffer | null): BackupRecord {
+  const record: BackupRecord = { ...entry, content: bytes === null ? null : bytes.toString('utf8') };
   // UTF-8 text comes back from `content` byte for byte; other bytes would not, so they are kept
   // as they are beside the text (which is then only for display).
-  if (content !== null && !isUtf8(content)) record.contentBase64 = content.toString('base64');
+  if (bytes !== null && !isUtf8(bytes)) record.contentBase64 = bytes.toString('base64');
   return record;
+}
+
+interface NewBackup {
+  id: string;
+  kind: BackupKind;
+  namespace: string;
+  at: Date;
+  targetPath: string;
+  content: Buffer | null;
+  note: string;
+}
+
+/** Stores the bytes (unless an object already holds them) and adds the backup's line. */
+async function addBackup(indexes: IndexCache, folder: string, backup: NewBackup): Promise<BackupRecord> {
+  const sha = backup.content === null ? null : sha256Of(backup.content);
+  if (sha !== null && backup.content !== null) await storeObject(folder, sha, backup.content);
+  const line: IndexLine = {
+    id: backup.id,
+    adapterId: backup.namespace,
+    kind: backup.kind,
+    capturedAt: backup.at.toISOString(),
+    targetPath: backup.targetPath,
+    existedBefore: backup.content !== null,
+    note: backup.note,
+    byteLength: backup.content === null ? 0 : backup.content.length,
+    sha256: sha,
+  };
+  await indexes.append(folder, [line]);
+  return withContent(entryOf(line), backup.content);
+}
+
+/** Writes the object unless the folder holds it already. */
+async function storeObject(folder: string, sha: string, bytes: Buffer): Promise<void> {
+  const file = path.join(folder, OBJECTS_FOLDER, sha);
+  try {
+    // Same name, same bytes: a reader checks them against the name anyway.
+    if ((await fs.stat(file)).size === bytes.length) return;
+  } catch {
+    // Not there yet.
+  }
+  await writeFileAtomic(file, bytes, { mode: BACKUP_FILE_MODE });
+}
+
+/**
+ * The parsed index of each folder, kept while the file keeps its size and modification time (a
+ * backup added by another process changes both), so a request reads a stat instead of the index.
+ */
+class IndexCache {
+  private readonly known = new Map<string, { size: number; mtimeMs: number; lines: IndexLine[] }>();
+
+  async read(folder: string): Promise<IndexLine[]> {
+    const file = path.join(folder, INDEX_FILE);
+    let st: { size: number; mtimeMs: number };
+    try {
+      st = await fs.stat(file);
+    } catch {
+      this.known.delete(folder);
+      return [];
+    }
+    const cached = this.known.get(folder);
+    if (cached && cached.size === st.size && cached.mtimeMs === st.mtimeMs) return cached.lines;
+    const lines = await readIndex(folder);
+    this.known.set(folder, { size: st.size, mtimeMs: st.mtimeMs, lines });
+    return lines;
+  }
+
+  /** Appends whole lines to the index; a line is one write, so a reader never sees half of one. */
+  async append(folder: string, lines: readonly IndexLine[]): Promise<void> {
+    if (lines.length === 0) return;
+    const file = path.join(folder, INDEX_FILE);
+    const before = this.known.get(folder);
+    const text = lines.map((l) => `${JSON.stringify(l)}\n`).join('');
+    await fs.appendFile(file, text, { mode: BACKUP_FILE_MODE });
+    this.known.delete(folder);
+    // Only when nothing else wrote in between is the cached index still the file's beginning.
+    if (!before) return;
+    try {
+      const st = await fs.stat(file);
+      if (st.size === before.size + Buffer.byteLength(text)) {
+        const ids = new Set(before.lines.map((l) => l.id));
+        this.known.set(folder, { size: st.size, mtimeMs: st.mtimeMs, lines: [...before.lines, ...lines.filter((l) => !ids.has(l.id))] });
+      }
+    } catch {
+      // Read again next time.
+    }
+  }
+}
+
+/**
+ * The id of a new rolling backup: the stamp of `at`, moved on by a millisecond past the newest
+ * indexed stamp, so that ids stay unique and newest-first even for backups of one millisecond.
+ */
+function nextStamp(lines: readonly IndexLine[], at: Date): string {
+  let ms = at.getTime();
+  const taken = new Set(lines.map((l) => l.id));
+  for (const l of lines) {
+    const t = stampTime(l.id);
+    if (t !== null && t >= ms && l.kind === 'rolling') ms = t + 1;
+  }
+  while (taken.has(backupStamp(new Date(ms)))) ms++;
+  return backupStamp(new Date(ms));
+}
+
+function stampTime(id: string): number | null {
+  const m = /^(\d{4}-\d\d-\d\d)T(\d\d)-(\d\d)-(\d\d)-(\d{3})Z$/.exec(id);
+  if (!m) return null;
+  const t = Date.parse(`${m[1]}T${m[2]}:${m[3]}:${m[4]}.${m[5]}Z`);
+  return Number.isNaN(t) ? null : t;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The earlier layout
+
+/** A record read from the earlier layout's files: an object with text `id` and `capturedAt`. */
+function isRecordLike(value: unknown): value is BackupRecord {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const v = value as Record<string, unknown>;
+  return typeof v.id === 'string' && typeof v.capturedAt === 'string';
+}
+
+/**
+ * Moves pristine.json and rolling/*.json into objects and index lines, oldest first, then removes
+ * each file it moved (and placeholders that never got a record). A crash in between at worst
+ * leaves a file that is moved again: the index keeps the first line of each id.
+ */
+async function migrateEarlierLayout(folder: string, namespace: string, indexes: IndexCache): Promise<void> {
+  const rolling = path.join(folder, 'rolling');
+  let names: string[] = [];
+  try {
+    names = (await fs.readdir(rolling)).filter((n) => n.endsWith('.json')).sort();
+  } catch {
+    // No rolling folder.
+  }
+  const files = [path.join(folder, 'pristine.json'), ...names.map((n) => path.join(rolling, n))];
+  const found: { file: string; record: BackupRecord | null; empty: boolean }[] = [];
+  for (const file of files) {
+    let text: string | null;
+    try {
+      text = await readTextOrNull(file);
+    } catch {
+      continue;
+    }
+    if (text === null) continue;
+    const parsed = safeJson(text);
+    found.push({ file, record: isRecordLike(parsed) ? parsed : null, empty: text === '' });
+  }
+  if (found.length === 0) return;
+
+  const known = new Set((await indexes.read(folder)).map((l) => l.id));
+  const lines: IndexLine[] = [];
+  await fs.mkdir(path.join(folder, OBJECTS_FOLDER), { recursive: true, mode: BACKUP_FOLDER_MODE });
+  for (const { record } of found) {
+    if (!record || known.has(record.id)) continue;
+    const kind: BackupKind = record.kind === 'pristine' || record.id === 'pristine' ? 'pristine' : 'rolling';
+    if (kind === 'pristine' && [...known, ...lines.map((l) => l.id)].includes('pristine')) continue;
+    const bytes = backupBytes(record);
+    const sha = bytes === null ? null : sha256Of(bytes);
+    if (sha !== null && bytes !== null) await storeObject(folder, sha, bytes);
+    lines.push({
+      id: kind === 'pristine' ? 'pristine' : record.id,
+      adapterId: typeof record.adapterId === 'string' ? record.adapterId : namespace,
+      kind,
+      capturedAt: record.capturedAt,
+      targetPath: typeof record.targetPath === 'string' ? record.targetPath : '',
+      existedBefore: bytes !== null,
+      note: typeof record.note === 'string' ? record.note : '',
+      byteLength: bytes === null ? 0 : bytes.length,
+      sha256: sha,
+    });
+  }
+  await indexes.append(folder, lines);
+  for (const { file, record, empty } of found) {
+    if (record || empty) await fs.rm(file, { force: true }).catch(() => {});
+  }
+  await fs.rmdir(rolling).catch(() => {});
+}
+
+function safeJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
 }
 
 /** The file's bytes a backup holds; null when it says the file did not exist or holds no content. */
@@ -233,31 +507,6 @@ export function backupBytes(record: BackupRecord): Buffer | null {
   if (!record.existedBefore) return null;
   if (typeof record.contentBase64 === 'string') return Buffer.from(record.contentBase64, 'base64');
   return typeof record.content === 'string' ? Buffer.from(record.content, 'utf8') : null;
-}
-
-function serialise(record: BackupRecord): string {
-  return JSON.stringify(record, null, 2);
-}
-
-/**
- * Claims rolling/{stamp}.json by creating it exclusively, moving the stamp on by one millisecond
- * while the name is taken, so two backups of the same millisecond (in this process or another)
- * are both kept and stamps keep their newest-first order. The empty placeholder is replaced by
- * the record right after; should that never happen it does not parse and `list` skips it.
- */
-async function reserveStamp(rollingFolder: string, time: Date): Promise<string> {
-  let ms = time.getTime();
-  for (let i = 0; i < MAX_STAMP_ADVANCE; i++, ms++) {
-    const stamp = backupStamp(new Date(ms));
-    try {
-      const handle = await fs.open(path.join(rollingFolder, `${stamp}.json`), 'wx', BACKUP_FILE_MODE);
-      await handle.close();
-      return stamp;
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-    }
-  }
-  throw new Error('无法为滚动备份分配文件名');
 }
 
 type JsonRead = { ok: true; value: unknown } | { ok: false };
@@ -271,21 +520,6 @@ async function readJson(file: string): Promise<JsonRead> {
   } catch {
     return { ok: false };
   }
-}
-
-function readJsonNow(file: string): JsonRead {
-  try {
-    return { ok: true, value: JSON.parse(readFileSync(file, 'utf8')) };
-  } catch {
-    return { ok: false };
-  }
-}
-
-/** A parsed backup file that can be sorted and matched: an object with text `id` and `capturedAt`. */
-function isRecordLike(value: unknown): value is BackupRecord {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const v = value as Record<string, unknown>;
-  return typeof v.id === 'string' && typeof v.capturedAt === 'string';
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -329,6 +563,7 @@ export function confineBackupsToLocations(
     ensurePristine: (...a) => store.ensurePristine(...a),
     pushRolling: (...a) => store.pushRolling(...a),
     list: (...a) => store.list(...a),
+    entries: (...a) => store.entries(...a),
     async get(namespace, id) {
       const record = await store.get(namespace, id);
       if (record === null) return null;

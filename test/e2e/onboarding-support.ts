@@ -4,6 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startTestHost, type TestHost } from '../support/webhost.js';
 import { startStubGateway, type StubGateway } from '../support/stub-gateway.js';
@@ -103,6 +104,24 @@ export async function startOnboardingWorld(pages: BuiltPages, options: { signIn?
       await controlPlane?.close();
     },
   };
+}
+
+/**
+ * The pages built and Chromium launched once for the tests of one file, closed after them;
+ * nothing is started where Chromium is missing (those tests are skipped).
+ */
+export function sharedBrowser(): { readonly pages: BuiltPages; readonly browser: Browser } {
+  const held = {} as { pages: BuiltPages; browser: Browser };
+  beforeAll(async () => {
+    if (!CHROMIUM) return;
+    held.pages = await buildOnboardingPages();
+    held.browser = await launchBrowser();
+  }, 180_000);
+  afterAll(async () => {
+    await held.browser?.close();
+    held.pages?.remove();
+  });
+  return held;
 }
 
 /** Chromium of the system in Chinese, as the onboarding screens are first seen. */

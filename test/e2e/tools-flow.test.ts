@@ -159,7 +159,8 @@ describe.skipIf(!CHROMIUM)('the tools screen in Chromium through the web host', 
 
     // The dialog reads the tool's file when it opens.
     // Saving the binding recounts without detecting; the apply detects only the tool written.
-    expect(sent()).toEqual(['adapters:readRaw', 'profiles:upsert', 'profiles:list', 'adapters:preview', 'adapters:apply', 'adapters:detect', 'diagnostics:run']);
+    // The automatic binding was saved with the visit: read again and found the same, it is not written.
+    expect(sent()).toEqual(['adapters:readRaw', 'profiles:list', 'adapters:preview', 'adapters:apply', 'adapters:detect', 'diagnostics:run']);
     await closeDiagnosis();
     await waitForState('claude-code', '已连接');
     expect(w.host.logs.join('\n')).not.toContain(STUB_KEY);

@@ -208,6 +208,7 @@ function installFakeBridge(s: Scenario): void {
     openExternal: async () => undefined,
     checkUpdate: async () => ({ available: false, currentVersion: '0.1.0', checked: true, channel: 'silent', channelReason: '' }),
     onUpdateEvent: () => () => undefined,
+    onDataCleared: () => () => undefined,
     onPairingEvent: () => () => undefined,
     onWeChatEvent: () => () => undefined,
   };

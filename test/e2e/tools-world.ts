@@ -35,26 +35,31 @@ export interface ToolsWorldOptions {
   locale?: AppSettings['locale'];
   /** The user's own Claude Code settings file before the app touches it (none: no file). */
   claudeSettings?: string;
+  /** Seconds the stub `codex --version` takes before it answers. */
+  codexSeconds?: number;
+  /** The control-plane base in force (none: sign-in is not available). */
+  controlPlane?: string;
 }
 
 /** Stub programs answering "--version" as the real ones do, and nothing else. */
-function writeToolStubs(bin: string): void {
-  const versionOnly = (printed: string) => `[ "$1" = "--version" ] && echo "${printed}" && exit 0\nexit 2`;
+function writeToolStubs(bin: string, codexSeconds = 0): void {
+  const versionOnly = (printed: string, seconds = 0) =>
+    `${seconds > 0 ? `[ "$1" = "--version" ] && sleep ${seconds}\n` : ''}[ "$1" = "--version" ] && echo "${printed}" && exit 0\nexit 2`;
   writeStub(bin, 'claude', versionOnly(CLAUDE_VERSION));
-  writeStub(bin, 'codex', versionOnly('codex-cli 0.41.0'));
+  writeStub(bin, 'codex', versionOnly('codex-cli 0.41.0', codexSeconds));
   writeStub(bin, 'opencode', versionOnly('1.0.0'));
 }
 
 export async function startToolsWorld(pages: BuiltPages, options: ToolsWorldOptions = {}): Promise<ToolsWorld> {
   const gateway = await startStubGateway();
   const bin = makeTempDir('vlm-tools-bin-');
-  writeToolStubs(bin.dir);
+  writeToolStubs(bin.dir, options.codexSeconds);
   let host: TestHost;
   try {
     host = await startTestHost({
       uiDir: pages.uiDir,
       bridgeDir: pages.bridgeDir,
-      env: { VELMORA_DESKTOP_GATEWAY_ROOT: gateway.root, VELMORA_DESKTOP_CONTROL_PLANE: '', PATH: `${bin.dir}:/usr/bin:/bin` },
+      env: { VELMORA_DESKTOP_GATEWAY_ROOT: gateway.root, VELMORA_DESKTOP_CONTROL_PLANE: options.controlPlane ?? '', PATH: `${bin.dir}:/usr/bin:/bin` },
       prepare: ({ home }) => {
         if (options.claudeSettings === undefined) return;
         mkdirSync(path.join(home, '.claude'), { recursive: true });

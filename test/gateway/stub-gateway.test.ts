@@ -90,11 +90,45 @@ describe('stub gateway defaults', () => {
     expect(read(events(await res.text()))).toEqual(expected);
   });
 
-  it('says what it was told to answer', async () => {
-    const own = await start({ answerText: 'done here' });
+  it('says what it is told to answer, until reset', async () => {
+    const answerOf = async () => {
+      const res = await post('/v1/responses', { authorization: `Bearer ${STUB_KEY}` }, { model: 'gpt-5-codex', input: 'x' });
+      return ((await res.json()) as { output: { content: { text: string }[] }[] }).output[0]!.content[0]!.text;
+    };
+    gw.setAnswer((req) => ({ text: `seen ${(req.json as { input: string }).input}` }));
+    expect(await answerOf()).toBe('seen x');
+    gw.reset();
+    expect(await answerOf()).toBe('pong');
+  });
+
+  const call = { name: 'exec_command', input: { cmd: 'ls' } };
+  it.each([
+    ['chat completions', '/v1/chat/completions', {}, ping('claude-sonnet-4-5'), call, (evs: ReturnType<typeof events>) => {
+      const { id, function: fn } = evs[1]![1].choices[0].delta.tool_calls[0];
+      return [id, fn.name, JSON.parse(fn.arguments), evs.at(-2)![1].choices[0].finish_reason];
+    }, ['call_stub_1', 'exec_command', { cmd: 'ls' }, 'tool_calls']],
+    ['messages', '/v1/messages', { 'anthropic-version': '2023-06-01' }, ping('claude-sonnet-4-5'), call, (evs: ReturnType<typeof events>) => {
+      const start = evs.find(([e]) => e === 'content_block_start')![1].content_block;
+      const delta = evs.find(([e]) => e === 'content_block_delta')![1].delta;
+      return [start.type, start.name, JSON.parse(delta.partial_json), evs.find(([e]) => e === 'message_delta')![1].delta.stop_reason];
+    }, ['tool_use', 'exec_command', { cmd: 'ls' }, 'tool_use']],
+    ['responses, a function tool', '/v1/responses', {}, { model: 'gpt-5-codex', input: 'x' }, call, (evs: ReturnType<typeof events>) => {
+      const item = evs.find(([e]) => e === 'response.output_item.done')![1].item;
+      return [item.type, item.name, JSON.parse(item.arguments), item.call_id];
+    }, ['function_call', 'exec_command', { cmd: 'ls' }, 'call_stub_1']],
+    ['responses, a free-form tool', '/v1/responses', {}, { model: 'gpt-5-codex', input: 'x' }, { name: 'apply_patch', input: '*** Begin Patch\n*** End Patch' }, (evs: ReturnType<typeof events>) => {
+      const item = evs.find(([e]) => e === 'response.output_item.done')![1].item;
+      return [item.type, item.name, item.input, evs.at(-1)![1].response.output[0].call_id];
+    }, ['custom_tool_call', 'apply_patch', '*** Begin Patch\n*** End Patch', 'call_stub_1']],
+  ])('streams a tool call in %s', async (_name, path, extra, body, turn, read, expected) => {
+    const own = await start({ answer: { call: turn } });
     try {
-      const res = await fetch(`${own.url}/responses`, { method: 'POST', headers: { authorization: `Bearer ${STUB_KEY}` }, body: JSON.stringify({ model: 'gpt-5-codex', input: 'x' }) });
-      expect(((await res.json()) as { output: { content: { text: string }[] }[] }).output[0]!.content[0]!.text).toBe('done here');
+      const res = await fetch(`${own.root}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${STUB_KEY}`, ...extra },
+        body: JSON.stringify({ ...body, stream: true }),
+      });
+      expect(read(events(await res.text()))).toEqual(expected);
     } finally {
       await own.close();
     }

@@ -2,13 +2,14 @@
 // app connects it, connects it again with other models, goes back to the newest rolling backup
 // and then to the pristine one, and after each step the real tool runs one turn in a network
 // namespace where the stub gateway is all there is.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModelBinding } from '../../bridge/records/adapters.js';
 import { STUB_KEY, type StubRequest } from '../support/stub-gateway.js';
 import {
   CLAUDE_CODE,
   CODEX,
-  filesUnder,
   mainModelOf,
   modelsOf,
   OPENCODE,
@@ -68,9 +69,8 @@ function expectServedTurn(tool: RealTool, run: ToolRun, binding: ModelBinding, e
   const report = `${tool.command} exited ${run.exitCode}${run.timedOut ? ' (timed out)' : ''}\n${run.stderr.slice(-3000)}`;
   expect(run.requests.length, report).toBeGreaterThan(0);
   expect(run.requests.map((r) => r.route)).toEqual(run.requests.map(() => tool.api));
-  for (const request of run.requests) {
-    expect([request.headers.authorization, request.headers['x-api-key']]).toContain(request.headers['x-api-key'] === STUB_KEY ? STUB_KEY : `Bearer ${STUB_KEY}`);
-  }
+  const keyed = (r: StubRequest) => r.headers.authorization === `Bearer ${STUB_KEY}` || r.headers['x-api-key'] === STUB_KEY;
+  expect(run.requests.filter((r) => !keyed(r)).map((r) => r.url)).toEqual([]);
   const models = run.requests.map((r) => (r.json as { model?: unknown } | undefined)?.model);
   expect(models).toContain(mainModelOf(binding));
   expect(models.filter((m) => !modelsOf(binding).includes(m as string))).toEqual([]);
@@ -86,11 +86,9 @@ const DISCONNECTED_RUN_MS = 20_000;
 
 describe.skipIf(setup.skipReason !== null).each(CASES)('$tool.command on a home the app connected', ({ tool, first, second, rollingRevert, check }) => {
   let home: ToolHome;
-  let userFiles: Map<string, Buffer>;
 
   beforeAll(async () => {
     home = await openToolHome(setup, tool);
-    userFiles = filesUnder(tool.homeFolder);
   });
   afterAll(async () => {
     await home?.close();
@@ -114,7 +112,7 @@ describe.skipIf(setup.skipReason !== null).each(CASES)('$tool.command on a home 
 
   it('after a pristine revert: the user\'s own files are back and the tool does not contact the gateway', async () => {
     expect(await home.revert('pristine')).toMatchObject({ ok: true });
-    for (const [file, bytes] of userFiles) expect(filesUnder(home.home).get(file)?.toString('utf8'), file).toBe(bytes.toString('utf8'));
+    for (const file of tool.homeFiles) expect(readFileSync(path.join(home.home, file.target), 'utf8'), file.target).toBe(readFileSync(file.source, 'utf8'));
     expect((await home.run(PROMPT, { timeoutMs: DISCONNECTED_RUN_MS })).requests).toEqual([]);
   });
 });

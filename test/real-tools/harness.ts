@@ -7,7 +7,13 @@
 //   await home.connect({ kind: 'list', models: ['gpt-5-codex'], defaultModel: 'gpt-5-codex' });
 //   const run = await home.run('Say hi');         // exit code, output, requests, contacts
 //   await home.close();
-import { cpSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+//
+// The gateway answers every turn with the text "pong" unless told otherwise: a test that lets
+// the tool work calls `home.gateway.setAnswer(...)` with a call of one of the tool's own tools
+// (for Codex `exec_command` with {cmd}, or `apply_patch` with the patch text; for Claude Code
+// `Bash` with {command, description}; for OpenCode `bash` likewise) and a text once the
+// request carries the call's result, and passes the tool's permission flags in `extraArgs`.
+import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { inject } from 'vitest';
 import type { Desktop } from '../../bridge/channels.js';
@@ -34,8 +40,8 @@ export interface RealTool {
   args(prompt: string): string[];
   /** The gateway API the tool calls. */
   api: StubChatApi;
-  /** The user's own files before the app ever touched them, under homes/<adapterId>/. */
-  homeFolder: string;
+  /** The user's own files before the app ever touched them: where in the home, and the hand-written file. */
+  homeFiles: readonly UserFile[];
   /**
    * Hosts the tool looks up on its own whatever it is configured to (update checks, its model
    * directory, experiments). Inside the namespace these look-ups find nothing; any other look-up
@@ -44,7 +50,14 @@ export interface RealTool {
   backgroundHosts: readonly string[];
 }
 
+export interface UserFile {
+  /** Relative to the home. */
+  target: string;
+  source: string;
+}
+
 const HOMES = path.join(import.meta.dirname, 'homes');
+const own = (adapterId: string, target: string): UserFile => ({ target, source: path.join(HOMES, adapterId, target) });
 
 export const CLAUDE_CODE: RealTool = {
   adapterId: 'claude-code',
@@ -52,7 +65,7 @@ export const CLAUDE_CODE: RealTool = {
   command: 'claude',
   args: (prompt) => ['-p', prompt],
   api: 'messages',
-  homeFolder: path.join(HOMES, 'claude-code'),
+  homeFiles: [own('claude-code', '.claude/settings.json')],
   backgroundHosts: [],
 };
 
@@ -62,7 +75,7 @@ export const CODEX: RealTool = {
   command: 'codex',
   args: (prompt) => ['exec', '--skip-git-repo-check', prompt],
   api: 'responses',
-  homeFolder: path.join(HOMES, 'codex-cli'),
+  homeFiles: [own('codex-cli', '.codex/config.toml')],
   // Release checks on GitHub, and the vendor's own service for its experiments.
   backgroundHosts: ['github.com', 'api.github.com', 'chatgpt.com', 'ab.chatgpt.com'],
 };
@@ -73,7 +86,7 @@ export const OPENCODE: RealTool = {
   command: 'opencode',
   args: (prompt) => ['run', prompt],
   api: 'chat',
-  homeFolder: path.join(HOMES, 'opencode'),
+  homeFiles: [own('opencode', '.config/opencode/opencode.json')],
   // Its model directory, and the npm registry for the provider package's newest version.
   backgroundHosts: ['models.opencode.ai', 'registry.npmjs.org'],
 };
@@ -129,7 +142,7 @@ export interface ToolHome {
   /** "pristine", "last" or a backup id, through the web host. */
   revert(target: string): Promise<RevertResult>;
   /** One turn of the tool in the namespace; the gateway's record of requests starts empty. */
-  run(prompt: string, options?: { timeoutMs?: number }): Promise<ToolRun>;
+  run(prompt: string, options?: { timeoutMs?: number; extraArgs?: readonly string[] }): Promise<ToolRun>;
   close(): Promise<void>;
 }
 
@@ -154,7 +167,12 @@ export async function openToolHome(setup: RealToolsSetup, tool: RealTool): Promi
   const env = toolEnv('', setup.binDir);
   const host = await startTestHost({
     env: { PATH: env.PATH, VELMORA_DESKTOP_GATEWAY_ROOT: gateway.root },
-    prepare: ({ home }) => cpSync(tool.homeFolder, home, { recursive: true }),
+    prepare: ({ home }) => {
+      for (const file of tool.homeFiles) {
+        mkdirSync(path.dirname(path.join(home, file.target)), { recursive: true });
+        copyFileSync(file.source, path.join(home, file.target));
+      }
+    },
   });
   const desktop = host.desktop();
   const work = path.join(host.home, 'work');
@@ -175,7 +193,7 @@ export async function openToolHome(setup: RealToolsSetup, tool: RealTool): Promi
       gateway.requests.length = 0;
       const run = await runIsolated(gateway, {
         command: path.join(setup.binDir, tool.command),
-        args: tool.args(prompt),
+        args: [...tool.args(prompt), ...(options.extraArgs ?? [])],
         env: toolEnv(host.home, setup.binDir),
         cwd: work,
         timeoutMs: options.timeoutMs,
@@ -187,18 +205,4 @@ export async function openToolHome(setup: RealToolsSetup, tool: RealTool): Promi
       await gateway.close();
     },
   };
-}
-
-/** Every file under a folder, relative path to bytes. */
-export function filesUnder(root: string): Map<string, Buffer> {
-  const out = new Map<string, Buffer>();
-  const walk = (dir: string) => {
-    for (const name of readdirSync(dir)) {
-      const full = path.join(dir, name);
-      if (statSync(full).isDirectory()) walk(full);
-      else out.set(path.relative(root, full), readFileSync(full));
-    }
-  };
-  walk(root);
-  return out;
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { promises as fs, readFileSync, statSync, writeFileSync, mkdirSync, existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
+import { createHash } from 'node:crypto';
 import { makeTempDir } from '../support/temp.js';
 import {
   BackupStore,
@@ -51,21 +52,39 @@ describe('layout and records', () => {
     expect((await store.list('my tool/side'))[0].adapterId).toBe('my tool/side');
   });
 
-  it('writes the record with two-space indentation, fields in order, UTF-8 byte length', async () => {
+  it('stores the bytes once under their SHA-256 and one index line per backup, UTF-8 byte length', async () => {
     const store = new BackupStore(dir, { now: clock('2025-03-04T05:06:07.089Z') });
-    const record = await store.pushRolling('claude-code', '/home/u/.claude/settings.json', Buffer.from('{"a":"你好"}'), '修改前自动备份');
+    const bytes = Buffer.from('{"a":"你好"}');
+    const record = await store.pushRolling('claude-code', '/home/u/.claude/settings.json', bytes, '修改前自动备份');
+    await store.pushRolling('claude-code', '/home/u/.claude/settings.json', bytes, '修改前自动备份');
+    await store.ensurePristine('claude-code', '/home/u/.claude/settings.json', bytes);
     expect(record.id).toBe('2025-03-04T05-06-07-089Z');
-    const file = path.join(backups, 'claude-code', 'rolling', '2025-03-04T05-06-07-089Z.json');
-    const text = readFileSync(file, 'utf8');
-    expect(text).toBe(JSON.stringify(record, null, 2));
-    expect(Object.keys(JSON.parse(text))).toEqual([
-      'id', 'adapterId', 'kind', 'capturedAt', 'targetPath', 'existedBefore', 'content', 'note', 'byteLength',
+    expect(record).toMatchObject({ kind: 'rolling', existedBefore: true, byteLength: 14, note: '修改前自动备份', content: '{"a":"你好"}' });
+    const sha = createHash('sha256').update(bytes).digest('hex');
+    expect(walk(path.join(backups, 'claude-code'))).toEqual(['index.jsonl', path.join('objects', sha)]);
+    expect(readFileSync(path.join(backups, 'claude-code', 'objects', sha))).toEqual(bytes);
+    const lines = readFileSync(path.join(backups, 'claude-code', 'index.jsonl'), 'utf8').trimEnd().split('\n').map((l) => JSON.parse(l));
+    expect(lines.map((l) => [l.id, l.kind, l.sha256])).toEqual([
+      ['2025-03-04T05-06-07-089Z', 'rolling', sha],
+      ['2025-03-04T05-06-07-090Z', 'rolling', sha],
+      ['pristine', 'pristine', sha],
     ]);
-    expect(record).toMatchObject({ kind: 'rolling', existedBefore: true, byteLength: 14, note: '修改前自动备份' });
+    expect(Object.keys(lines[0])).toEqual(['id', 'adapterId', 'kind', 'capturedAt', 'targetPath', 'existedBefore', 'note', 'byteLength', 'sha256']);
+  });
+
+  it('a hundred backups of the same megabyte take the space of one', async () => {
+    const store = new BackupStore(dir);
+    const catalog = Buffer.from(JSON.stringify({ models: 'x'.repeat(1024 * 1024) }));
+    for (let i = 0; i < 100; i++) await store.pushRolling('codex-cli-catalog', '/t/models.json', catalog, '写入前自动备份');
+    const objects = readdirSync(path.join(backups, 'codex-cli-catalog', 'objects'));
+    expect(objects).toHaveLength(1);
+    expect(statSync(path.join(backups, 'codex-cli-catalog', 'index.jsonl')).size).toBeLessThan(100 * 400);
+    expect(await store.entries('codex-cli-catalog')).toHaveLength(100);
   });
 
   it('keeps bytes that are not UTF-8 as they are, and UTF-8 text (byte-order mark included) as text', async () => {
-    const store = new BackupStore(dir);
+    // Two times apart: backups of one millisecond list the pristine one first.
+    const store = new BackupStore(dir, { now: clock('2025-01-01T00:00:00.000Z', '2025-01-02T00:00:00.000Z') });
     const gbk = Buffer.from([0xc5, 0xe4, 0xd6, 0xc3, 0x0a]);
     const bom = Buffer.from('\uFEFF{"a": 1}\r\n');
     const records = [await store.ensurePristine('ns', '/t/a', gbk), await store.pushRolling('ns', '/t/a', bom, 'n')];
@@ -114,12 +133,13 @@ describe('ensurePristine', () => {
     ['invalid JSON', '{"id":'],
     ['JSON null', 'null'],
     ['a JSON number', '5'],
-  ])('a pristine.json holding %s is replaced by the content given now', async (_name, text) => {
+  ])('an earlier pristine.json holding %s gives way to the content given now, and is left where it is', async (_name, text) => {
     mkdirSync(path.join(backups, 'trae'), { recursive: true });
     writeFileSync(path.join(backups, 'trae', 'pristine.json'), text);
     const record = await new BackupStore(dir).ensurePristine('trae', '/t/a', Buffer.from('now'));
     expect(record.content).toBe('now');
-    expect(JSON.parse(readFileSync(path.join(backups, 'trae', 'pristine.json'), 'utf8')).content).toBe('now');
+    expect((await new BackupStore(dir).get('trae', 'pristine'))?.content).toBe('now');
+    expect(readFileSync(path.join(backups, 'trae', 'pristine.json'), 'utf8')).toBe(text);
   });
 });
 
@@ -145,17 +165,31 @@ describe('list and get', () => {
     expect((await store.list('ns')).map((r) => r.kind)).toEqual(['pristine', 'rolling']);
   });
 
-  it('skips unreadable and foreign entries silently', async () => {
-    const store = new BackupStore(dir, { now: clock('2025-01-01T00:00:00.000Z') });
+  it('skips index lines that cannot be read and backups whose bytes are gone or altered', async () => {
+    const store = new BackupStore(dir, { now: clock('2025-01-01T00:00:00.000Z', '2025-01-02T00:00:00.000Z', '2025-01-03T00:00:00.000Z') });
     await store.pushRolling('ns', '/t/a', Buffer.from('good'), 'n');
-    const rolling = path.join(backups, 'ns', 'rolling');
-    writeFileSync(path.join(rolling, 'broken.json'), '{"id": "x",');
-    writeFileSync(path.join(rolling, 'empty.json'), '');
-    writeFileSync(path.join(rolling, 'number.json'), '42');
-    writeFileSync(path.join(rolling, 'notes.txt'), JSON.stringify({ id: 'txt', capturedAt: '2030-01-01T00:00:00.000Z' }));
-    mkdirSync(path.join(rolling, 'folder.json'));
-    writeFileSync(path.join(backups, 'ns', 'pristine.json'), 'not json');
+    const gone = await store.pushRolling('ns', '/t/a', Buffer.from('gone'), 'n');
+    const altered = await store.pushRolling('ns', '/t/a', Buffer.from('altered'), 'n');
+    const objects = path.join(backups, 'ns', 'objects');
+    const shaOf = (text: string) => createHash('sha256').update(text).digest('hex');
+    await fs.rm(path.join(objects, shaOf('gone')));
+    writeFileSync(path.join(objects, shaOf('altered')), 'not what the name says');
+    const index = path.join(backups, 'ns', 'index.jsonl');
+    writeFileSync(index, `${readFileSync(index, 'utf8')}{"id": "x",\n42\n{"id":"y","kind":"rolling","capturedAt":"2030-01-01T00:00:00.000Z","targetPath":"/t","existedBefore":true,"sha256":"../../etc"}\n`);
     expect((await store.list('ns')).map((r) => r.content)).toEqual(['good']);
+    expect(await store.get('ns', gone.id)).toBeNull();
+    expect(await store.get('ns', altered.id)).toBeNull();
+    expect((await store.entries('ns')).map((e) => e.id)).toEqual([altered.id, gone.id, '2025-01-01T00-00-00-000Z']);
+  });
+
+  it('one id is found through the index and its own bytes, whatever became of the others', async () => {
+    const store = new BackupStore(dir, { now: clock('2025-01-01T00:00:00.000Z', '2025-01-02T00:00:00.000Z') });
+    await store.ensurePristine('ns', '/t/a', Buffer.from('pristine'));
+    const later = await store.pushRolling('ns', '/t/a', Buffer.from('later'), 'n');
+    const objects = path.join(backups, 'ns', 'objects');
+    for (const name of readdirSync(objects)) if (readFileSync(path.join(objects, name), 'utf8') !== 'pristine') await fs.chmod(path.join(objects, name), 0o000);
+    expect((await store.get('ns', 'pristine'))?.content).toBe('pristine');
+    if (process.getuid?.() !== 0) expect(await store.get('ns', later.id)).toBeNull();
   });
 
   it('a namespace never written lists nothing', async () => {
@@ -454,5 +488,67 @@ describe('confineBackupsToLocations', () => {
     await view.ensurePristine('ns', '/elsewhere/x.json', Buffer.from('p'));
     expect((await store.get('ns', 'pristine'))?.content).toBe('p');
     expect(await view.namespacesWithPrefix('n')).toEqual(['ns']);
+  });
+});
+
+describe('backups of the earlier layout', () => {
+  /** A record file as the earlier layout wrote it: one JSON file per backup. */
+  function earlier(ns: string, file: string, record: Partial<BackupRecord> & { id: string; capturedAt: string }) {
+    const target = path.join(backups, ns, file);
+    mkdirSync(path.dirname(target), { recursive: true });
+    writeFileSync(target, JSON.stringify({ adapterId: ns, kind: 'rolling', targetPath: '/t/a', existedBefore: true, note: 'n', byteLength: 0, ...record }, null, 2));
+  }
+
+  function plantEarlierNamespace() {
+    earlier('ns', 'pristine.json', { id: 'pristine', kind: 'pristine', capturedAt: '2024-01-01T00:00:00.000Z', content: 'first', note: '接管前的原始配置' });
+    earlier('ns', 'rolling/2024-02-01T00-00-00-000Z.json', { id: '2024-02-01T00-00-00-000Z', capturedAt: '2024-02-01T00:00:00.000Z', content: 'second' });
+    earlier('ns', 'rolling/2024-03-01T00-00-00-000Z.json', {
+      id: '2024-03-01T00-00-00-000Z',
+      capturedAt: '2024-03-01T00:00:00.000Z',
+      content: '\ufffd',
+      contentBase64: Buffer.from([0xc5, 0xe4]).toString('base64'),
+    });
+    earlier('ns', 'rolling/2024-04-01T00-00-00-000Z.json', { id: '2024-04-01T00-00-00-000Z', capturedAt: '2024-04-01T00:00:00.000Z', existedBefore: false, content: null });
+    // A placeholder that never got its record, and a file that does not parse.
+    writeFileSync(path.join(backups, 'ns', 'rolling', '2024-05-01T00-00-00-000Z.json'), '');
+    writeFileSync(path.join(backups, 'ns', 'rolling', 'broken.json'), '{"id": "x",');
+  }
+
+  it('are found as before, bytes and order kept, and moved into the index once', async () => {
+    plantEarlierNamespace();
+    const listed = await new BackupStore(dir).list('ns');
+    expect(listed.map((r) => [r.id, r.kind, r.existedBefore])).toEqual([
+      ['2024-04-01T00-00-00-000Z', 'rolling', false],
+      ['2024-03-01T00-00-00-000Z', 'rolling', true],
+      ['2024-02-01T00-00-00-000Z', 'rolling', true],
+      ['pristine', 'pristine', true],
+    ]);
+    expect(listed.map(backupBytes)).toEqual([null, Buffer.from([0xc5, 0xe4]), Buffer.from('second'), Buffer.from('first')]);
+    // Moved: the files are gone but the one that cannot be read, and a second store sees the same.
+    expect(walk(path.join(backups, 'ns')).filter((f) => !f.startsWith('objects'))).toEqual(['index.jsonl', path.join('rolling', 'broken.json')]);
+    expect(await new BackupStore(dir).list('ns')).toEqual(listed);
+    expect(readFileSync(path.join(backups, 'ns', 'index.jsonl'), 'utf8').trimEnd().split('\n')).toHaveLength(4);
+  });
+
+  it('keeps the earlier pristine backup and orders new rolling ones after the earlier ones', async () => {
+    plantEarlierNamespace();
+    const store = new BackupStore(dir, { now: clock('2024-03-01T00:00:00.000Z') });
+    const kept = await store.ensurePristine('ns', '/t/a', Buffer.from('not this'));
+    expect(kept.content).toBe('first');
+    const next = await store.pushRolling('ns', '/t/a', Buffer.from('third'), 'n');
+    // The clock stands before the newest earlier stamp: the new id still sorts after it.
+    expect(next.id > '2024-04-01T00-00-00-000Z').toBe(true);
+    expect((await store.get('ns', '2024-02-01T00-00-00-000Z'))?.content).toBe('second');
+  });
+
+  it('a move cut short is finished later without doubling a backup', async () => {
+    plantEarlierNamespace();
+    const store = new BackupStore(dir);
+    await store.list('ns');
+    // As if the process had stopped before removing what it had moved.
+    earlier('ns', 'rolling/2024-02-01T00-00-00-000Z.json', { id: '2024-02-01T00-00-00-000Z', capturedAt: '2024-02-01T00:00:00.000Z', content: 'second' });
+    const again = await new BackupStore(dir).list('ns');
+    expect(again.map((r) => r.id)).toEqual(['2024-04-01T00-00-00-000Z', '2024-03-01T00-00-00-000Z', '2024-02-01T00-00-00-000Z', 'pristine']);
+    expect(existsSync(path.join(backups, 'ns', 'rolling', '2024-02-01T00-00-00-000Z.json'))).toBe(false);
   });
 });

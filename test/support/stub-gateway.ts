@@ -13,7 +13,7 @@
 //   await gw.close();
 import http from 'node:http';
 import net, { type AddressInfo, type Socket } from 'node:net';
-import { answerEvents, answerJson, sseText, type StubChatApi } from './stub-wire.js';
+import { answerEvents, answerJson, sseText, type StubChatApi, type StubTurn } from './stub-wire.js';
 
 /** The key every stub accepts unless told otherwise. Test-only; it opens nothing. */
 export const STUB_KEY = 'sk-vlm-stub-7f3c9a1e5b2d4086';
@@ -123,9 +123,12 @@ export interface StubGatewayOptions {
   /** The listing's "data" (default: STUB_MODELS). */
   models?: readonly unknown[];
   port?: number;
-  /** The assistant's text in every chat answer (default: "pong"). */
-  answerText?: string;
+  /** The model's turn in every chat answer (default: the text "pong"); see `setAnswer`. */
+  answer?: StubAnswerer;
 }
+
+/** A fixed turn, or one chosen per request (from the conversation so far, for example). */
+export type StubAnswerer = StubTurn | ((request: StubRequest) => StubTurn);
 
 export interface StubGateway {
   /** "http://127.0.0.1:<port>": the gateway root. */
@@ -141,6 +144,8 @@ export interface StubGateway {
   setModels(models: readonly unknown[]): void;
   /** Replaces the accepted keys. */
   setKeys(keys: string[]): void;
+  /** What the model answers from now on: a text, or a call of one of the tool's tools. */
+  setAnswer(answer: StubAnswerer): void;
   /**
    * Overrides the answer of a route ('*' for every request). Calls stack: a reply with `times`
    * is used up first; `null` removes every override of the route.
@@ -198,7 +203,8 @@ export async function startStubGateway(options: StubGatewayOptions = {}): Promis
   const requests: StubRequest[] = [];
   const sockets = new Set<Socket>();
   let completionCount = 0;
-  const answerText = options.answerText ?? 'pong';
+  const startAnswer: StubAnswerer = options.answer ?? { text: 'pong' };
+  let answerer = startAnswer;
   const extraServers: net.Server[] = [];
 
   function listedIds(): Set<unknown> {
@@ -231,7 +237,8 @@ export async function startStubGateway(options: StubGatewayOptions = {}): Promis
       return { status: 400, json: errorJson('invalid_request_error', `model ${JSON.stringify(body.model)} not found`) };
     }
     completionCount++;
-    const answer = { api: known.route, serial: completionCount, model: body.model, text: answerText };
+    const turn = typeof answerer === 'function' ? answerer(req) : answerer;
+    const answer = { api: known.route, serial: completionCount, model: body.model, turn };
     if (body.stream === true) {
       return { status: 200, body: sseText(answerEvents(answer)), headers: { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' } };
     }
@@ -324,6 +331,9 @@ export async function startStubGateway(options: StubGatewayOptions = {}): Promis
     setKeys(next) {
       keys = new Set(next);
     },
+    setAnswer(next) {
+      answerer = next;
+    },
     respond(route, reply) {
       if (reply === null) {
         overrides.delete(route);
@@ -339,6 +349,7 @@ export async function startStubGateway(options: StubGatewayOptions = {}): Promis
       requests.length = 0;
       keys = new Set(startKeys);
       models = startModels;
+      answerer = startAnswer;
     },
     async listenOn(socketPath) {
       const extra = net.createServer((socket) => server.emit('connection', socket));

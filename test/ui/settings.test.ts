@@ -278,17 +278,15 @@ describe('settings screen', () => {
     expect(wrapper.find('[data-test="settings-message"]').text()).toBe(message);
   });
 
-  it('after a purge that removed the credentials the page starts over on the welcome screen', async () => {
-    const fake = settingsFake({
-      purgeLocalData: { credentialsGone: true, removed: [], failed: [], message: '已清除本机保存的登录凭据、设置与备份，应用即将重启。' },
-    });
-    window.confirm = () => true;
-    const { wrapper, router } = await mountAt('/settings', fake);
+  it.each(['purge', 'elsewhere'])('when the core says its data was cleared (%s), the page starts over on the welcome screen', async (source) => {
+    const fake = settingsFake();
+    const { router } = await mountAt('/settings', fake, App);
     // The core now holds nothing: its bootstrap answers no connection.
     fake.answer('bootstrap', () => bootRecord());
-    await wrapper.find('[data-test="purge"]').trigger('click');
+    fake.calls.length = 0;
+    fake.emit('cleared', { source });
     await settle();
-    expect(fake.names().slice(-1)).toEqual(['bootstrap']);
+    expect(fake.names()[0]).toBe('bootstrap');
     expect(router.currentRoute.value.path).toBe('/welcome');
   });
 

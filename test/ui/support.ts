@@ -12,9 +12,9 @@ import { useAppStore } from '../../ui/store/app';
 import { createTranslation, type Translation } from '../../ui/text';
 import { CoreError } from '../../bridge/desktop';
 
-type Method = Exclude<keyof Desktop, 'onPairingEvent' | 'onWeChatEvent' | 'onUpdateEvent'>;
+type Method = Exclude<keyof Desktop, 'onPairingEvent' | 'onWeChatEvent' | 'onUpdateEvent' | 'onDataCleared'>;
 type Handler = (...args: any[]) => unknown;
-type EventKind = 'pairing' | 'wechat' | 'update';
+type EventKind = 'pairing' | 'wechat' | 'update' | 'cleared';
 
 export interface FakeDesktop {
   desktop: Desktop;
@@ -69,6 +69,7 @@ export function fakeDesktop(answers: Partial<Record<Method, Handler | unknown>> 
     pairing: new Set(),
     wechat: new Set(),
     update: new Set(),
+    cleared: new Set(),
   };
   let profiles: ConnectionProfile[] = [];
   let activeProfileId: string | null = null;
@@ -124,6 +125,7 @@ export function fakeDesktop(answers: Partial<Record<Method, Handler | unknown>> 
       if (name === 'onPairingEvent') return subscribe('pairing');
       if (name === 'onWeChatEvent') return subscribe('wechat');
       if (name === 'onUpdateEvent') return subscribe('update');
+      if (name === 'onDataCleared') return subscribe('cleared');
       if (name === 'then') return undefined;
       return handler(name);
     },

@@ -1,14 +1,16 @@
 // The command-line entry, built and started as a user starts it.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium } from 'playwright-core';
-import { chooseMode, UsageError, writeLaunchPage } from '../../core/app/node/main.js';
+import { chooseMode, writeLaunchPage } from '../../core/app/node/main.js';
+import { UsageError } from '../../core/app/cli/args.js';
 import { pathToFileURL } from 'node:url';
 import { rawRequest } from '../support/webhost.js';
 import { makeTempDir, writeStub } from '../support/temp.js';
+import { privateBuild, type PrivateBuild } from '../support/private-build.js';
 import { startStubGateway, STUB_KEY } from '../support/stub-gateway.js';
 import { makeMachine } from '../../core/shell/machine.js';
 import { createAdapterRegistry } from '../../core/adapters/registry.js';
@@ -28,11 +30,17 @@ describe('choosing the mode', () => {
     [['--web', '--revert-all'], { kind: 'revert-all' }],
     [['--revert-all=yes', '--purge-data-now'], { kind: 'desktop' }],
     [[], { kind: 'desktop' }],
+    [['--help'], { kind: 'help' }],
+    [['-h'], { kind: 'help' }],
   ])('%j selects %j', (argv, mode) => {
     expect(chooseMode(argv)).toEqual(mode);
   });
 
-  it.each([[['--web', '--port']], [['--web', '--port', 'abc']], [['--web', '--port', '70000']], [['--web', '--port', '-1']]])(
+  it.each([['status'], ['status', '--json'], ['connect', '--revert-all']])('%j selects the subcommand, whatever follows', (...argv) => {
+    expect(chooseMode(argv)).toMatchObject({ kind: 'command', command: { name: argv[0] }, argv: argv.slice(1) });
+  });
+
+  it.each([[['--web', '--port']], [['--web', '--port', 'abc']], [['--web', '--port', '70000']], [['--web', '--port', '-1']], [['stauts']]])(
     '%j is a usage error',
     (argv) => {
       expect(() => chooseMode(argv)).toThrow(UsageError);
@@ -40,26 +48,15 @@ describe('choosing the mode', () => {
   );
 });
 
-// A private build inside the project (so the packages resolve), apart from dist/, which other
-// runs may be rebuilding at the same time.
+let built: PrivateBuild;
 let build: string;
 let plainShell: string;
 beforeAll(() => {
-  mkdirSync(path.join(ROOT, 'test-output'), { recursive: true });
-  build = mkdtempSync(path.join(ROOT, 'test-output', 'cli-'));
-  const tsc = path.join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc');
-  // Type errors elsewhere in the tree do not stop the emit; a missing entry module does.
-  spawnSync(process.execPath, [tsc, '-p', path.join(ROOT, 'tsconfig.json'), '--outDir', path.join(build, 'dist')], { cwd: ROOT, stdio: 'ignore' });
-  cpSync(path.join(ROOT, 'bin'), path.join(build, 'bin'), { recursive: true });
-  cpSync(path.join(ROOT, 'package.json'), path.join(build, 'package.json'));
-  // A login shell that answers the search path it was given, reading no start-up file of the
-  // machine (which could put the system's own programs before the tests' stubs).
-  plainShell = writeStub(path.join(build, 'shell'), 'sh', `printf '%s%s%s' '__VLM_PATH_START__' "$PATH" '__VLM_PATH_END__'`);
+  built = privateBuild('cli-');
+  ({ dir: build, plainShell } = built);
 }, 180_000);
 
-afterAll(() => {
-  rmSync(build, { recursive: true, force: true });
-});
+afterAll(() => built.remove());
 
 interface Started {
   child: ChildProcess;
@@ -79,6 +76,7 @@ function start(args: string[], home: string, extraEnv: Record<string, string> = 
     VELMORA_DESKTOP_GATEWAY_ROOT: 'http://127.0.0.1:9',
     VELMORA_DESKTOP_CONTROL_PLANE: '',
     SHELL: plainShell,
+    VELMORA_DESKTOP_SECRET_STORE: 'none',
     ...extraEnv,
   };
   const child = spawn(process.execPath, [path.join(build, 'bin', 'velmora-desktop.mjs'), ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });

@@ -221,6 +221,25 @@ export const useAppStore = defineStore('app', () => {
     await refresh();
   }
 
+  /**
+   * Changes one connection's model bindings on the core's current copy, read just before: what
+   * the core changed meanwhile (tokens it renewed, the models' metadata) is kept, not overwritten
+   * by an older copy of the page. `edit` gets the saved bindings and answers the new ones; nothing
+   * is saved when they come back the same. Answers whether it saved.
+   */
+  async function updateBindings(
+    profileId: string,
+    edit: (saved: ConnectionProfile['modelBindings']) => ConnectionProfile['modelBindings'],
+  ): Promise<boolean> {
+    await refreshProfiles();
+    const current = profiles.value.find((p) => p.id === profileId);
+    if (!current) return false;
+    const next = edit(plain(current.modelBindings));
+    if (JSON.stringify(next) === JSON.stringify(current.modelBindings)) return false;
+    await saveProfile({ ...current, modelBindings: next });
+    return true;
+  }
+
   async function setActive(profileId: string): Promise<void> {
     await desktop().setActiveProfile(profileId);
     await refresh();
@@ -332,6 +351,7 @@ export const useAppStore = defineStore('app', () => {
     refreshProfiles,
     startOver,
     saveProfile,
+    updateBindings,
     setActive,
     removeProfile,
     verifyConnection,

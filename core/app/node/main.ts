@@ -1,4 +1,5 @@
 // The command line of the plain-Node runtime:
+//   velmora-desktop <command> [options]            login, status, connect, test, revert, models (../cli/)
 //   velmora-desktop --web [--port N] [--no-open]   serve the pages to a browser on 127.0.0.1
 //   velmora-desktop --revert-all | --purge-data    the window-less modes (runCommandLineMode)
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -8,28 +9,50 @@ import { pathToFileURL } from 'node:url';
 import { machineFromProcess, type Machine } from '../../shell/machine.js';
 import { modeFailureText, windowlessModeOf, type WindowlessMode } from '../mode-choice.js';
 import { NodeRuntime } from '../../shell/node/runtime.js';
+import { secretStoreFor } from '../../shell/node/secret-store.js';
 import { startWebHost, type WebHost } from './webhost.js';
 import { errorMessage } from '../../../bridge/values.js';
+import { findCommand, overallHelp, runCommand } from '../cli/index.js';
+import type { Command } from '../cli/commands.js';
+import { openCliCore } from '../cli/core.js';
+import { processStreams, type CliIo } from '../cli/io.js';
+import { UsageError } from '../cli/args.js';
+
+/** The core of a command-line run on this machine; its log goes to standard error. */
+function openProcessCore(io: CliIo) {
+  const runtime = new NodeRuntime({ secrets: secretStoreFor(process.env, process.platform) });
+  return openCliCore({ runtime, machine: machineFromProcess(), env: process.env, log: (line) => io.err(line) });
+}
 
 export type Mode =
+  | { kind: 'command'; command: Command; argv: readonly string[] }
+  | { kind: 'help' }
   | { kind: 'revert-all' }
   | { kind: 'purge-data' }
   | { kind: 'web'; port: number; open: boolean }
   | { kind: 'desktop' };
 
-export class UsageError extends Error {}
+const ENTRY_USAGE = [
+  '网页版与窗口外的模式：',
+  '  velmora-desktop --web [--port 端口] [--no-open]',
+  '  velmora-desktop --revert-all',
+  '  velmora-desktop --purge-data',
+];
 
-export const USAGE = [
-  '用法：velmora-desktop --web [--port 端口] [--no-open]',
-  '      velmora-desktop --revert-all',
-  '      velmora-desktop --purge-data',
-].join('\n');
+export const USAGE = overallHelp(ENTRY_USAGE);
 
 /**
  * The mode a command line selects. Arguments are compared whole, at any position; --revert-all
  * wins over --purge-data, and both over --web.
  */
 export function chooseMode(argv: readonly string[]): Mode {
+  const first = argv[0];
+  if (first !== undefined && !first.startsWith('-')) {
+    const command = findCommand(first);
+    if (!command) throw new UsageError(`未知的命令 ${first}`);
+    return { kind: 'command', command, argv: argv.slice(1) };
+  }
+  if (argv.length === 1 && (first === '--help' || first === '-h')) return { kind: 'help' };
   const windowless = windowlessModeOf(argv);
   if (windowless) return { kind: windowless };
   if (!argv.includes('--web')) return { kind: 'desktop' };
@@ -69,7 +92,7 @@ export async function runCommandLineMode(
 
 /** Starts the web host and prints its address on a line of its own. Answers the running host. */
 export async function runWebHost(options: { port: number; open: boolean }): Promise<WebHost> {
-  const runtime = new NodeRuntime();
+  const runtime = new NodeRuntime({ secrets: secretStoreFor(process.env, process.platform, (line) => console.error(line)) });
   const machine = machineFromProcess();
   // Every mode finds its data directory in place.
   mkdirSync(runtime.dataDir(), { recursive: true });
@@ -133,6 +156,11 @@ export async function main(argv: readonly string[]): Promise<number | null> {
     return 2;
   }
   switch (mode.kind) {
+    case 'command':
+      return runCommand(mode.command, mode.argv, { streams: processStreams(), openCore: openProcessCore });
+    case 'help':
+      console.log(USAGE);
+      return 0;
     case 'revert-all':
     case 'purge-data':
       return runCommandLineMode(mode);

@@ -1,6 +1,7 @@
 // The desktop runtime for plain Node: the command-line modes, the web host and the tests.
-// There are no windows and no secret service here; events go to listeners (the web host's
-// event stream) and addresses and folders open with the system's own opener.
+// There are no windows here; the secret encryption is given (the system's store, see
+// secret-store.ts) or absent; events go to listeners (the web host's event stream) and
+// addresses and folders open with the system's own opener.
 import os from 'node:os';
 import path from 'node:path';
 import { NO_SECRET_STORE_MESSAGE, type DesktopRuntime, type MenuItemTemplate, type SecretEncryption } from '../runtime.js';
@@ -24,9 +25,11 @@ export interface NodeRuntimeOverrides {
   startDetached?: StartDetached;
   /** What `exit` does; process.exit by default. */
   exit?: (code: number) => void;
+  /** The secret encryption; none by default (the profile store then keeps its file in plain text, owner-only). */
+  secrets?: SecretEncryption | null;
 }
 
-/** Plain Node has no secret service: the profile store then writes its file in plain text, owner-only. */
+/** No secret service: the profile store then writes its file in plain text, owner-only. */
 const noSecrets: SecretEncryption = {
   isAvailable: async () => false,
   encrypt: async () => {
@@ -43,7 +46,7 @@ export class NodeRuntime implements DesktopRuntime {
   readonly appVersion: string;
   readonly isPackaged: boolean;
   readonly executablePath: string;
-  readonly secrets: SecretEncryption = noSecrets;
+  readonly secrets: SecretEncryption;
   private readonly env: Env;
   private readonly home: string;
   private readonly argv: readonly string[];
@@ -59,6 +62,7 @@ export class NodeRuntime implements DesktopRuntime {
     this.argv = overrides.argv ?? process.argv.slice(1);
     this.start = overrides.startDetached ?? startDetached;
     this.exitProcess = overrides.exit ?? ((code) => process.exit(code));
+    this.secrets = overrides.secrets ?? noSecrets;
     const pkg = ownPackage();
     this.appVersion = pkg?.version ?? '0.0.0';
     // A copy installed by npm sits inside a node_modules folder; a checkout does not.

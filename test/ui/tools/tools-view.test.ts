@@ -126,9 +126,10 @@ describe('showing the tools screen', () => {
 
   it('lists the tools, loads the models, then saves the bindings derived from the first model, recounting without detecting again', async () => {
     const { wrapper } = await show();
-    expect(fake.methods()).toEqual(['listAdapters', 'listModels', 'upsertProfile', 'listProfiles']);
+    // The bindings are put on the core's current copy, read just before.
+    expect(fake.methods()).toEqual(['listAdapters', 'listModels', 'listProfiles', 'upsertProfile', 'listProfiles']);
     expect(fake.calls[1].args).toEqual(['p1', false]);
-    const saved = fake.calls[2].args[0] as ConnectionProfile;
+    const saved = fake.calls[3].args[0] as ConnectionProfile;
     expect(saved.modelBindings['claude-code']).toEqual({ kind: 'slots', bySlot: { main: 'gpt-4o', fast: 'gpt-4o-mini', 'alias-sonnet': 'gpt-4o', 'alias-fable': 'gpt-4o', 'alias-opus': 'gpt-4o-pro' } });
     // Codex needs "responses": the chat-only primary gives way to the first model that offers it.
     expect(saved.modelBindings['codex-cli']).toEqual({ kind: 'list', models: ['gpt-4o-pro'], defaultModel: 'gpt-4o-pro' });
@@ -270,6 +271,18 @@ describe('the connection card', () => {
     expect(wrapper.html()).not.toContain(FULL_KEY);
   });
 
+  it.each([
+    ['the gateway refused the key', '没能连上网关，请确认密钥是否仍然有效', '无法访问网关，密钥可能已失效'],
+    ['the gateway answered an error page', '网关返回了错误（HTTP 502）', '无法访问网关'],
+  ])('in simple mode, when %s, the card says only what is known', async (_name, failure, line) => {
+    fake.on('listModels', async () => {
+      throw new CoreError(failure);
+    });
+    const { wrapper } = await show();
+    expect(wrapper.get('[data-test="conn-line"]').text()).toBe(line);
+    expect(wrapper.get('[data-test="models-error"] span').text()).toBe(`拉取模型列表失败：${failure}`);
+  });
+
   it('names an automatically created key in advanced mode', async () => {
     installWorld({ profiles: [profile({ apiKey: { value: FULL_KEY, source: 'login-created', maskedPreview: MASKED_KEY } })] });
     const { wrapper } = await show({ advanced: true });
@@ -287,7 +300,8 @@ describe('the connection card', () => {
     fake.clear();
     await wrapper.get('[data-test="retry-models"]').trigger('click');
     await settle();
-    expect(fake.methods()).toEqual(['listModels']);
+    // The visit started without models: now they are listed, the tools without a binding get one.
+    expect(fake.methods()).toEqual(['listModels', 'listProfiles', 'upsertProfile', 'listProfiles']);
     expect(fake.calls[0].args).toEqual(['p1', false]);
     expect(wrapper.find('[data-test="models-error"]').exists()).toBe(false);
   });
@@ -315,7 +329,8 @@ describe('the connection card', () => {
     release();
     await settle();
     expect(fake.methods().filter((m) => m === 'upsertProfile')).toHaveLength(1);
-    expect((fake.calls[0].args[0] as ConnectionProfile).modelBindings['claude-code']).toMatchObject({ bySlot: { main: 'gpt-4o-mini' } });
+    const saved = fake.calls.find((c) => c.method === 'upsertProfile')!.args[0] as ConnectionProfile;
+    expect(saved.modelBindings['claude-code']).toMatchObject({ bySlot: { main: 'gpt-4o-mini' } });
   });
 
   it('a failed save of the primary-model bindings says so', async () => {
@@ -501,9 +516,10 @@ describe('connect, test and revert', () => {
     expect(wrapper.get('#agent-title').text()).toBe('Claude Code');
     await wrapper.get('[data-test="save-connect"]').trigger('click');
     await settle();
-    expect(fake.methods()).toEqual(['readRawConfig', 'upsertProfile', 'listProfiles', 'previewChanges']);
-    expect((fake.calls[1].args[0] as ConnectionProfile).modelBindings['claude-code']).toMatchObject({ kind: 'slots', bySlot: { main: 'gpt-4o' } });
-    expect(fake.calls[3].args).toEqual(['claude-code', 'p1']);
+    // The binding is the one the visit saved already: read again, found the same, not written.
+    expect(fake.methods()).toEqual(['readRawConfig', 'listProfiles', 'previewChanges']);
+    expect(world.profiles[0].modelBindings['claude-code']).toMatchObject({ kind: 'slots', bySlot: { main: 'gpt-4o' } });
+    expect(fake.calls[2].args).toEqual(['claude-code', 'p1']);
     expect(wrapper.find('#agent-title').exists()).toBe(false);
     expect(wrapper.get('#preview-title').text()).toBe('连接 Claude Code');
 
@@ -684,7 +700,7 @@ describe('saved connections', () => {
     {
       name: 'with a tool left unbound keeps the hand-picked slots and binds only that tool',
       second: { 'claude-code': { kind: 'slots', bySlot: { main: 'gpt-4o-pro' } } } as Record<string, ModelBinding>,
-      calls: ['setActiveProfile', 'listProfiles', 'detectAdapter', 'detectAdapter', 'detectAdapter', 'detectAdapter', 'listModels', 'upsertProfile', 'listProfiles'],
+      calls: ['setActiveProfile', 'listProfiles', 'detectAdapter', 'detectAdapter', 'detectAdapter', 'detectAdapter', 'listModels', 'listProfiles', 'upsertProfile', 'listProfiles'],
     },
     {
       name: 'with every tool bound saves nothing',
@@ -692,7 +708,7 @@ describe('saved connections', () => {
         'claude-code': { kind: 'slots', bySlot: { main: 'gpt-4o-pro' } },
         'codex-cli': { kind: 'list', models: ['gpt-4o-pro'], defaultModel: 'gpt-4o-pro' },
       } as Record<string, ModelBinding>,
-      calls: ['setActiveProfile', 'listProfiles', 'detectAdapter', 'detectAdapter', 'detectAdapter', 'detectAdapter', 'listModels'],
+      calls: ['setActiveProfile', 'listProfiles', 'detectAdapter', 'detectAdapter', 'detectAdapter', 'detectAdapter', 'listModels', 'listProfiles'],
     },
   ])('"切换" to a connection $name, and closes the panel', async ({ second, calls }) => {
     const profiles = three();
@@ -707,7 +723,7 @@ describe('saved connections', () => {
     expect(fake.calls[0].args).toEqual(['p2']);
     expect(fake.calls[6].args).toEqual(['p2', false]);
     if (calls.includes('upsertProfile')) {
-      const saved = fake.calls[7].args[0] as ConnectionProfile;
+      const saved = fake.calls[8].args[0] as ConnectionProfile;
       expect(saved.id).toBe('p2');
       expect(saved.modelBindings['claude-code']).toEqual({ kind: 'slots', bySlot: { main: 'gpt-4o-pro' } });
       expect(saved.modelBindings['codex-cli']).toEqual({ kind: 'list', models: ['gpt-4o-pro'], defaultModel: 'gpt-4o-pro' });

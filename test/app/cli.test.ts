@@ -1,0 +1,205 @@
+// The command line end to end, as a process: the key on standard input, --json answers parsed,
+// exit codes, and the key in no output and in no process argument while it runs. The tools are
+// stub executables on a temp PATH, the gateway the loopback stub.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { makeTempDir, writeStub } from '../support/temp.js';
+import { privateBuild, type PrivateBuild } from '../support/private-build.js';
+import { startStubGateway, STUB_KEY, type StubGateway } from '../support/stub-gateway.js';
+
+
+let built: PrivateBuild;
+beforeAll(() => {
+  built = privateBuild('cli-commands-');
+}, 180_000);
+afterAll(() => built.remove());
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+let gw: StubGateway;
+let home: { dir: string; cleanup: () => void };
+beforeAll(async () => {
+  gw = await startStubGateway();
+});
+afterAll(() => gw.close());
+afterEach(() => {
+  home?.cleanup();
+  gw.reset();
+});
+
+function newHome(): string {
+  home = makeTempDir('vlm-cli-cmd-');
+  writeStub(path.join(home.dir, 'bin'), 'claude', 'echo "2.1.3 (Claude Code)"');
+  return home.dir;
+}
+
+function env(): NodeJS.ProcessEnv {
+  return {
+    PATH: `${path.join(home.dir, 'bin')}:/usr/bin:/bin`,
+    HOME: home.dir,
+    XDG_CONFIG_HOME: path.join(home.dir, '.config'),
+    XDG_CACHE_HOME: path.join(home.dir, '.cache'),
+    SHELL: built.plainShell,
+    VELMORA_DESKTOP_GATEWAY_ROOT: gw.root,
+    VELMORA_DESKTOP_CONTROL_PLANE: '',
+    // The machine's own secret store stays untouched; the keyring test runs one of its own.
+    VELMORA_DESKTOP_SECRET_STORE: 'none',
+  };
+}
+
+/** Runs one command; `input` is written to standard input once the process runs, then it is closed. */
+function cli(args: string[], input = '', whileRunning?: (pid: number) => void): Promise<Run> {
+  const child = spawn(process.execPath, [built.entry, ...args], { env: env(), stdio: ['pipe', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (d) => (stdout += d));
+  child.stderr.on('data', (d) => (stderr += d));
+  whileRunning?.(child.pid as number);
+  child.stdin.end(input);
+  return new Promise((resolve) => child.on('exit', (code) => resolve({ code, stdout, stderr })));
+}
+
+const json = (run: Run) => JSON.parse(run.stdout) as Record<string, unknown>;
+
+/** Nothing the run printed holds the key. */
+function keyless(...runs: Run[]): void {
+  for (const run of runs) expect(run.stdout + run.stderr).not.toContain(STUB_KEY);
+}
+
+async function signedIn(): Promise<Run> {
+  newHome();
+  const run = await cli(['login', '--with-key', '--label', '脚本', '--json'], `${STUB_KEY}\n`);
+  expect(run.code).toBe(0);
+  return run;
+}
+
+describe('login --with-key', () => {
+  it('reads the key from standard input, verifies it with a model listing, saves and activates the connection', async () => {
+    newHome();
+    let argsWhileRunning = '';
+    const run = await cli(['login', '--with-key', '--label', '脚本', '--json'], `${STUB_KEY}\n`, (pid) => {
+      argsWhileRunning = spawnSync('ps', ['-o', 'args=', '-p', String(pid)], { encoding: 'utf8' }).stdout;
+    });
+    expect(run.code).toBe(0);
+    expect(json(run)).toMatchObject({ ok: true, connection: { label: '脚本', gatewayRoot: gw.root, maskedKey: 'sk-vlm-****4086' } });
+    expect(gw.requests.some((r) => r.route === 'models')).toBe(true);
+    expect(argsWhileRunning).toContain('login');
+    expect(argsWhileRunning).not.toContain(STUB_KEY);
+    keyless(run);
+    const status = await cli(['status', '--json']);
+    expect(json(status)).toMatchObject({ connection: { label: '脚本', maskedKey: 'sk-vlm-****4086' }, credentials: 'file' });
+    keyless(status);
+  });
+
+  it('refuses a key the gateway refuses: the diagnosis, exit code 1, nothing saved', async () => {
+    newHome();
+    gw.respond('models', { status: 401, json: { error: { message: `bad key ${STUB_KEY}` } } });
+    const run = await cli(['login', '--with-key', '--json'], `${STUB_KEY}\n`);
+    expect(run.code).toBe(1);
+    expect(json(run)).toMatchObject({ ok: false, diagnosis: { ok: false, code: 'unauthorized' } });
+    keyless(run);
+    expect(json(await cli(['status', '--json']))).toMatchObject({ connection: null });
+  });
+
+  it.each([
+    [['login'], '', 2],
+    [['login', '--with-key', STUB_KEY], '', 2],
+    [['login', '--with-key', '--no-verify'], '', 1],
+    [['login', '--with-key', '--no-verify'], '   \n', 1],
+  ])('%j with %j on standard input exits with %i', async (args, input, code) => {
+    newHome();
+    const run = await cli(args, input);
+    expect(run.code).toBe(code);
+    expect(run.stdout).toBe('');
+    expect(run.stderr).not.toBe('');
+  });
+});
+
+describe('connect, test, revert, models', () => {
+  const settingsFile = () => path.join(home.dir, '.claude', 'settings.json');
+
+  it('--dry-run prints the key-by-key preview with the key masked and writes nothing', async () => {
+    await signedIn();
+    const run = await cli(['connect', 'claude-code', '--dry-run', '--json']);
+    expect(run.code).toBe(0);
+    const doc = json(run) as { dryRun: boolean; tools: { plan: { tool: string; entries: { key: string; after: string; secret?: boolean }[] } }[] };
+    expect(doc.dryRun).toBe(true);
+    expect(doc.tools[0].plan.tool).toBe('claude-code');
+    const secret = doc.tools[0].plan.entries.find((e) => e.secret);
+    expect(secret?.after).toBe('sk-vlm-****4086');
+    // The automatic binding from the first listed model.
+    expect(doc.tools[0].plan.entries.some((e) => e.after === 'claude-sonnet-4-5')).toBe(true);
+    expect(existsSync(settingsFile())).toBe(false);
+    keyless(run);
+  });
+
+  it('connects without asking off a terminal, tests through the gateway, and reverts', async () => {
+    await signedIn();
+    const connected = await cli(['connect', 'claude-code', '--json']);
+    expect(connected.code).toBe(0);
+    expect(json(connected)).toMatchObject({ ok: true, tools: [{ result: { ok: true } }] });
+    expect(readFileSync(settingsFile(), 'utf8')).toContain(gw.root);
+    const status = json(await cli(['status', '--json'])) as { tools: { id: string; installed: boolean; version: string; connected: boolean }[] };
+    expect(status.tools.find((t) => t.id === 'claude-code')).toMatchObject({ installed: true, version: '2.1.3 (Claude Code)', connected: true });
+
+    const tested = await cli(['test', 'claude-code', '--json']);
+    expect(tested.code).toBe(0);
+    expect(json(tested)).toMatchObject({ ok: true, code: 'ok' });
+
+    gw.respond('messages', { status: 401, json: { error: { message: `refused ${STUB_KEY}` } } });
+    const failing = await cli(['test', 'claude-code']);
+    expect(failing.code).toBe(1);
+    expect(failing.stdout).toContain('velmora-desktop');
+
+    const reverted = await cli(['revert', 'claude-code']);
+    expect(reverted.code).toBe(0);
+    expect(reverted.stdout).toContain('已还原：Claude Code');
+    expect(existsSync(settingsFile())).toBe(false);
+    keyless(connected, tested, failing, reverted);
+  });
+
+  it('lists the models with their context lengths and API types', async () => {
+    await signedIn();
+    const run = await cli(['models', '--json']);
+    expect(run.code).toBe(0);
+    const listed = JSON.parse(run.stdout) as { id: string; contextLength: number | null; apiTypes: string[] }[];
+    expect(listed[0]).toEqual({ id: 'claude-sonnet-4-5', contextLength: 200000, apiTypes: ['messages', 'chat_completions'] });
+  });
+
+  it.each([
+    [['connect', 'no-such-tool'], 2],
+    [['connect'], 2],
+    [['connect', 'claude-code', '--all'], 2],
+    [['connect', 'claude-code', '--model', 'no-such-model'], 2],
+    [['test', 'claude-code', '--deeply'], 2],
+    [['revert'], 2],
+    [['stauts'], 2],
+    [['connect', 'codex-cli'], 1],
+  ])('%j exits with %i and says why on standard error only', async (args, code) => {
+    await signedIn();
+    const run = await cli(args);
+    expect(run.code).toBe(code);
+    expect(run.stdout).toBe('');
+    expect(run.stderr.length).toBeGreaterThan(0);
+  });
+
+  it('answers one JSON document on standard output for a failure too', async () => {
+    newHome();
+    const run = await cli(['models', '--json']);
+    expect(run.code).toBe(1);
+    expect(json(run)).toEqual({ ok: false, error: '还没有连接：请先运行 velmora-desktop login --with-key' });
+  });
+
+  it.each(['login', 'status', 'connect', 'test', 'revert', 'models'])('%s --help shows its usage and exits with 0', async (command) => {
+    newHome();
+    const run = await cli([command, '--help']);
+    expect(run.code).toBe(0);
+    expect(run.stdout).toContain(`velmora-desktop ${command}`);
+  });
+});
