@@ -19,6 +19,9 @@ export interface GatewayModel {
   apiTypes?: string[];
 }
 
+/** Why the models could not be listed when the gateway refused the key itself (the page tells this case apart). */
+export const KEY_REFUSED_LISTING = '没能连上网关，请确认密钥是否仍然有效';
+
 export const DIAGNOSIS_CODES = ['ok', 'network', 'unauthorized', 'not-found', 'model-unavailable', 'unknown'] as const;
 export type DiagnosisCode = (typeof DIAGNOSIS_CODES)[number];
 export type FailureCode = Exclude<DiagnosisCode, 'ok'>;

@@ -1,7 +1,7 @@
 // The model and connection channels: the model list (which keeps the profile's per-model
 // metadata up to date), the key check of the manual key screen, and the connection test.
 import type { ConnectionProfile, ModelMetaEntry } from '../../bridge/records/state.js';
-import type { Diagnosis, GatewayModel } from '../../bridge/records/gateway.js';
+import { KEY_REFUSED_LISTING, type Diagnosis, type GatewayModel } from '../../bridge/records/gateway.js';
 import type { ModelBinding } from '../../bridge/records/adapters.js';
 import { fetchModelList, listModelsWithRetry, ModelListError, noModelDiagnosis, probeChat, type GatewayCallOptions } from '../gateway/index.js';
 import type { HandlerGroup, ServiceContext } from './handlers.js';
@@ -9,8 +9,6 @@ import { requireAdapter, requireProfile } from './tools-common.js';
 
 export type ModelChannels = 'models:list' | 'gateway:verify' | 'diagnostics:run';
 
-/** Why the models could not be listed when the gateway refused the key itself. */
-export const KEY_REFUSED_LISTING = '没能连上网关，请确认密钥是否仍然有效';
 
 /**
  * A failed listing as the page shows it: the key is named only when the gateway refused it;

@@ -27,6 +27,8 @@ export const flowsTextZh = {
   },
   keyCheck: {
     saveAnyway: '仍然保存（跳过验证）',
+    // The connection card's line when the gateway failed for a reason other than the key.
+    gatewayUnreachable: '无法访问网关',
   },
 } as const satisfies TextTable;
 
@@ -58,5 +60,6 @@ export const flowsTextEn: Shape = {
   },
   keyCheck: {
     saveAnyway: 'Save anyway (skip the check)',
+    gatewayUnreachable: 'Cannot reach the gateway',
   },
 };

@@ -271,6 +271,18 @@ describe('the connection card', () => {
     expect(wrapper.html()).not.toContain(FULL_KEY);
   });
 
+  it.each([
+    ['the gateway refused the key', '没能连上网关，请确认密钥是否仍然有效', '无法访问网关，密钥可能已失效'],
+    ['the gateway answered an error page', '网关返回了错误（HTTP 502）', '无法访问网关'],
+  ])('in simple mode, when %s, the card says only what is known', async (_name, failure, line) => {
+    fake.on('listModels', async () => {
+      throw new CoreError(failure);
+    });
+    const { wrapper } = await show();
+    expect(wrapper.get('[data-test="conn-line"]').text()).toBe(line);
+    expect(wrapper.get('[data-test="models-error"] span').text()).toBe(`拉取模型列表失败：${failure}`);
+  });
+
   it('names an automatically created key in advanced mode', async () => {
     installWorld({ profiles: [profile({ apiKey: { value: FULL_KEY, source: 'login-created', maskedPreview: MASKED_KEY } })] });
     const { wrapper } = await show({ advanced: true });
