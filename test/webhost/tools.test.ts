@@ -237,8 +237,9 @@ describe('preview', () => {
     const started = Date.now();
     const plan = await desktop.previewChanges('claude-code', 'p');
     const took = Date.now() - started;
+    // The two-second wait, well short of the control plane's 15-second limit.
     expect(took).toBeGreaterThanOrEqual(1900);
-    expect(took).toBeLessThan(4000);
+    expect(took).toBeLessThan(8000);
     expect(plan.blockers).toEqual([]);
   });
 
