@@ -32,8 +32,17 @@ export const ADAPTER_MESSAGES = {
   'formats.jsonTop': { 'zh-CN': '配置文件的顶层不是一个 JSON 对象', en: 'The top level of the configuration file is not a JSON object' },
   'formats.yamlTop': { 'zh-CN': '配置文件的顶层不是一个 YAML 映射', en: 'The top level of the configuration file is not a YAML mapping' },
   'formats.parseFailed': { 'zh-CN': '无法解析', en: 'Cannot parse' },
+  'formats.tomlIntegerRange': { 'zh-CN': '整数超出 64 位的范围', en: 'An integer lies outside the 64-bit range' },
+  'edit.mismatch': {
+    'zh-CN': '无法在保留原有格式的前提下修改这个文件',
+    en: 'This file cannot be changed while keeping its own layout',
+  },
   'adapters.noBackup': { 'zh-CN': '找不到这份备份', en: 'This backup cannot be found' },
   'adapters.noLocation': { 'zh-CN': '找不到这个工具的配置文件位置', en: 'Cannot find where this tool keeps its configuration file' },
+  'adapters.changedSincePreview': {
+    'zh-CN': '配置文件在预览之后被改动过，请重新预览。',
+    en: 'The configuration file changed after the preview; please preview again.',
+  },
   'adapters.keyIsSet': { 'zh-CN': '(已设置)', en: '(set)' },
   'adapters.notRestored': {
     'zh-CN': '{error}；以下文件没能恢复原样：{files}（备份仍在，可从备份还原）',

@@ -212,6 +212,8 @@ export interface ChangePlan {
   /** Remarks shown with the preview. */
   notes?: string[];
   noteMsgs?: (CoreMessage | null)[];
+  /** From the preview: what the files it read held; the apply given it writes nothing when any of them differs now. */
+  fingerprint?: string;
 }
 
 export interface WriteResult {
@@ -225,6 +227,8 @@ export interface WriteResult {
   sideEffectsApplied: SideEffect[];
   error?: string;
   errorMsg?: CoreMessage;
+  /** "changed-since-preview" when a file differs from what the preview (or the apply itself) read; nothing was written. */
+  reason?: 'changed-since-preview';
 }
 
 export interface RevertResult {

@@ -11,8 +11,10 @@ import { blockerFields, saidSnapshot, noteOf, readerError } from './said.js';
 import { pathExists } from '../state/files.js';
 import {
   applyPlan,
+  contextLengthOf,
   backupText,
   envVarStep,
+  revertShellVariables,
   gatewayDisplayName,
   GATEWAY_NAME_FALLBACK,
   guardDetection,
@@ -54,7 +56,7 @@ import { asObject, copyObject, hasOwn, isPlainObject, ownValue, readTomlTable, s
 import { envValue, findConfigLocations, machinePath, sessionFor, type ProbeSession } from './probes.js';
 import type { ProbeCache } from './probe-cache.js';
 import { rewriteToml } from './edit/documents.js';
-import { clearShellEnvBlock, deleteWindowsUserEnv, shellRcPath } from './userenv.js';
+import { deleteWindowsUserEnv, shellRcPath } from './userenv.js';
 import { buildGatewayCatalog, catalogFileText, dumpBuiltInCatalog, parseCatalogDump, type CatalogDumpOptions, type CodexCatalog } from './codex-catalog.js';
 
 /** The cache's name for the catalog dump's answer. */
@@ -199,6 +201,8 @@ export class CodexAdapter implements ToolAdapter {
   /** The command line that dumps the built-in catalog, as the last detection found it. */
   private dumper: { executable: string; file: string; cache: ProbeCache } | null = null;
   private dumped: { text: string; catalog: CodexCatalog | null } | null = null;
+  /** The last catalog file text, for the built-in catalog and the choice it was made of. */
+  private catalogText: { builtIn: CodexCatalog; choice: string; text: string | null } | null = null;
   private readonly deps: AdapterDeps;
   private envChannelChoice: CodexEnvChannel = 'persist';
 
@@ -288,10 +292,32 @@ export class CodexAdapter implements ToolAdapter {
   async builtInCatalog(): Promise<CodexCatalog | null> {
     const dumper = this.dumper;
     if (!dumper) return null;
-    const text = await dumper.cache.remember(dumper.file, CATALOG_QUESTION, () => dumpBuiltInCatalog(this.machine, dumper.executable, this.options.catalogDump));
+    let parsed: CodexCatalog | null = null;
+    const text = await dumper.cache.remember(dumper.file, CATALOG_QUESTION, async () => {
+      const dumped = await dumpBuiltInCatalog(this.machine, dumper.executable, this.options.catalogDump);
+      parsed = dumped === null ? null : parseCatalogDump(dumped);
+      return dumped;
+    });
     if (text === null) return null;
-    if (this.dumped?.text !== text) this.dumped = { text, catalog: parseCatalogDump(text) };
+    if (this.dumped?.text !== text) this.dumped = { text, catalog: parsed ?? parseCatalogDump(text) };
     return this.dumped.catalog;
+  }
+
+  /**
+   * The catalog file's text for the chosen models, or null without one. Plans of one request
+   * and of the next (a preview, then its apply) choose the same, so the last text is kept.
+   */
+  private async gatewayCatalogText(models: readonly string[], defaultModel: string, meta: AdapterProfile['modelMeta']): Promise<string | null> {
+    if (models.length === 0) return null;
+    const builtIn = await this.builtInCatalog();
+    if (!builtIn) return null;
+    const choice = JSON.stringify([models, defaultModel, models.map((m) => contextLengthOf(meta, m))]);
+    const kept = this.catalogText;
+    if (kept && kept.builtIn === builtIn && kept.choice === choice) return kept.text;
+    const catalog = buildGatewayCatalog(builtIn, models, defaultModel, meta);
+    const text = catalog ? catalogFileText(catalog) : null;
+    this.catalogText = { builtIn, choice, text };
+    return text;
   }
 
   readCurrentConfig(index = 0): Promise<ConfigSnapshot> {
@@ -316,7 +342,7 @@ export class CodexAdapter implements ToolAdapter {
     if (models.length === 0) blockers.say('codex.noModels');
     else if (defaultModel === '' || !models.includes(defaultModel)) blockers.say('codex.noDefault');
 
-    const catalog = models.length > 0 ? buildGatewayCatalog(await this.builtInCatalog(), models, defaultModel, profile.modelMeta) : null;
+    const catalog = await this.gatewayCatalogText(models, defaultModel, profile.modelMeta);
     const { doc, entries } = planDocument(parsed.ok ? parsed.value : {}, {
       defaultModel,
       providerName: gatewayDisplayName(profile, GATEWAY_NAME_FALLBACK),
@@ -354,7 +380,7 @@ export class CodexAdapter implements ToolAdapter {
         id: 'catalog',
         path: files.catalog,
         displayPath: files.display(files.catalog),
-        content: catalogFileText(catalog),
+        content: catalog,
         ...noteOf('codex.catalogNote', { n: models.length }),
       });
     }
@@ -388,7 +414,7 @@ export class CodexAdapter implements ToolAdapter {
 
   private sideStep(effect: SideEffect): SideStep {
     if (effect.kind === 'env-var') {
-      return this.envChannelChoice === 'persist' ? envVarStep(effect, this.machine) : { kind: 'skip' };
+      return this.envChannelChoice === 'persist' ? envVarStep(effect, this.machine, this.id) : { kind: 'skip' };
     }
     if (effect.id === 'catalog') return { kind: 'file', namespace: CATALOG_NAMESPACE };
     if (effect.id === 'auth') return { kind: 'file', namespace: AUTH_NAMESPACE, mode: 0o600 };
@@ -412,7 +438,7 @@ export class CodexAdapter implements ToolAdapter {
     if (m.platform === 'win32') {
       for (const name of KEY_VARIABLES) await deleteWindowsUserEnv(m, name);
     } else {
-      await clearShellEnvBlock(shellRcPath(m));
+      await revertShellVariables(ctx, this.id, shellRcPath(m), KEY_VARIABLES);
     }
     return result;
   }

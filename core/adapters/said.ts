@@ -67,7 +67,7 @@ export function slotTexts(
 
 // The fixed texts the file readers give for a file of the wrong shape; anything else a reader
 // says is the parser's own words, passed on as they came.
-const READER_CODES: MessageCode[] = ['formats.jsonTop', 'formats.yamlTop', 'formats.parseFailed', 'workbuddy.top', 'dsh.patchTop'];
+const READER_CODES: MessageCode[] = ['formats.jsonTop', 'formats.yamlTop', 'formats.parseFailed', 'formats.tomlIntegerRange', 'workbuddy.top', 'dsh.patchTop'];
 
 /** A reader's error as a message parameter. */
 export function readerError(error: string): CoreMessage | string {

@@ -18,12 +18,13 @@ export interface PrivateBuild {
   remove(): void;
 }
 
-export function privateBuild(prefix: string): PrivateBuild {
+/** `project`: the TypeScript project to compile (the core's by default; the demo's takes test/support/ along). */
+export function privateBuild(prefix: string, project = 'tsconfig.json'): PrivateBuild {
   mkdirSync(path.join(ROOT, 'test-output'), { recursive: true });
   const dir = mkdtempSync(path.join(ROOT, 'test-output', prefix));
   const tsc = path.join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc');
   // Type errors elsewhere in the tree do not stop the emit; a missing entry module does.
-  spawnSync(process.execPath, [tsc, '-p', path.join(ROOT, 'tsconfig.json'), '--outDir', path.join(dir, 'dist')], { cwd: ROOT, stdio: 'ignore' });
+  spawnSync(process.execPath, [tsc, '-p', path.join(ROOT, project), '--outDir', path.join(dir, 'dist')], { cwd: ROOT, stdio: 'ignore' });
   cpSync(path.join(ROOT, 'bin'), path.join(dir, 'bin'), { recursive: true });
   cpSync(path.join(ROOT, 'package.json'), path.join(dir, 'package.json'));
   const plainShell = writeStub(path.join(dir, 'shell'), 'sh', `printf '%s%s%s' '__VLM_PATH_START__' "$PATH" '__VLM_PATH_END__'`);

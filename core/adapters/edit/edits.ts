@@ -3,6 +3,7 @@
 // text, and the result is read back and must be exactly the intended document, or nothing is
 // written. What no edit touches (comments, order, layout, line ends, number literals, unknown
 // keys) stays byte for byte.
+import { CodedError, chinese } from '../../../bridge/messages/index.js';
 import { hasOwn, isPlainObject, sameDocument, type ReadResult } from '../formats.js';
 
 /** Where an edit applies: object keys and list positions from the top of the document. */
@@ -39,6 +40,8 @@ export function diffDocuments(current: unknown, next: unknown, options: DiffOpti
 }
 
 function diffInto(current: unknown, next: unknown, path: (string | number)[], options: DiffOptions, out: DocumentEdit[]): void {
+  // Plans copy what they change and share the rest, so a shared part needs no walk.
+  if (current === next) return;
   if (isPlainObject(current) && isPlainObject(next)) {
     for (const key of Object.keys(current)) if (!hasOwn(next, key)) out.push({ op: 'remove', path: [...path, key] });
     for (const key of Object.keys(next)) {
@@ -104,14 +107,14 @@ function diffList(current: readonly unknown[], next: readonly unknown[], path: (
 export interface FormatEditor<T> {
   /** Reads a text of the format the way the tool reads it. */
   read(text: string): ReadResult<T>;
-  /** The edits applied to the text. */
-  apply(text: string, edits: readonly DocumentEdit[]): string;
+  /** The edits applied to the text, whose document is `current`. */
+  apply(text: string, edits: readonly DocumentEdit[], current: T): string;
   /** Lists change item by item in this format. */
   listItems: boolean;
 }
 
 /** Raised when an editor's result does not read back as the intended document; nothing is written then. */
-export const EDIT_MISMATCH_MESSAGE = '无法在保留原有格式的前提下修改这个文件';
+export const EDIT_MISMATCH_MESSAGE = chinese('edit.mismatch');
 
 /**
  * The text of `next` made from `text` (whose document is `current`) by edits alone. Raises
@@ -120,9 +123,9 @@ export const EDIT_MISMATCH_MESSAGE = '无法在保留原有格式的前提下修
 export function editText<T>(editor: FormatEditor<T>, text: string, current: T, next: T): string {
   const edits = diffDocuments(current, next, { listItems: editor.listItems });
   if (edits.length === 0) return text;
-  const edited = editor.apply(text, edits);
+  const edited = editor.apply(text, edits, current);
   const check = editor.read(edited);
-  if (!check.ok || !sameDocument(check.value, next)) throw new Error(EDIT_MISMATCH_MESSAGE);
+  if (!check.ok || !sameDocument(check.value, next)) throw new CodedError('edit.mismatch');
   return edited;
 }
 
