@@ -9,12 +9,13 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { CodexAdapter } from '../dist/core/adapters/codex.js';
 import { OpenCodeAdapter } from '../dist/core/adapters/opencode.js';
-import { readJsoncObject, readTomlTable, stringifyJson, stringifyToml } from '../dist/core/adapters/formats.js';
+import { parse as parseJsonc } from 'jsonc-parser';
+import { readTomlTable, stringifyJson, stringifyToml } from '../dist/core/adapters/formats.js';
 import { BackupStore } from '../dist/core/state/backups.js';
 import { makeMachine } from '../dist/core/shell/machine.js';
 import { median } from './support.mjs';
 
-const ROUNDS = 30;
+const ROUNDS = 60;
 const KEY = 'sk-vlm-bench-0123456789abcdef';
 
 /** About 2,000 lines of TOML as people keep it: comments, blank lines, tables, arrays, inline tables. */
@@ -38,19 +39,27 @@ function opencodeConfig() {
   return `${out.join('\n')}\n`;
 }
 
-function timeAll(fn, rounds = ROUNDS) {
-  for (let i = 0; i < 3; i++) fn();
-  const out = [];
-  for (let i = 0; i < rounds; i++) {
-    const t = performance.now();
-    fn();
-    out.push(performance.now() - t);
+/** Medians of both, timed in turns in the same rounds, so that a busy machine weighs on both alike. */
+async function timeInTurns(floor, plan, rounds = ROUNDS) {
+  for (let i = 0; i < 3; i++) {
+    floor();
+    await plan();
   }
-  return median(out);
+  const floorMs = [];
+  const planMs = [];
+  for (let i = 0; i < rounds; i++) {
+    let t = performance.now();
+    floor();
+    floorMs.push(performance.now() - t);
+    t = performance.now();
+    await plan();
+    planMs.push(performance.now() - t);
+  }
+  return { floorMs: median(floorMs), planMs: median(planMs) };
 }
 
-async function timeAllAsync(fn, rounds = ROUNDS) {
-  for (let i = 0; i < 3; i++) await fn();
+async function timeAsync(fn, rounds) {
+  await fn();
   const out = [];
   for (let i = 0; i < rounds; i++) {
     const t = performance.now();
@@ -88,10 +97,8 @@ export async function run({ report }) {
         file: path.join(home, '.config', 'opencode', 'opencode.json'),
         adapter: new OpenCodeAdapter({ machine }),
         profile: profile('opencode'),
-        floor: (text) => {
-          const r = readJsoncObject(text);
-          return stringifyJson(r.value);
-        },
+        // The library's own parser: the reader keeps the last syntax tree, which would flatter the floor.
+        floor: (text) => stringifyJson(parseJsonc(text, [], { allowTrailingComma: true })),
       },
     ];
     for (const c of cases) {
@@ -99,10 +106,9 @@ export async function run({ report }) {
       const location = { kind: 'native', configPath: c.file, displayPath: c.file };
       const snapshot = { adapterId: c.adapter.id, location, exists: true, raw: c.text, currentBaseUrl: null };
       const plan = () => c.adapter.computeChanges(snapshot, c.profile);
-      const planMs = await timeAllAsync(async () => void (await plan()));
-      const floorMs = timeAll(() => c.floor(c.text));
+      const { floorMs, planMs } = await timeInTurns(() => c.floor(c.text), plan);
       const store = new BackupStore(path.join(dir, `data-${c.adapter.id}`));
-      const applyMs = await timeAllAsync(async () => {
+      const applyMs = await timeAsync(async () => {
         writeFileSync(c.file, c.text);
         const result = await c.adapter.writeChanges({ backups: store }, await plan(), c.profile);
         if (!result.ok) throw new Error(result.error);

@@ -39,6 +39,8 @@ export function diffDocuments(current: unknown, next: unknown, options: DiffOpti
 }
 
 function diffInto(current: unknown, next: unknown, path: (string | number)[], options: DiffOptions, out: DocumentEdit[]): void {
+  // Plans copy what they change and share the rest, so a shared part needs no walk.
+  if (current === next) return;
   if (isPlainObject(current) && isPlainObject(next)) {
     for (const key of Object.keys(current)) if (!hasOwn(next, key)) out.push({ op: 'remove', path: [...path, key] });
     for (const key of Object.keys(next)) {
@@ -104,8 +106,8 @@ function diffList(current: readonly unknown[], next: readonly unknown[], path: (
 export interface FormatEditor<T> {
   /** Reads a text of the format the way the tool reads it. */
   read(text: string): ReadResult<T>;
-  /** The edits applied to the text. */
-  apply(text: string, edits: readonly DocumentEdit[]): string;
+  /** The edits applied to the text, whose document is `current`. */
+  apply(text: string, edits: readonly DocumentEdit[], current: T): string;
   /** Lists change item by item in this format. */
   listItems: boolean;
 }
@@ -120,7 +122,7 @@ export const EDIT_MISMATCH_MESSAGE = '无法在保留原有格式的前提下修
 export function editText<T>(editor: FormatEditor<T>, text: string, current: T, next: T): string {
   const edits = diffDocuments(current, next, { listItems: editor.listItems });
   if (edits.length === 0) return text;
-  const edited = editor.apply(text, edits);
+  const edited = editor.apply(text, edits, current);
   const check = editor.read(edited);
   if (!check.ok || !sameDocument(check.value, next)) throw new Error(EDIT_MISMATCH_MESSAGE);
   return edited;

@@ -4,8 +4,8 @@
 // inserts. A key or item on lines of its own is added or removed as whole lines, in the
 // indentation and line end of the file; inside a container written on one line it is added or
 // removed in place, in that container's spacing. Everything else keeps its text.
-import { parseTree, findNodeAtLocation, type Node } from 'jsonc-parser';
-import { isPlainObject, PARSE_FAILED, type ReadResult } from '../formats.js';
+import type { Node } from 'jsonc-parser';
+import { formatLibraries, isPlainObject, jsoncTree, PARSE_FAILED, type ReadResult } from '../formats.js';
 import { keepingBom, lineEndOf, type DocumentEdit, type EditPath, type FormatEditor } from './edits.js';
 
 /** An editor for JSON text read by `read` (strict JSON or JSONC). */
@@ -13,12 +13,36 @@ export function jsonEditor(read: (text: string) => ReadResult<unknown>): FormatE
   return { read, listItems: true, apply: applyJsonEdits };
 }
 
-/** The edits applied one after another to the text; a byte-order mark stays in front. */
+/**
+ * The edits applied to the text in their order; a byte-order mark stays in front. Edits in
+ * different places (neither's container the other's, neither inside the other) are computed on
+ * one syntax tree and applied together; the text is parsed again only between the others.
+ */
 export function applyJsonEdits(text: string, edits: readonly DocumentEdit[]): string {
   return keepingBom(text, (body) => {
     const style = styleOf(body);
-    return edits.reduce((out, edit) => applyOne(out, edit, style), body);
+    let out = body;
+    for (let i = 0; i < edits.length; ) {
+      const { root } = jsoncTree(out);
+      if (!root) throw new Error(PARSE_FAILED);
+      const batch: DocumentEdit[] = [];
+      while (i < edits.length && batch.every((e) => apart(e, edits[i]))) batch.push(edits[i++]);
+      out = applyChanges(out, batch.flatMap((e) => changesFor(out, root, e, style)));
+    }
+    return out;
   });
+}
+
+function isPrefix(a: EditPath, b: EditPath): boolean {
+  return a.length <= b.length && a.every((p, i) => b[i] === p);
+}
+
+/** Two edits whose changes cannot touch: different containers, and neither inside the other. */
+function apart(a: DocumentEdit, b: DocumentEdit): boolean {
+  const parentA = a.path.slice(0, -1);
+  const parentB = b.path.slice(0, -1);
+  const sameParent = parentA.length === parentB.length && isPrefix(parentA, parentB);
+  return a.path.length > 0 && b.path.length > 0 && !sameParent && !isPrefix(a.path, b.path) && !isPrefix(b.path, a.path);
 }
 
 interface Style {
@@ -35,26 +59,24 @@ function styleOf(text: string): Style {
   return { eol: lineEndOf(text), unit };
 }
 
-function applyOne(text: string, edit: DocumentEdit, style: Style): string {
-  const root = parseTree(text, [], { allowTrailingComma: true, disallowComments: false });
-  if (!root) throw new Error(PARSE_FAILED);
+function changesFor(text: string, root: Node, edit: DocumentEdit, style: Style): Change[] {
   const parentPath = edit.path.slice(0, -1);
   const last = edit.path[edit.path.length - 1];
-  const parent = edit.path.length === 0 ? undefined : findNodeAtLocation(root, parentPath as (string | number)[]);
+  const parent = edit.path.length === 0 ? undefined : formatLibraries.jsonc().findNodeAtLocation(root, parentPath as (string | number)[]);
   if (edit.path.length === 0) {
     if (edit.op !== 'set') throw new Error(`不能删除整个文档`);
-    return serialise(edit.value, style, '', false);
+    return change(0, text.length, serialise(edit.value, style, '', false));
   }
   if (!parent || (parent.type !== 'object' && parent.type !== 'array')) throw new Error(`找不到要修改的位置：${pathText(edit.path)}`);
   const child = childAt(parent, last);
 
-  if (edit.op === 'remove') return child ? removeChild(text, parent, child) : text;
+  if (edit.op === 'remove') return child ? removeChild(text, parent, child) : [];
   if (edit.op === 'set' && child) {
     const valueNode = parent.type === 'object' ? child.children?.[1] : child;
     if (!valueNode) throw new Error(`找不到要修改的位置：${pathText(edit.path)}`);
     const compact = !hasLineBreak(text, parent);
     const replacement = serialise(edit.value, style, lineIndent(text, valueNode.offset), compact, spacingOf(text, parent));
-    return splice(text, valueNode.offset, valueNode.offset + valueNode.length, replacement);
+    return change(valueNode.offset, valueNode.offset + valueNode.length, replacement);
   }
   if (parent.type === 'object') {
     if (typeof last !== 'string') throw new Error(`找不到要修改的位置：${pathText(edit.path)}`);
@@ -78,12 +100,33 @@ function childAt(parent: Node, key: string | number | undefined): Node | undefin
   return undefined;
 }
 
-function splice(text: string, start: number, end: number, insert: string): string {
-  return text.slice(0, start) + insert + text.slice(end);
+/** One replacement of the text between two offsets of the text as parsed. */
+interface Change {
+  start: number;
+  end: number;
+  text: string;
+}
+
+function change(start: number, end: number, text: string): Change[] {
+  return [{ start, end, text }];
+}
+
+/** The changes applied together; they are computed on the same text and must not overlap. */
+function applyChanges(text: string, changes: readonly Change[]): string {
+  const sorted = [...changes].sort((a, b) => b.start - a.start || b.end - a.end);
+  let out = text;
+  let limit = Infinity;
+  for (const c of sorted) {
+    if (c.end > limit) throw new Error('JSON 修改的位置重叠');
+    out = out.slice(0, c.start) + c.text + out.slice(c.end);
+    limit = c.start;
+  }
+  return out;
 }
 
 function hasLineBreak(text: string, node: Node): boolean {
-  return text.slice(node.offset, node.offset + node.length).includes('\n');
+  const nl = text.indexOf('\n', node.offset);
+  return nl !== -1 && nl < node.offset + node.length;
 }
 
 function lineStart(text: string, offset: number): number {
@@ -98,7 +141,8 @@ function lineIndent(text: string, offset: number): string {
 
 /** The container's own spacing after ":" and ",", for edits on one line. */
 function spacingOf(text: string, parent: Node): { colon: string; comma: string } {
-  const inner = text.slice(parent.offset, parent.offset + parent.length);
+  // Only one-line containers are written in their own spacing; a short look is enough.
+  const inner = text.slice(parent.offset, Math.min(parent.offset + parent.length, parent.offset + 400));
   const colon = /":\s/.test(inner) || !/":/.test(inner) ? ' ' : '';
   // Without a comma to go by, a container written tight (`{"a":1}`) stays tight.
   const comma = /,\s/.test(inner) ? ' ' : /,/.test(inner) ? '' : colon;
@@ -165,7 +209,7 @@ function startsLine(text: string, node: Node): boolean {
   return /^[ \t]*$/.test(text.slice(lineStart(text, node.offset), node.offset));
 }
 
-function removeChild(text: string, parent: Node, child: Node): string {
+function removeChild(text: string, parent: Node, child: Node): Change[] {
   const children = parent.children ?? [];
   const index = children.indexOf(child);
   const prev = index > 0 ? children[index - 1] : undefined;
@@ -175,34 +219,34 @@ function removeChild(text: string, parent: Node, child: Node): string {
   if (startsLine(text, child) && tail.end !== -1) {
     // Its own line(s) go. When it was the last one and had no comma of its own, the comma of
     // the one before it goes too, unless the file writes trailing commas.
-    let out = splice(text, lineStart(text, child.offset), tail.end, '');
+    const out = change(lineStart(text, child.offset), tail.end, '');
     if (!next && prev && tail.comma === -1) {
-      const prevTail = tailOf(out, prev.offset + prev.length);
-      if (prevTail.comma !== -1) out = splice(out, prevTail.comma, prevTail.comma + 1, '');
+      const prevTail = tailOf(text, prev.offset + prev.length);
+      if (prevTail.comma !== -1) out.push(...change(prevTail.comma, prevTail.comma + 1, ''));
     }
     return out;
   }
   // In place: "x, " before the next one, or ", x" after the one before.
-  if (next) return splice(text, child.offset, next.offset, '');
+  if (next) return change(child.offset, next.offset, '');
   if (prev) {
     // With a trailing comma of its own the one before keeps its comma; otherwise that comma goes.
     const prevTail = tailOf(text, prev.offset + prev.length);
     const prevEnd = prev.offset + prev.length;
-    if (tail.comma !== -1) return splice(text, prevTail.comma !== -1 ? prevTail.comma + 1 : prevEnd, tail.comma + 1, '');
-    return splice(text, prevTail.comma !== -1 ? prevTail.comma : prevEnd, end, '');
+    if (tail.comma !== -1) return change(prevTail.comma !== -1 ? prevTail.comma + 1 : prevEnd, tail.comma + 1, '');
+    return change(prevTail.comma !== -1 ? prevTail.comma : prevEnd, end, '');
   }
   // The only one: the container becomes empty, its brackets as they were.
   const open = parent.offset + 1;
   const close = parent.offset + parent.length - 1;
   const inner = text.slice(open, close);
-  return /^[\s,]*$/.test(inner.replace(text.slice(child.offset, end), '')) ? splice(text, open, close, '') : splice(text, child.offset, tail.comma !== -1 ? tail.comma + 1 : end, '');
+  return /^[\s,]*$/.test(inner.replace(text.slice(child.offset, end), '')) ? change(open, close, '') : change(child.offset, tail.comma !== -1 ? tail.comma + 1 : end, '');
 }
 
 /**
  * Adds a property (`key` is its quoted name and ":") or a list item at position `index` of the
  * container.
  */
-function addChild(text: string, parent: Node, index: number, key: string | null, value: unknown, style: Style): string {
+function addChild(text: string, parent: Node, index: number, key: string | null, value: unknown, style: Style): Change[] {
   const children = parent.children ?? [];
   const open = parent.offset + 1;
   const close = parent.offset + parent.length - 1;
@@ -213,14 +257,14 @@ function addChild(text: string, parent: Node, index: number, key: string | null,
   if (children.length === 0) {
     const inner = text.slice(open, close);
     // An empty container is a placeholder: it grows on lines of its own, unless the whole file is one line.
-    if (!text.trimEnd().includes('\n')) return splice(text, open, close, /^\s+$/.test(inner) ? ` ${entryText('', true)} ` : entryText('', true));
+    if (!text.trimEnd().includes('\n')) return change(open, close, /^\s+$/.test(inner) ? ` ${entryText('', true)} ` : entryText('', true));
     const outer = lineIndent(text, parent.offset);
     const indent = outer + style.unit;
-    if (/^\s*$/.test(inner)) return splice(text, open, close, `${style.eol}${indent}${entryText(indent, false)}${style.eol}${outer}`);
+    if (/^\s*$/.test(inner)) return change(open, close, `${style.eol}${indent}${entryText(indent, false)}${style.eol}${outer}`);
     // Only comments inside: the entry goes on a line of its own before the closing bracket.
     const closeLine = lineStart(text, close);
-    if (/^[ \t]*$/.test(text.slice(closeLine, close))) return splice(text, closeLine, closeLine, `${indent}${entryText(indent, false)}${style.eol}`);
-    return splice(text, close, close, `${style.eol}${indent}${entryText(indent, false)}${style.eol}${outer}`);
+    if (/^[ \t]*$/.test(text.slice(closeLine, close))) return change(closeLine, closeLine, `${indent}${entryText(indent, false)}${style.eol}`);
+    return change(close, close, `${style.eol}${indent}${entryText(indent, false)}${style.eol}${outer}`);
   }
 
   if (index < children.length) {
@@ -229,9 +273,9 @@ function addChild(text: string, parent: Node, index: number, key: string | null,
     if (!compact && startsLine(text, before)) {
       const indent = lineIndent(text, before.offset);
       const at = lineStart(text, before.offset);
-      return splice(text, at, at, `${indent}${entryText(indent, false)},${style.eol}`);
+      return change(at, at, `${indent}${entryText(indent, false)},${style.eol}`);
     }
-    return splice(text, before.offset, before.offset, `${entryText('', true)},${spacing.comma}`);
+    return change(before.offset, before.offset, `${entryText('', true)},${spacing.comma}`);
   }
 
   const lastChild = children[children.length - 1];
@@ -240,11 +284,11 @@ function addChild(text: string, parent: Node, index: number, key: string | null,
   const trailingComma = tail.comma !== -1;
   if (compact || tail.end === -1 || !startsLine(text, lastChild)) {
     // On the last entry's line; a trailing comma stays the last character.
-    if (trailingComma) return splice(text, tail.comma + 1, tail.comma + 1, `${spacing.comma}${entryText('', true)},`);
-    return splice(text, end, end, `,${spacing.comma}${entryText('', true)}`);
+    if (trailingComma) return change(tail.comma + 1, tail.comma + 1, `${spacing.comma}${entryText('', true)},`);
+    return change(end, end, `,${spacing.comma}${entryText('', true)}`);
   }
   // After the last entry's line, its comment included; the file's trailing-comma habit is kept.
   const indent = lineIndent(text, lastChild.offset);
-  const out = splice(text, tail.end, tail.end, `${indent}${entryText(indent, false)}${trailingComma ? ',' : ''}${style.eol}`);
-  return trailingComma ? out : splice(out, end, end, ',');
+  const out = change(tail.end, tail.end, `${indent}${entryText(indent, false)}${trailingComma ? ',' : ''}${style.eol}`);
+  return trailingComma ? out : [...change(end, end, ','), ...out];
 }

@@ -5,13 +5,12 @@
 // that no edit touches stay as they are. New top-level keys go after the last top-level key
 // (before the first table), new keys of a table after its last key, a new table after the last
 // table, each in the file's line end.
-import { TomlDate } from 'smol-toml';
-import { hasOwn, isPlainObject, setOwn, type JsonObject, type ReadResult, type TomlTable } from '../formats.js';
+import { formatLibraries, hasOwn, isPlainObject, setOwn, type JsonObject, type ReadResult, type TomlTable } from '../formats.js';
 import { keepingBom, lineEndOf, type DocumentEdit, type EditPath, type FormatEditor } from './edits.js';
 
 /** An editor for TOML read by `read`. Lists are set whole: they are values of one line's key. */
 export function tomlEditor(read: (text: string) => ReadResult<TomlTable>): FormatEditor<TomlTable> {
-  return { read, listItems: false, apply: (text, edits) => applyTomlEdits(text, edits, read) };
+  return { read, listItems: false, apply: applyTomlEdits };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -39,13 +38,18 @@ interface Scan {
 }
 
 const BARE_KEY = /^[A-Za-z0-9_-]+$/;
+const ENDS_SCALAR = new Set([' ', '\t', '\r', '\n', ',', ']', '}', '#'].map((c) => c.charCodeAt(0)));
+
+function isBareKeyChar(code: number): boolean {
+  return (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 45 || code === 95;
+}
 
 class Scanner {
   i = 0;
   constructor(readonly s: string) {}
 
   c(): string {
-    return this.s[this.i] ?? '';
+    return this.s.charAt(this.i);
   }
   spaces(): void {
     while (this.c() === ' ' || this.c() === '\t') this.i++;
@@ -60,13 +64,13 @@ class Scanner {
     }
   }
   toLineEnd(): void {
-    while (this.i < this.s.length && this.c() !== '\n') this.i++;
+    const nl = this.s.indexOf('\n', this.i);
+    this.i = nl === -1 ? this.s.length : nl;
   }
   /** Past the rest of the line: spaces, a comment, the line end. */
   restOfLine(): void {
     this.spaces();
-    if (this.c() === '#') this.toLineEnd();
-    while (this.i < this.s.length && this.c() !== '\n') this.i++;
+    this.toLineEnd();
     if (this.c() === '\n') this.i++;
   }
 
@@ -92,7 +96,7 @@ class Scanner {
       return this.s.slice(start + 1, this.i - 1);
     }
     const start = this.i;
-    while (/[A-Za-z0-9_-]/.test(this.c())) this.i++;
+    while (this.i < this.s.length && isBareKeyChar(this.s.charCodeAt(this.i))) this.i++;
     if (this.i === start) throw new Error(`TOML key expected at ${start}`);
     return this.s.slice(start, this.i);
   }
@@ -100,6 +104,12 @@ class Scanner {
     this.i++;
     while (this.i < this.s.length && this.c() !== '"') this.i += this.c() === '\\' ? 2 : 1;
     this.i++;
+  }
+
+  /** Past a bare value (number, boolean, date): up to white space, ",", "]", "}" or "#". */
+  private scalarEnd(): void {
+    const s = this.s;
+    while (this.i < s.length && !ENDS_SCALAR.has(s.charCodeAt(this.i))) this.i++;
   }
 
   value(): void {
@@ -143,11 +153,11 @@ class Scanner {
       this.i++;
     } else {
       const start = this.i;
-      while (this.i < s.length && !/[\s,\]}#]/.test(this.c())) this.i++;
+      this.scalarEnd();
       // A date and a time may be parted by a space.
-      if (/^\d{4}-\d{2}-\d{2}$/.test(s.slice(start, this.i)) && / \d{2}:/.test(s.slice(this.i, this.i + 4))) {
+      if (this.i - start === 10 && /^\d{4}-\d{2}-\d{2} \d{2}:/.test(s.slice(start, this.i + 4))) {
         this.i++;
-        while (this.i < s.length && !/[\s,\]}#]/.test(this.c())) this.i++;
+        this.scalarEnd();
       }
     }
   }
@@ -254,7 +264,7 @@ export function tomlValue(value: unknown): string {
     if (!Number.isFinite(value)) return value > 0 ? 'inf' : '-inf';
     return String(value);
   }
-  if (value instanceof TomlDate || value instanceof Date) return value.toISOString();
+  if (value instanceof formatLibraries.toml().TomlDate || value instanceof Date) return value.toISOString();
   if (Array.isArray(value)) return `[${value.map(tomlValue).join(', ')}]`;
   if (isPlainObject(value)) {
     const items = Object.entries(value).map(([k, v]) => `${tomlKey(k)} = ${tomlValue(v)}`);
@@ -319,14 +329,12 @@ function editedValue(value: unknown, base: readonly string[], edits: readonly Do
   return root.v;
 }
 
-export function applyTomlEdits(text: string, edits: readonly DocumentEdit[], read: (text: string) => ReadResult<TomlTable>): string {
-  return keepingBom(text, (body) => applyToBody(body, edits, read));
+/** The edits applied to the text, whose document is `doc`. */
+export function applyTomlEdits(text: string, edits: readonly DocumentEdit[], doc: TomlTable): string {
+  return keepingBom(text, (body) => applyToBody(body, edits, doc));
 }
 
-function applyToBody(text: string, edits: readonly DocumentEdit[], read: (text: string) => ReadResult<TomlTable>): string {
-  const parsed = read(text);
-  if (!parsed.ok) throw new Error(parsed.error);
-  const doc = parsed.value;
+function applyToBody(text: string, edits: readonly DocumentEdit[], doc: TomlTable): string {
   const eol = lineEndOf(text);
   const { statements, headerTrivia } = scan(text);
   const keyvals = statements.filter((s) => s.kind === 'keyval');
@@ -336,12 +344,17 @@ function applyToBody(text: string, edits: readonly DocumentEdit[], read: (text: 
   let seq = 0;
   const add = (start: number, end: number, insert: string) => splices.push({ start, end, text: insert, seq: seq++ });
 
+  const keyOf = (path: readonly string[]) => path.join('\u0000');
+  const keyvalAt = new Map<string, Statement>();
+  for (const k of keyvals) if (!k.inArray) keyvalAt.set(keyOf(k.path), k);
+
   // Edits below a key/value (a value's inline table): that one value is written anew.
   const inValue = new Map<Statement, DocumentEdit[]>();
   const direct: DocumentEdit[] = [];
   for (const e of edits) {
     const path = stringPath(e.path);
-    const holder = keyvals.find((k) => !k.inArray && k.path.length < path.length && startsWith(path, k.path));
+    let holder: Statement | undefined;
+    for (let n = 1; n < path.length && !holder; n++) holder = keyvalAt.get(keyOf(path.slice(0, n)));
     if (holder) inValue.set(holder, [...(inValue.get(holder) ?? []), e]);
     else direct.push(e);
   }
@@ -355,11 +368,20 @@ function applyToBody(text: string, edits: readonly DocumentEdit[], read: (text: 
   }
   // A header left with no keys while tables below it still define it (one the app added for its
   // key) goes too.
-  for (const h of headers) {
-    if (h.kind !== 'table' || h.inArray || removed.has(h)) continue;
-    const own = keyvals.filter((k) => samePath(k.table, h.path));
-    const below = headers.some((o) => o !== h && o.path.length > h.path.length && startsWith(o.path, h.path) && !removed.has(o));
-    if (own.length > 0 && own.every((k) => removed.has(k)) && below) removed.add(h);
+  if (removed.size > 0) {
+    const keysOf = new Map<string, Statement[]>();
+    for (const k of keyvals) {
+      const list = keysOf.get(keyOf(k.table));
+      if (list) list.push(k);
+      else keysOf.set(keyOf(k.table), [k]);
+    }
+    const above = new Set<string>();
+    for (const o of headers) if (!removed.has(o)) for (let n = 1; n < o.path.length; n++) above.add(keyOf(o.path.slice(0, n)));
+    for (const h of headers) {
+      if (h.kind !== 'table' || h.inArray || removed.has(h)) continue;
+      const own = keysOf.get(keyOf(h.path)) ?? [];
+      if (own.length > 0 && own.every((k) => removed.has(k)) && above.has(keyOf(h.path))) removed.add(h);
+    }
   }
   for (const [start, end] of removedRanges(text, statements, removed)) add(start, end, '');
 
@@ -370,7 +392,7 @@ function applyToBody(text: string, edits: readonly DocumentEdit[], read: (text: 
     if (e.op === 'remove') continue;
     const path = stringPath(e.path);
     const value = e.value;
-    const existing = keyvals.find((k) => !k.inArray && samePath(k.path, path));
+    const existing = keyvalAt.get(keyOf(path));
     if (existing && !removed.has(existing)) {
       add(existing.valueStart, existing.valueEnd, tomlValue(value));
       continue;

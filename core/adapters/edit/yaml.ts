@@ -5,8 +5,8 @@
 // a collection written in flow style ("{...}", "[...]") is written anew on its own place. Comments,
 // anchors, aliases, quoting and the spacing before an end-of-line comment that no edit touches
 // stay as they are.
-import YAML, { isAlias, isMap, isPair, isScalar, isSeq, type Node, type Pair, type YAMLMap, type YAMLSeq } from 'yaml';
-import { isPlainObject, stringifyYaml, type ReadResult, type YamlVersion } from '../formats.js';
+import type { Node, Pair, YAMLMap, YAMLSeq } from 'yaml';
+import { formatLibraries, isPlainObject, stringifyYaml, type ReadResult, type YamlVersion } from '../formats.js';
 import { keepingBom, lineEndOf, type DocumentEdit, type EditPath, type FormatEditor } from './edits.js';
 
 /** An editor for YAML of the given version, read by `read`. */
@@ -36,6 +36,8 @@ function indentUnitOf(text: string): number {
 
 type Range = [number, number, number];
 
+const yamlNodes = () => formatLibraries.yaml();
+
 function rangeOf(node: Node): Range {
   if (!node.range) throw new Error('YAML 节点没有位置');
   return node.range as Range;
@@ -46,6 +48,7 @@ function fail(path: EditPath): never {
 }
 
 function applyOne(text: string, edit: DocumentEdit, style: Style): string {
+  const YAML = formatLibraries.yaml();
   const doc = YAML.parseDocument(text, { version: style.version, uniqueKeys: true });
   if (edit.path.length === 0) {
     if (edit.op !== 'set') fail(edit.path);
@@ -60,15 +63,15 @@ function applyOne(text: string, edit: DocumentEdit, style: Style): string {
     const lead = text === '' || text.endsWith('\n') ? '' : style.eol;
     return `${text}${lead}${pairText(last, edit.value, style, 0)}${style.eol}`;
   }
-  if (isMap(parent)) {
+  if (yamlNodes().isMap(parent)) {
     if (typeof last !== 'string') fail(edit.path);
-    const pair = parent.items.find((p) => isScalar(p.key) && String(p.key.value) === last) as Pair<Node, Node | null> | undefined;
+    const pair = parent.items.find((p) => yamlNodes().isScalar(p.key) && String(p.key.value) === last) as Pair<Node, Node | null> | undefined;
     if (parent.flow) return replaceNode(text, parent, withChange(parent.toJSON(), last, edit), style);
     if (edit.op === 'remove') return pair ? removePair(text, parent, pair) : text;
     if (pair) return setPair(text, pair, edit.value, style);
     return addPair(text, parent, last, edit.value, style);
   }
-  if (isSeq(parent)) {
+  if (yamlNodes().isSeq(parent)) {
     if (typeof last !== 'number') fail(edit.path);
     if (parent.flow) return replaceNode(text, parent, withChange(parent.toJSON(), last, edit), style);
     const item = parent.items[last] as Node | undefined;
@@ -166,7 +169,7 @@ function pairText(key: string, value: unknown, style: Style, column: number): st
 
 function setPair(text: string, pair: Pair<Node, Node | null>, value: unknown, style: Style): string {
   const old = pair.value;
-  if (old && (isScalar(old) || isAlias(old)) && !isCollection(value)) {
+  if (old && (yamlNodes().isScalar(old) || yamlNodes().isAlias(old)) && !isCollection(value)) {
     const [start, end] = rangeOf(old);
     return splice(text, start, end, serialise(value, style));
   }
