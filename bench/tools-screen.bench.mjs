@@ -39,6 +39,38 @@ async function withHost(t, fn) {
 /** The probe cache lives under the home's cache folder. */
 const probeCacheOf = (t) => t.env.XDG_CACHE_HOME;
 
+/** File-system calls counted while `fn` runs (every call of fs.promises, whoever makes it). */
+async function countFsCalls(fn) {
+  const names = ['access', 'stat', 'lstat', 'realpath', 'readFile', 'readdir', 'open', 'writeFile', 'appendFile', 'rename', 'mkdir'];
+  const saved = names.map((name) => fs[name]);
+  let calls = 0;
+  names.forEach((name, i) => {
+    fs[name] = (...args) => {
+      calls++;
+      return saved[i].apply(fs, args);
+    };
+  });
+  try {
+    await fn();
+  } finally {
+    names.forEach((name, i) => (fs[name] = saved[i]));
+  }
+  return calls;
+}
+
+/** `count` stat calls of the search path's folders, in ten chains at once as the detections run. */
+async function searchPathStats(env, count) {
+  const targets = env.PATH.split(':').flatMap((folder) => LOOKED_UP.map((command) => path.join(folder, command)));
+  let next = 0;
+  const chain = async () => {
+    while (next < count) {
+      const file = targets[next++ % targets.length];
+      await fs.stat(file).catch(() => {});
+    }
+  };
+  await Promise.all(Array.from({ length: 10 }, chain));
+}
+
 /** The floor of a warm list: a stat of each folder of PATH per command, as a lookup does. */
 async function pathStats(env) {
   const folders = env.PATH.split(':');
@@ -78,18 +110,28 @@ async function benchLists(report) {
 
     await withHost(t, async (call) => {
       await call('adapters:list');
+      const fsCalls = await countFsCalls(() => call('adapters:list'));
       const warm = [];
+      const lookups = [];
       const stats = [];
+      const roundTrips = [];
       for (let i = 0; i < WARM_ROUNDS; i++) {
         warm.push(await timed(() => call('adapters:list')));
-        stats.push(await timed(() => pathStats(t.env)));
+        roundTrips.push(await timed(() => call('app:bootstrap')));
+        lookups.push(await timed(() => pathStats(t.env)));
+        stats.push(await timed(() => searchPathStats(t.env, fsCalls)));
       }
       const warmMedian = median(warm);
+      const lookupMedian = median(lookups);
       const statMedian = median(stats);
       report('warm "adapters:list" (programs unchanged)', {
         'list median ms (goal <= 50)': warmMedian,
-        'floor: the same stat calls on the search path, median ms': statMedian,
+        'file-system calls per list': fsCalls,
+        'floor: as many stat calls on the search path, median ms': statMedian,
         'ratio list / floor (goal <= 1.5)': warmMedian / statMedian,
+        'the lookups alone (a stat per PATH folder and command), median ms': lookupMedian,
+        'ratio list / lookups alone': warmMedian / lookupMedian,
+        'for scale: one "app:bootstrap" round trip, median ms': median(roundTrips),
         rounds: WARM_ROUNDS,
       });
     });

@@ -251,7 +251,8 @@ export function buildGatewayCatalog(
   const hidden = builtIn.models
     .filter((entry) => !chosen.includes(entry.slug))
     .map((entry) => {
-      const copy = copyEntry(entry);
+      // Only the top level changes: its nested values can be shared with the built-in entry.
+      const copy: JsonObject = { ...entry };
       setOwn(copy, 'visibility', 'hide');
       return copy;
     });

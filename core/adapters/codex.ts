@@ -9,8 +9,10 @@ import type { CodexEnvChannel } from '../../bridge/records/state.js';
 import { pathExists } from '../state/files.js';
 import {
   applyPlan,
+  contextLengthOf,
   backupText,
   envVarStep,
+  revertShellVariables,
   gatewayDisplayName,
   GATEWAY_NAME_FALLBACK,
   guardDetection,
@@ -52,7 +54,7 @@ import { asObject, copyObject, hasOwn, isPlainObject, ownValue, readTomlTable, s
 import { envValue, findConfigLocations, machinePath, sessionFor, type ProbeSession } from './probes.js';
 import type { ProbeCache } from './probe-cache.js';
 import { rewriteToml } from './edit/documents.js';
-import { clearShellEnvBlock, deleteWindowsUserEnv, shellRcPath } from './userenv.js';
+import { deleteWindowsUserEnv, shellRcPath } from './userenv.js';
 import { buildGatewayCatalog, catalogFileText, dumpBuiltInCatalog, parseCatalogDump, type CatalogDumpOptions, type CodexCatalog } from './codex-catalog.js';
 
 /** The cache's name for the catalog dump's answer. */
@@ -193,6 +195,8 @@ export class CodexAdapter implements ToolAdapter {
   /** The command line that dumps the built-in catalog, as the last detection found it. */
   private dumper: { executable: string; file: string; cache: ProbeCache } | null = null;
   private dumped: { text: string; catalog: CodexCatalog | null } | null = null;
+  /** The last catalog file text, for the built-in catalog and the choice it was made of. */
+  private catalogText: { builtIn: CodexCatalog; choice: string; text: string | null } | null = null;
   private readonly deps: AdapterDeps;
   private envChannelChoice: CodexEnvChannel = 'persist';
 
@@ -281,10 +285,32 @@ export class CodexAdapter implements ToolAdapter {
   async builtInCatalog(): Promise<CodexCatalog | null> {
     const dumper = this.dumper;
     if (!dumper) return null;
-    const text = await dumper.cache.remember(dumper.file, CATALOG_QUESTION, () => dumpBuiltInCatalog(this.machine, dumper.executable, this.options.catalogDump));
+    let parsed: CodexCatalog | null = null;
+    const text = await dumper.cache.remember(dumper.file, CATALOG_QUESTION, async () => {
+      const dumped = await dumpBuiltInCatalog(this.machine, dumper.executable, this.options.catalogDump);
+      parsed = dumped === null ? null : parseCatalogDump(dumped);
+      return dumped;
+    });
     if (text === null) return null;
-    if (this.dumped?.text !== text) this.dumped = { text, catalog: parseCatalogDump(text) };
+    if (this.dumped?.text !== text) this.dumped = { text, catalog: parsed ?? parseCatalogDump(text) };
     return this.dumped.catalog;
+  }
+
+  /**
+   * The catalog file's text for the chosen models, or null without one. Plans of one request
+   * and of the next (a preview, then its apply) choose the same, so the last text is kept.
+   */
+  private async gatewayCatalogText(models: readonly string[], defaultModel: string, meta: AdapterProfile['modelMeta']): Promise<string | null> {
+    if (models.length === 0) return null;
+    const builtIn = await this.builtInCatalog();
+    if (!builtIn) return null;
+    const choice = JSON.stringify([models, defaultModel, models.map((m) => contextLengthOf(meta, m))]);
+    const kept = this.catalogText;
+    if (kept && kept.builtIn === builtIn && kept.choice === choice) return kept.text;
+    const catalog = buildGatewayCatalog(builtIn, models, defaultModel, meta);
+    const text = catalog ? catalogFileText(catalog) : null;
+    this.catalogText = { builtIn, choice, text };
+    return text;
   }
 
   readCurrentConfig(index = 0): Promise<ConfigSnapshot> {
@@ -309,7 +335,7 @@ export class CodexAdapter implements ToolAdapter {
     if (models.length === 0) blockers.push('还没有选择任何模型。Codex 需要至少选一个模型才能使用。');
     else if (defaultModel === '' || !models.includes(defaultModel)) blockers.push('还没有在选中的模型里指定一个默认模型。');
 
-    const catalog = models.length > 0 ? buildGatewayCatalog(await this.builtInCatalog(), models, defaultModel, profile.modelMeta) : null;
+    const catalog = await this.gatewayCatalogText(models, defaultModel, profile.modelMeta);
     const { doc, entries } = planDocument(parsed.ok ? parsed.value : {}, {
       defaultModel,
       providerName: gatewayDisplayName(profile, GATEWAY_NAME_FALLBACK),
@@ -347,7 +373,7 @@ export class CodexAdapter implements ToolAdapter {
         id: 'catalog',
         path: files.catalog,
         displayPath: files.display(files.catalog),
-        content: catalogFileText(catalog),
+        content: catalog,
         note: `让桌面应用的模型选择器列出你的 ${models.length} 个网关模型，而不是 OpenAI 内置模型`,
       });
     }
@@ -381,7 +407,7 @@ export class CodexAdapter implements ToolAdapter {
 
   private sideStep(effect: SideEffect): SideStep {
     if (effect.kind === 'env-var') {
-      return this.envChannelChoice === 'persist' ? envVarStep(effect, this.machine) : { kind: 'skip' };
+      return this.envChannelChoice === 'persist' ? envVarStep(effect, this.machine, this.id) : { kind: 'skip' };
     }
     if (effect.id === 'catalog') return { kind: 'file', namespace: CATALOG_NAMESPACE };
     if (effect.id === 'auth') return { kind: 'file', namespace: AUTH_NAMESPACE, mode: 0o600 };
@@ -405,7 +431,7 @@ export class CodexAdapter implements ToolAdapter {
     if (m.platform === 'win32') {
       for (const name of KEY_VARIABLES) await deleteWindowsUserEnv(m, name);
     } else {
-      await clearShellEnvBlock(shellRcPath(m));
+      await revertShellVariables(ctx, this.id, shellRcPath(m), KEY_VARIABLES);
     }
     return result;
   }
