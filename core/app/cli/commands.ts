@@ -8,6 +8,7 @@ import type { GatewayModel } from '../../../bridge/records/gateway.js';
 import { buildManualProfile } from '../../../bridge/manual-profile.js';
 import { bindingsForPrimary, initialPrimary } from '../../../bridge/binding/primary.js';
 import type { ToolAdapter } from '../../adapters/contract.js';
+import { commandLine } from '../../adapters/deep-recipe.js';
 import type { RevertAllResult } from '../modes.js';
 import { UNKNOWN_ERROR_MESSAGE } from '../mode-choice.js';
 import { UsageError, type OptionSpec, type ParsedArgs } from './args.js';
@@ -192,15 +193,18 @@ const connect: Command = {
 
 const test: Command = {
   name: 'test',
-  summary: '通过网关测试一个工具的连接',
-  usage: ['velmora-desktop test <工具> [--json]'],
-  async run({ args, core: open, answer }) {
+  summary: '通过网关测试一个工具的连接；--deep 让工具本身运行一次',
+  usage: ['velmora-desktop test <工具> [--deep] [--json]'],
+  flags: ['deep'],
+  async run({ io, args, core: open, answer }) {
     if (args.positionals.length !== 1) throw new UsageError('请给出一个工具名');
     const core = await open();
     const [adapter] = chosenTools(core, args);
     const profile = activeConnection(core);
-    const diagnosis = await core.handlers['diagnostics:run'](profile.id, adapter.id);
-    answer(diagnosis, () => diagnosisLines(diagnosis, adapter.id));
+    const deep = args.flags.has('deep');
+    if (deep && adapter.deepTest) io.err(`正在运行 ${commandLine(adapter.deepTest)}`);
+    const diagnosis = await core.handlers[deep ? 'diagnostics:deep' : 'diagnostics:run'](profile.id, adapter.id);
+    answer(diagnosis, () => diagnosisLines(diagnosis, adapter.id, deep));
     return diagnosis.ok ? 0 : 1;
   },
 };

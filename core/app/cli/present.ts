@@ -112,7 +112,7 @@ export function modelLine(model: GatewayModel): string {
 }
 
 /** What the command line suggests for each next step the diagnosis names. */
-export function actionText(action: DiagnosisAction, tool: string): string {
+export function actionText(action: DiagnosisAction, tool: string, deep = false): string {
   switch (action) {
     case 'relogin':
       return '重新登录：velmora-desktop login --with-key';
@@ -123,16 +123,16 @@ export function actionText(action: DiagnosisAction, tool: string): string {
     case 'check-url':
       return '检查网关地址：velmora-desktop login --with-key --gateway 地址';
     case 'retry':
-      return `重试：velmora-desktop test ${tool}`;
+      return `重试：velmora-desktop test ${tool}${deep ? ' --deep' : ''}`;
     case 'pick-model':
       return `换一个模型：velmora-desktop connect ${tool} --model 模型`;
   }
 }
 
-export function diagnosisLines(diagnosis: Diagnosis, tool: string): string[] {
+export function diagnosisLines(diagnosis: Diagnosis, tool: string, deep = false): string[] {
   const lines = [diagnosis.title];
   if (diagnosis.detail) lines.push(diagnosis.detail);
   if (diagnosis.latencyMs !== undefined && diagnosis.ok) lines.push(`耗时 ${diagnosis.latencyMs} 毫秒`);
-  for (const action of diagnosis.actions) lines.push(`  · ${actionText(action, tool)}`);
+  for (const action of diagnosis.actions) lines.push(`  · ${actionText(action, tool, deep)}`);
   return lines;
 }
