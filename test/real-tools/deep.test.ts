@@ -18,7 +18,7 @@ interface Case {
 }
 
 const CASES: Case[] = [
-  { tool: CLAUDE_CODE, binding: { kind: 'slots', bySlot: { main: 'claude-sonnet-4-5', fast: 'claude-haiku-4-5' } }, afterPristine: { ownError: /\S/ } },
+  { tool: CLAUDE_CODE, binding: { kind: 'slots', bySlot: { main: 'claude-sonnet-4-5', fast: 'claude-haiku-4-5' } }, afterPristine: { ownError: /not logged in/i } },
   { tool: CODEX, binding: { kind: 'list', models: ['gpt-5-codex'], defaultModel: 'gpt-5-codex' }, afterPristine: { ownError: /not logged in/i } },
   // Without the app's provider OpenCode turns to its own free model on its vendor's service,
   // which it waits for without end where there is no network.
@@ -28,7 +28,7 @@ const CASES: Case[] = [
 /** Short enough for a test, long enough for a loaded machine to start a tool that does answer. */
 const SHORT_LIMIT_MS = 12_000;
 
-const failedTitle = (tool: RealTool, name: string) => `${name} 本身没能完成请求`;
+const failedTitle = (name: string) => `${name} 本身没能完成请求`;
 
 function expectNoTraces(home: ToolHome, diagnosis: Diagnosis): void {
   // The run's own folder is gone, and the key shows nowhere in the answer or the command.
@@ -71,7 +71,7 @@ describe.skipIf(setup.skipReason !== null).each(CASES)('the deep test of $tool.c
     home.gateway.setKeys(['sk-vlm-some-other-key-0000']);
     try {
       const diagnosis = await deep();
-      expect(diagnosis, JSON.stringify(diagnosis)).toMatchObject({ ok: false, title: failedTitle(tool, name), actions: ['retry', 'revert'] });
+      expect(diagnosis, JSON.stringify(diagnosis)).toMatchObject({ ok: false, title: failedTitle(name), actions: ['retry', 'revert'] });
       expect(diagnosis.detailMsg?.code).toBe('deep.failed.lines');
       expect(diagnosis.detail).toContain('invalid api key');
       expect(diagnosis.detail.length).toBeLessThanOrEqual(2000);
@@ -91,7 +91,7 @@ describe.skipIf(setup.skipReason !== null).each(CASES)('the deep test of $tool.c
       expect(Date.now() - started).toBeLessThan(SHORT_LIMIT_MS + 15_000);
       expect(diagnosis, JSON.stringify(diagnosis)).toMatchObject({
         ok: false,
-        title: failedTitle(tool, name),
+        title: failedTitle(name),
         detail: `${name} 在 ${SHORT_LIMIT_MS / 1000} 秒内没有完成这次请求，已经停止了它。`,
       });
       expect(diagnosis.raw?.exitCode).toBeUndefined();
@@ -110,7 +110,7 @@ describe.skipIf(setup.skipReason !== null).each(CASES)('the deep test of $tool.c
       expect(await short.revert('pristine')).toMatchObject({ ok: true });
       short.gateway.requests.length = 0;
       const diagnosis = await short.desktop.runDeepTest(PROFILE_ID, tool.adapterId);
-      expect(diagnosis, JSON.stringify(diagnosis)).toMatchObject({ ok: false, title: failedTitle(tool, name), actions: ['retry', 'revert'] });
+      expect(diagnosis, JSON.stringify(diagnosis)).toMatchObject({ ok: false, title: failedTitle(name), actions: ['retry', 'revert'] });
       if (afterPristine === 'time-out') expect(diagnosis.detailMsg?.code).toBe('deep.timeout.detail');
       else {
         expect(diagnosis.detailMsg?.code).toBe('deep.failed.lines');
