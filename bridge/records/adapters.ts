@@ -225,4 +225,6 @@ export interface RevertResult {
   error?: string;
   /** "no-backup" when there is no such backup, or the adapter never writes anything. */
   reason?: 'no-backup';
+  /** Keys the app had set that the user changed since: the revert left them as the user set them. */
+  keptKeys?: string[];
 }

@@ -11,6 +11,7 @@ import type { ProbeSession } from './probes.js';
 import { confineBackupsToLocations, type BackupStore } from '../state/backups.js';
 import { bytesDigest, readBytesOrNull, writeFileAtomic } from '../state/files.js';
 import { withLock } from '../state/tool-lock.js';
+import { EditRecords } from '../state/edit-record.js';
 import { noteWritePlaces, removeStrayTemps, writePlaces } from '../state/write-places.js';
 
 export const NOTE_HAND_EDIT = '手动编辑前';
@@ -40,6 +41,7 @@ function contextOf(deps: ToolOperationsDeps, backups = deps.store as AdapterCont
     backups,
     lock: (name, work) => withLock(dataDir, name, work),
     notePlaces: (lock, files) => noteWritePlaces(dataDir, lock, files),
+    edits: new EditRecords(dataDir),
     ...(readAtStart ? { readAtStart } : {}),
   };
 }
