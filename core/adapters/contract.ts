@@ -27,7 +27,7 @@ import {
 import { clearShellVariables, setBlockVariable, setWindowsUserEnv, writeShellVariable } from './userenv.js';
 import type { ReadResult } from './formats.js';
 import { startEntry, type EditEntry, type EditRecords, type FileEditEntry, type RecordFormat } from '../state/edit-record.js';
-import { editedText, formatOfPath, isEmptyDocument, readDocument, recordChanges, undoChanges } from './edit/record.js';
+import { appValueChanged, appValues, editedText, formatOfPath, isEmptyDocument, readDocument, recordChanges, undoChanges } from './edit/record.js';
 import type {
   AdapterProfile,
   AdapterProtocol,
@@ -69,6 +69,11 @@ export interface AdapterContext {
   notePlaces?: (lock: string, files: readonly string[]) => Promise<void>;
   /** Where each apply's edits are recorded and a revert finds them; without it nothing is recorded. */
   edits?: EditRecords;
+  /**
+   * Folders the app created that a revert found still in use by files it had not reverted yet;
+   * the operation removes those left empty once the whole revert is done.
+   */
+  createdFolders?: string[];
 }
 
 /** What every adapter is built with. */
@@ -965,13 +970,41 @@ export function keptResult(result: RevertResult, undone: UndoOutcome): RevertRes
  * - Bits the app narrowed (0600 for a key) come back when the file is as the app left them.
  * - Folders the app created go when nothing else is in them.
  */
-export async function undoRecordedEdits(ctx: AdapterContext, namespace: string): Promise<UndoOutcome | null> {
-  if (!ctx.edits) return null;
-  const entries = await ctx.edits.entries(namespace);
+/**
+ * The file edits of the namespace since the last revert to "pristine" (or since its first
+ * backup); earlier ones are undone already. Null when the record is not full (see StartEntry).
+ */
+export async function currentEdits(edits: EditRecords, namespace: string, file?: string): Promise<FileEditEntry[] | null> {
+  const entries = await edits.entries(namespace);
   const begins = entries.map((e) => e.kind).lastIndexOf('start');
   if (begins < 0) return null;
-  // The edits since the last revert to "pristine" (or since the first backup): earlier ones are undone already.
-  const files = entries.slice(begins + 1).filter((e): e is FileEditEntry => e.kind === 'file');
+  return entries.slice(begins + 1).filter((e): e is FileEditEntry => e.kind === 'file' && (file === undefined || e.file === file));
+}
+
+/**
+ * Whether a value the app wrote into the file has been changed or removed by someone else since;
+ * null when the record cannot tell (no full record, or no edit of that file in it).
+ */
+export async function appValuesDrifted(edits: EditRecords, namespace: string, file: string): Promise<boolean | null> {
+  const entries = await currentEdits(edits, namespace, file);
+  if (entries === null || entries.length === 0) return null;
+  const format = entries[entries.length - 1].format;
+  let bytes: Buffer | null;
+  try {
+    bytes = await readBytesOrNull(file);
+  } catch {
+    return true;
+  }
+  if (bytes === null) return appValues(entries).size > 0 || format.kind === 'text';
+  if (format.kind === 'text') return bytesDigest(bytes) !== entries[entries.length - 1].afterDigest;
+  const doc = readDocument(format, bytes.toString('utf8'));
+  return !doc.ok || appValueChanged(doc.value, entries);
+}
+
+export async function undoRecordedEdits(ctx: AdapterContext, namespace: string): Promise<UndoOutcome | null> {
+  if (!ctx.edits) return null;
+  const files = await currentEdits(ctx.edits, namespace);
+  if (files === null) return null;
   const outcome: UndoOutcome = { changedKeys: [], keptKeys: [] };
   const byFile = new Map<string, FileEditEntry[]>();
   for (const entry of files) byFile.set(entry.file, [...(byFile.get(entry.file) ?? []), entry]);
@@ -1039,11 +1072,18 @@ async function undoFileEdits(ctx: AdapterContext, namespace: string, file: strin
     const mode = await fs.stat(target).then((st) => st.mode & 0o777, () => null);
     if (mode === last.modeAfter && outcome.keptKeys.length === 0) await fs.chmod(target, first.modeBefore);
   }
-  for (const folder of group.flatMap((e) => e.folders).reverse()) {
-    await fs.rmdir(folder).catch(() => {});
-  }
+  const folders = group.flatMap((e) => e.folders);
+  await removeEmptyFolders(folders);
+  ctx.createdFolders?.push(...folders);
   await ctx.backups.recordWritten(namespace, file);
   return outcome;
+}
+
+/** Removes each folder that is empty, the deepest first; a folder with anything in it stays. */
+export async function removeEmptyFolders(folders: readonly string[]): Promise<void> {
+  for (const folder of [...new Set(folders)].sort((a, b) => b.length - a.length)) {
+    await fs.rmdir(folder).catch(() => {});
+  }
 }
 
 /**

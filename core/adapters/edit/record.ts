@@ -274,3 +274,39 @@ function serialised(format: RecordFormat, doc: unknown): string {
 export function isEmptyDocument(doc: unknown): boolean {
   return doc === undefined || (isPlainObject(doc) && Object.keys(doc).length === 0) || (Array.isArray(doc) && doc.length === 0);
 }
+
+/** A key an earlier apply wrote that the plan no longer writes, still holding the app's value. */
+export interface StaleValue {
+  path: RecordPath;
+  /** The value it holds now (the app's). */
+  now: unknown;
+  /** What it gets back: its value from before the app, or absent. */
+  back: { value: unknown } | null;
+}
+
+/**
+ * The keys of `entries` that still hold the app's value in `current`, that the plan `next` leaves
+ * as they are and that the plan made over the file without the app's values (`cleanNext`, over
+ * `undone`) does not write: the app wrote them before and no longer does.
+ */
+export function staleValues(current: unknown, next: unknown, undone: unknown, cleanNext: unknown, entries: readonly Pick<FileEditEntry, 'changes'>[]): StaleValue[] {
+  const out: StaleValue[] = [];
+  for (const { path, after } of appValues(entries).values()) {
+    const now = valueAt(current, path);
+    if (now === ABSENT || valueDigest(now) !== after) continue;
+    const planned = valueAt(next, path);
+    if (planned === ABSENT || !sameDocument(planned, now)) continue;
+    const without = valueAt(undone, path);
+    const clean = valueAt(cleanNext, path);
+    if (without === ABSENT ? clean !== ABSENT : clean === ABSENT || !sameDocument(clean, without)) continue;
+    out.push({ path, now, back: without === ABSENT ? null : { value: without } });
+  }
+  return out;
+}
+
+/** `doc` with each stale value given back its earlier value, or taken out. */
+export function withoutStale(doc: unknown, stale: readonly StaleValue[]): unknown {
+  let out = doc;
+  for (const s of stale) out = s.back ? withValue(out, s.path, s.back.value) : withoutValue(out, s.path);
+  return out;
+}
