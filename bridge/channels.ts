@@ -88,7 +88,7 @@ export interface ChannelTypes {
   /** One tool's row of the list, detected anew. */
   'adapters:detect': { args: [adapterId: string]; answer: AdapterListItem };
   'adapters:preview': { args: [adapterId: string, profileId: string]; answer: ChangePlan };
-  'adapters:apply': { args: [adapterId: string, profileId: string]; answer: WriteResult };
+  'adapters:apply': { args: [adapterId: string, profileId: string, fingerprint?: string]; answer: WriteResult };
   'adapters:revert': { args: [adapterId: string, target: RevertTarget]; answer: RevertResult };
   'adapters:backups': { args: [adapterId: string]; answer: BackupSummary[] };
   'adapters:backup-read': { args: [adapterId: string, backupId: string]; answer: BackupContent | null };

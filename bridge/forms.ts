@@ -24,10 +24,38 @@ export function maskApiKey(key: string): string {
 
 export const CODEX_PROFILE_PREFIX = 'vlm-';
 
-/** "vlm-" and a lower-case slug of the model id (deepseek/DeepSeek-V3.1 gives vlm-deepseek-deepseek-v3-1). */
+/** Eight hex digits of the 32-bit FNV-1a hash of the text's UTF-16 units: short, stable, the same on both halves. */
+export function shortHash(text: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return hash.toString(16).padStart(8, '0');
+}
+
+/**
+ * A name made readable from `original` that stays apart from the names of other originals:
+ * the readable form as it is when it is the original itself, else the readable form, "-" and
+ * a short hash of the original (so "x/a.b" and "x/a-b" never share a name).
+ */
+export function distinctName(original: string, readable: string): string {
+  if (readable === original) return readable;
+  return readable === '' ? shortHash(original) : `${readable}-${shortHash(original)}`;
+}
+
+/** The readable part of a Codex profile name: the model id lower-cased, each run of other characters one "-". */
+export function modelSlug(modelId: string): string {
+  return modelId.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '');
+}
+
+/**
+ * "vlm-" and the model id's slug, with a short hash of the id appended when the slug had to
+ * change it (deepseek/DeepSeek-V3.1 gives vlm-deepseek-deepseek-v3-1- and eight hex digits;
+ * gpt-5 stays vlm-gpt-5).
+ */
 export function codexProfileName(modelId: string): string {
-  const slug = modelId.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '');
-  return `${CODEX_PROFILE_PREFIX}${slug}`;
+  return `${CODEX_PROFILE_PREFIX}${distinctName(modelId, modelSlug(modelId))}`;
 }
 
 /** How many of a tool's slots or list places the profile fills, and how many it must. */

@@ -196,6 +196,8 @@ export interface ChangePlan {
   blockers: string[];
   /** Remarks shown with the preview. */
   notes?: string[];
+  /** From the preview: what the files it read held; the apply given it writes nothing when any of them differs now. */
+  fingerprint?: string;
 }
 
 export interface WriteResult {
@@ -208,6 +210,8 @@ export interface WriteResult {
   /** The side effects carried out, in plan order. */
   sideEffectsApplied: SideEffect[];
   error?: string;
+  /** "changed-since-preview" when a file differs from what the preview (or the apply itself) read; nothing was written. */
+  reason?: 'changed-since-preview';
 }
 
 export interface RevertResult {

@@ -12,6 +12,7 @@ import {
   contextLengthOf,
   backupText,
   envVarStep,
+  revertShellVariables,
   gatewayDisplayName,
   GATEWAY_NAME_FALLBACK,
   guardDetection,
@@ -53,7 +54,7 @@ import { asObject, copyObject, hasOwn, isPlainObject, ownValue, readTomlTable, s
 import { envValue, findConfigLocations, machinePath, sessionFor, type ProbeSession } from './probes.js';
 import type { ProbeCache } from './probe-cache.js';
 import { rewriteToml } from './edit/documents.js';
-import { clearShellEnvBlock, deleteWindowsUserEnv, shellRcPath } from './userenv.js';
+import { deleteWindowsUserEnv, shellRcPath } from './userenv.js';
 import { buildGatewayCatalog, catalogFileText, dumpBuiltInCatalog, parseCatalogDump, type CatalogDumpOptions, type CodexCatalog } from './codex-catalog.js';
 
 /** The cache's name for the catalog dump's answer. */
@@ -406,7 +407,7 @@ export class CodexAdapter implements ToolAdapter {
 
   private sideStep(effect: SideEffect): SideStep {
     if (effect.kind === 'env-var') {
-      return this.envChannelChoice === 'persist' ? envVarStep(effect, this.machine) : { kind: 'skip' };
+      return this.envChannelChoice === 'persist' ? envVarStep(effect, this.machine, this.id) : { kind: 'skip' };
     }
     if (effect.id === 'catalog') return { kind: 'file', namespace: CATALOG_NAMESPACE };
     if (effect.id === 'auth') return { kind: 'file', namespace: AUTH_NAMESPACE, mode: 0o600 };
@@ -430,7 +431,7 @@ export class CodexAdapter implements ToolAdapter {
     if (m.platform === 'win32') {
       for (const name of KEY_VARIABLES) await deleteWindowsUserEnv(m, name);
     } else {
-      await clearShellEnvBlock(shellRcPath(m));
+      await revertShellVariables(ctx, this.id, shellRcPath(m), KEY_VARIABLES);
     }
     return result;
   }

@@ -10,8 +10,20 @@ import type { ProbeSession } from './probes.js';
 import type { ProbeCache } from './probe-cache.js';
 import { backupBytes, type Backups } from '../state/backups.js';
 import type { BackupRecord } from '../../bridge/records/state.js';
-import { FileRefusedError, readBytesOrNull, readTextOrNull, refusalMessage, removeFile, utf8Text, writeFileAtomic } from '../state/files.js';
-import { setWindowsUserEnv, writeShellEnvBlock } from './userenv.js';
+import {
+  bytesDigest,
+  FileRefusedError,
+  isReadOnlyFile,
+  linkTarget,
+  readBytesOrNull,
+  readOnlyMessage,
+  readTextOrNull,
+  refusalMessage,
+  removeFile,
+  utf8Text,
+  writeFileAtomic,
+} from '../state/files.js';
+import { clearShellVariables, setBlockVariable, setWindowsUserEnv, writeShellVariable } from './userenv.js';
 import type { ReadResult } from './formats.js';
 import type {
   AdapterProfile,
@@ -24,6 +36,7 @@ import type {
   ConfigSnapshot,
   DetectionResult,
   EnvVarSideEffect,
+  FileSideEffect,
   ModelBindingSpec,
   RevertResult,
   SideEffect,
@@ -42,6 +55,15 @@ export type * from '../../bridge/records/adapters.js';
 /** What an operation that writes or reverts gets: the backup store, or for a revert its confined view. */
 export interface AdapterContext {
   backups: Backups;
+  /**
+   * Runs `work` holding a named lock of the data folder (the shell start-up file's, which
+   * several tools share). The core's operations give one; without it nothing is locked.
+   */
+  lock?: <T>(name: string, work: () => Promise<T>) => Promise<T>;
+  /** Digests (`bytesDigest`) of files as the operation read them at its start; a file that differs is not replaced. */
+  readAtStart?: ReadonlyMap<string, string>;
+  /** Notes the folders of files about to be written under the named lock, so stray temporary files there can be found later. */
+  notePlaces?: (lock: string, files: readonly string[]) => Promise<void>;
 }
 
 /** What every adapter is built with. */
@@ -373,12 +395,12 @@ export function listBinding(profile: AdapterProfile, adapterId: string): { model
  *   `content` computes the text from the file as it is just before the write (default: the
  *   plan's content).
  * - "action": anything else (a user environment variable). `undo` puts back what `run` changed
- *   when a later step fails.
+ *   when a later step fails; `changes` says whether `run` would change anything (assumed when absent).
  * - "skip": not carried out and not reported.
  */
 export type SideStep =
   | { kind: 'file'; namespace?: string; mode?: number; content?: (current: string | null) => string }
-  | { kind: 'action'; run: () => Promise<void>; undo?: () => Promise<void> }
+  | { kind: 'action'; run: () => Promise<void>; undo?: () => Promise<void>; changes?: () => Promise<boolean> }
   | { kind: 'skip' };
 
 /** A file the apply removes after its side effects (a stale file of an earlier apply). */
@@ -419,13 +441,46 @@ interface WrittenFile {
   mtimeMs: number;
 }
 
+/** Answered when a file differs from what the operation read (or the preview showed): nothing is written. */
+export const CHANGED_SINCE_PREVIEW_MESSAGE = '配置文件在预览之后被改动过，请重新预览。';
+
+/** The refusal when a file changed under the apply. */
+export function changedSincePreview(adapterId: string): WriteResult {
+  return { ok: false, adapterId, changedKeys: [], sideEffectsApplied: [], error: CHANGED_SINCE_PREVIEW_MESSAGE, reason: 'changed-since-preview' };
+}
+
+/** Raised inside an apply when a file is not as it was read; the apply puts back what it wrote. */
+class ChangedUnderApply extends Error {}
+
+/** The backup namespace of the shell start-up file; its pristine copy says whether the app created the file. */
+export const SHELL_ENV_NAMESPACE = 'shell-env';
+/** The lock name of the shell start-up file, which several tools' variables share. */
+export const SHELL_ENV_LOCK = 'shell-env';
+
+/** Runs `work` holding the named lock when the context has locks (every request does; some tests do not). */
+export function underLock<T>(ctx: AdapterContext, name: string, work: () => Promise<T>): Promise<T> {
+  return ctx.lock ? ctx.lock(name, work) : work();
+}
+
+/** One side effect as the apply will carry it out, worked out before anything is written. */
+type PlannedStep =
+  | { kind: 'action'; effect: SideEffect; run: () => Promise<void>; undo?: () => Promise<void>; changes: boolean }
+  | { kind: 'file'; effect: FileSideEffect; namespace: string; current: Buffer | null; content: string; mode: number | undefined; changes: boolean };
+
+// Compared as decoded text: the plans hold decoded text, and a file that is not UTF-8 never gets a plan that writes.
+const sameBytes = (bytes: Buffer | null, text: string | null) => (bytes === null ? text === null : text !== null && bytes.toString('utf8') === text);
+
 /**
- * The common steps of an apply: refuse on blockers; pristine and rolling backups of the main
- * file; write it; then each side effect in plan order (a further file gets its own pristine and
- * rolling backups before it is written); then the stale files; then the writes are recorded for
- * drift detection. When any step fails, every file this apply already wrote is put back as it
- * was (or removed when it did not exist), undoable actions are undone, and the error is raised.
- * Backups already taken stay.
+ * The common steps of an apply: refuse on blockers; work out what every file would hold, and
+ * write nothing (no backup either) when no file would change; refuse a file the user made
+ * read-only; pristine and rolling backups of the main file; write it when it changes; then each
+ * side effect in plan order (a further file that changes gets its own pristine and rolling
+ * backups before it is written); then the stale files; then the writes are recorded for drift
+ * detection. A file that is not as it was read (the main file as the plan read it; a further
+ * file as this apply read it, or as `ctx.readAtStart` has it) is never replaced: the apply puts
+ * back what it wrote and answers "changed since preview". When any step fails, every file this
+ * apply already wrote is put back as it was (or removed when it did not exist), undoable
+ * actions are undone, and the error is raised. Backups already taken stay.
  */
 export async function applyPlan(ctx: AdapterContext, plan: ChangePlan, options: ApplyOptions = {}): Promise<WriteResult> {
   if (plan.blockers.length > 0) return refusePlan(plan);
@@ -434,6 +489,44 @@ export async function applyPlan(ctx: AdapterContext, plan: ChangePlan, options: 
   }
   const backups = ctx.backups;
   const namespace = options.namespace ?? plan.adapterId;
+
+  // The backups hold the file's bytes as they are now, not the decoded text of the plan.
+  const previous = await readBytesOrNull(plan.targetPath);
+  if (!sameBytes(previous, plan.previousContent) || !matchesStart(ctx, plan.targetPath, previous)) return changedSincePreview(plan.adapterId);
+  const mainChanges = !sameBytes(previous, plan.nextContent);
+  const steps: PlannedStep[] = [];
+  for (const effect of plan.sideEffects) {
+    const step = options.sideStep?.(effect) ?? defaultSideStep(effect, options.machine, plan.adapterId);
+    if (step.kind === 'skip') continue;
+    if (step.kind === 'action') {
+      steps.push({ kind: 'action', effect, run: step.run, undo: step.undo, changes: step.changes ? await step.changes() : true });
+      continue;
+    }
+    if (effect.kind !== 'file') throw new Error(`副作用 ${effect.name} 不是文件`);
+    const current = await readBytesOrNull(effect.path);
+    if (!matchesStart(ctx, effect.path, current)) return changedSincePreview(plan.adapterId);
+    const content = step.content ? step.content(current === null ? null : utf8Text(current, effect.path)) : effect.content;
+    const mode = step.mode ?? (effect.secret ? 0o600 : undefined);
+    steps.push({ kind: 'file', effect, namespace: step.namespace ?? `${plan.adapterId}-${effect.id}`, current, content, mode, changes: !sameBytes(current, content) });
+  }
+  const stale: Array<StaleFile & { bytes: Buffer }> = [];
+  for (const file of (await options.staleFiles?.()) ?? []) {
+    const bytes = await readBytesOrNull(file.path).catch(() => null);
+    if (bytes !== null) stale.push({ ...file, bytes });
+  }
+  if (!mainChanges && steps.every((step) => !step.changes) && stale.length === 0) {
+    return { ok: true, adapterId: plan.adapterId, changedKeys: [], sideEffectsApplied: [] };
+  }
+  const readOnly = await firstReadOnly([
+    ...(mainChanges ? [{ path: plan.targetPath, shown: plan.displayPath || plan.targetPath }] : []),
+    ...steps.flatMap((step) => {
+      if (!step.changes) return [];
+      if (step.kind === 'file') return [{ path: step.effect.path, shown: step.effect.displayPath }];
+      return step.effect.kind === 'env-var' && step.effect.channel === 'shell-rc' ? [{ path: step.effect.target, shown: step.effect.target }] : [];
+    }),
+  ]);
+  if (readOnly !== null) return { ok: false, adapterId: plan.adapterId, changedKeys: [], sideEffectsApplied: [], error: readOnlyMessage(readOnly) };
+
   const written: WrittenFile[] = [];
   const undos: Array<() => Promise<void>> = [];
   const applied: SideEffect[] = [];
@@ -444,38 +537,45 @@ export async function applyPlan(ctx: AdapterContext, plan: ChangePlan, options: 
   };
 
   try {
-    // The backups hold the file's bytes as they are now, not the decoded text of the plan.
-    const previous = await readBytesOrNull(plan.targetPath);
+    await ctx.notePlaces?.(plan.adapterId, [plan.targetPath, ...steps.flatMap((step) => (step.kind === 'file' && step.changes ? [step.effect.path] : []))]);
     await backups.ensurePristine(namespace, plan.targetPath, previous, NOTE_PRISTINE_MAIN);
     const rolling = captured(await backups.pushRolling(namespace, plan.targetPath, previous, NOTE_ROLLING_MAIN));
-    await writeTracked(written, namespace, plan.targetPath, plan.nextContent, options.mainMode);
+    if (mainChanges) await writeTracked(written, namespace, plan.targetPath, previous, plan.nextContent, options.mainMode);
 
-    for (const effect of plan.sideEffects) {
-      const step = options.sideStep?.(effect) ?? defaultSideStep(effect, options.machine);
-      if (step.kind === 'skip') continue;
+    for (const step of steps) {
       if (step.kind === 'action') {
-        await step.run();
-        if (step.undo) undos.push(step.undo);
-      } else {
-        if (effect.kind !== 'file') throw new Error(`副作用 ${effect.name} 不是文件`);
-        const ns = step.namespace ?? `${plan.adapterId}-${effect.id}`;
-        const current = await readBytesOrNull(effect.path);
+        if (step.changes) {
+          const effect = step.effect;
+          if (effect.kind === 'env-var' && effect.channel === 'shell-rc') {
+            await underLock(ctx, SHELL_ENV_LOCK, async () => {
+              const rc = await linkTarget(effect.target);
+              await ctx.notePlaces?.(SHELL_ENV_LOCK, [rc]);
+              await backups.ensurePristine(SHELL_ENV_NAMESPACE, rc, await readBytesOrNull(rc), noteSidePristine(effect.target));
+              await step.run();
+            });
+          } else {
+            await step.run();
+          }
+          if (step.undo) undos.push(step.undo);
+        }
+        applied.push(step.effect);
+        continue;
+      }
+      if (step.changes) {
+        const { effect, namespace: ns, current } = step;
         await backups.ensurePristine(ns, effect.path, current, noteSidePristine(effect.displayPath));
         captured(await backups.pushRolling(ns, effect.path, current, NOTE_ROLLING_SIDE));
-        const content = step.content ? step.content(current === null ? null : utf8Text(current, effect.path)) : effect.content;
-        await writeTracked(written, ns, effect.path, content, step.mode ?? (effect.secret ? 0o600 : undefined));
+        await writeTracked(written, ns, effect.path, current, step.content, step.mode);
       }
-      applied.push(effect);
+      applied.push(step.effect);
     }
 
-    for (const stale of (await options.staleFiles?.()) ?? []) {
+    for (const file of stale) {
       try {
-        const current = await readBytesOrNull(stale.path);
-        if (current === null) continue;
-        await backups.ensurePristine(stale.namespace, stale.path, current, noteSidePristine(stale.displayPath));
-        captured(await backups.pushRolling(stale.namespace, stale.path, current, NOTE_ROLLING_SIDE));
-        await removeFile(stale.path);
-        await backups.recordWritten(stale.namespace, stale.path);
+        await backups.ensurePristine(file.namespace, file.path, file.bytes, noteSidePristine(file.displayPath));
+        captured(await backups.pushRolling(file.namespace, file.path, file.bytes, NOTE_ROLLING_SIDE));
+        await removeFile(file.path);
+        await backups.recordWritten(file.namespace, file.path);
       } catch {
         // A stale file that stays does no harm; its backups stay too.
       }
@@ -491,6 +591,7 @@ export async function applyPlan(ctx: AdapterContext, plan: ChangePlan, options: 
     };
   } catch (e) {
     const notRestored = await putBack(written, undos);
+    if (e instanceof ChangedUnderApply && notRestored.length === 0) return changedSincePreview(plan.adapterId);
     if (notRestored.length === 0) throw e;
     const failure = new Error(`${errorMessage(e)}；以下文件没能恢复原样：${notRestored.join('、')}（备份仍在，可从备份还原）`);
     (failure as Error & { cause?: unknown }).cause = e;
@@ -502,18 +603,31 @@ export async function applyPlan(ctx: AdapterContext, plan: ChangePlan, options: 
   }
 }
 
+/** Whether the bytes are what the operation read at its start (true when it noted nothing for the path). */
+function matchesStart(ctx: AdapterContext, file: string, bytes: Buffer | null): boolean {
+  const noted = ctx.readAtStart?.get(file);
+  return noted === undefined || noted === bytesDigest(bytes);
+}
+
+/** The display path of the first file the user made read-only, or null. */
+async function firstReadOnly(files: ReadonlyArray<{ path: string; shown: string }>): Promise<string | null> {
+  for (const file of files) if (await isReadOnlyFile(file.path)) return file.shown;
+  return null;
+}
+
 /** The step a side effect gets when the adapter says nothing else. */
-function defaultSideStep(effect: SideEffect, machine: Machine | undefined): SideStep {
+function defaultSideStep(effect: SideEffect, machine: Machine | undefined, owner: string): SideStep {
   if (effect.kind === 'file') return { kind: 'file' };
   if (!machine) throw new Error(`没有为环境变量 ${effect.name} 指定写入方式`);
-  return envVarStep(effect, machine);
+  return envVarStep(effect, machine, owner);
 }
 
 /**
- * Sets a user environment variable: with setx.exe on Windows (not undoable), else in the
- * managed block of the shell start-up file, whose previous text comes back if a later step fails.
+ * Sets a user environment variable of `owner` (the adapter id): with setx.exe on Windows (not
+ * undoable), else as `owner`'s line in the managed block of the shell start-up file, whose
+ * previous text comes back if a later step fails.
  */
-export function envVarStep(effect: EnvVarSideEffect, machine: Machine): SideStep {
+export function envVarStep(effect: EnvVarSideEffect, machine: Machine, owner: string): SideStep {
   if (effect.channel === 'win-user-env') {
     return { kind: 'action', run: () => setWindowsUserEnv(machine, effect.name, effect.value) };
   }
@@ -521,10 +635,14 @@ export function envVarStep(effect: EnvVarSideEffect, machine: Machine): SideStep
   let before: { bytes: Buffer | null; real: string } | null = null;
   return {
     kind: 'action',
+    async changes() {
+      const text = await readTextOrNull(await linkTarget(file));
+      return setBlockVariable(text, owner, effect.name, effect.value, file.endsWith('config.fish')) !== text;
+    },
     async run() {
-      const real = await fs.realpath(file).catch(() => file);
+      const real = await linkTarget(file);
       before = { bytes: await readBytesOrNull(real), real };
-      await writeShellEnvBlock(file, { [effect.name]: effect.value }, effect.secret ? { mode: 0o600 } : {});
+      await writeShellVariable(file, owner, effect.name, effect.value, effect.secret ? { mode: 0o600 } : {});
     },
     async undo() {
       if (!before) return;
@@ -534,7 +652,11 @@ export function envVarStep(effect: EnvVarSideEffect, machine: Machine): SideStep
   };
 }
 
-async function writeTracked(written: WrittenFile[], namespace: string, file: string, text: string, mode: number | undefined): Promise<void> {
+/**
+ * Writes a file the apply read as `expected` a moment ago, after checking it still holds those
+ * bytes (raising ChangedUnderApply when not), and notes how it was so it can be put back.
+ */
+async function writeTracked(written: WrittenFile[], namespace: string, file: string, expected: Buffer | null, text: string, mode: number | undefined): Promise<void> {
   let st: { mode: number; atimeMs: number; mtimeMs: number } | null = null;
   try {
     st = await fs.stat(file);
@@ -542,6 +664,7 @@ async function writeTracked(written: WrittenFile[], namespace: string, file: str
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
   }
   const before = st === null ? null : await readBytesOrNull(file);
+  if (before === null ? expected !== null : expected === null || !before.equals(expected)) throw new ChangedUnderApply();
   await writeFileAtomic(file, text, { mode });
   written.push({
     namespace,
@@ -580,6 +703,20 @@ async function putBack(written: readonly WrittenFile[], undos: ReadonlyArray<() 
     }
   }
   return failed;
+}
+
+/**
+ * Takes `owner`'s variables out of the shell start-up file's block, and the lines of an earlier
+ * version (which named no owner) that set one of `legacyNames`. The block goes with its last
+ * variable; the file goes when the app created it for the block and nothing else is in it.
+ */
+export async function revertShellVariables(ctx: AdapterContext, owner: string, file: string, legacyNames: readonly string[]): Promise<void> {
+  await underLock(ctx, SHELL_ENV_LOCK, async () => {
+    const rc = await linkTarget(file);
+    // Listed rather than fetched: the start-up file lies outside the folders a revert is confined to.
+    const pristine = (await ctx.backups.list(SHELL_ENV_NAMESPACE)).find((r) => r.id === PRISTINE_ID && r.targetPath === rc);
+    await clearShellVariables(file, owner, { legacyNames, createdByApp: pristine !== undefined && !pristine.existedBefore });
+  });
 }
 
 /** Waits (a few milliseconds at most) until the clock reads later than the given ISO time. */

@@ -35,7 +35,7 @@ import {
   listBinding,
   notInstalled,
 } from './contract.js';
-import { apiBaseUrl } from '../../bridge/forms.js';
+import { apiBaseUrl, distinctName } from '../../bridge/forms.js';
 import { nonEmptyText } from '../../bridge/values.js';
 import { rewriteYaml } from './edit/documents.js';
 import {
@@ -79,7 +79,14 @@ export const CREDENTIALS_EFFECT_ID = 'credentials';
 export const CREDENTIALS_NAMESPACE = `${DSH_ID}-${CREDENTIALS_EFFECT_ID}`;
 const PROFILE_EFFECT_PREFIX = 'profile-';
 export const profileEffectId = (profile: string) => `${PROFILE_EFFECT_PREFIX}${profile}`;
-export const profileNamespace = (profile: string) => `${DSH_ID}-${profileEffectId(profile)}`;
+/**
+ * The backup namespace of a profile's patch file. Folder names keep only A-Z, a-z, 0-9, ".", "_"
+ * and "-", so a profile name with other characters gets a short hash of itself appended and two
+ * profiles never share one ("个人" and "工作" both read "__" otherwise).
+ */
+export const profileNamespace = (profile: string) => `${DSH_ID}-${PROFILE_EFFECT_PREFIX}${distinctName(profile, profile.replace(/[^A-Za-z0-9._-]/g, '_'))}`;
+/** The namespace earlier versions used for the profile; its backups are still found. */
+export const legacyProfileNamespace = (profile: string) => `${DSH_ID}-${profileEffectId(profile)}`;
 
 export const PATCH_TOP_LEVEL_ERROR = '顶层不是 patch 数组';
 
@@ -401,7 +408,7 @@ export class DeepSeekHarnessAdapter implements ToolAdapter {
         if (effect.id.startsWith(PROFILE_EFFECT_PREFIX)) {
           return {
             kind: 'file',
-            namespace: `${DSH_ID}-${effect.id}`,
+            namespace: profileNamespace(effect.id.slice(PROFILE_EFFECT_PREFIX.length)),
             content: (current) => {
               if (!profile) return effect.content;
               const patched = patchProfileText(current, profile);
@@ -444,8 +451,17 @@ export class DeepSeekHarnessAdapter implements ToolAdapter {
 
   private async revertPatchFiles(backups: Backups): Promise<void> {
     for (const patchFile of await findPatchFiles(this.machine)) {
-      const namespace = profileNamespace(patchFile.profile);
-      const pristine = await backups.get(namespace, PRISTINE_ID);
+      let namespace = profileNamespace(patchFile.profile);
+      let pristine = await backups.get(namespace, PRISTINE_ID);
+      if (!pristine) {
+        // Written by an earlier version, under the name two profiles could share.
+        const legacy = legacyProfileNamespace(patchFile.profile);
+        const older = await backups.get(legacy, PRISTINE_ID);
+        if (older && older.targetPath === patchFile.path) {
+          namespace = legacy;
+          pristine = older;
+        }
+      }
       const reference = pristine?.existedBefore ? backupText(pristine) : null;
       const text = stripPatchText(patchFile.text, reference);
       if (text === null || text === patchFile.text) continue;

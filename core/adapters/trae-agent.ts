@@ -13,6 +13,7 @@ import {
   preferReferenceText,
   readSnapshot,
   revertOwnKeys,
+  revertShellVariables,
   snapshotBlockers,
   type AdapterContext,
   type AdapterDeps,
@@ -35,7 +36,7 @@ import { apiBaseUrl, codexProfileName, CODEX_PROFILE_PREFIX } from '../../bridge
 import { rewriteYaml } from './edit/documents.js';
 import { asObject, copyObject, hasOwn, isPlainObject, ownValue, readYamlMapping, setOwn, stringifyYaml, type ReadResult, type YamlMapping } from './formats.js';
 import { machinePath, sessionFor, type ProbeSession } from './probes.js';
-import { clearShellEnvBlock, deleteWindowsUserEnv, shellRcPath } from './userenv.js';
+import { deleteWindowsUserEnv, shellRcPath } from './userenv.js';
 import type { Machine } from '../shell/machine.js';
 import type { BackupRecord } from '../../bridge/records/state.js';
 import { pathExists } from '../state/files.js';
@@ -261,7 +262,7 @@ export class TraeAgentAdapter implements ToolAdapter {
     const result = await revertOwnKeys(ctx, this.id, backupId, stripOwnEntries, { mode: 0o600 });
     if (!result.ok) return result;
     if (this.machine.platform === 'win32') await deleteWindowsUserEnv(this.machine, CONFIG_ENV_VAR);
-    else await clearShellEnvBlock(shellRcPath(this.machine));
+    else await revertShellVariables(ctx, this.id, shellRcPath(this.machine), [CONFIG_ENV_VAR]);
     return result;
   }
 }

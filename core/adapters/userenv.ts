@@ -115,6 +115,118 @@ export interface ShellBlockWriteOptions {
   mode?: number;
 }
 
+// ---------------------------------------------------------------------------------------------
+// One block, one owner per variable. Each variable line of the block ends in a comment naming
+// the tool it belongs to ("export OPENAI_BASE=\"...\" # codex-cli"), so writing one tool's
+// variable keeps the others' and reverting one tool takes only its own lines.
+
+/** One line inside the block: a variable with its owner (null for a line of an earlier version), or any other text. */
+interface BlockLine {
+  text: string;
+  name: string | null;
+  owner: string | null;
+}
+
+const OWNER = /^[a-z0-9][a-z0-9-]*$/;
+const SH_LINE = /^export ([A-Za-z_][A-Za-z0-9_]*)="(?:[^"\\]|\\.)*"(?: # ([a-z0-9][a-z0-9-]*))?$/;
+const FISH_LINE = /^set -gx ([A-Za-z_][A-Za-z0-9_]*) "(?:[^"\\]|\\.)*"(?: # ([a-z0-9][a-z0-9-]*))?$/;
+
+function parseBlockLines(body: string): BlockLine[] {
+  if (body === '') return [];
+  return body.split('\n').map((raw) => {
+    const text = raw.replace(/\r$/, '');
+    const m = SH_LINE.exec(text) ?? FISH_LINE.exec(text);
+    return { text, name: m ? m[1] : null, owner: m?.[2] ?? null };
+  });
+}
+
+/** The line of one variable, ending in its owner's name. */
+export function renderOwnedVariable(name: string, value: string, owner: string, fish: boolean): string {
+  if (!OWNER.test(owner)) throw new Error(`环境变量的归属名不合法：${JSON.stringify(owner)}`);
+  const line = renderEnvBlock({ [name]: value }, fish).split('\n')[1];
+  return `${line} # ${owner}`;
+}
+
+/** The block's lines between its markers, or null when the text holds no well-formed block. */
+function blockOf(text: string): { found: { start: number; end: number }; lines: BlockLine[] } | null {
+  const found = findBlock(text);
+  if (!found) return null;
+  const inner = text.slice(found.start + ENV_BLOCK_START.length, found.end - ENV_BLOCK_END.length);
+  const body = inner.replace(/^\r?\n/, '').replace(/\r?\n$/, '');
+  return { found, lines: parseBlockLines(body) };
+}
+
+function withBlockLines(text: string, found: { start: number; end: number }, lines: readonly BlockLine[]): string {
+  const block = [ENV_BLOCK_START, ...lines.map((l) => l.text), ENV_BLOCK_END].join('\n');
+  return text.slice(0, found.start) + block + text.slice(found.end);
+}
+
+/**
+ * The file's text with `owner`'s variable `name` set: its line replaced where the block has the
+ * variable (whoever held it), else added at the end of the block; a new block when there is none.
+ */
+export function setBlockVariable(text: string | null, owner: string, name: string, value: string, fish: boolean): string {
+  const line: BlockLine = { text: renderOwnedVariable(name, value, owner, fish), name, owner };
+  const current = text ?? '';
+  const block = blockOf(current);
+  if (!block) return upsertEnvBlock(text, [ENV_BLOCK_START, line.text, ENV_BLOCK_END].join('\n'));
+  const at = block.lines.findIndex((l) => l.name === name);
+  const lines = [...block.lines];
+  if (at >= 0) lines[at] = line;
+  else lines.push(line);
+  return withBlockLines(current, block.found, lines);
+}
+
+/**
+ * The file's text without `owner`'s variables, and without lines of an earlier version (no
+ * owner) that name one of `legacyNames`. The block goes with its last variable, leaving the
+ * file's own bytes. Unchanged when there is no block.
+ */
+export function removeBlockVariables(text: string | null, owner: string, legacyNames: readonly string[] = []): string {
+  const current = text ?? '';
+  const block = blockOf(current);
+  if (!block) return current;
+  const kept = block.lines.filter((l) => !(l.name !== null && (l.owner === owner || (l.owner === null && legacyNames.includes(l.name)))));
+  if (kept.length === block.lines.length) return current;
+  if (!kept.some((l) => l.text.trim() !== '')) return removeEnvBlock(current);
+  return withBlockLines(current, block.found, kept);
+}
+
+/** The names of the block's variables that belong to `owner`. */
+export function blockVariablesOf(text: string | null, owner: string): string[] {
+  return (blockOf(text ?? '')?.lines ?? []).filter((l) => l.owner === owner && l.name !== null).map((l) => l.name as string);
+}
+
+const isFishFile = (file: string) => file.endsWith('config.fish');
+
+/** Sets one variable of `owner` in the start-up file's block; the other tools' lines stay. */
+export async function writeShellVariable(file: string, owner: string, name: string, value: string, options: ShellBlockWriteOptions = {}): Promise<void> {
+  const target = await resolveLink(file);
+  const text = await readTextOrNull(target);
+  const next = setBlockVariable(text, owner, name, value, isFishFile(file));
+  if (next === text) return;
+  await writeFileAtomic(target, next, { mode: options.mode });
+}
+
+export interface ShellVariablesRemoval {
+  /** Names an earlier version wrote without an owner, taken out as well. */
+  legacyNames?: readonly string[];
+  /** The app created the file only for its block: the file goes when nothing else is left in it. */
+  createdByApp?: boolean;
+}
+
+/** Takes `owner`'s variables out of the start-up file; a missing file is left alone. Answers whether it changed. */
+export async function clearShellVariables(file: string, owner: string, options: ShellVariablesRemoval = {}): Promise<boolean> {
+  const target = await resolveLink(file);
+  const text = await readTextOrNull(target);
+  if (text === null) return false;
+  const next = removeBlockVariables(text, owner, options.legacyNames);
+  if (next === text) return false;
+  if (options.createdByApp && next.trim() === '') await fs.rm(target, { force: true });
+  else await writeFileAtomic(target, next);
+  return true;
+}
+
 /** Writes the block with exactly these variables into the start-up file (fish form for config.fish). */
 export async function writeShellEnvBlock(file: string, vars: EnvVars, options: ShellBlockWriteOptions = {}): Promise<void> {
   const block = renderEnvBlock(vars, file.endsWith('config.fish'));

@@ -6,7 +6,8 @@ import type { DesktopRuntime } from '../shell/runtime.js';
 import { machineFromProcess, type Machine } from '../shell/machine.js';
 import { APP_NAME } from '../shell/paths.js';
 import { describePurge, migrateLegacyData, purgeLocalData, updaterCacheDir } from '../shell/data.js';
-import { BackupStore, confineBackupsToLocations } from '../state/backups.js';
+import { BackupStore } from '../state/backups.js';
+import { revertTool } from '../adapters/operations.js';
 import { createAdapterRegistry, type AdapterRegistry } from '../adapters/registry.js';
 import { PRISTINE_ID } from '../adapters/contract.js';
 import { errorMessage } from '../../bridge/values.js';
@@ -61,8 +62,7 @@ export async function revertAllToPristine(dataDir: string, options: RevertAllOpt
         result.skipped.push(name);
         continue;
       }
-      const backups = confineBackupsToLocations(store, detection.locations, options.platform, { warn: options.warn });
-      const reverted = await adapter.revert({ backups }, PRISTINE_ID);
+      const reverted = await revertTool(adapter, { store, platform: options.platform, warn: options.warn }, PRISTINE_ID, { detection });
       if (reverted.ok) result.reverted.push(name);
       else if (reverted.reason === 'no-backup') result.skipped.push(name);
       else result.failed.push({ name, error: reverted.error || UNKNOWN_ERROR_MESSAGE });

@@ -13,6 +13,7 @@ import type { Machine } from '../shell/machine.js';
 import { ProfileStore } from '../state/profiles.js';
 import { SettingsStore } from '../state/settings.js';
 import { BackupStore } from '../state/backups.js';
+import { removeStrayTempsAtStart } from '../adapters/operations.js';
 import { createAdapterRegistry, type AdapterRegistry } from '../adapters/registry.js';
 import { handCodexEnvChannel } from '../adapters/codex.js';
 import { folderProbeCache, type ProbeCache } from '../adapters/probe-cache.js';
@@ -46,6 +47,9 @@ export async function startService(options: ServiceStartOptions): Promise<Starte
   const controlPlaneBase = () => resolveControlPlaneBase(machine.env);
 
   await migrateLegacyData(runtime.appDataDir(), dataDir);
+  // Writes cut short last time may have left temporary files, some holding a key.
+  const strays = await removeStrayTempsAtStart(dataDir).catch(() => 0);
+  if (strays > 0) log(`[startup] 已清理上次中断写入留下的 ${strays} 个临时文件`);
 
   const stores = {
     profiles: new ProfileStore(dataDir, { encryption: runtime.secrets, gatewayRoot, log }),

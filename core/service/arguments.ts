@@ -5,9 +5,10 @@
 import type { ChannelArgs, ChannelName } from '../../bridge/channels.js';
 import { isRecord } from '../../bridge/values.js';
 
-export type ArgumentKind = 'text' | 'flag' | 'record';
+export type ArgumentKind = 'text' | 'optional-text' | 'flag' | 'record';
 
-type KindOf<T> = T extends string ? 'text' : T extends boolean ? 'flag' : 'record';
+// Not distributed over unions: an optional text is `string | undefined`, its own kind.
+type KindOf<T> = [T] extends [string] ? 'text' : [T] extends [string | undefined] ? 'optional-text' : [T] extends [boolean | undefined] ? 'flag' : 'record';
 type KindsOf<T extends readonly unknown[]> = { readonly [I in keyof T]: KindOf<T[I]> };
 
 /** Checked against the channel table: a channel missing or an argument of another kind fails to compile. */
@@ -21,7 +22,7 @@ export const CHANNEL_ARGUMENTS: { readonly [C in ChannelName]: KindsOf<ChannelAr
   'adapters:list': [],
   'adapters:detect': ['text'],
   'adapters:preview': ['text', 'text'],
-  'adapters:apply': ['text', 'text'],
+  'adapters:apply': ['text', 'text', 'optional-text'],
   'adapters:revert': ['text', 'text'],
   'adapters:backups': ['text'],
   'adapters:backup-read': ['text', 'text'],
@@ -55,6 +56,7 @@ export const CHANNEL_ARGUMENTS: { readonly [C in ChannelName]: KindsOf<ChannelAr
 
 const KIND_TEXT: Record<ArgumentKind, string> = {
   text: '文本',
+  'optional-text': '文本（或不传）',
   flag: ' true 或 false',
   record: '只含数据的对象',
 };
@@ -93,6 +95,7 @@ export function isPlainData(value: unknown): boolean {
 
 function fits(value: unknown, kind: ArgumentKind): boolean {
   if (kind === 'text') return typeof value === 'string';
+  if (kind === 'optional-text') return value === undefined || typeof value === 'string';
   if (kind === 'flag') return value === undefined || typeof value === 'boolean';
   return isRecord(value) && isPlainData(value);
 }

@@ -1,19 +1,11 @@
 // The tool channels: the list of tools, preview, apply, revert, and the raw configuration file.
 import type { AdapterListItem, RawConfigRecord } from '../../bridge/records/app.js';
 import { bindingProgress } from '../../bridge/forms.js';
-import {
-  NO_LOCATION_MESSAGE,
-  NOTE_PRISTINE_MAIN,
-  PRISTINE_ID,
-  type ChangePlan,
-  type ToolAdapter,
-  type WriteResult,
-} from '../adapters/contract.js';
+import { PRISTINE_ID, type ChangePlan, type ToolAdapter } from '../adapters/contract.js';
+import { applyTool, previewTool, revertTool, writeRawTool, type ToolOperationsDeps } from '../adapters/operations.js';
 import type { ProbeSession } from '../adapters/probes.js';
 import type { ConnectionProfile } from '../../bridge/records/state.js';
 import { holdsEarlierKey } from './tools-reconnect.js';
-import { confineBackupsToLocations } from '../state/backups.js';
-import { readBytesOrNull, writeFileAtomic } from '../state/files.js';
 import type { HandlerGroup, ServiceContext } from './handlers.js';
 import { currentConfig, displayNameBeside, requireAdapter, requireProfile } from './tools-common.js';
 
@@ -27,12 +19,7 @@ export type AdapterChannels =
   | 'adapters:writeRaw';
 
 export const LAST_ROLLING = 'last';
-export const NOTE_HAND_EDIT = '手动编辑前';
-
-/** The plan's refusal when there is no file to write: nothing is backed up or written. */
-function noLocationResult(plan: ChangePlan): WriteResult {
-  return { ok: false, adapterId: plan.adapterId, changedKeys: [], sideEffectsApplied: [], error: NO_LOCATION_MESSAGE };
-}
+export { NOTE_HAND_EDIT } from '../adapters/operations.js';
 
 /**
  * The plan as the preview shows it: the further files by path and note only. Their texts (the
@@ -44,6 +31,7 @@ export function previewOf(plan: ChangePlan): ChangePlan {
 
 export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChannels> {
   const { profiles, backups } = ctx.stores;
+  const operations: ToolOperationsDeps = { store: backups, platform: ctx.machine.platform };
 
   /** One row of the tool list: the tool detected anew within the request's session, with its binding progress and marks. */
   async function listItem(adapter: ToolAdapter, session: ProbeSession, active: ConnectionProfile | null): Promise<AdapterListItem> {
@@ -82,21 +70,15 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
       const adapter = requireAdapter(ctx, adapterId);
       // The name is asked for while the tool is detected and read, never holding them up.
       const named = displayNameBeside(ctx, requireProfile(ctx, profileId));
-      const snapshot = await currentConfig(adapter, ctx.adapters.probeSession());
-      return previewOf(await adapter.computeChanges(snapshot, await named()));
+      return previewOf(await previewTool(adapter, named, ctx.adapters.probeSession()));
     },
 
-    'adapters:apply': async (adapterId, profileId) => {
+    'adapters:apply': async (adapterId, profileId, fingerprint) => {
       const adapter = requireAdapter(ctx, adapterId);
       const stored = requireProfile(ctx, profileId);
       const named = stored.platformDisplayName ? async () => stored : displayNameBeside(ctx, stored);
-      const snapshot = await currentConfig(adapter, ctx.adapters.probeSession());
-      const profile = await named();
-      // Planned anew: the file may have changed since the preview.
-      const plan = await adapter.computeChanges(snapshot, profile);
-      // With no location the adapters would back up and write a file at an empty path.
-      if (plan.blockers.length === 0 && plan.targetPath === '') return noLocationResult(plan);
-      return adapter.writeChanges({ backups }, plan, profile);
+      // Planned anew inside the tool's lock: the file may have changed since the preview.
+      return applyTool(adapter, operations, { profile: named, session: ctx.adapters.probeSession(), ...(fingerprint !== undefined ? { fingerprint } : {}) });
     },
 
     'adapters:revert': async (adapterId, target) => {
@@ -106,9 +88,7 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
         const newest = (await backups.entries(adapter.id)).find((r) => r.kind === 'rolling');
         backupId = newest ? newest.id : PRISTINE_ID;
       }
-      const detection = await adapter.detect(ctx.adapters.probeSession());
-      const confined = confineBackupsToLocations(backups, detection.locations, ctx.machine.platform);
-      return adapter.revert({ backups: confined }, backupId);
+      return revertTool(adapter, operations, backupId, { session: ctx.adapters.probeSession() });
     },
 
     'adapters:readRaw': async (adapterId) => {
@@ -135,20 +115,6 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
       return record;
     },
 
-    'adapters:writeRaw': async (adapterId, text) => {
-      const adapter = requireAdapter(ctx, adapterId);
-      const refusal = adapter.validateRaw(text);
-      if (refusal) return { ok: false, error: refusal };
-      const snapshot = await currentConfig(adapter, ctx.adapters.probeSession());
-      const location = snapshot.location;
-      if (!location) return { ok: false, error: NO_LOCATION_MESSAGE };
-      const file = location.configPath;
-      const before = await readBytesOrNull(file);
-      await backups.ensurePristine(adapter.id, file, before, NOTE_PRISTINE_MAIN);
-      await backups.pushRolling(adapter.id, file, before, NOTE_HAND_EDIT);
-      await writeFileAtomic(file, text);
-      await backups.recordWritten(adapter.id, file);
-      return { ok: true };
-    },
+    'adapters:writeRaw': async (adapterId, text) => writeRawTool(requireAdapter(ctx, adapterId), operations, text, ctx.adapters.probeSession()),
   };
 }

@@ -5,7 +5,7 @@ import { constants as fsConstants, promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { isUtf8 } from 'node:buffer';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 
 /** Why a file is refused before anything reads or writes it. */
 export type RefusalReason = 'not-regular' | 'not-utf8';
@@ -110,6 +110,54 @@ export async function fileIdentity(file: string): Promise<string> {
   }
 }
 
+// Longer chains are loops in practice; the system itself gives up at 40.
+const MAX_LINK_HOPS = 40;
+
+/**
+ * The file a write at `file` lands in: the end of its chain of symbolic links (even when the
+ * last one points at nothing yet), or `file` itself when it is no link. Dotfile managers keep
+ * configuration files as links into a repository; writing the target keeps the link.
+ */
+export async function linkTarget(file: string): Promise<string> {
+  let current = file;
+  for (let hop = 0; hop < MAX_LINK_HOPS; hop++) {
+    let link: string;
+    try {
+      link = await fs.readlink(current);
+    } catch {
+      // Not a link (EINVAL), or nothing there (ENOENT): this is where the bytes go.
+      return current;
+    }
+    current = path.resolve(path.dirname(current), link);
+  }
+  const loop = new Error(`${file} 的符号链接层数过多`) as NodeJS.ErrnoException;
+  loop.code = 'ELOOP';
+  throw loop;
+}
+
+/** What tells one content of a file from another: "absent", or the SHA-256 of its bytes. */
+export function bytesDigest(bytes: Uint8Array | null): string {
+  return bytes === null ? 'absent' : createHash('sha256').update(bytes).digest('hex');
+}
+
+/** The text of a refusal to change a file the user made read-only. */
+export function readOnlyMessage(shownPath: string): string {
+  return `${shownPath} 是只读文件，未做修改`;
+}
+
+/** True when the file (through its links) exists and its owner may not write it. */
+export async function isReadOnlyFile(file: string): Promise<boolean> {
+  try {
+    const st = await fs.stat(file);
+    return st.isFile() && (st.mode & 0o200) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/** The temporary name of an atomic write: a dot, twelve hex digits, ".tmp". Nothing else of the app looks like it. */
+export const TEMP_NAME = /^\.[0-9a-f]{12}\.tmp$/;
+
 export interface WriteOptions {
   /** Permission bits for the written file; otherwise those of the file it replaces. */
   mode?: number;
@@ -117,9 +165,11 @@ export interface WriteOptions {
 
 /**
  * Writes the whole text (UTF-8) or the given bytes to a temp file beside the target, then renames it over the target,
- * so a reader sees either the old or the new content and never a mixture.
+ * so a reader sees either the old or the new content and never a mixture. A symbolic link at
+ * the path stays: the write goes to the file it points at, with the temp file in that file's folder.
  */
-export async function writeFileAtomic(file: string, content: string | Uint8Array, options: WriteOptions = {}): Promise<void> {
+export async function writeFileAtomic(path_: string, content: string | Uint8Array, options: WriteOptions = {}): Promise<void> {
+  const file = await linkTarget(path_);
   const dir = path.dirname(file);
   await fs.mkdir(dir, { recursive: true });
   const temp = path.join(dir, `.${randomBytes(6).toString('hex')}.tmp`);

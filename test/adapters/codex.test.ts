@@ -38,6 +38,9 @@ import {
   hasBom,
 } from '../support/adapter-harness.js';
 import { nativeSnapshot } from './snapshots.js';
+import { codexProfileName } from '../../bridge/forms.js';
+
+const N = codexProfileName;
 
 const FIXTURES = path.join(import.meta.dirname, 'fixtures', 'codex');
 const fixture = (name: string) => readFileSync(path.join(FIXTURES, name), 'utf8');
@@ -459,8 +462,8 @@ describe('computeChanges', () => {
     const plan = await planFor(null, profileWith(['deepseek/deepseek-chat', 'glm-4.6'], 'glm-4.6', { modelMeta: { 'glm-4.6': { contextLength: 128000 } } }));
     expect(plan.sideEffects.map((e) => (e.kind === 'file' ? [e.id, e.path, e.displayPath, e.secret === true, e.note] : null))).toEqual([
       ['auth', auth, '~/.codex/auth.json', true, '命令行和桌面应用都从这里读密钥；点「还原」会一并清掉'],
-      ['profile:vlm-deepseek-deepseek-chat', profileFile('vlm-deepseek-deepseek-chat'), '~/.codex/vlm-deepseek-deepseek-chat.config.toml', false, '命令行用 codex --profile vlm-deepseek-deepseek-chat 切到这个模型'],
-      ['profile:vlm-glm-4-6', profileFile('vlm-glm-4-6'), '~/.codex/vlm-glm-4-6.config.toml', false, '命令行用 codex --profile vlm-glm-4-6 切到这个模型'],
+      [`profile:${N('deepseek/deepseek-chat')}`, profileFile(`${N('deepseek/deepseek-chat')}`), `~/.codex/${N('deepseek/deepseek-chat')}.config.toml`, false, `命令行用 codex --profile ${N('deepseek/deepseek-chat')} 切到这个模型`],
+      [`profile:${N('glm-4.6')}`, profileFile(`${N('glm-4.6')}`), `~/.codex/${N('glm-4.6')}.config.toml`, false, `命令行用 codex --profile ${N('glm-4.6')} 切到这个模型`],
       ['catalog', catalogFile, '~/.codex/Velmora-Desktop-models.json', false, '让桌面应用的模型选择器列出你的 2 个网关模型，而不是 OpenAI 内置模型'],
     ]);
     const [key, p1, , cat] = plan.sideEffects as Array<{ content: string }>;
@@ -564,7 +567,7 @@ describe('computeChanges', () => {
   it('names no catalog when the dump gave none', async () => {
     const plan = await planFor('', TWO, 'codex-cli 0.41.0', '{"models":[]}');
     expect(plan.entries.map((e) => e.key)).not.toContain('model_catalog_json');
-    expect(plan.sideEffects.map((e) => (e.kind === 'file' ? e.id : e.name))).toEqual(['auth', 'profile:vlm-deepseek-deepseek-chat', 'profile:vlm-glm-4-6']);
+    expect(plan.sideEffects.map((e) => (e.kind === 'file' ? e.id : e.name))).toEqual(['auth', `profile:${N('deepseek/deepseek-chat')}`, `profile:${N('glm-4.6')}`]);
     expect(toml(plan.nextContent)).not.toHaveProperty('model_catalog_json');
   });
 
@@ -656,8 +659,8 @@ describe('writeChanges', () => {
     chmodSync(config, 0o640);
     writeFileSync(auth, USER_AUTH, { mode: 0o644 });
     chmodSync(auth, 0o644);
-    writeFileSync(profileFile('vlm-glm-4-6'), 'model = "old"\n');
-    chmodSync(profileFile('vlm-glm-4-6'), 0o640);
+    writeFileSync(profileFile(`${N('glm-4.6')}`), 'model = "old"\n');
+    chmodSync(profileFile(`${N('glm-4.6')}`), 0o640);
 
     const { plan, result } = await applyThroughHandlerSteps(adapter, world, TWO);
     expect(result.ok).toBe(true);
@@ -669,21 +672,21 @@ describe('writeChanges', () => {
     for (const effect of plan.sideEffects) if (effect.kind === 'file') expect(read(effect.path)).toBe(effect.content);
     expect(statSync(config).mode & 0o777).toBe(0o640);
     expect(statSync(auth).mode & 0o777).toBe(0o600);
-    expect(statSync(profileFile('vlm-glm-4-6')).mode & 0o777).toBe(0o640);
+    expect(statSync(profileFile(`${N('glm-4.6')}`)).mode & 0o777).toBe(0o640);
 
     const pristine = await pristineBackups(world.store);
     expect(pristine.map((b) => [b.namespace, b.record.note, b.record.existedBefore]).sort()).toEqual([
       ['codex-cli', '接管前的原始配置', true],
       ['codex-cli-auth', '接管前的 ~/.codex/auth.json', true],
       ['codex-cli-catalog-velmora-desktop', '接管前的 ~/.codex/Velmora-Desktop-models.json', false],
-      ['codex-cli-profile_vlm-deepseek-deepseek-chat', '接管前的 ~/.codex/vlm-deepseek-deepseek-chat.config.toml', false],
-      ['codex-cli-profile_vlm-glm-4-6', '接管前的 ~/.codex/vlm-glm-4-6.config.toml', true],
+      [`codex-cli-profile_${N('deepseek/deepseek-chat')}`, `接管前的 ~/.codex/${N('deepseek/deepseek-chat')}.config.toml`, false],
+      [`codex-cli-profile_${N('glm-4.6')}`, `接管前的 ~/.codex/${N('glm-4.6')}.config.toml`, true],
     ]);
     expect((await world.store.get('codex-cli-auth', 'pristine'))?.content).toBe(USER_AUTH);
     const rolling = await world.store.list('codex-cli');
     expect(rolling.filter((r) => r.kind === 'rolling').map((r) => [r.id, r.note])).toEqual([[result.backupId, '修改前自动备份']]);
     expect((await world.store.list('codex-cli-auth')).find((r) => r.kind === 'rolling')?.note).toBe('写入前自动备份');
-    for (const [ns, file] of [['codex-cli', config], ['codex-cli-auth', auth], ['codex-cli-catalog-velmora-desktop', catalogFile], ['codex-cli-profile:vlm-glm-4-6', profileFile('vlm-glm-4-6')]]) {
+    for (const [ns, file] of [['codex-cli', config], ['codex-cli-auth', auth], ['codex-cli-catalog-velmora-desktop', catalogFile], [`codex-cli-profile:${N('glm-4.6')}`, profileFile(`${N('glm-4.6')}`)]]) {
       expect(await world.store.hasExternalDrift(ns, file)).toBe(false);
     }
     expect(await adapter.detect()).toMatchObject({ managedByUs: true, currentBaseUrl: `${ROOT}/v1` });
@@ -712,13 +715,15 @@ describe('writeChanges', () => {
     expect(read(profileFile('vlm-a'))).toBe('model = "a"\nmodel_provider = "Velmora-Desktop"\n');
   });
 
-  it('lets the later of two models with the same profile name win', async () => {
+  it('gives two models whose ids differ only in punctuation a profile file each, and reverts both', async () => {
     installCli();
     const { plan } = await applyThroughHandlerSteps(adapter, world, profileWith(['a.b', 'a-b'], 'a.b'));
-    expect(plan.sideEffects.filter((e) => e.kind === 'file' && e.id === 'profile:vlm-a-b')).toHaveLength(2);
-    expect(read(profileFile('vlm-a-b'))).toBe('model = "a-b"\nmodel_provider = "Velmora-Desktop"\n');
+    const names = plan.sideEffects.flatMap((e) => (e.kind === 'file' && e.id.startsWith('profile:') ? [e.id.slice('profile:'.length)] : []));
+    expect(names).toEqual([N('a.b'), N('a-b')]);
+    expect(read(profileFile(N('a.b')))).toBe('model = "a.b"\nmodel_provider = "Velmora-Desktop"\n');
+    expect(read(profileFile(N('a-b')))).toBe('model = "a-b"\nmodel_provider = "Velmora-Desktop"\n');
     await revertThroughHandlerSteps(adapter, world, 'pristine');
-    expect(existsSync(profileFile('vlm-a-b'))).toBe(false);
+    for (const name of names) expect(existsSync(profileFile(name))).toBe(false);
   });
 
   it('puts every file back and fails when a later write fails', async () => {
@@ -727,10 +732,10 @@ describe('writeChanges', () => {
     writeFileSync(auth, USER_AUTH);
     // A folder where the catalog goes: its write is the last and fails.
     mkdirSync(path.join(catalogFile, 'inside'), { recursive: true });
-    const before = statesOf([config, auth, profileFile('vlm-glm-4-6')]);
+    const before = statesOf([config, auth, profileFile(`${N('glm-4.6')}`)]);
     await expect(applyThroughHandlerSteps(adapter, world, TWO)).rejects.toThrow();
-    expect(changedFiles(before, statesOf([config, auth, profileFile('vlm-glm-4-6')]))).toEqual([]);
-    expect(existsSync(profileFile('vlm-deepseek-deepseek-chat'))).toBe(false);
+    expect(changedFiles(before, statesOf([config, auth, profileFile(`${N('glm-4.6')}`)]))).toEqual([]);
+    expect(existsSync(profileFile(`${N('deepseek/deepseek-chat')}`))).toBe(false);
     expect((await adapter.detect()).managedByUs).toBe(false);
   });
 
@@ -768,12 +773,12 @@ describe('revert', () => {
   it('pristine right after an apply gives back every file byte for byte and removes the new ones', async () => {
     writeConfig(fixture('user-config.toml'));
     writeFileSync(auth, USER_AUTH);
-    const before = statesOf(allFiles('vlm-deepseek-deepseek-chat', 'vlm-glm-4-6'));
+    const before = statesOf(allFiles(`${N('deepseek/deepseek-chat')}`, `${N('glm-4.6')}`));
     await applyThroughHandlerSteps(adapter, world, TWO);
     await applyThroughHandlerSteps(adapter, world, profileWith(['x'], 'x'));
     const r = await revertThroughHandlerSteps(adapter, world, 'pristine');
     expect(r).toEqual({ ok: true, adapterId: 'codex-cli', backupId: 'pristine', changedKeys: [], sideEffectsApplied: [] });
-    const after = statesOf(allFiles('vlm-deepseek-deepseek-chat', 'vlm-glm-4-6'));
+    const after = statesOf(allFiles(`${N('deepseek/deepseek-chat')}`, `${N('glm-4.6')}`));
     expect([...after.entries()].map(([f, s]) => [f, s.bytes?.toString('utf8') ?? null])).toEqual([...before.entries()].map(([f, s]) => [f, s.bytes?.toString('utf8') ?? null]));
     expect(existsSync(profileFile('vlm-x'))).toBe(false);
     expect(statSync(auth).mode & 0o777).toBe(0o600);
@@ -805,7 +810,7 @@ describe('revert', () => {
 
   it('pristine removes every file when none existed before', async () => {
     await applyThroughHandlerSteps(adapter, world, TWO);
-    expect(readdirSync(codexDir).sort()).toEqual(['Velmora-Desktop-models.json', 'auth.json', 'config.toml', 'vlm-deepseek-deepseek-chat.config.toml', 'vlm-glm-4-6.config.toml']);
+    expect(readdirSync(codexDir).sort()).toEqual(['Velmora-Desktop-models.json', 'auth.json', 'config.toml', `${N('deepseek/deepseek-chat')}.config.toml`, `${N('glm-4.6')}.config.toml`]);
     await revertThroughHandlerSteps(adapter, world, 'pristine');
     expect(readdirSync(codexDir)).toEqual([]);
     expect(await world.store.hasExternalDrift('codex-cli', config)).toBe(false);
@@ -1014,7 +1019,7 @@ describe('over generated config.toml files', () => {
     if (generated.name.includes('legacy profiles')) writeFileSync(profileFile('vlm-old'), 'model = "old"\n');
     const text = generated.text === null ? null : generated.text.split(GEN_DIR).join(codexDir);
     await placeConfig(config, { ...generated, text });
-    const files = allFiles('vlm-old', 'vlm-deepseek-deepseek-chat', 'vlm-glm-4-6');
+    const files = allFiles('vlm-old', `${N('deepseek/deepseek-chat')}`, `${N('glm-4.6')}`);
     const original = statesOf(files);
     const profile = profileWith(['deepseek/deepseek-chat', 'glm-4.6'], 'glm-4.6');
 

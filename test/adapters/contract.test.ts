@@ -175,13 +175,21 @@ describe('gateway address forms', () => {
   });
 
   it.each([
-    ['deepseek/DeepSeek-V3.1', 'vlm-deepseek-deepseek-v3-1'],
-    ['gpt-4o', 'vlm-gpt-4o'],
-    ['  --Weird__Name!!  ', 'vlm-weird-name'],
-    ['模型/中文', 'vlm-'],
-    ['/.-_!', 'vlm-'],
-  ])('codexProfileName(%j)', (id, name) => {
-    expect(codexProfileName(id)).toBe(name);
+    ['gpt-4o', /^vlm-gpt-4o$/],
+    ['deepseek/DeepSeek-V3.1', /^vlm-deepseek-deepseek-v3-1-[0-9a-f]{8}$/],
+    ['  --Weird__Name!!  ', /^vlm-weird-name-[0-9a-f]{8}$/],
+    ['模型/中文', /^vlm-[0-9a-f]{8}$/],
+    ['/.-_!', /^vlm-[0-9a-f]{8}$/],
+  ])('codexProfileName(%j) keeps the readable slug', (id, name) => {
+    expect(codexProfileName(id)).toMatch(name);
+  });
+
+  it('codexProfileName gives ids that differ only in punctuation or case names of their own', () => {
+    const ids = ['x/a.b', 'x/a-b', 'x-a-b', 'X/A.B', 'x.a.b', '模型', '中文', '/.-_!', '--//..'];
+    const names = ids.map(codexProfileName);
+    expect(new Set(names).size).toBe(ids.length);
+    // The same id always gives the same name (the pages show the name the core writes).
+    expect(ids.map(codexProfileName)).toEqual(names);
   });
 
   it.each([
@@ -374,11 +382,13 @@ describe('applyPlan', () => {
       return { main: read(main()), auth: read(side('auth.txt')), mainMode: statSync(main()).mode & 0o777, authMode: statSync(side('auth.txt')).mode & 0o777 };
     }
 
+    // A further file that cannot be read fails the apply before any backup is taken; one
+    // whose backup fails, after the main file's backups and write.
     it.each([
-      ['a further file whose folder is a file', () => fileEffect('deep', 'x', { path: path.join(side('auth.txt'), 'below.txt') })],
-      ['a further file that is a folder', () => (mkdirSync(side('dir.txt')), fileEffect('dir', 'x'))],
-      ['a further file whose backup cannot be taken', () => fileEffect('bad', 'x')],
-    ])('%s', async (_n, failing) => {
+      ['a further file whose folder is a file', () => fileEffect('deep', 'x', { path: path.join(side('auth.txt'), 'below.txt') }), 1],
+      ['a further file that is a folder', () => (mkdirSync(side('dir.txt')), fileEffect('dir', 'x')), 1],
+      ['a further file whose backup cannot be taken', () => fileEffect('bad', 'x'), 2],
+    ])('%s', async (_n, failing, rollingBackups) => {
       const before = await setUp();
       const plan = demoPlan('main v2', [fileEffect('auth', 'auth v2', { secret: true }), fileEffect('fresh', 'new file'), failing()]);
       const sideStep = (e: SideEffect) => (e.kind === 'file' && e.id === 'bad' ? { kind: 'file' as const, namespace: '..' } : undefined);
@@ -393,7 +403,7 @@ describe('applyPlan', () => {
       expect(await world.store.hasExternalDrift(ID, main())).toBe(false);
       expect(await world.store.hasExternalDrift('demo-auth', side('auth.txt'))).toBe(false);
       // The backups taken on the way stay.
-      expect((await world.store.list(ID)).filter((b) => b.kind === 'rolling')).toHaveLength(2);
+      expect((await world.store.list(ID)).filter((b) => b.kind === 'rolling')).toHaveLength(rollingBackups);
     });
 
     it('an action (environment variable) that fails after the files were written', async () => {

@@ -29,6 +29,9 @@ import {
   type Rng,
 } from '../support/adapter-harness.js';
 import { nativeSnapshot } from './snapshots.js';
+import { codexProfileName } from '../../bridge/forms.js';
+
+const N = codexProfileName;
 
 const FIXTURES = path.join(import.meta.dirname, 'fixtures', 'trae-agent');
 const fixture = (name: string) => readFileSync(path.join(FIXTURES, name), 'utf8');
@@ -167,7 +170,7 @@ describe('computeChanges', () => {
         `        api_key: ${KEY}`,
         `        base_url: ${BASE}`,
         'models:',
-        '    vlm-deepseek-deepseek-v3-1:',
+        `    ${N('deepseek/DeepSeek-V3.1')}:`,
         '        model_provider: velmora',
         '        model: deepseek/DeepSeek-V3.1',
         '        max_tokens: 4096',
@@ -180,7 +183,7 @@ describe('computeChanges', () => {
         '    trae_agent:',
         '        max_steps: 200',
         '        enable_lakeview: false',
-        '        model: vlm-deepseek-deepseek-v3-1',
+        `        model: ${N('deepseek/DeepSeek-V3.1')}`,
         '',
       ].join('\n'),
     );
@@ -203,8 +206,8 @@ describe('computeChanges', () => {
       { key: 'model_providers.velmora.base_url', before: null, after: BASE, kind: 'add' },
       { key: 'model_providers.velmora.provider', before: null, after: 'openrouter', kind: 'add' },
       { key: 'model_providers.velmora.api_key', before: null, after: KEY, kind: 'add', secret: true },
-      { key: 'models[vlm-*]', before: null, after: 'vlm-deepseek-deepseek-v3-1, vlm-glm-4-6', kind: 'add' },
-      { key: 'agents.trae_agent.model', before: 'trae_agent_model', after: 'vlm-glm-4-6', kind: 'update' },
+      { key: 'models[vlm-*]', before: null, after: `${N('deepseek/DeepSeek-V3.1')}, ${N('glm-4.6')}`, kind: 'add' },
+      { key: 'agents.trae_agent.model', before: 'trae_agent_model', after: `${N('glm-4.6')}`, kind: 'update' },
       { key: 'TRAE_CONFIG_FILE', before: null, after: config, kind: 'add' },
     ]);
     const before = docOf(raw);
@@ -214,11 +217,11 @@ describe('computeChanges', () => {
     expect(next.model_providers).toEqual({ ...(before.model_providers as object), velmora: { provider: 'openrouter', api_key: KEY, base_url: BASE } });
     expect(next.models).toEqual({
       ...(before.models as object),
-      'vlm-deepseek-deepseek-v3-1': entryFor('deepseek/DeepSeek-V3.1'),
-      'vlm-glm-4-6': entryFor('glm-4.6'),
+      [`${N('deepseek/DeepSeek-V3.1')}`]: entryFor('deepseek/DeepSeek-V3.1'),
+      [`${N('glm-4.6')}`]: entryFor('glm-4.6'),
     });
     // The agent keeps its own step limit and lakeview switch; only its model changes.
-    expect(next.agents).toEqual({ trae_agent: { ...(before.agents as { trae_agent: object }).trae_agent, model: 'vlm-glm-4-6' } });
+    expect(next.agents).toEqual({ trae_agent: { ...(before.agents as { trae_agent: object }).trae_agent, model: `${N('glm-4.6')}` } });
   });
 
   it('replaces every "vlm-" model and the own provider whole, and shows what they held', () => {
@@ -228,11 +231,11 @@ describe('computeChanges', () => {
       { key: 'model_providers.velmora.provider', before: 'openrouter', after: 'openrouter', kind: 'unchanged' },
       // The key is never read back, so it shows as changed even when it is the same.
       { key: 'model_providers.velmora.api_key', before: '(已设置)', after: KEY, kind: 'update', secret: true },
-      { key: 'models[vlm-*]', before: 'vlm-old-model', after: 'vlm-glm-4-6', kind: 'update' },
-      { key: 'agents.trae_agent.model', before: 'vlm-old-model', after: 'vlm-glm-4-6', kind: 'update' },
+      { key: 'models[vlm-*]', before: 'vlm-old-model', after: `${N('glm-4.6')}`, kind: 'update' },
+      { key: 'agents.trae_agent.model', before: 'vlm-old-model', after: `${N('glm-4.6')}`, kind: 'update' },
     ]);
     const next = docOf(plan.nextContent);
-    expect(Object.keys(next.models as object)).toEqual(['gpt', 'vlm-glm-4-6']);
+    expect(Object.keys(next.models as object)).toEqual(['gpt', `${N('glm-4.6')}`]);
     expect(Object.keys(next.model_providers as object)).toEqual(['velmora', 'openai']);
   });
 
@@ -246,10 +249,10 @@ describe('computeChanges', () => {
     expect(plan.entries[4]).toMatchObject({ key: 'agents.trae_agent.model', after: key });
   });
 
-  it('maps two ids that differ only in punctuation to one key, the later one winning', () => {
+  it('gives two ids that differ only in punctuation keys of their own', () => {
     const plan = adapter.computeChanges(snapshot(null), profileWith(['Qwen/Qwen3.5', 'qwen-qwen3-5']));
-    expect(docOf(plan.nextContent).models).toEqual({ 'vlm-qwen-qwen3-5': entryFor('qwen-qwen3-5') });
-    expect(plan.entries[3]).toMatchObject({ after: 'vlm-qwen-qwen3-5' });
+    expect(docOf(plan.nextContent).models).toEqual({ [N('Qwen/Qwen3.5')]: entryFor('Qwen/Qwen3.5'), 'vlm-qwen-qwen3-5': entryFor('qwen-qwen3-5') });
+    expect(plan.entries[3]).toMatchObject({ after: `${N('Qwen/Qwen3.5')}, vlm-qwen-qwen3-5` });
   });
 
   it.each([
@@ -385,17 +388,19 @@ describe('writeChanges and revert on macOS and Linux', () => {
     expect(statSync(config).mode & 0o777).toBe(0o600);
     expect(await world.store.get('trae-agent', 'pristine')).toMatchObject({ existedBefore: false, note: '接管前的原始配置' });
     expect(await world.store.hasExternalDrift('trae-agent', config)).toBe(false);
-    expect(read(rc)).toBe(`alias ll="ls -l"\n\n${ENV_BLOCK_START}\nexport TRAE_CONFIG_FILE="${config}"\n${ENV_BLOCK_END}\n`);
+    expect(read(rc)).toBe(`alias ll="ls -l"\n\n${ENV_BLOCK_START}\nexport TRAE_CONFIG_FILE="${config}" # trae-agent\n${ENV_BLOCK_END}\n`);
     expect(await adapter.detect()).toMatchObject({ currentBaseUrl: BASE, managedByUs: true });
   });
 
-  it('replaces the whole managed block with the one variable', async () => {
+  it('adds its variable to the managed block and keeps the other lines there', async () => {
     writeFileSync(rc, `# mine\n\n${renderEnvBlock({ VELMORA_DESKTOP_API_KEY: 'sk-x', OTHER: '1' }, false)}\n# after\n`);
     await applyThroughHandlerSteps(adapter, world, BOUND);
-    expect(read(rc)).toBe(`# mine\n\n${renderEnvBlock({ TRAE_CONFIG_FILE: config }, false)}\n# after\n`);
+    expect(read(rc)).toBe(
+      `# mine\n\n${ENV_BLOCK_START}\nexport VELMORA_DESKTOP_API_KEY="sk-x"\nexport OTHER="1"\nexport TRAE_CONFIG_FILE="${config}" # trae-agent\n${ENV_BLOCK_END}\n# after\n`,
+    );
   });
 
-  it('loses the variable when the Codex adapter reverts, since that clears the whole managed block', async () => {
+  it('keeps its variable when the Codex adapter reverts: each tool takes only its own lines out of the block', async () => {
     const temps = makeTempDir('vlm-trae-codex-');
     try {
       writeStub(world.bin, 'codex', '[ "$1" = "--version" ] && echo "codex-cli 0.41.0" && exit 0\nexit 1');
@@ -406,9 +411,11 @@ describe('writeChanges and revert on macOS and Linux', () => {
       await applyThroughHandlerSteps(adapter, world, BOUND);
       expect(read(rc)).toContain('export TRAE_CONFIG_FILE=');
       expect((await revertThroughHandlerSteps(codex, world, 'pristine')).ok).toBe(true);
-      expect(read(rc)).toBe('alias ll="ls -l"\n');
-      // The configuration file itself stays connected; only the variable is gone.
+      expect(read(rc)).toBe(`alias ll="ls -l"\n\n${ENV_BLOCK_START}\nexport TRAE_CONFIG_FILE="${config}" # trae-agent\n${ENV_BLOCK_END}\n`);
       expect((await adapter.detect()).managedByUs).toBe(true);
+      // The last variable takes the block with it, leaving the file's own bytes.
+      expect((await revertThroughHandlerSteps(adapter, world, 'pristine')).ok).toBe(true);
+      expect(read(rc)).toBe('alias ll="ls -l"\n');
     } finally {
       temps.cleanup();
     }
@@ -419,7 +426,7 @@ describe('writeChanges and revert on macOS and Linux', () => {
     setUp('linux', '/usr/bin/fish');
     installCli();
     await applyThroughHandlerSteps(adapter, world, BOUND);
-    expect(read(rc)).toBe(`\n${ENV_BLOCK_START}\nset -gx TRAE_CONFIG_FILE "${config}"\n${ENV_BLOCK_END}\n`);
+    expect(read(rc)).toBe(`\n${ENV_BLOCK_START}\nset -gx TRAE_CONFIG_FILE "${config}" # trae-agent\n${ENV_BLOCK_END}\n`);
   });
 
   it.each([
@@ -461,7 +468,7 @@ describe('writeChanges and revert on macOS and Linux', () => {
   it('keeps a step limit the user set, through apply and revert', async () => {
     writeConfig('agents:\n  trae_agent:\n    max_steps: 50\n');
     await applyThroughHandlerSteps(adapter, world, BOUND);
-    expect((docOf(read(config)).agents as { trae_agent: object }).trae_agent).toEqual({ max_steps: 50, enable_lakeview: false, model: 'vlm-glm-4-6' });
+    expect((docOf(read(config)).agents as { trae_agent: object }).trae_agent).toEqual({ max_steps: 50, enable_lakeview: false, model: `${N('glm-4.6')}` });
     // An edit elsewhere keeps the revert from writing the old text back whole.
     const edited = docOf(read(config));
     setOwn(edited, 'extra', true);
@@ -519,7 +526,7 @@ describe('writeChanges and revert on macOS and Linux', () => {
     await applyThroughHandlerSteps(adapter, world, profileWith(['next']));
     expect((await revertThroughHandlerSteps(adapter, world, first.result.backupId!)).ok).toBe(true);
     expect(read(config)).toBe(fixture('user-config.yaml'));
-    expect(read(rc)).not.toContain(ENV_BLOCK_START);
+    expect(read(rc) ?? '').not.toContain(ENV_BLOCK_START);
 
     await applyThroughHandlerSteps(adapter, world, BOUND);
     const connected = await applyThroughHandlerSteps(adapter, world, profileWith(['next']));
@@ -529,7 +536,7 @@ describe('writeChanges and revert on macOS and Linux', () => {
     const agent = { ...(before.agents as { trae_agent: YamlMapping }).trae_agent };
     delete agent.model;
     expect(docOf(read(config))).toEqual({ ...before, agents: { trae_agent: agent } });
-    expect(read(rc)).not.toContain(ENV_BLOCK_START);
+    expect(read(rc) ?? '').not.toContain(ENV_BLOCK_START);
   });
 
   it('answers "no-backup" for an unknown id and leaves the file and the shell block alone', async () => {
@@ -771,7 +778,7 @@ describe('over generated configuration files', () => {
     expect(afterFirst.get(config)!.mode).toBe(0o600);
 
     expect((await revertThroughHandlerSteps(adapter, world, 'pristine')).ok).toBe(true);
-    expect(read(rc)).not.toContain(ENV_BLOCK_START);
+    expect(read(rc) ?? '').not.toContain(ENV_BLOCK_START);
     const reverted = fileState(config);
     if (!generated.holdsOwn) {
       expect(changedFiles(new Map([[config, original]]), new Map([[config, reverted]]))).toEqual([]);

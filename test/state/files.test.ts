@@ -110,18 +110,32 @@ describe('writeFileAtomic', () => {
     expect(await bits(file)).toBe(expected);
   });
 
-  it('replaces a symbolic link by a regular file and leaves the file it pointed to alone', async () => {
-    const real = path.join(dir, 'real.json');
+  it('keeps a symbolic link and writes the file it points at, with its bits, temp file in the target folder', async () => {
+    const elsewhere = path.join(dir, 'dotfiles');
+    await fs.mkdir(elsewhere);
+    const real = path.join(elsewhere, 'real.json');
     const link = path.join(dir, 'link.json');
     writeFileSync(real, 'original');
     await fs.chmod(real, 0o640);
-    await fs.symlink(real, link);
+    await fs.symlink(path.relative(dir, real), link);
     await writeFileAtomic(link, 'replaced');
-    expect((await fs.lstat(link)).isSymbolicLink()).toBe(false);
-    expect(readFileSync(link, 'utf8')).toBe('replaced');
-    expect(readFileSync(real, 'utf8')).toBe('original');
-    // The bits come from the file the link pointed to.
-    expect(await bits(link)).toBe(0o640);
+    expect((await fs.lstat(link)).isSymbolicLink()).toBe(true);
+    expect(readFileSync(real, 'utf8')).toBe('replaced');
+    expect(await bits(real)).toBe(0o640);
+    expect((await fs.readdir(dir)).sort()).toEqual(['dotfiles', 'link.json']);
+    expect(await fs.readdir(elsewhere)).toEqual(['real.json']);
+  });
+
+  it('writes through a chain of links and a link that points at nothing yet', async () => {
+    const real = path.join(dir, 'real.json');
+    const middle = path.join(dir, 'middle.json');
+    const link = path.join(dir, 'link.json');
+    await fs.symlink(real, middle);
+    await fs.symlink(middle, link);
+    await writeFileAtomic(link, 'first');
+    expect(readFileSync(real, 'utf8')).toBe('first');
+    expect((await fs.lstat(link)).isSymbolicLink()).toBe(true);
+    expect((await fs.lstat(middle)).isSymbolicLink()).toBe(true);
   });
 
   it('leaves the target as it was and no temp file when the rename fails', async () => {

@@ -448,11 +448,20 @@ describe('key page', () => {
     expect((wrapper.find('[data-test="pasted-key"]').element as HTMLInputElement).value).toBe('sk-x');
   });
 
-  it('shows the creating page while the key is made', async () => {
-    const { wrapper } = await atKeyPage({ createDesktopKey: () => new Promise(() => {}) });
+  it.each([
+    ['a new key is made', 'key-new', '正在创建本机专用密钥…'],
+    ['an existing key is saved', 'key-k_b', '正在保存这把密钥…'],
+  ])('says what runs while %s', async (_name, row, text) => {
+    const { wrapper } = await atKeyPage({
+      listWorkspaceKeys: keys,
+      localKeyIds: ['k_b'],
+      createDesktopKey: () => new Promise(() => {}),
+      useExistingKey: () => new Promise(() => {}),
+    });
+    await wrapper.find(`[data-test="${row}"]`).trigger('click');
     await wrapper.find('[data-test="key-confirm"]').trigger('click');
     await settle();
-    expect(wrapper.find('[data-test="login-creating"]').text()).toContain('正在创建本机专用密钥…');
+    expect(wrapper.find('[data-test="login-creating"] h1').text()).toBe(text);
   });
 
   it('a failed key list leaves only the new key and shows why', async () => {

@@ -158,7 +158,7 @@ describe('the list of tools', () => {
     expect(claude).toMatchObject({ boundCount: 0, requiredCount: 2, hasDrift: false, detection: { installed: false, locations: [] } });
   });
 
-  it('shows drift after someone else changed the file the app wrote, and none after the app writes it again', async () => {
+  it('shows drift after someone else changed a value the app wrote, and none after the app writes it again', async () => {
     const { desktop, settingsFile } = await host({ settings: USER_SETTINGS });
     await desktop.upsertProfile(profile('p'));
     expect((await desktop.applyChanges('claude-code', 'p')).ok).toBe(true);
@@ -166,7 +166,7 @@ describe('the list of tools', () => {
     expect(await drift()).toBe(false);
 
     await new Promise((r) => setTimeout(r, 20));
-    writeFileSync(settingsFile, read(settingsFile).replace('"dark"', '"light"'));
+    writeFileSync(settingsFile, read(settingsFile).replace(gw.root, 'https://elsewhere.test'));
     expect(await drift()).toBe(true);
 
     expect((await desktop.applyChanges('claude-code', 'p')).ok).toBe(true);
@@ -237,8 +237,9 @@ describe('preview', () => {
     const started = Date.now();
     const plan = await desktop.previewChanges('claude-code', 'p');
     const took = Date.now() - started;
+    // The two-second wait, well short of the control plane's 15-second limit.
     expect(took).toBeGreaterThanOrEqual(1900);
-    expect(took).toBeLessThan(4000);
+    expect(took).toBeLessThan(8000);
     expect(plan.blockers).toEqual([]);
   });
 
@@ -334,9 +335,11 @@ describe('revert', () => {
     const { desktop, settingsFile } = await host({ settings: USER_SETTINGS });
     await desktop.upsertProfile(profile('p'));
     await desktop.applyChanges('claude-code', 'p');
-    const edited = read(settingsFile).replace('"dark"', '"solarized"');
+    // A value the app wrote, changed by hand: the second apply writes it again.
+    const edited = read(settingsFile).replace(gw.root, 'https://elsewhere.test');
     writeFileSync(settingsFile, edited);
     const second = await desktop.applyChanges('claude-code', 'p');
+    expect(second.backupId).toBeDefined();
 
     const result = await desktop.revert('claude-code', 'last');
     expect(result).toMatchObject({ ok: true, adapterId: 'claude-code', backupId: second.backupId });

@@ -277,9 +277,13 @@ export const useAppStore = defineStore('app', () => {
     return desktop().previewChanges(adapterId, activeProfileId.value ?? '');
   }
 
-  // Only the tool written to is detected again.
-  async function apply(adapterId: string) {
-    const result = await desktop().applyChanges(adapterId, activeProfileId.value ?? '');
+  // Only the tool written to is detected again. With the preview's fingerprint the core
+  // refuses when a file changed after the preview.
+  async function apply(adapterId: string, fingerprint?: string) {
+    const result =
+      fingerprint === undefined
+        ? await desktop().applyChanges(adapterId, activeProfileId.value ?? '')
+        : await desktop().applyChanges(adapterId, activeProfileId.value ?? '', fingerprint);
     await redetect(adapterId);
     return result;
   }

@@ -29,6 +29,8 @@ export const flowsTextZh = {
     saveAnyway: '仍然保存（跳过验证）',
     // The connection card's line when the gateway failed for a reason other than the key.
     gatewayUnreachable: '无法访问网关',
+    // While an existing key of the workspace is saved as this computer's connection.
+    saving: '正在保存这把密钥…',
   },
 } as const satisfies TextTable;
 
@@ -61,5 +63,6 @@ export const flowsTextEn: Shape = {
   keyCheck: {
     saveAnyway: 'Save anyway (skip the check)',
     gatewayUnreachable: 'Cannot reach the gateway',
+    saving: 'Saving this key…',
   },
 };

@@ -124,19 +124,19 @@ describe('seedForced and supportFor', () => {
 
 describe('itemHint and codexProfileName', () => {
   it.each([
-    ['--profile {profileName}', 'deepseek/DeepSeek-V3.1', '--profile vlm-deepseek-deepseek-v3-1'],
+    ['--profile {profileName}', 'deepseek-v3-1', '--profile vlm-deepseek-v3-1'],
     ['在 Chatbox 的模型选择器里选「{model}」', 'gpt-4o', '在 Chatbox 的模型选择器里选「gpt-4o」'],
-    ['{model} {model} {profileName}', 'a$&b', 'a$&b {model} vlm-a-b'],
+    ['{model} {model} {profileName}', 'a$&b', `a$&b {model} ${codexProfileName('a$&b')}`],
     ['{model}', '{profileName}', '{profileName}'],
     [undefined, 'gpt-4o', ''],
   ])('%s with %s', (template, id, hint) => {
     expect(itemHint(template, id)).toBe(hint);
   });
   it.each([
-    ['deepseek/DeepSeek-V3.1', 'vlm-deepseek-deepseek-v3-1'],
-    ['--//..', 'vlm-'],
-    ['GPT-4o', 'vlm-gpt-4o'],
-  ])('codexProfileName(%s) = %s', (id, name) => {
-    expect(codexProfileName(id)).toBe(name);
+    ['gpt-4o', /^vlm-gpt-4o$/],
+    ['deepseek/DeepSeek-V3.1', /^vlm-deepseek-deepseek-v3-1-[0-9a-f]{8}$/],
+    ['--//..', /^vlm-[0-9a-f]{8}$/],
+  ])('codexProfileName(%s) matches %s', (id, name) => {
+    expect(codexProfileName(id)).toMatch(name);
   });
 });

@@ -1,0 +1,180 @@
+// The operations that change a tool's files, whichever way they come in (the window, the web
+// host, the command line): preview, apply, revert and the hand edit of the raw file. Each change
+// runs holding the tool's lock, so one tool is written by one operation at a time, in this process
+// and across processes; and an apply given the preview's fingerprint writes nothing when a file
+// the preview read has changed since.
+import path from 'node:path';
+import { createHash } from 'node:crypto';
+import type { AdapterProfile, ChangePlan, ConfigSnapshot, DetectionResult, RevertResult, ToolAdapter, WriteResult } from './contract.js';
+import { changedSincePreview, NO_LOCATION_MESSAGE, NOTE_PRISTINE_MAIN, type AdapterContext } from './contract.js';
+import type { ProbeSession } from './probes.js';
+import { confineBackupsToLocations, type BackupStore } from '../state/backups.js';
+import { bytesDigest, readBytesOrNull, writeFileAtomic } from '../state/files.js';
+import { withLock } from '../state/tool-lock.js';
+import { noteWritePlaces, removeStrayTemps, writePlaces } from '../state/write-places.js';
+
+export const NOTE_HAND_EDIT = '手动编辑前';
+
+/** What the operations work with: the backup store (its data folder holds the locks) and the platform the tools' paths belong to. */
+export interface ToolOperationsDeps {
+  store: BackupStore;
+  platform: NodeJS.Platform;
+  /** Where a revert reports a backup it refuses; standard error by default. */
+  warn?: (line: string) => void;
+}
+
+/** The data folder of the store: backups/ lies directly in it. */
+export function dataDirOf(store: BackupStore): string {
+  return path.dirname(store.root);
+}
+
+/** Runs `work` holding the tool's lock. */
+export function withToolLock<T>(deps: ToolOperationsDeps, adapterId: string, work: () => Promise<T>): Promise<T> {
+  return withLock(dataDirOf(deps.store), adapterId, work);
+}
+
+/** The context the adapters get for an operation: locks and places of the store's data folder. */
+function contextOf(deps: ToolOperationsDeps, backups = deps.store as AdapterContext['backups'], readAtStart?: ReadonlyMap<string, string>): AdapterContext {
+  const dataDir = dataDirOf(deps.store);
+  return {
+    backups,
+    lock: (name, work) => withLock(dataDir, name, work),
+    notePlaces: (lock, files) => noteWritePlaces(dataDir, lock, files),
+    ...(readAtStart ? { readAtStart } : {}),
+  };
+}
+
+/** Every file a plan reads and would write: the main file, the further files, the shell start-up file. */
+export function filesOfPlan(plan: ChangePlan): string[] {
+  const files = new Set<string>();
+  if (plan.targetPath !== '') files.add(plan.targetPath);
+  for (const effect of plan.sideEffects) {
+    if (effect.kind === 'file') files.add(effect.path);
+    else if (effect.channel === 'shell-rc') files.add(effect.target);
+  }
+  return [...files].sort();
+}
+
+/** The digest of each file as it is now. */
+export async function digestsOf(files: readonly string[]): Promise<Map<string, string>> {
+  const out = new Map<string, string>();
+  for (const file of files) out.set(file, bytesDigest(await readBytesOrNull(file).catch(() => null)));
+  return out;
+}
+
+/** One text for what the plan's files hold now: equal fingerprints, equal files. */
+export async function planFingerprint(plan: ChangePlan): Promise<string> {
+  const digests = await digestsOf(filesOfPlan(plan));
+  const hash = createHash('sha256');
+  for (const [file, digest] of digests) hash.update(`${file}\0${digest}\n`);
+  return hash.digest('hex');
+}
+
+/** Detects the tool, then reads its first location. */
+async function currentSnapshot(adapter: ToolAdapter, session?: ProbeSession): Promise<ConfigSnapshot> {
+  await adapter.detect(session);
+  return adapter.readCurrentConfig(0);
+}
+
+/** The plan the preview shows, with the fingerprint of the files it read. */
+export async function previewTool(adapter: ToolAdapter, profile: () => Promise<AdapterProfile>, session?: ProbeSession): Promise<ChangePlan> {
+  const snapshot = await currentSnapshot(adapter, session);
+  const plan = await adapter.computeChanges(snapshot, await profile());
+  return { ...plan, fingerprint: await planFingerprint(plan) };
+}
+
+export interface ApplyRequest {
+  profile: () => Promise<AdapterProfile>;
+  session?: ProbeSession;
+  /** The preview's fingerprint: when given and any file differs now, nothing is written. */
+  fingerprint?: string;
+}
+
+/**
+ * Connects the tool, holding its lock: detected and planned anew from the files as they are, and
+ * refused when they differ from the preview's. A plan that changes nothing writes nothing.
+ */
+export async function applyTool(adapter: ToolAdapter, deps: ToolOperationsDeps, request: ApplyRequest): Promise<WriteResult> {
+  return withToolLock(deps, adapter.id, async () => {
+    const snapshot = await currentSnapshot(adapter, request.session);
+    const profile = await request.profile();
+    const plan = await adapter.computeChanges(snapshot, profile);
+    // With no location the adapters would back up and write a file at an empty path.
+    if (plan.blockers.length === 0 && plan.targetPath === '') {
+      return { ok: false, adapterId: plan.adapterId, changedKeys: [], sideEffectsApplied: [], error: NO_LOCATION_MESSAGE };
+    }
+    const readAtStart = await digestsOf(filesOfPlan(plan));
+    if (request.fingerprint !== undefined && plan.blockers.length === 0 && (await planFingerprint(plan)) !== request.fingerprint) {
+      return changedSincePreview(adapter.id);
+    }
+    return adapter.writeChanges(contextOf(deps, deps.store, readAtStart), plan, profile);
+  });
+}
+
+/**
+ * Reverts the tool to "pristine" or a backup's id, holding its lock: detected anew, stray
+ * temporary files of its folders removed first, backups confined to the folders it uses now.
+ */
+export interface RevertRequest {
+  session?: ProbeSession;
+  /** The detection a caller has just made (to skip a tool that is not installed); detected anew without it. */
+  detection?: DetectionResult;
+}
+
+export async function revertTool(adapter: ToolAdapter, deps: ToolOperationsDeps, backupId: string, request: RevertRequest = {}): Promise<RevertResult> {
+  return withToolLock(deps, adapter.id, async () => {
+    const detection = request.detection ?? (await adapter.detect(request.session));
+    await removeToolTemps(deps, adapter.id, detection);
+    const confined = confineBackupsToLocations(deps.store, detection.locations, deps.platform, { warn: deps.warn });
+    return adapter.revert(contextOf(deps, confined), backupId);
+  });
+}
+
+/** Removes the app's stray temporary files from the tool's folders: those it wrote in before, and those it uses now. */
+async function removeToolTemps(deps: ToolOperationsDeps, adapterId: string, detection: DetectionResult): Promise<void> {
+  const folders = new Set(detection.locations.map((l) => path.dirname(l.configPath)));
+  for (const place of await writePlaces(dataDirOf(deps.store))) if (place.lock === adapterId) folders.add(place.folder);
+  for (const folder of folders) await removeStrayTemps(folder);
+}
+
+/**
+ * At start: the app's stray temporary files are removed from every folder it writes in, each
+ * while holding that folder's lock (a folder whose lock another process holds now is left for
+ * the next time). Answers how many files went.
+ */
+export async function removeStrayTempsAtStart(dataDir: string): Promise<number> {
+  let removed = 0;
+  for (const place of await writePlaces(dataDir)) {
+    try {
+      removed += await withLock(dataDir, place.lock, () => removeStrayTemps(place.folder), { waitMs: 0 });
+    } catch {
+      // Busy elsewhere; that process writes there now.
+    }
+  }
+  return removed;
+}
+
+export type RawWriteResult = { ok: true } | { ok: false; error: string };
+
+/**
+ * Saves a hand-edited text over the tool's file, holding its lock: checked by the adapter first,
+ * after a pristine backup the first time and a rolling one always.
+ */
+export async function writeRawTool(adapter: ToolAdapter, deps: ToolOperationsDeps, text: string, session?: ProbeSession): Promise<RawWriteResult> {
+  const refusal = adapter.validateRaw(text);
+  if (refusal) return { ok: false, error: refusal };
+  return withToolLock(deps, adapter.id, async () => {
+    const snapshot = await currentSnapshot(adapter, session);
+    const location = snapshot.location;
+    if (!location) return { ok: false, error: NO_LOCATION_MESSAGE };
+    const file = location.configPath;
+    const before = await readBytesOrNull(file);
+    if (before !== null && before.equals(Buffer.from(text, 'utf8'))) return { ok: true };
+    await noteWritePlaces(dataDirOf(deps.store), adapter.id, [file]);
+    await deps.store.ensurePristine(adapter.id, file, before, NOTE_PRISTINE_MAIN);
+    await deps.store.pushRolling(adapter.id, file, before, NOTE_HAND_EDIT);
+    await writeFileAtomic(file, text);
+    await deps.store.recordWritten(adapter.id, file);
+    return { ok: true };
+  });
+}

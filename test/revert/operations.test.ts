@@ -1,0 +1,194 @@
+// The core operations over the real adapters on temp homes: nothing written when nothing
+// changes, one writer per tool at a time (in the process and across processes), nothing written
+// that the preview did not show, read-only files refused, links kept, stray temporary files gone.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { ClaudeCodeAdapter } from '../../core/adapters/claude-code.js';
+import { CodexAdapter } from '../../core/adapters/codex.js';
+import { CHANGED_SINCE_PREVIEW_MESSAGE } from '../../core/adapters/contract.js';
+import { applyTool, previewTool, removeStrayTempsAtStart, revertTool, writeRawTool, type ToolOperationsDeps } from '../../core/adapters/operations.js';
+import { lockFilePath } from '../../core/state/tool-lock.js';
+import type { AdapterProfile } from '../../core/adapters/contract.js';
+import { makeTempDir, writeStub } from '../support/temp.js';
+import { makeAdapterWorld, makeProfile, rollingBackups, type AdapterWorld } from '../support/adapter-harness.js';
+
+const ROOT = 'https://gw.velmora.test';
+const KEY = 'sk-vlm-test-0123456789abcdef';
+const OTHER_KEY = 'sk-vlm-other-fedcba9876543210';
+
+let world: AdapterWorld;
+let deps: ToolOperationsDeps;
+let claude: ClaudeCodeAdapter;
+let settings: string;
+let temps: { dir: string; cleanup: () => void };
+
+beforeEach(() => {
+  world = makeAdapterWorld({ platform: 'linux' });
+  temps = makeTempDir('vlm-ops-');
+  deps = { store: world.store, platform: 'linux', warn: () => {} };
+  writeStub(world.bin, 'claude', '[ "$1" = "--version" ] && echo "2.1.3 (Claude Code)" && exit 0\nexit 2');
+  claude = new ClaudeCodeAdapter({ machine: world.machine, log: world.log });
+  settings = path.join(world.home, '.claude', 'settings.json');
+});
+afterEach(() => {
+  world.cleanup();
+  temps.cleanup();
+});
+
+const claudeProfile = (key = KEY, main = 'claude-sonnet-4'): AdapterProfile =>
+  makeProfile({ gatewayRoot: ROOT, apiKey: { value: key }, modelBindings: { 'claude-code': { kind: 'slots', bySlot: { main, fast: 'claude-haiku-4' } } } });
+const put = (file: string, text: string) => {
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, text);
+};
+const read = (file: string) => (existsSync(file) ? readFileSync(file, 'utf8') : null);
+const apply = (profile: AdapterProfile, fingerprint?: string) => applyTool(claude, deps, { profile: async () => profile, ...(fingerprint ? { fingerprint } : {}) });
+
+describe('no empty writes', () => {
+  it('a connect that changes nothing writes nothing and takes no backup', async () => {
+    put(settings, '{\n  "theme": "dark"\n}\n');
+    expect((await apply(claudeProfile())).ok).toBe(true);
+    const written = { text: read(settings), mtime: statSync(settings).mtimeMs };
+    const backups = (await rollingBackups(world.store)).length;
+    const again = await apply(claudeProfile());
+    expect(again).toEqual({ ok: true, adapterId: 'claude-code', changedKeys: [], sideEffectsApplied: [] });
+    expect({ text: read(settings), mtime: statSync(settings).mtimeMs }).toEqual(written);
+    expect((await rollingBackups(world.store)).length).toBe(backups);
+  });
+
+  it('a raw write of the same text takes no backup', async () => {
+    put(settings, '{"theme": "dark"}\n');
+    await claude.detect();
+    expect(await writeRawTool(claude, deps, '{"theme": "dark"}\n')).toEqual({ ok: true });
+    expect(await world.store.namespacesWithPrefix('')).toEqual([]);
+  });
+});
+
+describe('one writer per tool', () => {
+  it('four identical connects at once take one rolling backup', async () => {
+    put(settings, '{}\n');
+    const results = await Promise.all([1, 2, 3, 4].map(() => apply(claudeProfile())));
+    expect(results.every((r) => r.ok)).toBe(true);
+    expect(await rollingBackups(world.store)).toHaveLength(1);
+  });
+
+  it('two Codex connects at once with different connections leave config.toml and auth.json of one connection', async () => {
+    writeStub(world.bin, 'codex', '[ "$1" = "--version" ] && echo "codex-cli 0.50.0" && exit 0\nexit 2');
+    const codex = new CodexAdapter({ machine: world.machine, log: world.log }, { applicationsRoot: path.join(temps.dir, 'Applications'), catalogDump: { tempRoot: temps.dir } });
+    const connection = (key: string, model: string) =>
+      makeProfile({ gatewayRoot: ROOT, apiKey: { value: key }, modelBindings: { 'codex-cli': { kind: 'list', models: [model], defaultModel: model } } });
+    const pairs = [
+      [KEY, 'model-a'],
+      [OTHER_KEY, 'model-b'],
+    ] as const;
+    for (let run = 0; run < 4; run++) {
+      const order = run % 2 === 0 ? pairs : [...pairs].reverse();
+      const results = await Promise.all(order.map(([key, model]) => applyTool(codex, deps, { profile: async () => connection(key, model) })));
+      expect(results.every((r) => r.ok)).toBe(true);
+      const config = read(path.join(world.home, '.codex', 'config.toml'))!;
+      const auth = read(path.join(world.home, '.codex', 'auth.json'))!;
+      const model = /^model = "(.*)"$/m.exec(config)?.[1];
+      expect(auth).toContain(model === 'model-a' ? KEY : OTHER_KEY);
+    }
+  });
+
+  it('waits for another process holding the lock file, and takes over one whose process is gone', async () => {
+    put(settings, '{}\n');
+    const lock = lockFilePath(world.dataDir, 'claude-code');
+    mkdirSync(path.dirname(lock), { recursive: true });
+    // A live process of this machine holds the lock.
+    const holder: ChildProcess = spawn('sleep', ['30'], { stdio: 'ignore' });
+    try {
+      writeFileSync(lock, JSON.stringify({ pid: holder.pid, host: (await import('node:os')).hostname(), at: Date.now() }));
+      let done = false;
+      const pending = apply(claudeProfile()).then((r) => ((done = true), r));
+      await new Promise((r) => setTimeout(r, 300));
+      expect(done).toBe(false);
+      expect(read(settings)).toBe('{}\n');
+      holder.kill('SIGKILL');
+      await new Promise((r) => holder.once('exit', r));
+      expect((await pending).ok).toBe(true);
+      expect(existsSync(lock)).toBe(false);
+    } finally {
+      holder.kill('SIGKILL');
+    }
+  });
+});
+
+describe('changed since preview', () => {
+  it('refuses an apply whose preview read a file that has changed since, and offers nothing it did not show', async () => {
+    put(settings, '{"theme": "dark"}\n');
+    const plan = await previewTool(claude, async () => claudeProfile());
+    expect(plan.fingerprint).toMatch(/^[0-9a-f]{64}$/);
+    // The user edits the file in an editor before confirming.
+    put(settings, '{"theme": "light"}\n');
+    const refused = await apply(claudeProfile(), plan.fingerprint);
+    expect(refused).toMatchObject({ ok: false, error: CHANGED_SINCE_PREVIEW_MESSAGE, reason: 'changed-since-preview' });
+    expect(read(settings)).toBe('{"theme": "light"}\n');
+    expect(await world.store.namespacesWithPrefix('')).toEqual([]);
+    // The new preview's fingerprint is accepted.
+    const fresh = await previewTool(claude, async () => claudeProfile());
+    expect((await apply(claudeProfile(), fresh.fingerprint)).ok).toBe(true);
+  });
+
+  it('without a fingerprint, refuses when the file changes between the apply reading it and replacing it', async () => {
+    put(settings, '{"theme": "dark"}\n');
+    await claude.detect();
+    const plan = await claude.computeChanges(await claude.readCurrentConfig(0), claudeProfile());
+    put(settings, '{"theme": "light"}\n');
+    expect(await claude.writeChanges({ backups: world.store }, plan)).toMatchObject({ ok: false, reason: 'changed-since-preview' });
+    expect(read(settings)).toBe('{"theme": "light"}\n');
+  });
+});
+
+describe('links and permissions', () => {
+  it('keeps a symbolic link into a dotfiles folder and writes and reverts its target', async () => {
+    const dotfiles = path.join(world.home, 'dotfiles', 'claude-settings.json');
+    put(dotfiles, '{\n  "theme": "dark"\n}\n');
+    mkdirSync(path.dirname(settings), { recursive: true });
+    symlinkSync(dotfiles, settings);
+    expect((await apply(claudeProfile())).ok).toBe(true);
+    expect(lstatSync(settings).isSymbolicLink()).toBe(true);
+    expect(read(dotfiles)).toContain(KEY);
+    expect(readdirSync(path.dirname(settings))).toEqual(['settings.json']);
+    expect((await revertTool(claude, deps, 'pristine')).ok).toBe(true);
+    expect(lstatSync(settings).isSymbolicLink()).toBe(true);
+    expect(read(dotfiles)).toBe('{\n  "theme": "dark"\n}\n');
+  });
+
+  it('refuses a read-only file: nothing written, no backup, the bits stay', async () => {
+    put(settings, '{"theme": "dark"}\n');
+    chmodSync(settings, 0o444);
+    const result = await apply(claudeProfile());
+    expect(result).toMatchObject({ ok: false, error: '~/.claude/settings.json 是只读文件，未做修改' });
+    expect(statSync(settings).mode & 0o777).toBe(0o444);
+    expect(read(settings)).toBe('{"theme": "dark"}\n');
+    expect(await world.store.namespacesWithPrefix('')).toEqual([]);
+  });
+});
+
+describe('stray temporary files', () => {
+  it('are removed at the next start and before a revert; other files that look alike stay', async () => {
+    writeStub(world.bin, 'codex', '[ "$1" = "--version" ] && echo "codex-cli 0.50.0" && exit 0\nexit 2');
+    const codex = new CodexAdapter({ machine: world.machine, log: world.log }, { applicationsRoot: path.join(temps.dir, 'Applications'), catalogDump: { tempRoot: temps.dir } });
+    const profile = makeProfile({ gatewayRoot: ROOT, apiKey: { value: KEY }, modelBindings: { 'codex-cli': { kind: 'list', models: ['m'], defaultModel: 'm' } } });
+    expect((await applyTool(codex, deps, { profile: async () => profile })).ok).toBe(true);
+    expect((await apply(claudeProfile())).ok).toBe(true);
+    const codexDir = path.join(world.home, '.codex');
+    // What a write cut short by kill -9 leaves: the app's temporary names, one holding the key.
+    const strays = [path.join(codexDir, '.0123456789ab.tmp'), path.join(codexDir, '.ba9876543210.tmp'), path.join(path.dirname(settings), '.abcdefabcdef.tmp')];
+    for (const file of strays) writeFileSync(file, `{"OPENAI_API_KEY": "${KEY}"}`);
+    const notOurs = [path.join(codexDir, '.notours.tmp'), path.join(codexDir, '0123456789ab.tmp'), path.join(world.home, '.0123456789ab.tmp')];
+    for (const file of notOurs) writeFileSync(file, 'user');
+
+    expect(await removeStrayTempsAtStart(world.dataDir)).toBe(strays.length);
+    for (const file of strays) expect(existsSync(file)).toBe(false);
+    for (const file of notOurs) expect(read(file)).toBe('user');
+
+    writeFileSync(strays[0], KEY);
+    expect((await revertTool(codex, deps, 'pristine')).ok).toBe(true);
+    expect(existsSync(strays[0])).toBe(false);
+  });
+});
