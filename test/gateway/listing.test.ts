@@ -9,7 +9,8 @@ beforeAll(async () => {
 afterEach(() => gw.reset());
 afterAll(() => gw.close());
 
-const FAST = { timeoutMs: 300 };
+// Room for a loaded machine: only the tests about the time limit set a short one of their own.
+const FAST = { timeoutMs: 2000 };
 const listUrl = () => `${gw.root}/v1/models`;
 const NOT_A_LIST = {
   code: 'unknown',

@@ -12,7 +12,8 @@ beforeAll(async () => {
 afterEach(() => gw.reset());
 afterAll(() => gw.close());
 
-const FAST = { timeoutMs: 300 };
+// Room for a loaded machine: only the tests about the time limit set a short one of their own.
+const FAST = { timeoutMs: 2000 };
 const probe = (protocol: GatewayProtocol, model: string, gatewayRoot = gw.root, apiFamily?: ApiFamily) =>
   probeChat({ gatewayRoot, apiKey: STUB_KEY, model, protocol, ...(apiFamily ? { apiFamily } : {}) }, FAST);
 

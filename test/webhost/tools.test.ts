@@ -1,5 +1,6 @@
 // The tool, backup, model and diagnostics channels through the web host and the pages' own
 // client: a temp home, a stub `claude` on the PATH, the loopback gateway and control plane.
+import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -109,6 +110,20 @@ describe('the list of tools', () => {
       requiredCount: 2,
       hasDrift: false,
     });
+  });
+
+  it.runIf(process.platform !== 'win32')('a named pipe at the settings path: the list answers, the preview says why, and the host shuts down', async () => {
+    const { h, desktop, settingsFile } = await host();
+    mkdirSync(path.dirname(settingsFile), { recursive: true });
+    execFileSync('mkfifo', [settingsFile]);
+    await desktop.upsertProfile(profile('p'));
+    const claude = (await desktop.listAdapters()).find((t) => t.id === 'claude-code')!;
+    expect(claude.detection).toMatchObject({ installed: true, currentBaseUrl: null });
+    expect(claude.detection).not.toHaveProperty('detectError');
+    const plan = await desktop.previewChanges('claude-code', 'p');
+    expect(plan.blockers[0]).toMatch(/^~\/\.claude\/settings\.json 不是普通文件/);
+    expect(statSync(settingsFile).isFIFO()).toBe(true);
+    await hosts.splice(hosts.indexOf(h), 1)[0].close();
   });
 
   it('"adapters:detect" answers one tool\'s row, the same as its row of the list; the bootstrap names every tool first', async () => {
