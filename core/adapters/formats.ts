@@ -2,6 +2,7 @@
 // and writes through these, so the rules (byte-order mark, blank text, top-level checks) and the
 // writer options that reach the tools' files live in one place per format.
 import { createRequire } from 'node:module';
+import { chinese } from '../../bridge/messages/index.js';
 
 // The format libraries load at their first use: most requests (and the start-up) need neither.
 const load = createRequire(import.meta.url);
@@ -22,10 +23,10 @@ export type ReadResult<T> = { ok: true; value: T } | { ok: false; error: string 
 
 export type JsonObject = Record<string, unknown>;
 
-export const JSON_TOP_LEVEL_ERROR = '配置文件的顶层不是一个 JSON 对象';
-export const YAML_TOP_LEVEL_ERROR = '配置文件的顶层不是一个 YAML 映射';
+export const JSON_TOP_LEVEL_ERROR = chinese('formats.jsonTop');
+export const YAML_TOP_LEVEL_ERROR = chinese('formats.yamlTop');
 /** Said when a parser throws something without a message of its own. */
-export const PARSE_FAILED = '无法解析';
+export const PARSE_FAILED = chinese('formats.parseFailed');
 
 /** A missing file or a text that is empty after trimming. */
 export function isBlank(text: string | null | undefined): boolean {
@@ -216,7 +217,7 @@ export function readTomlTable(text: string | null): ReadResult<TomlTable> {
   }
 }
 
-export const TOML_INTEGER_RANGE_ERROR = '整数超出 64 位的范围';
+export const TOML_INTEGER_RANGE_ERROR = chinese('formats.tomlIntegerRange');
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
