@@ -42,6 +42,8 @@ describe('fetchModelList against the stub gateway', () => {
       ok: true,
       title: '密钥有效',
       detail: `这把密钥可以调用 ${STUB_MODELS.length} 个模型。`,
+      titleMsg: { code: 'gateway.listingOk.title' },
+      detailMsg: { code: 'gateway.listingOk.detail', params: { count: STUB_MODELS.length } },
       actions: [],
       raw: { status: 200, url: listUrl() },
     });

@@ -11,6 +11,7 @@ import { startTestHost, type TestHost } from '../support/webhost.js';
 import { makeTempDir, writeStub } from '../support/temp.js';
 import { startStubGateway, STUB_KEY, STUB_MODELS, type StubGateway } from '../support/stub-gateway.js';
 import { startStubControlPlane, type StubControlPlane } from '../support/stub-controlplane.js';
+import { chineseOnly } from '../support/messages.js';
 
 let gw: StubGateway;
 let cp: StubControlPlane;
@@ -340,7 +341,7 @@ describe('apply', () => {
     const { h, desktop } = await host({ claude: false });
     await desktop.upsertProfile(profile('p'));
     const result = await desktop.applyChanges('claude-code', 'p');
-    expect(result).toEqual({ ok: false, adapterId: 'claude-code', changedKeys: [], sideEffectsApplied: [], error: '找不到这个工具的配置文件位置' });
+    expect(chineseOnly(result)).toEqual({ ok: false, adapterId: 'claude-code', changedKeys: [], sideEffectsApplied: [], error: '找不到这个工具的配置文件位置' });
     expect(existsSync(path.join(h.dataDir, 'backups'))).toBe(false);
   });
 });
@@ -461,7 +462,7 @@ describe('the raw configuration file', () => {
 
   it('answers that there is no location for a tool that is nowhere', async () => {
     const { h, desktop } = await host({ claude: false });
-    expect(await desktop.writeRawConfig('claude-code', '{}')).toEqual({ ok: false, error: '找不到这个工具的配置文件位置' });
+    expect(chineseOnly(await desktop.writeRawConfig('claude-code', '{}'))).toEqual({ ok: false, error: '找不到这个工具的配置文件位置' });
     expect(existsSync(path.join(h.home, '.claude'))).toBe(false);
   });
 });
@@ -474,7 +475,7 @@ describe('backups', () => {
     const list = await desktop.listBackups('claude-code');
     expect(list).toHaveLength(2);
     for (const summary of list) {
-      expect(Object.keys(summary)).toEqual(['id', 'kind', 'capturedAt', 'note', 'byteLength', 'existedBefore']);
+      expect(Object.keys(chineseOnly(summary))).toEqual(['id', 'kind', 'capturedAt', 'note', 'byteLength', 'existedBefore']);
     }
     expect(list[0].capturedAt >= list[1].capturedAt).toBe(true);
 
@@ -606,6 +607,8 @@ describe('the connection test', () => {
       ok: false,
       title: '还没有选择模型',
       detail: '这个工具还没有配置任何模型，无法探测。',
+      titleMsg: { code: 'gateway.noModel.title' },
+      detailMsg: { code: 'gateway.noModel.detail' },
       actions: ['pick-model'],
     });
     expect(gw.requests).toEqual([]);
