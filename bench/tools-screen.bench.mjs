@@ -187,12 +187,20 @@ async function benchPreview(report) {
 async function benchConnect(report) {
   const flows = [];
   const colds = [];
+  const commands = [];
   for (let i = 0; i < FLOW_ROUNDS; i++) {
     const t = tempHome(realTimedStubs(), 'vlm-bench-connect-');
     try {
       await withHost(t, async (call) => {
         colds.push(await timed(() => call('adapters:detect', ['codex-cli'])));
       });
+      const codex = path.join(t.bin, 'codex');
+      commands.push(
+        await timed(async () => {
+          await runAlone(codex, ['--version'], t.env);
+          await runAlone(codex, ['debug', 'models', '--bundled'], t.env);
+        }),
+      );
       rmSync(probeCacheOf(t), { recursive: true, force: true });
       await withHost(t, async (call) => {
         await call('adapters:list');
@@ -216,6 +224,8 @@ async function benchConnect(report) {
     'flow median ms': flowMedian,
     'floor: one cold Codex detection, median ms': coldMedian,
     'ratio flow / floor (goal <= 1.5)': flowMedian / coldMedian,
+    'for scale: `codex --version` and the catalog dump alone, median ms': median(commands),
+    'ratio flow / those commands': flowMedian / median(commands),
     rounds: FLOW_ROUNDS,
   });
 }

@@ -13,6 +13,7 @@ import {
   type Desktop,
   type EventName,
 } from './channels.js';
+import { isCoreMessage, type CoreMessage } from './messages/render.js';
 
 /** How the bridge reaches the core. */
 export interface BridgeTransport {
@@ -22,12 +23,14 @@ export interface BridgeTransport {
   subscribe(event: EventName, listener: (record: unknown) => void): () => void;
 }
 
-/** An error raised by a handler in the core; its message is the handler's own. */
+/** An error raised by a handler in the core; its message is the handler's own, `msg` its code when it has one. */
 export class CoreError extends Error {
   readonly fromCore = true as const;
-  constructor(message: string) {
+  readonly msg?: CoreMessage;
+  constructor(message: string, msg?: CoreMessage) {
     super(message);
     this.name = 'CoreError';
+    if (msg) this.msg = msg;
   }
 }
 
@@ -40,14 +43,16 @@ export function isCoreError(error: unknown): error is Error & { fromCore: true }
  * Both the web host and the desktop IPC send this, so a handler's message reaches the page as
  * it stands instead of wrapped in the transport's own error text.
  */
-export type InvokeEnvelope = { ok: true; value: unknown } | { ok: false; error: { message: string; fromCore: true } };
+export type InvokeEnvelope =
+  | { ok: true; value: unknown }
+  | { ok: false; error: { message: string; fromCore: true; msg?: CoreMessage } };
 
 /** The value of an envelope, or its error raised as a CoreError. */
 export function unwrapEnvelope(envelope: unknown): unknown {
-  const e = envelope as { ok?: unknown; value?: unknown; error?: { message?: unknown } } | null;
+  const e = envelope as { ok?: unknown; value?: unknown; error?: { message?: unknown; msg?: unknown } } | null;
   if (e && e.ok === true) return e.value;
-  const message = e && typeof e.error?.message === 'string' ? e.error.message : '未知错误';
-  throw new CoreError(message);
+  if (e && typeof e.error?.message === 'string') throw new CoreError(e.error.message, isCoreMessage(e.error.msg) ? e.error.msg : undefined);
+  throw new CoreError('未知错误', { code: 'common.unknownError' });
 }
 
 /** Refusal of a name that is not in the channel table. */

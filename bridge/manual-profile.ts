@@ -1,8 +1,7 @@
 // The connection the manual key screen (and the command line's login) saves, built from the form and the edited connection.
 import type { ConnectionProfile } from './records/state.js';
 import { maskApiKey, normalizeGatewayRoot } from './forms.js';
-
-export const DEFAULT_LABEL = '我的连接';
+import { coded, renderMessage } from './messages/index.js';
 
 export interface ManualProfileInput {
   /** The saved connection being changed, or null for a new one. */
@@ -11,6 +10,8 @@ export interface ManualProfileInput {
   gatewayRoot: string;
   /** The key field as typed. */
   typedKey: string;
+  /** The name a connection gets when none was typed, in the user's language; Chinese when absent. */
+  defaultLabel?: string;
   now: Date;
   newId: () => string;
 }
@@ -31,7 +32,7 @@ export function buildManualProfile(input: ManualProfileInput): ConnectionProfile
 
   const profile: ConnectionProfile = {
     id: editing?.id ?? input.newId(),
-    label: input.label.trim() || DEFAULT_LABEL,
+    label: input.label.trim() || input.defaultLabel || renderMessage(coded('names.connection'), 'zh-CN'),
     mode: editing && !typed ? editing.mode : 'offline',
     gatewayRoot: normalizeGatewayRoot(input.gatewayRoot),
     apiKey: {

@@ -13,15 +13,6 @@ export const CAPABILITY_FAMILY: Readonly<Record<string, string>> = {
   audio_translations: 'audio',
 };
 
-const FAMILY_LABELS: Readonly<Record<string, string>> = {
-  chat_completions: 'Chat Completions',
-  responses: 'Responses',
-  embeddings: 'Embeddings',
-  rerank: 'Rerank',
-  images: '图像',
-  videos: '视频',
-  audio: '音频',
-};
 
 export type ApiSupport = 'supported' | 'unsupported' | 'unknown';
 
@@ -160,7 +151,3 @@ export function modelApiSupport(apiTypes: readonly string[] | undefined | null, 
   return apiTypes.some((type) => type === family || CAPABILITY_FAMILY[type] === family) ? 'supported' : 'unsupported';
 }
 
-/** The name of an API family as the screens show it. */
-export function apiFamilyLabel(family: string): string {
-  return Object.prototype.hasOwnProperty.call(FAMILY_LABELS, family) ? FAMILY_LABELS[family] : family;
-}

@@ -1,5 +1,6 @@
 // Records of the tool adapters that cross between the core and the pages.
 // Plain data only: no functions, no node imports.
+import type { CoreMessage } from '../messages/render.js';
 
 /** The request dialect a tool speaks; the connection test probes the gateway in it. */
 export type AdapterProtocol = 'anthropic' | 'openai';
@@ -23,6 +24,8 @@ export interface ToolSurface {
   kind: 'cli' | 'app' | 'app-cli' | 'wsl';
   label: string;
   detail?: string;
+  labelMsg?: CoreMessage;
+  detailMsg?: CoreMessage;
   /** "app" and "app-cli": the application or its embedded command line. */
   execPath?: string;
   /** "wsl" only. */
@@ -32,6 +35,8 @@ export interface ToolSurface {
 /** Instructions for a tool the client cannot configure itself. */
 export interface ManualSetup {
   steps: string[];
+  /** The steps' message codes, side by side with `steps`. */
+  stepMsgs?: CoreMessage[];
   /** The screen shows the API base address (with "/v1") for copying. */
   showOpenAiBaseUrl: boolean;
   /** The screen shows the key for copying. */
@@ -68,6 +73,7 @@ export interface DetectionResult {
   managedByUs: boolean;
   /** Why an unsupported adapter cannot write; empty for the others. */
   unsupportedReason: string;
+  unsupportedReasonMsg?: CoreMessage;
   manualSetup?: ManualSetup;
   /** Message of an unexpected failure during detection. */
   detectError?: string;
@@ -84,6 +90,8 @@ export interface BindingSlot {
   tierHint: TierHint;
   /** Shown under the slot. */
   hint: string;
+  labelMsg?: CoreMessage;
+  hintMsg?: CoreMessage;
   /** The configuration keys that receive the slot's model (shown in advanced mode). */
   targetKeys: string[];
 }
@@ -99,6 +107,8 @@ export type ModelBindingSpec =
       needsDefault: boolean;
       /** Shown beside each chosen model; "{model}" and "{profileName}" are replaced by the screen. */
       itemHintTemplate?: string;
+      /** The template's message code, for the template in the user's language. */
+      itemHintTemplateMsg?: CoreMessage;
     };
 
 /** The models a user bound for one tool. */
@@ -162,6 +172,7 @@ export interface FileSideEffect {
   /** The file holds the key. */
   secret?: boolean;
   note: string;
+  noteMsg?: CoreMessage;
 }
 
 /** A user-level environment variable the apply sets. */
@@ -172,7 +183,9 @@ export interface EnvVarSideEffect {
   channel: 'win-user-env' | 'shell-rc';
   /** "用户环境变量" on Windows, else the path of the shell start-up file. */
   target: string;
+  targetMsg?: CoreMessage;
   note: string;
+  noteMsg?: CoreMessage;
   /** The value is a secret; the preview masks it. */
   secret?: boolean;
 }
@@ -194,8 +207,11 @@ export interface ChangePlan {
   sideEffects: SideEffect[];
   /** When non-empty the plan must not be applied; each text says why. */
   blockers: string[];
+  /** The blockers' message codes, side by side with `blockers` (null for a text without one). */
+  blockerMsgs?: (CoreMessage | null)[];
   /** Remarks shown with the preview. */
   notes?: string[];
+  noteMsgs?: (CoreMessage | null)[];
   /** From the preview: what the files it read held; the apply given it writes nothing when any of them differs now. */
   fingerprint?: string;
 }
@@ -210,6 +226,7 @@ export interface WriteResult {
   /** The side effects carried out, in plan order. */
   sideEffectsApplied: SideEffect[];
   error?: string;
+  errorMsg?: CoreMessage;
   /** "changed-since-preview" when a file differs from what the preview (or the apply itself) read; nothing was written. */
   reason?: 'changed-since-preview';
 }
@@ -223,6 +240,7 @@ export interface RevertResult {
   /** Always empty. */
   sideEffectsApplied: SideEffect[];
   error?: string;
+  errorMsg?: CoreMessage;
   /** "no-backup" when there is no such backup, or the adapter never writes anything. */
   reason?: 'no-backup';
   /** Keys the app had set that the user changed since: the revert left them as the user set them. */

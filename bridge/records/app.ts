@@ -2,6 +2,7 @@
 // tool list, backups and raw configuration files.
 import type { AppSettings, BackupKind, ConnectionProfile, ProfileLoadStatus } from './state.js';
 import type { AdapterProtocol, ApiFamily, DetectionResult, ModelBindingSpec } from './adapters.js';
+import type { CoreMessage } from '../messages/render.js';
 
 
 /** The answer of "app:bootstrap": everything the pages need to start, read fresh from disk. */
@@ -45,21 +46,25 @@ export interface UpdateCheckResult {
   checked: boolean;
   /** Only with checked false. */
   error?: string;
+  errorMsg?: CoreMessage;
   channel: UpdateChannelKind;
   channelReason: string;
+  /** The reason's message code, for showing it in the user's language. */
+  channelReasonMsg?: CoreMessage;
 }
 
 /** The answer of "update:apply". */
 export interface UpdateApplyOutcome {
   ok: boolean;
   message: string;
+  messageMsg?: CoreMessage;
 }
 
 /** Pushed on "update:event" by the silent strategy. */
 export type UpdateEvent =
   | { phase: 'downloading'; percent: number }
   | { phase: 'downloaded' }
-  | { phase: 'error'; message: string };
+  | { phase: 'error'; message: string; messageMsg?: CoreMessage };
 
 /**
  * Pushed on "app:data:cleared" when the core no longer holds the connections the page shows:
@@ -95,6 +100,7 @@ export interface BackupSummary {
   kind: BackupKind;
   capturedAt: string;
   note: string;
+  noteMsg?: CoreMessage;
   byteLength: number;
   existedBefore: boolean;
 }
@@ -123,4 +129,4 @@ export interface RawConfigRecord {
 }
 
 /** An operation that either worked or says why not ("adapters:writeRaw", "terminal:launch"). */
-export type OkOrError = { ok: true } | { ok: false; error: string };
+export type OkOrError = { ok: true } | { ok: false; error: string; errorMsg?: CoreMessage };

@@ -1,6 +1,8 @@
 // Records of the gateway client that cross between the core and the pages.
 // Plain data only: no functions, no node imports.
 import type { AdapterProtocol } from './adapters.js';
+import type { CoreMessage } from '../messages/render.js';
+import { chinese } from '../messages/index.js';
 
 /** The request dialect a tool speaks to the gateway: its adapter's protocol. */
 export type GatewayProtocol = AdapterProtocol;
@@ -20,7 +22,7 @@ export interface GatewayModel {
 }
 
 /** Why the models could not be listed when the gateway refused the key itself (the page tells this case apart). */
-export const KEY_REFUSED_LISTING = '没能连上网关，请确认密钥是否仍然有效';
+export const KEY_REFUSED_LISTING = chinese('service.keyRefusedListing');
 
 export const DIAGNOSIS_CODES = ['ok', 'network', 'unauthorized', 'not-found', 'model-unavailable', 'unknown'] as const;
 export type DiagnosisCode = (typeof DIAGNOSIS_CODES)[number];
@@ -42,6 +44,9 @@ export interface DiagnosisRaw {
 interface DiagnosisFields {
   title: string;
   detail: string;
+  /** The title's message code and parameters, for showing it in the user's language. */
+  titleMsg?: CoreMessage;
+  detailMsg?: CoreMessage;
   /** Milliseconds from sending the request until the response head arrived, or until the failure was caught. */
   latencyMs?: number;
   raw?: DiagnosisRaw;

@@ -1,6 +1,7 @@
 // Sign-in records that cross between the core and the pages. The control plane's own records keep
 // their snake_case wire names. Nothing here carries a token, the WeChat verifier or the device
 // code: those stay inside the core.
+import type { CoreMessage } from '../messages/render.js';
 
 /** The signed-in user as the control plane describes it; passed to the pages whole. */
 export interface ControlPlaneUser {
@@ -55,6 +56,8 @@ export interface PairingStateView {
   expiresAt?: number;
   /** With denied, expired and error. */
   message?: string;
+  /** The message's code, for showing it in the user's language. */
+  messageMsg?: CoreMessage;
   /** With approved only. */
   user?: ControlPlaneUser;
 }
@@ -78,6 +81,7 @@ export interface WeChatStateView {
   qrUrl?: string;
   expiresAt?: number;
   message?: string;
+  messageMsg?: CoreMessage;
   user?: ControlPlaneUser;
 }
 

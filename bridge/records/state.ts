@@ -1,6 +1,7 @@
 // Records of the local state (settings, connection profiles, backups, the data directory)
 // that cross between the core and the pages. Plain data only: no node modules here.
 import type { ModelBinding } from './adapters.js';
+import type { CoreMessage } from '../messages/render.js';
 
 // ---------------------------------------------------------------------------------------------
 // Settings
@@ -175,4 +176,5 @@ export interface PurgeAnswer {
   removed: string[];
   failed: PurgeFailure[];
   message: string;
+  messageMsg?: CoreMessage;
 }

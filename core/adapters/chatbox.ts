@@ -37,6 +37,8 @@ import {
 } from './contract.js';
 import { apiBaseUrl } from '../../bridge/forms.js';
 import { nonEmptyText } from '../../bridge/values.js';
+import { chinese, coded } from '../../bridge/messages/index.js';
+import { blockerFields, noteFields, readerError, saidList, saidSnapshot } from './said.js';
 import { rewriteJson } from './edit/documents.js';
 import { asObject, copyObject, hasOwn, isPlainObject, ownValue, JSON_TOP_LEVEL_ERROR, readJson, setOwn, withKey, withoutKey, type JsonObject, type ReadResult } from './formats.js';
 import { applicationSupport, roamingAppData } from './app-folders.js';
@@ -49,16 +51,13 @@ export const SETTINGS_FILE = 'config.json';
 export const OWN_PROVIDER_ID = 'custom-provider-velmora';
 export const PROVIDER_TYPE = 'openai';
 
-export const QUIT_FIRST_NOTE =
-  '应用前请先完全退出 Chatbox:它运行时会把内存里的设置整份写回 config.json,把我们的改动盖掉。应用完再打开即可看到新增的供应商。';
-export const NO_DOCUMENT_BLOCKER = '还没有找到 Chatbox 的 config.json。请先启动一次 Chatbox(随便打开一下设置)再回来接入。';
-export const NO_MODEL_BLOCKER = '还没有选择模型。Chatbox 需要至少一个模型才能在供应商下拉里出现。';
-export const NO_DEFAULT_BLOCKER = '请从已选模型里指定一个默认模型(新建会话会直接用它)。';
+export const QUIT_FIRST_NOTE = chinese('chatbox.quitFirst');
+export const NO_DOCUMENT_BLOCKER = chinese('chatbox.noDocument');
+export const NO_MODEL_BLOCKER = chinese('chatbox.noModels');
+export const NO_DEFAULT_BLOCKER = chinese('chatbox.noDefault');
 
-export const unparseableBlocker = (displayPath: string, error: string) =>
-  `无法解析现有的 ${displayPath}:${error}。为避免覆盖丢失你的会话与设置,请先手动修复或让 Chatbox 自己从它的 config-backup 恢复。`;
-export const sameGatewayNote = (name: string) =>
-  `你已经手动加过一个指向同一网关的自定义供应商「${name}」。我们不会改动它,会另外加一条由本客户端管理的;确认新的能用之后,你可以在 Chatbox 里自行删掉旧的那条。`;
+export const unparseableBlocker = (displayPath: string, error: string) => chinese('chatbox.unparseable', { path: displayPath, error: readerError(error) });
+export const sameGatewayNote = (name: string) => chinese('chatbox.sameGateway', { name });
 
 const ENTRY_NAME = `settings.customProviders[${OWN_PROVIDER_ID}].name`;
 const ENTRY_HOST = `settings.providers[${OWN_PROVIDER_ID}].apiHost`;
@@ -188,7 +187,7 @@ export class ChatboxAdapter implements ToolAdapter {
   }
 
   modelBinding(): ModelBindingSpec {
-    return { kind: 'list', minItems: 1, itemLabel: '模型', needsDefault: true, itemHintTemplate: '在 Chatbox 的模型选择器里选「{model}」' };
+    return { kind: 'list', minItems: 1, itemLabel: chinese('adapters.modelItem'), needsDefault: true, itemHintTemplate: chinese('chatbox.itemHint'), itemHintTemplateMsg: coded('chatbox.itemHint') };
   }
 
   detect(): Promise<DetectionResult> {
@@ -213,7 +212,7 @@ export class ChatboxAdapter implements ToolAdapter {
 
   validateRaw(text: string): string | null {
     const parsed = readChatbox(text);
-    return parsed.ok ? null : `不是合法的 JSON:${parsed.error}`;
+    return parsed.ok ? null : chinese('adapters.notJsonAscii', { error: readerError(parsed.error) });
   }
 
   computeChanges(snapshot: ConfigSnapshot, profile: AdapterProfile): ChangePlan {
@@ -221,11 +220,11 @@ export class ChatboxAdapter implements ToolAdapter {
     const displayPath = snapshot.location?.displayPath ?? SETTINGS_FILE;
     const { models, defaultModel } = listBinding(profile, this.id);
 
-    const blockers = snapshotBlockers(snapshot);
-    if (!parsed.ok) blockers.push(unparseableBlocker(displayPath, parsed.error));
-    else if (parsed.value === null && blockers.length === 0) blockers.push(NO_DOCUMENT_BLOCKER);
-    if (models.length === 0) blockers.push(NO_MODEL_BLOCKER);
-    else if (defaultModel === '' || !models.includes(defaultModel)) blockers.push(NO_DEFAULT_BLOCKER);
+    const blockers = saidSnapshot(snapshot);
+    if (!parsed.ok) blockers.say('chatbox.unparseable', { path: displayPath, error: readerError(parsed.error) });
+    else if (parsed.value === null && blockers.length === 0) blockers.say('chatbox.noDocument');
+    if (models.length === 0) blockers.say('chatbox.noModels');
+    else if (defaultModel === '' || !models.includes(defaultModel)) blockers.say('chatbox.noDefault');
 
     const doc = parsed.ok && parsed.value !== null ? parsed.value : null;
     const settings = asObject(doc?.settings);
@@ -250,7 +249,7 @@ export class ChatboxAdapter implements ToolAdapter {
     setOwn(nextSettings, 'providers', withKey(currentProviders, OWN_PROVIDER_ID, ownSettings));
     setOwn(nextSettings, 'defaultChatModel', { provider: OWN_PROVIDER_ID, model: defaultModel });
 
-    const notes = [QUIT_FIRST_NOTE];
+    const notes = saidList(['chatbox.quitFirst']);
     const twin = others.find((item) => {
       const id = ownValue(item, 'id');
       if (typeof id !== 'string') return false;
@@ -259,7 +258,7 @@ export class ChatboxAdapter implements ToolAdapter {
     });
     if (twin) {
       const twinName = ownValue(twin, 'name');
-      notes.push(sameGatewayNote(typeof twinName === 'string' && twinName !== '' ? twinName : String(ownValue(twin, 'id'))));
+      notes.say('chatbox.sameGateway', { name: typeof twinName === 'string' && twinName !== '' ? twinName : String(ownValue(twin, 'id')) });
     }
 
     const currentIds = modelIdsOf(currentOwn);
@@ -281,8 +280,8 @@ export class ChatboxAdapter implements ToolAdapter {
       nextContent: doc !== null ? rewriteJson(snapshot.raw, doc, withKey(doc, 'settings', nextSettings)) : (snapshot.raw ?? ''),
       entries,
       sideEffects: [],
-      blockers,
-      notes,
+      ...blockerFields(blockers),
+      ...noteFields(notes),
     };
   }
 

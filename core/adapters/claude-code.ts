@@ -41,6 +41,8 @@ import {
 } from './contract.js';
 import { normalizeGatewayRoot } from '../../bridge/forms.js';
 import { nonEmptyText } from '../../bridge/values.js';
+import { chinese, coded, type CoreMessage } from '../../bridge/messages/index.js';
+import { SaidList, blockerFields, noteFields, readerError, saidSnapshot, slotTexts } from './said.js';
 import { asObject, compactJson, copyObject, hasOwn, isPlainObject, ownValue, readJsonObject, setOwn, withKey, type JsonObject } from './formats.js';
 import { findConfigLocations, machinePath, sessionFor, type ProbeSession } from './probes.js';
 import { rewriteJson } from './edit/documents.js';
@@ -114,27 +116,24 @@ export function claudeSlots(tiers: readonly ClaudeTier[]): BindingSlot[] {
   return [
     {
       id: 'main',
-      label: '主力',
+      ...slotTexts(['claude.slot.main'], ['claude.slot.mainHint']),
       required: true,
       tierHint: 'balanced',
       targetKeys: ['ANTHROPIC_MODEL'],
-      hint: '不切档时默认用它。不配置会请求内置默认模型名，网关目录里没有会报 model unavailable。',
     },
     {
       id: 'fast',
-      label: '后台快速 / Haiku 档',
+      ...slotTexts(['claude.slot.fast'], ['claude.slot.fastHint']),
       required: true,
       tierHint: 'cheap',
       targetKeys: ['ANTHROPIC_SMALL_FAST_MODEL', 'ANTHROPIC_DEFAULT_HAIKU_MODEL'],
-      hint: '工具后台发的小请求，以及切到 Haiku 档时都用它。不配置会用内置小模型名，网关目录里没有会报错。',
     },
     ...tiers.map((t) => ({
       id: `alias-${t.id}`,
-      label: `${t.label} 档`,
+      ...slotTexts(['claude.slot.tier', { tier: t.label }], ['claude.slot.tierHint', { tier: t.label }]),
       required: false,
       tierHint: t.tierHint,
       targetKeys: [aliasKey(t.id)],
-      hint: `用户在工具里切到 ${t.label} 档时命中这个模型；不配置则该档不可用。`,
     })),
   ];
 }
@@ -145,7 +144,7 @@ export function claudeSlots(tiers: readonly ClaudeTier[]): BindingSlot[] {
 export interface ContextDeclaration {
   suffix: '' | typeof LONG_CONTEXT_SUFFIX;
   maxContextTokens: number | null;
-  note: string | null;
+  note: CoreMessage | null;
 }
 
 export function isClaudeModel(modelId: string): boolean {
@@ -174,20 +173,26 @@ export function contextDeclaration(profile: AdapterProfile): ContextDeclaration 
     return {
       suffix: '',
       maxContextTokens: null,
-      note: `网关暂未提供 ${unknown.join('、')} 的上下文长度，Claude Code 会按 200k 估算并据此自动压缩会话。实际窗口更大的模型会浪费一部分，但不会出错。`,
+      note: coded('claude.contextUnknown', { models: unknown.join('、') }),
     };
   }
   const known = lengths.map((m) => m.length as number);
   const smallest = Math.min(...known);
   const largest = Math.max(...known);
   if (smallest >= LONG_CONTEXT_THRESHOLD) {
-    return { suffix: LONG_CONTEXT_SUFFIX, maxContextTokens: null, note: '已按 1M 上下文声明（同时开启 context-1m）。' };
+    return { suffix: LONG_CONTEXT_SUFFIX, maxContextTokens: null, note: coded('claude.context1m') };
   }
   const note =
     smallest === largest
-      ? `已按该模型的真实上下文 ${decimal(smallest)} 声明。`
-      : `各档位模型的上下文长度不同（${decimal(smallest)}–${decimal(largest)}），而这项设置是全局的，只能取最小值 ${decimal(smallest)}。想充分利用大窗口就让各档位用同一个模型。`;
+      ? coded('claude.contextExact', { tokens: decimal(smallest) })
+      : coded('claude.contextSmallest', { smallest: decimal(smallest), largest: decimal(largest) });
   return { suffix: '', maxContextTokens: smallest, note };
+}
+
+function noteList(note: CoreMessage | null): SaidList {
+  const list = new SaidList();
+  if (note) list.add(note);
+  return list;
 }
 
 function decimal(n: number): string {
@@ -278,17 +283,15 @@ export class ClaudeCodeAdapter implements ToolAdapter {
 
   validateRaw(text: string): string | null {
     const parsed = readJsonObject(text);
-    return parsed.ok ? null : `不是合法的 JSON：${parsed.error}`;
+    return parsed.ok ? null : chinese('adapters.notJson', { error: readerError(parsed.error) });
   }
 
   computeChanges(snapshot: ConfigSnapshot, profile: AdapterProfile): ChangePlan {
     const parsed = readJsonObject(snapshot.raw);
     const displayPath = snapshot.location?.displayPath ?? SETTINGS_DISPLAY_FALLBACK;
-    const blockers = snapshotBlockers(snapshot);
+    const blockers = saidSnapshot(snapshot);
     if (!parsed.ok) {
-      blockers.push(
-        `无法解析现有的 ${snapshot.location?.displayPath ?? 'settings.json'}：${parsed.error}。为避免覆盖丢失你的配置，请先手动修复或备份后删除该文件。`,
-      );
+      blockers.say('adapters.unparseable', { path: snapshot.location?.displayPath ?? 'settings.json', error: readerError(parsed.error) });
     }
 
     const slots = this.slotsFor(this.version);
@@ -300,7 +303,7 @@ export class ClaudeCodeAdapter implements ToolAdapter {
     };
     for (const slot of slots) {
       if (slot.required && modelOf(slot.id) === null) {
-        blockers.push(`「${slot.label}」档位还没有选择模型，不填的话 Claude Code 会报 model unavailable。`);
+        blockers.say('claude.slotEmpty', { slot: slot.labelMsg ?? slot.label });
       }
     }
 
@@ -337,8 +340,8 @@ export class ClaudeCodeAdapter implements ToolAdapter {
       nextContent: parsed.ok ? rewriteJson(snapshot.raw, doc, nextDoc) : (snapshot.raw ?? ''),
       entries,
       sideEffects: [],
-      blockers,
-      notes: context.note ? [context.note] : [],
+      ...blockerFields(blockers),
+      ...noteFields(noteList(context.note)),
     };
     return plan;
   }

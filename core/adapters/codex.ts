@@ -6,6 +6,8 @@ import { promises as fs } from 'node:fs';
 import type { Machine } from '../shell/machine.js';
 import type { BackupRecord } from '../../bridge/records/state.js';
 import type { CodexEnvChannel } from '../../bridge/records/state.js';
+import { chinese, coded, type MessageCode } from '../../bridge/messages/index.js';
+import { blockerFields, saidSnapshot, noteOf, readerError } from './said.js';
 import { pathExists } from '../state/files.js';
 import {
   applyPlan,
@@ -79,7 +81,11 @@ export const AUTH_NAMESPACE = `${CODEX_ID}-auth`;
 export const CATALOG_NAMESPACE = `${CODEX_ID}-catalog-velmora-desktop`;
 export const profileNamespace = (name: string) => `${CODEX_ID}-profile:${name}`;
 
-export const LEGACY_PROFILE_NOTE = '（本客户端早期版本写的 legacy 配置）';
+function surfaceLabel(code: MessageCode) {
+  return { label: chinese(code), labelMsg: coded(code) };
+}
+
+export const LEGACY_PROFILE_NOTE = chinese('codex.legacyProfile');
 
 export type WireApi = 'chat' | 'responses';
 
@@ -223,7 +229,7 @@ export class CodexAdapter implements ToolAdapter {
 
   /** The same for every version. */
   modelBinding(_version?: string | null): ModelBindingSpec {
-    return { kind: 'list', minItems: 1, itemLabel: '模型', needsDefault: true, itemHintTemplate: '--profile {profileName}' };
+    return { kind: 'list', minItems: 1, itemLabel: chinese('adapters.modelItem'), needsDefault: true, itemHintTemplate: '--profile {profileName}' };
   }
 
   detect(session?: ProbeSession): Promise<DetectionResult> {
@@ -235,12 +241,13 @@ export class CodexAdapter implements ToolAdapter {
     const p = machinePath(m);
     const surfaces: ToolSurface[] = [];
     const onPath = await probes.onPath('codex');
-    if (onPath) surfaces.push({ kind: 'cli', label: '命令行 (codex)', detail: 'PATH' });
+    if (onPath) surfaces.push({ kind: 'cli', ...surfaceLabel('codex.surface.cli'), detail: 'PATH' });
     const app = await findDesktopApp(m, this.options.applicationsRoot);
     if (app) {
       const launched = await pathExists(p.join(m.home, CODEX_FOLDER, GLOBAL_STATE_FILE));
-      surfaces.push({ kind: 'app', label: 'Codex 桌面应用（ChatGPT）', detail: launched ? '已启动过' : '已安装', execPath: app.app });
-      if (app.cli) surfaces.push({ kind: 'app-cli', label: '应用内置命令行', execPath: app.cli });
+      const detail = launched ? 'codex.surface.launched' : 'codex.surface.installed';
+      surfaces.push({ kind: 'app', ...surfaceLabel('codex.surface.app'), detail: chinese(detail), detailMsg: coded(detail), execPath: app.app });
+      if (app.cli) surfaces.push({ kind: 'app-cli', ...surfaceLabel('codex.surface.appCli'), execPath: app.cli });
     }
     for (const distro of await probes.distrosWithCommand('codex')) {
       surfaces.push({ kind: 'wsl', label: `WSL: ${distro.name}`, distro: distro.name });
@@ -319,7 +326,7 @@ export class CodexAdapter implements ToolAdapter {
 
   validateRaw(text: string): string | null {
     const parsed = readConfigToml(text);
-    return parsed.ok ? null : `不是合法的 TOML：${parsed.error}`;
+    return parsed.ok ? null : chinese('adapters.notToml', { error: readerError(parsed.error) });
   }
 
   async computeChanges(snapshot: ConfigSnapshot, profile: AdapterProfile): Promise<ChangePlan> {
@@ -328,12 +335,12 @@ export class CodexAdapter implements ToolAdapter {
     const { models, defaultModel } = listBinding(profile, this.id);
     const files = codexFiles(this.machine, snapshot.location);
 
-    const blockers = snapshotBlockers(snapshot);
+    const blockers = saidSnapshot(snapshot);
     if (!parsed.ok) {
-      blockers.push(`无法解析现有的 ${snapshot.location?.displayPath ?? 'config.toml'}：${parsed.error}。为避免覆盖丢失你的配置，请先手动修复。`);
+      blockers.say('adapters.unparseableFixFirst', { path: snapshot.location?.displayPath ?? 'config.toml', error: readerError(parsed.error) });
     }
-    if (models.length === 0) blockers.push('还没有选择任何模型。Codex 需要至少选一个模型才能使用。');
-    else if (defaultModel === '' || !models.includes(defaultModel)) blockers.push('还没有在选中的模型里指定一个默认模型。');
+    if (models.length === 0) blockers.say('codex.noModels');
+    else if (defaultModel === '' || !models.includes(defaultModel)) blockers.say('codex.noDefault');
 
     const catalog = await this.gatewayCatalogText(models, defaultModel, profile.modelMeta);
     const { doc, entries } = planDocument(parsed.ok ? parsed.value : {}, {
@@ -352,7 +359,7 @@ export class CodexAdapter implements ToolAdapter {
         displayPath: files.display(files.auth),
         content: stringifyJson({ auth_mode: 'apikey', OPENAI_API_KEY: profile.apiKey.value }),
         secret: true,
-        note: '命令行和桌面应用都从这里读密钥；点「还原」会一并清掉',
+        ...noteOf('codex.authNote'),
       },
       ...models.map((model): FileSideEffect => {
         const name = codexProfileName(model);
@@ -363,7 +370,7 @@ export class CodexAdapter implements ToolAdapter {
           path: file,
           displayPath: files.display(file),
           content: `model = ${JSON.stringify(model)}\nmodel_provider = "${OWN_PROVIDER}"\n`,
-          note: `命令行用 codex --profile ${name} 切到这个模型`,
+          ...noteOf('codex.profileNote', { name }),
         };
       }),
     ];
@@ -374,7 +381,7 @@ export class CodexAdapter implements ToolAdapter {
         path: files.catalog,
         displayPath: files.display(files.catalog),
         content: catalog,
-        note: `让桌面应用的模型选择器列出你的 ${models.length} 个网关模型，而不是 OpenAI 内置模型`,
+        ...noteOf('codex.catalogNote', { n: models.length }),
       });
     }
 
@@ -388,7 +395,7 @@ export class CodexAdapter implements ToolAdapter {
       nextContent: parsed.ok ? rewriteToml(snapshot.raw, parsed.value, doc) : (snapshot.raw ?? ''),
       entries,
       sideEffects,
-      blockers,
+      ...blockerFields(blockers),
       notes: [],
     };
   }

@@ -4,6 +4,7 @@
 // An adapter plans first (`computeChanges`, pure) and then carries the plan out with
 // `applyPlan` below; it undoes with `revertWholeFile` or `revertOwnKeys`, or answers
 // `nothingToRevert` when it never writes. Those steps are written once here and called.
+import { CodedError, chinese, coded, errorParam } from '../../bridge/messages/index.js';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Machine } from '../shell/machine.js';
@@ -115,13 +116,13 @@ export interface ToolAdapter {
 
 export const PRISTINE_ID = 'pristine';
 
-export const NOTE_PRISTINE_MAIN = '接管前的原始配置';
-export const NOTE_ROLLING_MAIN = '修改前自动备份';
-export const NOTE_ROLLING_SIDE = '写入前自动备份';
-export const noteSidePristine = (displayPath: string) => `接管前的 ${displayPath}`;
+export const NOTE_PRISTINE_MAIN = chinese('backup.pristineMain');
+export const NOTE_ROLLING_MAIN = chinese('backup.rollingMain');
+export const NOTE_ROLLING_SIDE = chinese('backup.rollingSide');
+export const noteSidePristine = (displayPath: string) => chinese('backup.pristineSide', { path: displayPath });
 
-export const NO_BACKUP_MESSAGE = '找不到这份备份';
-export const NO_LOCATION_MESSAGE = '找不到这个工具的配置文件位置';
+export const NO_BACKUP_MESSAGE = chinese('adapters.noBackup');
+export const NO_LOCATION_MESSAGE = chinese('adapters.noLocation');
 
 /** What a detection of a tool this client can write found. */
 export interface Found {
@@ -328,7 +329,7 @@ export function gatewayDisplayName(profile: Pick<AdapterProfile, 'platformDispla
 }
 
 /** What a change entry shows as the former value of a key already in the file, never the key itself. */
-export const KEY_IS_SET = '(已设置)';
+export const KEY_IS_SET = chinese('adapters.keyIsSet');
 
 /** The context length the gateway reported for a model; null when it gave none that makes sense. */
 export function contextLengthOf(meta: AdapterProfile['modelMeta'], modelId: string): number | null {
@@ -440,7 +441,10 @@ export interface ApplyOptions {
 
 /** The refusal of a plan with blockers: nothing written, no backup taken. */
 export function refusePlan(plan: ChangePlan): WriteResult {
-  return { ok: false, adapterId: plan.adapterId, changedKeys: [], sideEffectsApplied: [], error: plan.blockers[0] };
+  const result: WriteResult = { ok: false, adapterId: plan.adapterId, changedKeys: [], sideEffectsApplied: [], error: plan.blockers[0] };
+  const msg = plan.blockerMsgs?.[0];
+  if (msg) result.errorMsg = msg;
+  return result;
 }
 
 /** A file as it was just before the apply wrote it, to be put back if a later write fails. */
@@ -454,11 +458,19 @@ interface WrittenFile {
 }
 
 /** Answered when a file differs from what the operation read (or the preview showed): nothing is written. */
-export const CHANGED_SINCE_PREVIEW_MESSAGE = '配置文件在预览之后被改动过，请重新预览。';
+export const CHANGED_SINCE_PREVIEW_MESSAGE = chinese('adapters.changedSincePreview');
 
 /** The refusal when a file changed under the apply. */
 export function changedSincePreview(adapterId: string): WriteResult {
-  return { ok: false, adapterId, changedKeys: [], sideEffectsApplied: [], error: CHANGED_SINCE_PREVIEW_MESSAGE, reason: 'changed-since-preview' };
+  return {
+    ok: false,
+    adapterId,
+    changedKeys: [],
+    sideEffectsApplied: [],
+    error: CHANGED_SINCE_PREVIEW_MESSAGE,
+    errorMsg: coded('adapters.changedSincePreview'),
+    reason: 'changed-since-preview',
+  };
 }
 
 /** Raised inside an apply when a file is not as it was read; the apply puts back what it wrote. */
@@ -497,7 +509,7 @@ const sameBytes = (bytes: Buffer | null, text: string | null) => (bytes === null
 export async function applyPlan(ctx: AdapterContext, plan: ChangePlan, options: ApplyOptions = {}): Promise<WriteResult> {
   if (plan.blockers.length > 0) return refusePlan(plan);
   if (plan.targetPath === '') {
-    return { ok: false, adapterId: plan.adapterId, changedKeys: [], sideEffectsApplied: [], error: NO_LOCATION_MESSAGE };
+    return { ok: false, adapterId: plan.adapterId, changedKeys: [], sideEffectsApplied: [], error: NO_LOCATION_MESSAGE, errorMsg: coded('adapters.noLocation') };
   }
   const backups = ctx.backups;
   const namespace = options.namespace ?? plan.adapterId;
@@ -623,7 +635,7 @@ export async function applyPlan(ctx: AdapterContext, plan: ChangePlan, options: 
     const notRestored = await putBack(written, undos);
     if (e instanceof ChangedUnderApply && notRestored.length === 0) return changedSincePreview(plan.adapterId);
     if (notRestored.length === 0) throw e;
-    const failure = new Error(`${errorMessage(e)}；以下文件没能恢复原样：${notRestored.join('、')}（备份仍在，可从备份还原）`);
+    const failure = new CodedError('adapters.notRestored', { error: errorParam(e), files: notRestored.join('、') });
     (failure as Error & { cause?: unknown }).cause = e;
     throw failure;
   } finally {
@@ -838,7 +850,9 @@ async function clockPast(iso: string): Promise<void> {
 
 /** The answer for a backup that does not exist (or lies outside the tool's current folders). */
 export function noBackupResult(adapterId: string, error = NO_BACKUP_MESSAGE): RevertResult {
-  return { ok: false, adapterId, changedKeys: [], sideEffectsApplied: [], error, reason: 'no-backup' };
+  const result: RevertResult = { ok: false, adapterId, changedKeys: [], sideEffectsApplied: [], error, reason: 'no-backup' };
+  if (error === NO_BACKUP_MESSAGE) result.errorMsg = coded('adapters.noBackup');
+  return result;
 }
 
 export function revertedResult(adapterId: string, backupId: string, changedKeys: string[] = []): RevertResult {

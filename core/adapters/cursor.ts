@@ -2,6 +2,7 @@
 // its OpenAI settings live in its own settings screen. The adapter only tells whether Cursor is
 // there and hands the user the steps to override its OpenAI address and key by hand.
 import type { Machine } from '../shell/machine.js';
+import { chinese } from '../../bridge/messages/index.js';
 import type { ModelBindingSpec } from './contract.js';
 import { applicationSupport } from './app-folders.js';
 import { anyPathExists, macAppBundles, machinePath } from './probes.js';
@@ -10,22 +11,17 @@ import { WriteNothingAdapter, type WriteNothingTexts } from './write-nothing.js'
 export const CURSOR_ID = 'cursor';
 
 export const CURSOR_TEXTS: WriteNothingTexts = {
-  unsupportedReason: 'Cursor 没有可写的端点配置文件，只能在它自己的设置界面里填。',
+  unsupportedReason: 'cursor.reason',
   manualSetup: {
-    steps: [
-      'Cursor 里打开 设置 → Models',
-      '勾上「Override OpenAI Base URL」，把下面的地址填进去（必须带 /v1）',
-      '在「OpenAI API Key」里填下面的密钥 —— 名字虽然写着 OpenAI，但它会发到你填的那个地址',
-      '回到模型列表启用你要用的模型',
-    ],
+    steps: ['cursor.step1', 'cursor.step2', 'cursor.step3', 'cursor.step4'],
     showOpenAiBaseUrl: true,
     showApiKey: true,
   },
-  validateRaw: '未检测到可编辑的配置文件。',
-  blocker: 'Cursor 只能在它自己的设置界面里填端点，本客户端无法代写。',
-  displayPath: '（无配置文件）',
-  writeError: 'Cursor 只能在它自己的设置界面里填端点。',
-  revertError: '本客户端没有改过 Cursor 的配置，无需还原。',
+  validateRaw: 'writeNothing.validateRaw',
+  blocker: 'cursor.blocker',
+  displayPath: 'cursor.displayPath',
+  writeError: 'cursor.writeError',
+  revertError: 'cursor.revertError',
   revertReason: 'no-backup',
 };
 
@@ -48,7 +44,7 @@ export class CursorAdapter extends WriteNothingAdapter {
   protected readonly texts = CURSOR_TEXTS;
 
   modelBinding(): ModelBindingSpec {
-    return { kind: 'list', minItems: 1, itemLabel: '模型', needsDefault: false };
+    return { kind: 'list', minItems: 1, itemLabel: chinese('adapters.modelItem'), needsDefault: false };
   }
 
   protected isInstalled(): Promise<boolean> {

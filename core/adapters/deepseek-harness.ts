@@ -38,6 +38,8 @@ import {
 } from './contract.js';
 import { apiBaseUrl, distinctName } from '../../bridge/forms.js';
 import { nonEmptyText } from '../../bridge/values.js';
+import { chinese } from '../../bridge/messages/index.js';
+import { blockerFields, noteOf, readerError, saidSnapshot } from './said.js';
 import { rewriteYaml } from './edit/documents.js';
 import {
   asObject,
@@ -89,7 +91,7 @@ export const profileNamespace = (profile: string) => `${DSH_ID}-${PROFILE_EFFECT
 /** The namespace earlier versions used for the profile; its backups are still found. */
 export const legacyProfileNamespace = (profile: string) => `${DSH_ID}-${profileEffectId(profile)}`;
 
-export const PATCH_TOP_LEVEL_ERROR = '顶层不是 patch 数组';
+export const PATCH_TOP_LEVEL_ERROR = chinese('dsh.patchTop');
 
 // ---------------------------------------------------------------------------------------------
 // Where the files are
@@ -286,7 +288,7 @@ export class DeepSeekHarnessAdapter implements ToolAdapter {
   }
 
   modelBinding(_version?: string | null): ModelBindingSpec {
-    return { kind: 'list', minItems: 1, itemLabel: '模型', needsDefault: true };
+    return { kind: 'list', minItems: 1, itemLabel: chinese('adapters.modelItem'), needsDefault: true };
   }
 
   detect(session?: ProbeSession): Promise<DetectionResult> {
@@ -320,18 +322,18 @@ export class DeepSeekHarnessAdapter implements ToolAdapter {
 
   validateRaw(text: string): string | null {
     const parsed = readYamlMapping(text);
-    return parsed.ok ? null : `不是合法的 YAML:${parsed.error}`;
+    return parsed.ok ? null : chinese('adapters.notYamlAscii', { error: readerError(parsed.error) });
   }
 
   computeChanges(snapshot: ConfigSnapshot, profile: AdapterProfile): ChangePlan {
     const m = this.machine;
     const parsed = readYamlMapping(snapshot.raw);
-    const blockers = snapshotBlockers(snapshot);
+    const blockers = saidSnapshot(snapshot);
     if (!parsed.ok) {
-      blockers.push(`无法解析现有的 ${snapshot.location?.displayPath ?? SETTINGS_FILE}:${parsed.error}。为避免覆盖丢失你的配置,请先手动修复或备份后删除该文件。`);
+      blockers.say('adapters.unparseableAscii', { path: snapshot.location?.displayPath ?? SETTINGS_FILE, error: readerError(parsed.error) });
     }
     const { models, defaultModel } = chosenModels(profile);
-    if (models.length === 0) blockers.push('还没有选择模型。dsh 需要至少一个模型才能在它的模型选择器里出现。');
+    if (models.length === 0) blockers.say('dsh.noModels');
     const settingsBlocked = blockers.length > 0;
 
     const doc = parsed.ok ? parsed.value : {};
@@ -344,7 +346,7 @@ export class DeepSeekHarnessAdapter implements ToolAdapter {
       makeChangeEntry(key('baseURL'), current.baseURL, apiBaseUrl(profile.gatewayRoot)),
       makeChangeEntry(key('api'), current.api, PROVIDER_API),
       makeChangeEntry(key('apiKeyEnv'), current.apiKeyEnv, KEY_VARIABLE),
-      makeChangeEntry(key('models'), Array.isArray(current.models) ? `${current.models.length} 个` : undefined, models.join(', ')),
+      makeChangeEntry(key('models'), Array.isArray(current.models) ? chinese('dsh.modelCount', { n: current.models.length }) : undefined, models.join(', ')),
       makeChangeEntry(`${DEFAULT_MODEL_MODULE}.provider`, currentDefault.provider, OWN_PROVIDER_ID),
       makeChangeEntry(`${DEFAULT_MODEL_MODULE}.model`, currentDefault.model, defaultModel ?? ''),
     ];
@@ -361,13 +363,13 @@ export class DeepSeekHarnessAdapter implements ToolAdapter {
         // Computed from the file as it is when written, so the key never stands in a plan.
         content: '',
         secret: true,
-        note: `密钥写入 ${KEY_VARIABLE}(dsh 的凭据文件,明文,GUI 也认)`,
+        ...noteOf('dsh.keyNote', { variable: KEY_VARIABLE }),
       });
     }
     for (const patchFile of this.patchFiles) {
       const patched = patchProfileText(patchFile.text, profile);
       if (!patched.ok) {
-        blockers.push(`无法解析 ${patchFile.displayPath}:${patched.error}。为避免改坏 dsh 的「${patchFile.profile}」配置,请先修复它。`);
+        blockers.say('dsh.patchUnparseable', { path: patchFile.displayPath, error: readerError(patched.error), profile: patchFile.profile });
       } else if (!settingsBlocked) {
         sideEffects.push({
           kind: 'file',
@@ -375,7 +377,7 @@ export class DeepSeekHarnessAdapter implements ToolAdapter {
           path: patchFile.path,
           displayPath: patchFile.displayPath,
           content: patched.value,
-          note: `dsh 的「${patchFile.profile}」配置(0.2 起按 profile 存)`,
+          ...noteOf('dsh.profileNote', { profile: patchFile.profile }),
         });
       }
     }
@@ -391,7 +393,7 @@ export class DeepSeekHarnessAdapter implements ToolAdapter {
       nextContent: parsed.ok ? rewriteYaml(snapshot.raw, doc, next) : (snapshot.raw ?? ''),
       entries,
       sideEffects,
-      blockers,
+      ...blockerFields(blockers),
     };
   }
 

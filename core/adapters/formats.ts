@@ -2,6 +2,7 @@
 // and writes through these, so the rules (byte-order mark, blank text, top-level checks) and the
 // writer options that reach the tools' files live in one place per format.
 import { createRequire } from 'node:module';
+import { chinese } from '../../bridge/messages/index.js';
 
 // The format libraries load at their first use: most requests (and the start-up) need neither.
 const load = createRequire(import.meta.url);
@@ -15,17 +16,17 @@ const jsonc = () => (jsoncLibrary ??= load('jsonc-parser') as typeof import('jso
 export const formatLibraries = { yaml, toml, jsonc };
 
 import { dropBom, jsonMessageWithoutText } from '../state/json-text.js';
-import type { Node, ParseError } from 'jsonc-parser';
+import type { ParseError } from 'jsonc-parser';
 
 /** The outcome of reading a configuration text. */
 export type ReadResult<T> = { ok: true; value: T } | { ok: false; error: string };
 
 export type JsonObject = Record<string, unknown>;
 
-export const JSON_TOP_LEVEL_ERROR = '配置文件的顶层不是一个 JSON 对象';
-export const YAML_TOP_LEVEL_ERROR = '配置文件的顶层不是一个 YAML 映射';
+export const JSON_TOP_LEVEL_ERROR = chinese('formats.jsonTop');
+export const YAML_TOP_LEVEL_ERROR = chinese('formats.yamlTop');
 /** Said when a parser throws something without a message of its own. */
-export const PARSE_FAILED = '无法解析';
+export const PARSE_FAILED = chinese('formats.parseFailed');
 
 /** A missing file or a text that is empty after trimming. */
 export function isBlank(text: string | null | undefined): boolean {
@@ -146,28 +147,14 @@ export function readJsonObject(text: string | null): ReadResult<JsonObject> {
 
 /** Reads JSON with comments and trailing commas, as the tools that allow them do. */
 export function parseJsoncText(text: string): ReadResult<unknown> {
-  const { root, errors } = jsoncTree(dropBom(text));
-  if (errors.length === 0) return { ok: true, value: root ? jsonc().getNodeValue(root) : undefined };
+  const errors: ParseError[] = [];
+  const value: unknown = jsonc().parse(dropBom(text), errors, { allowTrailingComma: true, disallowComments: false, allowEmptyContent: false });
+  if (errors.length === 0) return { ok: true, value };
   const first = errors[0];
   const { line, column } = positionOf(dropBom(text), first.offset);
   return { ok: false, error: `${jsonc().printParseErrorCode(first.error) || PARSE_FAILED} (line ${line}, column ${column})` };
 }
 
-let lastTree: { text: string; root: Node | undefined; errors: ParseError[] } | null = null;
-
-/**
- * The JSONC syntax tree of a text (without a byte-order mark). The last one is kept: a plan reads
- * the file and then edits the same text, and the editor reads its result back, so each text is
- * parsed once.
- */
-export function jsoncTree(text: string): { root: Node | undefined; errors: ParseError[] } {
-  if (lastTree?.text !== text) {
-    const errors: ParseError[] = [];
-    const root = jsonc().parseTree(text, errors, { allowTrailingComma: true, disallowComments: false, allowEmptyContent: false });
-    lastTree = { text, root, errors };
-  }
-  return lastTree;
-}
 
 function positionOf(text: string, offset: number): { line: number; column: number } {
   const before = text.slice(0, offset);
@@ -216,7 +203,7 @@ export function readTomlTable(text: string | null): ReadResult<TomlTable> {
   }
 }
 
-export const TOML_INTEGER_RANGE_ERROR = '整数超出 64 位的范围';
+export const TOML_INTEGER_RANGE_ERROR = chinese('formats.tomlIntegerRange');
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;

@@ -32,6 +32,8 @@ import {
 } from './contract.js';
 import { apiBaseUrl } from '../../bridge/forms.js';
 import { nonEmptyText } from '../../bridge/values.js';
+import { chinese } from '../../bridge/messages/index.js';
+import { blockerFields, readerError, saidSnapshot } from './said.js';
 import { asObject, compactJson, copyObject, hasOwn, isPlainObject, readJsoncObject, setOwn, withKey, withoutKey, type JsonObject } from './formats.js';
 import { anyPathExists, envValue, findConfigLocations, macAppBundles, machinePath, sessionFor, type ProbeSession } from './probes.js';
 import { rewriteJson } from './edit/documents.js';
@@ -157,7 +159,7 @@ export class OpenCodeAdapter implements ToolAdapter {
   }
 
   modelBinding(_version?: string | null): ModelBindingSpec {
-    return { kind: 'list', minItems: 1, itemLabel: '模型', needsDefault: false };
+    return { kind: 'list', minItems: 1, itemLabel: chinese('adapters.modelItem'), needsDefault: false };
   }
 
   detect(session?: ProbeSession): Promise<DetectionResult> {
@@ -193,19 +195,17 @@ export class OpenCodeAdapter implements ToolAdapter {
 
   validateRaw(text: string): string | null {
     const parsed = readJsoncObject(text);
-    return parsed.ok ? null : `不是合法的 JSON：${parsed.error}`;
+    return parsed.ok ? null : chinese('adapters.notJson', { error: readerError(parsed.error) });
   }
 
   computeChanges(snapshot: ConfigSnapshot, profile: AdapterProfile): ChangePlan {
     const parsed = readJsoncObject(snapshot.raw);
-    const blockers = snapshotBlockers(snapshot);
+    const blockers = saidSnapshot(snapshot);
     if (!parsed.ok) {
-      blockers.push(
-        `无法解析现有的 ${snapshot.location?.displayPath ?? 'opencode.json'}：${parsed.error}。为避免覆盖丢失你的配置，请先手动修复或备份后删除该文件。`,
-      );
+      blockers.say('adapters.unparseable', { path: snapshot.location?.displayPath ?? 'opencode.json', error: readerError(parsed.error) });
     }
     const { models, defaultModel } = chosenModels(profile);
-    if (models.length === 0) blockers.push('还没有选择模型。OpenCode 需要至少一个模型才能在它的模型列表里出现。');
+    if (models.length === 0) blockers.say('opencode.noModels');
 
     const doc = parsed.ok ? parsed.value : {};
     const current = currentProviderEntry(doc) ?? {};
@@ -241,7 +241,7 @@ export class OpenCodeAdapter implements ToolAdapter {
       nextContent: parsed.ok ? rewriteJson(snapshot.raw, doc, next, { jsonc: true }) : (snapshot.raw ?? ''),
       entries,
       sideEffects: [],
-      blockers,
+      ...blockerFields(blockers),
     };
   }
 

@@ -3,6 +3,8 @@
 // runs holding the tool's lock, so one tool is written by one operation at a time, in this process
 // and across processes; and an apply given the preview's fingerprint writes nothing when a file
 // the preview read has changed since.
+import { chinese, coded, type CoreMessage } from '../../bridge/messages/index.js';
+import { rawRefusalMessage } from './said.js';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import type { AdapterProfile, ChangePlan, ConfigSnapshot, DetectionResult, RevertResult, ToolAdapter, WriteResult } from './contract.js';
@@ -25,7 +27,7 @@ import { withLock } from '../state/tool-lock.js';
 import { EditRecords } from '../state/edit-record.js';
 import { noteWritePlaces, removeStrayTemps, writePlaces } from '../state/write-places.js';
 
-export const NOTE_HAND_EDIT = '手动编辑前';
+export const NOTE_HAND_EDIT = chinese('backup.handEdit');
 
 /** What the operations work with: the backup store (its data folder holds the locks) and the platform the tools' paths belong to. */
 export interface ToolOperationsDeps {
@@ -155,7 +157,7 @@ export async function applyTool(adapter: ToolAdapter, deps: ToolOperationsDeps, 
     const plan = await withoutStaleValues(adapter, editsOf(deps), snapshot, profile, await adapter.computeChanges(snapshot, profile));
     // With no location the adapters would back up and write a file at an empty path.
     if (plan.blockers.length === 0 && plan.targetPath === '') {
-      return { ok: false, adapterId: plan.adapterId, changedKeys: [], sideEffectsApplied: [], error: NO_LOCATION_MESSAGE };
+      return { ok: false, adapterId: plan.adapterId, changedKeys: [], sideEffectsApplied: [], error: NO_LOCATION_MESSAGE, errorMsg: coded('adapters.noLocation') };
     }
     const readAtStart = await digestsOf(filesOfPlan(plan));
     if (request.fingerprint !== undefined && plan.blockers.length === 0 && (await planFingerprint(plan)) !== request.fingerprint) {
@@ -211,7 +213,7 @@ export async function removeStrayTempsAtStart(dataDir: string): Promise<number> 
   return removed;
 }
 
-export type RawWriteResult = { ok: true } | { ok: false; error: string };
+export type RawWriteResult = { ok: true } | { ok: false; error: string; errorMsg?: CoreMessage };
 
 /**
  * Saves a hand-edited text over the tool's file, holding its lock: checked by the adapter first,
@@ -219,11 +221,14 @@ export type RawWriteResult = { ok: true } | { ok: false; error: string };
  */
 export async function writeRawTool(adapter: ToolAdapter, deps: ToolOperationsDeps, text: string, session?: ProbeSession): Promise<RawWriteResult> {
   const refusal = adapter.validateRaw(text);
-  if (refusal) return { ok: false, error: refusal };
+  if (refusal) {
+    const errorMsg = rawRefusalMessage(refusal);
+    return errorMsg ? { ok: false, error: refusal, errorMsg } : { ok: false, error: refusal };
+  }
   return withToolLock(deps, adapter.id, async () => {
     const snapshot = await currentSnapshot(adapter, session);
     const location = snapshot.location;
-    if (!location) return { ok: false, error: NO_LOCATION_MESSAGE };
+    if (!location) return { ok: false, error: NO_LOCATION_MESSAGE, errorMsg: coded('adapters.noLocation') };
     const file = location.configPath;
     const before = await readBytesOrNull(file);
     if (before !== null && before.equals(Buffer.from(text, 'utf8'))) return { ok: true };

@@ -39,6 +39,8 @@ import { machinePath, sessionFor, type ProbeSession } from './probes.js';
 import { deleteWindowsUserEnv, shellRcPath } from './userenv.js';
 import type { Machine } from '../shell/machine.js';
 import type { BackupRecord } from '../../bridge/records/state.js';
+import { chinese, coded } from '../../bridge/messages/index.js';
+import { blockerFields, saidSnapshot, noteFields, noteOf, readerError, saidList } from './said.js';
 import { pathExists } from '../state/files.js';
 
 export const TRAE_AGENT_ID = 'trae-agent';
@@ -56,10 +58,9 @@ export const AGENT_DEFAULTS = { max_steps: 200, enable_lakeview: false } as cons
 export const YAML_INDENT = 4;
 const YAML_VERSION = '1.1';
 
-export const WINDOWS_ENV_TARGET = '用户环境变量';
-export const ENV_NOTE = 'trae-agent 默认只读当前目录的 trae_config.yaml;设置 TRAE_CONFIG_FILE 才能让它用我们写的全局配置';
-export const PLAN_NOTE =
-  'trae-agent 读全局配置依赖环境变量 TRAE_CONFIG_FILE。已开的终端需要重开;若你在某个项目目录里放了自己的 trae_config.yaml,那份会优先于全局配置。';
+export const WINDOWS_ENV_TARGET = chinese('trae.envTarget');
+export const ENV_NOTE = chinese('trae.envNote');
+export const PLAN_NOTE = chinese('trae.planNote');
 
 /** The YAML the tool reads: no line wrapping, no anchors or aliases, four spaces a level. */
 export function serialiseConfig(doc: YamlMapping): string {
@@ -134,7 +135,7 @@ export class TraeAgentAdapter implements ToolAdapter {
   }
 
   modelBinding(): ModelBindingSpec {
-    return { kind: 'list', minItems: 1, itemLabel: '模型', needsDefault: true };
+    return { kind: 'list', minItems: 1, itemLabel: chinese('adapters.modelItem'), needsDefault: true };
   }
 
   detect(session?: ProbeSession): Promise<DetectionResult> {
@@ -162,25 +163,23 @@ export class TraeAgentAdapter implements ToolAdapter {
 
   validateRaw(text: string): string | null {
     const parsed = readConfig(text);
-    return parsed.ok ? null : `不是合法的 YAML:${parsed.error}`;
+    return parsed.ok ? null : chinese('adapters.notYamlAscii', { error: readerError(parsed.error) });
   }
 
   /** How the variable reaches new terminals on this machine. */
-  private envChannel(): Pick<EnvVarSideEffect, 'channel' | 'target'> {
-    if (this.machine.platform === 'win32') return { channel: 'win-user-env', target: WINDOWS_ENV_TARGET };
+  private envChannel(): Pick<EnvVarSideEffect, 'channel' | 'target' | 'targetMsg'> {
+    if (this.machine.platform === 'win32') return { channel: 'win-user-env', target: WINDOWS_ENV_TARGET, targetMsg: coded('trae.envTarget') };
     return { channel: 'shell-rc', target: shellRcPath(this.machine) };
   }
 
   computeChanges(snapshot: ConfigSnapshot, profile: AdapterProfile): ChangePlan {
     const parsed = readConfig(snapshot.raw);
-    const blockers = snapshotBlockers(snapshot);
+    const blockers = saidSnapshot(snapshot);
     if (!parsed.ok) {
-      blockers.push(
-        `无法解析现有的 ${snapshot.location?.displayPath ?? 'trae_config.yaml'}:${parsed.error}。为避免覆盖丢失你的配置,请先手动修复或备份后删除该文件。`,
-      );
+      blockers.say('adapters.unparseableAscii', { path: snapshot.location?.displayPath ?? 'trae_config.yaml', error: readerError(parsed.error) });
     }
     const { models, defaultModel: wanted } = listBinding(profile, this.id);
-    if (models.length === 0) blockers.push('还没有选择模型。trae-agent 需要至少一个模型才能运行。');
+    if (models.length === 0) blockers.say('trae.noModels');
 
     const configPath = snapshot.location?.configPath ?? this.defaultConfigPath;
     const doc = parsed.ok ? parsed.value : {};
@@ -231,7 +230,7 @@ export class TraeAgentAdapter implements ToolAdapter {
 
     const sideEffects: EnvVarSideEffect[] = [];
     if (blockers.length === 0) {
-      sideEffects.push({ kind: 'env-var', name: CONFIG_ENV_VAR, value: configPath, ...this.envChannel(), note: ENV_NOTE });
+      sideEffects.push({ kind: 'env-var', name: CONFIG_ENV_VAR, value: configPath, ...this.envChannel(), ...noteOf('trae.envNote') });
     }
 
     return {
@@ -244,8 +243,8 @@ export class TraeAgentAdapter implements ToolAdapter {
       nextContent: parsed.ok ? rewriteConfig(snapshot.raw, doc, next) : (snapshot.raw ?? ''),
       entries,
       sideEffects,
-      blockers,
-      notes: [PLAN_NOTE],
+      ...blockerFields(blockers),
+      ...noteFields(saidList(['trae.planNote'])),
     };
   }
 

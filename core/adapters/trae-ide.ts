@@ -2,6 +2,7 @@
 // encrypted store the client cannot write, so the adapter only tells whether the IDE is there
 // and hands the user the steps to enter the gateway by hand.
 import type { Machine } from '../shell/machine.js';
+import { chinese } from '../../bridge/messages/index.js';
 import type { ModelBindingSpec } from './contract.js';
 import { applicationSupport, roamingAppData } from './app-folders.js';
 import { anyPathExists, macAppBundles, machinePath } from './probes.js';
@@ -13,24 +14,17 @@ export const TRAE_IDE_ID = 'trae-ide';
 const EDITIONS = ['Trae CN', 'Trae'] as const;
 
 export const TRAE_IDE_TEXTS: WriteNothingTexts = {
-  unsupportedReason:
-    'Trae 是 GUI IDE,自定义模型只能在它自己的设置界面里填(配置落在加密的 state.vscdb,本客户端无法代写)。若要命令行版一键接入,请用开源的 trae-cli(列表里的 Trae Agent)。',
+  unsupportedReason: 'traeIde.reason',
   manualSetup: {
-    steps: [
-      '打开 Trae 的 设置 → 模型 / Models',
-      '找「添加模型 / 自定义模型」这类入口(需选 OpenAI 兼容 / OpenAI-compatible)',
-      '把下面的地址填到 Base URL / API 端点(必须带 /v1)',
-      '把下面的密钥填到 API Key —— 名字可能写着 OpenAI,但请求会发到你填的这个地址',
-      '填入你要用的模型 ID 并启用;若你的 Trae 版本没有「自定义模型」入口,则此版暂不支持接入',
-    ],
+    steps: ['traeIde.step1', 'traeIde.step2', 'traeIde.step3', 'traeIde.step4', 'traeIde.step5'],
     showOpenAiBaseUrl: true,
     showApiKey: true,
   },
-  validateRaw: '未检测到可编辑的配置文件。',
-  blocker: 'Trae IDE 只能在它自己的设置界面里填端点,本客户端无法代写。',
-  displayPath: '(无配置文件)',
-  writeError: 'Trae IDE 只能在它自己的设置界面里填端点。',
-  revertError: '本客户端没有改过 Trae 的配置,无需还原。',
+  validateRaw: 'writeNothing.validateRaw',
+  blocker: 'traeIde.blocker',
+  displayPath: 'traeIde.displayPath',
+  writeError: 'traeIde.writeError',
+  revertError: 'traeIde.revertError',
   revertReason: 'no-backup',
 };
 
@@ -59,7 +53,7 @@ export class TraeIdeAdapter extends WriteNothingAdapter {
   protected readonly texts = TRAE_IDE_TEXTS;
 
   modelBinding(): ModelBindingSpec {
-    return { kind: 'list', minItems: 1, itemLabel: '模型', needsDefault: false };
+    return { kind: 'list', minItems: 1, itemLabel: chinese('adapters.modelItem'), needsDefault: false };
   }
 
   protected isInstalled(): Promise<boolean> {

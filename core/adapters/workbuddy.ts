@@ -30,6 +30,8 @@ import {
   notInstalled,
 } from './contract.js';
 import { apiBaseUrl } from '../../bridge/forms.js';
+import { chinese } from '../../bridge/messages/index.js';
+import { blockerFields, readerError, saidSnapshot } from './said.js';
 import { compactJson, hasOwn, isPlainObject, readJson, withKey, type JsonObject, type ReadResult } from './formats.js';
 import { anyPathExists, machinePath, macAppBundles, sessionFor, type ProbeSession } from './probes.js';
 import { rewriteJson } from './edit/documents.js';
@@ -48,7 +50,7 @@ export const VENDOR_TAG = 'Velmora';
 export const DEFAULT_MAX_INPUT_TOKENS = 128000;
 export const MAX_OUTPUT_TOKENS = 8192;
 
-export const WORKBUDDY_TOP_LEVEL_ERROR = '配置文件的顶层既不是数组也不是对象';
+export const WORKBUDDY_TOP_LEVEL_ERROR = chinese('workbuddy.top');
 
 /** A models file: a list of entries, or an object whose "models" list holds them. */
 export type ModelsDocument = unknown[] | JsonObject;
@@ -131,7 +133,7 @@ export class WorkBuddyAdapter implements ToolAdapter {
   }
 
   modelBinding(): ModelBindingSpec {
-    return { kind: 'list', minItems: 1, itemLabel: '模型', needsDefault: false };
+    return { kind: 'list', minItems: 1, itemLabel: chinese('adapters.modelItem'), needsDefault: false };
   }
 
   detect(session?: ProbeSession): Promise<DetectionResult> {
@@ -163,19 +165,17 @@ export class WorkBuddyAdapter implements ToolAdapter {
 
   validateRaw(text: string): string | null {
     const parsed = readModelsFile(text);
-    return parsed.ok ? null : `不是合法的 JSON:${parsed.error}`;
+    return parsed.ok ? null : chinese('adapters.notJsonAscii', { error: readerError(parsed.error) });
   }
 
   computeChanges(snapshot: ConfigSnapshot, profile: AdapterProfile): ChangePlan {
     const parsed = readModelsFile(snapshot.raw);
-    const blockers = snapshotBlockers(snapshot);
+    const blockers = saidSnapshot(snapshot);
     if (!parsed.ok) {
-      blockers.push(
-        `无法解析现有的 ${snapshot.location?.displayPath ?? 'models.json'}:${parsed.error}。为避免覆盖丢失你的配置,请先手动修复或备份后删除该文件。`,
-      );
+      blockers.say('adapters.unparseableAscii', { path: snapshot.location?.displayPath ?? 'models.json', error: readerError(parsed.error) });
     }
     const { models } = listBinding(profile, this.id);
-    if (models.length === 0) blockers.push('还没有选择模型。WorkBuddy 需要至少一个模型才能在它的自定义模型列表里出现。');
+    if (models.length === 0) blockers.say('workbuddy.noModels');
 
     const doc: ModelsDocument = parsed.ok ? parsed.value : [];
     const list = [...listItems(doc).filter((item) => !isTagged(item)), ...models.map((id) => modelEntry(profile, id))];
@@ -201,7 +201,7 @@ export class WorkBuddyAdapter implements ToolAdapter {
       nextContent: parsed.ok ? rewriteJson(snapshot.raw, doc, next) : (snapshot.raw ?? ''),
       entries,
       sideEffects: [],
-      blockers,
+      ...blockerFields(blockers),
       notes: [],
     };
   }

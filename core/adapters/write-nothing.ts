@@ -18,22 +18,24 @@ import {
   type WriteResult,
 } from './contract.js';
 import { errorMessage } from '../../bridge/values.js';
+import { chinese, coded, type MessageCode } from '../../bridge/messages/index.js';
+import { blockerFields, saidList } from './said.js';
 
-/** The fixed texts and shapes of one such adapter. */
+/** The fixed texts (their message codes) and shapes of one such adapter. */
 export interface WriteNothingTexts {
-  unsupportedReason: string;
+  unsupportedReason: MessageCode;
   /** The steps to set the tool up by hand; absent when the tool cannot be set up at all. */
-  manualSetup?: ManualSetup;
+  manualSetup?: Omit<ManualSetup, 'steps' | 'stepMsgs'> & { steps: MessageCode[] };
   /** The answer to every hand-edited text. */
-  validateRaw: string;
+  validateRaw: MessageCode;
   /** The plan's only blocker. */
-  blocker: string;
-  /** The plan's display path. */
-  displayPath: string;
+  blocker: MessageCode;
+  /** The plan's display path; empty for none. */
+  displayPath: MessageCode | '';
   /** Whether the plan's `fileExistedBefore` follows the snapshot (else it is always false). */
   existedFromSnapshot?: boolean;
-  writeError: string;
-  revertError: string;
+  writeError: MessageCode;
+  revertError: MessageCode;
   /** The revert's reason; null for none. */
   revertReason: 'no-backup' | null;
 }
@@ -50,10 +52,12 @@ export async function detectWithoutWriting(adapterId: string, texts: WriteNothin
     locations: [],
     currentBaseUrl: null,
     managedByUs: false,
-    unsupportedReason: texts.unsupportedReason,
+    unsupportedReason: chinese(texts.unsupportedReason),
+    unsupportedReasonMsg: coded(texts.unsupportedReason),
   };
   if (texts.manualSetup) {
-    result.manualSetup = { ...texts.manualSetup, steps: [...texts.manualSetup.steps] };
+    const { steps, ...shown } = texts.manualSetup;
+    result.manualSetup = { ...shown, steps: steps.map((step) => chinese(step)), stepMsgs: steps.map((step) => coded(step)) };
   }
   try {
     result.installed = await installed();
@@ -73,24 +77,24 @@ export function refusedPlan(adapterId: string, texts: WriteNothingTexts, snapsho
   return {
     adapterId,
     targetPath: '',
-    displayPath: texts.displayPath,
+    displayPath: texts.displayPath === '' ? '' : chinese(texts.displayPath),
     fileExistedBefore: texts.existedFromSnapshot === true ? snapshot.exists === true : false,
     previousContent: null,
     nextContent: '',
     entries: [],
     sideEffects: [],
-    blockers: [texts.blocker],
+    ...blockerFields(saidList([texts.blocker])),
   };
 }
 
 /** Every write is refused, whatever plan it is given. */
 export function refusedWrite(adapterId: string, texts: WriteNothingTexts): WriteResult {
-  return { ok: false, adapterId, changedKeys: [], sideEffectsApplied: [], error: texts.writeError };
+  return { ok: false, adapterId, changedKeys: [], sideEffectsApplied: [], error: chinese(texts.writeError), errorMsg: coded(texts.writeError) };
 }
 
 /** There is never anything of this client's to undo. */
 export function refusedRevert(adapterId: string, texts: WriteNothingTexts): RevertResult {
-  return nothingToRevert(adapterId, texts.revertError, texts.revertReason);
+  return { ...nothingToRevert(adapterId, chinese(texts.revertError), texts.revertReason), errorMsg: coded(texts.revertError) };
 }
 
 /**
@@ -126,7 +130,7 @@ export abstract class WriteNothingAdapter implements ToolAdapter {
   }
 
   validateRaw(_text: string): string | null {
-    return this.texts.validateRaw;
+    return chinese(this.texts.validateRaw);
   }
 
   computeChanges(snapshot: ConfigSnapshot, _profile: AdapterProfile): ChangePlan {

@@ -8,6 +8,7 @@ import type {
   WorkspaceKeySummary,
 } from '../../bridge/records/signin.js';
 import { hideSecrets } from '../gateway/redact.js';
+import { CodedError, chinese, coded, renderMessage, type CoreMessage, type MessageCode } from '../../bridge/messages/index.js';
 import { isRecord } from '../../bridge/values.js';
 
 export const CONTROL_PLANE_OK = 0;
@@ -25,10 +26,13 @@ export const DEVICE_LOGIN_DISABLED = 1143;
 /** The control plane refused the request: its envelope carried a code other than 0. */
 export class ControlPlaneError extends Error {
   readonly code: number;
-  constructor(code: number, message: string) {
+  /** Only when the text is ours (the control plane gave none): its message code. */
+  readonly msg?: CoreMessage;
+  constructor(code: number, message: string, msg?: CoreMessage) {
     super(message);
     this.name = 'ControlPlaneError';
     this.code = code;
+    if (msg) this.msg = msg;
   }
 }
 
@@ -54,16 +58,11 @@ export interface RequestOptions {
   timeoutMs?: number;
 }
 
-const DEFAULT_ERROR_TEXT = '控制面返回了一个错误';
-const MISSING_DATA_TEXT = '控制面响应缺少 data';
-// The parser's own message quotes the body, which may hold a token: never pass it on.
-const NOT_JSON_TEXT = '控制面响应不是有效的 JSON';
-const NO_BASE_TEXT = '没有可用的控制面地址';
 
 /** The address of an endpoint under the base; the base never ends in "/" once resolved. */
 export function endpoint(base: string, path: string): string {
   const root = base.replace(/\/+$/, '');
-  if (root === '') throw new Error(NO_BASE_TEXT);
+  if (root === '') throw new CodedError('controlPlane.noBase');
   return `${root}${path}`;
 }
 
@@ -72,9 +71,9 @@ export function endpoint(base: string, path: string): string {
  * and "#" inside the segment; "." and ".." would still be folded away by URL parsing (also when
  * written as %2e) and reach another endpoint, so they are refused, as is the empty text.
  */
-export function pathSegment(value: string, what: string): string {
+export function pathSegment(value: string, what: MessageCode): string {
   if (typeof value !== 'string' || value === '' || value === '.' || value === '..') {
-    throw new Error(`${what}无效`);
+    throw new CodedError('controlPlane.invalidSegment', { what: coded(what) });
   }
   return encodeURIComponent(value);
 }
@@ -191,7 +190,8 @@ function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
-    throw new Error(NOT_JSON_TEXT);
+    // The parser's own message quotes the body, which may hold a token: never pass it on.
+    throw new CodedError('controlPlane.notJson');
   }
 }
 
@@ -205,24 +205,22 @@ function asEnvelope(body: unknown): Envelope {
   return isRecord(body) ? (body as unknown as Envelope) : { code: undefined };
 }
 
-function envelopeMessage(envelope: Envelope, fallback: string): string {
-  return typeof envelope.message === 'string' && envelope.message !== '' ? envelope.message : fallback;
-}
-
-function refusal(envelope: Envelope, fallback: string): ControlPlaneError | null {
+function refusal(envelope: Envelope, fallback: MessageCode): ControlPlaneError | null {
   if (envelope.code === CONTROL_PLANE_OK) return null;
   // A missing or non-numeric code is a refusal too; -1 stands for "no code given".
   const code = typeof envelope.code === 'number' ? envelope.code : -1;
-  return new ControlPlaneError(code, envelopeMessage(envelope, fallback));
+  // The control plane's own words are shown as they came; without any, ours.
+  if (typeof envelope.message === 'string' && envelope.message !== '') return new ControlPlaneError(code, envelope.message);
+  return new ControlPlaneError(code, chinese(fallback), coded(fallback));
 }
 
 /** Status, JSON, code, data: the checks every plain request makes, in this order. */
 function unwrap(res: RawResponse): unknown {
   if (!res.ok) throw new ControlPlaneStatusError(res.status);
   const envelope = asEnvelope(parseJson(res.text));
-  const refused = refusal(envelope, DEFAULT_ERROR_TEXT);
+  const refused = refusal(envelope, 'controlPlane.error');
   if (refused) throw refused;
-  if (!('data' in envelope) || envelope.data === undefined) throw new Error(MISSING_DATA_TEXT);
+  if (!('data' in envelope) || envelope.data === undefined) throw new CodedError('controlPlane.noData');
   return envelope.data;
 }
 
@@ -301,7 +299,7 @@ export async function fetchWorkspaces(
 }
 
 function workspaceKeysUrl(base: string, workspacePublicId: string): string {
-  return endpoint(base, `/api/v1/workspaces/${pathSegment(workspacePublicId, '工作空间 ID ')}/api-keys`);
+  return endpoint(base, `/api/v1/workspaces/${pathSegment(workspacePublicId, 'controlPlane.workspaceId')}/api-keys`);
 }
 
 export async function fetchWorkspaceKeys(
@@ -314,18 +312,18 @@ export async function fetchWorkspaceKeys(
   const url = workspaceKeysUrl(base, workspacePublicId);
   const headers = authorizedHeaders(accessToken, accountPublicId, workspacePublicId);
   const res = await request(url, { method: 'GET', headers }, options);
-  if (!res.ok) throw new Error(`读取密钥列表失败：HTTP ${res.status}`);
+  if (!res.ok) throw new CodedError('controlPlane.listKeysHttp', { status: res.status });
   const envelope = asEnvelope(parseJson(res.text));
-  const refused = refusal(envelope, '读取密钥列表失败');
+  const refused = refusal(envelope, 'controlPlane.listKeysFailed');
   if (refused) throw refused;
   return itemsOf<WorkspaceKeySummary>(envelope.data);
 }
 
 export const KEY_NAME_MAX = 100;
 
-/** The name of the desktop key: "Velmora - {computer}", at most 100 characters. */
-export function desktopKeyName(computerName: string): string {
-  return Array.from(`Velmora - ${computerName}`).slice(0, KEY_NAME_MAX).join('');
+/** The name of the desktop key ("Velmora - {computer}" in the language), at most 100 characters. */
+export function desktopKeyName(computerName: string, locale?: string): string {
+  return Array.from(renderMessage(coded('names.desktopKey', { host: computerName }), locale)).slice(0, KEY_NAME_MAX).join('');
 }
 
 export interface CreatedKey {
@@ -334,7 +332,7 @@ export interface CreatedKey {
   name: string;
 }
 
-function creationFailureDetail(status: number, text: string): string {
+function creationFailureDetail(status: number, text: string): CoreMessage | string {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -342,9 +340,9 @@ function creationFailureDetail(status: number, text: string): string {
     parsed = undefined;
   }
   if (isRecord(parsed) && typeof parsed.message === 'string' && parsed.message !== '') {
-    return `${parsed.message}（HTTP ${status}）`;
+    return coded('controlPlane.httpMessage', { message: parsed.message, status });
   }
-  if (parsed === undefined && text !== '') return `HTTP ${status}：${Array.from(text).slice(0, 200).join('')}`;
+  if (parsed === undefined && text !== '') return coded('controlPlane.httpBody', { status, body: Array.from(text).slice(0, 200).join('') });
   return `HTTP ${status}`;
 }
 
@@ -355,6 +353,8 @@ export async function createWorkspaceKey(
   computerName: string,
   accountPublicId?: string | null,
   options?: RequestOptions,
+  /** The language the key's name is made in. */
+  locale?: string,
 ): Promise<CreatedKey> {
   // The id goes into the path encoded, like the key list: an id holding "/" or ".." must not
   // reach another endpoint.
@@ -363,15 +363,15 @@ export async function createWorkspaceKey(
     'content-type': 'application/json',
     ...authorizedHeaders(accessToken, accountPublicId, workspacePublicId),
   };
-  const body = JSON.stringify({ name: desktopKeyName(computerName), visibility: 1 });
+  const body = JSON.stringify({ name: desktopKeyName(computerName, locale), visibility: 1 });
   const res = await request(url, { method: 'POST', headers, body }, { ...options, refusedBody: true });
-  if (!res.ok) throw new Error(`创建密钥失败：${creationFailureDetail(res.status, res.text)}`);
+  if (!res.ok) throw new CodedError('controlPlane.createKeyDetail', { detail: creationFailureDetail(res.status, res.text) });
   const envelope = asEnvelope(parseJson(res.text));
-  const refused = refusal(envelope, '创建密钥失败');
+  const refused = refusal(envelope, 'controlPlane.createKeyFailed');
   if (refused) throw refused;
   const data = envelope.data;
   if (!isRecord(data) || typeof data.plain_key !== 'string' || data.plain_key === '') {
-    throw new Error('服务端没有返回密钥明文');
+    throw new CodedError('controlPlane.noPlainKey');
   }
   return {
     publicId: typeof data.public_id === 'string' ? data.public_id : '',
@@ -400,7 +400,7 @@ export async function cancelDeviceLogin(base: string, deviceCode: string, option
 }
 
 const WECHAT_SESSIONS = '/api/v1/auth/device/wechat/sessions';
-const TICKET = '登录票据';
+const TICKET = 'controlPlane.ticket';
 
 export async function startWeChatSession(base: string, options?: RequestOptions): Promise<unknown> {
   return controlPlanePost(endpoint(base, WECHAT_SESSIONS), {}, options);

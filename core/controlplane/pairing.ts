@@ -6,6 +6,7 @@
 // is still on its way is dropped.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { PairingStateView } from '../../bridge/records/signin.js';
+import { coded, errorParam, renderMessage, type CoreMessage } from '../../bridge/messages/index.js';
 import {
   ControlPlaneError,
   DEVICE_CODE_CONSUMED,
@@ -19,14 +20,19 @@ import {
 import {
   PollingSession,
   expiryFrom,
+  endedByError,
+  endedWith,
   pollIntervalMs,
   signInFromAuth,
   type SessionTiming,
   type SignInResult,
 } from './session.js';
-import { errorMessage, isRecord, nonEmptyText } from '../../bridge/values.js';
+import { isRecord, nonEmptyText } from '../../bridge/values.js';
 
-export const PAIRING_DEVICE_NAME = 'Velmora 桌面客户端';
+/** The name the control plane shows for this computer's sign-in, in the language. */
+export function pairingDeviceName(locale?: string): string {
+  return renderMessage(coded('names.pairingDevice'), locale);
+}
 export const PAIRING_LIFETIME_SECONDS = 600;
 
 export type PairingState =
@@ -34,17 +40,17 @@ export type PairingState =
   | { phase: 'starting' }
   | { phase: 'waiting'; userCode: string; verifyUrl: string; expiresAt: number }
   | { phase: 'approved'; session: SignInResult }
-  | { phase: 'denied' | 'expired' | 'error'; message: string }
+  | { phase: 'denied' | 'expired' | 'error'; message: string; messageMsg?: CoreMessage }
   | { phase: 'cancelled' };
 
-const DENIED = '这次登录请求被拒绝了。';
+type PairingEnded = Extract<PairingState, { phase: 'denied' | 'expired' | 'error' }>;
 
 /** The message of each refusal code of a poll; any other code shows the server's message. */
-const POLL_REFUSALS: Record<number, { phase: 'denied' | 'expired' | 'error'; message: string }> = {
-  [DEVICE_LOGIN_DENIED]: { phase: 'denied', message: DENIED },
-  [DEVICE_CODE_INVALID]: { phase: 'expired', message: '配对码已失效，请重新发起登录。' },
-  [DEVICE_CODE_CONSUMED]: { phase: 'error', message: '这次配对已经处理过了，请重新发起登录。' },
-  [DEVICE_LOGIN_DISABLED]: { phase: 'error', message: '服务端未启用设备登录。' },
+const POLL_REFUSALS: Record<number, PairingEnded> = {
+  [DEVICE_LOGIN_DENIED]: endedWith('denied', 'pairing.denied'),
+  [DEVICE_CODE_INVALID]: endedWith('expired', 'pairing.codeInvalid'),
+  [DEVICE_CODE_CONSUMED]: endedWith('error', 'pairing.codeConsumed'),
+  [DEVICE_LOGIN_DISABLED]: endedWith('error', 'pairing.disabled'),
 };
 
 /** The copy of a state the pages get: never a token. */
@@ -57,7 +63,9 @@ export function pairingView(state: PairingState): PairingStateView {
     case 'denied':
     case 'expired':
     case 'error':
-      return { phase: state.phase, message: state.message };
+      return state.messageMsg
+        ? { phase: state.phase, message: state.message, messageMsg: state.messageMsg }
+        : { phase: state.phase, message: state.message };
     default:
       return { phase: state.phase };
   }
@@ -92,7 +100,7 @@ export class PairingSession extends PollingSession<PairingState> {
       answer = await startDeviceLogin(this.base, deviceName, platform, this.timing.request);
     } catch (e) {
       if (this.superseded(run)) return this.state;
-      this.finish({ phase: 'error', message: `发起配对失败：${errorMessage(e)}` });
+      this.finish(endedWith('error', 'pairing.startFailed', { reason: errorParam(e) }));
       return this.state;
     }
     // Cancelled while the start was on its way: the late answer changes nothing. The code it
@@ -103,8 +111,8 @@ export class PairingSession extends PollingSession<PairingState> {
     const verifyUrl = nonEmptyText(data.verify_url);
     if (!deviceCode || !verifyUrl) {
       // Without either there is nothing to poll or to show: waiting would never end.
-      const missing = !deviceCode ? '控制面没有返回设备码' : '控制面没有返回验证地址';
-      this.finish({ phase: 'error', message: `发起配对失败：${missing}` });
+      const missing = coded(!deviceCode ? 'pairing.noDeviceCode' : 'pairing.noVerifyUrl');
+      this.finish(endedWith('error', 'pairing.startFailed', { reason: missing }));
       return this.state;
     }
     this.deviceCode = deviceCode;
@@ -139,7 +147,7 @@ export class PairingSession extends PollingSession<PairingState> {
     const deviceCode = this.deviceCode;
     if (!deviceCode || this.stopped) return;
     if (this.timing.now() > this.expiresAt) {
-      this.finish({ phase: 'expired', message: '配对码已过期，请重新发起登录。' });
+      this.finish(endedWith('expired', 'pairing.expired'));
       return;
     }
     let answer: unknown;
@@ -148,7 +156,7 @@ export class PairingSession extends PollingSession<PairingState> {
     } catch (e) {
       if (this.stopped || this.deviceCode !== deviceCode) return;
       if (e instanceof ControlPlaneError) {
-        this.finish(POLL_REFUSALS[e.code] ?? { phase: 'error', message: e.message });
+        this.finish(POLL_REFUSALS[e.code] ?? endedByError('error', e));
       } else {
         this.arm();
       }
@@ -158,11 +166,11 @@ export class PairingSession extends PollingSession<PairingState> {
     const data = isRecord(answer) ? answer : {};
     if (data.status === 'approved') {
       const session = signInFromAuth(data.auth);
-      this.finish(session ? { phase: 'approved', session } : { phase: 'error', message: '服务端确认了登录但没有返回凭据。' });
+      this.finish(session ? { phase: 'approved', session } : endedWith('error', 'pairing.noCredentials'));
       return;
     }
     if (data.status === 'denied') {
-      this.finish({ phase: 'denied', message: DENIED });
+      this.finish(endedWith('denied', 'pairing.denied'));
       return;
     }
     if (typeof data.interval_seconds === 'number' && data.interval_seconds !== 0 && Number.isFinite(data.interval_seconds)) {

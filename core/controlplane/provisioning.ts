@@ -5,6 +5,7 @@
 // The control plane keeps only a hash of each key, so an existing key is usable here only when
 // one of the local connections holds its plain text or the user pastes it.
 import { randomUUID } from 'node:crypto';
+import { CodedError, coded, renderMessage } from '../../bridge/messages/index.js';
 import type { ApiKeySource, ConnectionProfile, WorkspaceRecord } from '../../bridge/records/state.js';
 import type {
   ControlPlaneAccount,
@@ -25,11 +26,10 @@ import {
 } from './client.js';
 import type { SignInResult } from './session.js';
 
-export const NOT_SIGNED_IN = '还没有完成登录';
-export const ACCOUNT_NOT_LISTED = '这个组织不在你的账号下';
-export const NO_ACCOUNT_CHOSEN = '请先选择要使用的组织';
-export const NO_KEY_TEXT = '请粘贴这把密钥的明文';
-export const DEFAULT_LABEL = '我的连接';
+/** The name a connection gets when neither the user nor the workspace gives one, in the language. */
+export function defaultConnectionLabel(locale?: string): string {
+  return renderMessage(coded('names.connection'), locale);
+}
 
 /** The last approved sign-in, in memory only. */
 export interface PendingSignIn {
@@ -122,6 +122,8 @@ export interface SignedInProfileInput {
   workspace?: ControlPlaneWorkspace;
   signIn: PendingSignIn;
   gatewayRoot: string;
+  /** The language of the default name. */
+  locale?: string;
   now?: Date;
 }
 
@@ -141,7 +143,7 @@ function workspaceRecord(w: ControlPlaneWorkspace): WorkspaceRecord {
 /** Builds the connection of a finished sign-in, saves it and makes it the active one. */
 export async function createSignedInProfile(store: SignInProfileStore, input: SignedInProfileInput): Promise<ConnectionProfile> {
   const stamp = (input.now ?? new Date()).toISOString();
-  const label = textOf(input.label).trim() || textOf(input.workspace?.name).trim() || DEFAULT_LABEL;
+  const label = textOf(input.label).trim() || textOf(input.workspace?.name).trim() || defaultConnectionLabel(input.locale);
   const profile: ConnectionProfile = {
     id: randomUUID(),
     label,
@@ -220,12 +222,14 @@ export interface ProvisioningContext {
   controlBase: string;
   gatewayRoot: string;
   hostName: string;
+  /** The saved language, for the names made here. */
+  locale?: string;
   request?: RequestOptions;
 }
 
 function requireSignIn(slot: PendingSignInSlot): PendingSignIn {
   const signIn = slot.get();
-  if (!signIn) throw new Error(NOT_SIGNED_IN);
+  if (!signIn) throw new CodedError('signin.notSignedIn');
   return signIn;
 }
 
@@ -235,7 +239,7 @@ function requireSignIn(slot: PendingSignInSlot): PendingSignIn {
  */
 function stillSignedIn(slot: PendingSignInSlot, generation: number): PendingSignIn {
   const signIn = slot.get();
-  if (!signIn || slot.generation !== generation) throw new Error(NOT_SIGNED_IN);
+  if (!signIn || slot.generation !== generation) throw new CodedError('signin.notSignedIn');
   return signIn;
 }
 
@@ -245,13 +249,13 @@ export function listAccounts(slot: PendingSignInSlot): ControlPlaneAccount[] {
 
 export function selectAccount(slot: PendingSignInSlot, accountPublicId: string): void {
   const signIn = requireSignIn(slot);
-  if (!(signIn.accounts ?? []).some((a) => a.public_id === accountPublicId)) throw new Error(ACCOUNT_NOT_LISTED);
+  if (!(signIn.accounts ?? []).some((a) => a.public_id === accountPublicId)) throw new CodedError('signin.accountNotListed');
   signIn.accountPublicId = accountPublicId;
 }
 
 export async function listWorkspaces(ctx: ProvisioningContext): Promise<ControlPlaneWorkspace[]> {
   const signIn = requireSignIn(ctx.pending);
-  if (!signIn.accountPublicId) throw new Error(NO_ACCOUNT_CHOSEN);
+  if (!signIn.accountPublicId) throw new CodedError('signin.noAccount');
   return fetchWorkspaces(ctx.controlBase, signIn.accessToken, signIn.accountPublicId, ctx.request);
 }
 
@@ -276,6 +280,7 @@ export async function createDesktopKey(ctx: ProvisioningContext, workspacePublic
     ctx.hostName,
     signIn.accountPublicId,
     ctx.request,
+    ctx.locale,
   );
   stillSignedIn(ctx.pending, generation);
   const workspace = await findWorkspace(ctx, signIn, workspacePublicId);
@@ -286,6 +291,7 @@ export async function createDesktopKey(ctx: ProvisioningContext, workspacePublic
     workspace,
     signIn: current,
     gatewayRoot: ctx.gatewayRoot,
+    locale: ctx.locale,
   });
 }
 
@@ -302,7 +308,7 @@ export async function useExistingKey(
   const pasted = textOf(pastedKey).trim();
   const keyId = textOf(keyPublicId);
   const value = pasted || latestLocalKeyValue(ctx.profiles.list(), keyId);
-  if (!value) throw new Error(NO_KEY_TEXT);
+  if (!value) throw new CodedError('signin.noKeyText');
   const workspace = await findWorkspace(ctx, signIn, workspacePublicId);
   const current = stillSignedIn(ctx.pending, generation);
   return createSignedInProfile(ctx.profiles, {
@@ -311,5 +317,6 @@ export async function useExistingKey(
     workspace,
     signIn: current,
     gatewayRoot: ctx.gatewayRoot,
+    locale: ctx.locale,
   });
 }

@@ -1,5 +1,6 @@
 // Pieces shared by the pairing and the WeChat sign-in sessions: the polling life of a session,
 // the sign-in result read from an auth block and the poll timing.
+import { chinese, coded, messageOfError, type CoreMessage, type MessageCode, type MessageParams } from '../../bridge/messages/index.js';
 import type { ControlPlaneAccount, ControlPlaneUser } from '../../bridge/records/signin.js';
 import type { RequestOptions } from './client.js';
 import { isRecord, nonEmptyText } from '../../bridge/values.js';
@@ -193,4 +194,15 @@ export abstract class PollingSession<S> {
     this.timer.clear();
     this.cell.set(state);
   }
+}
+
+/** An ended phase with its message: the Chinese text, and its code for the pages. */
+export function endedWith<P extends string>(phase: P, code: MessageCode, params?: MessageParams) {
+  return { phase, message: chinese(code, params), messageMsg: coded(code, params) };
+}
+
+/** An ended phase with an error's text: the control plane's own words, or ours with their code. */
+export function endedByError<P extends string>(phase: P, error: Error): { phase: P; message: string; messageMsg?: CoreMessage } {
+  const msg = messageOfError(error);
+  return msg ? { phase, message: error.message, messageMsg: msg } : { phase, message: error.message };
 }

@@ -2,6 +2,7 @@
 // QR page; the session polls with the ticket and a private verifier until the tokens arrive.
 // No deep links. As with pairing, answers that arrive once the session is stopped change nothing.
 import type { WeChatStateView } from '../../bridge/records/signin.js';
+import { CodedError, errorParam, type CoreMessage } from '../../bridge/messages/index.js';
 import {
   ControlPlaneError,
   WECHAT_LOGIN_DISABLED,
@@ -15,12 +16,14 @@ import {
 import {
   PollingSession,
   expiryFrom,
+  endedByError,
+  endedWith,
   pollIntervalMs,
   signInFromAuth,
   type SessionTiming,
   type SignInResult,
 } from './session.js';
-import { errorMessage, isRecord, nonEmptyText } from '../../bridge/values.js';
+import { isRecord, nonEmptyText } from '../../bridge/values.js';
 
 export const WECHAT_LIFETIME_SECONDS = 300;
 
@@ -28,22 +31,24 @@ export type WeChatState =
   | { phase: 'idle' }
   | { phase: 'starting' }
   | { phase: 'waiting'; qrUrl: string; expiresAt: number }
-  | { phase: 'scanned'; qrUrl: string; expiresAt: number; message: string }
+  | { phase: 'scanned'; qrUrl: string; expiresAt: number; message: string; messageMsg?: CoreMessage }
   | { phase: 'approved'; session: SignInResult }
   | WeChatEnded
   | { phase: 'cancelled' };
 
 /** The ended phases that carry a message. */
-export type WeChatEnded = { phase: 'expired' | 'disabled' | 'needs-registration' | 'error'; message: string };
+export type WeChatEnded = { phase: 'expired' | 'disabled' | 'needs-registration' | 'error'; message: string; messageMsg?: CoreMessage };
 
-const REFUSALS: Record<number, { phase: 'disabled' | 'expired' | 'needs-registration'; message: string }> = {
-  [WECHAT_LOGIN_DISABLED]: { phase: 'disabled', message: '服务端未开启微信登录。' },
-  [WECHAT_TICKET_INVALID]: { phase: 'expired', message: '二维码已失效，请重新获取。' },
-  [WECHAT_NOT_REGISTERED]: {
-    phase: 'needs-registration',
-    message: '这个微信还没有绑定账号。请先在浏览器中完成注册或绑定，再回来扫码。',
-  },
+const REFUSALS: Record<number, WeChatEnded> = {
+  [WECHAT_LOGIN_DISABLED]: endedWith('disabled', 'wechat.disabled'),
+  [WECHAT_TICKET_INVALID]: endedWith('expired', 'wechat.ticketInvalid'),
+  [WECHAT_NOT_REGISTERED]: endedWith('needs-registration', 'wechat.notRegistered'),
 };
+
+/** The state's message for the pages, with its code when it has one. */
+function messageFields(state: { message: string; messageMsg?: CoreMessage }): { message: string; messageMsg?: CoreMessage } {
+  return state.messageMsg ? { message: state.message, messageMsg: state.messageMsg } : { message: state.message };
+}
 
 /** The copy of a state the pages get: no token, ticket or verifier. */
 export function weChatView(state: WeChatState): WeChatStateView {
@@ -51,14 +56,14 @@ export function weChatView(state: WeChatState): WeChatStateView {
     case 'waiting':
       return { phase: state.phase, qrUrl: state.qrUrl, expiresAt: state.expiresAt };
     case 'scanned':
-      return { phase: state.phase, qrUrl: state.qrUrl, expiresAt: state.expiresAt, message: state.message };
+      return { phase: state.phase, qrUrl: state.qrUrl, expiresAt: state.expiresAt, ...messageFields(state) };
     case 'approved':
       return state.session.user ? { phase: state.phase, user: state.session.user } : { phase: state.phase };
     case 'expired':
     case 'disabled':
     case 'needs-registration':
     case 'error':
-      return { phase: state.phase, message: state.message };
+      return { phase: state.phase, ...messageFields(state) };
     default:
       return { phase: state.phase };
   }
@@ -73,11 +78,11 @@ export class WeChatLoginSession extends PollingSession<WeChatState> {
   }
 
   /** A failure as the state it ends in; `prefix` heads the message of a transport failure. */
-  mapError(failure: unknown, prefix: string): WeChatEnded {
+  mapError(failure: unknown, prefix: 'wechat.startFailed' | 'wechat.failed'): WeChatEnded {
     if (failure instanceof ControlPlaneError) {
-      return REFUSALS[failure.code] ?? { phase: 'error', message: failure.message };
+      return REFUSALS[failure.code] ?? endedByError('error', failure);
     }
-    return { phase: 'error', message: `${prefix}：${errorMessage(failure)}` };
+    return endedWith('error', prefix, { reason: errorParam(failure) });
   }
 
   async start(): Promise<WeChatState> {
@@ -90,7 +95,7 @@ export class WeChatLoginSession extends PollingSession<WeChatState> {
       data = isRecord(answer) ? answer : {};
     } catch (e) {
       if (this.superseded(run)) return this.state;
-      this.finish(this.mapError(e, '发起微信登录失败'));
+      this.finish(this.mapError(e, 'wechat.startFailed'));
       return this.state;
     }
     // Cancelled while the start was on its way: the late answer changes nothing.
@@ -100,11 +105,11 @@ export class WeChatLoginSession extends PollingSession<WeChatState> {
     const qrUrl = nonEmptyText(data.qr_content);
     try {
       // Without a ticket and verifier nothing could be polled; without the QR page nothing scanned.
-      if (!ticket || !verifier) throw new Error('控制面没有返回登录票据');
+      if (!ticket || !verifier) throw new CodedError('wechat.noTicket');
       checkTicket(ticket);
-      if (!qrUrl) throw new Error('控制面没有返回二维码地址');
+      if (!qrUrl) throw new CodedError('wechat.noQrUrl');
     } catch (e) {
-      this.finish(this.mapError(e, '发起微信登录失败'));
+      this.finish(this.mapError(e, 'wechat.startFailed'));
       return this.state;
     }
     this.ticket = ticket;
@@ -120,7 +125,7 @@ export class WeChatLoginSession extends PollingSession<WeChatState> {
     const { ticket, verifier } = this;
     if (this.stopped || !ticket || !verifier) return;
     if (this.timing.now() > this.expiresAt) {
-      this.finish({ phase: 'expired', message: '二维码已过期，请重新获取。' });
+      this.finish(endedWith('expired', 'wechat.expired'));
       return;
     }
     let answer: unknown;
@@ -128,7 +133,7 @@ export class WeChatLoginSession extends PollingSession<WeChatState> {
       answer = await pollWeChatSession(this.base, ticket, verifier, this.timing.request);
     } catch (e) {
       if (this.stopped || this.ticket !== ticket) return;
-      if (e instanceof ControlPlaneError) this.finish(this.mapError(e, '微信登录失败'));
+      if (e instanceof ControlPlaneError) this.finish(this.mapError(e, 'wechat.failed'));
       else this.arm();
       return;
     }
@@ -141,7 +146,7 @@ export class WeChatLoginSession extends PollingSession<WeChatState> {
     }
     const current = this.state;
     if ((data.status === 'processing' || data.status === 'confirmed') && current.phase === 'waiting') {
-      this.show({ phase: 'scanned', qrUrl: current.qrUrl, expiresAt: current.expiresAt, message: '已扫码，正在确认…' });
+      this.show({ ...endedWith('scanned', 'wechat.scanned'), qrUrl: current.qrUrl, expiresAt: current.expiresAt });
     }
     this.arm();
   }

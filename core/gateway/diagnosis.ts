@@ -9,6 +9,7 @@ import type {
   FailureCode,
   GatewayProtocol,
 } from '../../bridge/records/gateway.js';
+import { chinese, coded, type CoreMessage, type MessageCode, type MessageParams } from '../../bridge/messages/index.js';
 import { formatSeconds, GATEWAY_TIMEOUT_MS } from './fetch.js';
 import { hideAll } from './redact.js';
 
@@ -19,12 +20,28 @@ export function cutRawBody(text: string): string {
   return text.length > RAW_BODY_LIMIT ? text.slice(0, RAW_BODY_LIMIT) : text;
 }
 
-function success(title: string, detail: string, raw: DiagnosisRaw, latencyMs: number): DiagnosisOk {
-  return { code: 'ok', ok: true, title, detail, actions: [], latencyMs: wholeMs(latencyMs), raw };
+/** A title or a detail: its message code and parameters; the Chinese text is rendered from them. */
+type Text = CoreMessage & { code: MessageCode };
+
+function say(code: MessageCode, params?: MessageParams): Text {
+  return coded(code, params) as Text;
 }
 
-function failure(code: FailureCode, title: string, detail: string, actions: DiagnosisAction[], raw?: DiagnosisRaw): DiagnosisFailure {
-  const out: DiagnosisFailure = { code, ok: false, title, detail, actions };
+function texts(title: Text, detail: Text) {
+  return {
+    title: chinese(title.code, title.params),
+    detail: chinese(detail.code, detail.params),
+    titleMsg: title,
+    detailMsg: detail,
+  };
+}
+
+function success(title: Text, detail: Text, raw: DiagnosisRaw, latencyMs: number): DiagnosisOk {
+  return { code: 'ok', ok: true, ...texts(title, detail), actions: [], latencyMs: wholeMs(latencyMs), raw };
+}
+
+function failure(code: FailureCode, title: Text, detail: Text, actions: DiagnosisAction[], raw?: DiagnosisRaw): DiagnosisFailure {
+  const out: DiagnosisFailure = { code, ok: false, ...texts(title, detail), actions };
   if (raw) out.raw = raw;
   return out;
 }
@@ -72,8 +89,8 @@ export function classifyHttpFailure(
   if (status === 401 || status === 403) {
     return failure(
       'unauthorized',
-      '密钥无效，连不上网关',
-      '网关拒绝了这把密钥。通常是它被吊销了，或者所属的空间已经停用。',
+      say('gateway.unauthorized.title'),
+      say('gateway.unauthorized.detail'),
       ['relogin', 'update-key', 'revert'],
       raw,
     );
@@ -81,14 +98,19 @@ export function classifyHttpFailure(
   if (status === 404) {
     // The app builds every path from the root itself ("/v1" included, per protocol), so the only
     // thing the user can get wrong is the root.
-    const hint = '这个地址上没有网关的接口。网关地址填根地址即可，/v1 等路径由本应用按工具的协议自己加上；检查一下地址是不是填错了。';
-    return failure('not-found', '网关地址不对', `${hint} 当前请求打到了 ${raw.url}。`, ['check-url', 'retry'], raw);
+    return failure(
+      'not-found',
+      say('gateway.notFound.title'),
+      say('gateway.notFound.detail', { hint: say('gateway.notFound.hint'), url: raw.url ?? '' }),
+      ['check-url', 'retry'],
+      raw,
+    );
   }
   if (has('does not support', '不支持') && has('chat', 'completion', 'messages', '对话')) {
     return failure(
       'model-unavailable',
-      hasModel(model) ? `模型「${model}」不能用来对话` : '这个模型不能用来对话',
-      '这个模型是能调用的，但它不接受对话请求 —— 常见的是出图、语音合成、向量这类模型。换一个对话模型即可。',
+      hasModel(model) ? say('gateway.notChat.titleModel', { model }) : say('gateway.notChat.title'),
+      say('gateway.notChat.detail'),
       ['pick-model', 'retry'],
       raw,
     );
@@ -96,20 +118,20 @@ export function classifyHttpFailure(
   if (has('model') && (/not\s*found/.test(lower) || has('unavailable', 'unknown', '不存在', '不可用'))) {
     return failure(
       'model-unavailable',
-      hasModel(model) ? `模型「${model}」用不了` : '这个模型用不了',
-      '这个模型不在网关目录里，或者这把密钥没有调用它的权限。换一个模型试试。',
+      hasModel(model) ? say('gateway.modelMissing.titleModel', { model }) : say('gateway.modelMissing.title'),
+      say('gateway.modelMissing.detail'),
       ['pick-model', 'retry'],
       raw,
     );
   }
   if (request === 'listing') {
     // Nothing has been written when a key is checked: there is nothing to revert.
-    return failure('unknown', `网关返回了错误（HTTP ${status}）`, '网关这次没有给出模型列表，问题在网关一侧，不一定是密钥的事。可以稍后重试。', ['retry'], raw);
+    return failure('unknown', say('gateway.httpError.title', { status }), say('gateway.listingError.detail'), ['retry'], raw);
   }
   return failure(
     'unknown',
-    `网关返回了错误（HTTP ${status}）`,
-    '配置已经写入，但这次探测没成功。可以重试，或者先还原成原来的配置。',
+    say('gateway.httpError.title', { status }),
+    say('gateway.httpError.detail'),
     ['retry', 'revert'],
     raw,
   );
@@ -122,15 +144,15 @@ function rawBody(text: string, secrets: readonly string[]): string {
 // Listing ------------------------------------------------------------------------------------
 
 export function listingOk(count: number, status: number, url: string, latencyMs: number): DiagnosisOk {
-  return success('密钥有效', `这把密钥可以调用 ${count} 个模型。`, { status, url }, latencyMs);
+  return success(say('gateway.listingOk.title'), say('gateway.listingOk.detail', { count }), { status, url }, latencyMs);
 }
 
 export function listingNotAModelList(status: number, url: string, latencyMs: number): DiagnosisFailure {
   return withLatency(
     failure(
       'unknown',
-      '这个地址返回的内容不像是网关',
-      '连上了，但返回的不是模型列表。确认一下网关地址填对了没有——常见的错误是填成了控制台地址而不是网关地址。',
+      say('gateway.notAList.title'),
+      say('gateway.notAList.detail'),
       ['check-url', 'retry'],
       { status, url },
     ),
@@ -142,8 +164,8 @@ export function listingNoModels(status: number, url: string, latencyMs: number):
   return withLatency(
     failure(
       'model-unavailable',
-      '这把密钥一个模型都调不了',
-      '密钥有效，但它在网关上没有被授权任何模型。去控制台看看这把密钥的权限范围。',
+      say('gateway.noModels.title'),
+      say('gateway.noModels.detail'),
       ['update-key'],
       { status, url },
     ),
@@ -156,8 +178,8 @@ export function listingTimedOut(root: string, url: string, message: string, late
   return withLatency(
     failure(
       'network',
-      '连接超时',
-      `${root} 在 ${formatSeconds(limitMs)} 秒内没有响应。可能是地址填错了，或者网络/代理有问题。`,
+      say('gateway.timeout.title'),
+      say('gateway.timeout.detail', { root, seconds: formatSeconds(limitMs) }),
       ['check-url', 'retry'],
       { url, body: cutRawBody(message) },
     ),
@@ -169,8 +191,8 @@ export function listingUnreachable(root: string, url: string, message: string, l
   return withLatency(
     failure(
       'network',
-      '连不上这个地址',
-      `没能连上 ${root}。检查一下地址是不是填错了，以及本机网络和代理设置。`,
+      say('gateway.unreachable.title'),
+      say('gateway.unreachable.detail', { root }),
       ['check-url', 'retry'],
       { url, body: cutRawBody(message) },
     ),
@@ -187,15 +209,15 @@ export function latencyText(latencyMs: number): string {
 }
 
 export function probeOk(status: number, url: string, latencyMs: number): DiagnosisOk {
-  return success('已连接，可以开始使用了', `已通过网关成功发起一次请求（${latencyText(latencyMs)}）。`, { status, url }, latencyMs);
+  return success(say('gateway.probeOk.title'), say('gateway.probeOk.detail', { latency: latencyText(latencyMs) }), { status, url }, latencyMs);
 }
 
-export function probeUnreachable(root: string, url: string, message: string, latencyMs: number): DiagnosisFailure {
+export function probeUnreachable(root: string, url: string, message: string | CoreMessage, latencyMs: number): DiagnosisFailure {
   return withLatency(
     failure(
       'network',
-      '连不上网关',
-      `请求没能送达 ${root}。检查网络、代理，或确认这个地址填对了。（${message}）`,
+      say('gateway.probeUnreachable.title'),
+      say('gateway.probeUnreachable.detail', { root, message }),
       ['check-url', 'retry'],
       { url },
     ),
@@ -215,8 +237,8 @@ export function probeModelUpstreamFailed(
   return withLatency(
     failure(
       'model-unavailable',
-      `模型「${model}」暂时用不了`,
-      `密钥本身是有效的（能列出模型），但调用这个模型时网关返回了 HTTP ${status} —— 多半是网关那边这个模型的上游渠道出了问题。先换一个模型用，或联系网关管理员。`,
+      say('gateway.upstream.title', { model }),
+      say('gateway.upstream.detail', { status }),
       ['pick-model', 'retry'],
       { status, body: rawBody(text, secrets), url: hideAll(url, secrets) },
     ),
@@ -226,12 +248,14 @@ export function probeModelUpstreamFailed(
 
 /** For a tool with no model bound: nothing is sent, so there is no latency and no raw record. */
 export function noModelDiagnosis(): DiagnosisFailure {
-  return failure('model-unavailable', '还没有选择模型', '这个工具还没有配置任何模型，无法探测。', ['pick-model']);
+  return failure('model-unavailable', say('gateway.noModel.title'), say('gateway.noModel.detail'), ['pick-model']);
 }
 
 /** Blanks the secrets in every text of a diagnosis before it leaves the gateway client. */
 export function sealDiagnosis<T extends Diagnosis>(diagnosis: T, secrets: readonly string[]): T {
   const out: T = { ...diagnosis, title: hideAll(diagnosis.title, secrets), detail: hideAll(diagnosis.detail, secrets) };
+  if (diagnosis.titleMsg) out.titleMsg = hideInMessage(diagnosis.titleMsg, secrets);
+  if (diagnosis.detailMsg) out.detailMsg = hideInMessage(diagnosis.detailMsg, secrets);
   if (diagnosis.raw) {
     const raw: DiagnosisRaw = { ...diagnosis.raw };
     if (raw.body !== undefined) raw.body = cutRawBody(hideAll(raw.body, secrets));
@@ -239,4 +263,14 @@ export function sealDiagnosis<T extends Diagnosis>(diagnosis: T, secrets: readon
     out.raw = raw;
   }
   return out;
+}
+
+/** The message with the secrets blanked in every text parameter, nested messages included. */
+export function hideInMessage(message: CoreMessage, secrets: readonly string[]): CoreMessage {
+  if (!message.params) return message;
+  const params: Record<string, CoreMessage | string | number> = {};
+  for (const [name, value] of Object.entries(message.params)) {
+    params[name] = typeof value === 'string' ? hideAll(value, secrets) : typeof value === 'number' ? value : hideInMessage(value, secrets);
+  }
+  return { code: message.code, params };
 }

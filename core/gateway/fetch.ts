@@ -1,6 +1,7 @@
 // The one HTTP request function of the gateway client. Every request gets its own time limit
 // for the response head; reading the body afterwards is not limited.
 import { hideAll } from './redact.js';
+import { chinese, coded, type CoreMessage } from '../../bridge/messages/index.js';
 
 /** How long a request may wait for its response head. */
 export const GATEWAY_TIMEOUT_MS = 15_000;
@@ -25,8 +26,10 @@ export function timeLimitOf(options: GatewayCallOptions | undefined): number {
 export class GatewayTimeoutError extends Error {
   override readonly name = 'AbortError';
   constructor(readonly limitMs: number) {
-    super(`请求在 ${formatSeconds(limitMs)} 秒内没有响应，已取消`);
+    super(chinese('gateway.timedOut', { seconds: formatSeconds(limitMs) }));
+    this.msg = coded('gateway.timedOut', { seconds: formatSeconds(limitMs) });
   }
+  readonly msg: CoreMessage;
 }
 
 /**
@@ -57,6 +60,11 @@ export function isTimeoutError(error: unknown): boolean {
 }
 
 /** The message of any thrown value; the cause's message is added when it says more. */
+/** The error's text for a message parameter: the time-out's own message, else the text as it came. */
+export function errorMessageParam(error: unknown): CoreMessage | string {
+  return error instanceof GatewayTimeoutError ? error.msg : errorMessage(error);
+}
+
 export function errorMessage(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   const cause = (error as { cause?: unknown }).cause;

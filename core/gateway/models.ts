@@ -1,4 +1,5 @@
 // Listing the models a key may call: one check, a check with attempts, and a plain yes/no.
+import type { CoreMessage } from '../../bridge/messages/index.js';
 import type { Diagnosis, GatewayModel, ModelListResult } from '../../bridge/records/gateway.js';
 import { modelListUrl } from './addresses.js';
 import {
@@ -32,8 +33,11 @@ export const defaultRetryWait = (attempt: number): number => 800 * attempt;
 /** Raised by `listModelsWithRetry`; the message is the last diagnosis title. */
 export class ModelListError extends Error {
   override readonly name = 'ModelListError';
+  /** The title's message code, so the page can say it in the user's language. */
+  readonly msg?: CoreMessage;
   constructor(readonly diagnosis: Diagnosis) {
     super(diagnosis.title);
+    if (diagnosis.titleMsg) this.msg = diagnosis.titleMsg;
   }
 }
 

@@ -4,7 +4,7 @@ import type { ApiFamily } from '../../bridge/records/adapters.js';
 import type { Diagnosis, GatewayProtocol } from '../../bridge/records/gateway.js';
 import { chatProbeUrl, toolApiOf, type ToolApi } from './addresses.js';
 import { classifyHttpFailure, probeModelUpstreamFailed, probeOk, probeUnreachable, sealDiagnosis, withLatency } from './diagnosis.js';
-import { errorMessage, gatewayFetch, type GatewayCallOptions } from './fetch.js';
+import { errorMessageParam, gatewayFetch, type GatewayCallOptions } from './fetch.js';
 import { canListModels } from './models.js';
 
 export interface ChatProbeRequest {
@@ -52,7 +52,7 @@ export async function probeChat(request: ChatProbeRequest, options?: GatewayCall
     status = response.status;
     text = await response.text();
   } catch (error) {
-    return sealDiagnosis(probeUnreachable(gatewayRoot, url, errorMessage(error), performance.now() - started), secrets);
+    return sealDiagnosis(probeUnreachable(gatewayRoot, url, errorMessageParam(error), performance.now() - started), secrets);
   }
 
   if (status >= 200 && status < 300) return sealDiagnosis(probeOk(status, url, latency), secrets);

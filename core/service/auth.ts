@@ -7,7 +7,7 @@
 import type { EventName, EventTypes } from '../../bridge/channels.js';
 import type { PairingStateView, WeChatStateView } from '../../bridge/records/signin.js';
 import { fetchLoginOptions } from '../controlplane/client.js';
-import { PAIRING_DEVICE_NAME, PairingSession, pairingView } from '../controlplane/pairing.js';
+import { PairingSession, pairingDeviceName, pairingView } from '../controlplane/pairing.js';
 import {
   PendingSignInSlot,
   collectLocalKeyIds,
@@ -53,6 +53,8 @@ export interface AuthDeps {
   platform: string;
   /** The computer's network host name; names the desktop key. */
   hostName: () => string;
+  /** The saved language, for the names a sign-in gives; Chinese when absent. */
+  locale?: () => string;
   /** The deep-link receiver slot of the shell. */
   setDeepLinkReceiver: (receiver: DeepLinkReceiver | null) => void;
   /** The pending sign-in; a fresh slot unless given. */
@@ -96,6 +98,7 @@ export function authHandlers(deps: AuthDeps): HandlerGroup<AuthChannel> {
       controlBase: deps.controlPlaneBase(),
       gatewayRoot: deps.gatewayRoot(),
       hostName: deps.hostName(),
+      locale: deps.locale?.(),
       request,
     };
   }
@@ -112,7 +115,7 @@ export function authHandlers(deps: AuthDeps): HandlerGroup<AuthChannel> {
       });
       pairing = { session, unsubscribe };
       deps.setDeepLinkReceiver((url) => session.handleDeepLink(url));
-      return pairingView(await session.start(PAIRING_DEVICE_NAME, deps.platform));
+      return pairingView(await session.start(pairingDeviceName(deps.locale?.()), deps.platform));
     },
 
     'auth:pairing:cancel': async () => {

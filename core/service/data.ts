@@ -1,4 +1,5 @@
 // The local-data channels: where the data lives, showing it, and deleting it.
+import { chinese, coded, renderMessage, type CoreMessage } from '../../bridge/messages/index.js';
 import path from 'node:path';
 import type { AppSettings, DataLocation, PurgeAnswer, PurgeResult } from '../../bridge/records/state.js';
 import type { DataClearedEvent } from '../../bridge/records/app.js';
@@ -12,13 +13,18 @@ type DataChannels = 'app:data:location' | 'app:data:reveal' | 'app:data:purge';
 /** Pause between the purge answer and the restart, so the page still receives the answer. */
 export const RESTART_DELAY_MS = 300;
 
-export const PURGED_MESSAGE = '已清除本机保存的登录凭据、设置与备份，应用即将重启。';
+export const PURGED_MESSAGE = chinese('data.purged');
 /** Where the application keeps running (the web host): nothing restarts. */
-export const PURGED_IN_PLACE_MESSAGE = '已清除本机保存的登录凭据、设置与备份。';
+export const PURGED_IN_PLACE_MESSAGE = chinese('data.purgedInPlace');
+
+/** The purge's outcome in words; the failures' own texts are shown as they came. */
+export function purgeMessageCode(result: Pick<PurgeResult, 'credentialsGone' | 'failed'>, restarts = true): CoreMessage {
+  if (result.credentialsGone) return coded(restarts ? 'data.purged' : 'data.purgedInPlace');
+  return coded('data.credentialsNotRemoved', { errors: result.failed.map((f) => f.error).join('；') });
+}
 
 export function purgeMessage(result: Pick<PurgeResult, 'credentialsGone' | 'failed'>, restarts = true): string {
-  if (result.credentialsGone) return restarts ? PURGED_MESSAGE : PURGED_IN_PLACE_MESSAGE;
-  return `未能删除凭据文件：${result.failed.map((f) => f.error).join('；')}`;
+  return renderMessage(purgeMessageCode(result, restarts), 'zh-CN');
 }
 
 export function dataLocation(ctx: ServiceContext): DataLocation {
@@ -94,6 +100,7 @@ export function dataHandlers(ctx: ServiceContext, options: DataHandlerOptions = 
         removed: result.removed,
         failed: result.failed,
         message: purgeMessage(result, !ctx.hooks.afterPurge),
+        messageMsg: purgeMessageCode(result, !ctx.hooks.afterPurge),
       };
       if (result.credentialsGone) {
         await forgetLocalData(ctx, 'purge', forgetSignIn);

@@ -4,6 +4,7 @@
 // again while the service starts.
 import { CHANNEL_NAMES, isChannelName, type ChannelAnswer, type ChannelArgs, type ChannelName } from '../../bridge/channels.js';
 import { unknownChannelMessage, type InvokeEnvelope } from '../../bridge/desktop.js';
+import { CodedError, messageOfError } from '../../bridge/messages/index.js';
 import type { CodexEnvChannel, Locale } from '../../bridge/records/state.js';
 import type { DesktopRuntime } from '../shell/runtime.js';
 import type { Machine } from '../shell/machine.js';
@@ -154,7 +155,8 @@ export class ChannelRouter implements ChannelRegistrar {
       const value = await this.invoke(channel, args);
       return { ok: true, value: value === undefined ? null : value };
     } catch (e) {
-      return { ok: false, error: { message: handlerErrorMessage(e), fromCore: true } };
+      const msg = messageOfError(e);
+      return { ok: false, error: msg ? { message: handlerErrorMessage(e), fromCore: true, msg } : { message: handlerErrorMessage(e), fromCore: true } };
     }
   }
 
@@ -162,7 +164,7 @@ export class ChannelRouter implements ChannelRegistrar {
   async invoke(channel: unknown, args: unknown): Promise<unknown> {
     const handler = isChannelName(channel) ? this.handlers.get(channel) : undefined;
     if (!handler) throw new Error(unknownChannelMessage(typeof channel === 'string' ? channel.slice(0, 100) : typeof channel));
-    if (!Array.isArray(args)) throw new Error('请求参数必须是列表');
+    if (!Array.isArray(args)) throw new CodedError('service.argsNotList');
     return handler(args);
   }
 }

@@ -30,6 +30,7 @@ export function createHandlers(ctx: ServiceContext, pending: PendingSignInSlot =
         gatewayRoot: ctx.gatewayRoot,
         platform: ctx.runtime.platform,
         hostName: () => ctx.runtime.hostName(),
+        locale: () => ctx.stores.settings.get().locale,
         setDeepLinkReceiver,
         pending,
       }),

@@ -1,7 +1,8 @@
 // "shell:openExternal": only web addresses go to the system's default handler.
+import { CodedError, chinese } from '../../bridge/messages/index.js';
 import type { HandlerGroup, ServiceContext } from './handlers.js';
 
-export const ONLY_WEB_LINKS_MESSAGE = '只允许打开 http/https 链接';
+export const ONLY_WEB_LINKS_MESSAGE = chinese('service.onlyWebLinks');
 
 /** True for an address that begins with http:// or https:// (any letter case) and parses as one. */
 export function isWebLink(url: unknown): url is string {
@@ -20,7 +21,7 @@ export function isWebLink(url: unknown): url is string {
 export function linkHandlers(ctx: ServiceContext): HandlerGroup<'shell:openExternal'> {
   return {
     'shell:openExternal': async (url) => {
-      if (!isWebLink(url)) throw new Error(ONLY_WEB_LINKS_MESSAGE);
+      if (!isWebLink(url)) throw new CodedError('service.onlyWebLinks');
       await ctx.runtime.openExternal(url);
     },
   };

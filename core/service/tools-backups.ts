@@ -1,4 +1,5 @@
 // The backup channels: the list of a namespace's backups and one backup's content, for display.
+import { recogniseMessage } from '../../bridge/messages/index.js';
 import type { BackupContent, BackupSummary } from '../../bridge/records/app.js';
 import type { BackupEntry } from '../state/backups.js';
 import { homeDisplayPath } from '../adapters/contract.js';
@@ -6,8 +7,12 @@ import type { HandlerGroup, ServiceContext } from './handlers.js';
 
 export type BackupChannels = 'adapters:backups' | 'adapters:backup-read';
 
+// The notes the app writes into backups. They are stored as text, so the code of a stored note
+// is found again by its Chinese form; a note of any other wording is shown as it is.
+const NOTE_CODES = ['backup.pristineMain', 'backup.rollingMain', 'backup.rollingSide', 'backup.pristineSide', 'backup.handEdit'] as const;
+
 export function backupSummary(record: BackupEntry): BackupSummary {
-  return {
+  const summary: BackupSummary = {
     id: record.id,
     kind: record.kind,
     capturedAt: record.capturedAt,
@@ -15,6 +20,9 @@ export function backupSummary(record: BackupEntry): BackupSummary {
     byteLength: record.byteLength,
     existedBefore: record.existedBefore,
   };
+  const noteMsg = recogniseMessage(record.note, NOTE_CODES);
+  if (noteMsg) summary.noteMsg = noteMsg;
+  return summary;
 }
 
 export function backupHandlers(ctx: ServiceContext): HandlerGroup<BackupChannels> {

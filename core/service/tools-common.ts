@@ -1,6 +1,7 @@
 // Steps shared by the handlers: finding the adapter or the profile a request names, taking the
 // current configuration, and bringing the signed-in display name up to date without ever failing
 // the request.
+import { CodedError, chinese } from '../../bridge/messages/index.js';
 import type { ConnectionProfile } from '../../bridge/records/state.js';
 import type { ConfigSnapshot, ToolAdapter } from '../adapters/contract.js';
 import type { ProbeSession } from '../adapters/probes.js';
@@ -8,7 +9,7 @@ import { refreshDisplayName } from '../controlplane/provisioning.js';
 import { handlerErrorMessage, type ServiceContext } from './handlers.js';
 
 export function unknownAdapterMessage(id: string): string {
-  return `未知的适配器 ${id}`;
+  return chinese('service.unknownAdapter', { id });
 }
 
 // An id comes from a page; a long one is cut so an error text stays readable.
@@ -19,18 +20,18 @@ function shownId(id: unknown): string {
 /** The adapter with the id; raises "未知的适配器 {id}" when the registry has none. */
 export function requireAdapter(ctx: Pick<ServiceContext, 'adapters'>, id: unknown): ToolAdapter {
   const adapter = typeof id === 'string' ? ctx.adapters.findAdapter(id) : null;
-  if (!adapter) throw new Error(unknownAdapterMessage(shownId(id)));
+  if (!adapter) throw new CodedError('service.unknownAdapter', { id: shownId(id) });
   return adapter;
 }
 
 export function profileNotFoundMessage(id: string): string {
-  return `找不到连接配置 ${id}`;
+  return chinese('service.profileNotFound', { id });
 }
 
 /** The stored profile with the id; raises "找不到连接配置 {id}" when there is none. */
 export function requireProfile(ctx: Pick<ServiceContext, 'stores'>, id: unknown): ConnectionProfile {
   const profile = typeof id === 'string' ? ctx.stores.profiles.get(id) : null;
-  if (!profile) throw new Error(profileNotFoundMessage(String(id)));
+  if (!profile) throw new CodedError('service.profileNotFound', { id: String(id) });
   return profile;
 }
 

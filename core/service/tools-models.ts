@@ -1,10 +1,11 @@
 // The model and connection channels: the model list (which keeps the profile's per-model
 // metadata up to date), the key check of the manual key screen, and the connection test.
 import type { ConnectionProfile, ModelMetaEntry } from '../../bridge/records/state.js';
-import { KEY_REFUSED_LISTING, type Diagnosis, type GatewayModel } from '../../bridge/records/gateway.js';
+import type { Diagnosis, GatewayModel } from '../../bridge/records/gateway.js';
 import type { ModelBinding } from '../../bridge/records/adapters.js';
 import { fetchModelList, listModelsWithRetry, ModelListError, noModelDiagnosis, probeChat, type GatewayCallOptions } from '../gateway/index.js';
 import type { HandlerGroup, ServiceContext } from './handlers.js';
+import { CodedError } from '../../bridge/messages/index.js';
 import { requireAdapter, requireProfile } from './tools-common.js';
 
 export type ModelChannels = 'models:list' | 'gateway:verify' | 'diagnostics:run';
@@ -15,7 +16,7 @@ export type ModelChannels = 'models:list' | 'gateway:verify' | 'diagnostics:run'
  * any other failure (a gateway error page, no answer) says what happened instead.
  */
 function listingFailure(error: unknown): unknown {
-  if (error instanceof ModelListError && error.diagnosis.code === 'unauthorized') return new Error(KEY_REFUSED_LISTING);
+  if (error instanceof ModelListError && error.diagnosis.code === 'unauthorized') return new CodedError('service.keyRefusedListing');
   return error;
 }
 

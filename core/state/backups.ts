@@ -10,6 +10,7 @@
 // a repeated apply of the same file adds a line, not another copy. Backups of the earlier layout
 // (pristine.json, rolling/{stamp}.json) are moved into this one the first time the namespace is
 // used; a file of that layout that cannot be read is left where it is.
+import { CodedError, chinese } from '../../bridge/messages/index.js';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
@@ -18,7 +19,7 @@ import type { BackupKind, BackupRecord, WrittenState } from '../../bridge/record
 import { modificationTime, readTextOrNull, writeFileAtomic } from './files.js';
 
 export const BACKUPS_FOLDER = 'backups';
-export const DEFAULT_PRISTINE_NOTE = '接管前的原始配置';
+export const DEFAULT_PRISTINE_NOTE = chinese('backup.pristineMain');
 export const INDEX_FILE = 'index.jsonl';
 export const OBJECTS_FOLDER = 'objects';
 
@@ -47,7 +48,7 @@ export interface Backups {
 }
 
 /** Raised for a namespace that names no folder of its own ("", ".", "..", only dots). */
-export const INVALID_NAMESPACE_MESSAGE = '备份命名空间无效';
+export const INVALID_NAMESPACE_MESSAGE = chinese('service.invalidNamespace');
 
 // Folder names stay well under the 255-byte limit of common file systems.
 const MAX_SAFE_ID_LENGTH = 120;
@@ -200,7 +201,7 @@ export class BackupStore implements Backups {
   /** Creates the namespace folder; raises for a namespace that names none. */
   private async prepare(namespace: string): Promise<string> {
     const folder = this.folderOf(namespace);
-    if (folder === null) throw new Error(INVALID_NAMESPACE_MESSAGE);
+    if (folder === null) throw new CodedError('service.invalidNamespace');
     await fs.mkdir(path.join(folder, OBJECTS_FOLDER), { recursive: true, mode: BACKUP_FOLDER_MODE });
     await this.migrated(folder, namespace);
     return folder;

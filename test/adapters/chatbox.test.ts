@@ -25,6 +25,7 @@ import {
   type Rng,
 } from '../support/adapter-harness.js';
 import { nativeSnapshot } from './snapshots.js';
+import { chineseOnly } from '../support/messages.js';
 
 const FIXTURES = path.join(import.meta.dirname, 'fixtures', 'chatbox');
 const fixture = (name: string) => readFileSync(path.join(FIXTURES, name), 'utf8');
@@ -71,7 +72,7 @@ const settingsOf = (text: string | null) => parse(text).settings as JsonObject;
 it('has the identity and binding form of a writing adapter with a default model', () => {
   const tool: ToolAdapter = adapter;
   expect([tool.id, tool.displayName, tool.protocol, tool.requiredApiFamily, tool.launchCommand]).toEqual(['chatbox', 'Chatbox', 'openai', 'chat_completions', null]);
-  expect(tool.modelBinding()).toEqual({ kind: 'list', minItems: 1, itemLabel: '模型', needsDefault: true, itemHintTemplate: '在 Chatbox 的模型选择器里选「{model}」' });
+  expect(chineseOnly(tool.modelBinding())).toEqual({ kind: 'list', minItems: 1, itemLabel: '模型', needsDefault: true, itemHintTemplate: '在 Chatbox 的模型选择器里选「{model}」' });
 });
 
 describe('detect', () => {

@@ -1,3 +1,4 @@
+import { renderMessage } from '../../bridge/messages/index.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync, chmodSync } from 'node:fs';
 import path from 'node:path';
@@ -382,7 +383,8 @@ describe('the context rule', () => {
     ['one model without a length', { main: 'a', fast: 'b', 'alias-opus': 'c' }, { a: 262144 }, '', null, '网关暂未提供 b、c 的上下文长度，Claude Code 会按 200k 估算并据此自动压缩会话。实际窗口更大的模型会浪费一部分，但不会出错。'],
     ['a slot the binding form does not know still counts', { main: 'a', legacy: 'b' }, { a: 262144, b: 200000 }, '', 200000, expect.stringContaining('（200000–262144）')],
   ])('%s', (_n, bySlot, lengths, suffix, maxContextTokens, note) => {
-    expect(contextDeclaration(profileWith(bySlot, { modelMeta: meta(lengths) }))).toEqual({ suffix, maxContextTokens, note });
+    const declared = contextDeclaration(profileWith(bySlot, { modelMeta: meta(lengths) }));
+    expect({ ...declared, note: declared.note && renderMessage(declared.note, 'zh-CN') }).toEqual({ suffix, maxContextTokens, note });
   });
 
   it('appends the long-context suffix to non-Claude models only, and writes no limit', () => {

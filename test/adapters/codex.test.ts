@@ -38,6 +38,7 @@ import {
   hasBom,
 } from '../support/adapter-harness.js';
 import { nativeSnapshot } from './snapshots.js';
+import { chineseOnly } from '../support/messages.js';
 import { codexProfileName } from '../../bridge/forms.js';
 
 const N = codexProfileName;
@@ -174,7 +175,7 @@ describe('detect', () => {
   it('finds the command line, its version, the catalog and the config file it would use', async () => {
     installCli();
     const d = await adapter.detect();
-    expect(d).toEqual({
+    expect(chineseOnly(d)).toEqual({
       adapterId: 'codex-cli',
       installed: true,
       supported: true,
@@ -273,7 +274,7 @@ describe('the desktop application', () => {
   it('alone: surfaces app and app-cli, the version and catalog from the embedded command line, no command to launch', async () => {
     const app = bundle(apps, 'ChatGPT.app', 'Contents/Resources/codex-cli/bin/codex');
     const d = await adapter.detect();
-    expect(d.surfaces).toEqual([
+    expect(chineseOnly(d.surfaces)).toEqual([
       { kind: 'app', label: 'Codex 桌面应用（ChatGPT）', detail: '已安装', execPath: app },
       { kind: 'app-cli', label: '应用内置命令行', execPath: path.join(app, 'Contents/Resources/codex-cli/bin/codex') },
     ]);

@@ -28,6 +28,7 @@ import { createAdapterRegistry } from '../../core/adapters/registry.js';
 import { claudeSlots, CLAUDE_VERSION_PROFILES } from '../../core/adapters/claude-code.js';
 import { confineBackupsToLocations } from '../../core/state/backups.js';
 import { makeAdapterWorld, makeProfile, type AdapterWorld } from '../support/adapter-harness.js';
+import { chineseOnly } from '../support/messages.js';
 
 // ---------------------------------------------------------------------------------------------
 // Versions
@@ -532,7 +533,7 @@ describe('reverting with further files', () => {
 
   it('an unknown backup, or one outside the current folders, is "no-backup" and writes nothing', async () => {
     await applyVersion(1, ['auth']);
-    expect(await revertWholeFile(world.ctx, ID, 'no-such-id')).toEqual({
+    expect(chineseOnly(await revertWholeFile(world.ctx, ID, 'no-such-id'))).toEqual({
       ok: false, adapterId: ID, changedKeys: [], sideEffectsApplied: [], error: NO_BACKUP_MESSAGE, reason: 'no-backup',
     });
     const warnings: string[] = [];

@@ -5,6 +5,7 @@ import { CursorAdapter, cursorInstallMarkers } from '../../core/adapters/cursor.
 import { makeMachine } from '../../core/shell/machine.js';
 import { makeAdapterWorld, makeProfile, revertThroughHandlerSteps, type AdapterWorld } from '../support/adapter-harness.js';
 import type { ToolAdapter, ChangePlan } from '../../core/adapters/contract.js';
+import { chineseOnly } from '../support/messages.js';
 
 let worlds: AdapterWorld[] = [];
 afterEach(() => {
@@ -39,9 +40,9 @@ describe('detect', () => {
       unsupportedReason: 'Cursor 没有可写的端点配置文件，只能在它自己的设置界面里填。',
       manualSetup: { steps: STEPS, showOpenAiBaseUrl: true, showApiKey: true },
     };
-    expect(await adapter.detect()).toEqual(expected);
+    expect(chineseOnly(await adapter.detect())).toEqual(expected);
     mkdirSync(path.join(w.home, '.cursor'));
-    expect(await adapter.detect()).toEqual({ ...expected, installed: true });
+    expect(chineseOnly(await adapter.detect())).toEqual({ ...expected, installed: true });
   });
 
   // Each folder is created under the temp home.
@@ -95,7 +96,7 @@ describe('everything else is refused', () => {
     await adapter.detect();
     const profile = makeProfile({ modelBindings: { cursor: { kind: 'list', models: ['m'], defaultModel: '' } } });
     const plan = await adapter.computeChanges(await adapter.readCurrentConfig(), profile);
-    expect(plan).toEqual({
+    expect(chineseOnly(plan)).toEqual({
       adapterId: 'cursor',
       targetPath: '',
       displayPath: '（无配置文件）',
@@ -107,10 +108,10 @@ describe('everything else is refused', () => {
       blockers: ['Cursor 只能在它自己的设置界面里填端点，本客户端无法代写。'],
     });
     const refusal = { ok: false, adapterId: 'cursor', changedKeys: [], sideEffectsApplied: [], error: 'Cursor 只能在它自己的设置界面里填端点。' };
-    expect(await adapter.writeChanges(w.ctx, plan, profile)).toEqual(refusal);
+    expect(chineseOnly(await adapter.writeChanges(w.ctx, plan, profile))).toEqual(refusal);
     const target = path.join(w.home, '.cursor', 'settings.json');
     const forged: ChangePlan = { ...plan, targetPath: target, nextContent: '{}', blockers: [] };
-    expect(await adapter.writeChanges(w.ctx, forged, profile)).toEqual(refusal);
+    expect(chineseOnly(await adapter.writeChanges(w.ctx, forged, profile))).toEqual(refusal);
     expect(existsSync(target)).toBe(false);
     expect(await w.store.namespacesWithPrefix('')).toEqual([]);
   });
@@ -118,7 +119,7 @@ describe('everything else is refused', () => {
   it.each(['pristine', 'last', '2026-01-01T00-00-00-000Z'])('revert to %s answers "no-backup"', async (id) => {
     const w = world('linux');
     mkdirSync(path.join(w.home, '.cursor'));
-    expect(await revertThroughHandlerSteps(new CursorAdapter({ machine: w.machine }), w, id)).toEqual({
+    expect(chineseOnly(await revertThroughHandlerSteps(new CursorAdapter({ machine: w.machine }), w, id))).toEqual({
       ok: false,
       adapterId: 'cursor',
       changedKeys: [],

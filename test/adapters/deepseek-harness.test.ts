@@ -31,6 +31,7 @@ import {
   type GeneratedConfig,
   type Rng,
 } from '../support/adapter-harness.js';
+import { chineseOnly } from '../support/messages.js';
 
 const FIXTURES = path.join(import.meta.dirname, 'fixtures', 'deepseek-harness');
 const fixture = (name: string) => readFileSync(path.join(FIXTURES, name), 'utf8');
@@ -253,7 +254,7 @@ describe('computeChanges', () => {
     put(patchPath('work'), fixture('patch-work.yml'));
     put(patchPath('empty'), fixture('patch-empty.yml'));
     const { plan } = await planFor(BOUND);
-    expect(plan.sideEffects).toEqual([
+    expect(chineseOnly(plan.sideEffects)).toEqual([
       { kind: 'file', id: 'credentials', path: credentials, displayPath: '~/.dsh/.credentials.yaml', content: '', secret: true, note: '密钥写入 VELMORA_API_KEY(dsh 的凭据文件,明文,GUI 也认)' },
       { kind: 'file', id: 'profile-empty', path: patchPath('empty'), displayPath: '~/.dsh/profiles/empty/cordis.patch.yml', content: expect.any(String), note: 'dsh 的「empty」配置(0.2 起按 profile 存)' },
       { kind: 'file', id: 'profile-work', path: patchPath('work'), displayPath: '~/.dsh/profiles/work/cordis.patch.yml', content: expect.any(String), note: 'dsh 的「work」配置(0.2 起按 profile 存)' },

@@ -6,6 +6,7 @@ import { writeStub } from '../support/temp.js';
 import { recordedCalls, writeRecordingStub } from '../support/shells.js';
 import { makeAdapterWorld, makeProfile, revertThroughHandlerSteps, type AdapterWorld } from '../support/adapter-harness.js';
 import type { ToolAdapter, ChangePlan, ConfigSnapshot } from '../../core/adapters/contract.js';
+import { chineseOnly } from '../support/messages.js';
 
 let worlds: AdapterWorld[] = [];
 afterEach(() => {
@@ -46,7 +47,7 @@ describe('detect', () => {
     const w = world('linux');
     arrange(w);
     const d = await new GeminiCliAdapter({ machine: w.machine }).detect();
-    expect(d).toEqual({ ...expected, installed });
+    expect(chineseOnly(d)).toEqual({ ...expected, installed });
     expect(d).not.toHaveProperty('manualSetup');
   });
 
@@ -92,7 +93,7 @@ describe('everything else is refused', () => {
   ])('plans nothing over %s, with its one blocker', async (_n, given, existed) => {
     const adapter = new GeminiCliAdapter({ machine: world('linux').machine });
     const snapshot = given ?? (await adapter.readCurrentConfig());
-    expect(await adapter.computeChanges(snapshot, makeProfile())).toEqual({
+    expect(chineseOnly(await adapter.computeChanges(snapshot, makeProfile()))).toEqual({
       adapterId: 'gemini-cli',
       targetPath: '',
       displayPath: '',
@@ -110,7 +111,7 @@ describe('everything else is refused', () => {
     const adapter = new GeminiCliAdapter({ machine: w.machine });
     const target = path.join(w.home, '.gemini', 'settings.json');
     const plan: ChangePlan = { ...(await adapter.computeChanges(await adapter.readCurrentConfig(), makeProfile())), targetPath: target, nextContent: '{}', blockers: [] };
-    expect(await adapter.writeChanges(w.ctx, plan, makeProfile())).toEqual({ ok: false, adapterId: 'gemini-cli', changedKeys: [], sideEffectsApplied: [], error: '网关暂不支持这个工具。' });
+    expect(chineseOnly(await adapter.writeChanges(w.ctx, plan, makeProfile()))).toEqual({ ok: false, adapterId: 'gemini-cli', changedKeys: [], sideEffectsApplied: [], error: '网关暂不支持这个工具。' });
     expect(existsSync(target)).toBe(false);
     expect(await w.store.namespacesWithPrefix('')).toEqual([]);
   });
@@ -119,7 +120,7 @@ describe('everything else is refused', () => {
     const w = world('linux');
     writeStub(w.bin, 'gemini', 'exit 0');
     const r = await revertThroughHandlerSteps(new GeminiCliAdapter({ machine: w.machine }), w, id);
-    expect(r).toEqual({ ok: false, adapterId: 'gemini-cli', changedKeys: [], sideEffectsApplied: [], error: '不适用' });
+    expect(chineseOnly(r)).toEqual({ ok: false, adapterId: 'gemini-cli', changedKeys: [], sideEffectsApplied: [], error: '不适用' });
     expect(r).not.toHaveProperty('reason');
   });
 });

@@ -29,6 +29,7 @@ import {
   type Rng,
 } from '../support/adapter-harness.js';
 import { nativeSnapshot } from './snapshots.js';
+import { chineseOnly } from '../support/messages.js';
 import { codexProfileName } from '../../bridge/forms.js';
 
 const N = codexProfileName;
@@ -303,7 +304,7 @@ describe('computeChanges', () => {
       target: rcFile === null ? '用户环境变量' : path.posix.join(world.home, rcFile),
       note: ENV_NOTE,
     };
-    expect(plan.sideEffects).toEqual([effect]);
+    expect(chineseOnly(plan.sideEffects)).toEqual([effect]);
   });
 
   it.each([
@@ -542,7 +543,7 @@ describe('writeChanges and revert on macOS and Linux', () => {
   it('answers "no-backup" for an unknown id and leaves the file and the shell block alone', async () => {
     await applyThroughHandlerSteps(adapter, world, BOUND);
     const [file, block] = [read(config), read(rc)];
-    expect(await revertThroughHandlerSteps(adapter, world, '1999-01-01T00-00-00-000Z')).toEqual({
+    expect(chineseOnly(await revertThroughHandlerSteps(adapter, world, '1999-01-01T00-00-00-000Z'))).toEqual({
       ok: false,
       adapterId: 'trae-agent',
       changedKeys: [],

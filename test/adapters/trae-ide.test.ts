@@ -5,6 +5,7 @@ import { TraeIdeAdapter, traeIdeInstallMarkers } from '../../core/adapters/trae-
 import { makeMachine } from '../../core/shell/machine.js';
 import { makeAdapterWorld, makeProfile, revertThroughHandlerSteps, type AdapterWorld } from '../support/adapter-harness.js';
 import type { ToolAdapter, ChangePlan } from '../../core/adapters/contract.js';
+import { chineseOnly } from '../support/messages.js';
 
 let worlds: AdapterWorld[] = [];
 afterEach(() => {
@@ -42,9 +43,9 @@ describe('detect', () => {
       unsupportedReason: REASON,
       manualSetup: { steps: STEPS, showOpenAiBaseUrl: true, showApiKey: true },
     };
-    expect(await adapter.detect()).toEqual(expected);
+    expect(chineseOnly(await adapter.detect())).toEqual(expected);
     mkdirSync(path.join(w.home, '.trae'));
-    expect(await adapter.detect()).toEqual({ ...expected, installed: true });
+    expect(chineseOnly(await adapter.detect())).toEqual({ ...expected, installed: true });
   });
 
   it('hands out a fresh copy of the steps each time', async () => {
@@ -162,7 +163,7 @@ describe('everything else is refused', () => {
     await adapter.detect();
     const profile = makeProfile({ modelBindings: { 'trae-ide': { kind: 'list', models: ['m'], defaultModel: 'm' } } });
     const plan = await adapter.computeChanges(await adapter.readCurrentConfig(), profile);
-    expect(plan).toEqual({
+    expect(chineseOnly(plan)).toEqual({
       adapterId: 'trae-ide',
       targetPath: '',
       displayPath: '(无配置文件)',
@@ -174,10 +175,10 @@ describe('everything else is refused', () => {
       blockers: ['Trae IDE 只能在它自己的设置界面里填端点,本客户端无法代写。'],
     });
     const refusal = { ok: false, adapterId: 'trae-ide', changedKeys: [], sideEffectsApplied: [], error: 'Trae IDE 只能在它自己的设置界面里填端点。' };
-    expect(await adapter.writeChanges(w.ctx, plan, profile)).toEqual(refusal);
+    expect(chineseOnly(await adapter.writeChanges(w.ctx, plan, profile))).toEqual(refusal);
     const target = path.join(w.home, 'would-be.json');
     const forged: ChangePlan = { ...plan, targetPath: target, nextContent: '{}', blockers: [] };
-    expect(await adapter.writeChanges(w.ctx, forged, profile)).toEqual(refusal);
+    expect(chineseOnly(await adapter.writeChanges(w.ctx, forged, profile))).toEqual(refusal);
     expect(existsSync(target)).toBe(false);
     expect(await w.store.namespacesWithPrefix('')).toEqual([]);
   });
@@ -185,7 +186,7 @@ describe('everything else is refused', () => {
   it.each(['pristine', 'last', '2026-01-01T00-00-00-000Z'])('revert to %s answers "no-backup"', async (id) => {
     const w = world('linux');
     const adapter = new TraeIdeAdapter({ machine: w.machine });
-    expect(await revertThroughHandlerSteps(adapter, w, id)).toEqual({
+    expect(chineseOnly(await revertThroughHandlerSteps(adapter, w, id))).toEqual({
       ok: false,
       adapterId: 'trae-ide',
       changedKeys: [],

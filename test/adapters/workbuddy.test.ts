@@ -26,6 +26,7 @@ import {
   lines,
 } from '../support/adapter-harness.js';
 import { nativeSnapshot } from './snapshots.js';
+import { chineseOnly } from '../support/messages.js';
 
 const FIXTURES = path.join(import.meta.dirname, 'fixtures', 'workbuddy');
 const fixture = (name: string) => readFileSync(path.join(FIXTURES, name), 'utf8');
@@ -418,7 +419,7 @@ describe('writeChanges and revert', () => {
 
   it('answers "no-backup" for an unknown id and writes nothing', async () => {
     writeModels(fixture('user-list.json'));
-    expect(await revertThroughHandlerSteps(adapter, world, 'pristine')).toEqual({
+    expect(chineseOnly(await revertThroughHandlerSteps(adapter, world, 'pristine'))).toEqual({
       ok: false,
       adapterId: 'workbuddy',
       changedKeys: [],

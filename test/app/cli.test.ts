@@ -65,6 +65,20 @@ function cli(args: string[], input = '', whileRunning?: (pid: number) => void): 
   return new Promise((resolve) => child.on('exit', (code) => resolve({ code, stdout, stderr })));
 }
 
+const PTY_DRIVER = path.resolve(import.meta.dirname, '../support/pty-drive.py');
+const HAS_PYTHON = spawnSync('python3', ['--version']).status === 0;
+
+/** Runs one command on a pseudo-terminal, answering each prompt in turn; the transcript is its stdout. */
+function onTerminal(args: string[], ...promptsAndAnswers: string[]): Promise<Run> {
+  // Not spawnSync: the stub gateway answers from this very process.
+  const child = spawn('python3', [PTY_DRIVER, ...promptsAndAnswers, '--', process.execPath, built.entry, ...args], { env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (d) => (stdout += d));
+  child.stderr.on('data', (d) => (stderr += d));
+  return new Promise((resolve) => child.on('exit', (code) => resolve({ code, stdout, stderr })));
+}
+
 const json = (run: Run) => JSON.parse(run.stdout) as Record<string, unknown>;
 
 /** Nothing the run printed holds the key. */
@@ -118,6 +132,30 @@ describe('login --with-key', () => {
     expect(run.code).toBe(code);
     expect(run.stdout).toBe('');
     expect(run.stderr).not.toBe('');
+  });
+});
+
+describe.skipIf(!HAS_PYTHON)(`on a terminal${HAS_PYTHON ? '' : ' (skipped: python3 drives the pseudo-terminal and is not installed)'}`, () => {
+  const settingsFile = () => path.join(home.dir, '.claude', 'settings.json');
+
+  it('asks for the key without echoing it', async () => {
+    newHome();
+    const run = await onTerminal(['login', '--with-key'], '输入不显示', `${STUB_KEY}\r`);
+    expect(run.code, run.stdout + run.stderr).toBe(0);
+    expect(run.stdout).toContain('已保存并启用连接');
+    expect(run.stdout).not.toContain(STUB_KEY);
+  });
+
+  it.each([
+    ['n', 1, false],
+    ['y', 0, true],
+  ])('connect shows the preview and asks before writing: %s gives exit code %i, written %s', async (answer, code, written) => {
+    await signedIn();
+    const run = await onTerminal(['connect', 'claude-code'], '写入这些修改吗？', `${answer}\r`);
+    expect(run.code).toBe(code);
+    expect(run.stdout).toContain('sk-vlm-****4086');
+    expect(run.stdout).not.toContain(STUB_KEY);
+    expect(existsSync(settingsFile())).toBe(written);
   });
 });
 

@@ -10,6 +10,7 @@ import type { SecretEncryption } from '../../core/shell/runtime.js';
 import { makeTempDir } from '../support/temp.js';
 import { startStubControlPlane, type StubControlPlane } from '../support/stub-controlplane.js';
 import { FAST, expectNoSecrets, failure, sleep, waitFor } from './support.js';
+import { chineseOnly } from '../support/messages.js';
 
 const noSecrets: SecretEncryption = {
   isAvailable: async () => false,
@@ -222,7 +223,7 @@ describe('WeChat channels', () => {
 
   it('a control plane without WeChat ends the start in disabled', async () => {
     cp.setWeChatEnabled(false);
-    await expect(h['auth:wechat:start']()).resolves.toEqual({ phase: 'disabled', message: '服务端未开启微信登录。' });
+    expect(chineseOnly(await h['auth:wechat:start']())).toEqual({ phase: 'disabled', message: '服务端未开启微信登录。' });
   });
 });
 

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { PairingSession, pairingView, withStateParameter, type PairingState } from '../../core/controlplane/pairing.js';
 import { startStubControlPlane, type StubControlPlane } from '../support/stub-controlplane.js';
 import { FAST, SECOND_MS, expectNoSecrets, recordStates, sleep, waitFor } from './support.js';
+import { chineseOnly, englishOf } from '../support/messages.js';
 
 let cp: StubControlPlane;
 const sessions: PairingSession[] = [];
@@ -93,7 +94,7 @@ describe('start', () => {
   ])('ends in error on %s and never polls', async (_name, reply, message) => {
     cp.respond('device-start', reply);
     const s = session();
-    await expect(s.start('d', 'linux')).resolves.toEqual({ phase: 'error', message });
+    expect(chineseOnly(await s.start('d', 'linux'))).toEqual({ phase: 'error', message });
     await sleep(6 * SECOND_MS);
     expect(pollsOf()).toBe(0);
   });
@@ -116,7 +117,7 @@ describe('polling', () => {
     await seen.until('approved');
     const code = cp.signIns().at(-1)!;
     expect(cp.requestsTo('device-poll').every((r) => (r.body as { device_code: string }).device_code === code.deviceCode)).toBe(true);
-    expect(s.state).toEqual({
+    expect(chineseOnly(s.state)).toEqual({
       phase: 'approved',
       session: {
         accessToken: code.accessToken,
@@ -153,7 +154,7 @@ describe('polling', () => {
     await s.start('d', 'linux');
     cp.approve({ auth });
     await seen.until('error');
-    expect(s.state).toEqual({ phase: 'error', message: '服务端确认了登录但没有返回凭据。' });
+    expect(chineseOnly(s.state)).toEqual({ phase: 'error', message: '服务端确认了登录但没有返回凭据。' });
   });
 
   it('ends denied when the user refuses in the browser', async () => {
@@ -162,7 +163,16 @@ describe('polling', () => {
     await s.start('d', 'linux');
     cp.deny();
     await seen.until('denied');
-    expect(s.state).toEqual({ phase: 'denied', message: '这次登录请求被拒绝了。' });
+    expect(chineseOnly(s.state)).toEqual({ phase: 'denied', message: '这次登录请求被拒绝了。' });
+  });
+
+  it('gives the outcome in English from its message code', async () => {
+    const s = session();
+    const seen = recordStates(s);
+    await s.start('d', 'linux');
+    cp.deny();
+    await seen.until('denied');
+    expect(englishOf(pairingView(s.state).messageMsg)).toBe('This sign-in request was denied.');
   });
 
   it.each([
@@ -177,7 +187,7 @@ describe('polling', () => {
     await s.start('d', 'linux');
     cp.fail(code, '服务器维护中');
     await seen.until(phase);
-    expect(s.state).toEqual({ phase, message });
+    expect(chineseOnly(s.state)).toEqual({ phase, message });
     const polls = pollsOf();
     await sleep(5 * SECOND_MS);
     expect(pollsOf()).toBe(polls);
@@ -205,7 +215,7 @@ describe('polling', () => {
     await s.start('d', 'linux');
     cp.respond('device-poll', { status: 503 });
     await seen.until('expired');
-    expect(s.state).toEqual({ phase: 'expired', message: '配对码已过期，请重新发起登录。' });
+    expect(chineseOnly(s.state)).toEqual({ phase: 'expired', message: '配对码已过期，请重新发起登录。' });
     expect(pollsOf()).toBeGreaterThan(0);
   });
 
@@ -295,7 +305,7 @@ describe('cancel', () => {
     const code = cp.signIns().at(-1)!;
     expect(cp.requestsTo('device-cancel').map((r) => r.body)).toEqual([{ device_code: code.deviceCode }]);
     expect(code.status).toBe('cancelled');
-    expect(s.state).toEqual({ phase: 'cancelled' });
+    expect(chineseOnly(s.state)).toEqual({ phase: 'cancelled' });
     expect(seen.phases().filter((p) => p === 'cancelled')).toHaveLength(1);
     const polls = pollsOf();
     await sleep(5 * SECOND_MS);
@@ -330,7 +340,7 @@ describe('cancel', () => {
     cp.deny();
     await waitFor(() => s.state.phase === 'denied', 'denied');
     await s.cancel();
-    expect(s.state).toEqual({ phase: 'cancelled' });
+    expect(chineseOnly(s.state)).toEqual({ phase: 'cancelled' });
   });
 });
 
@@ -345,7 +355,7 @@ describe('one outcome per sign-in', () => {
     await cp.waitForRequests('device-poll', 1);
     await s.cancel();
     await poll;
-    expect(s.state).toEqual({ phase: 'cancelled' });
+    expect(chineseOnly(s.state)).toEqual({ phase: 'cancelled' });
     expect(seen.phases()).toEqual(['starting', 'waiting', 'cancelled']);
   });
 

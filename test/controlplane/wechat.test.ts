@@ -3,6 +3,7 @@ import { ControlPlaneError } from '../../core/controlplane/client.js';
 import { WeChatLoginSession, weChatView, type WeChatState } from '../../core/controlplane/wechat.js';
 import { startStubControlPlane, type StubControlPlane, type StubReply } from '../support/stub-controlplane.js';
 import { FAST, SECOND_MS, expectNoSecrets, recordStates, sleep, waitFor } from './support.js';
+import { chineseOnly, englishOf } from '../support/messages.js';
 
 let cp: StubControlPlane;
 const sessions: WeChatLoginSession[] = [];
@@ -76,7 +77,7 @@ describe('start', () => {
   ])('a start answered with %s ends at once', async (_name, reply, want) => {
     cp.respond('wechat-start', reply);
     const s = session();
-    await expect(s.start()).resolves.toEqual(want);
+    expect(chineseOnly(await s.start())).toEqual(want);
     await sleep(5 * SECOND_MS);
     expect(pollsOf()).toBe(0);
   });
@@ -147,7 +148,7 @@ describe('polling', () => {
     await s.start();
     cp.fail(code, '服务器维护中');
     await seen.until(phase);
-    expect(s.state).toEqual({ phase, message });
+    expect(chineseOnly(s.state)).toEqual({ phase, message });
     const polls = pollsOf();
     await sleep(5 * SECOND_MS);
     expect(pollsOf()).toBe(polls);
@@ -160,7 +161,7 @@ describe('polling', () => {
     await s.start();
     cp.respond('wechat-poll', { status: 502 });
     await seen.until('expired');
-    expect(s.state).toEqual({ phase: 'expired', message: '二维码已过期，请重新获取。' });
+    expect(chineseOnly(s.state)).toEqual({ phase: 'expired', message: '二维码已过期，请重新获取。' });
     expect(pollsOf()).toBeGreaterThan(0);
   });
 
@@ -247,9 +248,15 @@ describe('mapError and views', () => {
     [new ControlPlaneError(1131, 'x'), { phase: 'expired', message: '二维码已失效，请重新获取。' }],
     [new ControlPlaneError(1137, 'x'), { phase: 'needs-registration', message: '这个微信还没有绑定账号。请先在浏览器中完成注册或绑定，再回来扫码。' }],
     [new ControlPlaneError(1, '别的错误'), { phase: 'error', message: '别的错误' }],
-    [new Error('fetch failed'), { phase: 'error', message: '前缀：fetch failed' }],
+    [new Error('fetch failed'), { phase: 'error', message: '微信登录失败：fetch failed' }],
   ])('maps %s', (failure, want) => {
-    expect(s.mapError(failure, '前缀')).toEqual(want);
+    expect(chineseOnly(s.mapError(failure, 'wechat.failed'))).toEqual(want);
+  });
+
+  it('says its own texts in English and the control plane\'s as they came', () => {
+    expect(englishOf(s.mapError(new ControlPlaneError(1130, 'x'), 'wechat.failed').messageMsg)).toBe('The server has WeChat sign-in turned off.');
+    expect(englishOf(s.mapError(new Error('fetch failed'), 'wechat.startFailed').messageMsg)).toBe('Could not start the WeChat sign-in: fetch failed');
+    expect(s.mapError(new ControlPlaneError(1, '别的错误'), 'wechat.failed').messageMsg).toBeUndefined();
   });
 
   it('views carry no token, ticket or verifier', async () => {

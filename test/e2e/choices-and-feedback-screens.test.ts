@@ -129,7 +129,7 @@ describe.skipIf(!CHROMIUM)('the changed screens as drawn', () => {
     await newPage();
     await openApp(page, onboarding);
     await page.locator('[data-test="welcome-login"], .btn-primary').first().click();
-    await page.getByRole('button', { name: /浏览器登录/ }).click();
+    await page.locator('[data-test="method-browser"]').click();
     await page.locator('[data-test="user-code"]').waitFor();
     cp.approve();
     await page.locator('[data-test="login-key"]').waitFor({ timeout: 15_000 });

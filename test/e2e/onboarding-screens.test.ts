@@ -3,7 +3,7 @@
 // test-output/screens/onboarding/ and checked for layout faults: nothing wider than the window,
 // no text cut off at its box, no control outside its card.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { STUB_KEY } from '../support/stub-gateway.js';
 import {
   CHROMIUM,
@@ -14,7 +14,9 @@ import {
   openApp,
   shoot,
   shownText,
+  standInForWeChat,
   startOnboardingWorld,
+  walkSignIn,
   watchPage,
   type BuiltPages,
   type OnboardingWorld,
@@ -34,18 +36,7 @@ afterAll(async () => {
   pages?.remove();
 });
 
-// A stand-in for WeChat's sign-in page: a 300 × 320 page with a 140-pixel code centred at
-// (148, 81), the spot the clipped and enlarged frame shows in the middle of its window.
-const QR_PAGE = `<!doctype html><html><body style="margin:0;background:#fff">
-<svg width="300" height="320" viewBox="0 0 300 320" xmlns="http://www.w3.org/2000/svg">
-<text x="150" y="190" font-size="14" text-anchor="middle" fill="#333">WeChat</text>
-<g transform="translate(78,11)">${Array.from({ length: 21 * 21 }, (_, i) => {
-  const x = i % 21;
-  const y = Math.floor(i / 21);
-  const finder = (a: number, b: number) => a < 7 && b < 7 && (a === 0 || a === 6 || b === 0 || b === 6 || (a > 1 && a < 5 && b > 1 && b < 5));
-  const on = finder(x, y) || finder(20 - x, y) || finder(x, 20 - y) || (!(x < 8 && y < 8) && !(x > 12 && y < 8) && !(x < 8 && y > 12) && (x * 7 + y * 13 + x * y) % 3 === 0);
-  return on ? `<rect x="${(x * 140) / 21}" y="${(y * 140) / 21}" width="6.7" height="6.7" fill="#111"/>` : '';
-}).join('')}</g></svg></body></html>`;
+
 
 interface Run {
   world: OnboardingWorld;
@@ -59,9 +50,7 @@ async function begin(locale: string, options: { signIn?: boolean } = {}): Promis
   const world = await startOnboardingWorld(pages, options);
   await world.host.desktop().patchSettings({ locale: locale as 'zh-CN' | 'en' });
   const page = await browser.newPage({ viewport: WINDOW_SIZES[0] });
-  await page.route('https://open.weixin.qq.com/**', (route: Route) =>
-    route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: QR_PAGE }),
-  );
+  await standInForWeChat(page);
   const log = watchPage(page);
   await openApp(page, world);
   return { world, page, locale, faults: [], problems: log.problems };
@@ -117,7 +106,7 @@ describe.skipIf(!CHROMIUM)('onboarding screens', () => {
     await page.waitForURL(/#\/tools$/);
     const [saved] = (await run.world.host.desktop().listProfiles()).profiles;
     await page.goto(`${run.world.host.host.origin}/#/manual-key?edit=${saved.id}`);
-    await page.getByRole('heading', { name: '更换密钥' }).waitFor();
+    await page.getByRole('heading', { name: locale === 'en' ? 'Change key' : '更换密钥' }).waitFor();
     await capture(run, 'manual-key-edit');
 
     await page.locator('[data-test="header-settings"]').click();
@@ -135,64 +124,7 @@ describe.skipIf(!CHROMIUM)('onboarding screens', () => {
   it.each(['zh-CN', 'en'])('the sign-in pages in %s', async (locale) => {
     const run = await begin(locale);
     const { page } = run;
-    const cp = run.world.controlPlane!;
-    cp.setWeChatEnabled(true);
-    cp.setAccounts([
-      { public_id: 'acc_team', name: '星河团队', type: 'team', role: 'admin' },
-      { public_id: 'acc_me', name: '个人空间', type: 'personal', role: 'owner' },
-    ]);
-    cp.setWorkspaces('acc_team', [
-      { public_id: 'ws_a', name: '研发部', member_count: 12, role: 'admin' },
-      { public_id: 'ws_b', name: '数据组', member_count: 1 },
-    ]);
-    cp.setKeys('ws_a', [
-      { public_id: 'key_saved', name: '办公室台式机', key_prefix: 'vk-4f1e', status: 1, expired: false },
-      { public_id: 'key_old', name: '旧笔记本', key_prefix: 'vk-9a8b', status: 1, expired: false },
-    ]);
-
-    await page.locator('[data-test="welcome-login"]').click();
-    await page.locator('[data-test="login-choose"]').waitFor();
-    await capture(run, 'login-choose');
-
-    await page.locator('[data-test="method-wechat"]').click();
-    await page.locator('[data-test="qr-frame"]').waitFor();
-    await page.frameLocator('[data-test="qr-frame"]').locator('svg').waitFor();
-    await capture(run, 'login-wechat');
-    await page.getByRole('button', { name: '更换方式' }).click();
-
-    await page.locator('[data-test="method-browser"]').click();
-    await page.locator('[data-test="user-code"]', { hasText: 'WDJB-MJHT' }).waitFor();
-    await capture(run, 'login-pairing');
-
-    cp.deny();
-    await page.locator('[data-test="pairing-failed"]').waitFor();
-    await capture(run, 'login-denied');
-
-    await page.getByRole('button', { name: '重试' }).click();
-    await page.locator('[data-test="user-code"]', { hasText: 'WDJB-MJHT' }).waitFor();
-    cp.approve();
-    await page.locator('[data-test="login-account"]').waitFor();
-    await page.getByRole('radio', { name: /星河团队/ }).click();
-    await capture(run, 'login-account');
-
-    await page.locator('[data-test="account-continue"]').click();
-    await page.locator('[data-test="login-workspace"]').waitFor();
-    await capture(run, 'login-workspace');
-
-    await page.locator('[data-test="workspace-continue"]').click();
-    await page.locator('[data-test="login-key"]').waitFor();
-    await page.getByRole('radio', { name: /旧笔记本/ }).click();
-    await page.locator('[data-test="pasted-key"]').waitFor();
-    await capture(run, 'login-key');
-
-    // Hold the key creation long enough to see the page that waits for it.
-    cp.setDelay(4000, 'key-create');
-    await page.getByRole('radio', { name: /新建本机专用密钥/ }).click();
-    await page.locator('[data-test="key-confirm"]').click();
-    await page.locator('[data-test="login-creating"]').waitFor();
-    await capture(run, 'login-creating');
-    cp.resume();
-    await page.waitForURL(/#\/tools$/, { timeout: 20_000 });
+    await walkSignIn(page, run.world.controlPlane!, locale, (step) => capture(run, step));
     await finish(run);
   }, 120_000);
 

@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 import { startTestHost, type TestHost } from '../support/webhost.js';
 import { startStubGateway, type StubGateway } from '../support/stub-gateway.js';
 import { startStubControlPlane, type StubControlPlane } from '../support/stub-controlplane.js';
@@ -290,4 +290,96 @@ export async function tabTo(page: Page, text: string, limit = 40): Promise<{ tex
     if (mark.text.includes(text)) return mark;
   }
   throw new Error(`"${text}" is not reachable with Tab`);
+}
+
+// A stand-in for WeChat's sign-in page: a 300 × 320 page with a 140-pixel code centred at
+// (148, 81), the spot the clipped and enlarged frame shows in the middle of its window.
+const QR_PAGE = `<!doctype html><html><body style="margin:0;background:#fff">
+<svg width="300" height="320" viewBox="0 0 300 320" xmlns="http://www.w3.org/2000/svg">
+<text x="150" y="190" font-size="14" text-anchor="middle" fill="#333">WeChat</text>
+<g transform="translate(78,11)">${Array.from({ length: 21 * 21 }, (_, i) => {
+  const x = i % 21;
+  const y = Math.floor(i / 21);
+  const finder = (a: number, b: number) => a < 7 && b < 7 && (a === 0 || a === 6 || b === 0 || b === 6 || (a > 1 && a < 5 && b > 1 && b < 5));
+  const on = finder(x, y) || finder(20 - x, y) || finder(x, 20 - y) || (!(x < 8 && y < 8) && !(x > 12 && y < 8) && !(x < 8 && y > 12) && (x * 7 + y * 13 + x * y) % 3 === 0);
+  return on ? `<rect x="${(x * 140) / 21}" y="${(y * 140) / 21}" width="6.7" height="6.7" fill="#111"/>` : '';
+}).join('')}</g></svg></body></html>`;
+
+/** WeChat's sign-in page, answered by the stand-in above. */
+export async function standInForWeChat(page: Page): Promise<void> {
+  await page.route('https://open.weixin.qq.com/**', (route: Route) =>
+    route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: QR_PAGE }),
+  );
+}
+
+/** The user's own names in the sign-in walk: accounts, workspaces and keys, as the control plane gives them. */
+export const SIGN_IN_NAMES = ['星河团队', '个人空间', '研发部', '数据组', '办公室台式机', '旧笔记本'];
+
+/**
+ * Every page of a sign-in, from the method choice through WeChat, a denied and a retried
+ * pairing, the account, the workspace and the key to the key creation, ending on the tools
+ * screen. `at` is called at each page with its name.
+ */
+export async function walkSignIn(page: Page, cp: StubControlPlane, locale: string, at: (step: string) => Promise<void>): Promise<void> {
+  const en = locale === 'en';
+  cp.setWeChatEnabled(true);
+  cp.setAccounts([
+    { public_id: 'acc_team', name: '星河团队', type: 'team', role: 'admin' },
+    { public_id: 'acc_me', name: '个人空间', type: 'personal', role: 'owner' },
+  ]);
+  cp.setWorkspaces('acc_team', [
+    { public_id: 'ws_a', name: '研发部', member_count: 12, role: 'admin' },
+    { public_id: 'ws_b', name: '数据组', member_count: 1 },
+  ]);
+  cp.setKeys('ws_a', [
+    { public_id: 'key_saved', name: '办公室台式机', key_prefix: 'vk-4f1e', status: 1, expired: false },
+    { public_id: 'key_old', name: '旧笔记本', key_prefix: 'vk-9a8b', status: 1, expired: false },
+  ]);
+
+  await page.locator('[data-test="welcome-login"]').click();
+  await page.locator('[data-test="login-choose"]').waitFor();
+  await at('login-choose');
+
+  await page.locator('[data-test="method-wechat"]').click();
+  await page.locator('[data-test="qr-frame"]').waitFor();
+  await page.frameLocator('[data-test="qr-frame"]').locator('svg').waitFor();
+  await at('login-wechat');
+  cp.scan();
+  await page.getByText(en ? 'Scanned, confirming…' : '已扫码，正在确认…').waitFor();
+  await at('login-wechat-scanned');
+  await page.getByRole('button', { name: en ? 'Another way' : '更换方式' }).click();
+
+  await page.locator('[data-test="method-browser"]').click();
+  await page.locator('[data-test="user-code"]', { hasText: 'WDJB-MJHT' }).waitFor();
+  await at('login-pairing');
+
+  cp.deny();
+  await page.locator('[data-test="pairing-failed"]').waitFor();
+  await at('login-denied');
+
+  await page.getByRole('button', { name: en ? 'Retry' : '重试' }).click();
+  await page.locator('[data-test="user-code"]', { hasText: 'WDJB-MJHT' }).waitFor();
+  cp.approve();
+  await page.locator('[data-test="login-account"]').waitFor();
+  await page.getByRole('radio', { name: /星河团队/ }).click();
+  await at('login-account');
+
+  await page.locator('[data-test="account-continue"]').click();
+  await page.locator('[data-test="login-workspace"]').waitFor();
+  await at('login-workspace');
+
+  await page.locator('[data-test="workspace-continue"]').click();
+  await page.locator('[data-test="login-key"]').waitFor();
+  await page.getByRole('radio', { name: /旧笔记本/ }).click();
+  await page.locator('[data-test="pasted-key"]').waitFor();
+  await at('login-key');
+
+  // Hold the key creation long enough to see the page that waits for it.
+  cp.setDelay(4000, 'key-create');
+  await page.getByRole('radio', { name: en ? /New key for this computer/ : /新建本机专用密钥/ }).click();
+  await page.locator('[data-test="key-confirm"]').click();
+  await page.locator('[data-test="login-creating"]').waitFor();
+  await at('login-creating');
+  cp.resume();
+  await page.waitForURL(/#\/tools$/, { timeout: 20_000 });
 }

@@ -229,7 +229,7 @@ describe.skipIf(!CHROMIUM)('onboarding in Chromium through the web host', () => 
     expect(log.channels).not.toContain('auth:login-options');
   }, 60_000);
 
-  it('switching to English changes the catalogue texts at once; the fixed texts stay Chinese', async () => {
+  it('switching to English changes every text at once', async () => {
     const w = await begin();
     // The header's icon button is named for the keyboard and screen readers alike.
     expect(await tabTo(page, '设置')).toMatchObject({ tag: 'button', visible: true });
@@ -243,7 +243,7 @@ describe.skipIf(!CHROMIUM)('onboarding in Chromium through the web host', () => 
     for (const text of ['Interface', 'Display mode', 'Language', 'Local data', 'Erase all local data', 'Desktop']) {
       await expect(page.getByText(text, { exact: true }).first().isVisible(), text).resolves.toBe(true);
     }
-    for (const text of ['网关密钥', '持久化', '检查更新', '本地凭据加密']) {
+    for (const text of ['Gateway key', 'Persistent', 'Check for updates', 'Credential encryption']) {
       await expect(page.getByText(text, { exact: true }).first().isVisible(), text).resolves.toBe(true);
     }
     expect(await page.getByText('界面', { exact: true }).count()).toBe(0);

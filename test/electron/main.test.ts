@@ -20,6 +20,7 @@ import { DEV_SERVER_VARIABLE } from '../../core/shell/electron/window.js';
 import { CONTROL_PLANE_VARIABLE, GATEWAY_ROOT_VARIABLE } from '../../core/shell/branding.js';
 import { makeTempMachine, writeStub } from '../support/temp.js';
 import { FakeBrowserWindow, FakeElectron, FakeFrame, preventable, requestFrom } from './fake-electron.js';
+import { chineseOnly } from '../support/messages.js';
 
 const EXE = '/opt/velmora/electron';
 
@@ -453,7 +454,7 @@ describe('requests from the page', () => {
   it("hands a handler's own message to the page", async () => {
     const s = setup();
     const { window } = await startDesktop(s);
-    expect(await s.fake.invoke('adapters:preview', requestFrom(window), 'no-such-tool', 'p1')).toEqual({
+    expect(chineseOnly(await s.fake.invoke('adapters:preview', requestFrom(window), 'no-such-tool', 'p1'))).toEqual({
       ok: false,
       error: { message: '未知的适配器 no-such-tool', fromCore: true },
     });

@@ -135,6 +135,8 @@ describe('noModelDiagnosis', () => {
       ok: false,
       title: '还没有选择模型',
       detail: '这个工具还没有配置任何模型，无法探测。',
+      titleMsg: { code: 'gateway.noModel.title' },
+      detailMsg: { code: 'gateway.noModel.detail' },
       actions: ['pick-model'],
     });
   });

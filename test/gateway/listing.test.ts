@@ -9,7 +9,8 @@ beforeAll(async () => {
 afterEach(() => gw.reset());
 afterAll(() => gw.close());
 
-const FAST = { timeoutMs: 300 };
+// Room for a loaded machine: only the tests about the time limit set a short one of their own.
+const FAST = { timeoutMs: 2000 };
 const listUrl = () => `${gw.root}/v1/models`;
 const NOT_A_LIST = {
   code: 'unknown',
@@ -41,6 +42,8 @@ describe('fetchModelList against the stub gateway', () => {
       ok: true,
       title: '密钥有效',
       detail: `这把密钥可以调用 ${STUB_MODELS.length} 个模型。`,
+      titleMsg: { code: 'gateway.listingOk.title' },
+      detailMsg: { code: 'gateway.listingOk.detail', params: { count: STUB_MODELS.length } },
       actions: [],
       raw: { status: 200, url: listUrl() },
     });

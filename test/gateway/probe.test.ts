@@ -12,7 +12,8 @@ beforeAll(async () => {
 afterEach(() => gw.reset());
 afterAll(() => gw.close());
 
-const FAST = { timeoutMs: 300 };
+// Room for a loaded machine: only the tests about the time limit set a short one of their own.
+const FAST = { timeoutMs: 2000 };
 const probe = (protocol: GatewayProtocol, model: string, gatewayRoot = gw.root, apiFamily?: ApiFamily) =>
   probeChat({ gatewayRoot, apiKey: STUB_KEY, model, protocol, ...(apiFamily ? { apiFamily } : {}) }, FAST);
 
@@ -156,6 +157,11 @@ describe('probeChat diagnoses', () => {
       ok: false,
       title: '连不上网关',
       detail: `请求没能送达 ${root}。检查网络、代理，或确认这个地址填对了。（请求在 0.2 秒内没有响应，已取消）`,
+      titleMsg: { code: 'gateway.probeUnreachable.title' },
+      detailMsg: {
+        code: 'gateway.probeUnreachable.detail',
+        params: { root, message: { code: 'gateway.timedOut', params: { seconds: '0.2' } } },
+      },
       actions: ['check-url', 'retry'],
       latencyMs: d.latencyMs,
       raw: { url: `${gw.root}/v1/chat/completions` },

@@ -40,7 +40,9 @@ describe('listModelsWithRetry', () => {
     gw.respond('models', reply);
     const { asked, waitMs } = recordingWait();
     const attempts = requests === 3 ? 3 : 4;
-    const error = await failureOf(listModelsWithRetry(gw.root, STUB_KEY, { attempts, waitMs, timeoutMs: 150 }));
+    // A short limit only where the gateway hangs; answered requests get room for a loaded machine.
+    const timeoutMs = 'hang' in reply ? 150 : 2000;
+    const error = await failureOf(listModelsWithRetry(gw.root, STUB_KEY, { attempts, waitMs, timeoutMs }));
     expect(error.message).toBe(title);
     expect(error.diagnosis.title).toBe(title);
     expect(gw.requestsTo('models')).toHaveLength(requests);

@@ -31,6 +31,7 @@ import type { UpdateEvent } from '../../bridge/records/app.js';
 import { feedYaml, startStubFeed, type StubFeed } from '../support/stub-feed.js';
 import { makeTempDir } from '../support/temp.js';
 import { serviceContext } from '../service/context.js';
+import { chineseOnly } from '../support/messages.js';
 
 const CURRENT = '1.0.0';
 const DOWNLOAD_PAGE = 'https://velmora.example/download';
@@ -236,13 +237,13 @@ describe('PromptOnlyUpdater against a feed server', () => {
     { name: 'an HTML page after blank lines', answer: { body: '\n\n  <html>\nversion: 2.0.0\n</html>' }, error: NOT_A_FEED_MESSAGE },
   ])('answers $name as not checked', async ({ answer, error }) => {
     feed.serve('/bad/latest-linux.yml', answer);
-    expect(await promptOnly(feed.url('/bad/')).check()).toEqual({ available: false, currentVersion: CURRENT, checked: false, error });
+    expect(chineseOnly(await promptOnly(feed.url('/bad/')).check())).toEqual({ available: false, currentVersion: CURRENT, checked: false, error });
   });
 
   it('gives up on a feed that never answers after its time-out', async () => {
     feed.serve('/hang/latest-linux.yml', { hang: true });
     const result = await promptOnly(feed.url('/hang/'), { timeoutMs: 150 }).check();
-    expect(result).toEqual({ available: false, currentVersion: CURRENT, checked: false, error: feedTimeoutMessage(150) });
+    expect(chineseOnly(result)).toEqual({ available: false, currentVersion: CURRENT, checked: false, error: feedTimeoutMessage(150) });
     expect(FEED_TIMEOUT_MS).toBe(10_000);
     expect(feedTimeoutMessage(FEED_TIMEOUT_MS)).toBe('连接更新服务器超时（10 秒）');
   });
@@ -259,7 +260,7 @@ describe('PromptOnlyUpdater against a feed server', () => {
   it('opens the download page on apply', async () => {
     const opened: string[] = [];
     const outcome = await promptOnly(feed.url('/'), { openExternal: async (url) => void opened.push(url) }).applyIfReady();
-    expect(outcome).toEqual({ ok: true, message: OPENED_DOWNLOAD_PAGE_MESSAGE });
+    expect(chineseOnly(outcome)).toEqual({ ok: true, message: OPENED_DOWNLOAD_PAGE_MESSAGE });
     expect(opened).toEqual([DOWNLOAD_PAGE]);
   });
 });
@@ -337,7 +338,7 @@ describe('SilentUpdater', () => {
       expect(await stateOf(outcome)).toBe('pending');
       expect(component.downloads).toBe(1);
       component.endDownload(downloadOk);
-      expect(await outcome).toEqual({ ok: false, message: DOWNLOADING_MESSAGE });
+      expect(chineseOnly(await outcome)).toEqual({ ok: false, message: DOWNLOADING_MESSAGE });
       expect(component.quits).toBe(0);
     },
   );
@@ -347,7 +348,7 @@ describe('SilentUpdater', () => {
     component.emitProgress(100);
     component.emitDownloaded();
     expect(events.at(-1)).toEqual({ phase: 'downloaded' });
-    expect(await strategy.applyIfReady()).toEqual({ ok: true, message: RESTARTING_MESSAGE });
+    expect(chineseOnly(await strategy.applyIfReady())).toEqual({ ok: true, message: RESTARTING_MESSAGE });
     expect([component.quits, component.downloads]).toEqual([1, 0]);
     // The flag stays for the rest of the run.
     await strategy.applyIfReady();
@@ -477,7 +478,7 @@ describe('createGetUpdater', () => {
       exit: () => {},
     });
     const strategy = await createGetUpdater({ runtime, branding, loadComponent: async () => new ScriptedFeed() })();
-    expect(await strategy.applyIfReady()).toEqual({ ok: true, message: OPENED_DOWNLOAD_PAGE_MESSAGE });
+    expect(chineseOnly(await strategy.applyIfReady())).toEqual({ ok: true, message: OPENED_DOWNLOAD_PAGE_MESSAGE });
     expect(started).toEqual([['xdg-open', [DOWNLOAD_PAGE]]]);
   });
 });
@@ -574,7 +575,7 @@ describe('update handlers', () => {
     const { ctx, cleanup } = serviceContext();
     temps.push(cleanup);
     const handlers = updateHandlers(ctx, { getUpdater: () => Promise.reject(new Error(NOT_IN_DESKTOP_RUNTIME_MESSAGE)) });
-    expect(await handlers['update:check']()).toEqual({
+    expect(chineseOnly(await handlers['update:check']())).toEqual({
       available: false,
       currentVersion: ctx.runtime.appVersion,
       checked: false,
@@ -592,7 +593,7 @@ describe('update handlers', () => {
     feed.serve('/handler/latest-linux.yml', { body: feedYaml('1.3.0') });
     const strategy = promptOnly(feed.url('/handler/'));
     const handlers = updateHandlers(ctx, { getUpdater: async () => strategy });
-    expect(await handlers['update:check']()).toEqual({
+    expect(chineseOnly(await handlers['update:check']())).toEqual({
       available: true,
       currentVersion: CURRENT,
       latestVersion: '1.3.0',
@@ -624,8 +625,8 @@ describe('update handlers', () => {
     const pending = handlers['update:apply']();
     expect(await stateOf(pending)).toBe('pending');
     component.endDownload(true);
-    expect(await pending).toEqual({ ok: false, message: DOWNLOADING_MESSAGE });
+    expect(chineseOnly(await pending)).toEqual({ ok: false, message: DOWNLOADING_MESSAGE });
     component.emitDownloaded();
-    expect(await handlers['update:apply']()).toEqual({ ok: true, message: RESTARTING_MESSAGE });
+    expect(chineseOnly(await handlers['update:apply']())).toEqual({ ok: true, message: RESTARTING_MESSAGE });
   });
 });

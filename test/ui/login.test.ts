@@ -1,3 +1,4 @@
+import { createTranslation } from '../../ui/text';
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../ui/store/app';
@@ -39,6 +40,9 @@ async function openBrowserSignIn(fake: FakeDesktop, path = '/login') {
   return mounted;
 }
 
+const zhText = createTranslation('zh-CN').global.t;
+const enText = createTranslation('en').global.t;
+
 describe('descriptions and choices', () => {
   it.each([
     [{ type: 'enterprise', role: 'owner' }, '企业版 · 你是拥有者'],
@@ -46,7 +50,14 @@ describe('descriptions and choices', () => {
     [{ type: 'personal', role: 'member' }, '个人版 · 你是成员'],
     [{}, '个人版 · 你是成员'],
   ])('account %j reads "%s"', (account, text) => {
-    expect(accountDescription(account)).toBe(text);
+    expect(accountDescription(account, zhText)).toBe(text);
+  });
+
+  it.each([
+    [{ type: 'team', role: 'admin' }, 'Team · you are admin'],
+    [{}, 'Personal · you are member'],
+  ])('account %j reads "%s" in English', (account, text) => {
+    expect(accountDescription(account, enText)).toBe(text);
   });
 
   it.each([
@@ -56,7 +67,14 @@ describe('descriptions and choices', () => {
     [{ member_count: 1 }, '仅你一人'],
     [{}, '仅你一人'],
   ])('workspace %j reads "%s"', (workspace, text) => {
-    expect(workspaceDescription(workspace)).toBe(text);
+    expect(workspaceDescription(workspace, zhText)).toBe(text);
+  });
+
+  it.each([
+    [{ member_count: 5, role: 'owner' }, '5 members · you are owner'],
+    [{ member_count: 1 }, 'Only you'],
+  ])('workspace %j reads "%s" in English', (workspace, text) => {
+    expect(workspaceDescription(workspace, enText)).toBe(text);
   });
 
   it('keeps usable keys only, saved ones first, otherwise in the control plane order', () => {

@@ -89,7 +89,7 @@ describe('the saved connection', () => {
   });
 
   it('a new connection is offline, manual and empty of bindings', () => {
-    const p = buildManualProfile({ editing: null, label: '  ', gatewayRoot: 'https://gw/v1', typedKey: ` ${KEY} `, now, newId: () => 'uuid-1' });
+    const p = buildManualProfile({ editing: null, label: '  ', gatewayRoot: 'https://gw/v1', typedKey: ` ${KEY} `, defaultLabel: '我的连接', now, newId: () => 'uuid-1' });
     expect(p).toEqual({
       id: 'uuid-1',
       label: '我的连接',
@@ -103,7 +103,7 @@ describe('the saved connection', () => {
   });
 
   it('an edit with the key left empty keeps the key, its source, mode and public id', () => {
-    const p = buildManualProfile({ editing: signedIn, label: '新名字', gatewayRoot: 'https://gw', typedKey: '  ', now, newId: () => 'never' });
+    const p = buildManualProfile({ editing: signedIn, label: '新名字', gatewayRoot: 'https://gw', typedKey: '  ', defaultLabel: '我的连接', now, newId: () => 'never' });
     expect(p.id).toBe('p-login');
     expect(p.label).toBe('新名字');
     expect(p.mode).toBe('login');
@@ -113,7 +113,7 @@ describe('the saved connection', () => {
   });
 
   it('a new key typed into a signed-in connection makes it offline and manual, keeping id, bindings, workspace and session', () => {
-    const p = buildManualProfile({ editing: signedIn, label: '团队', gatewayRoot: 'https://gw', typedKey: KEY, now, newId: () => 'never' });
+    const p = buildManualProfile({ editing: signedIn, label: '团队', gatewayRoot: 'https://gw', typedKey: KEY, defaultLabel: '我的连接', now, newId: () => 'never' });
     expect(p).toMatchObject({
       id: 'p-login',
       mode: 'offline',

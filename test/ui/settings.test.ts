@@ -81,7 +81,7 @@ describe('settings screen', () => {
     expect(fake.calls.find((c) => c[0] === 'patchSettings')).toEqual(['patchSettings', patch]);
   });
 
-  it('choosing English switches the catalogue texts at once; the fixed texts stay Chinese', async () => {
+  it('choosing English switches every text at once', async () => {
     const fake = settingsFake();
     const { wrapper } = await mountAt('/settings', fake, App);
     expect(wrapper.find('h1').text()).toBe('设置');
@@ -91,7 +91,9 @@ describe('settings screen', () => {
     expect(wrapper.find('h1').text()).toBe('Settings');
     const text = wrapper.text();
     for (const english of ['Display mode', 'Language', 'Codex key channel', 'Erase all local data', 'Desktop']) expect(text).toContain(english);
-    for (const fixed of ['网关密钥', '持久化', '检查更新', '当前使用', '本地凭据加密']) expect(text).toContain(fixed);
+    for (const english of ['Gateway key', 'Persistent', 'Check for updates', 'In use', 'Credential encryption']) expect(text).toContain(english);
+    // The language name and the connection's own name stay as they are; nothing else is Chinese.
+    expect(text.replace('简体中文', '').replace('工作', '')).not.toMatch(/[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef]/);
     expect((wrapper.find('[data-test="locale"]').element as HTMLSelectElement).value).toBe('en');
   });
 

@@ -7,6 +7,7 @@ import type { ConnectionProfile } from '../../bridge/records/state.js';
 import { isCoreError } from '../../bridge/desktop.js';
 import { startTestHost, invokeRaw, type TestHost } from '../support/webhost.js';
 import { CHANNEL_ARGUMENTS } from '../../core/service/arguments.js';
+import { chineseOnly } from '../support/messages.js';
 import { purgeLocalData } from '../../core/shell/data.js';
 
 const hosts: TestHost[] = [];
@@ -269,7 +270,7 @@ describe('local data', () => {
     mkdirSync(cache, { recursive: true });
 
     const answer = await desktop.purgeLocalData();
-    expect(answer).toEqual({
+    expect(chineseOnly(answer)).toEqual({
       credentialsGone: true,
       removed: [
         path.join(h.dataDir, 'profiles.enc.json'),

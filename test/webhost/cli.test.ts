@@ -186,7 +186,9 @@ describe('velmora-desktop --web', () => {
     try {
       const run = await start(['--web', '--port', '0'], home.dir, { PATH: `${bin}:${process.env.PATH}` });
       const deadline = Date.now() + 10_000;
-      while (!existsSync(`${record}.mode`) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      // The stub writes the mode last; the file can exist a moment before it holds the text.
+      const modeWritten = () => existsSync(`${record}.mode`) && readFileSync(`${record}.mode`, 'utf8').endsWith('\n');
+      while (!modeWritten() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
       const args = readFileSync(record, 'utf8');
       expect(args).toMatch(/^file:\/\/\S+\.html\n$/);
       expect(args).not.toContain(run.token);

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import net from 'node:net';
 import { invokeRaw, rawRequest, startTestHost, type TestHost } from '../support/webhost.js';
 import { makeTempDir } from '../support/temp.js';
+import { chineseOnly } from '../support/messages.js';
 
 let h: TestHost;
 let own: string;
@@ -147,7 +148,7 @@ describe('malformed requests', () => {
 
   it('answers a core error for arguments that are not a list', async () => {
     const r = await invokeRaw(h.host, { channel: 'profiles:remove', args: 'a' });
-    expect(JSON.parse(r.text)).toEqual({ ok: false, error: { message: '请求参数必须是列表', fromCore: true } });
+    expect(chineseOnly(JSON.parse(r.text))).toEqual({ ok: false, error: { message: '请求参数必须是列表', fromCore: true } });
   });
 });
 

@@ -1,5 +1,6 @@
 // The tool, backup, model and diagnostics channels through the web host and the pages' own
 // client: a temp home, a stub `claude` on the PATH, the loopback gateway and control plane.
+import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -10,6 +11,7 @@ import { startTestHost, type TestHost } from '../support/webhost.js';
 import { makeTempDir, writeStub } from '../support/temp.js';
 import { startStubGateway, STUB_KEY, STUB_MODELS, type StubGateway } from '../support/stub-gateway.js';
 import { startStubControlPlane, type StubControlPlane } from '../support/stub-controlplane.js';
+import { chineseOnly } from '../support/messages.js';
 
 let gw: StubGateway;
 let cp: StubControlPlane;
@@ -109,6 +111,20 @@ describe('the list of tools', () => {
       requiredCount: 2,
       hasDrift: false,
     });
+  });
+
+  it.runIf(process.platform !== 'win32')('a named pipe at the settings path: the list answers, the preview says why, and the host shuts down', async () => {
+    const { h, desktop, settingsFile } = await host();
+    mkdirSync(path.dirname(settingsFile), { recursive: true });
+    execFileSync('mkfifo', [settingsFile]);
+    await desktop.upsertProfile(profile('p'));
+    const claude = (await desktop.listAdapters()).find((t) => t.id === 'claude-code')!;
+    expect(claude.detection).toMatchObject({ installed: true, currentBaseUrl: null });
+    expect(claude.detection).not.toHaveProperty('detectError');
+    const plan = await desktop.previewChanges('claude-code', 'p');
+    expect(plan.blockers[0]).toMatch(/^~\/\.claude\/settings\.json 不是普通文件/);
+    expect(statSync(settingsFile).isFIFO()).toBe(true);
+    await hosts.splice(hosts.indexOf(h), 1)[0].close();
   });
 
   it('"adapters:detect" answers one tool\'s row, the same as its row of the list; the bootstrap names every tool first', async () => {
@@ -325,7 +341,7 @@ describe('apply', () => {
     const { h, desktop } = await host({ claude: false });
     await desktop.upsertProfile(profile('p'));
     const result = await desktop.applyChanges('claude-code', 'p');
-    expect(result).toEqual({ ok: false, adapterId: 'claude-code', changedKeys: [], sideEffectsApplied: [], error: '找不到这个工具的配置文件位置' });
+    expect(chineseOnly(result)).toEqual({ ok: false, adapterId: 'claude-code', changedKeys: [], sideEffectsApplied: [], error: '找不到这个工具的配置文件位置' });
     expect(existsSync(path.join(h.dataDir, 'backups'))).toBe(false);
   });
 });
@@ -446,7 +462,7 @@ describe('the raw configuration file', () => {
 
   it('answers that there is no location for a tool that is nowhere', async () => {
     const { h, desktop } = await host({ claude: false });
-    expect(await desktop.writeRawConfig('claude-code', '{}')).toEqual({ ok: false, error: '找不到这个工具的配置文件位置' });
+    expect(chineseOnly(await desktop.writeRawConfig('claude-code', '{}'))).toEqual({ ok: false, error: '找不到这个工具的配置文件位置' });
     expect(existsSync(path.join(h.home, '.claude'))).toBe(false);
   });
 });
@@ -459,7 +475,7 @@ describe('backups', () => {
     const list = await desktop.listBackups('claude-code');
     expect(list).toHaveLength(2);
     for (const summary of list) {
-      expect(Object.keys(summary)).toEqual(['id', 'kind', 'capturedAt', 'note', 'byteLength', 'existedBefore']);
+      expect(Object.keys(chineseOnly(summary))).toEqual(['id', 'kind', 'capturedAt', 'note', 'byteLength', 'existedBefore']);
     }
     expect(list[0].capturedAt >= list[1].capturedAt).toBe(true);
 
@@ -591,6 +607,8 @@ describe('the connection test', () => {
       ok: false,
       title: '还没有选择模型',
       detail: '这个工具还没有配置任何模型，无法探测。',
+      titleMsg: { code: 'gateway.noModel.title' },
+      detailMsg: { code: 'gateway.noModel.detail' },
       actions: ['pick-model'],
     });
     expect(gw.requests).toEqual([]);

@@ -8,6 +8,7 @@ import type { GatewayModel } from '../../bridge/records/gateway';
 import type { RevertTarget } from '../../bridge/channels';
 import { bindingProgress, normalizeGatewayRoot } from '../../bridge/forms';
 import { desktop, errorText } from '../bridge';
+import { messageOfError, type CoreMessage } from '../../bridge/messages/index';
 
 export { DEFAULT_SETTINGS };
 
@@ -27,6 +28,8 @@ export const useAppStore = defineStore('app', () => {
   const adapters = ref<AdapterListItem[]>([]);
   const models = ref<GatewayModel[]>([]);
   const modelsError = ref<string | null>(null);
+  /** The code of the listing failure's text, when the core gave one. */
+  const modelsErrorMsg = ref<CoreMessage | null>(null);
   const availableUpdate = ref<UpdateCheckResult | null>(null);
   const updateProgress = ref<UpdateEvent | null>(null);
   /** Ids of the tools whose detection runs now. */
@@ -212,6 +215,7 @@ export const useAppStore = defineStore('app', () => {
     adapters.value = [];
     models.value = [];
     modelsError.value = null;
+    modelsErrorMsg.value = null;
     listFresh = false;
     await bootstrap();
   }
@@ -256,6 +260,7 @@ export const useAppStore = defineStore('app', () => {
 
   async function loadModels(fresh = false): Promise<void> {
     modelsError.value = null;
+    modelsErrorMsg.value = null;
     const profileId = activeProfileId.value;
     if (!profileId) return;
     try {
@@ -264,6 +269,7 @@ export const useAppStore = defineStore('app', () => {
       models.value = [];
       // The core's text says why (a refused key, a gateway error page, no answer); it is shown as it stands.
       modelsError.value = errorText(error);
+      modelsErrorMsg.value = messageOfError(error) ?? null;
     }
   }
 
@@ -336,6 +342,7 @@ export const useAppStore = defineStore('app', () => {
     adapters,
     models,
     modelsError,
+    modelsErrorMsg,
     availableUpdate,
     updateProgress,
     detecting,

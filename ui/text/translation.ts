@@ -9,6 +9,16 @@ export type UiLocale = (typeof LOCALES)[number];
 /** Locale -> section -> key -> text, or the message function compiled from it. */
 export type Catalogues = Record<string, Record<string, Record<string, unknown>>>;
 
+/** Logged for a key no catalogue holds; the browser runs fail on it. */
+export const MISSING_KEY_MARK = '[text] missing catalogue key';
+
+/** Whether a catalogue holds the "section.key". */
+function holds(catalogue: Record<string, Record<string, unknown>> | undefined, key: string): boolean {
+  const [section, name, ...rest] = key.split('.');
+  if (!catalogue || rest.length > 0 || !Object.prototype.hasOwnProperty.call(catalogue, section)) return false;
+  return Object.prototype.hasOwnProperty.call(catalogue[section], name);
+}
+
 export function translationOf(messages: Catalogues, locale: string = DEFAULT_LOCALE) {
   return createI18n({
     legacy: false,
@@ -19,6 +29,9 @@ export function translationOf(messages: Catalogues, locale: string = DEFAULT_LOC
     // A locale without a catalogue quietly falls back to Chinese.
     missingWarn: false,
     fallbackWarn: false,
+    missing: (_locale, key) => {
+      if (!LOCALES.some((each) => holds(messages[each], key))) console.error(`${MISSING_KEY_MARK} ${key}`);
+    },
   });
 }
 

@@ -3,6 +3,7 @@
 // text, and the result is read back and must be exactly the intended document, or nothing is
 // written. What no edit touches (comments, order, layout, line ends, number literals, unknown
 // keys) stays byte for byte.
+import { CodedError, chinese } from '../../../bridge/messages/index.js';
 import { hasOwn, isPlainObject, sameDocument, type ReadResult } from '../formats.js';
 
 /** Where an edit applies: object keys and list positions from the top of the document. */
@@ -113,7 +114,7 @@ export interface FormatEditor<T> {
 }
 
 /** Raised when an editor's result does not read back as the intended document; nothing is written then. */
-export const EDIT_MISMATCH_MESSAGE = '无法在保留原有格式的前提下修改这个文件';
+export const EDIT_MISMATCH_MESSAGE = chinese('edit.mismatch');
 
 /**
  * The text of `next` made from `text` (whose document is `current`) by edits alone. Raises
@@ -124,7 +125,7 @@ export function editText<T>(editor: FormatEditor<T>, text: string, current: T, n
   if (edits.length === 0) return text;
   const edited = editor.apply(text, edits, current);
   const check = editor.read(edited);
-  if (!check.ok || !sameDocument(check.value, next)) throw new Error(EDIT_MISMATCH_MESSAGE);
+  if (!check.ok || !sameDocument(check.value, next)) throw new CodedError('edit.mismatch');
   return edited;
 }
 

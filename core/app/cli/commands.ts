@@ -1,6 +1,7 @@
 // The subcommands of the command line, one record each. They run on the very handlers the pages
 // call (same stores, backups and rules); a command only reads its arguments, calls them and
 // presents the answers. Adding a subcommand, or an option to one, is one entry here.
+import { coded, renderMessage } from '../../../bridge/messages/index.js';
 import { randomUUID } from 'node:crypto';
 import type { ConnectionProfile } from '../../../bridge/records/state.js';
 import type { GatewayModel } from '../../../bridge/records/gateway.js';
@@ -89,6 +90,8 @@ const login: Command = {
       label: args.values.get('label') ?? '',
       gatewayRoot: args.values.get('gateway') ?? core.context.gatewayRoot(),
       typedKey: key,
+      // Named in the saved language, as the key screen names it.
+      defaultLabel: renderMessage(coded('names.connection'), core.context.stores.settings.get().locale),
       now: new Date(),
       newId: randomUUID,
     });

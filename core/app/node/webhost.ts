@@ -10,7 +10,7 @@
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { promises as fs, existsSync } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { isEventName } from '../../../bridge/channels.js';
 import { handlerErrorMessage, ChannelRouter } from '../../service/handlers.js';
@@ -22,6 +22,7 @@ import type { Machine } from '../../shell/machine.js';
 import type { AdapterRegistry } from '../../adapters/registry.js';
 import type { NodeRuntime } from '../../shell/node/runtime.js';
 import { ownPackage } from '../../shell/node/package.js';
+import { pathExists } from '../../state/files.js';
 
 export const LOOPBACK = '127.0.0.1';
 
@@ -217,7 +218,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
       if (!file || (ext !== '.js' && ext !== '.map')) return sendText(res, 404, 'Not Found', headers);
       return sendRaw(res, 200, MIME[ext], await fs.readFile(file), headers, req.method === 'HEAD');
     }
-    if (!existsSync(path.join(uiDir, 'index.html'))) {
+    if (!(await pathExists(path.join(uiDir, 'index.html')))) {
       if (pathname === '/' || pathname === '/index.html') {
         return sendRaw(res, 200, MIME['.html'], PLACEHOLDER_PAGE, headers, req.method === 'HEAD');
       }

@@ -1,5 +1,6 @@
 // The desktop runtime inside Electron: its folders, the operating system's secret store through
 // safeStorage's asynchronous calls, the system's opener, the windows and the application menu.
+import { CodedError, coded } from '../../../bridge/messages/index.js';
 import os from 'node:os';
 import { NO_SECRET_STORE_MESSAGE, type DesktopRuntime, type MenuItemTemplate, type SecretEncryption } from '../runtime.js';
 import { cacheFolder } from '../paths.js';
@@ -87,7 +88,7 @@ export class ElectronRuntime implements DesktopRuntime {
 
   async openFolder(folder: string): Promise<void> {
     const error = await this.electron.shell.openPath(folder);
-    if (error) throw new Error(`无法打开文件夹：${folder}（${error}）`);
+    if (error) throw new CodedError('runtime.openFailed', { failure: coded('runtime.openFolderFailed', { folder }), reason: error });
   }
 
   broadcastToWindows(channel: string, payload: unknown): void {

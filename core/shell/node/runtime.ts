@@ -2,6 +2,7 @@
 // There are no windows here; the secret encryption is given (the system's store, see
 // secret-store.ts) or absent; events go to listeners (the web host's event stream) and
 // addresses and folders open with the system's own opener.
+import { CodedError, coded, type CoreMessage } from '../../../bridge/messages/index.js';
 import os from 'node:os';
 import path from 'node:path';
 import { NO_SECRET_STORE_MESSAGE, type DesktopRuntime, type MenuItemTemplate, type SecretEncryption } from '../runtime.js';
@@ -86,11 +87,11 @@ export class NodeRuntime implements DesktopRuntime {
   }
 
   async openExternal(url: string): Promise<void> {
-    await this.open(url, "无法打开链接");
+    await this.open(url, coded('runtime.openLinkFailed'));
   }
 
   async openFolder(folder: string): Promise<void> {
-    await this.open(folder, `无法打开文件夹：${folder}`);
+    await this.open(folder, coded('runtime.openFolderFailed', { folder }));
   }
 
   /** Listens to every broadcast event; answers the function that stops listening. */
@@ -131,10 +132,10 @@ export class NodeRuntime implements DesktopRuntime {
    * directly (no shell parses it). On Windows explorer.exe opens both, where `cmd /c start`
    * would read "&" and friends in an address as commands.
    */
-  private async open(target: string, failure: string): Promise<void> {
+  private async open(target: string, failure: CoreMessage): Promise<void> {
     const [command, args] = opener(this.platform, target);
     const r = await this.start(command, args, { env: this.env });
-    if (!r.ok) throw new Error(`${failure}（${r.error}）`);
+    if (!r.ok) throw new CodedError('runtime.openFailed', { failure, reason: r.error });
   }
 }
 

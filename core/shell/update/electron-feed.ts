@@ -3,11 +3,12 @@
 // runtime's own module, which in plain Node tries to download the runtime.
 import type { ReleaseFeed } from './feed.js';
 import { errorMessage } from '../../../bridge/values.js';
+import { CodedError, chinese, coded } from '../../../bridge/messages/index.js';
 
-export const NOT_IN_DESKTOP_RUNTIME_MESSAGE = '更新组件只能在桌面应用中使用';
+export const NOT_IN_DESKTOP_RUNTIME_MESSAGE = chinese('update.notInDesktop');
 
 export function loadFailureMessage(detail: string): string {
-  return `无法加载更新组件：${detail}`;
+  return chinese('update.loadFailed', { detail });
 }
 
 /** The part of electron-updater's AppUpdater that is used here. */
@@ -70,16 +71,16 @@ export interface ElectronFeedLoadOptions {
 /** Loads electron-updater's shared updater; raises outside the desktop runtime or when it is missing or broken. */
 export async function loadElectronReleaseFeed(options: ElectronFeedLoadOptions = {}): Promise<ReleaseFeed> {
   const versions = options.versions ?? process.versions;
-  if (!versions.electron) throw new Error(NOT_IN_DESKTOP_RUNTIME_MESSAGE);
+  if (!versions.electron) throw new CodedError('update.notInDesktop');
   const importModule = options.importModule ?? (() => import('electron-updater'));
   let updater: unknown;
   try {
     const mod = (await importModule()) as { autoUpdater?: unknown; default?: { autoUpdater?: unknown } };
     updater = mod.autoUpdater ?? mod.default?.autoUpdater;
   } catch (e) {
-    throw new Error(loadFailureMessage(errorMessage(e)));
+    throw new CodedError('update.loadFailed', { detail: errorMessage(e) });
   }
-  if (!isAutoUpdater(updater)) throw new Error(loadFailureMessage('缺少 autoUpdater'));
+  if (!isAutoUpdater(updater)) throw new CodedError('update.loadFailed', { detail: coded('update.noAutoUpdater') });
   return releaseFeedOf(updater);
 }
 

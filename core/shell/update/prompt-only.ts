@@ -1,14 +1,15 @@
 // Every copy that cannot replace itself: read the offered version from the feed file and send
 // the user to the download page.
+import { CodedError, chinese, coded, type CoreMessage } from '../../../bridge/messages/index.js';
 import type { UpdateApplyOutcome } from '../../../bridge/records/app.js';
-import { PROMPT_ONLY_REASONS, errorText, type PromptOnlyCause, type StrategyCheck, type UpdateStrategy } from './strategy.js';
+import { PROMPT_ONLY_REASONS, PROMPT_ONLY_REASON_CODES, errorText, failedCheck, outcome, type PromptOnlyCause, type StrategyCheck, type UpdateStrategy } from './strategy.js';
 
 export const FEED_TIMEOUT_MS = 10_000;
-export const OPENED_DOWNLOAD_PAGE_MESSAGE = '已打开下载页面';
-export const NOT_A_FEED_MESSAGE = '更新服务器返回的不是更新描述文件';
+export const OPENED_DOWNLOAD_PAGE_MESSAGE = chinese('update.openedDownloadPage');
+export const NOT_A_FEED_MESSAGE = chinese('update.notAFeed');
 
 export function feedTimeoutMessage(timeoutMs: number): string {
-  return `连接更新服务器超时（${timeoutMs / 1000} 秒）`;
+  return chinese('update.feedTimeout', { seconds: timeoutMs / 1000 });
 }
 
 export interface PromptOnlyUpdaterOptions {
@@ -42,6 +43,7 @@ export function readFeedVersion(body: string): string | null {
 export class PromptOnlyUpdater implements UpdateStrategy {
   readonly kind = 'prompt-only' as const;
   readonly reason: string;
+  readonly reasonMsg: CoreMessage;
   readonly cause: PromptOnlyCause;
   private readonly options: PromptOnlyUpdaterOptions;
 
@@ -49,6 +51,7 @@ export class PromptOnlyUpdater implements UpdateStrategy {
     this.options = options;
     this.cause = options.cause;
     this.reason = PROMPT_ONLY_REASONS[options.cause];
+    this.reasonMsg = coded(PROMPT_ONLY_REASON_CODES[options.cause]);
   }
 
   async check(): Promise<StrategyCheck> {
@@ -57,7 +60,7 @@ export class PromptOnlyUpdater implements UpdateStrategy {
     try {
       body = await this.fetchFeed();
     } catch (e) {
-      return { available: false, currentVersion, checked: false, error: errorText(e) };
+      return failedCheck(currentVersion, e);
     }
     const version = readFeedVersion(body);
     const answer: StrategyCheck = { available: version !== null && version !== currentVersion, currentVersion, checked: true };
@@ -68,7 +71,7 @@ export class PromptOnlyUpdater implements UpdateStrategy {
 
   async applyIfReady(): Promise<UpdateApplyOutcome> {
     await this.options.openExternal(this.options.downloadPage);
-    return { ok: true, message: OPENED_DOWNLOAD_PAGE_MESSAGE };
+    return outcome(true, 'update.openedDownloadPage');
   }
 
   private async fetchFeed(): Promise<string> {
@@ -90,10 +93,10 @@ export class PromptOnlyUpdater implements UpdateStrategy {
       }
       const body = await response.text();
       // A feed file is YAML; a page (a portal, a web server's error page) is not one.
-      if (body.trimStart().startsWith('<')) throw new Error(NOT_A_FEED_MESSAGE);
+      if (body.trimStart().startsWith('<')) throw new CodedError('update.notAFeed');
       return body;
     } catch (e) {
-      if (timedOut) throw new Error(feedTimeoutMessage(timeoutMs));
+      if (timedOut) throw new CodedError('update.feedTimeout', { seconds: timeoutMs / 1000 });
       throw networkError(e);
     } finally {
       clearTimeout(timer);
@@ -104,7 +107,7 @@ export class PromptOnlyUpdater implements UpdateStrategy {
 // fetch says only "fetch failed"; the reason is in its cause.
 function networkError(error: unknown): Error {
   if (error instanceof TypeError && error.cause instanceof Error && error.cause.message) {
-    return new Error(`无法连接更新服务器：${error.cause.message}`);
+    return new CodedError('update.unreachable', { reason: error.cause.message });
   }
   return error instanceof Error ? error : new Error(errorText(error));
 }

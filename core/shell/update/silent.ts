@@ -1,11 +1,12 @@
 // The installed Windows copy: download in the background, install on restart or on quit.
+import { chinese, coded } from '../../../bridge/messages/index.js';
 import type { UpdateApplyOutcome } from '../../../bridge/records/app.js';
 import type { ReleaseFeed } from './feed.js';
-import { SILENT_REASON, errorText, type StrategyCheck, type UpdateEventListener, type UpdateStrategy } from './strategy.js';
+import { SILENT_REASON, failedCheck, outcome, type StrategyCheck, type UpdateEventListener, type UpdateStrategy } from './strategy.js';
 
-export const RESTARTING_MESSAGE = '正在重启安装新版本';
+export const RESTARTING_MESSAGE = chinese('update.restarting');
 // The ASCII comma is the text's own.
-export const DOWNLOADING_MESSAGE = '正在后台下载新版本,完成后会提示重启安装';
+export const DOWNLOADING_MESSAGE = chinese('update.downloading');
 
 export interface SilentUpdaterOptions {
   component: ReleaseFeed;
@@ -23,6 +24,7 @@ export function progressPercent(percent: number | undefined): number {
 export class SilentUpdater implements UpdateStrategy {
   readonly kind = 'silent' as const;
   readonly reason = SILENT_REASON;
+  readonly reasonMsg = coded('update.silentReason');
   private readonly component: ReleaseFeed;
   private readonly currentVersion: string;
   private downloaded = false;
@@ -50,7 +52,7 @@ export class SilentUpdater implements UpdateStrategy {
     try {
       version = await this.component.checkForUpdate();
     } catch (e) {
-      return { available: false, currentVersion: this.currentVersion, checked: false, error: errorText(e) };
+      return failedCheck(this.currentVersion, e);
     }
     const answer: StrategyCheck = {
       available: typeof version === 'string' && version !== '' && version !== this.currentVersion,
@@ -64,13 +66,13 @@ export class SilentUpdater implements UpdateStrategy {
   async applyIfReady(): Promise<UpdateApplyOutcome> {
     if (this.downloaded) {
       this.component.quitAndInstall();
-      return { ok: true, message: RESTARTING_MESSAGE };
+      return outcome(true, 'update.restarting');
     }
     try {
       await this.component.downloadUpdate();
     } catch {
       // The component's error event has reported it to the pages.
     }
-    return { ok: false, message: DOWNLOADING_MESSAGE };
+    return outcome(false, 'update.downloading');
   }
 }

@@ -1,22 +1,25 @@
 // The two ways this application updates itself, behind one shape.
+import { chinese, coded, messageOfError, type CoreMessage, type MessageCode } from '../../../bridge/messages/index.js';
 import type { UpdateApplyOutcome, UpdateChannelKind, UpdateCheckResult, UpdateEvent } from '../../../bridge/records/app.js';
 
 /** What a strategy's check answers: the check result without the channel fields the handler adds. */
-export type StrategyCheck = Omit<UpdateCheckResult, 'channel' | 'channelReason'>;
+export type StrategyCheck = Omit<UpdateCheckResult, 'channel' | 'channelReason' | 'channelReasonMsg'>;
 
 export interface UpdateStrategy {
   readonly kind: UpdateChannelKind;
   readonly reason: string;
+  /** The reason's message code. */
+  readonly reasonMsg: CoreMessage;
   check(): Promise<StrategyCheck>;
   applyIfReady(): Promise<UpdateApplyOutcome>;
 }
 
 export type UpdateEventListener = (event: UpdateEvent) => void;
 
-export const SILENT_REASON = '静默后台更新（Windows NSIS 不要求签名即可替换）';
-export const UNSIGNED_MAC_REASON = '提示式更新（应用尚未签名，macOS 无法静默安装）';
-export const PORTABLE_REASON = '提示式更新（免安装版需要下载新的压缩包重新解压）';
-export const PLAIN_NODE_REASON = '提示式更新（网页版与命令行不经桌面运行时，需要下载新版本替换）';
+export const SILENT_REASON = chinese('update.silentReason');
+export const UNSIGNED_MAC_REASON = chinese('update.unsignedMacReason');
+export const PORTABLE_REASON = chinese('update.portableReason');
+export const PLAIN_NODE_REASON = chinese('update.plainNodeReason');
 
 export type PromptOnlyCause = 'unsigned-mac' | 'portable' | 'plain-node';
 
@@ -25,6 +28,25 @@ export const PROMPT_ONLY_REASONS: Readonly<Record<PromptOnlyCause, string>> = Ob
   portable: PORTABLE_REASON,
   'plain-node': PLAIN_NODE_REASON,
 });
+
+export const PROMPT_ONLY_REASON_CODES: Readonly<Record<PromptOnlyCause, MessageCode>> = Object.freeze({
+  'unsigned-mac': 'update.unsignedMacReason',
+  portable: 'update.portableReason',
+  'plain-node': 'update.plainNodeReason',
+});
+
+/** An outcome of applying, with its message's code. */
+export function outcome(ok: boolean, code: MessageCode): UpdateApplyOutcome {
+  return { ok, message: chinese(code), messageMsg: coded(code) };
+}
+
+/** A failed check: the error's text, with its code when it is one of ours. */
+export function failedCheck(currentVersion: string, error: unknown): StrategyCheck {
+  const answer: StrategyCheck = { available: false, currentVersion, checked: false, error: errorText(error) };
+  const msg = messageOfError(error);
+  if (msg) answer.errorMsg = msg;
+  return answer;
+}
 
 export function errorText(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;

@@ -1,3 +1,4 @@
+import { createTranslation } from '../../../ui/text';
 import { describe, expect, it } from 'vitest';
 import type { ModelBinding, ModelBindingSpec } from '../../../bridge/records/adapters.js';
 import type { GatewayModel } from '../../../bridge/records/gateway.js';
@@ -79,7 +80,23 @@ describe('bindingBlockers', () => {
     { name: 'no default where one is needed', spec: listSpec(true), binding: list(['a'], ''), blockers: ['还没指定默认模型'] },
     { name: 'no default where none is needed', spec: listSpec(false), binding: list(['a'], ''), blockers: [] },
   ])('$name', ({ spec, binding, blockers }) => {
-    expect(bindingBlockers(spec, binding)).toEqual(blockers);
+    expect(bindingBlockers(spec, binding, createTranslation('zh-CN').global.t)).toEqual(blockers);
+  });
+
+  it.each([
+    { spec: listSpec(true), binding: list([]), blockers: ['Pick at least 1 model'] },
+    { spec: listSpec(false, 2), binding: list(['a'], 'a'), blockers: ['Pick at least 2 models'] },
+    { spec: listSpec(true), binding: list(['a'], ''), blockers: ['No default model picked yet'] },
+  ])('in English: $blockers', ({ spec, binding, blockers }) => {
+    expect(bindingBlockers(spec, binding, createTranslation('en').global.t, 'en')).toEqual(blockers);
+  });
+
+  it('names a slot by its label in the language when the label has a message code', () => {
+    const spec: ModelBindingSpec = {
+      kind: 'slots',
+      slots: [{ id: 'main', label: '主力', labelMsg: { code: 'claude.slot.main' }, required: true, tierHint: 'balanced', hint: '', targetKeys: [] }],
+    };
+    expect(bindingBlockers(spec, slots({}), createTranslation('en').global.t, 'en')).toEqual(['No model picked for “Main” yet']);
   });
 });
 

@@ -1,8 +1,9 @@
+import { createTranslation } from '../../../ui/text';
+import { apiFamilyLabel } from '../../../ui/views/tools/family-label';
 import { describe, expect, it } from 'vitest';
 import {
   CHEAP_HINTS,
   STRONG_HINTS,
-  apiFamilyLabel,
   autoMatchSlots,
   familyOf,
   hasHint,
@@ -210,16 +211,17 @@ describe('modelApiSupport', () => {
 
 describe('apiFamilyLabel', () => {
   it.each([
-    ['chat_completions', 'Chat Completions'],
-    ['responses', 'Responses'],
-    ['embeddings', 'Embeddings'],
-    ['rerank', 'Rerank'],
-    ['images', '图像'],
-    ['videos', '视频'],
-    ['audio', '音频'],
-    ['moderation', 'moderation'],
-    ['toString', 'toString'],
-  ])('%s -> %s', (family, label) => {
-    expect(apiFamilyLabel(family)).toBe(label);
+    ['chat_completions', 'Chat Completions', 'Chat Completions'],
+    ['responses', 'Responses', 'Responses'],
+    ['embeddings', 'Embeddings', 'Embeddings'],
+    ['rerank', 'Rerank', 'Rerank'],
+    ['images', '图像', 'Images'],
+    ['videos', '视频', 'Video'],
+    ['audio', '音频', 'Audio'],
+    ['moderation', 'moderation', 'moderation'],
+    ['toString', 'toString', 'toString'],
+  ])('%s -> %s / %s', (family, zh, en) => {
+    expect(apiFamilyLabel(family, createTranslation('zh-CN').global.t)).toBe(zh);
+    expect(apiFamilyLabel(family, createTranslation('en').global.t)).toBe(en);
   });
 });

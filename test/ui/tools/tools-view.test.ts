@@ -195,13 +195,16 @@ describe('showing the tools screen', () => {
   });
 
   // The detection line is a text of the screen itself, the same in both languages.
-  it.each(['zh-CN', 'en'])('shows detection running while the list is being read (%s)', async (locale) => {
+  it.each([
+    ['zh-CN', '正在检测本机工具…'],
+    ['en', 'Looking for tools on this computer…'],
+  ])('shows detection running while the list is being read (%s)', async (locale, detecting) => {
     let answer!: (list: AdapterListItem[]) => void;
     fake.on('listAdapters', () => new Promise((resolve) => (answer = resolve)));
     const pending = show({ locale });
     await settle();
     const wrapper = mounted[0] as unknown as W;
-    expect(wrapper.get('[data-test="detecting"]').text()).toBe('正在检测本机工具…');
+    expect(wrapper.get('[data-test="detecting"]').text()).toBe(detecting);
     answer(world.adapters);
     await pending;
     await settle();
@@ -402,14 +405,14 @@ describe('tool cards', () => {
     expect(c.classes().includes('outline')).toBe(!adapter.detection.installed);
   });
 
-  it('shows the catalogue texts in English and the fixed texts as they are', async () => {
+  it('shows every text in English', async () => {
     installWorld({ adapters: [managed, codex({ detection: { installed: false, locations: [] } })], models: [] });
     const { wrapper } = await show({ locale: 'en', advanced: true });
     const c = card(wrapper, 'claude-code');
     expect(c.get('[data-test="state"]').text()).toBe('Connected');
     expect(c.get('[data-test="drift"]').text()).toBe('Changed outside this app');
     expect(c.get('[data-test="detail"]').text()).toContain('1/5 model tiers set');
-    expect(c.findAll('.tv-card-buttons button').map((b) => b.text())).toEqual(['Test connection', '配置', 'Revert']);
+    expect(c.findAll('.tv-card-buttons button').map((b) => b.text())).toEqual(['Test connection', 'Configure', 'Revert']);
     expect(card(wrapper, 'codex-cli').get('[data-test="state"]').text()).toBe('Not installed');
     expect(card(wrapper, 'codex-cli').get('[data-test="install"]').text()).toBe('How to install');
     expect(wrapper.get('[data-test="rescan"]').text()).toBe('Scan again');

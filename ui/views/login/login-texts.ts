@@ -2,21 +2,22 @@
 // easy to see and test.
 import type { ControlPlaneAccount, ControlPlaneWorkspace, WorkspaceKeySummary } from '../../../bridge/records/signin';
 import type { PairingPhase } from '../../../bridge/records/signin';
+import type { Translate } from '../../text/translate';
 
-/** "{kind} · 你是{role}". */
-export function accountDescription(account: Pick<ControlPlaneAccount, 'type' | 'role'>): string {
-  const kind = account.type === 'enterprise' ? '企业版' : account.type === 'team' ? '团队版' : '个人版';
-  const role = account.role === 'owner' ? '拥有者' : account.role === 'admin' ? '管理员' : '成员';
-  return `${kind} · 你是${role}`;
+/** The account's kind and the user's role in it. */
+export function accountDescription(account: Pick<ControlPlaneAccount, 'type' | 'role'>, t: Translate): string {
+  const kind = account.type === 'enterprise' ? 'login.accountEnterprise' : account.type === 'team' ? 'login.accountTeam' : 'login.accountPersonal';
+  const role = account.role === 'owner' ? 'login.roleOwner' : account.role === 'admin' ? 'login.roleAdmin' : 'login.roleMember';
+  return t('login.youAre', { kind: t(kind), role: t(role) });
 }
 
-/** "{n} 位成员" or "仅你一人", then " · 你是…" when the workspace gives a role. */
-export function workspaceDescription(workspace: Pick<ControlPlaneWorkspace, 'member_count' | 'role'>): string {
+/** The member count (or "only you"), then the user's role when the workspace gives one. */
+export function workspaceDescription(workspace: Pick<ControlPlaneWorkspace, 'member_count' | 'role'>, t: Translate): string {
   const count = typeof workspace.member_count === 'number' ? workspace.member_count : 0;
-  const members = count > 1 ? `${count} 位成员` : '仅你一人';
+  const members = count > 1 ? t('login.members', { n: count }, count) : t('login.onlyYou');
   if (!workspace.role) return members;
-  const role = workspace.role === 'admin' ? '管理员' : workspace.role === 'owner' ? '所有者' : '成员';
-  return `${members} · 你是${role}`;
+  const role = workspace.role === 'admin' ? 'login.roleAdmin' : workspace.role === 'owner' ? 'login.workspaceOwner' : 'login.roleMember';
+  return t('login.membersRole', { members, role: t(role) });
 }
 
 /** The keys that can be used (active, not expired), keys saved on this computer first. */

@@ -1,10 +1,12 @@
 // Editing one tool's model binding by hand: the operations of the binding editor, the
-// blockers that keep "保存并连接" disabled, and the hints shown beside chosen models.
+// blockers that keep "save and connect" disabled, and the hints shown beside chosen models.
 // Every operation answers a new binding and leaves its input untouched.
 import type { ModelBinding, ModelBindingSpec } from '../../../bridge/records/adapters.js';
 import type { GatewayModel } from '../../../bridge/records/gateway.js';
 import { modelApiSupport, type ApiSupport } from '../../../bridge/binding/matching.js';
 import { codexProfileName } from './names.js';
+import { localText } from '../../../bridge/messages/index';
+import type { Translate } from '../../text/translate';
 
 export type SlotsBinding = Extract<ModelBinding, { kind: 'slots' }>;
 export type ListBinding = Extract<ModelBinding, { kind: 'list' }>;
@@ -69,15 +71,17 @@ export function setDefault(binding: ModelBinding, modelId: string): ModelBinding
 }
 
 /** Why the binding cannot be saved and connected yet, in the editor's order. */
-export function bindingBlockers(spec: ModelBindingSpec, binding: ModelBinding): string[] {
+export function bindingBlockers(spec: ModelBindingSpec, binding: ModelBinding, t: Translate, locale = 'zh-CN'): string[] {
   if (spec.kind === 'slots') {
     const bySlot = binding.kind === 'slots' ? binding.bySlot : {};
-    return spec.slots.filter((slot) => slot.required && !bySlot[slot.id]).map((slot) => `「${slot.label}」档还没选模型`);
+    return spec.slots
+      .filter((slot) => slot.required && !bySlot[slot.id])
+      .map((slot) => t('agent.slotEmpty', { slot: localText(slot.label, slot.labelMsg, locale) }));
   }
   const models = binding.kind === 'list' ? binding.models : [];
   const defaultModel = binding.kind === 'list' ? binding.defaultModel : '';
-  if (models.length < spec.minItems) return [`至少要选 ${spec.minItems} 个模型`];
-  if (spec.needsDefault && !defaultModel) return ['还没指定默认模型'];
+  if (models.length < spec.minItems) return [t('agent.tooFewModels', { n: spec.minItems }, spec.minItems)];
+  if (spec.needsDefault && !defaultModel) return [t('agent.noDefault')];
   return [];
 }
 

@@ -2,8 +2,10 @@
 // text, and saving through the core (which refuses text that does not parse and backs up the
 // old file first).
 import { computed, ref } from 'vue';
+import { useI18n } from 'vue-i18n';
 import type { RawConfigRecord } from '../../../bridge/records/app.js';
-import { desktop, errorText } from '../../bridge';
+import { desktop } from '../../bridge';
+import { useCoreText } from '../../text/core-text';
 
 export interface FileMessage {
   kind: 'ok' | 'err';
@@ -11,6 +13,8 @@ export interface FileMessage {
 }
 
 export function useConfigFile(adapterId: () => string) {
+  const { t } = useI18n();
+  const { errorText, said } = useCoreText();
   const raw = ref<RawConfigRecord | null>(null);
   const editing = ref('');
   const saving = ref(false);
@@ -36,13 +40,13 @@ export function useConfigFile(adapterId: () => string) {
       const answer = await desktop().writeRawConfig(adapterId(), editing.value);
       if (!answer.ok) {
         // The editor keeps the refused text, so the user can correct it.
-        fileMsg.value = { kind: 'err', text: answer.error || '保存失败' };
+        fileMsg.value = { kind: 'err', text: answer.error ? said(answer.error, answer.errorMsg) : t('file.saveFailed') };
         return;
       }
       const record = await desktop().readRawConfig(adapterId());
       raw.value = record;
       editing.value = record.content;
-      fileMsg.value = { kind: 'ok', text: '已保存，原文件已备份' };
+      fileMsg.value = { kind: 'ok', text: t('file.saved') };
     } finally {
       saving.value = false;
     }

@@ -1,0 +1,95 @@
+// The one table of the core's texts that reach a screen, in both languages, and the helpers
+// around it. The core sends the Chinese text with its code and parameters; the pages and the
+// command line render the code in the language the user chose. The Chinese templates are the
+// texts the core always sent, so the Chinese rendering is the same text byte for byte.
+import { GATEWAY_MESSAGES } from './gateway.js';
+import { SIGNIN_MESSAGES } from './signin.js';
+import { SERVICE_MESSAGES } from './service.js';
+import { ADAPTER_MESSAGES } from './adapters.js';
+import { renderFrom, type CoreMessage, type MessageParams, type MessageTable } from './render.js';
+
+export * from './render.js';
+
+/** The parts joined; a test checks that no code is given twice. */
+export const MESSAGE_PARTS = [GATEWAY_MESSAGES, SIGNIN_MESSAGES, SERVICE_MESSAGES, ADAPTER_MESSAGES] as const;
+
+export const MESSAGES = {
+  ...GATEWAY_MESSAGES,
+  ...SIGNIN_MESSAGES,
+  ...SERVICE_MESSAGES,
+  ...ADAPTER_MESSAGES,
+} satisfies MessageTable;
+
+export type MessageCode = keyof typeof MESSAGES;
+
+/** A message of the table, its code checked at compile time. */
+export function coded(code: MessageCode, params?: MessageParams): CoreMessage {
+  return params === undefined ? { code } : { code, params };
+}
+
+/**
+ * The message as text in the language ("zh-CN" for anything but "en"). A code this table does
+ * not know renders as its code, which a test over the table keeps from happening.
+ */
+export function renderMessage(message: CoreMessage, locale: string | undefined): string {
+  return renderFrom(MESSAGES, message, locale) ?? message.code;
+}
+
+/** The Chinese text of a message: the text the core's records and errors carry. */
+export function chinese(code: MessageCode, params?: MessageParams): string {
+  return renderMessage(coded(code, params), 'zh-CN');
+}
+
+/** Text shown to the user: the record's text, or its message rendered in the language when it has one. */
+export function localText(text: string, message: CoreMessage | undefined, locale: string | undefined): string {
+  if (!message) return text;
+  return renderFrom(MESSAGES, message, locale) ?? text;
+}
+
+/**
+ * The message whose Chinese template the text fills, among the codes given; for texts stored
+ * before codes travelled with them (a backup's note). Each place matches any run of characters.
+ */
+export function recogniseMessage(text: string, codes: readonly MessageCode[]): CoreMessage | undefined {
+  for (const code of codes) {
+    const template: string = MESSAGES[code]['zh-CN'];
+    const names: string[] = [];
+    const pattern = template
+      .split(/(\{\w+\})/)
+      .map((part) => {
+        const place = /^\{(\w+)\}$/.exec(part);
+        if (!place) return part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+        names.push(place[1]);
+        return '([\\s\\S]*)';
+      })
+      .join('');
+    const found = new RegExp(`^${pattern}$`).exec(text);
+    if (!found) continue;
+    if (names.length === 0) return coded(code);
+    return coded(code, Object.fromEntries(names.map((name, i) => [name, found[i + 1]])));
+  }
+  return undefined;
+}
+
+/** An error whose message is a message of the table; the Chinese text is its `message`. */
+export class CodedError extends Error {
+  readonly msg: CoreMessage;
+  constructor(code: MessageCode, params?: MessageParams) {
+    super(chinese(code, params));
+    this.msg = coded(code, params);
+  }
+}
+
+/** The coded message of an error, when it has one. */
+export function messageOfError(error: unknown): CoreMessage | undefined {
+  const msg = typeof error === 'object' && error !== null ? (error as { msg?: unknown }).msg : undefined;
+  return msg !== undefined && typeof (msg as { code?: unknown }).code === 'string' ? (msg as CoreMessage) : undefined;
+}
+
+/** An error's text as a message parameter: its coded message when it has one, else its own text as it came. */
+export function errorParam(error: unknown): CoreMessage | string {
+  const msg = messageOfError(error);
+  if (msg) return msg;
+  if (error instanceof Error && error.message) return error.message;
+  return typeof error === 'string' && error ? error : coded('common.unknownError');
+}

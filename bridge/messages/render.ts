@@ -1,0 +1,61 @@
+// How a core message becomes text: its code picks a template of the table, the parameters fill
+// the template's "{name}" places. Plain functions over plain data, shared by the core (which
+// keeps the Chinese text beside the code) and the pages (which show the text in the chosen
+// language).
+
+/** A template in both languages. */
+export interface MessageTemplate {
+  readonly 'zh-CN': string;
+  readonly en: string;
+}
+
+export type MessageLocale = keyof MessageTemplate;
+export const MESSAGE_LOCALES: readonly MessageLocale[] = ['zh-CN', 'en'];
+
+/**
+ * A parameter is a text from outside (a path, a model id, a gateway's own error, shown as it
+ * came), a number, or another core message that is rendered in the same language.
+ */
+export type MessageParam = string | number | CoreMessage;
+export type MessageParams = Readonly<Record<string, MessageParam>>;
+
+/** A stable message code and its parameters: what crosses the bridge beside the Chinese text. */
+export interface CoreMessage {
+  code: string;
+  params?: MessageParams;
+}
+
+export type MessageTable = Readonly<Record<string, MessageTemplate>>;
+
+export function isCoreMessage(value: unknown): value is CoreMessage {
+  if (typeof value !== 'object' || value === null) return false;
+  const { code, params } = value as { code?: unknown; params?: unknown };
+  return typeof code === 'string' && (params === undefined || (typeof params === 'object' && params !== null));
+}
+
+/** "zh-CN" unless the locale is one of the table's languages. */
+export function messageLocale(locale: string | undefined): MessageLocale {
+  return locale === 'en' ? 'en' : 'zh-CN';
+}
+
+/**
+ * The message in the language, from the table. A code the table lacks yields null, so a caller
+ * can fall back to the text it was sent with (a newer core talking to older pages).
+ */
+export function renderFrom(table: MessageTable, message: CoreMessage, locale: string | undefined): string | null {
+  const template = Object.prototype.hasOwnProperty.call(table, message.code) ? table[message.code] : undefined;
+  if (!template) return null;
+  const lang = messageLocale(locale);
+  const params = message.params ?? {};
+  // "{n:item|items}" picks a word by the number n (English plural forms).
+  const counted = template[lang].replace(/\{(\w+):([^{}|]*)\|([^{}]*)\}/g, (whole, name: string, one: string, many: string) =>
+    Object.prototype.hasOwnProperty.call(params, name) ? (Number(params[name]) === 1 ? one : many) : whole,
+  );
+  // One pass over the template: a parameter's own text is never searched for places again.
+  return counted.replace(/\{(\w+)\}/g, (whole, name: string) => {
+    if (!Object.prototype.hasOwnProperty.call(params, name)) return whole;
+    const value = params[name];
+    if (typeof value === 'object' && value !== null) return renderFrom(table, value, lang) ?? '';
+    return String(value);
+  });
+}

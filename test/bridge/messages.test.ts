@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import {
+  CodedError,
+  MESSAGES,
+  MESSAGE_PARTS,
+  chinese,
+  coded,
+  errorParam,
+  localText,
+  recogniseMessage,
+  renderMessage,
+  type MessageCode,
+} from '../../bridge/messages/index.js';
+
+const PLACE = /\{(\w+)(?::[^{}|]*\|[^{}]*)?\}/g;
+const places = (template: string) => [...new Set([...template.matchAll(PLACE)].map((m) => m[1]))].sort();
+const CJK = /[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef]/;
+
+describe('the message table', () => {
+  it('gives no code twice across its parts', () => {
+    const codes = MESSAGE_PARTS.flatMap((part) => Object.keys(part));
+    expect(codes.length).toBe(new Set(codes).size);
+    expect(Object.keys(MESSAGES).length).toBe(codes.length);
+  });
+
+  it('has both languages of every code with the same places, and no Chinese in the English', () => {
+    for (const [code, template] of Object.entries(MESSAGES)) {
+      expect(places(template.en), code).toEqual(places(template['zh-CN']));
+      expect(template.en.trim(), code).not.toBe('');
+      expect(template.en, code).not.toMatch(CJK);
+    }
+  });
+});
+
+describe('renderMessage', () => {
+  it.each([
+    ['zh-CN', '模型「gpt-x」用不了'],
+    ['en', 'The model “gpt-x” is not available'],
+    ['fr', '模型「gpt-x」用不了'],
+    [undefined, '模型「gpt-x」用不了'],
+  ])('in %s fills the places by name', (locale, text) => {
+    expect(renderMessage(coded('gateway.modelMissing.titleModel', { model: 'gpt-x' }), locale)).toBe(text);
+  });
+
+  it('renders a nested message in the same language and shows an outside text as it came', () => {
+    const msg = coded('pairing.startFailed', { reason: coded('pairing.noDeviceCode') });
+    expect(renderMessage(msg, 'zh-CN')).toBe('发起配对失败：控制面没有返回设备码');
+    expect(renderMessage(msg, 'en')).toBe('Could not start pairing: The control plane sent no device code');
+    expect(renderMessage(coded('pairing.startFailed', { reason: '连接被拒绝 {reason}' }), 'en')).toBe('Could not start pairing: 连接被拒绝 {reason}');
+  });
+
+  it.each([
+    [1, 'This key can call 1 model.'],
+    [2, 'This key can call 2 models.'],
+    [0, 'This key can call 0 models.'],
+  ])('picks the English plural form by the count (%d)', (count, text) => {
+    expect(renderMessage(coded('gateway.listingOk.detail', { count }), 'en')).toBe(text);
+    expect(renderMessage(coded('gateway.listingOk.detail', { count }), 'zh-CN')).toBe(`这把密钥可以调用 ${count} 个模型。`);
+  });
+
+  it('keeps a place without a value, and renders an unknown code as the code', () => {
+    expect(renderMessage(coded('service.unknownAdapter'), 'en')).toBe('Unknown adapter {id}');
+    expect(renderMessage({ code: 'no.such.code' }, 'en')).toBe('no.such.code');
+    // A record from a newer core keeps its own text where the table lacks the code.
+    expect(localText('原文', { code: 'no.such.code' }, 'en')).toBe('原文');
+    expect(localText('原文', undefined, 'en')).toBe('原文');
+  });
+});
+
+describe('coded errors', () => {
+  it('carry the Chinese text as their message and the code beside it', () => {
+    const error = new CodedError('service.profileNotFound', { id: 'p1' });
+    expect(error.message).toBe('找不到连接配置 p1');
+    expect(error.msg).toEqual({ code: 'service.profileNotFound', params: { id: 'p1' } });
+    expect(errorParam(error)).toEqual(error.msg);
+    expect(errorParam(new Error('ECONNREFUSED'))).toBe('ECONNREFUSED');
+    expect(renderMessage(coded('common.unknownError'), 'en')).toBe('Unknown error');
+  });
+});
+
+describe('recogniseMessage', () => {
+  const NOTES: MessageCode[] = ['backup.pristineMain', 'backup.pristineSide', 'backup.handEdit'];
+  it.each([
+    ['接管前的原始配置', { code: 'backup.pristineMain' }],
+    ['接管前的 ~/.codex/auth.json', { code: 'backup.pristineSide', params: { path: '~/.codex/auth.json' } }],
+    ['手动编辑前', { code: 'backup.handEdit' }],
+    ['我自己写的备注', undefined],
+  ])('finds the code of %j', (text, msg) => {
+    expect(recogniseMessage(text, NOTES)).toEqual(msg);
+    if (msg) expect(renderMessage(msg, 'zh-CN')).toBe(text);
+  });
+
+  it('takes the characters of a template literally', () => {
+    expect(recogniseMessage('模型「a.b」暂时用不了', ['gateway.upstream.title'])).toEqual({ code: 'gateway.upstream.title', params: { model: 'a.b' } });
+    expect(recogniseMessage(chinese('gateway.timedOut', { seconds: '1.5' }), ['gateway.timedOut'])).toEqual({ code: 'gateway.timedOut', params: { seconds: '1.5' } });
+  });
+});
