@@ -549,7 +549,9 @@ export async function applyPlan(ctx: AdapterContext, plan: ChangePlan, options: 
       return step.effect.kind === 'env-var' && step.effect.channel === 'shell-rc' ? [{ path: step.effect.target, shown: step.effect.target }] : [];
     }),
   ]);
-  if (readOnly !== null) return { ok: false, adapterId: plan.adapterId, changedKeys: [], sideEffectsApplied: [], error: readOnlyMessage(readOnly) };
+  if (readOnly !== null) {
+    return { ok: false, adapterId: plan.adapterId, changedKeys: [], sideEffectsApplied: [], error: readOnlyMessage(readOnly), errorMsg: coded('files.readOnly', { path: readOnly }) };
+  }
 
   const written: WrittenFile[] = [];
   const undos: Array<() => Promise<void>> = [];
@@ -651,8 +653,7 @@ export async function applyPlan(ctx: AdapterContext, plan: ChangePlan, options: 
  */
 async function saveRecorded(edits: EditRecords, recorded: ReadonlyMap<string, { fresh: boolean; entries: EditEntry[] }>): Promise<void> {
   for (const [ns, { fresh, entries }] of recorded) {
-    const existing = await edits.entries(ns);
-    const begins = fresh && existing.length === 0 ? [startEntry()] : [];
+    const begins = fresh && (await edits.isEmpty(ns)) ? [startEntry()] : [];
     await edits.append(ns, [...begins, ...entries.filter((e) => e.kind !== 'start')]);
   }
 }

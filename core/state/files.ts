@@ -6,6 +6,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { isUtf8 } from 'node:buffer';
 import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
+import { chinese } from '../../bridge/messages/index.js';
 
 /** Why a file is refused before anything reads or writes it. */
 export type RefusalReason = 'not-regular' | 'not-utf8';
@@ -142,7 +143,7 @@ export function bytesDigest(bytes: Uint8Array | null): string {
 
 /** The text of a refusal to change a file the user made read-only. */
 export function readOnlyMessage(shownPath: string): string {
-  return `${shownPath} 是只读文件，未做修改`;
+  return chinese('files.readOnly', { path: shownPath });
 }
 
 /** True when the file (through its links) exists and its owner may not write it. */
