@@ -18,7 +18,6 @@ import {
   isReadOnlyFile,
   linkTarget,
   readBytesOrNull,
-  readOnlyMessage,
   readTextOrNull,
   refusalMessage,
   removeFile,
@@ -662,6 +661,11 @@ async function saveRecorded(edits: EditRecords, recorded: ReadonlyMap<string, { 
 function matchesStart(ctx: AdapterContext, file: string, bytes: Buffer | null): boolean {
   const noted = ctx.readAtStart?.get(file);
   return noted === undefined || noted === bytesDigest(bytes);
+}
+
+/** The text of a refusal to change a file the user made read-only. */
+export function readOnlyMessage(shownPath: string): string {
+  return chinese('files.readOnly', { path: shownPath });
 }
 
 /** The display path of the first file the user made read-only, or null. */

@@ -6,7 +6,6 @@ import type { FileHandle } from 'node:fs/promises';
 import { isUtf8 } from 'node:buffer';
 import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
-import { chinese } from '../../bridge/messages/index.js';
 
 /** Why a file is refused before anything reads or writes it. */
 export type RefusalReason = 'not-regular' | 'not-utf8';
@@ -139,11 +138,6 @@ export async function linkTarget(file: string): Promise<string> {
 /** What tells one content of a file from another: "absent", or the SHA-256 of its bytes. */
 export function bytesDigest(bytes: Uint8Array | null): string {
   return bytes === null ? 'absent' : createHash('sha256').update(bytes).digest('hex');
-}
-
-/** The text of a refusal to change a file the user made read-only. */
-export function readOnlyMessage(shownPath: string): string {
-  return chinese('files.readOnly', { path: shownPath });
 }
 
 /** True when the file (through its links) exists and its owner may not write it. */
