@@ -5,7 +5,7 @@
 // files are refused before anything is written or read.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { AdapterProfile, ToolAdapter } from '../../core/adapters/contract.js';
 import { ClaudeCodeAdapter } from '../../core/adapters/claude-code.js';
@@ -73,6 +73,17 @@ const CASES: Case[] = [
     file: ['.codex', 'config.toml'],
     display: '~/.codex/config.toml',
     fixture: 'codex/hand-written.toml',
+    profile: list('codex-cli', ['glm-4.6', 'deepseek-chat'], 'glm-4.6'),
+    owns: /^(model|model_provider|web_search|disable_response_storage|model_catalog_json) *=/,
+  },
+  {
+    // The real Codex runs on this one (test/real-tools): it holds only what Codex 0.177 accepts.
+    name: 'Codex, a file the real Codex accepts',
+    make: (w) => new CodexAdapter({ machine: w.machine, log: w.log }, { applicationsRoot: path.join(w.home, 'no-apps') }),
+    install: (w) => writeStub(w.bin, 'codex', '[ "$1" = "--version" ] && echo "codex-cli 0.177.3" && exit 0\nexit 1'),
+    file: ['.codex', 'config.toml'],
+    display: '~/.codex/config.toml',
+    fixture: 'codex/hand-written-accepted.toml',
     profile: list('codex-cli', ['glm-4.6', 'deepseek-chat'], 'glm-4.6'),
     owns: /^(model|model_provider|web_search|disable_response_storage|model_catalog_json) *=/,
   },
@@ -211,7 +222,8 @@ describe('detection with named pipes at every configuration path', () => {
       c.install(world);
       const file = fileOf(c);
       mkdirSync(path.dirname(file), { recursive: true });
-      execFileSync('mkfifo', [file]);
+      // Two cases may share a tool's file.
+      if (!existsSync(file)) execFileSync('mkfifo', [file]);
     }
     const registry = createAdapterRegistry({ machine: world.machine, log: world.log });
     const detections = await Promise.all(registry.allAdapters().map((a) => a.detect()));

@@ -58,8 +58,10 @@ export interface UserFile {
   source: string;
 }
 
-const HOMES = path.join(import.meta.dirname, 'homes');
-const own = (adapterId: string, target: string): UserFile => ({ target, source: path.join(HOMES, adapterId, target) });
+// The hand-written files of the adapters' edit-in-place tests: comments, odd spacing, a
+// byte-order mark, JSONC, number literals of every form.
+const FIXTURES = path.join(import.meta.dirname, '..', 'adapters', 'fixtures');
+const corpus = (target: string, fixture: string): UserFile => ({ target, source: path.join(FIXTURES, fixture) });
 
 export const CLAUDE_CODE: RealTool = {
   adapterId: 'claude-code',
@@ -67,7 +69,7 @@ export const CLAUDE_CODE: RealTool = {
   command: 'claude',
   args: (prompt) => ['-p', prompt],
   api: 'messages',
-  homeFiles: [own('claude-code', '.claude/settings.json')],
+  homeFiles: [corpus('.claude/settings.json', 'claude-code/hand-written.json')],
   backgroundHosts: [],
 };
 
@@ -77,7 +79,9 @@ export const CODEX: RealTool = {
   command: 'codex',
   args: (prompt) => ['exec', '--skip-git-repo-check', prompt],
   api: 'responses',
-  homeFiles: [own('codex-cli', '.codex/config.toml')],
+  // Not codex/hand-written.toml: Codex 0.177 refuses that file before the app touches it (an
+  // MCP server's variable given as a number, wire_api "chat", a provider named "ollama").
+  homeFiles: [corpus('.codex/config.toml', 'codex/hand-written-accepted.toml')],
   // Release checks on GitHub, and the vendor's own service for its experiments.
   backgroundHosts: ['github.com', 'api.github.com', 'chatgpt.com', 'ab.chatgpt.com'],
 };
@@ -88,7 +92,7 @@ export const OPENCODE: RealTool = {
   command: 'opencode',
   args: (prompt) => ['run', prompt],
   api: 'chat',
-  homeFiles: [own('opencode', '.config/opencode/opencode.json')],
+  homeFiles: [corpus('.config/opencode/opencode.json', 'opencode/hand-written.jsonc')],
   // Its model directory, and the npm registry for the provider package's newest version.
   backgroundHosts: ['models.opencode.ai', 'registry.npmjs.org'],
 };
