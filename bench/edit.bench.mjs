@@ -55,7 +55,8 @@ async function timeInTurns(floor, plan, rounds = ROUNDS) {
     await plan();
     planMs.push(performance.now() - t);
   }
-  return { floorMs: median(floorMs), planMs: median(planMs) };
+  // The fastest rounds as well: on a machine busy with other work they show the cost itself.
+  return { floorMs: median(floorMs), planMs: median(planMs), floorMin: Math.min(...floorMs), planMin: Math.min(...planMs) };
 }
 
 async function timeAsync(fn, rounds) {
@@ -106,7 +107,7 @@ export async function run({ report }) {
       const location = { kind: 'native', configPath: c.file, displayPath: c.file };
       const snapshot = { adapterId: c.adapter.id, location, exists: true, raw: c.text, currentBaseUrl: null };
       const plan = () => c.adapter.computeChanges(snapshot, c.profile);
-      const { floorMs, planMs } = await timeInTurns(() => c.floor(c.text), plan);
+      const { floorMs, planMs, floorMin, planMin } = await timeInTurns(() => c.floor(c.text), plan);
       const store = new BackupStore(path.join(dir, `data-${c.adapter.id}`));
       const applyMs = await timeAsync(async () => {
         writeFileSync(c.file, c.text);
@@ -118,6 +119,7 @@ export async function run({ report }) {
         'parse + serialise (floor), ms': floorMs,
         'connect plan, ms': planMs,
         'plan / floor': planMs / floorMs,
+        'plan / floor, fastest rounds': planMin / floorMin,
         'whole apply with backups and writes, ms': applyMs,
       });
     }

@@ -16,7 +16,7 @@ const jsonc = () => (jsoncLibrary ??= load('jsonc-parser') as typeof import('jso
 export const formatLibraries = { yaml, toml, jsonc };
 
 import { dropBom, jsonMessageWithoutText } from '../state/json-text.js';
-import type { Node, ParseError } from 'jsonc-parser';
+import type { ParseError } from 'jsonc-parser';
 
 /** The outcome of reading a configuration text. */
 export type ReadResult<T> = { ok: true; value: T } | { ok: false; error: string };
@@ -147,28 +147,14 @@ export function readJsonObject(text: string | null): ReadResult<JsonObject> {
 
 /** Reads JSON with comments and trailing commas, as the tools that allow them do. */
 export function parseJsoncText(text: string): ReadResult<unknown> {
-  const { root, errors } = jsoncTree(dropBom(text));
-  if (errors.length === 0) return { ok: true, value: root ? jsonc().getNodeValue(root) : undefined };
+  const errors: ParseError[] = [];
+  const value: unknown = jsonc().parse(dropBom(text), errors, { allowTrailingComma: true, disallowComments: false, allowEmptyContent: false });
+  if (errors.length === 0) return { ok: true, value };
   const first = errors[0];
   const { line, column } = positionOf(dropBom(text), first.offset);
   return { ok: false, error: `${jsonc().printParseErrorCode(first.error) || PARSE_FAILED} (line ${line}, column ${column})` };
 }
 
-let lastTree: { text: string; root: Node | undefined; errors: ParseError[] } | null = null;
-
-/**
- * The JSONC syntax tree of a text (without a byte-order mark). The last one is kept: a plan reads
- * the file and then edits the same text, and the editor reads its result back, so each text is
- * parsed once.
- */
-export function jsoncTree(text: string): { root: Node | undefined; errors: ParseError[] } {
-  if (lastTree?.text !== text) {
-    const errors: ParseError[] = [];
-    const root = jsonc().parseTree(text, errors, { allowTrailingComma: true, disallowComments: false, allowEmptyContent: false });
-    lastTree = { text, root, errors };
-  }
-  return lastTree;
-}
 
 function positionOf(text: string, offset: number): { line: number; column: number } {
   const before = text.slice(0, offset);

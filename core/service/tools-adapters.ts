@@ -1,7 +1,7 @@
 // The tool channels: the list of tools, preview, apply, revert, and the raw configuration file.
 import type { AdapterListItem, RawConfigRecord } from '../../bridge/records/app.js';
 import { bindingProgress } from '../../bridge/forms.js';
-import { PRISTINE_ID, type ChangePlan, type ToolAdapter } from '../adapters/contract.js';
+import { PRISTINE_ID, type ChangePlan, type SideEffect, type ToolAdapter } from '../adapters/contract.js';
 import { applyTool, previewTool, revertTool, writeRawTool, type ToolOperationsDeps } from '../adapters/operations.js';
 import type { ProbeSession } from '../adapters/probes.js';
 import type { ConnectionProfile } from '../../bridge/records/state.js';
@@ -22,11 +22,16 @@ export const LAST_ROLLING = 'last';
 export { NOTE_HAND_EDIT } from '../adapters/operations.js';
 
 /**
- * The plan as the preview shows it: the further files by path and note only. Their texts (the
- * key file, Codex's catalog of a megabyte) stay in the core; the apply plans them anew.
+ * Side effects as the pages show them: the further files by path and note only. Their texts (the
+ * key file, Codex's catalog of a megabyte) stay in the core; an apply plans them anew.
  */
+function shownSideEffects(effects: readonly SideEffect[]): SideEffect[] {
+  return effects.map((effect) => (effect.kind === 'file' ? { ...effect, content: '' } : effect));
+}
+
+/** The plan as the preview shows it. */
 export function previewOf(plan: ChangePlan): ChangePlan {
-  return { ...plan, sideEffects: plan.sideEffects.map((effect) => (effect.kind === 'file' ? { ...effect, content: '' } : effect)) };
+  return { ...plan, sideEffects: shownSideEffects(plan.sideEffects) };
 }
 
 export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChannels> {
@@ -78,7 +83,8 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
       const stored = requireProfile(ctx, profileId);
       const named = stored.platformDisplayName ? async () => stored : displayNameBeside(ctx, stored);
       // Planned anew inside the tool's lock: the file may have changed since the preview.
-      return applyTool(adapter, operations, { profile: named, session: ctx.adapters.probeSession(), ...(fingerprint !== undefined ? { fingerprint } : {}) });
+      const result = await applyTool(adapter, operations, { profile: named, session: ctx.adapters.probeSession(), ...(fingerprint !== undefined ? { fingerprint } : {}) });
+      return { ...result, sideEffectsApplied: shownSideEffects(result.sideEffectsApplied) };
     },
 
     'adapters:revert': async (adapterId, target) => {

@@ -70,7 +70,11 @@ describe('one detection per request', () => {
     expect(runs()).toEqual(['debug']);
     // The catalog file is listed, its text stays in the core.
     expect(preview.sideEffects.find((e) => e.kind === 'file' && e.id === 'catalog')).toMatchObject({ content: '' });
-    expect((await handlers['adapters:apply']('codex-cli', 'p')).ok).toBe(true);
+    const applied = await handlers['adapters:apply']('codex-cli', 'p');
+    expect(applied.ok).toBe(true);
+    // Nor does the apply's answer carry the files' texts (the key among them).
+    expect(applied.sideEffectsApplied.filter((e) => e.kind === 'file').map((e) => (e.kind === 'file' ? e.content : null))).toEqual(['', '', '']);
+    expect(JSON.stringify(applied)).not.toContain(PROFILE.apiKey.value);
     await handlers['adapters:detect']('codex-cli');
     expect((await handlers['adapters:revert']('codex-cli', 'pristine')).ok).toBe(true);
     expect(runs()).toEqual([]);

@@ -5,7 +5,7 @@
 // indentation and line end of the file; inside a container written on one line it is added or
 // removed in place, in that container's spacing. Everything else keeps its text.
 import type { Node } from 'jsonc-parser';
-import { formatLibraries, isPlainObject, jsoncTree, PARSE_FAILED, type ReadResult } from '../formats.js';
+import { formatLibraries, isPlainObject, PARSE_FAILED, type ReadResult } from '../formats.js';
 import { keepingBom, lineEndOf, type DocumentEdit, type EditPath, type FormatEditor } from './edits.js';
 
 /** An editor for JSON text read by `read` (strict JSON or JSONC). */
@@ -23,7 +23,7 @@ export function applyJsonEdits(text: string, edits: readonly DocumentEdit[]): st
     const style = styleOf(body);
     let out = body;
     for (let i = 0; i < edits.length; ) {
-      const { root } = jsoncTree(out);
+      const root = formatLibraries.jsonc().parseTree(out, [], { allowTrailingComma: true, disallowComments: false });
       if (!root) throw new Error(PARSE_FAILED);
       const batch: DocumentEdit[] = [];
       while (i < edits.length && batch.every((e) => apart(e, edits[i]))) batch.push(edits[i++]);
