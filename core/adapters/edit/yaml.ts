@@ -63,6 +63,10 @@ function applyOne(text: string, edit: DocumentEdit, style: Style): string {
     const lead = text === '' || text.endsWith('\n') ? '' : style.eol;
     return `${text}${lead}${pairText(last, edit.value, style, 0)}${style.eol}`;
   }
+  // An empty flow collection ("{}", "[]") that is the value of a block entry is a placeholder:
+  // the entry is written anew in block form, as a person fills it in.
+  const holder = parentPath.length === 0 ? null : emptyFlowHolder(doc, parentPath, parent);
+  if (holder && edit.op !== 'remove') return setPair(text, holder, withChange((parent as YAMLMap | YAMLSeq).toJSON(), last, edit), style);
   if (yamlNodes().isMap(parent)) {
     if (typeof last !== 'string') fail(edit.path);
     const pair = parent.items.find((p) => yamlNodes().isScalar(p.key) && String(p.key.value) === last) as Pair<Node, Node | null> | undefined;
@@ -83,6 +87,17 @@ function applyOne(text: string, edit: DocumentEdit, style: Style): string {
     return insertItem(text, parent, last, edit.value, style);
   }
   fail(edit.path);
+}
+
+/** The block-mapping entry whose value is `node`, when `node` is an empty flow collection. */
+function emptyFlowHolder(doc: ReturnType<ReturnType<typeof yamlNodes>['parseDocument']>, path: EditPath, node: Node | null | undefined): Pair<Node, Node | null> | null {
+  const nodes = yamlNodes();
+  if (!(nodes.isMap(node) || nodes.isSeq(node)) || !node.flow || node.items.length > 0) return null;
+  const above = path.length === 1 ? doc.contents : doc.getIn(path.slice(0, -1), true);
+  if (!nodes.isMap(above) || above.flow) return null;
+  const key = path[path.length - 1];
+  const pair = above.items.find((p) => nodes.isScalar(p.key) && String(p.key.value) === key);
+  return (pair as Pair<Node, Node | null> | undefined) ?? null;
 }
 
 /** A plain copy of a flow collection with the edit made. */
@@ -173,12 +188,16 @@ function setPair(text: string, pair: Pair<Node, Node | null>, value: unknown, st
     const [start, end] = rangeOf(old);
     return splice(text, start, end, serialise(value, style));
   }
-  // A collection on either side: the whole entry is written anew where it stood.
+  // A collection on either side: the whole entry is written anew where it stood; a comment at
+  // the end of its first line stays there.
   const key = pair.key as Node;
   const start = rangeOf(key)[0];
-  const end = old ? lineEndAfter(text, rangeOf(old)[1]) : lineEndAfter(text, rangeOf(key)[1]);
+  const valueEnd = old ? rangeOf(old)[1] : rangeOf(key)[1];
+  const end = lineEndAfter(text, valueEnd);
+  const comment = /^([ \t]+#[^\r\n]*)/.exec(text.slice(valueEnd, end))?.[1] ?? '';
   const keyText = String((pair.key as { value: unknown }).value);
-  return splice(text, start, end, pairText(keyText, value, style, columnOf(text, start)) + style.eol);
+  const [first, ...rest] = pairText(keyText, value, style, columnOf(text, start)).split(style.eol);
+  return splice(text, start, end, [first + comment, ...rest].join(style.eol) + style.eol);
 }
 
 function removePair(text: string, map: YAMLMap, pair: Pair<Node, Node | null>): string {

@@ -70,6 +70,15 @@ describe('YAML editor', () => {
       '- id: a # first\n  config:\n    x: 1\n    w: 2\n- id: c\n',
     ],
     [
+      'an empty flow mapping or list is a placeholder: it is filled in block form',
+      'models: {}   # none yet\nlist: []\nkeep: 1\n',
+      (d: any) => {
+        d.models.vlm = { model: 'a' };
+        d.list.push('x');
+      },
+      'models:   # none yet\n  vlm:\n    model: a\nlist:\n  - x\nkeep: 1\n',
+    ],
+    [
       'a flow mapping is written anew in flow style',
       'a: {x: 1}\nb: 2 # two\n',
       (d: any) => (d.a.y = 'z'),
