@@ -1,7 +1,8 @@
 // The pages' catalogues compiled at build time, so the built page runs vue-i18n's runtime-only
 // build and carries no message compiler. The page imports "virtual:precompiled-messages": the
 // catalogues of ui/text with every text turned into the message function the compiler would
-// have made of it in the browser.
+// have made of it in the browser. "virtual:precompiled-messages/<locale>" holds one language's
+// catalogue alone, so the page can load the languages it does not start in later.
 import path from 'node:path';
 import { baseCompile } from '@intlify/message-compiler';
 import { runnerImport, type Plugin } from 'vite';
@@ -44,13 +45,17 @@ export function precompiledMessages(catalogueModule: string): Plugin {
         __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',
       },
     }),
-    resolveId: (id) => (id === PRECOMPILED_MESSAGES ? RESOLVED : null),
+    resolveId: (id) => (id === PRECOMPILED_MESSAGES || id.startsWith(`${PRECOMPILED_MESSAGES}/`) ? `\0${id}` : null),
     async load(id) {
-      if (id !== RESOLVED) return null;
+      if (id !== RESOLVED && !id.startsWith(`${RESOLVED}/`)) return null;
       const file = path.resolve(catalogueModule);
       const { module, dependencies } = await runnerImport<{ messages: Record<string, unknown> }>(file);
       for (const dependency of dependencies) this.addWatchFile(dependency);
-      return `export default ${compiledSource(module.messages, 'messages')};\n`;
+      if (id === RESOLVED) return `export default ${compiledSource(module.messages, 'messages')};\n`;
+      const locale = id.slice(RESOLVED.length + 1);
+      const catalogue = Object.prototype.hasOwnProperty.call(module.messages, locale) ? module.messages[locale] : undefined;
+      if (catalogue === undefined) throw new Error(`${PRECOMPILED_MESSAGES}: no catalogue for ${locale}`);
+      return `export default ${compiledSource(catalogue, `messages.${locale}`)};\n`;
     },
   };
 }

@@ -58,11 +58,16 @@ async function benchRevert(report) {
     const host = await startWebHost({ runtime, machine, port: 0, log: () => {} });
     const call = (channel, args) => invoke(host.port, host.token, channel, args);
     try {
-      await call('profiles:upsert', [CODEX_PROFILE]);
-      for (let i = 0; i < APPLIES; i++) {
+      // The default model changes at every apply, so each one writes (an apply that would change
+      // nothing writes nothing) and the catalog takes one of two forms in turn.
+      const applyWith = async (i) => {
+        const models = CODEX_PROFILE.modelBindings['codex-cli'].models;
+        const binding = { kind: 'list', models, defaultModel: models[i % 2] };
+        await call('profiles:upsert', [{ ...CODEX_PROFILE, modelBindings: { 'codex-cli': binding } }]);
         const applied = await call('adapters:apply', ['codex-cli', 'bench']);
-        if (!applied.value.ok) throw new Error(`apply failed: ${applied.value.error}`);
-      }
+        if (!applied.value.ok || applied.value.changedKeys.length === 0) throw new Error(`apply ${i} wrote nothing: ${applied.value.error ?? ''}`);
+      };
+      for (let i = 0; i < APPLIES; i++) await applyWith(i);
       const backupsRoot = path.join(runtime.dataDir(), 'backups');
       const backupBytes = await sizeUnder(backupsRoot);
       const catalogBackups = readdirSync(backupsRoot).find((n) => n.includes('catalog'));
@@ -79,7 +84,7 @@ async function benchRevert(report) {
             if (!reverted.value.ok) throw new Error(`revert failed: ${reverted.value.error}`);
           }),
         );
-        await call('adapters:apply', ['codex-cli', 'bench']);
+        await applyWith(i);
       }
       const revertMedian = median(reverts);
       const floorMedian = median(floors);
@@ -88,7 +93,7 @@ async function benchRevert(report) {
         'floor: one read and one write of each file, median ms': floorMedian,
         'ratio revert / floor (goal <= 1.5)': revertMedian / floorMedian,
         'backup store KB after the applies': backupBytes / 1024,
-        'stored copies of the catalog': catalogObjects,
+        'stored copies of the catalog (two forms)': catalogObjects,
         rounds: REVERT_ROUNDS,
       });
     } finally {

@@ -1,7 +1,9 @@
 // The connection the manual key screen (and the command line's login) saves, built from the form and the edited connection.
 import type { ConnectionProfile } from './records/state.js';
 import { maskApiKey, normalizeGatewayRoot } from './forms.js';
-import { coded, renderMessage } from './messages/index.js';
+
+/** The name of a connection made without one when no language is given; the message table's "names.connection". */
+export const DEFAULT_LABEL = '我的连接';
 
 export interface ManualProfileInput {
   /** The saved connection being changed, or null for a new one. */
@@ -32,7 +34,7 @@ export function buildManualProfile(input: ManualProfileInput): ConnectionProfile
 
   const profile: ConnectionProfile = {
     id: editing?.id ?? input.newId(),
-    label: input.label.trim() || input.defaultLabel || renderMessage(coded('names.connection'), 'zh-CN'),
+    label: input.label.trim() || input.defaultLabel || DEFAULT_LABEL,
     mode: editing && !typed ? editing.mode : 'offline',
     gatewayRoot: normalizeGatewayRoot(input.gatewayRoot),
     apiKey: {

@@ -2,23 +2,11 @@
 // around it. The core sends the Chinese text with its code and parameters; the pages and the
 // command line render the code in the language the user chose. The Chinese templates are the
 // texts the core always sent, so the Chinese rendering is the same text byte for byte.
-import { GATEWAY_MESSAGES } from './gateway.js';
-import { SIGNIN_MESSAGES } from './signin.js';
-import { SERVICE_MESSAGES } from './service.js';
-import { ADAPTER_MESSAGES } from './adapters.js';
-import { renderFrom, type CoreMessage, type MessageParams, type MessageTable } from './render.js';
+import { MESSAGES } from './table.js';
+import { localTextFrom, messageOfError, renderFrom, type CoreMessage, type MessageParams } from './render.js';
 
 export * from './render.js';
-
-/** The parts joined; a test checks that no code is given twice. */
-export const MESSAGE_PARTS = [GATEWAY_MESSAGES, SIGNIN_MESSAGES, SERVICE_MESSAGES, ADAPTER_MESSAGES] as const;
-
-export const MESSAGES = {
-  ...GATEWAY_MESSAGES,
-  ...SIGNIN_MESSAGES,
-  ...SERVICE_MESSAGES,
-  ...ADAPTER_MESSAGES,
-} satisfies MessageTable;
+export { MESSAGES, MESSAGE_PARTS } from './table.js';
 
 export type MessageCode = keyof typeof MESSAGES;
 
@@ -42,8 +30,7 @@ export function chinese(code: MessageCode, params?: MessageParams): string {
 
 /** Text shown to the user: the record's text, or its message rendered in the language when it has one. */
 export function localText(text: string, message: CoreMessage | undefined, locale: string | undefined): string {
-  if (!message) return text;
-  return renderFrom(MESSAGES, message, locale) ?? text;
+  return localTextFrom(MESSAGES, text, message, locale);
 }
 
 /**
@@ -78,12 +65,6 @@ export class CodedError extends Error {
     super(chinese(code, params));
     this.msg = coded(code, params);
   }
-}
-
-/** The coded message of an error, when it has one. */
-export function messageOfError(error: unknown): CoreMessage | undefined {
-  const msg = typeof error === 'object' && error !== null ? (error as { msg?: unknown }).msg : undefined;
-  return msg !== undefined && typeof (msg as { code?: unknown }).code === 'string' ? (msg as CoreMessage) : undefined;
 }
 
 /** An error's text as a message parameter: its coded message when it has one, else its own text as it came. */

@@ -33,6 +33,22 @@ export function isCoreMessage(value: unknown): value is CoreMessage {
   return typeof code === 'string' && (params === undefined || (typeof params === 'object' && params !== null));
 }
 
+/** The coded message of an error, when it has one. */
+export function messageOfError(error: unknown): CoreMessage | undefined {
+  const msg = typeof error === 'object' && error !== null ? (error as { msg?: unknown }).msg : undefined;
+  return isCoreMessage(msg) ? msg : undefined;
+}
+
+/**
+ * Text shown to the user: the record's own (Chinese) text, or its message rendered from the
+ * table in another language. Without a table, a message or its code the table lacks, the text
+ * stays as it came.
+ */
+export function localTextFrom(table: MessageTable | null, text: string, message: CoreMessage | undefined, locale: string | undefined): string {
+  if (!message || !table || messageLocale(locale) === 'zh-CN') return text;
+  return renderFrom(table, message, locale) ?? text;
+}
+
 /** "zh-CN" unless the locale is one of the table's languages. */
 export function messageLocale(locale: string | undefined): MessageLocale {
   return locale === 'en' ? 'en' : 'zh-CN';

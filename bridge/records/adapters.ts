@@ -243,4 +243,6 @@ export interface RevertResult {
   errorMsg?: CoreMessage;
   /** "no-backup" when there is no such backup, or the adapter never writes anything. */
   reason?: 'no-backup';
+  /** Keys the app had set that the user changed since: the revert left them as the user set them. */
+  keptKeys?: string[];
 }

@@ -2,7 +2,6 @@
 // Plain data only: no functions, no node imports.
 import type { AdapterProtocol } from './adapters.js';
 import type { CoreMessage } from '../messages/render.js';
-import { chinese } from '../messages/index.js';
 
 /** The request dialect a tool speaks to the gateway: its adapter's protocol. */
 export type GatewayProtocol = AdapterProtocol;
@@ -21,8 +20,8 @@ export interface GatewayModel {
   apiTypes?: string[];
 }
 
-/** Why the models could not be listed when the gateway refused the key itself (the page tells this case apart). */
-export const KEY_REFUSED_LISTING = chinese('service.keyRefusedListing');
+/** The message code of a listing refused because the gateway refused the key itself (the page tells this case apart). */
+export const KEY_REFUSED_LISTING = 'service.keyRefusedListing';
 
 export const DIAGNOSIS_CODES = ['ok', 'network', 'unauthorized', 'not-found', 'model-unavailable', 'unknown'] as const;
 export type DiagnosisCode = (typeof DIAGNOSIS_CODES)[number];

@@ -6,6 +6,7 @@
 // `nothingToRevert` when it never writes. Those steps are written once here and called.
 import { CodedError, chinese, coded, errorParam } from '../../bridge/messages/index.js';
 import { promises as fs } from 'node:fs';
+import path from 'node:path';
 import type { Machine } from '../shell/machine.js';
 import type { ProbeSession } from './probes.js';
 import type { ProbeCache } from './probe-cache.js';
@@ -26,6 +27,8 @@ import {
 } from '../state/files.js';
 import { clearShellVariables, setBlockVariable, setWindowsUserEnv, writeShellVariable } from './userenv.js';
 import type { ReadResult } from './formats.js';
+import { startEntry, type EditEntry, type EditRecords, type FileEditEntry, type RecordFormat } from '../state/edit-record.js';
+import { appValueChanged, appValues, editedText, formatOfPath, isEmptyDocument, readDocument, recordChanges, undoChanges } from './edit/record.js';
 import type {
   AdapterProfile,
   AdapterProtocol,
@@ -65,6 +68,13 @@ export interface AdapterContext {
   readAtStart?: ReadonlyMap<string, string>;
   /** Notes the folders of files about to be written under the named lock, so stray temporary files there can be found later. */
   notePlaces?: (lock: string, files: readonly string[]) => Promise<void>;
+  /** Where each apply's edits are recorded and a revert finds them; without it nothing is recorded. */
+  edits?: EditRecords;
+  /**
+   * Folders the app created that a revert found still in use by files it had not reverted yet;
+   * the operation removes those left empty once the whole revert is done.
+   */
+  createdFolders?: string[];
 }
 
 /** What every adapter is built with. */
@@ -425,6 +435,8 @@ export interface ApplyOptions {
    * revert to a later backup can bring it back. A failure to remove one is ignored.
    */
   staleFiles?: () => Promise<readonly StaleFile[]>;
+  /** How a written file is read for the edit record; by its name unless told. */
+  formatOf?: (file: string) => RecordFormat;
 }
 
 /** The refusal of a plan with blockers: nothing written, no backup taken. */
@@ -548,11 +560,26 @@ export async function applyPlan(ctx: AdapterContext, plan: ChangePlan, options: 
     return record;
   };
 
+  const formatOf = options.formatOf ?? formatOfPath;
+  // Per namespace: whether its first backup was taken now, and the record's entries of this apply.
+  const startedAt = new Date().toISOString();
+  const recorded = new Map<string, { fresh: boolean; entries: EditEntry[] }>();
+  const record = (ns: string, pristine: BackupRecord | null, entry: EditEntry) => {
+    let slot = recorded.get(ns);
+    if (!slot) recorded.set(ns, (slot = { fresh: pristine !== null && pristine.capturedAt >= startedAt, entries: [] }));
+    slot.entries.push(entry);
+  };
+
   try {
     await ctx.notePlaces?.(plan.adapterId, [plan.targetPath, ...steps.flatMap((step) => (step.kind === 'file' && step.changes ? [step.effect.path] : []))]);
-    await backups.ensurePristine(namespace, plan.targetPath, previous, NOTE_PRISTINE_MAIN);
+    const pristine = await backups.ensurePristine(namespace, plan.targetPath, previous, NOTE_PRISTINE_MAIN);
     const rolling = captured(await backups.pushRolling(namespace, plan.targetPath, previous, NOTE_ROLLING_MAIN));
-    if (mainChanges) await writeTracked(written, namespace, plan.targetPath, previous, plan.nextContent, options.mainMode);
+    if (mainChanges) {
+      const wrote = await writeTracked(written, namespace, plan.targetPath, previous, plan.nextContent, options.mainMode);
+      record(namespace, pristine, await fileEditEntry(plan.targetPath, previous, plan.nextContent, rolling.id, formatOf(plan.targetPath), wrote));
+    } else {
+      record(namespace, pristine, { kind: 'start', at: startedAt, file: '' });
+    }
 
     for (const step of steps) {
       if (step.kind === 'action') {
@@ -564,6 +591,7 @@ export async function applyPlan(ctx: AdapterContext, plan: ChangePlan, options: 
               await ctx.notePlaces?.(SHELL_ENV_LOCK, [rc]);
               await backups.ensurePristine(SHELL_ENV_NAMESPACE, rc, await readBytesOrNull(rc), noteSidePristine(effect.target));
               await step.run();
+              record(namespace, null, { kind: 'shell', at: new Date().toISOString(), file: rc, names: [effect.name] });
             });
           } else {
             await step.run();
@@ -575,9 +603,10 @@ export async function applyPlan(ctx: AdapterContext, plan: ChangePlan, options: 
       }
       if (step.changes) {
         const { effect, namespace: ns, current } = step;
-        await backups.ensurePristine(ns, effect.path, current, noteSidePristine(effect.displayPath));
-        captured(await backups.pushRolling(ns, effect.path, current, NOTE_ROLLING_SIDE));
-        await writeTracked(written, ns, effect.path, current, step.content, step.mode);
+        const sidePristine = await backups.ensurePristine(ns, effect.path, current, noteSidePristine(effect.displayPath));
+        const sideRolling = captured(await backups.pushRolling(ns, effect.path, current, NOTE_ROLLING_SIDE));
+        const wrote = await writeTracked(written, ns, effect.path, current, step.content, step.mode);
+        record(ns, sidePristine, await fileEditEntry(effect.path, current, step.content, sideRolling.id, formatOf(effect.path), wrote));
       }
       applied.push(step.effect);
     }
@@ -594,6 +623,7 @@ export async function applyPlan(ctx: AdapterContext, plan: ChangePlan, options: 
     }
 
     for (const file of written) await backups.recordWritten(file.namespace, file.path);
+    if (ctx.edits) await saveRecorded(ctx.edits, recorded);
     return {
       ok: true,
       adapterId: plan.adapterId,
@@ -612,6 +642,18 @@ export async function applyPlan(ctx: AdapterContext, plan: ChangePlan, options: 
     // The next apply's backups must come strictly after this one's, so that a revert can tell
     // which further-file backups belong to which apply by their capture times.
     await clockPast(lastCapture);
+  }
+}
+
+/**
+ * Adds this apply's entries to each namespace's record. A namespace whose first backup this
+ * apply took starts a full record; a "start" entry is only kept as that beginning.
+ */
+async function saveRecorded(edits: EditRecords, recorded: ReadonlyMap<string, { fresh: boolean; entries: EditEntry[] }>): Promise<void> {
+  for (const [ns, { fresh, entries }] of recorded) {
+    const existing = await edits.entries(ns);
+    const begins = fresh && existing.length === 0 ? [startEntry()] : [];
+    await edits.append(ns, [...begins, ...entries.filter((e) => e.kind !== 'start')]);
   }
 }
 
@@ -668,7 +710,14 @@ export function envVarStep(effect: EnvVarSideEffect, machine: Machine, owner: st
  * Writes a file the apply read as `expected` a moment ago, after checking it still holds those
  * bytes (raising ChangedUnderApply when not), and notes how it was so it can be put back.
  */
-async function writeTracked(written: WrittenFile[], namespace: string, file: string, expected: Buffer | null, text: string, mode: number | undefined): Promise<void> {
+async function writeTracked(
+  written: WrittenFile[],
+  namespace: string,
+  file: string,
+  expected: Buffer | null,
+  text: string,
+  mode: number | undefined,
+): Promise<{ modeBefore: number | null; folders: string[] }> {
   let st: { mode: number; atimeMs: number; mtimeMs: number } | null = null;
   try {
     st = await fs.stat(file);
@@ -677,6 +726,7 @@ async function writeTracked(written: WrittenFile[], namespace: string, file: str
   }
   const before = st === null ? null : await readBytesOrNull(file);
   if (before === null ? expected !== null : expected === null || !before.equals(expected)) throw new ChangedUnderApply();
+  const folders = await missingFolders(path.dirname(await linkTarget(file)));
   await writeFileAtomic(file, text, { mode });
   written.push({
     namespace,
@@ -686,6 +736,62 @@ async function writeTracked(written: WrittenFile[], namespace: string, file: str
     atimeMs: st?.atimeMs ?? 0,
     mtimeMs: st?.mtimeMs ?? 0,
   });
+  return { modeBefore: st === null ? null : st.mode & 0o777, folders };
+}
+
+/** The folders on the way to `folder` that do not exist yet, outermost first. */
+async function missingFolders(folder: string): Promise<string[]> {
+  const missing: string[] = [];
+  let current = folder;
+  for (;;) {
+    try {
+      await fs.stat(current);
+      return missing.reverse();
+    } catch {
+      missing.push(current);
+      const parent = path.dirname(current);
+      if (parent === current) return missing.reverse();
+      current = parent;
+    }
+  }
+}
+
+/** The edit record's entry for one write: the changes key by key where the format allows, else the file whole. */
+async function fileEditEntry(
+  file: string,
+  before: Buffer | null,
+  text: string,
+  backupId: string,
+  format: RecordFormat,
+  wrote: { modeBefore: number | null; folders: string[] },
+): Promise<FileEditEntry> {
+  const target = await linkTarget(file);
+  let changes: FileEditEntry['changes'] = [];
+  let containers: FileEditEntry['containers'] = [];
+  let kept = format;
+  if (format.kind !== 'text') {
+    const previous = readDocument(format, before === null ? null : before.toString('utf8'));
+    const next = readDocument(format, text);
+    if (previous.ok && next.ok) ({ changes, containers } = recordChanges(previous.value, next.value));
+    else kept = { kind: 'text' };
+  }
+  const modeAfter = await fs.stat(target).then((st) => st.mode & 0o777, () => null);
+  return {
+    kind: 'file',
+    at: new Date().toISOString(),
+    file,
+    ...(target !== file ? { linkTarget: target } : {}),
+    backupId,
+    created: before === null,
+    folders: wrote.folders,
+    modeBefore: wrote.modeBefore,
+    modeAfter,
+    beforeDigest: bytesDigest(before),
+    afterDigest: bytesDigest(Buffer.from(text, 'utf8')),
+    format: kept,
+    containers,
+    changes,
+  };
 }
 
 /**
@@ -829,13 +935,188 @@ export async function sideFileBackupsAt(
   return found;
 }
 
-/** Brings every further file of the adapter back to its state at the time of `chosen`. */
-export async function revertSideFiles(backups: Backups, adapterId: string, chosen: BackupRecord, spec: SideFileRevert = {}): Promise<void> {
+/**
+ * Brings every further file of the adapter back to its state at the time of `chosen`. For
+ * "pristine", a further file with a full edit record has exactly the app's edits undone instead.
+ */
+export async function revertSideFiles(ctx: AdapterContext, adapterId: string, chosen: BackupRecord, spec: SideFileRevert = {}): Promise<void> {
+  const backups = ctx.backups;
   const namespaces = spec.namespaces ?? (await backups.namespacesWithPrefix(`${adapterId}-`));
-  for (const { namespace, record } of await sideFileBackupsAt(backups, namespaces, chosen)) {
+  const undone = new Set<string>();
+  if (chosen.id === PRISTINE_ID) {
+    for (const namespace of namespaces) if (await undoRecordedEdits(ctx, namespace)) undone.add(namespace);
+  }
+  for (const { namespace, record } of await sideFileBackupsAt(backups, namespaces.filter((n) => !undone.has(n)), chosen)) {
     if (spec.restore) await spec.restore(namespace, record, chosen);
     else await restoreWholeFile(backups, namespace, record, spec.modeFor?.(namespace));
+    await forgetEditsSince(ctx, namespace, record);
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Undoing the recorded edits
+
+/** What undoing a namespace's recorded edits did. */
+export interface UndoOutcome {
+  /** Keys the undo changed (put back or removed). */
+  changedKeys: string[];
+  /** The app's keys the user changed since, which stay as the user set them. */
+  keptKeys: string[];
+}
+
+export const NOTE_BEFORE_REVERT = '还原前自动备份';
+
+/** The result listing the app's keys the user changed, which the revert left as they are. */
+export function keptResult(result: RevertResult, undone: UndoOutcome): RevertResult {
+  return undone.keptKeys.length > 0 ? { ...result, keptKeys: undone.keptKeys } : result;
+}
+
+/**
+ * Undoes the edits recorded for the namespace on its files as they are now, and starts a new
+ * record. Null when the namespace has no full record (it began before records were kept), so
+ * the caller reverts the older way.
+ * - A file nobody touched after the app's writes gets its bytes from before the first of them
+ *   back (or goes, when the app created it), with its permission bits.
+ * - Otherwise each key the app set that still holds the app's value gets its earlier value back
+ *   or goes; a key the user changed stays and is listed; the user's other edits stay. A file the
+ *   app created goes once it holds nothing; a file that does not parse any more is backed up and
+ *   gets its bytes from before the app's first write back.
+ * - Bits the app narrowed (0600 for a key) come back when the file is as the app left them.
+ * - Folders the app created go when nothing else is in them.
+ */
+/**
+ * The file edits of the namespace since the last revert to "pristine" (or since its first
+ * backup); earlier ones are undone already. Null when the record is not full (see StartEntry).
+ */
+export async function currentEdits(edits: EditRecords, namespace: string, file?: string): Promise<FileEditEntry[] | null> {
+  const entries = await edits.entries(namespace);
+  const begins = entries.map((e) => e.kind).lastIndexOf('start');
+  if (begins < 0) return null;
+  return entries.slice(begins + 1).filter((e): e is FileEditEntry => e.kind === 'file' && (file === undefined || e.file === file));
+}
+
+/**
+ * Whether a value the app wrote into the file has been changed or removed by someone else since;
+ * null when the record cannot tell (no full record, or no edit of that file in it).
+ */
+export async function appValuesDrifted(edits: EditRecords, namespace: string, file: string): Promise<boolean | null> {
+  const entries = await currentEdits(edits, namespace, file);
+  if (entries === null || entries.length === 0) return null;
+  const format = entries[entries.length - 1].format;
+  let bytes: Buffer | null;
+  try {
+    bytes = await readBytesOrNull(file);
+  } catch {
+    return true;
+  }
+  if (bytes === null) return appValues(entries).size > 0 || format.kind === 'text';
+  if (format.kind === 'text') return bytesDigest(bytes) !== entries[entries.length - 1].afterDigest;
+  const doc = readDocument(format, bytes.toString('utf8'));
+  return !doc.ok || appValueChanged(doc.value, entries);
+}
+
+export async function undoRecordedEdits(ctx: AdapterContext, namespace: string): Promise<UndoOutcome | null> {
+  if (!ctx.edits) return null;
+  const files = await currentEdits(ctx.edits, namespace);
+  if (files === null) return null;
+  const outcome: UndoOutcome = { changedKeys: [], keptKeys: [] };
+  const byFile = new Map<string, FileEditEntry[]>();
+  for (const entry of files) byFile.set(entry.file, [...(byFile.get(entry.file) ?? []), entry]);
+  for (const [file, group] of byFile) {
+    const done = await undoFileEdits(ctx, namespace, file, group);
+    outcome.changedKeys.push(...done.changedKeys);
+    outcome.keptKeys.push(...done.keptKeys);
+  }
+  await ctx.edits.append(namespace, [startEntry()]);
+  return outcome;
+}
+
+async function undoFileEdits(ctx: AdapterContext, namespace: string, file: string, group: readonly FileEditEntry[]): Promise<UndoOutcome> {
+  const first = group[0];
+  const last = group[group.length - 1];
+  const outcome: UndoOutcome = { changedKeys: [], keptKeys: [] };
+  const bytes = await readBytesOrNull(file);
+  const untouched = group.every((e, i) => i === 0 || e.beforeDigest === group[i - 1].afterDigest) && bytesDigest(bytes) === last.afterDigest;
+  const original = async (): Promise<Buffer | null | undefined> => {
+    if (first.created) return null;
+    const backup = await ctx.backups.get(namespace, first.backupId);
+    return backup ? backupBytes(backup) : undefined;
+  };
+
+  let removed = false;
+  if (bytes === null) {
+    // The user deleted the file: that stays.
+  } else if (untouched && (await original()) !== undefined) {
+    const before = (await original()) as Buffer | null;
+    if (before === null) {
+      await removeFile(file);
+      removed = true;
+    } else {
+      await writeFileAtomic(file, before);
+    }
+  } else if (first.format.kind === 'text' || group.some((e) => e.format.kind !== first.format.kind)) {
+    outcome.keptKeys.push(file);
+  } else {
+    const text = bytes.toString('utf8');
+    const doc = readDocument(first.format, text);
+    if (!doc.ok) {
+      const before = await original();
+      if (before !== undefined) {
+        await ctx.backups.pushRolling(namespace, file, bytes, NOTE_BEFORE_REVERT);
+        if (before === null) await removeFile(file);
+        else await writeFileAtomic(file, before);
+        removed = before === null;
+      }
+    } else {
+      const undone = undoChanges(doc.value, group);
+      outcome.changedKeys.push(...undone.changed);
+      outcome.keptKeys.push(...undone.kept);
+      if (first.created && isEmptyDocument(undone.doc)) {
+        await removeFile(file);
+        removed = true;
+      } else {
+        const next = editedText(first.format, text, doc.value, undone.doc);
+        if (next !== text) await writeFileAtomic(file, next);
+      }
+    }
+  }
+
+  if (!removed && first.modeBefore !== null && last.modeAfter !== null && first.modeBefore !== last.modeAfter) {
+    const target = await linkTarget(file);
+    const mode = await fs.stat(target).then((st) => st.mode & 0o777, () => null);
+    if (mode === last.modeAfter && outcome.keptKeys.length === 0) await fs.chmod(target, first.modeBefore);
+  }
+  const folders = group.flatMap((e) => e.folders);
+  await removeEmptyFolders(folders);
+  ctx.createdFolders?.push(...folders);
+  await ctx.backups.recordWritten(namespace, file);
+  return outcome;
+}
+
+/** Removes each folder that is empty, the deepest first; a folder with anything in it stays. */
+export async function removeEmptyFolders(folders: readonly string[]): Promise<void> {
+  for (const folder of [...new Set(folders)].sort((a, b) => b.length - a.length)) {
+    await fs.rmdir(folder).catch(() => {});
+  }
+}
+
+/**
+ * After a whole-file restore of `record`, the file holds exactly the edits made before that
+ * backup was taken, so the record keeps only those (the pristine backup: none, and a new
+ * beginning). A revert to "pristine" only adds a beginning, so a later restore of an older
+ * backup finds the edits that backup holds.
+ */
+async function forgetEditsSince(ctx: AdapterContext, namespace: string, record: BackupRecord): Promise<void> {
+  if (!ctx.edits) return;
+  if (record.id === PRISTINE_ID) {
+    await ctx.edits.append(namespace, [startEntry()]);
+    return;
+  }
+  const entries = await ctx.edits.entries(namespace);
+  if (entries.length === 0) return;
+  const at = entries.findIndex((e) => e.kind === 'file' && e.backupId === record.id);
+  const kept = at >= 0 ? entries.slice(0, at) : entries.filter((e) => e.at < record.capturedAt);
+  if (kept.length !== entries.length) await ctx.edits.replace(namespace, kept);
 }
 
 export interface RevertOptions {
@@ -855,9 +1136,14 @@ export async function revertWholeFile(ctx: AdapterContext, adapterId: string, ba
   const namespace = options.namespace ?? adapterId;
   const chosen = await ctx.backups.get(namespace, backupId);
   if (!chosen) return noBackupResult(adapterId);
-  await restoreWholeFile(ctx.backups, namespace, chosen, options.mode);
-  if (options.sideFiles) await revertSideFiles(ctx.backups, adapterId, chosen, options.sideFiles);
-  return revertedResult(adapterId, backupId);
+  const undone = backupId === PRISTINE_ID ? await undoRecordedEdits(ctx, namespace) : null;
+  if (!undone) {
+    await restoreWholeFile(ctx.backups, namespace, chosen, options.mode);
+    await forgetEditsSince(ctx, namespace, chosen);
+  }
+  if (options.sideFiles) await revertSideFiles(ctx, adapterId, chosen, options.sideFiles);
+  const result = revertedResult(adapterId, backupId);
+  return undone ? keptResult(result, undone) : result;
 }
 
 /** What stripping the adapter's own entries from the current file gives. */
@@ -889,6 +1175,11 @@ export async function revertOwnKeys(
   const namespace = options.namespace ?? adapterId;
   const chosen = await ctx.backups.get(namespace, backupId);
   if (!chosen) return noBackupResult(adapterId);
+  const undone = backupId === PRISTINE_ID ? await undoRecordedEdits(ctx, namespace) : null;
+  if (undone) {
+    if (options.sideFiles) await revertSideFiles(ctx, adapterId, chosen, options.sideFiles);
+    return keptResult(revertedResult(adapterId, backupId, undone.changedKeys), undone);
+  }
   let changedKeys: string[] = [];
   if (!chosen.existedBefore) {
     await removeFile(chosen.targetPath);
@@ -899,7 +1190,8 @@ export async function revertOwnKeys(
     else await writeFileAtomic(chosen.targetPath, outcome.text, { mode: options.mode });
   }
   await ctx.backups.recordWritten(namespace, chosen.targetPath);
-  if (options.sideFiles) await revertSideFiles(ctx.backups, adapterId, chosen, options.sideFiles);
+  await forgetEditsSince(ctx, namespace, chosen);
+  if (options.sideFiles) await revertSideFiles(ctx, adapterId, chosen, options.sideFiles);
   return revertedResult(adapterId, backupId, changedKeys);
 }
 

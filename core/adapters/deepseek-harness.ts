@@ -15,6 +15,7 @@ import {
   readSnapshot,
   revertedResult,
   revertOwnKeys,
+  undoRecordedEdits,
   snapshotBlockers,
   type AdapterContext,
   type AdapterDeps,
@@ -431,12 +432,14 @@ export class DeepSeekHarnessAdapter implements ToolAdapter {
   async revert(ctx: AdapterContext, backupId: string): Promise<RevertResult> {
     const result = await revertOwnKeys(ctx, this.id, backupId, stripSettings);
     if (!result.ok) return result;
-    await this.revertCredentials(ctx.backups);
-    await this.revertPatchFiles(ctx.backups);
+    await this.revertCredentials(ctx);
+    await this.revertPatchFiles(ctx);
     return revertedResult(this.id, backupId);
   }
 
-  private async revertCredentials(backups: Backups): Promise<void> {
+  private async revertCredentials(ctx: AdapterContext): Promise<void> {
+    if (await undoRecordedEdits(ctx, CREDENTIALS_NAMESPACE)) return;
+    const backups = ctx.backups;
     const pristine = await backups.get(CREDENTIALS_NAMESPACE, PRISTINE_ID);
     const file = pristine?.targetPath ?? credentialsPath(this.machine);
     if (pristine && !pristine.existedBefore) {
@@ -451,9 +454,11 @@ export class DeepSeekHarnessAdapter implements ToolAdapter {
     await backups.recordWritten(CREDENTIALS_NAMESPACE, file);
   }
 
-  private async revertPatchFiles(backups: Backups): Promise<void> {
+  private async revertPatchFiles(ctx: AdapterContext): Promise<void> {
+    const backups = ctx.backups;
     for (const patchFile of await findPatchFiles(this.machine)) {
       let namespace = profileNamespace(patchFile.profile);
+      if (await undoRecordedEdits(ctx, namespace)) continue;
       let pristine = await backups.get(namespace, PRISTINE_ID);
       if (!pristine) {
         // Written by an earlier version, under the name two profiles could share.

@@ -8,11 +8,23 @@ import { rawRefusalMessage } from './said.js';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import type { AdapterProfile, ChangePlan, ConfigSnapshot, DetectionResult, RevertResult, ToolAdapter, WriteResult } from './contract.js';
-import { changedSincePreview, NO_LOCATION_MESSAGE, NOTE_PRISTINE_MAIN, type AdapterContext } from './contract.js';
+import {
+  changedSincePreview,
+  currentEdits,
+  makeChangeEntry,
+  NO_LOCATION_MESSAGE,
+  NOTE_PRISTINE_MAIN,
+  removeEmptyFolders,
+  removeEntry,
+  valueText,
+  type AdapterContext,
+} from './contract.js';
+import { editedText, pathText, readDocument, staleValues, undoChanges, withoutStale } from './edit/record.js';
 import type { ProbeSession } from './probes.js';
 import { confineBackupsToLocations, type BackupStore } from '../state/backups.js';
 import { bytesDigest, readBytesOrNull, writeFileAtomic } from '../state/files.js';
 import { withLock } from '../state/tool-lock.js';
+import { EditRecords } from '../state/edit-record.js';
 import { noteWritePlaces, removeStrayTemps, writePlaces } from '../state/write-places.js';
 
 export const NOTE_HAND_EDIT = chinese('backup.handEdit');
@@ -35,6 +47,11 @@ export function withToolLock<T>(deps: ToolOperationsDeps, adapterId: string, wor
   return withLock(dataDirOf(deps.store), adapterId, work);
 }
 
+/** The edit records of the store's data folder. */
+export function editsOf(deps: ToolOperationsDeps): EditRecords {
+  return new EditRecords(dataDirOf(deps.store));
+}
+
 /** The context the adapters get for an operation: locks and places of the store's data folder. */
 function contextOf(deps: ToolOperationsDeps, backups = deps.store as AdapterContext['backups'], readAtStart?: ReadonlyMap<string, string>): AdapterContext {
   const dataDir = dataDirOf(deps.store);
@@ -42,6 +59,7 @@ function contextOf(deps: ToolOperationsDeps, backups = deps.store as AdapterCont
     backups,
     lock: (name, work) => withLock(dataDir, name, work),
     notePlaces: (lock, files) => noteWritePlaces(dataDir, lock, files),
+    edits: editsOf(deps),
     ...(readAtStart ? { readAtStart } : {}),
   };
 }
@@ -72,6 +90,41 @@ export async function planFingerprint(plan: ChangePlan): Promise<string> {
   return hash.digest('hex');
 }
 
+/**
+ * The plan without the values the app wrote before and no longer writes: a key an earlier apply
+ * set, still holding the app's value, that the plan made over the file without the app's values
+ * does not set, gets its earlier value back or goes, and the plan lists it (as removed when it
+ * had none). Plans over files the record cannot tell about are left as they are.
+ */
+export async function withoutStaleValues(adapter: ToolAdapter, edits: EditRecords, snapshot: ConfigSnapshot, profile: AdapterProfile, plan: ChangePlan): Promise<ChangePlan> {
+  if (plan.blockers.length > 0 || snapshot.raw === null || plan.targetPath === '') return plan;
+  const entries = await currentEdits(edits, adapter.id, plan.targetPath);
+  if (!entries || entries.length === 0) return plan;
+  const format = entries[entries.length - 1].format;
+  if (format.kind === 'text') return plan;
+  const current = readDocument(format, snapshot.raw);
+  const next = readDocument(format, plan.nextContent);
+  if (!current.ok || !next.ok) return plan;
+  const undone = undoChanges(current.value, entries).doc;
+  let cleanText: string;
+  try {
+    cleanText = editedText(format, snapshot.raw, current.value, undone);
+  } catch {
+    return plan;
+  }
+  const clean = await adapter.computeChanges({ ...snapshot, raw: cleanText }, profile);
+  const cleanNext = readDocument(format, clean.nextContent);
+  if (clean.blockers.length > 0 || !cleanNext.ok) return plan;
+  const stale = staleValues(current.value, next.value, undone, cleanNext.value, entries);
+  if (stale.length === 0) return plan;
+  const nextContent = editedText(format, plan.nextContent, next.value, withoutStale(next.value, stale));
+  const staleKeys = new Set(stale.map((s) => pathText(s.path)));
+  const staleEntries = stale.map((s) =>
+    s.back ? { ...makeChangeEntry(pathText(s.path), s.now, valueText(s.back.value) ?? ''), kind: 'update' as const } : removeEntry(pathText(s.path), s.now),
+  );
+  return { ...plan, nextContent, entries: [...plan.entries.filter((e) => !staleKeys.has(e.key)), ...staleEntries] };
+}
+
 /** Detects the tool, then reads its first location. */
 async function currentSnapshot(adapter: ToolAdapter, session?: ProbeSession): Promise<ConfigSnapshot> {
   await adapter.detect(session);
@@ -79,9 +132,10 @@ async function currentSnapshot(adapter: ToolAdapter, session?: ProbeSession): Pr
 }
 
 /** The plan the preview shows, with the fingerprint of the files it read. */
-export async function previewTool(adapter: ToolAdapter, profile: () => Promise<AdapterProfile>, session?: ProbeSession): Promise<ChangePlan> {
+export async function previewTool(adapter: ToolAdapter, deps: ToolOperationsDeps, profile: () => Promise<AdapterProfile>, session?: ProbeSession): Promise<ChangePlan> {
   const snapshot = await currentSnapshot(adapter, session);
-  const plan = await adapter.computeChanges(snapshot, await profile());
+  const chosen = await profile();
+  const plan = await withoutStaleValues(adapter, editsOf(deps), snapshot, chosen, await adapter.computeChanges(snapshot, chosen));
   return { ...plan, fingerprint: await planFingerprint(plan) };
 }
 
@@ -100,7 +154,7 @@ export async function applyTool(adapter: ToolAdapter, deps: ToolOperationsDeps, 
   return withToolLock(deps, adapter.id, async () => {
     const snapshot = await currentSnapshot(adapter, request.session);
     const profile = await request.profile();
-    const plan = await adapter.computeChanges(snapshot, profile);
+    const plan = await withoutStaleValues(adapter, editsOf(deps), snapshot, profile, await adapter.computeChanges(snapshot, profile));
     // With no location the adapters would back up and write a file at an empty path.
     if (plan.blockers.length === 0 && plan.targetPath === '') {
       return { ok: false, adapterId: plan.adapterId, changedKeys: [], sideEffectsApplied: [], error: NO_LOCATION_MESSAGE, errorMsg: coded('adapters.noLocation') };
@@ -128,7 +182,10 @@ export async function revertTool(adapter: ToolAdapter, deps: ToolOperationsDeps,
     const detection = request.detection ?? (await adapter.detect(request.session));
     await removeToolTemps(deps, adapter.id, detection);
     const confined = confineBackupsToLocations(deps.store, detection.locations, deps.platform, { warn: deps.warn });
-    return adapter.revert(contextOf(deps, confined), backupId);
+    const ctx = { ...contextOf(deps, confined), createdFolders: [] as string[] };
+    const result = await adapter.revert(ctx, backupId);
+    await removeEmptyFolders(ctx.createdFolders);
+    return result;
   });
 }
 

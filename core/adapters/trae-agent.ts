@@ -253,7 +253,7 @@ export class TraeAgentAdapter implements ToolAdapter {
    * owner-only. A failure of setx.exe fails the apply.
    */
   writeChanges(ctx: AdapterContext, plan: ChangePlan): Promise<WriteResult> {
-    return applyPlan(ctx, plan, { mainMode: 0o600, machine: this.machine });
+    return applyPlan(ctx, plan, { mainMode: 0o600, machine: this.machine, formatOf: () => ({ kind: 'yaml', version: YAML_VERSION }) });
   }
 
   async revert(ctx: AdapterContext, backupId: string): Promise<RevertResult> {

@@ -1,8 +1,8 @@
 // The tool channels: the list of tools, preview, apply, revert, and the raw configuration file.
 import type { AdapterListItem, RawConfigRecord } from '../../bridge/records/app.js';
 import { bindingProgress } from '../../bridge/forms.js';
-import { PRISTINE_ID, type ChangePlan, type SideEffect, type ToolAdapter } from '../adapters/contract.js';
-import { applyTool, previewTool, revertTool, writeRawTool, type ToolOperationsDeps } from '../adapters/operations.js';
+import { appValuesDrifted, PRISTINE_ID, type ChangePlan, type SideEffect, type ToolAdapter } from '../adapters/contract.js';
+import { applyTool, editsOf, previewTool, revertTool, writeRawTool, type ToolOperationsDeps } from '../adapters/operations.js';
 import type { ProbeSession } from '../adapters/probes.js';
 import type { ConnectionProfile } from '../../bridge/records/state.js';
 import { holdsEarlierKey } from './tools-reconnect.js';
@@ -44,7 +44,10 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
     const modelBinding = adapter.modelBinding(detection.version);
     const { boundCount, requiredCount } = bindingProgress(modelBinding, active, adapter.id);
     const first = detection.locations[0];
-    const hasDrift = first ? await backups.hasExternalDrift(adapter.id, first.configPath) : false;
+    // Drift is a value the app wrote, changed by someone else; without a record of the app's values, any change since its last write.
+    const hasDrift = first
+      ? ((await appValuesDrifted(editsOf(operations), adapter.id, first.configPath)) ?? (await backups.hasExternalDrift(adapter.id, first.configPath)))
+      : false;
     return {
       id: adapter.id,
       displayName: adapter.displayName,
@@ -75,7 +78,7 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
       const adapter = requireAdapter(ctx, adapterId);
       // The name is asked for while the tool is detected and read, never holding them up.
       const named = displayNameBeside(ctx, requireProfile(ctx, profileId));
-      return previewOf(await previewTool(adapter, named, ctx.adapters.probeSession()));
+      return previewOf(await previewTool(adapter, operations, named, ctx.adapters.probeSession()));
     },
 
     'adapters:apply': async (adapterId, profileId, fingerprint) => {

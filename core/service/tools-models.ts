@@ -1,7 +1,7 @@
 // The model and connection channels: the model list (which keeps the profile's per-model
 // metadata up to date), the key check of the manual key screen, and the connection test.
 import type { ConnectionProfile, ModelMetaEntry } from '../../bridge/records/state.js';
-import type { Diagnosis, GatewayModel } from '../../bridge/records/gateway.js';
+import { KEY_REFUSED_LISTING, type Diagnosis, type GatewayModel } from '../../bridge/records/gateway.js';
 import type { ModelBinding } from '../../bridge/records/adapters.js';
 import { fetchModelList, listModelsWithRetry, ModelListError, noModelDiagnosis, probeChat, type GatewayCallOptions } from '../gateway/index.js';
 import type { HandlerGroup, ServiceContext } from './handlers.js';
@@ -16,7 +16,7 @@ export type ModelChannels = 'models:list' | 'gateway:verify' | 'diagnostics:run'
  * any other failure (a gateway error page, no answer) says what happened instead.
  */
 function listingFailure(error: unknown): unknown {
-  if (error instanceof ModelListError && error.diagnosis.code === 'unauthorized') return new CodedError('service.keyRefusedListing');
+  if (error instanceof ModelListError && error.diagnosis.code === 'unauthorized') return new CodedError(KEY_REFUSED_LISTING);
   return error;
 }
 

@@ -11,6 +11,9 @@ import {
   renderMessage,
   type MessageCode,
 } from '../../bridge/messages/index.js';
+import { localTextFrom } from '../../bridge/messages/render.js';
+import { DEFAULT_LABEL } from '../../bridge/manual-profile.js';
+import { KEY_REFUSED_LISTING } from '../../bridge/records/gateway.js';
 
 const PLACE = /\{(\w+)(?::[^{}|]*\|[^{}]*)?\}/g;
 const places = (template: string) => [...new Set([...template.matchAll(PLACE)].map((m) => m[1]))].sort();
@@ -64,6 +67,17 @@ describe('renderMessage', () => {
     // A record from a newer core keeps its own text where the table lacks the code.
     expect(localText('原文', { code: 'no.such.code' }, 'en')).toBe('原文');
     expect(localText('原文', undefined, 'en')).toBe('原文');
+    // Without the table (the pages before it has loaded) and in Chinese the record's text stands.
+    expect(localTextFrom(null, '原文', coded('common.unknownError'), 'en')).toBe('原文');
+    expect(localTextFrom(MESSAGES, '原文', coded('common.unknownError'), 'zh-CN')).toBe('原文');
+  });
+});
+
+describe('texts kept beside the table', () => {
+  // These modules are loaded by the pages before the table is, so they write the Chinese text out.
+  it('gives the same Chinese default name and key-refused code as the table', () => {
+    expect(DEFAULT_LABEL).toBe(chinese('names.connection'));
+    expect(chinese(KEY_REFUSED_LISTING)).toBe('没能连上网关，请确认密钥是否仍然有效');
   });
 });
 

@@ -167,15 +167,20 @@ describe.skipIf(!CHROMIUM)('the tools screen in Chromium through the web host', 
     expect(log.problems).toEqual([]);
   }, 90_000);
 
-  it('a file changed by someone else after the connect shows "需重新连接" once the tools are detected again', async () => {
+  it('a value the app wrote, changed by someone else after the connect, shows "需重新连接" once the tools are detected again', async () => {
     await begin();
     await connectClaude();
     await closeDiagnosis();
     await waitForState('claude-code', '已连接');
     await expect(card('claude-code').locator('[data-test="drift"]').count()).resolves.toBe(0);
-    // A later modification time than the one the app recorded.
-    await new Promise((r) => setTimeout(r, 30));
+    // An edit of a key the app does not own is the user's own and is no drift.
     writeFileSync(world!.claudeSettings, settingsText().replace('"dark"', '"light"'));
+    await page.locator('[data-test="rescan"]').click();
+    await waitForState('claude-code', '已连接');
+    await expect(card('claude-code').locator('[data-test="drift"]').count()).resolves.toBe(0);
+    const doc = JSON.parse(settingsText()) as { env: Record<string, string> };
+    doc.env.ANTHROPIC_MODEL = 'changed-by-hand';
+    writeFileSync(world!.claudeSettings, JSON.stringify(doc, null, 2));
     const sent = channelsFromNow();
     await page.locator('[data-test="rescan"]').click();
     await card('claude-code').locator('[data-test="drift"]', { hasText: '需重新连接' }).waitFor();

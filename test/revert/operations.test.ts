@@ -120,7 +120,7 @@ describe('one writer per tool', () => {
 describe('changed since preview', () => {
   it('refuses an apply whose preview read a file that has changed since, and offers nothing it did not show', async () => {
     put(settings, '{"theme": "dark"}\n');
-    const plan = await previewTool(claude, async () => claudeProfile());
+    const plan = await previewTool(claude, deps, async () => claudeProfile());
     expect(plan.fingerprint).toMatch(/^[0-9a-f]{64}$/);
     // The user edits the file in an editor before confirming.
     put(settings, '{"theme": "light"}\n');
@@ -129,7 +129,7 @@ describe('changed since preview', () => {
     expect(read(settings)).toBe('{"theme": "light"}\n');
     expect(await world.store.namespacesWithPrefix('')).toEqual([]);
     // The new preview's fingerprint is accepted.
-    const fresh = await previewTool(claude, async () => claudeProfile());
+    const fresh = await previewTool(claude, deps, async () => claudeProfile());
     expect((await apply(claudeProfile(), fresh.fingerprint)).ok).toBe(true);
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { messages, createTranslation, setTranslationLocale } from '../../ui/text';
+import { messages, catalogueLoader, createTranslation, setTranslationLocale, switchLocale, translationOf } from '../../ui/text';
 import { zhCN } from '../../ui/text/zh-CN';
 import { en } from '../../ui/text/en';
 import { catalogueKeys, mergeCatalogue } from '../../ui/text/merge';
@@ -124,5 +124,22 @@ describe('mergeCatalogue', () => {
 
   it('refuses an extra key that would replace one of the main catalogue', () => {
     expect(() => mergeCatalogue({ a: { x: '1' } }, { a: { x: '2' } })).toThrow('a.x');
+  });
+});
+
+describe('switchLocale', () => {
+  it('fetches a language the page started without once, then switches to it', async () => {
+    const i18n = translationOf({ 'zh-CN': messages['zh-CN'] });
+    let fetched = 0;
+    catalogueLoader('en', async () => {
+      fetched += 1;
+      return messages.en;
+    });
+    expect(i18n.global.t('welcome.title')).toBe('把本机的 AI 编程工具接到网关');
+    await switchLocale(i18n.global, 'en');
+    expect(i18n.global.t('welcome.title')).toBe('Point your local AI coding tools at the gateway');
+    await switchLocale(i18n.global, 'zh-CN');
+    await switchLocale(i18n.global, 'en');
+    expect(fetched).toBe(1);
   });
 });

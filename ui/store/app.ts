@@ -8,7 +8,7 @@ import type { GatewayModel } from '../../bridge/records/gateway';
 import type { RevertTarget } from '../../bridge/channels';
 import { bindingProgress, normalizeGatewayRoot } from '../../bridge/forms';
 import { desktop, errorText } from '../bridge';
-import { messageOfError, type CoreMessage } from '../../bridge/messages/index';
+import { messageOfError, type CoreMessage } from '../../bridge/messages/render';
 
 export { DEFAULT_SETTINGS };
 

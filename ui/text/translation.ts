@@ -37,6 +37,31 @@ export function translationOf(messages: Catalogues, locale: string = DEFAULT_LOC
 
 export type Translation = ReturnType<typeof translationOf>;
 
+type Catalogue = Catalogues[string];
+const loaders = new Map<string, () => Promise<Catalogue>>();
+
+/** How a language the page did not start with is fetched when it is first chosen. */
+export function catalogueLoader(locale: string, load: () => Promise<Catalogue>): void {
+  loaders.set(locale, load);
+}
+
+/** The part of a translation's composer that switching needs (`useI18n()` gives it). */
+interface Switchable {
+  locale: { value: string };
+  availableLocales: readonly string[];
+  setLocaleMessage(locale: string, catalogue: never): void;
+}
+
+/**
+ * Switches to the language, fetching its catalogue first when the page has not got it yet; the
+ * texts stay in the language they are in until it has arrived.
+ */
+export async function switchLocale(composer: Switchable, locale: string): Promise<void> {
+  const load = loaders.get(locale);
+  if (load && !composer.availableLocales.includes(locale)) composer.setLocaleMessage(locale, (await load()) as never);
+  if (composer.locale.value !== locale) composer.locale.value = locale;
+}
+
 /** Switches the language of every text at once. */
 export function setTranslationLocale(i18n: Translation, locale: string): void {
   const target = i18n.global.locale as unknown as { value: string };

@@ -1,3 +1,4 @@
+import { localText } from '../../../bridge/messages/index.js';
 import { createTranslation } from '../../../ui/text';
 import { describe, expect, it } from 'vitest';
 import type { ModelBinding, ModelBindingSpec } from '../../../bridge/records/adapters.js';
@@ -88,7 +89,7 @@ describe('bindingBlockers', () => {
     { spec: listSpec(false, 2), binding: list(['a'], 'a'), blockers: ['Pick at least 2 models'] },
     { spec: listSpec(true), binding: list(['a'], ''), blockers: ['No default model picked yet'] },
   ])('in English: $blockers', ({ spec, binding, blockers }) => {
-    expect(bindingBlockers(spec, binding, createTranslation('en').global.t, 'en')).toEqual(blockers);
+    expect(bindingBlockers(spec, binding, createTranslation('en').global.t)).toEqual(blockers);
   });
 
   it('names a slot by its label in the language when the label has a message code', () => {
@@ -96,7 +97,8 @@ describe('bindingBlockers', () => {
       kind: 'slots',
       slots: [{ id: 'main', label: '主力', labelMsg: { code: 'claude.slot.main' }, required: true, tierHint: 'balanced', hint: '', targetKeys: [] }],
     };
-    expect(bindingBlockers(spec, slots({}), createTranslation('en').global.t, 'en')).toEqual(['No model picked for “Main” yet']);
+    const name = (slot: { label: string; labelMsg?: { code: string } }) => localText(slot.label, slot.labelMsg, 'en');
+    expect(bindingBlockers(spec, slots({}), createTranslation('en').global.t, name)).toEqual(['No model picked for “Main” yet']);
   });
 });
 

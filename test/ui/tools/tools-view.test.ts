@@ -275,11 +275,12 @@ describe('the connection card', () => {
   });
 
   it.each([
-    ['the gateway refused the key', '没能连上网关，请确认密钥是否仍然有效', '无法访问网关，密钥可能已失效'],
-    ['the gateway answered an error page', '网关返回了错误（HTTP 502）', '无法访问网关'],
-  ])('in simple mode, when %s, the card says only what is known', async (_name, failure, line) => {
+    ['the gateway refused the key', '没能连上网关，请确认密钥是否仍然有效', 'service.keyRefusedListing', '无法访问网关，密钥可能已失效'],
+    ['the gateway answered an error page', '网关返回了错误（HTTP 502）', 'gateway.httpError.title', '无法访问网关'],
+  ])('in simple mode, when %s, the card says only what is known', async (_name, failure, code, line) => {
     fake.on('listModels', async () => {
-      throw new CoreError(failure);
+      // The core sends the text with its message code; the card tells the refused key by the code.
+      throw new CoreError(failure, { code });
     });
     const { wrapper } = await show();
     expect(wrapper.get('[data-test="conn-line"]').text()).toBe(line);

@@ -1,11 +1,10 @@
 // Editing one tool's model binding by hand: the operations of the binding editor, the
 // blockers that keep "save and connect" disabled, and the hints shown beside chosen models.
 // Every operation answers a new binding and leaves its input untouched.
-import type { ModelBinding, ModelBindingSpec } from '../../../bridge/records/adapters.js';
+import type { BindingSlot, ModelBinding, ModelBindingSpec } from '../../../bridge/records/adapters.js';
 import type { GatewayModel } from '../../../bridge/records/gateway.js';
 import { modelApiSupport, type ApiSupport } from '../../../bridge/binding/matching.js';
 import { codexProfileName } from './names.js';
-import { localText } from '../../../bridge/messages/index';
 import type { Translate } from '../../text/translate';
 
 export type SlotsBinding = Extract<ModelBinding, { kind: 'slots' }>;
@@ -71,12 +70,15 @@ export function setDefault(binding: ModelBinding, modelId: string): ModelBinding
 }
 
 /** Why the binding cannot be saved and connected yet, in the editor's order. */
-export function bindingBlockers(spec: ModelBindingSpec, binding: ModelBinding, t: Translate, locale = 'zh-CN'): string[] {
+export function bindingBlockers(
+  spec: ModelBindingSpec,
+  binding: ModelBinding,
+  t: Translate,
+  slotName: (slot: BindingSlot) => string = (slot) => slot.label,
+): string[] {
   if (spec.kind === 'slots') {
     const bySlot = binding.kind === 'slots' ? binding.bySlot : {};
-    return spec.slots
-      .filter((slot) => slot.required && !bySlot[slot.id])
-      .map((slot) => t('agent.slotEmpty', { slot: localText(slot.label, slot.labelMsg, locale) }));
+    return spec.slots.filter((slot) => slot.required && !bySlot[slot.id]).map((slot) => t('agent.slotEmpty', { slot: slotName(slot) }));
   }
   const models = binding.kind === 'list' ? binding.models : [];
   const defaultModel = binding.kind === 'list' ? binding.defaultModel : '';

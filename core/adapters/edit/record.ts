@@ -1,0 +1,312 @@
+// What an apply did to a document, as the edit record keeps it, and its inverse on the document
+// as it is later. Documents are compared key by key down to their leaves (a value that is not an
+// object with keys: a text, a number, a list, an empty object), so a key the user adds beside the
+// app's keys is never mistaken for a change of the app's. The inverse is applied to the file's
+// text with the same editors as every other change, so the user's formatting stays.
+import { createHash } from 'node:crypto';
+import { hasOwn, isBlank, isPlainObject, parseJsoncText, parseYaml, readTomlTable, sameDocument, stringifyJson, stringifyToml, stringifyYaml, type ReadResult } from '../formats.js';
+import type { FileEditEntry, RecordedChange, RecordFormat, RecordPath } from '../../state/edit-record.js';
+import { diffDocuments, editText, type FormatEditor } from './edits.js';
+import { jsonEditor } from './json.js';
+import { tomlEditor } from './toml.js';
+import { yamlEditor } from './yaml.js';
+
+/** The format of a file by its name: JSON, TOML or YAML; anything else is kept as plain text. */
+export function formatOfPath(file: string): RecordFormat {
+  const lower = file.toLowerCase();
+  if (lower.endsWith('.json') || lower.endsWith('.jsonc')) return { kind: 'json' };
+  if (lower.endsWith('.toml')) return { kind: 'toml' };
+  if (lower.endsWith('.yaml') || lower.endsWith('.yml')) return { kind: 'yaml', version: '1.2' };
+  return { kind: 'text' };
+}
+
+function reader(format: RecordFormat): (text: string) => ReadResult<unknown> {
+  switch (format.kind) {
+    case 'json':
+      return parseJsoncText;
+    case 'toml':
+      return (text) => readTomlTable(text);
+    case 'yaml':
+      return (text) => parseYaml(text, format.version);
+    default:
+      return (text) => ({ ok: true, value: text });
+  }
+}
+
+function editorOf(format: RecordFormat): FormatEditor<unknown> {
+  const read = reader(format);
+  switch (format.kind) {
+    case 'json':
+      return jsonEditor(read);
+    case 'toml':
+      return tomlEditor(read as (text: string) => ReadResult<Record<string, unknown>>) as FormatEditor<unknown>;
+    case 'yaml':
+      return yamlEditor(read, format.version);
+    default:
+      throw new Error('plain text has no editor');
+  }
+}
+
+/** The document of a text: undefined for no file or a blank one; not ok when it does not parse. */
+export function readDocument(format: RecordFormat, text: string | null): ReadResult<unknown> {
+  if (text === null || isBlank(text)) return { ok: true, value: undefined };
+  return reader(format)(text);
+}
+
+/** A digest of a value that ignores the order of object keys. */
+export function valueDigest(value: unknown): string {
+  return createHash('sha256').update(canonical(value)).digest('hex').slice(0, 32);
+}
+
+function canonical(value: unknown): string {
+  if (value === undefined) return 'u';
+  if (typeof value === 'bigint') return `n${value.toString()}`;
+  if (value instanceof Date) return `d${Number.isNaN(value.getTime()) ? String(value) : value.toISOString()}`;
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  if (isPlainObject(value)) {
+    const keys = Object.keys(value).sort();
+    return `{${keys.map((k) => `${JSON.stringify(k)}:${canonical(value[k])}`).join(',')}}`;
+  }
+  return JSON.stringify(value) ?? String(value);
+}
+
+const keyOf = (path: RecordPath) => JSON.stringify(path);
+
+/** The leaves of a document by path. The top level itself is a leaf only when it is no object. */
+function leaves(doc: unknown): Map<string, { path: RecordPath; value: unknown }> {
+  const out = new Map<string, { path: RecordPath; value: unknown }>();
+  const walk = (value: unknown, path: RecordPath) => {
+    if (isPlainObject(value) && (path.length === 0 || Object.keys(value).length > 0)) {
+      for (const key of Object.keys(value)) walk(value[key], [...path, key]);
+    } else if (value !== undefined) {
+      out.set(keyOf(path), { path, value });
+    }
+  };
+  walk(doc, []);
+  return out;
+}
+
+/** The paths of the objects (with keys) `next` has where `previous` has no object. */
+function addedContainers(previous: unknown, next: unknown): RecordPath[] {
+  const out: RecordPath[] = [];
+  const walk = (before: unknown, after: unknown, path: RecordPath) => {
+    if (!isPlainObject(after)) return;
+    if (path.length > 0 && !isPlainObject(before)) out.push(path);
+    for (const key of Object.keys(after)) walk(isPlainObject(before) && hasOwn(before, key) ? before[key] : undefined, after[key], [...path, key]);
+  };
+  walk(previous, next, []);
+  return out;
+}
+
+/** The changes from `previous` to `next`, leaf by leaf, and the objects `next` adds. */
+export function recordChanges(previous: unknown, next: unknown): { changes: RecordedChange[]; containers: RecordPath[] } {
+  const before = leaves(previous);
+  const after = leaves(next);
+  const changes: RecordedChange[] = [];
+  for (const [key, leaf] of after) {
+    const old = before.get(key);
+    if (old && sameDocument(old.value, leaf.value)) continue;
+    changes.push({ path: leaf.path, ...(old ? { before: { value: old.value } } : {}), after: valueDigest(leaf.value) });
+  }
+  for (const [key, leaf] of before) if (!after.has(key)) changes.push({ path: leaf.path, before: { value: leaf.value } });
+  return { changes, containers: addedContainers(previous, next) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Documents changed at a path, without touching the original
+
+const ABSENT = Symbol('absent');
+
+function valueAt(doc: unknown, path: RecordPath): unknown {
+  let current: unknown = doc;
+  for (const key of path) {
+    if (!isPlainObject(current) || !hasOwn(current, String(key))) return ABSENT;
+    current = current[String(key)];
+  }
+  return current === undefined ? ABSENT : current;
+}
+
+function withValue(doc: unknown, path: RecordPath, value: unknown): unknown {
+  if (path.length === 0) return value;
+  const [head, ...rest] = path;
+  const base = isPlainObject(doc) ? doc : {};
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(base)) Object.defineProperty(out, k, { value: base[k], enumerable: true, writable: true, configurable: true });
+  const key = String(head);
+  Object.defineProperty(out, key, { value: withValue(hasOwn(base, key) ? base[key] : undefined, rest, value), enumerable: true, writable: true, configurable: true });
+  return out;
+}
+
+function withoutValue(doc: unknown, path: RecordPath): unknown {
+  if (path.length === 0) return undefined;
+  if (!isPlainObject(doc)) return doc;
+  const [head, ...rest] = path;
+  const key = String(head);
+  if (!hasOwn(doc, key)) return doc;
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(doc)) {
+    if (k !== key) Object.defineProperty(out, k, { value: doc[k], enumerable: true, writable: true, configurable: true });
+    else if (rest.length > 0) Object.defineProperty(out, k, { value: withoutValue(doc[k], rest), enumerable: true, writable: true, configurable: true });
+  }
+  return out;
+}
+
+/** Shows a path as the change entries do: keys joined with ".". */
+export function pathText(path: RecordPath): string {
+  return path.length === 0 ? '(整个文件)' : path.map(String).join('.');
+}
+
+export interface Undone {
+  doc: unknown;
+  /** Paths of the app's keys the user changed since; they stay as the user set them. */
+  kept: string[];
+  /** Paths the undo changed. */
+  changed: string[];
+}
+
+/**
+ * Undoes the entries' changes on `doc`, newest entry first: each key the app set that still
+ * holds the app's value gets its earlier value back (or goes when there was none); a key the user
+ * changed since stays; objects the app added go once empty; keys the app removed come back where
+ * nothing has taken their place.
+ */
+export function undoChanges(doc: unknown, entries: readonly Pick<FileEditEntry, 'changes' | 'containers'>[]): Undone {
+  let current = doc;
+  const kept = new Set<string>();
+  const changed = new Set<string>();
+  for (const entry of [...entries].reverse()) {
+    for (const change of entry.changes) {
+      if (change.after === undefined) continue;
+      const now = valueAt(current, change.path);
+      if (now !== ABSENT && valueDigest(now) === change.after) {
+        current = change.before ? withValue(current, change.path, change.before.value) : withoutValue(current, change.path);
+        changed.add(pathText(change.path));
+      } else if (!(now === ABSENT && !change.before)) {
+        kept.add(pathText(change.path));
+      }
+    }
+    for (const path of [...entry.containers].sort((a, b) => b.length - a.length)) {
+      const now = valueAt(current, path);
+      if (isPlainObject(now) && Object.keys(now).length === 0) current = withoutValue(current, path);
+    }
+    for (const change of entry.changes) {
+      if (change.after !== undefined || !change.before) continue;
+      if (valueAt(current, change.path) === ABSENT) {
+        current = withValue(current, change.path, change.before.value);
+        changed.add(pathText(change.path));
+      }
+    }
+  }
+  for (const path of changed) kept.delete(path);
+  return { doc: current, kept: [...kept], changed: [...changed] };
+}
+
+/**
+ * The paths the entries say the app wrote and that still count as the app's, each with the
+ * digest of the value written last: a key an earlier apply set that a later one removed again
+ * is not among them.
+ */
+export function appValues(entries: readonly Pick<FileEditEntry, 'changes'>[]): Map<string, { path: RecordPath; after: string }> {
+  const out = new Map<string, { path: RecordPath; after: string }>();
+  for (const entry of entries) {
+    for (const change of entry.changes) {
+      const key = keyOf(change.path);
+      if (change.after === undefined) out.delete(key);
+      else out.set(key, { path: change.path, after: change.after });
+    }
+  }
+  return out;
+}
+
+/** Whether a value the entries say the app wrote is no longer in the document as written. */
+export function appValueChanged(doc: unknown, entries: readonly Pick<FileEditEntry, 'changes'>[]): boolean {
+  for (const { path, after } of appValues(entries).values()) {
+    const now = valueAt(doc, path);
+    if (now === ABSENT || valueDigest(now) !== after) return true;
+  }
+  return false;
+}
+
+/**
+ * The text of `target` made from `text` (whose document is `current`) by edits alone; `text`
+ * itself when the documents are the same.
+ */
+export function editedText(format: RecordFormat, text: string, current: unknown, target: unknown): string {
+  if (sameDocument(current, target)) return text;
+  const editor = editorOf(format);
+  try {
+    return editText(editor, text, current, target);
+  } catch {
+    // Some combinations of edits touch the same stretch of text; one edit at a time they do not.
+  }
+  let now = text;
+  let doc = current;
+  for (let step = 0; step < MAX_SINGLE_EDITS && !sameDocument(doc, target); step++) {
+    const [edit] = diffDocuments(doc, target, { listItems: editor.listItems });
+    const edited = editor.apply(now, [edit], doc);
+    const read = editor.read(edited);
+    if (!read.ok) break;
+    now = edited;
+    doc = read.value;
+  }
+  if (sameDocument(doc, target)) return now;
+  // Last resort: the document in the format's own layout; every value is kept, the layout is not.
+  return serialised(format, target);
+}
+
+// A revert edits a handful of keys; this bound only stops a loop that makes no progress.
+const MAX_SINGLE_EDITS = 500;
+
+function serialised(format: RecordFormat, doc: unknown): string {
+  switch (format.kind) {
+    case 'json':
+      return stringifyJson(doc);
+    case 'toml':
+      return stringifyToml(doc as Record<string, unknown>);
+    case 'yaml':
+      return stringifyYaml(doc);
+    default:
+      return String(doc);
+  }
+}
+
+/** Whether a document holds nothing: no file, a blank one, or an empty object or list. */
+export function isEmptyDocument(doc: unknown): boolean {
+  return doc === undefined || (isPlainObject(doc) && Object.keys(doc).length === 0) || (Array.isArray(doc) && doc.length === 0);
+}
+
+/** A key an earlier apply wrote that the plan no longer writes, still holding the app's value. */
+export interface StaleValue {
+  path: RecordPath;
+  /** The value it holds now (the app's). */
+  now: unknown;
+  /** What it gets back: its value from before the app, or absent. */
+  back: { value: unknown } | null;
+}
+
+/**
+ * The keys of `entries` that still hold the app's value in `current`, that the plan `next` leaves
+ * as they are and that the plan made over the file without the app's values (`cleanNext`, over
+ * `undone`) does not write: the app wrote them before and no longer does.
+ */
+export function staleValues(current: unknown, next: unknown, undone: unknown, cleanNext: unknown, entries: readonly Pick<FileEditEntry, 'changes'>[]): StaleValue[] {
+  const out: StaleValue[] = [];
+  for (const { path, after } of appValues(entries).values()) {
+    const now = valueAt(current, path);
+    if (now === ABSENT || valueDigest(now) !== after) continue;
+    const planned = valueAt(next, path);
+    if (planned === ABSENT || !sameDocument(planned, now)) continue;
+    const without = valueAt(undone, path);
+    const clean = valueAt(cleanNext, path);
+    if (without === ABSENT ? clean !== ABSENT : clean === ABSENT || !sameDocument(clean, without)) continue;
+    out.push({ path, now, back: without === ABSENT ? null : { value: without } });
+  }
+  return out;
+}
+
+/** `doc` with each stale value given back its earlier value, or taken out. */
+export function withoutStale(doc: unknown, stale: readonly StaleValue[]): unknown {
+  let out = doc;
+  for (const s of stale) out = s.back ? withValue(out, s.path, s.back.value) : withoutValue(out, s.path);
+  return out;
+}
