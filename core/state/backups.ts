@@ -229,7 +229,11 @@ export class BackupStore implements Backups {
 // ---------------------------------------------------------------------------------------------
 // The index and the objects
 
-/** The lines of the index that can be read, the first of each id only, in the order written. */
+/**
+ * The lines of the index that can be read, in the order written; of two lines with one id the
+ * later one counts (a pristine backup whose bytes were lost is taken anew, and a move of the
+ * earlier layout cut short adds the same line twice).
+ */
 async function readIndex(folder: string): Promise<IndexLine[]> {
   let text: string | null;
   try {
@@ -238,8 +242,7 @@ async function readIndex(folder: string): Promise<IndexLine[]> {
     return [];
   }
   if (text === null) return [];
-  const seen = new Set<string>();
-  const lines: IndexLine[] = [];
+  const byId = new Map<string, IndexLine>();
   for (const raw of text.split('\n')) {
     if (raw.trim() === '') continue;
     let value: unknown;
@@ -249,11 +252,9 @@ async function readIndex(folder: string): Promise<IndexLine[]> {
       // A line cut short by a crash, or edited by hand: that backup is skipped.
       continue;
     }
-    if (!isIndexLine(value) || seen.has(value.id)) continue;
-    seen.add(value.id);
-    lines.push(value);
+    if (isIndexLine(value)) byId.set(value.id, value);
   }
-  return lines;
+  return [...byId.values()];
 }
 
 function isIndexLine(value: unknown): value is IndexLine {

@@ -552,3 +552,15 @@ describe('backups of the earlier layout', () => {
     expect(existsSync(path.join(backups, 'ns', 'rolling', '2024-02-01T00-00-00-000Z.json'))).toBe(false);
   });
 });
+
+describe('a pristine backup whose bytes were lost', () => {
+  it('is taken anew from the content given now, and found from then on', async () => {
+    const store = new BackupStore(dir);
+    await store.ensurePristine('ns', '/t/a', Buffer.from('first'));
+    await fs.rm(path.join(backups, 'ns', 'objects'), { recursive: true });
+    expect(await store.get('ns', 'pristine')).toBeNull();
+    expect((await store.ensurePristine('ns', '/t/a', Buffer.from('now'))).content).toBe('now');
+    expect((await new BackupStore(dir).get('ns', 'pristine'))?.content).toBe('now');
+    expect((await new BackupStore(dir).ensurePristine('ns', '/t/a', Buffer.from('later'))).content).toBe('now');
+  });
+});
