@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { STUB_KEY } from '../support/stub-gateway.js';
 import {
   CHROMIUM,
+  SIGN_IN_NAMES,
   WINDOW_SIZES,
   buildOnboardingPages,
   launchBrowser,
@@ -65,6 +66,12 @@ async function capture(run: Run, name: string, options: { scrollToEnd?: boolean 
   // The pictures may be published: a key appears masked or as dots, never whole.
   const shown = await shownText(run.page);
   if ([STUB_KEY, REFUSED_KEY].some((key) => shown.includes(key))) run.faults.push(`${name}: shows a whole key`);
+  // In English nothing is Chinese but the names the control plane gave and the language's own name.
+  if (run.locale === 'en') {
+    const rest = [...SIGN_IN_NAMES, '简体中文'].reduce((text, own) => text.split(own).join(' '), shown);
+    const chinese = rest.match(/[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef]+/g);
+    if (chinese) run.faults.push(`${name}: Chinese in English: ${[...new Set(chinese)].join(' | ')}`);
+  }
   await shoot(run.page, name, run.locale, options);
   for (const size of WINDOW_SIZES) {
     await run.page.setViewportSize(size);
