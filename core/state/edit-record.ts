@@ -145,6 +145,17 @@ export class EditRecords {
     return out;
   }
 
+  /** Whether the namespace has no record yet (without reading it). */
+  async isEmpty(namespace: string): Promise<boolean> {
+    const file = this.fileOf(namespace);
+    if (file === null) return true;
+    try {
+      return (await fs.stat(file)).size === 0;
+    } catch {
+      return true;
+    }
+  }
+
   /** Adds entries at the end of the namespace's record. */
   async append(namespace: string, entries: readonly EditEntry[]): Promise<void> {
     const file = this.fileOf(namespace);
