@@ -24,6 +24,8 @@ export interface RecordedChange {
   before?: { value: unknown };
   /** The digest of the value the app wrote; absent when it removed the key. */
   after?: string;
+  /** When the app wrote a list: the digest of each of its items, so a list the user changed since loses only the app's items. */
+  items?: string[];
 }
 
 /** How the file is read: its format, and for YAML the version the tool reads. */
