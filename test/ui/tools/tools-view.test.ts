@@ -659,6 +659,12 @@ describe('connect, test and revert', () => {
 
   it.each([
     { name: 'succeeds', result: { ok: true }, message: 'Claude Code 已还原到接管前的配置', kind: 'ok' },
+    {
+      name: 'keeps keys the user changed since',
+      result: { ok: true, keptKeys: ['env.ANTHROPIC_MODEL', 'theme'] },
+      message: 'Claude Code 已还原；这些键你之后改过，保留了你的值：env.ANTHROPIC_MODEL、theme',
+      kind: 'ok',
+    },
     { name: 'fails without a text', result: { ok: false }, message: '还原失败', kind: undefined },
     { name: 'finds no backup', result: { ok: false, error: '找不到这份备份', reason: 'no-backup' }, message: '找不到这份备份', kind: undefined },
   ])('"还原" on a card that $name', async ({ result, message, kind }) => {
