@@ -231,7 +231,7 @@ describe('connect, test, revert, models', () => {
     newHome();
     const run = await cli(['models', '--json']);
     expect(run.code).toBe(1);
-    expect(json(run)).toEqual({ ok: false, error: '还没有连接：请先运行 velmora-desktop login --with-key' });
+    expect(json(run)).toEqual({ ok: false, error: '还没有连接：请先运行 velmora-desktop login --with-key', errorMsg: { code: 'cli.noConnection' } });
   });
 
   it.each(['login', 'status', 'connect', 'test', 'revert', 'models'])('%s --help shows its usage and exits with 0', async (command) => {
