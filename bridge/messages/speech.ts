@@ -1,6 +1,7 @@
 // The message table bound to one language, for code that prints text itself (the command line,
 // the window-less modes). A text from outside (a tool's own error, a path) stays as it came.
-import { coded, localText, renderMessage, type MessageCode } from './index.js';
+import { coded, localText, recogniseMessage, renderMessage, type MessageCode } from './index.js';
+import { LOG_CODES } from './log.js';
 import { messageOfError, type CoreMessage, type MessageParams } from './render.js';
 import { errorMessage } from '../values.js';
 
@@ -14,6 +15,8 @@ export interface Speech {
   list(items: readonly string[]): string;
   /** An error's text: its coded message in the language, else its own text. */
   error(error: unknown): string;
+  /** One of the core's log lines, in the language when the table knows it. */
+  log(line: string): string;
 }
 
 export function speechIn(locale: string): Speech {
@@ -24,5 +27,6 @@ export function speechIn(locale: string): Speech {
     local: (text, message) => localText(text, message ?? undefined, locale),
     list: (items) => items.join(say('cli.listSeparator')),
     error: (error) => localText(errorMessage(error), messageOfError(error), locale),
+    log: (line) => localText(line, recogniseMessage(line, LOG_CODES), locale),
   };
 }

@@ -137,10 +137,12 @@ export async function runRevertAllMode(options: RevertAllModeOptions): Promise<n
     await options.whenReady?.();
     const dataDir = runtime.dataDir();
     await migrateLegacyData(runtime.appDataDir(), dataDir);
-    speech = speechIn(await savedLocale(dataDir));
+    const said = speechIn(await savedLocale(dataDir));
+    speech = said;
+    const log = (line: string) => err(said.log(line));
     // The summary is the only thing on standard output, so a script can read it.
-    const adapters = options.adapters ?? createAdapterRegistry({ machine, log: err });
-    const result = await revertAllToPristine(dataDir, { adapters, platform: runtime.platform, warn: err });
+    const adapters = options.adapters ?? createAdapterRegistry({ machine, log });
+    const result = await revertAllToPristine(dataDir, { adapters, platform: runtime.platform, warn: log });
     out(describeRevertAll(result, speech));
     return result.failed.length > 0 ? 1 : 0;
   } catch (e) {

@@ -21,10 +21,10 @@ import { UsageError } from '../cli/args.js';
 import { speechIn, type Speech } from '../../../bridge/messages/speech.js';
 import { savedLocale } from '../../state/settings.js';
 
-/** The core of a command-line run on this machine; its log goes to standard error. */
-function openProcessCore(io: CliIo) {
+/** The core of a command-line run on this machine; its log goes to standard error, in the language. */
+function openProcessCore(io: CliIo, speech: Speech) {
   const runtime = new NodeRuntime({ secrets: secretStoreFor(process.env, process.platform) });
-  return openCliCore({ runtime, machine: machineFromProcess(), env: process.env, log: (line) => io.err(line) });
+  return openCliCore({ runtime, machine: machineFromProcess(), env: process.env, log: (line) => io.err(speech.log(line)) });
 }
 
 export type Mode =
@@ -161,7 +161,7 @@ export async function main(argv: readonly string[]): Promise<number | null> {
   }
   switch (mode.kind) {
     case 'command':
-      return runCommand(mode.command, mode.argv, { streams: processStreams(), speech, openCore: openProcessCore });
+      return runCommand(mode.command, mode.argv, { streams: processStreams(), speech, openCore: (io) => openProcessCore(io, speech) });
     case 'help':
       console.log(usage(speech));
       return 0;
