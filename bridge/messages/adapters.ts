@@ -43,6 +43,11 @@ export const ADAPTER_MESSAGES = {
     'zh-CN': '配置文件在预览之后被改动过，请重新预览。',
     en: 'The configuration file changed after the preview; please preview again.',
   },
+  'files.readOnly': { 'zh-CN': '{path} 是只读文件，未做修改', en: '{path} is a read-only file; nothing was changed' },
+  'adapters.toolBusy': {
+    'zh-CN': '另一个 Velmora-Desktop 进程正在修改 {name}，请稍后再试',
+    en: 'Another Velmora-Desktop process is changing {name}; please try again in a moment',
+  },
   'adapters.keyIsSet': { 'zh-CN': '(已设置)', en: '(set)' },
   'adapters.notRestored': {
     'zh-CN': '{error}；以下文件没能恢复原样：{files}（备份仍在，可从备份还原）',

@@ -18,7 +18,6 @@ import {
   isReadOnlyFile,
   linkTarget,
   readBytesOrNull,
-  readOnlyMessage,
   readTextOrNull,
   refusalMessage,
   removeFile,
@@ -549,7 +548,9 @@ export async function applyPlan(ctx: AdapterContext, plan: ChangePlan, options: 
       return step.effect.kind === 'env-var' && step.effect.channel === 'shell-rc' ? [{ path: step.effect.target, shown: step.effect.target }] : [];
     }),
   ]);
-  if (readOnly !== null) return { ok: false, adapterId: plan.adapterId, changedKeys: [], sideEffectsApplied: [], error: readOnlyMessage(readOnly) };
+  if (readOnly !== null) {
+    return { ok: false, adapterId: plan.adapterId, changedKeys: [], sideEffectsApplied: [], error: readOnlyMessage(readOnly), errorMsg: coded('files.readOnly', { path: readOnly }) };
+  }
 
   const written: WrittenFile[] = [];
   const undos: Array<() => Promise<void>> = [];
@@ -651,8 +652,7 @@ export async function applyPlan(ctx: AdapterContext, plan: ChangePlan, options: 
  */
 async function saveRecorded(edits: EditRecords, recorded: ReadonlyMap<string, { fresh: boolean; entries: EditEntry[] }>): Promise<void> {
   for (const [ns, { fresh, entries }] of recorded) {
-    const existing = await edits.entries(ns);
-    const begins = fresh && existing.length === 0 ? [startEntry()] : [];
+    const begins = fresh && (await edits.isEmpty(ns)) ? [startEntry()] : [];
     await edits.append(ns, [...begins, ...entries.filter((e) => e.kind !== 'start')]);
   }
 }
@@ -661,6 +661,11 @@ async function saveRecorded(edits: EditRecords, recorded: ReadonlyMap<string, { 
 function matchesStart(ctx: AdapterContext, file: string, bytes: Buffer | null): boolean {
   const noted = ctx.readAtStart?.get(file);
   return noted === undefined || noted === bytesDigest(bytes);
+}
+
+/** The text of a refusal to change a file the user made read-only. */
+export function readOnlyMessage(shownPath: string): string {
+  return chinese('files.readOnly', { path: shownPath });
 }
 
 /** The display path of the first file the user made read-only, or null. */

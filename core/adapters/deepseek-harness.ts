@@ -57,7 +57,6 @@ import {
 } from './formats.js';
 import { envValue, machinePath, sessionFor, type ProbeSession } from './probes.js';
 import type { Machine } from '../shell/machine.js';
-import type { Backups } from '../state/backups.js';
 import type { BackupRecord } from '../../bridge/records/state.js';
 import { pathExists, readTextOrNull, removeFile, writeFileAtomic } from '../state/files.js';
 

@@ -227,22 +227,6 @@ export async function clearShellVariables(file: string, owner: string, options: 
   return true;
 }
 
-/** Writes the block with exactly these variables into the start-up file (fish form for config.fish). */
-export async function writeShellEnvBlock(file: string, vars: EnvVars, options: ShellBlockWriteOptions = {}): Promise<void> {
-  const block = renderEnvBlock(vars, file.endsWith('config.fish'));
-  const target = await resolveLink(file);
-  const text = await readTextOrNull(target);
-  await writeFileAtomic(target, upsertEnvBlock(text, block), { mode: options.mode });
-}
-
-/** Removes the block from the start-up file; a missing file is left alone. */
-export async function clearShellEnvBlock(file: string): Promise<void> {
-  const target = await resolveLink(file);
-  const text = await readTextOrNull(target);
-  if (text === null) return;
-  await writeFileAtomic(target, removeEnvBlock(text));
-}
-
 /** Replaces every occurrence of the value in a program's message, so a secret never reaches an error text. */
 function withoutValue(message: string, value: string): string {
   return value === '' ? message : message.split(value).join('****');

@@ -24,6 +24,8 @@ export interface RecordedChange {
   before?: { value: unknown };
   /** The digest of the value the app wrote; absent when it removed the key. */
   after?: string;
+  /** When the app wrote a list: the digest of each of its items, so a list the user changed since loses only the app's items. */
+  items?: string[];
 }
 
 /** How the file is read: its format, and for YAML the version the tool reads. */
@@ -143,6 +145,17 @@ export class EditRecords {
       }
     }
     return out;
+  }
+
+  /** Whether the namespace has no record yet (without reading it). */
+  async isEmpty(namespace: string): Promise<boolean> {
+    const file = this.fileOf(namespace);
+    if (file === null) return true;
+    try {
+      return (await fs.stat(file)).size === 0;
+    } catch {
+      return true;
+    }
   }
 
   /** Adds entries at the end of the namespace's record. */

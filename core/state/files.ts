@@ -140,11 +140,6 @@ export function bytesDigest(bytes: Uint8Array | null): string {
   return bytes === null ? 'absent' : createHash('sha256').update(bytes).digest('hex');
 }
 
-/** The text of a refusal to change a file the user made read-only. */
-export function readOnlyMessage(shownPath: string): string {
-  return `${shownPath} 是只读文件，未做修改`;
-}
-
 /** True when the file (through its links) exists and its owner may not write it. */
 export async function isReadOnlyFile(file: string): Promise<boolean> {
   try {

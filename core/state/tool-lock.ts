@@ -5,6 +5,7 @@
 import { promises as fs } from 'node:fs';
 import { hostname } from 'node:os';
 import path from 'node:path';
+import { chinese, CodedError } from '../../bridge/messages/index.js';
 
 export const LOCKS_FOLDER = 'locks';
 
@@ -15,7 +16,7 @@ export const LOCK_STALE_MS = 10 * 60_000;
 const RETRY_MS = 25;
 
 export function lockBusyMessage(name: string): string {
-  return `另一个 Velmora-Desktop 进程正在修改 ${name}，请稍后再试`;
+  return chinese('adapters.toolBusy', { name });
 }
 
 export interface LockOptions {
@@ -74,7 +75,7 @@ async function acquire(file: string, name: string, waitMs: number): Promise<void
       await fs.rm(file, { force: true }).catch(() => {});
       continue;
     }
-    if (Date.now() >= deadline) throw new Error(lockBusyMessage(name));
+    if (Date.now() >= deadline) throw new CodedError('adapters.toolBusy', { name });
     await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
   }
 }

@@ -4,14 +4,14 @@ import path from 'node:path';
 import {
   ENV_BLOCK_END,
   ENV_BLOCK_START,
-  clearShellEnvBlock,
+  clearShellVariables,
   deleteWindowsUserEnv,
   removeEnvBlock,
   renderEnvBlock,
   setWindowsUserEnv,
   shellRcPath,
   upsertEnvBlock,
-  writeShellEnvBlock,
+  writeShellVariable,
 } from '../../core/adapters/userenv.js';
 import { runProgram } from '../../core/shell/run.js';
 import { makeTempMachine, writeStub, type TempMachine } from '../support/temp.js';
@@ -142,41 +142,57 @@ describe('removeEnvBlock', () => {
   });
 });
 
-describe('writeShellEnvBlock and clearShellEnvBlock', () => {
+describe('writeShellVariable and clearShellVariables', () => {
+  const line = (name: string, value: string, owner: string) => `export ${name}="${value}" # ${owner}`;
+
   it('creates a missing start-up file, folders included, in fish form for config.fish', async () => {
     const t = temp();
     const rc = path.join(t.home, '.config', 'fish', 'config.fish');
-    await writeShellEnvBlock(rc, { TRAE_CONFIG_FILE: '/home/u/.trae/config.yaml' });
-    expect(readFileSync(rc, 'utf8')).toBe(`\n${ENV_BLOCK_START}\nset -gx TRAE_CONFIG_FILE "/home/u/.trae/config.yaml"\n${ENV_BLOCK_END}\n`);
+    await writeShellVariable(rc, 'trae-agent', 'TRAE_CONFIG_FILE', '/home/u/.trae/config.yaml');
+    expect(readFileSync(rc, 'utf8')).toBe(`\n${ENV_BLOCK_START}\nset -gx TRAE_CONFIG_FILE "/home/u/.trae/config.yaml" # trae-agent\n${ENV_BLOCK_END}\n`);
   });
 
-  it('keeps the user\'s lines and holds exactly the variables of the last call', async () => {
+  it("keeps the user's lines and every other tool's variables; one owner per variable", async () => {
     const t = temp();
     const rc = path.join(t.home, '.bashrc');
     writeFileSync(rc, 'alias ll="ls -l"\n');
-    await writeShellEnvBlock(rc, { VLM_ONE: '1', VLM_TWO: '2' });
-    await writeShellEnvBlock(rc, { VLM_TWO: 'second' });
-    expect(readFileSync(rc, 'utf8')).toBe(`alias ll="ls -l"\n\n${ENV_BLOCK_START}\nexport VLM_TWO="second"\n${ENV_BLOCK_END}\n`);
+    await writeShellVariable(rc, 'codex-cli', 'VLM_ONE', '1');
+    await writeShellVariable(rc, 'trae-agent', 'VLM_TWO', '2');
+    await writeShellVariable(rc, 'codex-cli', 'VLM_ONE', 'again');
+    expect(readFileSync(rc, 'utf8')).toBe(`alias ll="ls -l"\n\n${ENV_BLOCK_START}\n${line('VLM_ONE', 'again', 'codex-cli')}\n${line('VLM_TWO', '2', 'trae-agent')}\n${ENV_BLOCK_END}\n`);
+    expect(await clearShellVariables(rc, 'codex-cli')).toBe(true);
+    expect(readFileSync(rc, 'utf8')).toBe(`alias ll="ls -l"\n\n${ENV_BLOCK_START}\n${line('VLM_TWO', '2', 'trae-agent')}\n${ENV_BLOCK_END}\n`);
+    // The block goes with its last variable, leaving the file's own bytes.
+    await clearShellVariables(rc, 'trae-agent');
+    expect(readFileSync(rc, 'utf8')).toBe('alias ll="ls -l"\n');
   });
 
-  it('replaces a block whose value holds a marker text whole', async () => {
+  it('takes the lines of an earlier version (no owner) out only for the names it is given', async () => {
     const t = temp();
     const rc = path.join(t.home, '.bashrc');
-    await writeShellEnvBlock(rc, { VLM_ONE: `x ${ENV_BLOCK_END} y ${ENV_BLOCK_START}` });
-    await writeShellEnvBlock(rc, { VLM_ONE: 'plain' });
-    expect(readFileSync(rc, 'utf8')).toBe(`\n${renderEnvBlock({ VLM_ONE: 'plain' }, false)}\n`);
-    await clearShellEnvBlock(rc);
-    expect(readFileSync(rc, 'utf8')).toBe('');
+    writeFileSync(rc, `a\n\n${renderEnvBlock({ VELMORA_DESKTOP_API_KEY: 'sk-x', TRAE_CONFIG_FILE: '/c' }, false)}\n`);
+    await clearShellVariables(rc, 'codex-cli', { legacyNames: ['VELMORA_DESKTOP_API_KEY'] });
+    expect(readFileSync(rc, 'utf8')).toBe(`a\n\n${renderEnvBlock({ TRAE_CONFIG_FILE: '/c' }, false)}\n`);
   });
 
-  it('writes the same bytes when called twice with the same variables', async () => {
+  it('replaces a variable whose value holds a marker text, and removes the file it created for the block alone', async () => {
+    const t = temp();
+    const rc = path.join(t.home, '.bashrc');
+    await writeShellVariable(rc, 'codex-cli', 'VLM_ONE', `x ${ENV_BLOCK_END} y ${ENV_BLOCK_START}`);
+    await writeShellVariable(rc, 'codex-cli', 'VLM_ONE', 'plain');
+    expect(readFileSync(rc, 'utf8')).toBe(`\n${ENV_BLOCK_START}\n${line('VLM_ONE', 'plain', 'codex-cli')}\n${ENV_BLOCK_END}\n`);
+    await clearShellVariables(rc, 'codex-cli', { createdByApp: true });
+    expect(existsSync(rc)).toBe(false);
+  });
+
+  it('writes nothing when the variable already holds the value', async () => {
     const t = temp();
     const rc = path.join(t.home, '.zshrc');
     writeFileSync(rc, 'setopt autocd');
-    await writeShellEnvBlock(rc, { VLM_ONE: '1' });
-    const first = readFileSync(rc);
-    await writeShellEnvBlock(rc, { VLM_ONE: '1' });
-    expect(readFileSync(rc).equals(first)).toBe(true);
+    await writeShellVariable(rc, 'codex-cli', 'VLM_ONE', '1');
+    const first = { bytes: readFileSync(rc), mtime: statSync(rc).mtimeMs };
+    await writeShellVariable(rc, 'codex-cli', 'VLM_ONE', '1');
+    expect({ bytes: readFileSync(rc), mtime: statSync(rc).mtimeMs }).toEqual(first);
   });
 
   it.each([
@@ -186,7 +202,7 @@ describe('writeShellEnvBlock and clearShellEnvBlock', () => {
     const t = temp();
     const rc = path.join(t.home, '.zshrc');
     writeFileSync(rc, 'x\n', { mode: before });
-    await writeShellEnvBlock(rc, { VLM_ONE: '1' }, { mode });
+    await writeShellVariable(rc, 'codex-cli', 'VLM_ONE', '1', { mode });
     expect(statSync(rc).mode & 0o777).toBe(after);
   });
 
@@ -197,10 +213,10 @@ describe('writeShellEnvBlock and clearShellEnvBlock', () => {
     writeFileSync(real, 'x\n');
     const rc = path.join(t.home, '.zshrc');
     symlinkSync(real, rc);
-    await writeShellEnvBlock(rc, { VLM_ONE: '1' });
+    await writeShellVariable(rc, 'codex-cli', 'VLM_ONE', '1');
     expect(lstatSync(rc).isSymbolicLink()).toBe(true);
-    expect(readFileSync(real, 'utf8')).toContain('export VLM_ONE="1"');
-    await clearShellEnvBlock(rc);
+    expect(readFileSync(real, 'utf8')).toContain('export VLM_ONE="1" # codex-cli');
+    await clearShellVariables(rc, 'codex-cli');
     expect(lstatSync(rc).isSymbolicLink()).toBe(true);
     expect(readFileSync(real, 'utf8')).toBe('x\n');
   });
@@ -209,25 +225,14 @@ describe('writeShellEnvBlock and clearShellEnvBlock', () => {
     const t = temp();
     const rc = path.join(t.home, '.bashrc');
     writeFileSync(rc, 'keep\n');
-    await expect(writeShellEnvBlock(rc, { VLM_ONE: 'a\nb' })).rejects.toThrow(/不能包含换行符/);
+    await expect(writeShellVariable(rc, 'codex-cli', 'VLM_ONE', 'a\nb')).rejects.toThrow(/不能包含换行符/);
     expect(readFileSync(rc, 'utf8')).toBe('keep\n');
-  });
-
-  it.each([
-    ['a file with the block', `a\n\n${BLOCK}\n`, 'a\n'],
-    ['a file without a block', 'a\n\nb', 'a\n\nb'],
-  ])('clears %s', async (_label, text, expected) => {
-    const t = temp();
-    const rc = path.join(t.home, '.profile');
-    writeFileSync(rc, text);
-    await clearShellEnvBlock(rc);
-    expect(readFileSync(rc, 'utf8')).toBe(expected);
   });
 
   it('leaves a missing start-up file missing', async () => {
     const t = temp();
     const rc = path.join(t.home, '.config', 'fish', 'config.fish');
-    await clearShellEnvBlock(rc);
+    expect(await clearShellVariables(rc, 'codex-cli')).toBe(false);
     expect(existsSync(rc)).toBe(false);
     expect(existsSync(path.dirname(rc))).toBe(false);
   });
@@ -267,7 +272,8 @@ describe.each(SHELLS)('the block sourced by $name', ({ name, fish, args }) => {
     const t = temp();
     const rc = fish ? path.join(t.home, '.config', 'fish', 'config.fish') : path.join(t.home, `.${name}rc`);
     if (!fish) writeFileSync(rc, 'alias vlm_ok=true\n');
-    await writeShellEnvBlock(rc, { VLM_BEFORE: 'x', VLM_VALUE: value });
+    await writeShellVariable(rc, 'codex-cli', 'VLM_BEFORE', 'x');
+    await writeShellVariable(rc, 'trae-agent', 'VLM_VALUE', value);
     const result = await runProgram(program!, args(rc), { cwd: t.home, env: { PATH: '/usr/bin:/bin', HOME: t.home }, timeoutMs: 10_000 });
     expect(result.stderr.replace(/^.*(no job control|cannot set terminal process group|Inappropriate ioctl).*\n?/gm, '')).toBe('');
     expect(result.ok).toBe(true);

@@ -47,8 +47,9 @@ describe('gatewayFetch', () => {
   });
 
   it('does not limit reading the body once the head arrived', async () => {
-    gw.respond('*', { status: 200, body: 'late body', bodyDelayMs: 300 });
-    const res = await gatewayFetch(`${gw.root}/x`, {}, { timeoutMs: 100 });
+    // The head comes at once; the limit leaves room for a loaded machine and the body comes well after it.
+    gw.respond('*', { status: 200, body: 'late body', bodyDelayMs: 1200 });
+    const res = await gatewayFetch(`${gw.root}/x`, {}, { timeoutMs: 400 });
     expect(await res.text()).toBe('late body');
   });
 

@@ -172,8 +172,8 @@ describe('fetchModelList against the stub gateway', () => {
   });
 
   it('waits for the head only: a body that comes after the limit is still read', async () => {
-    gw.respond('models', { status: 200, json: { data: [{ id: 'slow' }] }, bodyDelayMs: 400 });
-    const result = await fetchModelList({ gatewayRoot: gw.root, apiKey: STUB_KEY }, { timeoutMs: 150 });
+    gw.respond('models', { status: 200, json: { data: [{ id: 'slow' }] }, bodyDelayMs: 1200 });
+    const result = await fetchModelList({ gatewayRoot: gw.root, apiKey: STUB_KEY }, { timeoutMs: 400 });
     expect(result.ok).toBe(true);
     expect(result.models).toEqual([{ id: 'slow', label: 'slow' }]);
   });

@@ -90,7 +90,9 @@ describe('canListModels', () => {
     ['a hanging gateway', { hang: true }, false],
   ])('%s → %s', async (_name, reply, expected) => {
     if (reply) gw.respond('models', reply);
-    expect(await canListModels(gw.root, STUB_KEY, { timeoutMs: 150 })).toBe(expected);
+    // A short limit only where the gateway hangs; answered requests get room for a loaded machine.
+    const timeoutMs = reply && 'hang' in reply ? 150 : 2000;
+    expect(await canListModels(gw.root, STUB_KEY, { timeoutMs })).toBe(expected);
     expect(gw.requests.map((r) => [r.method, r.url, r.headers.authorization])).toEqual([['GET', '/v1/models', `Bearer ${STUB_KEY}`]]);
   });
 

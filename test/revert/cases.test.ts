@@ -6,6 +6,7 @@ import path from 'node:path';
 import { ClaudeCodeAdapter } from '../../core/adapters/claude-code.js';
 import { CodexAdapter } from '../../core/adapters/codex.js';
 import { TraeAgentAdapter } from '../../core/adapters/trae-agent.js';
+import { WorkBuddyAdapter } from '../../core/adapters/workbuddy.js';
 import type { AdapterProfile, ToolAdapter } from '../../core/adapters/contract.js';
 import { appValuesDrifted } from '../../core/adapters/contract.js';
 import { applyTool, editsOf, previewTool, revertTool, type ToolOperationsDeps } from '../../core/adapters/operations.js';
@@ -115,6 +116,24 @@ describe('a revert undoes exactly what the app did', () => {
     for (const tool of tools) expect((await revertTool(tool, deps, 'pristine')).ok, tool.id).toBe(true);
     for (const folder of ['.claude', '.codex', '.trae-agent']) expect(existsSync(path.join(world.home, folder)), folder).toBe(false);
     expect(existsSync(rc)).toBe(false);
+  });
+});
+
+describe('lists', () => {
+  it('a WorkBuddy models list the user added to since loses only the app entries on revert', async () => {
+    writeStub(world.bin, 'codebuddy', '[ "$1" = "--version" ] && echo "1.0.0" && exit 0\nexit 2');
+    const adapter = new WorkBuddyAdapter({ machine: world.machine, log: () => {} });
+    const models = path.join(world.home, '.workbuddy', 'models.json');
+    const mine = { id: 'local-qwen', vendor: 'Ollama', url: 'http://127.0.0.1:11434/v1/chat/completions', apiKey: 'none' };
+    put(models, `${JSON.stringify([mine], null, 4)}\n`);
+    expect((await connect(adapter, listProfile('workbuddy', ['glm-4.6', 'deepseek-chat']))).ok).toBe(true);
+    const connected = JSON.parse(read(models)!) as unknown[];
+    expect(connected.length).toBeGreaterThan(1);
+    const added = { id: 'added-later', vendor: 'OpenAI', url: 'https://api.openai.com/v1/chat/completions', apiKey: 'sk-own' };
+    put(models, `${JSON.stringify([...connected, added], null, 4)}\n`);
+    expect((await revertTool(adapter, deps, 'pristine')).ok).toBe(true);
+    expect(JSON.parse(read(models)!)).toEqual([mine, added]);
+    expect(read(models)).not.toContain(KEY);
   });
 });
 

@@ -1,4 +1,4 @@
-// A model-based test over the real Claude Code and Codex adapters on temp homes, through the
+// A model-based test over the real Claude Code, Codex, OpenCode and Trae Agent adapters on temp homes, through the
 // core operations every way in uses. Random sequences of user edits (a key the app owns, a key
 // it does not, a comment, a deleted file), connects with random bindings and connections,
 // reverts, backup restores and interrupted writes are checked against a simple model: the
@@ -8,8 +8,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parse as parseToml, stringify as stringifyToml } from 'smol-toml';
+import YAML from 'yaml';
 import { ClaudeCodeAdapter } from '../../core/adapters/claude-code.js';
 import { CodexAdapter } from '../../core/adapters/codex.js';
+import { OpenCodeAdapter } from '../../core/adapters/opencode.js';
+import { TraeAgentAdapter } from '../../core/adapters/trae-agent.js';
 import type { AdapterProfile, ToolAdapter } from '../../core/adapters/contract.js';
 import { applyTool, removeStrayTempsAtStart, revertTool, type ToolOperationsDeps } from '../../core/adapters/operations.js';
 import { makeTempDir, writeStub } from '../support/temp.js';
@@ -71,6 +74,37 @@ const codex: ToolModel = {
   ownPath: ['model'],
 };
 
+const listTool = (id: string) => (rng: Rng) => {
+  const models = [...new Set([rng.pick(MODELS), rng.pick(MODELS)])];
+  return makeProfile({ gatewayRoot: rng.pick(ROOTS), apiKey: { value: rng.pick(KEYS) }, modelBindings: { [id]: { kind: 'list', models, defaultModel: models[0] } } });
+};
+
+const opencode: ToolModel = {
+  make: (world) => {
+    writeStub(world.bin, 'opencode', '[ "$1" = "--version" ] && echo "1.19.5" && exit 0\nexit 2');
+    return new OpenCodeAdapter({ machine: world.machine, log: () => {} });
+  },
+  file: (world) => path.join(world.home, '.config', 'opencode', 'opencode.json'),
+  profile: listTool('opencode'),
+  parse: (text) => JSON.parse(text) as Record<string, unknown>,
+  serialise: (doc) => `${JSON.stringify(doc, null, 2)}\n`,
+  comment: () => null,
+  ownPath: ['model'],
+};
+
+const traeAgent: ToolModel = {
+  make: (world) => {
+    writeStub(world.bin, 'trae-cli', '[ "$1" = "--version" ] && echo "trae-cli 0.1.0" && exit 0\nexit 2');
+    return new TraeAgentAdapter({ machine: world.machine, log: () => {} });
+  },
+  file: (world) => path.join(world.home, '.trae-agent', 'trae_config.yaml'),
+  profile: listTool('trae-agent'),
+  parse: (text) => (YAML.parse(text, { version: '1.1' }) ?? {}) as Record<string, unknown>,
+  serialise: (doc) => YAML.stringify(doc, { version: '1.1' }),
+  comment: (n) => `# user comment ${n}`,
+  ownPath: ['agents', 'trae_agent', 'model'],
+};
+
 /** Every file under a folder, with its text. */
 function filesUnder(folder: string): Array<{ file: string; text: string }> {
   if (!existsSync(folder)) return [];
@@ -125,6 +159,7 @@ async function run(tool: ToolModel, seed: number, steps: number): Promise<void> 
     for (const { file: f, text } of filesUnder(folder)) {
       if (f.endsWith('.json')) expect(() => JSON.parse(text), context).not.toThrow();
       if (f.endsWith('.toml')) expect(() => parseToml(text), context).not.toThrow();
+      if (f.endsWith('.yaml')) expect(() => YAML.parse(text, { version: '1.1' }), context).not.toThrow();
     }
     const doc = readDoc();
     if (doc === null) return;
@@ -204,6 +239,8 @@ async function run(tool: ToolModel, seed: number, steps: number): Promise<void> 
 describe.each([
   ['Claude Code', claude],
   ['Codex', codex],
+  ['OpenCode', opencode],
+  ['Trae Agent', traeAgent],
 ])('%s: random edits, connects, reverts and restores', (_name, tool) => {
   it.each([1, 2, 3, 4, 5, 6, 7, 8])('seed %i', async (seed) => {
     await run(tool, seed, 30);

@@ -107,6 +107,7 @@ export const en: CatalogueShape = {
     applyFailed: 'Could not apply the changes',
     revertFailed: 'Could not revert',
     revertedPristine: '{tool} is back to its configuration from before takeover',
+    revertedKept: '{tool} is reverted; these keys you changed since keep your values: {keys}',
     revertedBackup: '{tool} is back to the chosen backup',
     installPageFailed: 'Could not open the {tool} website: {reason}',
   },

@@ -105,6 +105,7 @@ export const zhCN = {
     applyFailed: '应用失败',
     revertFailed: '还原失败',
     revertedPristine: '{tool} 已还原到接管前的配置',
+    revertedKept: '{tool} 已还原；这些键你之后改过，保留了你的值：{keys}',
     revertedBackup: '{tool} 已还原到所选的那一版备份',
     installPageFailed: '无法打开 {tool} 官网：{reason}',
   },

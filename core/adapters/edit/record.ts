@@ -106,7 +106,12 @@ export function recordChanges(previous: unknown, next: unknown): { changes: Reco
   for (const [key, leaf] of after) {
     const old = before.get(key);
     if (old && sameDocument(old.value, leaf.value)) continue;
-    changes.push({ path: leaf.path, ...(old ? { before: { value: old.value } } : {}), after: valueDigest(leaf.value) });
+    changes.push({
+      path: leaf.path,
+      ...(old ? { before: { value: old.value } } : {}),
+      after: valueDigest(leaf.value),
+      ...(Array.isArray(leaf.value) ? { items: leaf.value.map(valueDigest) } : {}),
+    });
   }
   for (const [key, leaf] of before) if (!after.has(key)) changes.push({ path: leaf.path, before: { value: leaf.value } });
   return { changes, containers: addedContainers(previous, next) };
@@ -181,6 +186,12 @@ export function undoChanges(doc: unknown, entries: readonly Pick<FileEditEntry, 
       if (now !== ABSENT && valueDigest(now) === change.after) {
         current = change.before ? withValue(current, change.path, change.before.value) : withoutValue(current, change.path);
         changed.add(pathText(change.path));
+      } else if (Array.isArray(now) && change.items) {
+        // A list the user changed since: the app's items go, the ones it took out come back, the user's stay.
+        const list = undoListItems(now, change.items, change.before?.value);
+        if (list === ABSENT) current = withoutValue(current, change.path);
+        else if (!sameDocument(list, now)) current = withValue(current, change.path, list);
+        changed.add(pathText(change.path));
       } else if (!(now === ABSENT && !change.before)) {
         kept.add(pathText(change.path));
       }
@@ -199,6 +210,26 @@ export function undoChanges(doc: unknown, entries: readonly Pick<FileEditEntry, 
   }
   for (const path of changed) kept.delete(path);
   return { doc: current, kept: [...kept], changed: [...changed] };
+}
+
+/**
+ * The list `now` without the items the app added (its items that the list before it did not
+ * hold), with the items the app took out back at their places where that is still clear, else at
+ * the end. ABSENT when the app created the list and nothing of the user's is left in it.
+ */
+function undoListItems(now: readonly unknown[], appItems: readonly string[], before: unknown): unknown[] | typeof ABSENT {
+  const previous = Array.isArray(before) ? before : [];
+  const previousDigests = new Set(previous.map(valueDigest));
+  const added = new Set(appItems.filter((d) => !previousDigests.has(d)));
+  const kept = now.filter((item) => !added.has(valueDigest(item)));
+  const appDigests = new Set(appItems);
+  const present = new Set(kept.map(valueDigest));
+  for (const item of previous) {
+    const d = valueDigest(item);
+    if (!appDigests.has(d) && !present.has(d)) kept.push(item);
+  }
+  if (!Array.isArray(before) && kept.length === 0) return ABSENT;
+  return kept;
 }
 
 /**

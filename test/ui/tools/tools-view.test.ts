@@ -555,6 +555,31 @@ describe('connect, test and revert', () => {
     expect(wrapper.find('#preview-title').exists()).toBe(false);
   });
 
+  it('passes the preview\'s fingerprint; a file changed since shows the text and the new preview, whose fingerprint goes next', async () => {
+    const { wrapper } = await connectClaude();
+    let previews = 0;
+    fake.on('previewChanges', async (id: string) => ({ ...plan(id), fingerprint: `fp-${++previews}` }));
+    let applies = 0;
+    fake.on('applyChanges', async (id: string) =>
+      ++applies === 1
+        ? { ok: false, adapterId: id, changedKeys: [], sideEffectsApplied: [], error: '配置文件在预览之后被改动过，请重新预览。', reason: 'changed-since-preview' as const }
+        : { ok: true, adapterId: id, changedKeys: [], sideEffectsApplied: [] },
+    );
+    await wrapper.get('[data-test="save-connect"]').trigger('click');
+    await settle();
+    await wrapper.get('[data-test="apply"]').trigger('click');
+    await settle();
+    expect(fake.calls.filter((c) => c.method === 'applyChanges').map((c) => c.args)).toEqual([['claude-code', 'p1', 'fp-1']]);
+    expect(wrapper.get('[data-test="message"]').text()).toBe('配置文件在预览之后被改动过，请重新预览。');
+    expect(wrapper.get('#preview-title').text()).toBe('连接 Claude Code');
+    expect(fake.methods()).not.toContain('runDiagnostics');
+
+    await wrapper.get('[data-test="apply"]').trigger('click');
+    await settle();
+    expect(fake.calls.filter((c) => c.method === 'applyChanges').map((c) => c.args[2])).toEqual(['fp-1', 'fp-2']);
+    expect(fake.methods()).toContain('runDiagnostics');
+  });
+
   it('a failed preview shows its message and opens nothing', async () => {
     const { wrapper } = await connectClaude();
     fake.on('previewChanges', async () => {
@@ -634,6 +659,12 @@ describe('connect, test and revert', () => {
 
   it.each([
     { name: 'succeeds', result: { ok: true }, message: 'Claude Code 已还原到接管前的配置', kind: 'ok' },
+    {
+      name: 'keeps keys the user changed since',
+      result: { ok: true, keptKeys: ['env.ANTHROPIC_MODEL', 'theme'] },
+      message: 'Claude Code 已还原；这些键你之后改过，保留了你的值：env.ANTHROPIC_MODEL、theme',
+      kind: 'ok',
+    },
     { name: 'fails without a text', result: { ok: false }, message: '还原失败', kind: undefined },
     { name: 'finds no backup', result: { ok: false, error: '找不到这份备份', reason: 'no-backup' }, message: '找不到这份备份', kind: undefined },
   ])('"还原" on a card that $name', async ({ result, message, kind }) => {
