@@ -18,15 +18,15 @@ const probe = (protocol: GatewayProtocol, model: string, gatewayRoot = gw.root, 
   probeChat({ gatewayRoot, apiKey: STUB_KEY, model, protocol, ...(apiFamily ? { apiFamily } : {}) }, FAST);
 
 describe('probeChat requests', () => {
-  it.each<[GatewayProtocol, ApiFamily | undefined, (root: string) => string, string]>([
-    ['openai', undefined, (r) => r, '/v1/chat/completions'],
-    ['openai', 'chat_completions', (r) => `${r}/v1/`, '/v1/chat/completions'],
-    ['openai', 'responses', (r) => r, '/v1/responses'],
-    ['openai', 'responses', (r) => ` ${r}/V1/ `, '/v1/responses'],
-    ['anthropic', undefined, (r) => r, '/v1/messages'],
-    ['anthropic', undefined, (r) => `${r}/v1/`, '/v1/messages'],
-    ['anthropic', undefined, (r) => ` ${r}/V1 `, '/v1/messages'],
-  ])('%s needing %s, root form #%#, posts to %s', async (protocol, family, form, path) => {
+  it.each<[GatewayProtocol, ApiFamily | undefined, string, (root: string) => string]>([
+    ['openai', undefined, '/v1/chat/completions', (r) => r],
+    ['openai', 'chat_completions', '/v1/chat/completions', (r) => `${r}/v1/`],
+    ['openai', 'responses', '/v1/responses', (r) => r],
+    ['openai', 'responses', '/v1/responses', (r) => ` ${r}/V1/ `],
+    ['anthropic', undefined, '/v1/messages', (r) => r],
+    ['anthropic', undefined, '/v1/messages', (r) => `${r}/v1/`],
+    ['anthropic', undefined, '/v1/messages', (r) => ` ${r}/V1 `],
+  ])('%s needing %s posts to %s (root form #%#)', async (protocol, family, path, form) => {
     const d = await probe(protocol, 'claude-sonnet-4-5', form(gw.root), family);
     expect(d.code).toBe('ok');
     expect(gw.requests.map((r) => [r.method, r.url])).toEqual([['POST', path]]);

@@ -14,6 +14,7 @@ import {
   modelsOf,
   OPENCODE,
   openToolHome,
+  PROFILE_ID,
   realTools,
   type RealTool,
   type ToolHome,
@@ -97,6 +98,12 @@ describe.skipIf(setup.skipReason !== null).each(CASES)('$tool.command on a home 
   it('after a connect: the turn goes to the gateway with the key and the chosen models', async () => {
     expect(await home.connect(first)).toMatchObject({ ok: true });
     expectServedTurn(tool, await home.run(PROMPT), first, check);
+  });
+
+  it('the connection test asks the gateway through the API the tool itself used', async () => {
+    home.gateway.requests.length = 0;
+    expect(await home.desktop.runDiagnostics(PROFILE_ID, tool.adapterId)).toMatchObject({ ok: true, code: 'ok' });
+    expect(home.gateway.requests.map((r) => [r.route, (r.json as { model?: unknown }).model])).toEqual([[tool.api, mainModelOf(first)]]);
   });
 
   it('after a second connect with other models: the turn uses those', async () => {
