@@ -1180,7 +1180,9 @@ export async function revertOwnKeys(
   const namespace = options.namespace ?? adapterId;
   const chosen = await ctx.backups.get(namespace, backupId);
   if (!chosen) return noBackupResult(adapterId);
-  const undone = backupId === PRISTINE_ID ? await undoRecordedEdits(ctx, namespace) : null;
+  // A chosen rolling backup is the user's own choice of a whole file: its bytes come back.
+  if (backupId !== PRISTINE_ID) return revertWholeFile(ctx, adapterId, backupId, options);
+  const undone = await undoRecordedEdits(ctx, namespace);
   if (undone) {
     if (options.sideFiles) await revertSideFiles(ctx, adapterId, chosen, options.sideFiles);
     return keptResult(revertedResult(adapterId, backupId, undone.changedKeys), undone);

@@ -485,17 +485,14 @@ describe('writeChanges and revert', () => {
     expect(settingsOf(read(config))).toEqual({ customProviders: [{ id: 'custom-provider-k', name: 'Kept' }], providers: {} });
   });
 
-  it('a rolling backup is a reference too: its provider is stripped all the same', async () => {
+  it('a chosen rolling backup comes back whole, as the user chose it', async () => {
     writeConfig(fixture('user-config.json'));
     await applyThroughHandlerSteps(adapter, world, profileWith(['a'], 'a'));
+    const connected = read(config);
     const second = await applyThroughHandlerSteps(adapter, world, profileWith(['b', 'c'], 'c'));
     const r = await revertThroughHandlerSteps(adapter, world, second.result.backupId!);
-    expect(r).toMatchObject({ ok: true, backupId: second.result.backupId, changedKeys: ['b', 'c'] });
-    const s = settingsOf(read(config));
-    expect(s.providers).not.toHaveProperty(OWN);
-    expect((s.customProviders as JsonObject[]).map((p) => p.id)).toEqual(['custom-provider-1700000000001']);
-    // The backup's default named the provider that is now gone: it is not put back.
-    expect(s).not.toHaveProperty('defaultChatModel');
+    expect(r).toMatchObject({ ok: true, backupId: second.result.backupId, changedKeys: [] });
+    expect(read(config)).toBe(connected);
   });
 
   it.each([
@@ -706,11 +703,9 @@ describe('over generated settings files', () => {
     }
     expect((await tool.detect()).managedByUs).toBe(false);
 
-    // The first apply's rolling backup holds the original too: reverting to it after another
-    // apply gives the same file as the pristine revert.
-    const pristineResult = fileState(config);
+    // A chosen rolling backup comes back whole: the first apply's holds the file as it was before it.
     await applyThroughHandlerSteps(tool, world, profile);
     expect((await revertThroughHandlerSteps(tool, world, first.result.backupId!)).ok).toBe(true);
-    expect(changedFiles(new Map([[config, pristineResult]]), new Map([[config, fileState(config)]]))).toEqual([]);
+    expect(changedFiles(new Map([[config, original]]), new Map([[config, fileState(config)]]))).toEqual([]);
   });
 });

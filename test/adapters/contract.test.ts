@@ -544,7 +544,7 @@ describe('reverting with further files', () => {
     expect(warnings.join('\n')).toContain('demo/pristine');
   });
 
-  it('own-keys revert: removes a file that did not exist, else writes what the strip gives', async () => {
+  it('own-keys revert: removes a file that did not exist, and a chosen rolling backup comes back whole', async () => {
     await applyVersion(1, []);
     const seen: Array<string | null> = [];
     expect((await revertOwnKeys(world.ctx, ID, 'pristine', (c) => (seen.push(c), { text: 'x' }))).ok).toBe(true);
@@ -554,9 +554,11 @@ describe('reverting with further files', () => {
     await applyVersion(2, []);
     const b3 = await applyVersion(3, []);
     await applyVersion(4, []);
-    const r = await revertOwnKeys(world.ctx, ID, b3, (current, ref) => ({ text: `${current} minus own, ref ${ref.content}`, changedKeys: ['k'] }));
-    expect(r).toMatchObject({ ok: true, backupId: b3, changedKeys: ['k'] });
-    expect(read(main())).toBe('main v4 minus own, ref main v2');
+    const r = await revertOwnKeys(world.ctx, ID, b3, () => {
+      throw new Error('a chosen backup is not stripped');
+    });
+    expect(r).toMatchObject({ ok: true, backupId: b3, changedKeys: [] });
+    expect(read(main())).toBe('main v2');
     expect(await world.store.hasExternalDrift(ID, main())).toBe(false);
   });
 

@@ -463,7 +463,7 @@ describe('writeChanges and revert', () => {
     expect(read(settings)).toBe(fixture('user-settings.json'));
   });
 
-  it('a rolling backup supplies the default to put back; the provider goes either way', async () => {
+  it('a chosen rolling backup comes back whole', async () => {
     writeSettings(fixture('user-settings.json'));
     const first = await applyThroughHandlerSteps(adapter, world, BOUND);
     await applyThroughHandlerSteps(adapter, world, profileWith(['other']));
@@ -471,11 +471,11 @@ describe('writeChanges and revert', () => {
     expect(read(settings)).toBe(fixture('user-settings.json'));
 
     await applyThroughHandlerSteps(adapter, world, BOUND);
+    const connected = read(settings);
     const later = await applyThroughHandlerSteps(adapter, world, profileWith(['other']));
-    // The backup before that apply names our provider as the default: it cannot come back.
+    // The backup before that apply holds the connected file; the user chose it, so it comes back as it was.
     await revertThroughHandlerSteps(adapter, world, later.result.backupId!);
-    expect(docOf(read(settings))).not.toHaveProperty('model');
-    expect(Object.keys(docOf(read(settings)).provider as JsonObject)).toEqual(['anthropic', 'ollama']);
+    expect(read(settings)).toBe(connected);
   });
 
   it('removes a file that did not exist before the first apply', async () => {

@@ -521,7 +521,7 @@ describe('writeChanges and revert on macOS and Linux', () => {
     expect(read(config)).toBe(want);
   });
 
-  it('a rolling backup is the reference too, and the variable goes as well', async () => {
+  it('a chosen rolling backup comes back whole, and the variable goes as well', async () => {
     writeConfig(fixture('user-config.yaml'));
     const first = await applyThroughHandlerSteps(adapter, world, BOUND);
     await applyThroughHandlerSteps(adapter, world, profileWith(['next']));
@@ -530,13 +530,10 @@ describe('writeChanges and revert on macOS and Linux', () => {
     expect(read(rc) ?? '').not.toContain(ENV_BLOCK_START);
 
     await applyThroughHandlerSteps(adapter, world, BOUND);
+    const before = read(config);
     const connected = await applyThroughHandlerSteps(adapter, world, profileWith(['next']));
     expect((await revertThroughHandlerSteps(adapter, world, connected.result.backupId!)).ok).toBe(true);
-    // That reference was itself connected: nothing of this app survives, the rest does.
-    const before = docOf(fixture('user-config.yaml'));
-    const agent = { ...(before.agents as { trae_agent: YamlMapping }).trae_agent };
-    delete agent.model;
-    expect(docOf(read(config))).toEqual({ ...before, agents: { trae_agent: agent } });
+    expect(read(config)).toBe(before);
     expect(read(rc) ?? '').not.toContain(ENV_BLOCK_START);
   });
 

@@ -406,13 +406,14 @@ describe('writeChanges and revert', () => {
     expect(await world.store.hasExternalDrift('workbuddy', modelsFile)).toBe(false);
   });
 
-  it('a rolling backup is the reference too: its own entries go, its other entries stay', async () => {
+  it('a chosen rolling backup comes back whole', async () => {
     writeModels(fixture('user-object.json'));
     const first = await applyThroughHandlerSteps(adapter, world, BOUND);
+    const connected = read(modelsFile);
     const second = await applyThroughHandlerSteps(adapter, world, profileWith(['next']));
     const r = await revertThroughHandlerSteps(adapter, world, second.result.backupId!);
-    expect(r).toMatchObject({ ok: true, backupId: second.result.backupId, changedKeys: ['next'] });
-    expect(JSON.parse(read(modelsFile)!)).toEqual(JSON.parse(fixture('user-object.json')));
+    expect(r).toMatchObject({ ok: true, backupId: second.result.backupId, changedKeys: [] });
+    expect(read(modelsFile)).toBe(connected);
     await revertThroughHandlerSteps(adapter, world, first.result.backupId!);
     expect(read(modelsFile)).toBe(fixture('user-object.json'));
   });
