@@ -4,14 +4,18 @@ import { GATEWAY_MESSAGES } from './gateway.js';
 import { SIGNIN_MESSAGES } from './signin.js';
 import { SERVICE_MESSAGES } from './service.js';
 import { ADAPTER_MESSAGES } from './adapters.js';
+import { CLI_MESSAGES } from './cli.js';
+import { LOG_MESSAGES } from './log.js';
 import type { MessageTable } from './render.js';
 
 /** The parts joined; a test checks that no code is given twice. */
-export const MESSAGE_PARTS = [GATEWAY_MESSAGES, SIGNIN_MESSAGES, SERVICE_MESSAGES, ADAPTER_MESSAGES] as const;
+export const MESSAGE_PARTS = [GATEWAY_MESSAGES, SIGNIN_MESSAGES, SERVICE_MESSAGES, ADAPTER_MESSAGES, CLI_MESSAGES, LOG_MESSAGES] as const;
 
 export const MESSAGES = {
   ...GATEWAY_MESSAGES,
   ...SIGNIN_MESSAGES,
   ...SERVICE_MESSAGES,
   ...ADAPTER_MESSAGES,
+  ...CLI_MESSAGES,
+  ...LOG_MESSAGES,
 } satisfies MessageTable;

@@ -269,8 +269,11 @@ export class ClaudeCodeAdapter implements ToolAdapter {
 
     const resolved = resolveVersionProfile(version, CLAUDE_VERSION_PROFILES);
     const resolution = summarizeResolution(version, resolved);
+    const versionLine = { profile: resolution.profileId, confidence: resolution.confidence, tiers: resolved.caps.tiers.map((t) => t.id).join('/') };
     this.log(
-      `[version] claude-code 检测到「${resolution.detected ?? '未知'}」→ 变体 ${resolution.profileId}（${resolution.confidence}）· 别名档 ${resolved.caps.tiers.map((t) => t.id).join('/')}`,
+      resolution.detected === null
+        ? chinese('log.claudeVersionUnknown', versionLine)
+        : chinese('log.claudeVersion', { ...versionLine, detected: resolution.detected }),
     );
 
     const currentBaseUrl = this.locations.length > 0 ? (await this.readCurrentConfig(0)).currentBaseUrl : null;

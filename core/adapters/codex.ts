@@ -262,7 +262,12 @@ export class CodexAdapter implements ToolAdapter {
     const version = (await probes.version('codex')) ?? (appCli ? await probes.versionAt(appCli) : null);
     const resolved = resolveVersionProfile(version, CODEX_VERSION_PROFILES);
     const resolution = summarizeResolution(version, resolved);
-    this.log(`[version] codex 检测到「${resolution.detected ?? '未知'}」→ 变体 ${resolution.profileId}（${resolution.confidence}）· wire_api=${resolved.caps.wireApi}`);
+    const versionLine = { profile: resolution.profileId, confidence: resolution.confidence, wireApi: resolved.caps.wireApi };
+    this.log(
+      resolution.detected === null
+        ? chinese('log.codexVersionUnknown', versionLine)
+        : chinese('log.codexVersion', { ...versionLine, detected: resolution.detected }),
+    );
 
     // Without either command line there is nothing to dump the catalog with. The dump itself
     // waits for a plan: only the plan uses it, and it is large and slow.

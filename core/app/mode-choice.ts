@@ -1,11 +1,12 @@
 // Which window-less mode a command line asks for, and what it prints when it cannot run: kept
 // apart from the modes themselves so that an entry can tell the mode without loading them.
-import { errorMessage } from '../../bridge/values.js';
+import { chinese } from '../../bridge/messages/index.js';
+import { speechIn, type Speech } from '../../bridge/messages/speech.js';
 
 export type WindowlessMode = 'revert-all' | 'purge-data';
 
 /** A failure without a message of its own. */
-export const UNKNOWN_ERROR_MESSAGE = '未知错误';
+export const UNKNOWN_ERROR_MESSAGE = chinese('common.unknownError');
 
 /**
  * The window-less mode a command line asks for, or null. Arguments are compared whole, at any
@@ -17,7 +18,7 @@ export function windowlessModeOf(argv: readonly string[]): WindowlessMode | null
   return null;
 }
 
-/** What a mode prints when it could not run at all. */
-export function modeFailureText(mode: WindowlessMode, error: unknown): string {
-  return `${mode === 'revert-all' ? '还原失败' : '清除数据失败'}：${errorMessage(error)}`;
+/** What a mode prints when it could not run at all (in Chinese until the saved language is known). */
+export function modeFailureText(mode: WindowlessMode, error: unknown, speech: Speech = speechIn('zh-CN')): string {
+  return speech.say(mode === 'revert-all' ? 'modes.revertFailed' : 'modes.purgeFailed', { error: speech.error(error) });
 }

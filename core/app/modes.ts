@@ -11,6 +11,10 @@ import { revertTool } from '../adapters/operations.js';
 import { createAdapterRegistry, type AdapterRegistry } from '../adapters/registry.js';
 import { PRISTINE_ID } from '../adapters/contract.js';
 import { errorMessage } from '../../bridge/values.js';
+import { chinese, coded, messageOfError, type CoreMessage } from '../../bridge/messages/index.js';
+import { speechIn, type Speech } from '../../bridge/messages/speech.js';
+import { savedLocale } from '../state/settings.js';
+import type { RevertResult } from '../../bridge/records/adapters.js';
 
 export { modeFailureText, windowlessModeOf, type WindowlessMode } from './mode-choice.js';
 import { modeFailureText, UNKNOWN_ERROR_MESSAGE, type WindowlessMode } from './mode-choice.js';
@@ -18,6 +22,19 @@ import { modeFailureText, UNKNOWN_ERROR_MESSAGE, type WindowlessMode } from './m
 export interface RevertAllFailure {
   name: string;
   error: string;
+  /** The error's message, when the core raised or answered a coded one. */
+  errorMsg?: CoreMessage;
+}
+
+/** A tool that failed, with the error's text (the unknown error's when it has none) and its message. */
+function failure(name: string, text: string | undefined, msg: CoreMessage | undefined): RevertAllFailure {
+  if (!text) return { name, error: UNKNOWN_ERROR_MESSAGE, errorMsg: coded('common.unknownError') };
+  return msg ? { name, error: text, errorMsg: msg } : { name, error: text };
+}
+
+/** A tool whose revert answered a failure. */
+export function revertFailure(name: string, reverted: Pick<RevertResult, 'error' | 'errorMsg'>): RevertAllFailure {
+  return failure(name, reverted.error, reverted.errorMsg);
 }
 
 export interface RevertAllResult {
@@ -28,7 +45,7 @@ export interface RevertAllResult {
   skipped: string[];
 }
 
-export const NOTHING_TO_REVERT_MESSAGE = '没有需要还原的工具';
+export const NOTHING_TO_REVERT_MESSAGE = chinese('modes.nothingToRevert');
 export { UNKNOWN_ERROR_MESSAGE } from './mode-choice.js';
 
 export interface RevertAllOptions {
@@ -65,9 +82,9 @@ export async function revertAllToPristine(dataDir: string, options: RevertAllOpt
       const reverted = await revertTool(adapter, { store, platform: options.platform, warn: options.warn }, PRISTINE_ID, { detection });
       if (reverted.ok) result.reverted.push(name);
       else if (reverted.reason === 'no-backup') result.skipped.push(name);
-      else result.failed.push({ name, error: reverted.error || UNKNOWN_ERROR_MESSAGE });
+      else result.failed.push(revertFailure(name, reverted));
     } catch (e) {
-      result.failed.push({ name, error: errorMessage(e) || UNKNOWN_ERROR_MESSAGE });
+      result.failed.push(failure(name, errorMessage(e), messageOfError(e)));
     }
   }
   return result;
@@ -80,12 +97,12 @@ function revertAllOnThisMachine(): RevertAllOptions {
 }
 
 /** The summary of a revert-all run. */
-export function describeRevertAll(result: RevertAllResult): string {
+export function describeRevertAll(result: RevertAllResult, { say, list, local }: Speech = speechIn('zh-CN')): string {
   const lines: string[] = [];
-  if (result.reverted.length > 0) lines.push(`已还原：${result.reverted.join('、')}`);
-  if (result.skipped.length > 0) lines.push(`跳过（未接管或未安装）：${result.skipped.join('、')}`);
-  for (const f of result.failed) lines.push(`失败：${f.name} —— ${f.error}`);
-  return lines.length > 0 ? lines.join('\n') : NOTHING_TO_REVERT_MESSAGE;
+  if (result.reverted.length > 0) lines.push(say('modes.reverted', { names: list(result.reverted) }));
+  if (result.skipped.length > 0) lines.push(say('modes.skipped', { names: list(result.skipped) }));
+  for (const f of result.failed) lines.push(say('modes.failed', { name: f.name, error: local(f.error, f.errorMsg) }));
+  return lines.length > 0 ? lines.join('\n') : say('modes.nothingToRevert');
 }
 
 export interface ModeOutput {
@@ -115,17 +132,21 @@ export async function runRevertAllMode(options: RevertAllModeOptions): Promise<n
   const out = options.out ?? writeOut;
   const err = options.err ?? writeErr;
   const { runtime, machine } = options;
+  let speech: Speech | undefined;
   try {
     await options.whenReady?.();
     const dataDir = runtime.dataDir();
     await migrateLegacyData(runtime.appDataDir(), dataDir);
+    const said = speechIn(await savedLocale(dataDir));
+    speech = said;
+    const log = (line: string) => err(said.log(line));
     // The summary is the only thing on standard output, so a script can read it.
-    const adapters = options.adapters ?? createAdapterRegistry({ machine, log: err });
-    const result = await revertAllToPristine(dataDir, { adapters, platform: runtime.platform, warn: err });
-    out(describeRevertAll(result));
+    const adapters = options.adapters ?? createAdapterRegistry({ machine, log });
+    const result = await revertAllToPristine(dataDir, { adapters, platform: runtime.platform, warn: log });
+    out(describeRevertAll(result, speech));
     return result.failed.length > 0 ? 1 : 0;
   } catch (e) {
-    err(modeFailureText('revert-all', e));
+    err(modeFailureText('revert-all', e, speech));
     return 1;
   }
 }
@@ -145,15 +166,18 @@ export async function runPurgeMode(options: PurgeModeOptions): Promise<number> {
   const out = options.out ?? writeOut;
   const err = options.err ?? writeErr;
   const { platform, env, home } = options.machine;
+  let speech: Speech | undefined;
   try {
+    // Read before the purge, which takes the settings with it.
+    speech = speechIn(await savedLocale(options.runtime.dataDir()));
     const result = await purgeLocalData(options.runtime.dataDir(), {
       wholeDir: true,
       updaterCacheDir: updaterCacheDir(APP_NAME, platform, env, home),
     });
-    out(describePurge(result));
+    out(describePurge(result, speech));
     return result.credentialsGone ? 0 : 1;
   } catch (e) {
-    err(modeFailureText('purge-data', e));
+    err(modeFailureText('purge-data', e, speech));
     return 1;
   }
 }

@@ -19,6 +19,7 @@ import { handCodexEnvChannel } from '../adapters/codex.js';
 import { folderProbeCache, type ProbeCache } from '../adapters/probe-cache.js';
 import { APP_NAME } from '../shell/paths.js';
 import { registerService, type ChannelRegistrar, type Handlers, type ServiceContext, type ServiceHooks } from '../service/index.js';
+import { chinese } from '../../bridge/messages/index.js';
 
 export interface ServiceStartOptions {
   runtime: DesktopRuntime;
@@ -49,7 +50,7 @@ export async function startService(options: ServiceStartOptions): Promise<Starte
   await migrateLegacyData(runtime.appDataDir(), dataDir);
   // Writes cut short last time may have left temporary files, some holding a key.
   const strays = await removeStrayTempsAtStart(dataDir).catch(() => 0);
-  if (strays > 0) log(`[startup] 已清理上次中断写入留下的 ${strays} 个临时文件`);
+  if (strays > 0) log(chinese('log.strayTemps', { n: strays }));
 
   const stores = {
     profiles: new ProfileStore(dataDir, { encryption: runtime.secrets, gatewayRoot, log }),
@@ -58,7 +59,7 @@ export async function startService(options: ServiceStartOptions): Promise<Starte
   };
 
   const loaded = await stores.profiles.load();
-  if (loaded.status === 'unreadable') log(`[profiles] 凭据文件无法读取，本次以空的连接列表启动：${loaded.reason}`);
+  if (loaded.status === 'unreadable') log(chinese('log.profilesUnreadable', { reason: loaded.reason }));
   const settings = await stores.settings.load();
 
   const adapters = options.adapters ?? createAdapterRegistry({ machine, log, probeCache: probeCacheOf(runtime) });

@@ -65,7 +65,7 @@ export async function withFreshDisplayName(ctx: ServiceContext, profile: Connect
   try {
     await ctx.stores.profiles.upsert(next);
   } catch (e) {
-    ctx.log(`[profiles] 无法保存刷新后的显示名：${handlerErrorMessage(e)}`);
+    ctx.log(chinese('log.displayNameNotSaved', { error: handlerErrorMessage(e) }));
     return next;
   }
   return ctx.stores.profiles.get(profile.id) ?? next;

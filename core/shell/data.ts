@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { PurgeResult } from '../../bridge/records/state.js';
 import { APP_NAME, cacheFolder } from './paths.js';
 import { errorMessage } from '../../bridge/values.js';
+import { speechIn, type Speech } from '../../bridge/messages/speech.js';
 
 /** The entries of the data directory that belong to the application, in this order. */
 export const OWN_ENTRIES = ['profiles.enc.json', 'settings.json', 'backups'] as const;
@@ -183,9 +184,9 @@ function isAbsence(e: unknown): boolean {
 }
 
 /** The purge summary shown to the user; absent paths are not mentioned. */
-export function describePurge(result: PurgeResult): string {
-  const lines = [result.credentialsGone ? '已删除保存的登录凭据与密钥' : '⚠ 登录凭据没能删除'];
-  if (result.removed.length > 0) lines.push(`已删除：${result.removed.join('、')}`);
-  for (const f of result.failed) lines.push(`失败：${f.path} —— ${f.error}`);
+export function describePurge(result: PurgeResult, { say, list }: Speech = speechIn('zh-CN')): string {
+  const lines = [say(result.credentialsGone ? 'modes.credentialsRemoved' : 'modes.credentialsKept')];
+  if (result.removed.length > 0) lines.push(say('modes.removed', { names: list(result.removed) }));
+  for (const f of result.failed) lines.push(say('modes.failed', { name: f.path, error: f.error }));
   return lines.join('\n');
 }

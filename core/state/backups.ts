@@ -570,7 +570,7 @@ export function confineBackupsToLocations(
       const record = await store.get(namespace, id);
       if (record === null) return null;
       if (typeof record.targetPath === 'string' && inside(record.targetPath)) return record;
-      warn(`[revert] 跳过不在当前配置目录里的备份 ${namespace}/${id} → ${record.targetPath}`);
+      warn(chinese('log.revertSkipsBackup', { backup: `${namespace}/${id}`, target: String(record.targetPath) }));
       return null;
     },
     recordWritten: (...a) => store.recordWritten(...a),

@@ -111,3 +111,12 @@ export class SettingsStore {
     return run;
   }
 }
+
+/** The language saved in the data directory's settings; the default when they cannot be read. */
+export async function savedLocale(dataDir: string): Promise<AppSettings['locale']> {
+  try {
+    return (await new SettingsStore(dataDir).load()).locale;
+  } catch {
+    return DEFAULT_SETTINGS.locale;
+  }
+}

@@ -2,7 +2,7 @@
 // exit codes, and the key in no output and in no process argument while it runs. The tools are
 // stub executables on a temp PATH, the gateway the loopback stub.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir, writeStub } from '../support/temp.js';
@@ -231,7 +231,7 @@ describe('connect, test, revert, models', () => {
     newHome();
     const run = await cli(['models', '--json']);
     expect(run.code).toBe(1);
-    expect(json(run)).toEqual({ ok: false, error: '还没有连接：请先运行 velmora-desktop login --with-key' });
+    expect(json(run)).toEqual({ ok: false, error: '还没有连接：请先运行 velmora-desktop login --with-key', errorMsg: { code: 'cli.noConnection' } });
   });
 
   it.each(['login', 'status', 'connect', 'test', 'revert', 'models'])('%s --help shows its usage and exits with 0', async (command) => {
@@ -241,3 +241,92 @@ describe('connect, test, revert, models', () => {
     expect(run.stdout).toContain(`velmora-desktop ${command}`);
   });
 });
+
+describe('in the saved language English', () => {
+  // Chinese characters and full-width punctuation: none may reach an English reader.
+  const CJK = /[\u3000-\u303f\u3400-\u9fff\uf900-\ufaff\uff00-\uffef]/u;
+  const dataDir = () => path.join(home.dir, '.config', 'Velmora-Desktop');
+
+  function english(): void {
+    newHome();
+    mkdirSync(dataDir(), { recursive: true });
+    writeFileSync(path.join(dataDir(), 'settings.json'), JSON.stringify({ locale: 'en' }));
+  }
+
+  /** The run printed something and no CJK character; the failing text is in the message. */
+  function inEnglish(label: string, run: Run): void {
+    const text = run.stdout + run.stderr;
+    expect(text.trim(), label).not.toBe('');
+    expect(text.split('\n').filter((line) => CJK.test(line)), label).toEqual([]);
+  }
+
+  it('speaks English through a whole session, its failures, usage errors and help included', async () => {
+    english();
+    const login = await cli(['login', '--with-key', '--label', 'work'], `${STUB_KEY}\n`);
+    expect(login.code).toBe(0);
+    expect(login.stdout).toContain('Saved and activated the connection work');
+
+    const runs: [string[], number][] = [
+      [['status'], 0],
+      [['connect', 'claude-code', '--dry-run'], 0],
+      [['models'], 0],
+      [['--help'], 0],
+      [['connect', '--help'], 0],
+      [['connect', 'no-such-tool'], 2],
+      [['connect', 'claude-code', '--model', 'no-such-model'], 2],
+      [['test', 'claude-code', '--deeply'], 2],
+      [['stauts'], 2],
+      [['--web', '--port', 'x'], 2],
+      [['connect', 'codex-cli'], 1],
+      [['revert', 'claude-code'], 0],
+    ];
+    for (const [args, code] of runs) {
+      const run = await cli(args);
+      expect(run.code, args.join(' ')).toBe(code);
+      inEnglish(args.join(' '), run);
+    }
+
+    const connected = await cli(['connect', 'claude-code']);
+    expect(connected.code).toBe(0);
+    expect(connected.stdout).toContain('Connected Claude Code');
+    inEnglish('connect', connected);
+
+    gw.respond('messages', { status: 401, json: { error: { message: 'key refused' } } });
+    const refused = await cli(['test', 'claude-code']);
+    expect(refused.code).toBe(1);
+    expect(refused.stdout).toContain('velmora-desktop');
+    inEnglish('test with a refused key', refused);
+
+    const reverted = await cli(['revert', 'claude-code']);
+    expect(reverted.stdout).toContain('Restored: Claude Code');
+    inEnglish('revert', reverted);
+
+    const revertAll = await cli(['--revert-all']);
+    expect(revertAll.code).toBe(0);
+    expect(revertAll.stdout).toMatch(/^Restored: Claude Code\nSkipped \(not taken over or not installed\): Codex/);
+    inEnglish('--revert-all', revertAll);
+
+    // The purge reads the language before it takes the settings away.
+    const purged = await cli(['--purge-data']);
+    expect(purged.code).toBe(0);
+    expect(purged.stdout.split('\n')[0]).toBe('The saved credentials and keys were deleted');
+    inEnglish('--purge-data', purged);
+    keyless(login, connected, refused, reverted, revertAll, purged);
+  }, 120_000);
+
+  it('keeps the JSON records as they are, with the codes beside the texts', async () => {
+    english();
+    const run = await cli(['models', '--json']);
+    expect(run.code).toBe(1);
+    expect(json(run)).toEqual({ ok: false, error: '还没有连接：请先运行 velmora-desktop login --with-key', errorMsg: { code: 'cli.noConnection' } });
+    expect(run.stderr).toBe('No connection yet: run velmora-desktop login --with-key first\n');
+  });
+
+  it('keeps a text from outside as it came: a connection named in Chinese', async () => {
+    english();
+    await cli(['login', '--with-key', '--label', '脚本'], `${STUB_KEY}\n`);
+    const run = await cli(['status']);
+    expect(run.stdout.split('\n')[0]).toMatch(/^Connection: 脚本  /);
+  });
+});
+

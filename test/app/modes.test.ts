@@ -132,8 +132,9 @@ describe('revertAllToPristine', () => {
       failed: [
         { name: 'Alpha', error: '探测崩溃' },
         { name: 'Zeta', error: '写入失败：EACCES' },
-        { name: 'Eta', error: '未知错误' },
-        { name: 'Theta', error: '未知错误' },
+        // Without a text of its own the failure is the unknown error, its code beside it.
+        { name: 'Eta', error: '未知错误', errorMsg: { code: 'common.unknownError' } },
+        { name: 'Theta', error: '未知错误', errorMsg: { code: 'common.unknownError' } },
         { name: 'Iota', error: '还原时崩溃' },
         { name: 'Lambda', error: '读取失败：EACCES' },
       ],

@@ -1,7 +1,10 @@
 // Reading one subcommand's arguments: positionals, options that are switches, and options that
 // take a value ("--model x" or "--model=x"). Anything else is a usage error (exit code 2).
 
-export class UsageError extends Error {}
+import { CodedError } from '../../../bridge/messages/index.js';
+
+/** A command line the program cannot take; its message says why. */
+export class UsageError extends CodedError {}
 
 export interface OptionSpec {
   /** Switches, without the leading "--". */
@@ -39,18 +42,18 @@ export function parseArgs(argv: readonly string[], spec: OptionSpec): ParsedArgs
       positionals.push(arg);
       continue;
     }
-    if (!arg.startsWith('--')) throw new UsageError(`未知的选项 ${arg}`);
+    if (!arg.startsWith('--')) throw new UsageError('cli.unknownOption', { option: arg });
     const eq = arg.indexOf('=');
     const name = arg.slice(2, eq < 0 ? undefined : eq);
     if (flagNames.has(name)) {
-      if (eq >= 0) throw new UsageError(`选项 --${name} 不接受取值`);
+      if (eq >= 0) throw new UsageError('cli.optionTakesNoValue', { name });
       flags.add(name);
     } else if (valueNames.has(name)) {
       const value = eq >= 0 ? arg.slice(eq + 1) : argv[++i];
-      if (value === undefined || (eq < 0 && value.startsWith('--'))) throw new UsageError(`选项 --${name} 缺少取值`);
+      if (value === undefined || (eq < 0 && value.startsWith('--'))) throw new UsageError('cli.optionNeedsValue', { name });
       values.set(name, value);
     } else {
-      throw new UsageError(`未知的选项 --${name}`);
+      throw new UsageError('cli.unknownOption', { option: `--${name}` });
     }
   }
   return { positionals, flags, values };

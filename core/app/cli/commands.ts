@@ -1,7 +1,7 @@
 // The subcommands of the command line, one record each. They run on the very handlers the pages
 // call (same stores, backups and rules); a command only reads its arguments, calls them and
 // presents the answers. Adding a subcommand, or an option to one, is one entry here.
-import { coded, renderMessage } from '../../../bridge/messages/index.js';
+import { CodedError, type CoreMessage, type MessageCode } from '../../../bridge/messages/index.js';
 import { randomUUID } from 'node:crypto';
 import type { ConnectionProfile } from '../../../bridge/records/state.js';
 import type { GatewayModel } from '../../../bridge/records/gateway.js';
@@ -9,10 +9,10 @@ import { buildManualProfile } from '../../../bridge/manual-profile.js';
 import { bindingsForPrimary, initialPrimary } from '../../../bridge/binding/primary.js';
 import type { ToolAdapter } from '../../adapters/contract.js';
 import type { RevertAllResult } from '../modes.js';
-import { UNKNOWN_ERROR_MESSAGE } from '../mode-choice.js';
 import { UsageError, type OptionSpec, type ParsedArgs } from './args.js';
 import type { CliIo } from './io.js';
 import type { CliCore } from './core.js';
+import type { Speech } from '../../../bridge/messages/speech.js';
 import {
   connectionRecord,
   diagnosisLines,
@@ -26,11 +26,13 @@ import {
 } from './present.js';
 
 /** A failure the command reports with exit code 1. */
-export class CommandFailure extends Error {}
+export class CommandFailure extends CodedError {}
 
 export interface CommandRun {
   io: CliIo;
   args: ParsedArgs;
+  /** The saved language, for every text the command prints. */
+  speech: Speech;
   /** The core, opened on first use (a usage error never starts it). */
   core(): Promise<CliCore>;
   /** Answers the one JSON document of --json, or the text lines otherwise. */
@@ -39,51 +41,55 @@ export interface CommandRun {
 
 export interface Command extends OptionSpec {
   name: string;
-  summary: string;
-  usage: string[];
+  summary: MessageCode;
+  usage: MessageCode[];
   run(run: CommandRun): Promise<number>;
 }
 
-export const NO_CONNECTION_MESSAGE = '还没有连接：请先运行 velmora-desktop login --with-key';
-export const NO_KEY_MESSAGE = '没有从标准输入读到密钥';
 
 function noPositionals(args: ParsedArgs): void {
-  if (args.positionals.length > 0) throw new UsageError(`多余的参数 ${args.positionals[0]}`);
+  if (args.positionals.length > 0) throw new UsageError('cli.extraArgument', { arg: args.positionals[0] });
 }
 
 function activeConnection(core: CliCore): ConnectionProfile {
   const profile = core.context.stores.profiles.active();
-  if (!profile) throw new CommandFailure(NO_CONNECTION_MESSAGE);
+  if (!profile) throw new CommandFailure('cli.noConnection');
   return profile;
 }
 
+/** Why a tool's write failed, in the language: its coded message, else its own text. */
+function writeError(result: Record<string, unknown>, { local, say }: Speech): string {
+  if (typeof result.error !== 'string') return say('common.unknownError');
+  return local(result.error, result.errorMsg as CoreMessage | undefined);
+}
+
 /** The named tools in the order given, or every tool for --all; an unknown name is a usage error. */
-function chosenTools(core: CliCore, args: ParsedArgs): readonly ToolAdapter[] {
+function chosenTools(core: CliCore, args: ParsedArgs, { list }: Speech): readonly ToolAdapter[] {
   const all = core.context.adapters.allAdapters();
   if (args.flags.has('all')) {
-    if (args.positionals.length > 0) throw new UsageError('--all 与工具名不能同时给出');
+    if (args.positionals.length > 0) throw new UsageError('cli.allWithTools');
     return all;
   }
-  if (args.positionals.length === 0) throw new UsageError('请给出工具名，或用 --all');
+  if (args.positionals.length === 0) throw new UsageError('cli.toolsNeeded');
   return args.positionals.map((name) => {
     const adapter = core.context.adapters.findAdapter(name);
-    if (!adapter) throw new UsageError(`未知的工具 ${name}（可用：${all.map((a) => a.id).join('、')}）`);
+    if (!adapter) throw new UsageError('cli.unknownTool', { name, tools: list(all.map((a) => a.id)) });
     return adapter;
   });
 }
 
 const login: Command = {
   name: 'login',
-  summary: '从标准输入读取 API 密钥，验证后保存并启用这个连接',
-  usage: ['velmora-desktop login --with-key [--gateway 地址] [--label 名称] [--no-verify] [--json]'],
+  summary: 'cli.login.summary',
+  usage: ['cli.login.usage'],
   flags: ['with-key', 'no-verify'],
   values: ['gateway', 'label'],
-  async run({ io, args, core: open, answer }) {
-    if (!args.flags.has('with-key')) throw new UsageError('命令行登录只支持 --with-key：密钥从标准输入读取');
-    if (args.positionals.length > 0) throw new UsageError(`多余的参数 ${args.positionals[0]}（密钥只从标准输入读取）`);
-    const key = ((await io.readSecretLine('API 密钥（输入不显示）：')) ?? '').trim();
+  async run({ io, args, speech, core: open, answer }) {
+    if (!args.flags.has('with-key')) throw new UsageError('cli.loginKeyOnly');
+    if (args.positionals.length > 0) throw new UsageError('cli.extraArgumentKey', { arg: args.positionals[0] });
+    const key = ((await io.readSecretLine(speech.say('cli.keyPrompt'))) ?? '').trim();
     io.hide(key);
-    if (key === '') throw new CommandFailure(NO_KEY_MESSAGE);
+    if (key === '') throw new CommandFailure('cli.noKey');
     const core = await open();
     const profile = buildManualProfile({
       editing: null,
@@ -91,30 +97,32 @@ const login: Command = {
       gatewayRoot: args.values.get('gateway') ?? core.context.gatewayRoot(),
       typedKey: key,
       // Named in the saved language, as the key screen names it.
-      defaultLabel: renderMessage(coded('names.connection'), core.context.stores.settings.get().locale),
+      defaultLabel: speech.say('names.connection'),
       now: new Date(),
       newId: randomUUID,
     });
     if (!args.flags.has('no-verify')) {
       const verified = await core.handlers['gateway:verify'](profile.gatewayRoot, key);
       if (!verified.ok) {
-        answer({ ok: false, diagnosis: verified.diagnosis }, () => diagnosisLines(verified.diagnosis, '<工具>'));
+        answer({ ok: false, diagnosis: verified.diagnosis }, () => diagnosisLines(verified.diagnosis, speech.say('cli.toolPlaceholder'), speech));
         return 1;
       }
     }
     await core.handlers['profiles:upsert'](profile);
     await core.handlers['profiles:setActive'](profile.id);
     const record = connectionRecord(profile);
-    answer({ ok: true, connection: record }, () => [`已保存并启用连接 ${record.label}（${record.gatewayRoot}，${record.maskedKey}）`]);
+    answer({ ok: true, connection: record }, () => [
+      speech.say('cli.loginSaved', { label: record.label, gateway: record.gatewayRoot, key: record.maskedKey }),
+    ]);
     return 0;
   },
 };
 
 const status: Command = {
   name: 'status',
-  summary: '当前连接与每个工具的状态',
-  usage: ['velmora-desktop status [--json]'],
-  async run({ args, core: open, answer }) {
+  summary: 'cli.status.summary',
+  usage: ['cli.status.usage'],
+  async run({ args, speech, core: open, answer }) {
     noPositionals(args);
     const core = await open();
     const profile = core.context.stores.profiles.active();
@@ -122,10 +130,12 @@ const status: Command = {
     const secretStore = await core.context.stores.profiles.encryptionAvailable();
     const connection = profile ? connectionRecord(profile) : null;
     answer({ connection, credentials: secretStore ? 'secret-store' : 'file', tools }, () => [
-      connection ? `连接：${connection.label}  ${connection.gatewayRoot}  ${connection.maskedKey}` : NO_CONNECTION_MESSAGE,
-      secretStore ? '凭据：保存在系统的安全存储中' : '凭据：本机没有可用的安全存储，保存在仅当前用户可读的文件中（0600）',
-      '工具：',
-      ...tools.map(toolStatusLine),
+      connection
+        ? speech.say('cli.connectionLine', { label: connection.label, gateway: connection.gatewayRoot, key: connection.maskedKey })
+        : speech.say('cli.noConnection'),
+      speech.say(secretStore ? 'cli.credentialsSecretStore' : 'cli.credentialsFile'),
+      speech.say('cli.toolsHeading'),
+      ...tools.map((tool) => toolStatusLine(tool, speech)),
     ]);
     return 0;
   },
@@ -133,25 +143,28 @@ const status: Command = {
 
 const connect: Command = {
   name: 'connect',
-  summary: '把工具接到当前连接：先列出每一项修改，再写入',
-  usage: ['velmora-desktop connect <工具>... | --all [--model 模型] [--dry-run] [--yes] [--json]'],
+  summary: 'cli.connect.summary',
+  usage: ['cli.connect.usage'],
   flags: ['all', 'dry-run', 'yes'],
   values: ['model'],
-  async run({ io, args, core: open, answer }) {
+  async run({ io, args, speech, core: open, answer }) {
     const core = await open();
-    const adapters = chosenTools(core, args);
+    const adapters = chosenTools(core, args, speech);
     const profile = activeConnection(core);
     const listed = await core.handlers['adapters:list']();
     const wanted = listed.filter((item) => adapters.some((a) => a.id === item.id));
     // --all takes the tools that can be connected; a named one that cannot is a failure.
     const tools = args.flags.has('all') ? wanted.filter((t) => t.detection.supported && t.detection.installed) : wanted;
     for (const tool of tools) {
-      if (!tool.detection.supported) throw new CommandFailure(`${tool.displayName} 不支持自动配置：${tool.detection.unsupportedReason}`);
-      if (!tool.detection.installed) throw new CommandFailure(`${tool.displayName} 未安装`);
+      if (!tool.detection.supported) throw new CommandFailure('cli.toolUnsupported', {
+          name: tool.displayName,
+          reason: tool.detection.unsupportedReasonMsg ?? tool.detection.unsupportedReason,
+        });
+      if (!tool.detection.installed) throw new CommandFailure('cli.toolNotInstalled', { name: tool.displayName });
     }
     const models = await core.handlers['models:list'](profile.id, false);
     const model = args.values.get('model');
-    if (model !== undefined && !models.some((m) => m.id === model)) throw new UsageError(`这个连接没有模型 ${model}`);
+    if (model !== undefined && !models.some((m) => m.id === model)) throw new UsageError('cli.noSuchModel', { model });
     // The tools screen's rule: a saved binding is used, a tool without one is bound from the primary model.
     const primary = model ?? initialPrimary(profile.modelBindings, models);
     const bound: ConnectionProfile = { ...profile, modelBindings: bindingsForPrimary(tools, models, profile.modelBindings, primary, { onlyMissing: true }) };
@@ -163,18 +176,18 @@ const connect: Command = {
       plans.push(planRecord(await adapter.computeChanges(await currentConfig(adapter, core.context.adapters.probeSession()), bound)));
     }
     const blocked = plans.some((p) => p.blockers.length > 0);
-    const previewLines = () => plans.flatMap((p, i) => planLines(tools[i].displayName, p));
+    const previewLines = () => plans.flatMap((p, i) => planLines(tools[i].displayName, p, speech));
     if (args.flags.has('dry-run') || blocked) {
       answer({ ok: !blocked, dryRun: args.flags.has('dry-run'), tools: plans.map((plan) => ({ plan })) }, () => [
         ...previewLines(),
-        blocked ? '有工具的配置无法写入，什么都没有改动' : '预览完毕，什么都没有写入',
+        speech.say(blocked ? 'cli.planBlocked' : 'cli.dryRunDone'),
       ]);
       return blocked ? 1 : 0;
     }
     if (io.interactive && !args.flags.has('yes')) {
       for (const line of previewLines()) io.err(line);
-      if (!(await io.confirm('写入这些修改吗？'))) {
-        io.err('已取消，什么都没有写入');
+      if (!(await io.confirm(speech.say('cli.confirmWrite')))) {
+        io.err(speech.say('cli.cancelled'));
         return 1;
       }
     }
@@ -184,7 +197,11 @@ const connect: Command = {
     const ok = results.every((r) => r.ok === true);
     answer({ ok, tools: plans.map((plan, i) => ({ plan, result: results[i] })) }, () => [
       ...(io.interactive && !args.flags.has('yes') ? [] : previewLines()),
-      ...results.map((r, i) => (r.ok ? `已连接 ${tools[i].displayName}` : `${tools[i].displayName} 没能写入：${String(r.error ?? UNKNOWN_ERROR_MESSAGE)}`)),
+      ...results.map((r, i) =>
+        r.ok
+          ? speech.say('cli.connected', { name: tools[i].displayName })
+          : speech.say('cli.writeFailed', { name: tools[i].displayName, error: writeError(r, speech) }),
+      ),
     ]);
     return ok ? 0 : 1;
   },
@@ -192,28 +209,28 @@ const connect: Command = {
 
 const test: Command = {
   name: 'test',
-  summary: '通过网关测试一个工具的连接',
-  usage: ['velmora-desktop test <工具> [--json]'],
-  async run({ args, core: open, answer }) {
-    if (args.positionals.length !== 1) throw new UsageError('请给出一个工具名');
+  summary: 'cli.test.summary',
+  usage: ['cli.test.usage'],
+  async run({ args, speech, core: open, answer }) {
+    if (args.positionals.length !== 1) throw new UsageError('cli.oneToolNeeded');
     const core = await open();
-    const [adapter] = chosenTools(core, args);
+    const [adapter] = chosenTools(core, args, speech);
     const profile = activeConnection(core);
     const diagnosis = await core.handlers['diagnostics:run'](profile.id, adapter.id);
-    answer(diagnosis, () => diagnosisLines(diagnosis, adapter.id));
+    answer(diagnosis, () => diagnosisLines(diagnosis, adapter.id, speech));
     return diagnosis.ok ? 0 : 1;
   },
 };
 
 const revert: Command = {
   name: 'revert',
-  summary: '把工具还原到接管前的配置',
-  usage: ['velmora-desktop revert <工具>... | --all [--json]'],
+  summary: 'cli.revert.summary',
+  usage: ['cli.revert.usage'],
   flags: ['all'],
-  async run({ args, core: open, answer }) {
+  async run({ args, speech, core: open, answer }) {
     const core = await open();
-    const adapters = chosenTools(core, args);
-    const { describeRevertAll, revertAllToPristine } = await import('../modes.js');
+    const adapters = chosenTools(core, args, speech);
+    const { describeRevertAll, revertAllToPristine, revertFailure } = await import('../modes.js');
     let result: RevertAllResult;
     if (args.flags.has('all')) {
       result = await revertAllToPristine(core.context.runtime.dataDir(), {
@@ -227,26 +244,26 @@ const revert: Command = {
         const reverted = await core.handlers['adapters:revert'](adapter.id, 'pristine');
         if (reverted.ok) result.reverted.push(adapter.displayName);
         else if (reverted.reason === 'no-backup') result.skipped.push(adapter.displayName);
-        else result.failed.push({ name: adapter.displayName, error: reverted.error || UNKNOWN_ERROR_MESSAGE });
+        else result.failed.push(revertFailure(adapter.displayName, reverted));
       }
     }
-    answer({ ok: result.failed.length === 0, ...result }, () => [describeRevertAll(result)]);
+    answer({ ok: result.failed.length === 0, ...result }, () => [describeRevertAll(result, speech)]);
     return result.failed.length > 0 ? 1 : 0;
   },
 };
 
 const models: Command = {
   name: 'models',
-  summary: '当前连接可用的模型，含上下文长度与接口类型',
-  usage: ['velmora-desktop models [--json]'],
-  async run({ args, core: open, answer }) {
+  summary: 'cli.models.summary',
+  usage: ['cli.models.usage'],
+  async run({ args, speech, core: open, answer }) {
     noPositionals(args);
     const core = await open();
     const profile = activeConnection(core);
     const listed: GatewayModel[] = await core.handlers['models:list'](profile.id, false);
     answer(
       listed.map((m) => ({ id: m.id, contextLength: m.contextLength ?? null, apiTypes: m.apiTypes ?? [] })),
-      () => (listed.length > 0 ? listed.map(modelLine) : ['这个连接没有可用的模型']),
+      () => (listed.length > 0 ? listed.map((m) => modelLine(m, speech)) : [speech.say('cli.noModels')]),
     );
     return 0;
   },

@@ -5,11 +5,12 @@ import type { ChangeEntry, ChangePlan, SideEffect, WriteResult } from '../../../
 import type { Diagnosis, DiagnosisAction, GatewayModel } from '../../../bridge/records/gateway.js';
 import type { ConnectionProfile } from '../../../bridge/records/state.js';
 import { maskApiKey } from '../../../bridge/forms.js';
+import type { CoreMessage, MessageCode } from '../../../bridge/messages/index.js';
+import type { Speech } from '../../../bridge/messages/speech.js';
 
 const KIND_MARK: Record<ChangeEntry['kind'], string> = { add: '+', update: '~', remove: '-', unchanged: '=' };
 
-function shownValue(value: string | null, secret: boolean | undefined): string {
-  if (value === null) return '（无）';
+function shownValue(value: string, secret: boolean | undefined): string {
   return secret ? maskApiKey(value) : value;
 }
 
@@ -20,8 +21,15 @@ export function entryRecord(entry: ChangeEntry): ChangeEntry {
 
 /** A side effect without the texts it writes: the path or the variable, its note, a masked value. */
 export function sideEffectRecord(effect: SideEffect): Record<string, unknown> {
-  if (effect.kind === 'file') return { kind: 'file', path: effect.displayPath, note: effect.note };
-  return { kind: 'env-var', name: effect.name, value: shownValue(effect.value, effect.secret), target: effect.target, note: effect.note };
+  const coded = <T extends Record<string, unknown>>(record: T, codes: Record<string, CoreMessage | undefined>) => {
+    for (const [name, msg] of Object.entries(codes)) if (msg) (record as Record<string, unknown>)[name] = msg;
+    return record;
+  };
+  if (effect.kind === 'file') return coded({ kind: 'file', path: effect.displayPath, note: effect.note }, { noteMsg: effect.noteMsg });
+  return coded(
+    { kind: 'env-var', name: effect.name, value: shownValue(effect.value, effect.secret), target: effect.target, note: effect.note },
+    { targetMsg: effect.targetMsg, noteMsg: effect.noteMsg },
+  );
 }
 
 export interface PlanRecord {
@@ -30,6 +38,8 @@ export interface PlanRecord {
   entries: ChangeEntry[];
   sideEffects: Record<string, unknown>[];
   blockers: string[];
+  /** Beside `blockers`, when the plan carries them: each blocker's message (null for a text without one). */
+  blockerMsgs?: (CoreMessage | null)[];
 }
 
 export function planRecord(plan: ChangePlan): PlanRecord {
@@ -39,6 +49,7 @@ export function planRecord(plan: ChangePlan): PlanRecord {
     entries: plan.entries.map(entryRecord),
     sideEffects: plan.sideEffects.map(sideEffectRecord),
     blockers: [...plan.blockers],
+    ...(plan.blockerMsgs ? { blockerMsgs: [...plan.blockerMsgs] } : {}),
   };
 }
 
@@ -46,19 +57,27 @@ export function writeRecord(result: WriteResult): Record<string, unknown> {
   const record: Record<string, unknown> = { ok: result.ok, changedKeys: result.changedKeys, sideEffectsApplied: result.sideEffectsApplied.map(sideEffectRecord) };
   if (result.backupId !== undefined) record.backupId = result.backupId;
   if (result.error !== undefined) record.error = result.error;
+  if (result.errorMsg !== undefined) record.errorMsg = result.errorMsg;
   return record;
 }
 
-export function planLines(name: string, plan: PlanRecord): string[] {
-  const lines = [`${name}：${plan.file || '（没有配置文件位置）'}`];
+export function planLines(name: string, plan: PlanRecord, speech: Speech): string[] {
+  const { say, local } = speech;
+  const value = (v: string | null) => (v === null ? say('cli.noneMark') : v);
+  const lines = [say('cli.labelled', { label: name, value: plan.file || say('cli.noConfigLocation') })];
   for (const e of plan.entries) {
-    const change = e.kind === 'add' ? shownValue(e.after, false) : e.kind === 'remove' ? shownValue(e.before, false) : `${shownValue(e.before, false)} → ${shownValue(e.after, false)}`;
-    lines.push(`  ${KIND_MARK[e.kind]} ${e.key}：${change}`);
+    const change = e.kind === 'add' ? value(e.after) : e.kind === 'remove' ? value(e.before) : `${value(e.before)} → ${value(e.after)}`;
+    lines.push(`  ${KIND_MARK[e.kind]} ${say('cli.labelled', { label: e.key, value: change })}`);
   }
   for (const s of plan.sideEffects) {
-    lines.push(s.kind === 'file' ? `  + 文件 ${String(s.path)}（${String(s.note)}）` : `  + 环境变量 ${String(s.name)}=${String(s.value)}（${String(s.target)}）`);
+    const note = local(String(s.note), s.noteMsg as CoreMessage | undefined);
+    lines.push(
+      s.kind === 'file'
+        ? say('cli.fileEffect', { path: String(s.path), note })
+        : say('cli.envEffect', { name: String(s.name), value: String(s.value), target: local(String(s.target), s.targetMsg as CoreMessage | undefined) }),
+    );
   }
-  for (const b of plan.blockers) lines.push(`  ✗ ${b}`);
+  plan.blockers.forEach((b, i) => lines.push(`  ✗ ${local(b, plan.blockerMsgs?.[i])}`));
   return lines;
 }
 
@@ -95,44 +114,40 @@ export function toolStatus(item: AdapterListItem): ToolStatus {
   };
 }
 
-export function toolStatusLine(tool: ToolStatus): string {
-  const parts = [`${tool.name}（${tool.id}）`];
-  if (!tool.installed) parts.push('未安装');
-  else parts.push(tool.version ? `已安装 ${tool.version}` : '已安装');
-  if (!tool.supported) parts.push('不支持自动配置');
-  else if (tool.installed) parts.push(tool.connected ? '已连接' : '未连接');
-  if (tool.changedOutside) parts.push('配置在应用之外被改动过');
+export function toolStatusLine(tool: ToolStatus, { say }: Speech): string {
+  const parts = [say('cli.toolName', { name: tool.name, id: tool.id })];
+  if (!tool.installed) parts.push(say('cli.notInstalled'));
+  else parts.push(tool.version ? say('cli.installedVersion', { version: tool.version }) : say('cli.installed'));
+  if (!tool.supported) parts.push(say('cli.unsupported'));
+  else if (tool.installed) parts.push(say(tool.connected ? 'cli.toolConnected' : 'cli.toolNotConnected'));
+  if (tool.changedOutside) parts.push(say('cli.changedOutside'));
   return `  ${parts.join('  ')}`;
 }
 
-export function modelLine(model: GatewayModel): string {
-  const context = model.contextLength !== undefined ? `上下文 ${model.contextLength}` : '上下文未知';
-  const apis = model.apiTypes && model.apiTypes.length > 0 ? model.apiTypes.join('、') : '接口类型未知';
+export function modelLine(model: GatewayModel, { say, list }: Speech): string {
+  const context = model.contextLength !== undefined ? say('cli.contextLength', { n: model.contextLength }) : say('cli.contextUnknown');
+  const apis = model.apiTypes && model.apiTypes.length > 0 ? list(model.apiTypes) : say('cli.apiTypesUnknown');
   return `  ${model.id}  ${context}  ${apis}`;
 }
 
+const ACTION_MESSAGES = {
+  relogin: 'cli.action.relogin',
+  'update-key': 'cli.action.updateKey',
+  revert: 'cli.action.revert',
+  'check-url': 'cli.action.checkUrl',
+  retry: 'cli.action.retry',
+  'pick-model': 'cli.action.pickModel',
+} as const satisfies Record<DiagnosisAction, MessageCode>;
+
 /** What the command line suggests for each next step the diagnosis names. */
-export function actionText(action: DiagnosisAction, tool: string): string {
-  switch (action) {
-    case 'relogin':
-      return '重新登录：velmora-desktop login --with-key';
-    case 'update-key':
-      return '换一个密钥：velmora-desktop login --with-key';
-    case 'revert':
-      return `还原配置：velmora-desktop revert ${tool}`;
-    case 'check-url':
-      return '检查网关地址：velmora-desktop login --with-key --gateway 地址';
-    case 'retry':
-      return `重试：velmora-desktop test ${tool}`;
-    case 'pick-model':
-      return `换一个模型：velmora-desktop connect ${tool} --model 模型`;
-  }
+export function actionText(action: DiagnosisAction, tool: string, { say }: Speech): string {
+  return say(ACTION_MESSAGES[action], { tool });
 }
 
-export function diagnosisLines(diagnosis: Diagnosis, tool: string): string[] {
-  const lines = [diagnosis.title];
-  if (diagnosis.detail) lines.push(diagnosis.detail);
-  if (diagnosis.latencyMs !== undefined && diagnosis.ok) lines.push(`耗时 ${diagnosis.latencyMs} 毫秒`);
-  for (const action of diagnosis.actions) lines.push(`  · ${actionText(action, tool)}`);
+export function diagnosisLines(diagnosis: Diagnosis, tool: string, speech: Speech): string[] {
+  const lines = [speech.local(diagnosis.title, diagnosis.titleMsg)];
+  if (diagnosis.detail) lines.push(speech.local(diagnosis.detail, diagnosis.detailMsg));
+  if (diagnosis.latencyMs !== undefined && diagnosis.ok) lines.push(speech.say('cli.latency', { ms: diagnosis.latencyMs }));
+  for (const action of diagnosis.actions) lines.push(`  · ${actionText(action, tool, speech)}`);
   return lines;
 }

@@ -12,16 +12,19 @@ import { NodeRuntime } from '../../shell/node/runtime.js';
 import { secretStoreFor } from '../../shell/node/secret-store.js';
 import { startWebHost, type WebHost } from './webhost.js';
 import { errorMessage } from '../../../bridge/values.js';
+import { coded } from '../../../bridge/messages/index.js';
 import { findCommand, overallHelp, runCommand } from '../cli/index.js';
 import type { Command } from '../cli/commands.js';
 import { openCliCore } from '../cli/core.js';
 import { processStreams, type CliIo } from '../cli/io.js';
 import { UsageError } from '../cli/args.js';
+import { speechIn, type Speech } from '../../../bridge/messages/speech.js';
+import { savedLocale } from '../../state/settings.js';
 
-/** The core of a command-line run on this machine; its log goes to standard error. */
-function openProcessCore(io: CliIo) {
+/** The core of a command-line run on this machine; its log goes to standard error, in the language. */
+function openProcessCore(io: CliIo, speech: Speech) {
   const runtime = new NodeRuntime({ secrets: secretStoreFor(process.env, process.platform) });
-  return openCliCore({ runtime, machine: machineFromProcess(), env: process.env, log: (line) => io.err(line) });
+  return openCliCore({ runtime, machine: machineFromProcess(), env: process.env, log: (line) => io.err(speech.log(line)) });
 }
 
 export type Mode =
@@ -32,14 +35,13 @@ export type Mode =
   | { kind: 'web'; port: number; open: boolean }
   | { kind: 'desktop' };
 
-const ENTRY_USAGE = [
-  '网页版与窗口外的模式：',
-  '  velmora-desktop --web [--port 端口] [--no-open]',
-  '  velmora-desktop --revert-all',
-  '  velmora-desktop --purge-data',
-];
-
-export const USAGE = overallHelp(ENTRY_USAGE);
+/** The help of the whole command line, in the language. */
+export function usage(speech: Speech): string {
+  return overallHelp(
+    [speech.say('cli.entryModesHeading'), `  ${speech.say('cli.webUsage')}`, '  velmora-desktop --revert-all', '  velmora-desktop --purge-data'],
+    speech,
+  );
+}
 
 /**
  * The mode a command line selects. Arguments are compared whole, at any position; --revert-all
@@ -49,7 +51,7 @@ export function chooseMode(argv: readonly string[]): Mode {
   const first = argv[0];
   if (first !== undefined && !first.startsWith('-')) {
     const command = findCommand(first);
-    if (!command) throw new UsageError(`未知的命令 ${first}`);
+    if (!command) throw new UsageError('cli.unknownCommand', { name: first });
     return { kind: 'command', command, argv: argv.slice(1) };
   }
   if (argv.length === 1 && (first === '--help' || first === '-h')) return { kind: 'help' };
@@ -61,7 +63,7 @@ export function chooseMode(argv: readonly string[]): Mode {
   if (at >= 0) {
     const text = argv[at + 1];
     if (text === undefined || !/^\d{1,5}$/.test(text) || Number(text) > 65535) {
-      throw new UsageError(`端口无效：${text ?? '（缺少）'}`);
+      throw new UsageError('cli.badPort', { port: text ?? coded('cli.missingMark') });
     }
     port = Number(text);
   }
@@ -147,19 +149,21 @@ function openInBrowser(runtime: NodeRuntime, url: string, token: string): void {
 
 /** Runs the command line; answers the exit code, or null while a server keeps the process alive. */
 export async function main(argv: readonly string[]): Promise<number | null> {
+  // The command line speaks the language saved in the settings, as the pages do.
+  const speech = speechIn(await savedLocale(new NodeRuntime().dataDir()));
   let mode: Mode;
   try {
     mode = chooseMode(argv);
   } catch (e) {
     if (!(e instanceof UsageError)) throw e;
-    console.error(`${e.message}\n${USAGE}`);
+    console.error(`${speech.error(e)}\n${usage(speech)}`);
     return 2;
   }
   switch (mode.kind) {
     case 'command':
-      return runCommand(mode.command, mode.argv, { streams: processStreams(), openCore: openProcessCore });
+      return runCommand(mode.command, mode.argv, { streams: processStreams(), speech, openCore: (io) => openProcessCore(io, speech) });
     case 'help':
-      console.log(USAGE);
+      console.log(usage(speech));
       return 0;
     case 'revert-all':
     case 'purge-data':
@@ -173,7 +177,7 @@ export async function main(argv: readonly string[]): Promise<number | null> {
         return 1;
       }
     case 'desktop':
-      console.error(`桌面窗口需要桌面运行时；在浏览器中使用请加 --web。\n${USAGE}`);
+      console.error(`${speech.say('cli.desktopNeedsRuntime')}\n${usage(speech)}`);
       return 2;
   }
 }

@@ -6,6 +6,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { NO_SECRET_STORE_MESSAGE, type SecretEncryption } from '../runtime.js';
 import { errorMessage } from '../../../bridge/values.js';
+import { chinese } from '../../../bridge/messages/index.js';
 
 /** Where the key is filed in the system's store. */
 export const SECRET_SERVICE_NAME = 'Velmora-Desktop';
@@ -85,7 +86,7 @@ export function osSecretStore(open: OpenKeyringEntry, log: (line: string) => voi
         key = keyFrom(await entry.getPassword());
       }
     } catch (e) {
-      if (!warned) log(`[secrets] 系统安全存储不可用，凭据保存在仅当前用户可读的文件中：${errorMessage(e)}`);
+      if (!warned) log(chinese('log.secretStoreUnavailable', { error: errorMessage(e) }));
       warned = true;
       key = null;
     }

@@ -1,0 +1,46 @@
+// The core's log lines that reach the command line's standard error. The log carries text only,
+// so the command line recognises a line by its Chinese template and shows it in the language.
+import type { MessageTable } from './render.js';
+
+export const LOG_MESSAGES = {
+  // Before the general form, which would take "未知" for a version.
+  'log.codexVersionUnknown': {
+    'zh-CN': '[version] codex 检测到「未知」→ 变体 {profile}（{confidence}）· wire_api={wireApi}',
+    en: '[version] codex: no version detected → variant {profile} ({confidence}) · wire_api={wireApi}',
+  },
+  'log.codexVersion': {
+    'zh-CN': '[version] codex 检测到「{detected}」→ 变体 {profile}（{confidence}）· wire_api={wireApi}',
+    en: '[version] codex: detected "{detected}" → variant {profile} ({confidence}) · wire_api={wireApi}',
+  },
+  'log.claudeVersionUnknown': {
+    'zh-CN': '[version] claude-code 检测到「未知」→ 变体 {profile}（{confidence}）· 别名档 {tiers}',
+    en: '[version] claude-code: no version detected → variant {profile} ({confidence}) · alias tiers {tiers}',
+  },
+  'log.claudeVersion': {
+    'zh-CN': '[version] claude-code 检测到「{detected}」→ 变体 {profile}（{confidence}）· 别名档 {tiers}',
+    en: '[version] claude-code: detected "{detected}" → variant {profile} ({confidence}) · alias tiers {tiers}',
+  },
+  'log.strayTemps': {
+    'zh-CN': '[startup] 已清理上次中断写入留下的 {n} 个临时文件',
+    en: '[startup] removed {n} {n:temporary file|temporary files} left by an interrupted write',
+  },
+  'log.profilesUnreadable': {
+    'zh-CN': '[profiles] 凭据文件无法读取，本次以空的连接列表启动：{reason}',
+    en: '[profiles] the credentials file cannot be read; starting with no connections this time: {reason}',
+  },
+  'log.secretStoreUnavailable': {
+    'zh-CN': '[secrets] 系统安全存储不可用，凭据保存在仅当前用户可读的文件中：{error}',
+    en: "[secrets] the system's secure storage is not available; the credentials are kept in a file only the current user can read: {error}",
+  },
+  'log.revertSkipsBackup': {
+    'zh-CN': '[revert] 跳过不在当前配置目录里的备份 {backup} → {target}',
+    en: '[revert] skipped the backup {backup} outside the current configuration folders → {target}',
+  },
+  'log.displayNameNotSaved': {
+    'zh-CN': '[profiles] 无法保存刷新后的显示名：{error}',
+    en: '[profiles] could not save the refreshed display name: {error}',
+  },
+} satisfies MessageTable;
+
+/** The codes in the order a line is matched against them. */
+export const LOG_CODES = Object.keys(LOG_MESSAGES) as (keyof typeof LOG_MESSAGES)[];
