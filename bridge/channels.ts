@@ -61,6 +61,7 @@ export const CHANNELS = {
   'auth:key:create': 'createDesktopKey',
   'auth:key:use-existing': 'useExistingKey',
   'diagnostics:run': 'runDiagnostics',
+  'diagnostics:deep': 'runDeepTest',
   'terminal:launch': 'launchTerminal',
   'update:check': 'checkUpdate',
   'update:apply': 'applyUpdate',
@@ -114,6 +115,8 @@ export interface ChannelTypes {
     answer: ConnectionProfile;
   };
   'diagnostics:run': { args: [profileId: string, adapterId: string]; answer: Diagnosis };
+  /** The tool itself runs one turn with the configuration the app wrote. */
+  'diagnostics:deep': { args: [profileId: string, adapterId: string]; answer: Diagnosis };
   'terminal:launch': { args: [profileId: string, command: string]; answer: OkOrError };
   'update:check': { args: []; answer: UpdateCheckResult };
   'update:apply': { args: []; answer: UpdateApplyOutcome };

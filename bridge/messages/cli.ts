@@ -61,8 +61,12 @@ export const CLI_MESSAGES = {
     'zh-CN': 'velmora-desktop connect <工具>... | --all [--model 模型] [--dry-run] [--yes] [--json]',
     en: 'velmora-desktop connect <tool>... | --all [--model model] [--dry-run] [--yes] [--json]',
   },
-  'cli.test.summary': { 'zh-CN': '通过网关测试一个工具的连接', en: "Tests a tool's connection through the gateway" },
-  'cli.test.usage': { 'zh-CN': 'velmora-desktop test <工具> [--json]', en: 'velmora-desktop test <tool> [--json]' },
+  'cli.test.summary': {
+    'zh-CN': '通过网关测试一个工具的连接；--deep 让工具本身运行一次',
+    en: "Tests a tool's connection through the gateway; --deep has the tool itself run once",
+  },
+  'cli.test.usage': { 'zh-CN': 'velmora-desktop test <工具> [--deep] [--json]', en: 'velmora-desktop test <tool> [--deep] [--json]' },
+  'cli.test.deepRunning': { 'zh-CN': '正在运行 {command}', en: 'Running {command}' },
   'cli.revert.summary': { 'zh-CN': '把工具还原到接管前的配置', en: 'Restores tools to their configuration from before the takeover' },
   'cli.revert.usage': { 'zh-CN': 'velmora-desktop revert <工具>... | --all [--json]', en: 'velmora-desktop revert <tool>... | --all [--json]' },
   'cli.models.summary': { 'zh-CN': '当前连接可用的模型，含上下文长度与接口类型', en: 'The models of the current connection, with context lengths and API types' },
@@ -109,6 +113,7 @@ export const CLI_MESSAGES = {
     en: 'Check the gateway address: velmora-desktop login --with-key --gateway address',
   },
   'cli.action.retry': { 'zh-CN': '重试：velmora-desktop test {tool}', en: 'Try again: velmora-desktop test {tool}' },
+  'cli.action.retryDeep': { 'zh-CN': '重试：velmora-desktop test {tool} --deep', en: 'Try again: velmora-desktop test {tool} --deep' },
   'cli.action.pickModel': { 'zh-CN': '换一个模型：velmora-desktop connect {tool} --model 模型', en: 'Pick another model: velmora-desktop connect {tool} --model model' },
 
   'modes.reverted': { 'zh-CN': '已还原：{names}', en: 'Restored: {names}' },

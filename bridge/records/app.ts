@@ -82,6 +82,8 @@ export interface AdapterListItem {
   protocol: AdapterProtocol;
   requiredApiFamily?: ApiFamily;
   launchCommand: string | null;
+  /** The command the deep test runs, as it reads in a terminal; absent for a tool without a deep test. */
+  deepTestCommand?: string;
   detection: DetectionResult;
   modelBinding: ModelBindingSpec;
   boundCount: number;

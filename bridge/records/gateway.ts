@@ -38,6 +38,10 @@ export interface DiagnosisRaw {
   body?: string;
   /** The address requested. */
   url?: string;
+  /** The command a deep test ran, as it reads in a terminal. */
+  command?: string;
+  /** The exit code of that command, when it exited by itself. */
+  exitCode?: number;
 }
 
 interface DiagnosisFields {

@@ -39,6 +39,7 @@ import {
   contextLengthOf,
   detectionOf,
 } from './contract.js';
+import type { DeepTestRecipe } from './deep-recipe.js';
 import { normalizeGatewayRoot } from '../../bridge/forms.js';
 import { nonEmptyText } from '../../bridge/values.js';
 import { chinese, coded, type CoreMessage } from '../../bridge/messages/index.js';
@@ -215,10 +216,44 @@ function baseUrlOf(doc: JsonObject): string | null {
 // ---------------------------------------------------------------------------------------------
 // The adapter
 
+/**
+ * One printed turn with no tools and no MCP servers of the user's, answered as one JSON result.
+ * One retry at most: the tool's own default of ten, with growing pauses, would hide a refused
+ * key behind the time limit.
+ */
+export const CLAUDE_DEEP_TEST: DeepTestRecipe = {
+  command: 'claude',
+  args: (prompt) => ['-p', prompt, '--output-format', 'json', '--tools', '', '--strict-mcp-config'],
+  env: { CLAUDE_CODE_MAX_RETRIES: '1' },
+  reply: (stdout) => {
+    const result = claudeResult(stdout);
+    return result && result.is_error !== true && typeof result.result === 'string' ? result.result : null;
+  },
+  errorInOutput: (stdout) => {
+    const result = claudeResult(stdout);
+    return result && result.is_error === true && typeof result.result === 'string' ? result.result : null;
+  },
+};
+
+/** The JSON result Claude Code prints last with --output-format json, or null. */
+function claudeResult(stdout: string): { is_error?: unknown; result?: unknown } | null {
+  const lines = stdout.trim().split(/\r?\n/);
+  for (let i = lines.length - 1; i >= 0; i--) {
+    try {
+      const value: unknown = JSON.parse(lines[i]!);
+      if (isPlainObject(value) && value.type === 'result') return value;
+    } catch {
+      // Not the result line.
+    }
+  }
+  return null;
+}
+
 export class ClaudeCodeAdapter implements ToolAdapter {
   readonly id = CLAUDE_CODE_ID;
   readonly displayName = 'Claude Code';
   readonly protocol = 'anthropic' as const;
+  readonly deepTest = CLAUDE_DEEP_TEST;
 
   private readonly machine: Machine;
   private readonly log: (line: string) => void;

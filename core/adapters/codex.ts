@@ -51,6 +51,7 @@ import {
   detectionOf,
   listBinding,
 } from './contract.js';
+import { plainReply, type DeepTestRecipe } from './deep-recipe.js';
 import { apiBaseUrl, CODEX_PROFILE_PREFIX, codexProfileName } from '../../bridge/forms.js';
 import { asObject, copyObject, hasOwn, isPlainObject, ownValue, readTomlTable, sameDocument, type ReadResult, setOwn, stringifyJson, withKey, withoutKey, type TomlTable } from './formats.js';
 import { envValue, findConfigLocations, machinePath, sessionFor, type ProbeSession } from './probes.js';
@@ -186,8 +187,19 @@ export function codexFiles(machine: Machine, location: ConfigLocation | null | u
 // ---------------------------------------------------------------------------------------------
 // The adapter
 
+/**
+ * One turn of `codex exec` in the read-only sandbox, outside a repository; the final message is
+ * all it prints on standard output, its progress and errors go to standard error.
+ */
+export const CODEX_DEEP_TEST: DeepTestRecipe = {
+  command: 'codex',
+  args: (prompt) => ['exec', '--skip-git-repo-check', '--sandbox', 'read-only', '--color', 'never', prompt],
+  reply: plainReply,
+};
+
 export class CodexAdapter implements ToolAdapter {
   readonly id = CODEX_ID;
+  readonly deepTest = CODEX_DEEP_TEST;
   readonly displayName = 'Codex';
   readonly protocol = 'openai' as const;
   readonly requiredApiFamily = 'responses' as const;

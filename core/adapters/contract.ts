@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { Machine } from '../shell/machine.js';
 import type { ProbeSession } from './probes.js';
 import type { ProbeCache } from './probe-cache.js';
+import type { DeepTestRecipe } from './deep-recipe.js';
 import { backupBytes, type Backups } from '../state/backups.js';
 import type { BackupRecord } from '../../bridge/records/state.js';
 import {
@@ -94,6 +95,8 @@ export interface ToolAdapter {
   readonly requiredApiFamily?: ApiFamily;
   /** How the user starts the tool in a terminal; null when the installation has no command line. */
   readonly launchCommand: string | null;
+  /** How the deep test runs the tool once; absent for a tool that cannot be run that way. */
+  readonly deepTest?: DeepTestRecipe;
 
   /** The binding form, for the given version text or the detected one. */
   modelBinding(version?: string | null): ModelBindingSpec;

@@ -30,6 +30,7 @@ import {
   detectionOf,
   listBinding,
 } from './contract.js';
+import { plainReply, type DeepTestRecipe } from './deep-recipe.js';
 import { apiBaseUrl } from '../../bridge/forms.js';
 import { nonEmptyText } from '../../bridge/values.js';
 import { chinese } from '../../bridge/messages/index.js';
@@ -137,8 +138,19 @@ function providerEntry(current: JsonObject, profile: AdapterProfile, models: rea
 // ---------------------------------------------------------------------------------------------
 // The adapter
 
+/**
+ * One turn of `opencode run` with its read-only planning agent, which may not edit files and
+ * whose other tools are refused without a terminal to ask in; the answer goes to standard output.
+ */
+export const OPENCODE_DEEP_TEST: DeepTestRecipe = {
+  command: OPENCODE_COMMAND,
+  args: (prompt) => ['run', '--agent', 'plan', prompt],
+  reply: plainReply,
+};
+
 export class OpenCodeAdapter implements ToolAdapter {
   readonly id = OPENCODE_ID;
+  readonly deepTest = OPENCODE_DEEP_TEST;
   readonly displayName = 'OpenCode';
   readonly protocol = 'openai' as const;
   readonly requiredApiFamily = 'chat_completions' as const;

@@ -32,6 +32,7 @@ export interface ServiceStartOptions {
   adapters?: AdapterRegistry;
   log?: (line: string) => void;
   updateFeed?: ServiceContext['updateFeed'];
+  deepTestLimitMs?: ServiceContext['deepTestLimitMs'];
 }
 
 export interface StartedService {
@@ -71,7 +72,7 @@ export async function startService(options: ServiceStartOptions): Promise<Starte
   hooks.applyMenu(settings.locale);
   hooks.setCodexEnvChannel(settings.codexEnvChannel);
 
-  const context: ServiceContext = { runtime, machine, stores, hooks, adapters, gatewayRoot, controlPlaneBase, log, updateFeed: options.updateFeed };
+  const context: ServiceContext = { runtime, machine, stores, hooks, adapters, gatewayRoot, controlPlaneBase, log, updateFeed: options.updateFeed, deepTestLimitMs: options.deepTestLimitMs };
   const handlers = registerService(registrar, context);
   return { context, handlers };
 }

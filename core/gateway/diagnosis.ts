@@ -274,3 +274,45 @@ export function hideInMessage(message: CoreMessage, secrets: readonly string[]):
   }
   return { code: message.code, params };
 }
+
+// Deep test ------------------------------------------------------------------------------------
+
+/** The tool itself completed the request. */
+export function deepTestOk(tool: string, raw: DiagnosisRaw, latencyMs: number): DiagnosisOk {
+  return success(say('deep.ok.title', { tool }), say('deep.ok.detail', { tool, latency: latencyText(latencyMs) }), raw, latencyMs);
+}
+
+/**
+ * Why the tool did not complete the request: its own last error lines, or what is known
+ * without them. Next steps: run it again, or give the tool back its own configuration.
+ */
+export type DeepTestFailure =
+  | { kind: 'lines'; lines: string }
+  | { kind: 'silent'; exitCode: number | string }
+  | { kind: 'no-reply' }
+  | { kind: 'start'; message: string }
+  | { kind: 'timeout'; limitMs: number };
+
+export function deepTestFailed(tool: string, why: DeepTestFailure, raw: DiagnosisRaw, latencyMs: number): DiagnosisFailure {
+  const detail =
+    why.kind === 'lines'
+      ? say('deep.failed.lines', { lines: why.lines })
+      : why.kind === 'silent'
+        ? say('deep.failed.silent', { tool, code: why.exitCode })
+        : why.kind === 'no-reply'
+          ? say('deep.failed.noReply', { tool })
+          : why.kind === 'start'
+            ? say('deep.failed.start', { tool, message: why.message })
+            : say('deep.timeout.detail', { tool, seconds: formatSeconds(why.limitMs) });
+  return withLatency(failure('unknown', say('deep.failed.title', { tool }), detail, ['retry', 'revert'], raw), latencyMs);
+}
+
+/** The tool's program is not on the search path: nothing was run. */
+export function deepTestNotFound(tool: string, command: string): DiagnosisFailure {
+  return failure('unknown', say('deep.notFound.title', { tool }), say('deep.notFound.detail', { command }), ['retry']);
+}
+
+/** A tool that cannot be run once in the background. */
+export function noDeepTest(tool: string): DiagnosisFailure {
+  return failure('unknown', say('deep.none.title', { tool }), say('deep.none.detail'), []);
+}

@@ -32,3 +32,15 @@ export function hideUrlCredentials(text: string): string {
 export function hideAll(text: string, secrets: readonly string[]): string {
   return hideUrlCredentials(hideSecrets(text, secrets));
 }
+
+/**
+ * Blanks what looks like a key or a token in a program's output, whoever's it is: a tool may
+ * print a key of its own configuration that the app never saw. The common shapes: "sk-…"
+ * style keys, bearer tokens, and the value after a key-like name.
+ */
+export function hideTokenShapes(text: string): string {
+  return text
+    .replace(/\b(?:sk|pk|rk|ak)-[A-Za-z0-9_-]{8,}/g, HIDDEN)
+    .replace(/\b(Bearer\s+)[A-Za-z0-9._~+/=-]{8,}/gi, `$1${HIDDEN}`)
+    .replace(/((?:api[_-]?key|access[_-]?token|refresh[_-]?token|auth[_-]?token|x-api-key|password|secret)["']?\s*[:=]\s*["']?)[^\s"',}]{4,}/gi, `$1${HIDDEN}`);
+}

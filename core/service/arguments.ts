@@ -45,6 +45,7 @@ export const CHANNEL_ARGUMENTS: { readonly [C in ChannelName]: KindsOf<ChannelAr
   'auth:key:create': ['text', 'text'],
   'auth:key:use-existing': ['text', 'text', 'text', 'text'],
   'diagnostics:run': ['text', 'text'],
+  'diagnostics:deep': ['text', 'text'],
   'terminal:launch': ['text', 'text'],
   'update:check': [],
   'update:apply': [],

@@ -50,6 +50,8 @@ export interface ServiceContext {
   readonly log: (line: string) => void;
   /** The release feed and download page; the build's branding unless given (tests, the demo). */
   readonly updateFeed?: Pick<BuildBranding, 'updateFeedUrl' | 'updateDownloadPage'>;
+  /** How long the deep test lets a tool run; 90 s unless given (tests shorten it). */
+  readonly deepTestLimitMs?: number;
 }
 
 /** Answers one request of channel C; raises only for unexpected failures, with a Chinese text. */

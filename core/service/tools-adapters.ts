@@ -4,6 +4,7 @@ import { bindingProgress } from '../../bridge/forms.js';
 import { appValuesDrifted, PRISTINE_ID, type ChangePlan, type SideEffect, type ToolAdapter } from '../adapters/contract.js';
 import { applyTool, editsOf, previewTool, revertTool, writeRawTool, type ToolOperationsDeps } from '../adapters/operations.js';
 import type { ProbeSession } from '../adapters/probes.js';
+import { commandLine } from '../adapters/deep-recipe.js';
 import type { ConnectionProfile } from '../../bridge/records/state.js';
 import { holdsEarlierKey } from './tools-reconnect.js';
 import type { HandlerGroup, ServiceContext } from './handlers.js';
@@ -54,6 +55,7 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
       protocol: adapter.protocol,
       ...(adapter.requiredApiFamily !== undefined ? { requiredApiFamily: adapter.requiredApiFamily } : {}),
       launchCommand: adapter.launchCommand,
+      ...(adapter.deepTest ? { deepTestCommand: commandLine(adapter.deepTest) } : {}),
       detection,
       modelBinding,
       boundCount,

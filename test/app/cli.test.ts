@@ -202,6 +202,36 @@ describe('connect, test, revert, models', () => {
     keyless(connected, tested, failing, reverted);
   });
 
+  it('test --deep runs the tool itself: its pass with the time, then its own error with a retry that keeps --deep', async () => {
+    await signedIn();
+    expect((await cli(['connect', 'claude-code', '--json'])).code).toBe(0);
+    // Answers as Claude Code does: "pong" while its settings point at the gateway, its own error after a revert.
+    writeStub(
+      path.join(home.dir, 'bin'),
+      'claude',
+      [
+        '[ "$1" = "--version" ] && echo "2.1.3 (Claude Code)" && exit 0',
+        `if grep -q '${gw.root}' "$HOME/.claude/settings.json" 2>/dev/null; then echo '{"type":"result","is_error":false,"result":"pong"}'; exit 0; fi`,
+        `echo '{"type":"result","is_error":true,"result":"Not logged in · Please run /login"}'; exit 1`,
+      ].join('\n'),
+    );
+    const passed = await cli(['test', 'claude-code', '--deep', '--json']);
+    expect(passed.code).toBe(0);
+    expect(json(passed)).toMatchObject({ ok: true, title: 'Claude Code 本身可以正常工作', raw: { exitCode: 0 } });
+    expect(passed.stderr).toContain('正在运行 claude -p "Reply with the single word: pong"');
+
+    expect((await cli(['revert', 'claude-code'])).code).toBe(0);
+    const failed = await cli(['test', 'claude-code', '--deep']);
+    expect(failed.code).toBe(1);
+    expect(failed.stdout).toContain('Claude Code 本身没能完成请求\nNot logged in · Please run /login');
+    expect(failed.stdout).toContain('重试：velmora-desktop test claude-code --deep');
+
+    const none = await cli(['test', 'gemini-cli', '--deep']);
+    expect(none.code).toBe(1);
+    expect(none.stdout).toContain('Gemini CLI 没有深度测试');
+    keyless(passed, failed, none);
+  });
+
   it('lists the models with their context lengths and API types', async () => {
     await signedIn();
     const run = await cli(['models', '--json']);

@@ -39,13 +39,15 @@ export interface ToolsWorldOptions {
   codexSeconds?: number;
   /** The control-plane base in force (none: sign-in is not available). */
   controlPlane?: string;
+  /** Shell lines the stub `claude` runs for anything but "--version" (a turn of the deep test); by default it exits 2. */
+  claudeTurn?: string;
 }
 
 /** Stub programs answering "--version" as the real ones do, and nothing else. */
-function writeToolStubs(bin: string, codexSeconds = 0): void {
-  const versionOnly = (printed: string, seconds = 0) =>
-    `${seconds > 0 ? `[ "$1" = "--version" ] && sleep ${seconds}\n` : ''}[ "$1" = "--version" ] && echo "${printed}" && exit 0\nexit 2`;
-  writeStub(bin, 'claude', versionOnly(CLAUDE_VERSION));
+function writeToolStubs(bin: string, codexSeconds = 0, claudeTurn = 'exit 2'): void {
+  const versionOnly = (printed: string, seconds = 0, turn = 'exit 2') =>
+    `${seconds > 0 ? `[ "$1" = "--version" ] && sleep ${seconds}\n` : ''}[ "$1" = "--version" ] && echo "${printed}" && exit 0\n${turn}`;
+  writeStub(bin, 'claude', versionOnly(CLAUDE_VERSION, 0, claudeTurn));
   writeStub(bin, 'codex', versionOnly('codex-cli 0.41.0', codexSeconds));
   writeStub(bin, 'opencode', versionOnly('1.0.0'));
 }
@@ -53,7 +55,7 @@ function writeToolStubs(bin: string, codexSeconds = 0): void {
 export async function startToolsWorld(pages: BuiltPages, options: ToolsWorldOptions = {}): Promise<ToolsWorld> {
   const gateway = await startStubGateway();
   const bin = makeTempDir('vlm-tools-bin-');
-  writeToolStubs(bin.dir, options.codexSeconds);
+  writeToolStubs(bin.dir, options.codexSeconds, options.claudeTurn);
   let host: TestHost;
   try {
     host = await startTestHost({

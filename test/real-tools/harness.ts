@@ -13,7 +13,8 @@
 // (for Codex `exec_command` with {cmd}, or `apply_patch` with the patch text; for Claude Code
 // `Bash` with {command, description}; for OpenCode `bash` likewise) and a text once the
 // request carries the call's result, and passes the tool's permission flags in `extraArgs`.
-import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { inject } from 'vitest';
 import type { Desktop } from '../../bridge/channels.js';
@@ -24,6 +25,7 @@ import type { StubChatApi } from '../support/stub-wire.js';
 import { startTestHost, type TestHost } from '../support/webhost.js';
 import type { RealToolsSetup } from './global-setup.js';
 import { runIsolated, type IsolatedRun } from './netns.js';
+import type { RunProgram } from '../../core/shell/run.js';
 
 export function realTools(): RealToolsSetup {
   return inject('realTools');
@@ -147,10 +149,49 @@ export interface ToolHome {
   revert(target: string): Promise<RevertResult>;
   /** One turn of the tool in the namespace; the gateway's record of requests starts empty. */
   run(prompt: string, options?: { timeoutMs?: number; extraArgs?: readonly string[] }): Promise<ToolRun>;
+  /** The runs of the tool's program the app itself started (the deep test, version probes), newest last. */
+  readonly appRuns: AppRun[];
+  /** The system temporary folder of the app and its programs, of this home only. */
+  readonly tmp: string;
   close(): Promise<void>;
 }
 
 export const PROFILE_ID = 'real-tools';
+
+export interface AppRun extends IsolatedRun {
+  args: readonly string[];
+  cwd: string | undefined;
+}
+
+export interface ToolHomeOptions {
+  /** The deep test's time limit in this home (the app's own limit unless given). */
+  deepTestLimitMs?: number;
+}
+
+/**
+ * The core's child programs as this home runs them: the tool's own program goes into the
+ * network namespace against the gateway (under the time limit the core gives), everything
+ * else runs as usual.
+ */
+function isolateTool(program: string, gateway: StubGateway, runs: AppRun[]): (run: RunProgram) => RunProgram {
+  return (run) => async (command, args, options = {}) => {
+    if (command !== program) return run(command, args, options);
+    const env: Record<string, string> = {};
+    for (const [name, value] of Object.entries(options.env ?? {})) if (value !== undefined) env[name] = value;
+    const isolated = await runIsolated(gateway, { command, args, env, cwd: options.cwd ?? path.dirname(program), timeoutMs: options.timeoutMs, input: options.input });
+    runs.push({ ...isolated, args, cwd: options.cwd });
+    return {
+      ok: isolated.exitCode === 0 && !isolated.timedOut,
+      code: isolated.exitCode,
+      signal: isolated.signal as NodeJS.Signals | null,
+      stdout: isolated.stdout,
+      stdoutBytes: Buffer.from(isolated.stdout),
+      stderr: isolated.stderr,
+      timedOut: isolated.timedOut,
+      tooLarge: false,
+    };
+  };
+}
 
 function profileFor(gateway: StubGateway, adapterId: string, binding: ModelBinding): ConnectionProfile {
   return {
@@ -166,11 +207,15 @@ function profileFor(gateway: StubGateway, adapterId: string, binding: ModelBindi
 }
 
 /** A web host over a fresh home holding the user's own files for the tool, with its own gateway. */
-export async function openToolHome(setup: RealToolsSetup, tool: RealTool): Promise<ToolHome> {
+export async function openToolHome(setup: RealToolsSetup, tool: RealTool, options: ToolHomeOptions = {}): Promise<ToolHome> {
   const gateway = await startStubGateway({ models: REAL_TOOL_MODELS });
   const env = toolEnv('', setup.binDir);
+  const appRuns: AppRun[] = [];
+  const tmp = mkdtempSync(path.join(os.tmpdir(), 'vlm-real-tmp-'));
   const host = await startTestHost({
-    env: { PATH: env.PATH, VELMORA_DESKTOP_GATEWAY_ROOT: gateway.root },
+    env: { PATH: env.PATH, VELMORA_DESKTOP_GATEWAY_ROOT: gateway.root, TMPDIR: tmp },
+    deepTestLimitMs: options.deepTestLimitMs,
+    wrapRun: isolateTool(path.join(setup.binDir, tool.command), gateway, appRuns),
     prepare: ({ home }) => {
       for (const file of tool.homeFiles) {
         mkdirSync(path.dirname(path.join(home, file.target)), { recursive: true });
@@ -188,6 +233,8 @@ export async function openToolHome(setup: RealToolsSetup, tool: RealTool): Promi
     desktop,
     home: host.home,
     work,
+    appRuns,
+    tmp,
     async connect(binding) {
       await desktop.upsertProfile(profileFor(gateway, tool.adapterId, binding));
       return desktop.applyChanges(tool.adapterId, PROFILE_ID);
@@ -207,6 +254,7 @@ export async function openToolHome(setup: RealToolsSetup, tool: RealTool): Promi
     async close() {
       await host.close();
       await gateway.close();
+      rmSync(tmp, { recursive: true, force: true });
     },
   };
 }

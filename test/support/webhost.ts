@@ -5,6 +5,7 @@ import http from 'node:http';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { makeMachine } from '../../core/shell/machine.js';
+import type { RunProgram } from '../../core/shell/run.js';
 import { NodeRuntime } from '../../core/shell/node/runtime.js';
 import { startWebHost, type WebHost, type WebHostOptions } from '../../core/app/node/webhost.js';
 import type { ServiceHooks } from '../../core/service/handlers.js';
@@ -25,6 +26,9 @@ export interface TestHostOptions {
   /** The release feed; by default a loopback port nothing listens on, so no test asks the real one. */
   updateFeed?: { updateFeedUrl: string; updateDownloadPage: string };
   limits?: WebHostOptions['limits'];
+  deepTestLimitMs?: WebHostOptions['deepTestLimitMs'];
+  /** Stands between the core and its child programs (the real-tool suite runs a tool in a network namespace). */
+  wrapRun?: (run: RunProgram) => RunProgram;
 }
 
 export interface TestHost {
@@ -73,7 +77,8 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
   const dataDir = runtime.dataDir();
   mkdirSync(dataDir, { recursive: true });
   await options.prepare?.({ home, dataDir });
-  const machine = makeMachine({ home, env, platform: 'linux' });
+  const plain = makeMachine({ home, env, platform: 'linux' });
+  const machine = options.wrapRun ? { ...plain, run: options.wrapRun(plain.run) } : plain;
   const host = await startWebHost({
     runtime,
     machine,
@@ -84,6 +89,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     log: (line) => logs.push(line),
     importPathInto: options.importPath ? env : undefined,
     limits: options.limits,
+    deepTestLimitMs: options.deepTestLimitMs,
     updateFeed: options.updateFeed ?? { updateFeedUrl: 'http://127.0.0.1:9/desktop/', updateDownloadPage: 'http://127.0.0.1:9/download' },
   });
   const clients: { close(): void }[] = [];

@@ -98,12 +98,15 @@ describe('the list of tools', () => {
 
     const claude = list.find((t) => t.id === 'claude-code')!;
     expect(Object.keys(claude)).toEqual([
-      'id', 'displayName', 'protocol', 'launchCommand', 'detection', 'modelBinding', 'boundCount', 'requiredCount', 'hasDrift', 'keyChanged',
+      'id', 'displayName', 'protocol', 'launchCommand', 'deepTestCommand', 'detection', 'modelBinding', 'boundCount', 'requiredCount', 'hasDrift', 'keyChanged',
     ]);
+    // A tool that cannot run one turn without a terminal names no deep test.
+    expect(list.find((t) => t.id === 'cursor')).not.toHaveProperty('deepTestCommand');
     expect(claude).toMatchObject({
       displayName: 'Claude Code',
       protocol: 'anthropic',
       launchCommand: 'claude',
+      deepTestCommand: 'claude -p "Reply with the single word: pong" --output-format json --tools "" --strict-mcp-config',
       detection: { installed: true, version: '2.1.3 (Claude Code)', locations: [{ kind: 'native', configPath: settingsFile, displayPath: '~/.claude/settings.json' }] },
       modelBinding: { kind: 'slots' },
       // Two bound slots, one of them optional; the empty one does not count.

@@ -325,6 +325,11 @@ export const useAppStore = defineStore('app', () => {
     return desktop().runDiagnostics(activeProfileId.value ?? '', adapterId);
   }
 
+  /** The tool itself runs one turn with what the app wrote. */
+  function deepTest(adapterId: string) {
+    return desktop().runDeepTest(activeProfileId.value ?? '', adapterId);
+  }
+
   function applyUpdate() {
     return desktop().applyUpdate();
   }
@@ -369,6 +374,7 @@ export const useAppStore = defineStore('app', () => {
     revert,
     revertInTurn,
     diagnose,
+    deepTest,
     checkForUpdate,
     applyUpdate,
   };

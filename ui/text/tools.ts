@@ -1,8 +1,21 @@
-// Extra texts of the tools workspace, merged into the main catalogues by ./index.ts. The
-// catalogues hold a fixed set of keys, so the screens' further texts (the detection line, for
-// one) are fixed in the screens instead; these stay empty unless a key joins both languages.
+// Extra texts of the tools workspace, merged into the main catalogues by ./index.ts: the deep
+// test, which runs the tool itself once.
 import type { TextSection } from './merge';
 
-export const toolsTextZh: Readonly<Record<string, TextSection>> = {};
+export const toolsTextZh: Readonly<Record<string, TextSection>> = {
+  deep: {
+    button: '深度测试（运行 {tool}）',
+    offer: '会通过 {tool} 本身发送一次很小的请求。',
+    running: '正在运行 {tool}：',
+    exitCode: '退出码 {code}',
+  },
+};
 
-export const toolsTextEn: Readonly<Record<string, TextSection>> = {};
+export const toolsTextEn: Readonly<Record<string, TextSection>> = {
+  deep: {
+    button: 'Deep test (runs {tool})',
+    offer: 'Sends one small request through {tool} itself.',
+    running: 'Running {tool}:',
+    exitCode: 'Exit code {code}',
+  },
+};

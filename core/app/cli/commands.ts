@@ -8,6 +8,7 @@ import type { GatewayModel } from '../../../bridge/records/gateway.js';
 import { buildManualProfile } from '../../../bridge/manual-profile.js';
 import { bindingsForPrimary, initialPrimary } from '../../../bridge/binding/primary.js';
 import type { ToolAdapter } from '../../adapters/contract.js';
+import { commandLine } from '../../adapters/deep-recipe.js';
 import type { RevertAllResult } from '../modes.js';
 import { UsageError, type OptionSpec, type ParsedArgs } from './args.js';
 import type { CliIo } from './io.js';
@@ -211,13 +212,16 @@ const test: Command = {
   name: 'test',
   summary: 'cli.test.summary',
   usage: ['cli.test.usage'],
-  async run({ args, speech, core: open, answer }) {
+  flags: ['deep'],
+  async run({ io, args, speech, core: open, answer }) {
     if (args.positionals.length !== 1) throw new UsageError('cli.oneToolNeeded');
     const core = await open();
     const [adapter] = chosenTools(core, args, speech);
     const profile = activeConnection(core);
-    const diagnosis = await core.handlers['diagnostics:run'](profile.id, adapter.id);
-    answer(diagnosis, () => diagnosisLines(diagnosis, adapter.id, speech));
+    const deep = args.flags.has('deep');
+    if (deep && adapter.deepTest) io.err(speech.say('cli.test.deepRunning', { command: commandLine(adapter.deepTest) }));
+    const diagnosis = await core.handlers[deep ? 'diagnostics:deep' : 'diagnostics:run'](profile.id, adapter.id);
+    answer(diagnosis, () => diagnosisLines(diagnosis, adapter.id, speech, deep));
     return diagnosis.ok ? 0 : 1;
   },
 };

@@ -140,14 +140,15 @@ const ACTION_MESSAGES = {
 } as const satisfies Record<DiagnosisAction, MessageCode>;
 
 /** What the command line suggests for each next step the diagnosis names. */
-export function actionText(action: DiagnosisAction, tool: string, { say }: Speech): string {
-  return say(ACTION_MESSAGES[action], { tool });
+export function actionText(action: DiagnosisAction, tool: string, { say }: Speech, deep = false): string {
+  // A retry of the deep test runs the deep test again.
+  return say(deep && action === 'retry' ? 'cli.action.retryDeep' : ACTION_MESSAGES[action], { tool });
 }
 
-export function diagnosisLines(diagnosis: Diagnosis, tool: string, speech: Speech): string[] {
+export function diagnosisLines(diagnosis: Diagnosis, tool: string, speech: Speech, deep = false): string[] {
   const lines = [speech.local(diagnosis.title, diagnosis.titleMsg)];
   if (diagnosis.detail) lines.push(speech.local(diagnosis.detail, diagnosis.detailMsg));
   if (diagnosis.latencyMs !== undefined && diagnosis.ok) lines.push(speech.say('cli.latency', { ms: diagnosis.latencyMs }));
-  for (const action of diagnosis.actions) lines.push(`  · ${actionText(action, tool, speech)}`);
+  for (const action of diagnosis.actions) lines.push(`  · ${actionText(action, tool, speech, deep)}`);
   return lines;
 }

@@ -60,6 +60,7 @@ export interface WebHostOptions {
    */
   importPathInto?: Record<string, string | undefined>;
   updateFeed?: ServiceStartOptions['updateFeed'];
+  deepTestLimitMs?: ServiceStartOptions['deepTestLimitMs'];
   /** The connection caps; the constants above unless given (tests shorten the idle time). */
   limits?: Partial<ConnectionLimits>;
   /**
@@ -270,6 +271,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
       adapters: options.adapters,
       log,
       updateFeed: options.updateFeed,
+      deepTestLimitMs: options.deepTestLimitMs,
     });
     started({ service, startup });
   } catch (e) {

@@ -5,9 +5,16 @@ import DiagnosisModal from '../../../ui/views/tools/DiagnosisModal.vue';
 import { keydown, mountWithText } from './mount.js';
 
 const mounted: { unmount(): void }[] = [];
-function open(props: { result: Diagnosis | null; launchCommand?: string | null; advanced?: boolean }, locale = 'zh-CN') {
+function open(props: { result: Diagnosis | null; launchCommand?: string | null; advanced?: boolean; deepCommand?: string | null; deep?: boolean }, locale = 'zh-CN') {
   const wrapper = mountWithText(DiagnosisModal, {
-    props: { result: props.result, toolName: 'Claude Code', launchCommand: props.launchCommand ?? null, advanced: props.advanced ?? false },
+    props: {
+      result: props.result,
+      toolName: 'Claude Code',
+      launchCommand: props.launchCommand ?? null,
+      advanced: props.advanced ?? false,
+      deepCommand: props.deepCommand ?? null,
+      deep: props.deep ?? false,
+    },
     locale,
   });
   mounted.push(wrapper);
@@ -135,5 +142,70 @@ describe('DiagnosisModal', () => {
     await w.setProps({ result: ok });
     await new Promise((r) => setTimeout(r, 0));
     expect(document.activeElement).toBe(w.get('[data-test="done"]').element);
+  });
+});
+
+const DEEP_COMMAND = 'claude -p "Reply with the single word: pong" --output-format json --tools "" --strict-mcp-config';
+const deepOk: Diagnosis = {
+  code: 'ok',
+  ok: true,
+  title: 'Claude Code 本身可以正常工作',
+  detail: 'Claude Code 用应用写入的配置，通过网关完成了一次请求（2.3s）。',
+  titleMsg: { code: 'deep.ok.title', params: { tool: 'Claude Code' } },
+  actions: [],
+  latencyMs: 2300,
+  raw: { command: DEEP_COMMAND, exitCode: 0 },
+};
+const deepFailed: Diagnosis = {
+  code: 'unknown',
+  ok: false,
+  title: 'Claude Code 本身没能完成请求',
+  detail: 'Retrying…\nFailed to authenticate. API Error: 401 invalid api key',
+  actions: ['retry', 'revert'],
+  latencyMs: 900,
+  raw: { command: DEEP_COMMAND, exitCode: 1, body: '{"is_error":true}' },
+};
+
+describe('DiagnosisModal and the deep test', () => {
+  it.each([
+    { name: 'a passing connection test of a tool with a deep test', props: { result: ok, deepCommand: DEEP_COMMAND }, offered: true },
+    { name: 'a failing connection test', props: { result: refused, deepCommand: DEEP_COMMAND }, offered: false },
+    { name: 'a tool without a deep test', props: { result: ok, deepCommand: null }, offered: false },
+    { name: 'the deep test\'s own pass', props: { result: deepOk, deepCommand: DEEP_COMMAND, deep: true }, offered: false },
+  ])('offers the deep test after $name: $offered', async ({ props, offered }) => {
+    const w = open(props);
+    expect(w.find('[data-test="deep-offer"]').exists()).toBe(offered);
+    if (!offered) return;
+    expect(w.get('[data-test="deep-test"]').text()).toBe('深度测试（运行 Claude Code）');
+    expect(w.get('[data-test="deep-offer"]').text()).toContain('会通过 Claude Code 本身发送一次很小的请求。');
+    await w.get('[data-test="deep-test"]').trigger('click');
+    expect(w.emitted('deep')).toHaveLength(1);
+  });
+
+  it('while the deep test runs, names the command it runs, in either language', () => {
+    const zh = open({ result: null, deep: true, deepCommand: DEEP_COMMAND });
+    expect(zh.get('[data-test="running"]').text()).toContain('正在运行 Claude Code：');
+    expect(zh.get('[data-test="running-command"]').text()).toBe(`$ ${DEEP_COMMAND}`);
+    expect(zh.findAll('button')).toHaveLength(0);
+    const en = open({ result: null, deep: true, deepCommand: DEEP_COMMAND }, 'en');
+    expect(en.get('[data-test="running"]').text()).toContain('Running Claude Code:');
+  });
+
+  it('a failed deep test keeps the tool\'s lines, offers retry and revert, and details the command and exit code', async () => {
+    const w = open({ result: deepFailed, deep: true, deepCommand: DEEP_COMMAND, advanced: true });
+    expect(w.get('[data-test="detail"]').classes()).toContain('tm-lines');
+    expect(w.get('[data-test="detail"]').element.textContent).toBe(deepFailed.detail);
+    expect(buttons(w)).toEqual([
+      { text: '重试', primary: true },
+      { text: '还原配置', primary: false },
+    ]);
+    expect(w.get('[data-test="raw-line"]').text()).toBe('退出码 1 · 900ms');
+    expect(w.get('[data-test="raw-command"]').text()).toBe(`$ ${DEEP_COMMAND}`);
+    expect(w.get('[data-test="raw-body"]').text()).toBe('{"is_error":true}');
+  });
+
+  it('a deep test stopped at its time limit has no exit code to show', () => {
+    const w = open({ result: { ...deepFailed, raw: { command: DEEP_COMMAND } }, deep: true, advanced: true });
+    expect(w.get('[data-test="raw-line"]').text()).toBe('— · 900ms');
   });
 });
