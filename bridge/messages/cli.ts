@@ -30,6 +30,12 @@ export const CLI_MESSAGES = {
     en: 'The desktop window needs the desktop runtime; add --web to use it in a browser.',
   },
 
+  'cli.webStartFailed': { 'zh-CN': '[web] 启动失败：{error}', en: '[web] could not start: {error}' },
+  'cli.browserNotOpened': {
+    'zh-CN': '[web] 无法打开浏览器，请手动打开上面的地址：{reason}',
+    en: '[web] could not open the browser; open the address above by hand: {reason}',
+  },
+
   'cli.usageLabel': { 'zh-CN': '用法：', en: 'Usage: ' },
   'cli.optionsLabel': { 'zh-CN': '选项：', en: 'Options: ' },
   'cli.valuePlaceholder': { 'zh-CN': '<值>', en: '<value>' },

@@ -36,6 +36,14 @@ export const LOG_MESSAGES = {
     'zh-CN': '[revert] 跳过不在当前配置目录里的备份 {backup} → {target}',
     en: '[revert] skipped the backup {backup} outside the current configuration folders → {target}',
   },
+  'log.profileSkippedMissing': {
+    'zh-CN': '[profiles] 跳过凭据文件中的第 {n} 条连接配置：连接配置缺少 {field}',
+    en: '[profiles] skipped connection {n} of the credentials file: it lacks {field}',
+  },
+  'log.profileSkippedInvalid': {
+    'zh-CN': '[profiles] 跳过凭据文件中的第 {n} 条连接配置：连接配置的 {field} 无效',
+    en: '[profiles] skipped connection {n} of the credentials file: its {field} is invalid',
+  },
   'log.displayNameNotSaved': {
     'zh-CN': '[profiles] 无法保存刷新后的显示名：{error}',
     en: '[profiles] could not save the refreshed display name: {error}',

@@ -11,6 +11,8 @@ export const SERVICE_MESSAGES = {
   'service.unknownAdapter': { 'zh-CN': '未知的适配器 {id}', en: 'Unknown adapter {id}' },
   'service.profileNotFound': { 'zh-CN': '找不到连接配置 {id}', en: 'No connection {id}' },
   'service.onlyWebLinks': { 'zh-CN': '只允许打开 http/https 链接', en: 'Only http/https links can be opened' },
+  'profiles.fieldMissing': { 'zh-CN': '连接配置缺少 {field}', en: 'The connection lacks {field}' },
+  'profiles.fieldInvalid': { 'zh-CN': '连接配置的 {field} 无效', en: 'The connection has an invalid {field}' },
   'service.invalidNamespace': { 'zh-CN': '备份命名空间无效', en: 'The backup namespace is not valid' },
   'runtime.openLinkFailed': { 'zh-CN': '无法打开链接', en: 'Could not open the link' },
   'runtime.openFolderFailed': { 'zh-CN': '无法打开文件夹：{folder}', en: 'Could not open the folder {folder}' },

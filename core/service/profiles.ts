@@ -1,6 +1,7 @@
 // The profile channels: straight through to the profile store.
 import type { ConnectionProfile } from '../../bridge/records/state.js';
-import { profileProblemMessage, profileShapeProblem } from '../state/profile-shape.js';
+import { CodedError } from '../../bridge/messages/index.js';
+import { profileProblemCode, profileShapeProblem } from '../state/profile-shape.js';
 import type { HandlerGroup, ServiceContext } from './handlers.js';
 
 type ProfileChannels = 'profiles:list' | 'profiles:upsert' | 'profiles:remove' | 'profiles:setActive';
@@ -9,7 +10,7 @@ type ProfileChannels = 'profiles:list' | 'profiles:upsert' | 'profiles:remove' |
 // field it lacks, instead of breaking the channels that read the profiles later.
 function checkedProfile(value: ConnectionProfile): ConnectionProfile {
   const problem = profileShapeProblem(value);
-  if (problem) throw new Error(profileProblemMessage(problem));
+  if (problem) throw new CodedError(profileProblemCode(problem), { field: problem.field });
   return value;
 }
 

@@ -4,6 +4,7 @@
 // it is refused when saved and skipped when loaded.
 import type { ConnectionProfile } from '../../bridge/records/state.js';
 import { isRecord } from '../../bridge/values.js';
+import type { MessageCode } from '../../bridge/messages/index.js';
 
 /** What is wrong with a record: the field's path, and whether it is absent or of the wrong kind. */
 export interface ShapeProblem {
@@ -11,8 +12,9 @@ export interface ShapeProblem {
   missing: boolean;
 }
 
-export function profileProblemMessage(problem: ShapeProblem): string {
-  return problem.missing ? `连接配置缺少 ${problem.field}` : `连接配置的 ${problem.field} 无效`;
+/** The message code that names the problem. */
+export function profileProblemCode(problem: ShapeProblem): MessageCode {
+  return problem.missing ? 'profiles.fieldMissing' : 'profiles.fieldInvalid';
 }
 
 type Check = (value: unknown) => boolean;

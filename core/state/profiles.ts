@@ -9,7 +9,8 @@ import { resolveGatewayRoot } from '../shell/branding.js';
 import { hideAll } from '../gateway/redact.js';
 import { fileIdentity, readTextOrNull, writeFileAtomic } from './files.js';
 import { parseJsonText } from './json-text.js';
-import { profileProblemMessage, profileShapeProblem } from './profile-shape.js';
+import { profileShapeProblem } from './profile-shape.js';
+import { chinese } from '../../bridge/messages/index.js';
 import { errorMessage, isRecord } from '../../bridge/values.js';
 
 export const CREDENTIALS_FILE = 'profiles.enc.json';
@@ -255,7 +256,7 @@ export class ProfileStore {
         return;
       }
       // Only the field is named: the record may hold a key.
-      this.log(`[profiles] 跳过凭据文件中的第 ${at + 1} 条连接配置：${profileProblemMessage(problem)}`);
+      this.log(chinese(problem.missing ? 'log.profileSkippedMissing' : 'log.profileSkippedInvalid', { n: at + 1, field: problem.field }));
       this.unusable.push(entry);
     });
     const activeProfileId = typeof parsed.activeProfileId === 'string' ? parsed.activeProfileId : null;

@@ -12,6 +12,7 @@ import {
   type MessageCode,
 } from '../../bridge/messages/index.js';
 import { localTextFrom } from '../../bridge/messages/render.js';
+import { speechIn } from '../../bridge/messages/speech.js';
 import { DEFAULT_LABEL } from '../../bridge/manual-profile.js';
 import { KEY_REFUSED_LISTING } from '../../bridge/records/gateway.js';
 
@@ -107,5 +108,30 @@ describe('recogniseMessage', () => {
   it('takes the characters of a template literally', () => {
     expect(recogniseMessage('模型「a.b」暂时用不了', ['gateway.upstream.title'])).toEqual({ code: 'gateway.upstream.title', params: { model: 'a.b' } });
     expect(recogniseMessage(chinese('gateway.timedOut', { seconds: '1.5' }), ['gateway.timedOut'])).toEqual({ code: 'gateway.timedOut', params: { seconds: '1.5' } });
+  });
+});
+
+describe('the log lines the command line shows', () => {
+  const en = speechIn('en');
+  // Each line as the core writes it (in Chinese), and as an English reader sees it.
+  it.each([
+    [chinese('log.codexVersionUnknown', { profile: 'modern>=0.40', confidence: 'assumed-latest', wireApi: 'responses' }),
+      '[version] codex: no version detected → variant modern>=0.40 (assumed-latest) · wire_api=responses'],
+    [chinese('log.codexVersion', { detected: 'codex-cli 0.41.0', profile: 'modern>=0.40', confidence: 'exact', wireApi: 'responses' }),
+      '[version] codex: detected "codex-cli 0.41.0" → variant modern>=0.40 (exact) · wire_api=responses'],
+    [chinese('log.claudeVersion', { detected: '未知的构建', profile: 'tiers@2.1', confidence: 'exact', tiers: 'opus/sonnet' }),
+      '[version] claude-code: detected "未知的构建" → variant tiers@2.1 (exact) · alias tiers opus/sonnet'],
+    [chinese('log.strayTemps', { n: 1 }), '[startup] removed 1 temporary file left by an interrupted write'],
+    [chinese('log.strayTemps', { n: 3 }), '[startup] removed 3 temporary files left by an interrupted write'],
+    [chinese('log.profileSkippedMissing', { n: 2, field: 'apiKey' }), '[profiles] skipped connection 2 of the credentials file: it lacks apiKey'],
+    [chinese('log.revertSkipsBackup', { backup: 'claude-code/pristine', target: '/etc/x' }),
+      '[revert] skipped the backup claude-code/pristine outside the current configuration folders → /etc/x'],
+  ])('%s', (line, english) => {
+    expect(en.log(line)).toBe(english);
+    expect(speechIn('zh-CN').log(line)).toBe(line);
+  });
+
+  it('leaves a line the table does not know as it came', () => {
+    expect(en.log('[web] 本机服务已启动：http://127.0.0.1:1')).toBe('[web] 本机服务已启动：http://127.0.0.1:1');
   });
 });

@@ -11,7 +11,6 @@ import { modeFailureText, windowlessModeOf, type WindowlessMode } from '../mode-
 import { NodeRuntime } from '../../shell/node/runtime.js';
 import { secretStoreFor } from '../../shell/node/secret-store.js';
 import { startWebHost, type WebHost } from './webhost.js';
-import { errorMessage } from '../../../bridge/values.js';
 import { coded } from '../../../bridge/messages/index.js';
 import { findCommand, overallHelp, runCommand } from '../cli/index.js';
 import type { Command } from '../cli/commands.js';
@@ -93,7 +92,7 @@ export async function runCommandLineMode(
 }
 
 /** Starts the web host and prints its address on a line of its own. Answers the running host. */
-export async function runWebHost(options: { port: number; open: boolean }): Promise<WebHost> {
+export async function runWebHost(options: { port: number; open: boolean }, speech: Speech = speechIn('zh-CN')): Promise<WebHost> {
   const runtime = new NodeRuntime({ secrets: secretStoreFor(process.env, process.platform, (line) => console.error(line)) });
   const machine = machineFromProcess();
   // Every mode finds its data directory in place.
@@ -106,7 +105,7 @@ export async function runWebHost(options: { port: number; open: boolean }): Prom
     importPathInto: process.env,
     onListening: (url) => void process.stdout.write(`${url}\n`),
   });
-  if (options.open) openInBrowser(runtime, host.url, host.token);
+  if (options.open) openInBrowser(runtime, host.url, host.token, speech);
   const stop = () => {
     void host.close().then(() => process.exit(0));
   };
@@ -135,15 +134,15 @@ export function writeLaunchPage(url: string): { file: string; remove: () => void
 /** How long the launch page stays for the browser to read it. */
 const LAUNCH_PAGE_LIFETIME_MS = 60_000;
 
-function openInBrowser(runtime: NodeRuntime, url: string, token: string): void {
+function openInBrowser(runtime: NodeRuntime, url: string, token: string, speech: Speech): void {
   const page = writeLaunchPage(url);
   const timer = setTimeout(page.remove, LAUNCH_PAGE_LIFETIME_MS);
   timer.unref();
   process.once('exit', page.remove);
   runtime.openExternal(pathToFileURL(page.file).href).catch((e: unknown) => {
     page.remove();
-    const reason = errorMessage(e).replaceAll(token, '…');
-    console.error(`[web] 无法打开浏览器，请手动打开上面的地址：${reason}`);
+    const reason = speech.error(e).replaceAll(token, '…');
+    console.error(speech.say('cli.browserNotOpened', { reason }));
   });
 }
 
@@ -170,10 +169,10 @@ export async function main(argv: readonly string[]): Promise<number | null> {
       return runCommandLineMode(mode);
     case 'web':
       try {
-        await runWebHost(mode);
+        await runWebHost(mode, speech);
         return null;
       } catch (e) {
-        console.error(`[web] 启动失败：${errorMessage(e)}`);
+        console.error(speech.say('cli.webStartFailed', { error: speech.error(e) }));
         return 1;
       }
     case 'desktop':
