@@ -28,8 +28,6 @@ interface Case {
   /** The first connect's models and the second's, all different from the first. */
   first: ModelBinding;
   second: ModelBinding;
-  /** What a revert to the newest rolling backup (the state before the second connect) gives. */
-  rollingRevert: 'first connect' | 'disconnected';
   /** More that the tool's requests must show. */
   check?: (requests: StubRequest[]) => void;
 }
@@ -43,13 +41,11 @@ const CASES: Case[] = [
     first: { kind: 'slots', bySlot: { main: 'claude-sonnet-4-5', fast: 'claude-haiku-4-5' } },
     // An older Claude model's id, which Claude Code would replace by its newest relative.
     second: { kind: 'slots', bySlot: { main: 'claude-opus-4-1', fast: 'claude-sonnet-4-5' } },
-    rollingRevert: 'first connect',
   },
   {
     tool: CODEX,
     first: { kind: 'list', models: ['gpt-5-codex'], defaultModel: 'gpt-5-codex' },
     second: { kind: 'list', models: ['gpt-5-codex', 'gpt-5.1-codex-max'], defaultModel: 'gpt-5.1-codex-max' },
-    rollingRevert: 'first connect',
     // Without its command and patch tools a Codex turn can neither run nor edit anything.
     check: (requests) => expect(requests.map(toolNames)).toContainEqual(expect.arrayContaining(['exec_command', 'write_stdin', 'apply_patch'])),
   },
@@ -57,9 +53,6 @@ const CASES: Case[] = [
     tool: OPENCODE,
     first: { kind: 'list', models: ['deepseek/DeepSeek-V3.1'], defaultModel: 'deepseek/DeepSeek-V3.1' },
     second: { kind: 'list', models: ['qwen/qwen3-coder', 'deepseek/DeepSeek-V3.1'], defaultModel: 'qwen/qwen3-coder' },
-    // OpenCode's revert takes the app's provider out whichever backup is chosen; the backup
-    // only gives back the default model the user had.
-    rollingRevert: 'disconnected',
   },
 ];
 
@@ -85,7 +78,7 @@ function expectServedTurn(tool: RealTool, run: ToolRun, binding: ModelBinding, e
 /** A disconnected tool may wait for its vendor's service until it is stopped; this long is enough to see it does not turn to the gateway. */
 const DISCONNECTED_RUN_MS = 20_000;
 
-describe.skipIf(setup.skipReason !== null).each(CASES)('$tool.command on a home the app connected', ({ tool, first, second, rollingRevert, check }) => {
+describe.skipIf(setup.skipReason !== null).each(CASES)('$tool.command on a home the app connected', ({ tool, first, second, check }) => {
   let home: ToolHome;
 
   beforeAll(async () => {
@@ -111,10 +104,10 @@ describe.skipIf(setup.skipReason !== null).each(CASES)('$tool.command on a home 
     expectServedTurn(tool, await home.run(PROMPT), second, check);
   });
 
-  it(`after a revert to the newest rolling backup: ${rollingRevert === 'first connect' ? 'the first connect is back' : 'the tool does not contact the gateway'}`, async () => {
+  // A chosen rolling backup comes back whole: the state before the second connect.
+  it('after a revert to the newest rolling backup: the first connect is back', async () => {
     expect(await home.revert('last')).toMatchObject({ ok: true });
-    if (rollingRevert === 'first connect') expectServedTurn(tool, await home.run(PROMPT), first, check);
-    else expect((await home.run(PROMPT, { timeoutMs: DISCONNECTED_RUN_MS })).requests).toEqual([]);
+    expectServedTurn(tool, await home.run(PROMPT), first, check);
   });
 
   it('after a pristine revert: the user\'s own files are back and the tool does not contact the gateway', async () => {
