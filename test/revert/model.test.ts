@@ -1,4 +1,5 @@
-// A model-based test over the real Claude Code, Codex, OpenCode and Trae Agent adapters on temp homes, through the
+// A model-based test over the real Claude Code, Codex, OpenCode, Trae Agent, Chatbox and DeepSeek
+// Harness adapters on temp homes, through the
 // core operations every way in uses. Random sequences of user edits (a key the app owns, a key
 // it does not, a comment, a deleted file), connects with random bindings and connections,
 // reverts, backup restores and interrupted writes are checked against a simple model: the
@@ -12,6 +13,8 @@ import YAML from 'yaml';
 import { ClaudeCodeAdapter } from '../../core/adapters/claude-code.js';
 import { CodexAdapter } from '../../core/adapters/codex.js';
 import { OpenCodeAdapter } from '../../core/adapters/opencode.js';
+import { ChatboxAdapter } from '../../core/adapters/chatbox.js';
+import { DeepSeekHarnessAdapter } from '../../core/adapters/deepseek-harness.js';
 import { TraeAgentAdapter } from '../../core/adapters/trae-agent.js';
 import type { AdapterProfile, ToolAdapter } from '../../core/adapters/contract.js';
 import { applyTool, removeStrayTempsAtStart, revertTool, type ToolOperationsDeps } from '../../core/adapters/operations.js';
@@ -33,6 +36,8 @@ interface ToolModel {
   comment(n: number): string | null;
   /** Where the app's own values sit, for a user edit of one of them. */
   ownPath: string[];
+  /** The tool refuses a connect until its own file exists (Chatbox writes it at first start). */
+  needsFile?: boolean;
 }
 
 const claude: ToolModel = {
@@ -103,6 +108,35 @@ const traeAgent: ToolModel = {
   serialise: (doc) => YAML.stringify(doc, { version: '1.1' }),
   comment: (n) => `# user comment ${n}`,
   ownPath: ['agents', 'trae_agent', 'model'],
+};
+
+const chatbox: ToolModel = {
+  make: (world) => {
+    // Chatbox counts as installed when its data folder is there, and writes its file at first start.
+    mkdirSync(path.join(world.home, '.config', 'xyz.chatboxapp.app'), { recursive: true });
+    writeFileSync(path.join(world.home, '.config', 'xyz.chatboxapp.app', 'config.json'), '{\n  "settings": {}\n}\n');
+    return new ChatboxAdapter({ machine: world.machine });
+  },
+  file: (world) => path.join(world.home, '.config', 'xyz.chatboxapp.app', 'config.json'),
+  profile: listTool('chatbox'),
+  parse: (text) => JSON.parse(text) as Record<string, unknown>,
+  serialise: (doc) => `${JSON.stringify(doc, null, 2)}\n`,
+  comment: () => null,
+  ownPath: ['settings', 'providers', 'custom-provider-velmora', 'apiHost'],
+  needsFile: true,
+};
+
+const deepseekHarness: ToolModel = {
+  make: (world) => {
+    writeStub(world.bin, 'dsh', '[ "$1" = "--version" ] && echo "dsh 0.2.4" && exit 0\nexit 2');
+    return new DeepSeekHarnessAdapter({ machine: world.machine, log: () => {} });
+  },
+  file: (world) => path.join(world.home, '.dsh', 'settings.yaml'),
+  profile: listTool('deepseek-harness'),
+  parse: (text) => (YAML.parse(text) ?? {}) as Record<string, unknown>,
+  serialise: (doc) => YAML.stringify(doc),
+  comment: (n) => `# user comment ${n}`,
+  ownPath: ['providers', 'velmora', 'baseUrl'],
 };
 
 /** Every file under a folder, with its text. */
@@ -199,6 +233,7 @@ async function run(tool: ToolModel, seed: number, steps: number): Promise<void> 
       comments = [];
       log.push('user deletes the file');
     } else if (roll < 68) {
+      if (tool.needsFile && !existsSync(file)) continue;
       const result = await applyTool(adapter, deps, { profile: async () => tool.profile(rng) });
       expect(result.ok, `seed ${seed}: ${result.error}`).toBe(true);
       connected = true;
@@ -241,6 +276,8 @@ describe.each([
   ['Codex', codex],
   ['OpenCode', opencode],
   ['Trae Agent', traeAgent],
+  ['Chatbox', chatbox],
+  ['DeepSeek Harness', deepseekHarness],
 ])('%s: random edits, connects, reverts and restores', (_name, tool) => {
   it.each([1, 2, 3, 4, 5, 6, 7, 8])('seed %i', async (seed) => {
     await run(tool, seed, 30);
