@@ -47,7 +47,7 @@ function installFakeBridge(s: Scenario): void {
       locations: loc('.claude/settings.json'),
       version: '2.1.3 (Claude Code)',
       versionResolution: { detected: '2.1.3 (Claude Code)', profileId: 'tiers@2.1', confidence: 'exact' },
-    }, { boundCount: 4, requiredCount: 2 }),
+    }, { boundCount: 4, requiredCount: 2, deepTestCommand: 'claude -p "Reply with the single word: pong" --output-format json --tools "" --strict-mcp-config' }),
     tool('codex-cli', 'Codex', 'openai', 'responses', 'codex', list('--profile {profileName}'), {
       locations: loc('.codex/config.toml'),
       version: 'codex-cli 0.41.0',
@@ -187,6 +187,20 @@ function installFakeBridge(s: Scenario): void {
     runDiagnostics: async () => {
       while (w.__holdDiagnosis) await wait(20);
       return copy(w.__diagnosis);
+    },
+    runDeepTest: async () => {
+      while (w.__holdDiagnosis) await wait(20);
+      return {
+        code: 'unknown',
+        ok: false,
+        title: 'Claude Code 本身没能完成请求',
+        detail: 'Failed to authenticate. API Error: 401 invalid api key',
+        titleMsg: { code: 'deep.failed.title', params: { tool: 'Claude Code' } },
+        detailMsg: { code: 'deep.failed.lines', params: { lines: 'Failed to authenticate. API Error: 401 invalid api key' } },
+        actions: ['retry', 'revert'],
+        latencyMs: 1840,
+        raw: { command: 'claude -p "Reply with the single word: pong" --output-format json --tools "" --strict-mcp-config', exitCode: 1, body: '{"type":"result","is_error":true,"api_error_status":401}' },
+      };
     },
     revert: async (id: string) => ({ ok: true, adapterId: id, changedKeys: [], sideEffectsApplied: [] }),
     readRawConfig: async (id: string) => (id === 'codex-cli' ? codexRaw : claudeRaw),
@@ -352,7 +366,21 @@ describe.skipIf(!CHROMIUM)('the tools screen as drawn', () => {
     });
     await page.waitForSelector('[data-test="title"]');
     await snap(page, `diagnosis-ok-${tag(scenario)}`);
-    await page.keyboard.press('Enter');
+
+    // The passing test offers the deep test; while it runs the dialog names the command.
+    await page.evaluate(() => {
+      (globalThis as unknown as Record<string, unknown>).__holdDiagnosis = true;
+    });
+    await page.click('[data-test="deep-offer"] [data-test="deep-test"]');
+    await page.waitForSelector('[data-test="running-command"]');
+    await snap(page, `deep-running-${tag(scenario)}`);
+    await page.evaluate(() => {
+      (globalThis as unknown as Record<string, unknown>).__holdDiagnosis = false;
+    });
+    await page.waitForSelector('[data-action="retry"]');
+    if (scenario.uiMode === 'simple') await page.click('[data-test="toggle-raw"]');
+    await snap(page, `deep-failed-${tag(scenario)}`);
+    await page.click('[data-test="done"]');
     await page.waitForSelector('[data-test="title"]', { state: 'detached' });
 
     await page.evaluate(() => {
