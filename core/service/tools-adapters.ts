@@ -55,7 +55,8 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
       protocol: adapter.protocol,
       ...(adapter.requiredApiFamily !== undefined ? { requiredApiFamily: adapter.requiredApiFamily } : {}),
       launchCommand: adapter.launchCommand,
-      ...(adapter.deepTest ? { deepTestCommand: commandLine(adapter.deepTest) } : {}),
+      // Only an installation with a command line can run the deep test (not an editor extension alone).
+      ...(adapter.deepTest && adapter.launchCommand !== null ? { deepTestCommand: commandLine(adapter.deepTest) } : {}),
       detection,
       modelBinding,
       boundCount,
