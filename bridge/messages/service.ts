@@ -25,6 +25,7 @@ export const SERVICE_MESSAGES = {
     'zh-CN': '已清除本机保存的登录凭据、设置与备份。',
     en: 'The credentials, settings and backups saved on this computer were erased.',
   },
+  'data.stillThere': { 'zh-CN': '删除后文件仍然存在（可能被占用）', en: 'The file is still there after deleting it (it may be in use)' },
   'data.credentialsNotRemoved': { 'zh-CN': '未能删除凭据文件：{errors}', en: 'Could not delete the credentials file: {errors}' },
   'backup.pristineMain': { 'zh-CN': '接管前的原始配置', en: 'The original configuration before takeover' },
   'backup.rollingMain': { 'zh-CN': '修改前自动备份', en: 'Backed up automatically before a change' },

@@ -150,6 +150,8 @@ export interface WrittenState {
 export interface PurgeFailure {
   path: string;
   error: string;
+  /** The error's message, when it is one of the app's own. */
+  errorMsg?: CoreMessage;
 }
 
 export interface PurgeResult {

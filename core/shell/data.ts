@@ -6,6 +6,7 @@ import type { PurgeResult } from '../../bridge/records/state.js';
 import { APP_NAME, cacheFolder } from './paths.js';
 import { errorMessage } from '../../bridge/values.js';
 import { speechIn, type Speech } from '../../bridge/messages/speech.js';
+import { chinese, coded } from '../../bridge/messages/index.js';
 
 /** The entries of the data directory that belong to the application, in this order. */
 export const OWN_ENTRIES = ['profiles.enc.json', 'settings.json', 'backups'] as const;
@@ -18,7 +19,6 @@ export const MIGRATION_MARKER = '.legacy-data-migrated';
 const MARKER_TEXT = `${APP_NAME}\n`;
 
 const CREDENTIALS_ENTRY = 'profiles.enc.json';
-const STILL_THERE_MESSAGE = '删除后文件仍然存在（可能被占用）';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -139,7 +139,7 @@ async function removeRecorded(target: string, result: PurgeResult): Promise<bool
     return false;
   }
   if (await stillThere(target)) {
-    result.failed.push({ path: target, error: STILL_THERE_MESSAGE });
+    result.failed.push({ path: target, error: chinese('data.stillThere'), errorMsg: coded('data.stillThere') });
     return false;
   }
   result.removed.push(target);
@@ -184,9 +184,9 @@ function isAbsence(e: unknown): boolean {
 }
 
 /** The purge summary shown to the user; absent paths are not mentioned. */
-export function describePurge(result: PurgeResult, { say, list }: Speech = speechIn('zh-CN')): string {
+export function describePurge(result: PurgeResult, { say, list, local }: Speech = speechIn('zh-CN')): string {
   const lines = [say(result.credentialsGone ? 'modes.credentialsRemoved' : 'modes.credentialsKept')];
   if (result.removed.length > 0) lines.push(say('modes.removed', { names: list(result.removed) }));
-  for (const f of result.failed) lines.push(say('modes.failed', { name: f.path, error: f.error }));
+  for (const f of result.failed) lines.push(say('modes.failed', { name: f.path, error: local(f.error, f.errorMsg) }));
   return lines.join('\n');
 }

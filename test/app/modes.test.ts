@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { speechIn } from '../../bridge/messages/speech.js';
 import {
   NOTHING_TO_REVERT_MESSAGE,
   describeRevertAll,
@@ -236,6 +237,17 @@ describe('describeRevertAll', () => {
     ['only skipped tools', { ...empty, skipped: ['A', 'B', 'C'] }, '跳过（未接管或未安装）：A、B、C'],
   ])('%s', (_name, result, text) => {
     expect(describeRevertAll(result)).toBe(text);
+  });
+
+  it.each<[string, RevertAllResult, string]>([
+    ['nothing at all', empty, 'No tool needs restoring'],
+    [
+      'a coded error in English, an outside one as it came',
+      { reverted: ['A', 'B'], failed: [{ name: 'C', error: '未知错误', errorMsg: { code: 'common.unknownError' } }, { name: 'D', error: '磁盘已满' }], skipped: ['E'] },
+      'Restored: A, B\nSkipped (not taken over or not installed): E\nFailed: C — Unknown error\nFailed: D — 磁盘已满',
+    ],
+  ])('in English: %s', (_name, result, text) => {
+    expect(describeRevertAll(result, speechIn('en'))).toBe(text);
   });
 });
 

@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { speechIn } from '../../bridge/messages/speech.js';
 import { makeTempDir } from '../support/temp.js';
 import {
   LEGACY_DATA_FOLDERS,
@@ -282,6 +283,18 @@ describe('describePurge', () => {
     ],
   ])('%s', (_name, result, text) => {
     expect(describePurge(result)).toBe(text);
+  });
+
+  it("speaks English with the app's own failure text in English and a system error as it came", () => {
+    const result: PurgeResult = {
+      ...base,
+      credentialsGone: false,
+      removed: ['/d/a', '/d/b'],
+      failed: [{ path: '/d/profiles.enc.json', error: 'EBUSY' }, { path: '/d/backups', error: '删除后文件仍然存在（可能被占用）', errorMsg: { code: 'data.stillThere' } }],
+    };
+    expect(describePurge(result, speechIn('en'))).toBe(
+      '⚠ The credentials could not be deleted\nDeleted: /d/a, /d/b\nFailed: /d/profiles.enc.json — EBUSY\nFailed: /d/backups — The file is still there after deleting it (it may be in use)',
+    );
   });
 });
 
