@@ -5,22 +5,20 @@
 // model ids), and no text may be looked up under a key the catalogue lacks (the page logs one
 // such key as an error, and every error the page logs fails the run). The tools walk also runs in
 // Chinese, and both leave pictures of the same states under test-output/screens/onboarding/.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Dialog, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Dialog, Page } from 'playwright-core';
 import { STUB_KEY } from '../support/stub-gateway.js';
 import {
   CHROMIUM,
   SIGN_IN_NAMES,
-  buildOnboardingPages,
-  launchBrowser,
   openApp,
   shoot,
   standInForWeChat,
   startOnboardingWorld,
   walkSignIn,
   watchPage,
-  type BuiltPages,
   type PageLog,
+  sharedBrowser,
 } from './onboarding-support.js';
 import { PROFILE_LABEL, openToolsScreen, startToolsWorld } from './tools-world.js';
 
@@ -32,19 +30,7 @@ const CJK = /[\u3000-\u303f\u3400-\u4dbf\u4e00-\u9fff\uff00-\uffef]+/g;
 /** The language's own name in the language picker stays in its own script. */
 const OWN_NAMES = ['简体中文'];
 
-let pages: BuiltPages;
-let browser: Browser;
-
-beforeAll(async () => {
-  if (!CHROMIUM) return;
-  pages = await buildOnboardingPages();
-  browser = await launchBrowser();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  pages?.remove();
-});
+const shared = sharedBrowser();
 
 /** Everything a user can read on the page: text, field values, labels and tool tips. */
 function readable(page: Page): Promise<string> {
@@ -107,8 +93,8 @@ const REFUSED_KEY = 'sk-vlm-refused-000011112222';
 
 describe.skipIf(!CHROMIUM)('the app in English', () => {
   it('welcome, sign-in, the key screen and the settings', async () => {
-    const world = await startOnboardingWorld(pages);
-    const page = await browser.newPage({ viewport: { width: 1000, height: 760 } });
+    const world = await startOnboardingWorld(shared.pages);
+    const page = await shared.browser.newPage({ viewport: { width: 1000, height: 760 } });
     try {
       await standInForWeChat(page);
       await world.host.desktop().patchSettings({ locale: 'en' });
@@ -155,8 +141,8 @@ describe.skipIf(!CHROMIUM)('the app in English', () => {
   }, 120_000);
 
   it.each(['en', 'zh-CN'] as const)('the tools screen, its dialogs, the preview and the connection test (%s)', async (locale) => {
-    const world = await startToolsWorld(pages, { locale, uiMode: 'advanced', claudeSettings: '{\n  "theme": "dark"\n}\n' });
-    const page = await browser.newPage({ viewport: { width: 1000, height: 760 } });
+    const world = await startToolsWorld(shared.pages, { locale, uiMode: 'advanced', claudeSettings: '{\n  "theme": "dark"\n}\n' });
+    const page = await shared.browser.newPage({ viewport: { width: 1000, height: 760 } });
     try {
       const walk = startWalk(page, [PROFILE_LABEL], locale);
       await openToolsScreen(page, world);

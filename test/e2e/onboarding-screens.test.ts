@@ -2,15 +2,13 @@
 // usual window size and at the smallest one. Each state is saved as a picture under
 // test-output/screens/onboarding/ and checked for layout faults: nothing wider than the window,
 // no text cut off at its box, no control outside its card.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { STUB_KEY } from '../support/stub-gateway.js';
 import {
   CHROMIUM,
   SIGN_IN_NAMES,
   WINDOW_SIZES,
-  buildOnboardingPages,
-  launchBrowser,
   layoutFaults,
   openApp,
   shoot,
@@ -19,23 +17,11 @@ import {
   startOnboardingWorld,
   walkSignIn,
   watchPage,
-  type BuiltPages,
   type OnboardingWorld,
+  sharedBrowser,
 } from './onboarding-support.js';
 
-let pages: BuiltPages;
-let browser: Browser;
-
-beforeAll(async () => {
-  if (!CHROMIUM) return;
-  pages = await buildOnboardingPages();
-  browser = await launchBrowser();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  pages?.remove();
-});
+const shared = sharedBrowser();
 
 
 
@@ -48,9 +34,9 @@ interface Run {
 }
 
 async function begin(locale: string, options: { signIn?: boolean } = {}): Promise<Run> {
-  const world = await startOnboardingWorld(pages, options);
+  const world = await startOnboardingWorld(shared.pages, options);
   await world.host.desktop().patchSettings({ locale: locale as 'zh-CN' | 'en' });
-  const page = await browser.newPage({ viewport: WINDOW_SIZES[0] });
+  const page = await shared.browser.newPage({ viewport: WINDOW_SIZES[0] });
   await standInForWeChat(page);
   const log = watchPage(page);
   await openApp(page, world);

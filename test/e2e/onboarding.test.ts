@@ -4,39 +4,26 @@
 // language switch and the purge confirmation.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { STUB_KEY, STUB_MODELS } from '../support/stub-gateway.js';
 import {
   CHROMIUM,
-  buildOnboardingPages,
   focusMark,
-  launchBrowser,
   openApp,
   startOnboardingWorld,
   tabTo,
   watchPage,
-  type BuiltPages,
   type OnboardingWorld,
   type PageLog,
+  sharedBrowser,
 } from './onboarding-support.js';
 
-let pages: BuiltPages;
-let browser: Browser;
+const shared = sharedBrowser();
 let world: OnboardingWorld | null = null;
 let page: Page;
 let log: PageLog;
 
-beforeAll(async () => {
-  if (!CHROMIUM) return;
-  pages = await buildOnboardingPages();
-  browser = await launchBrowser();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  pages?.remove();
-});
 
 afterEach(async () => {
   await page?.close();
@@ -45,8 +32,8 @@ afterEach(async () => {
 });
 
 async function begin(options: { signIn?: boolean } = {}): Promise<OnboardingWorld> {
-  world = await startOnboardingWorld(pages, options);
-  page = await browser.newPage({ viewport: { width: 1000, height: 680 } });
+  world = await startOnboardingWorld(shared.pages, options);
+  page = await shared.browser.newPage({ viewport: { width: 1000, height: 680 } });
   log = watchPage(page);
   await openApp(page, world);
   return world;

@@ -6,14 +6,14 @@
 // card, with a stub `claude` that answers its turn.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { ADAPTER_ORDER } from '../../core/adapters/registry.js';
 import { ClaudeCodeAdapter } from '../../core/adapters/claude-code.js';
 import { makeMachine } from '../../core/shell/machine.js';
 import { STUB_KEY } from '../support/stub-gateway.js';
 import { makeTempDir } from '../support/temp.js';
-import { CHROMIUM, buildOnboardingPages, launchBrowser, watchPage, type BuiltPages, type PageLog } from './onboarding-support.js';
+import { CHROMIUM, watchPage, type PageLog, sharedBrowser } from './onboarding-support.js';
 import { MASKED_KEY, PROFILE_ID, PROFILE_LABEL, openToolsScreen, pageText, startToolsWorld, type ToolsWorld, type ToolsWorldOptions } from './tools-world.js';
 
 // The functions handed to page.evaluate run in the page (see tools-world.ts).
@@ -21,23 +21,12 @@ import { MASKED_KEY, PROFILE_ID, PROFILE_LABEL, openToolsScreen, pageText, start
 declare const navigator: any;
 declare const document: any;
 
-let pages: BuiltPages;
-let browser: Browser;
+const shared = sharedBrowser();
 let world: ToolsWorld | null = null;
 let context: BrowserContext | null = null;
 let page: Page;
 let log: PageLog;
 
-beforeAll(async () => {
-  if (!CHROMIUM) return;
-  pages = await buildOnboardingPages();
-  browser = await launchBrowser();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  pages?.remove();
-});
 
 afterEach(async () => {
   await context?.close();
@@ -51,8 +40,8 @@ afterEach(async () => {
 const USER_SETTINGS = '{\n    "theme": "dark",\n    "env": { "EDITOR": "vim" }\n}';
 
 async function begin(options: ToolsWorldOptions = {}): Promise<ToolsWorld> {
-  world = await startToolsWorld(pages, { claudeSettings: USER_SETTINGS, ...options });
-  context = await browser.newContext({ viewport: { width: 1000, height: 760 }, permissions: ['clipboard-read', 'clipboard-write'] });
+  world = await startToolsWorld(shared.pages, { claudeSettings: USER_SETTINGS, ...options });
+  context = await shared.browser.newContext({ viewport: { width: 1000, height: 760 }, permissions: ['clipboard-read', 'clipboard-write'] });
   page = await context.newPage();
   log = watchPage(page);
   await openToolsScreen(page, world);

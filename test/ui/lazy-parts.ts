@@ -12,3 +12,5 @@ if (typeof document !== 'undefined') {
     }
   }
 }
+
+export {};
