@@ -2,9 +2,9 @@
 // loopback, forwards 127.0.0.1:<port> to the stub gateway's Unix socket outside, notes every
 // attempt to reach anything else, runs one program, and writes what it saw to a report file.
 //
-//   node netns-runner.mjs <spec.json>
+//   node netns-runner.mjs <job.json>
 //
-// The spec: { socket, port, command, args, cwd, env, timeoutMs, input, report }.
+// The job file: { socket, port, command, args, cwd, env, timeoutMs, input, report }.
 // Every other IPv4 and IPv6 address is routed to loopback here, so a program that looks up a
 // name asks our resolver (answered "no such name") and one that connects to ports 80 or 443
 // anywhere reaches our catcher (closed at once); both are noted as contacts.
@@ -13,7 +13,7 @@ import dgram from 'node:dgram';
 import { readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 
-const spec = JSON.parse(readFileSync(process.argv[2], 'utf8'));
+const job = JSON.parse(readFileSync(process.argv[2], 'utf8'));
 const contacts = [];
 const note = (kind, target) => contacts.push({ kind, target });
 
@@ -23,7 +23,7 @@ function ip(...args) {
 }
 
 function finish(result) {
-  writeFileSync(spec.report, JSON.stringify({ ...result, contacts }));
+  writeFileSync(job.report, JSON.stringify({ ...result, contacts }));
   process.exit(0);
 }
 
@@ -42,7 +42,7 @@ function listen(server, ...where) {
 
 // The gateway: loopback TCP to the Unix socket, byte for byte.
 const forwarder = net.createServer((client) => {
-  const upstream = net.connect(spec.socket);
+  const upstream = net.connect(job.socket);
   client.pipe(upstream).pipe(client);
   const drop = () => {
     client.destroy();
@@ -51,7 +51,7 @@ const forwarder = net.createServer((client) => {
   client.on('error', drop);
   upstream.on('error', drop);
 });
-if (!(await listen(forwarder, spec.port, '127.0.0.1'))) finish({ namespaceError: `cannot listen on 127.0.0.1:${spec.port}` });
+if (!(await listen(forwarder, job.port, '127.0.0.1'))) finish({ namespaceError: `cannot listen on 127.0.0.1:${job.port}` });
 
 // Web ports anywhere else.
 for (const port of [80, 443]) {
@@ -103,13 +103,13 @@ await listen(dnsTcp, { port: 53, host: '::', ipv6Only: false });
 
 // The program, in a process group of its own so that everything it starts ends with it.
 const started = Date.now();
-const child = spawn(spec.command, spec.args, {
-  cwd: spec.cwd,
-  env: spec.env,
-  stdio: [spec.input === undefined ? 'ignore' : 'pipe', 'inherit', 'inherit'],
+const child = spawn(job.command, job.args, {
+  cwd: job.cwd,
+  env: job.env,
+  stdio: [job.input === undefined ? 'ignore' : 'pipe', 'inherit', 'inherit'],
   detached: true,
 });
-if (spec.input !== undefined) child.stdin.end(spec.input);
+if (job.input !== undefined) child.stdin.end(job.input);
 let timedOut = false;
 const killGroup = (signal) => {
   try {
@@ -122,7 +122,7 @@ const timer = setTimeout(() => {
   timedOut = true;
   killGroup('SIGTERM');
   setTimeout(() => killGroup('SIGKILL'), 2000).unref();
-}, spec.timeoutMs);
+}, job.timeoutMs);
 child.on('error', (error) => {
   clearTimeout(timer);
   finish({ spawnError: error.message, exitCode: null, signal: null, timedOut, ms: Date.now() - started });

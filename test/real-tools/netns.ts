@@ -79,10 +79,10 @@ export async function runIsolated(gateway: StubGateway, command: IsolatedCommand
   const work = mkdtempSync(path.join(os.tmpdir(), 'vlm-netns-run-'));
   try {
     const report = path.join(work, 'report.json');
-    const specFile = path.join(work, 'spec.json');
+    const jobFile = path.join(work, 'job.json');
     const timeoutMs = command.timeoutMs ?? 120_000;
-    writeFileSync(specFile, JSON.stringify({ ...command, socket, port: gateway.port, report, timeoutMs }));
-    const child = spawn('unshare', [...UNSHARE_ARGS, process.execPath, RUNNER, specFile], { stdio: ['ignore', 'pipe', 'pipe'] });
+    writeFileSync(jobFile, JSON.stringify({ ...command, socket, port: gateway.port, report, timeoutMs }));
+    const child = spawn('unshare', [...UNSHARE_ARGS, process.execPath, RUNNER, jobFile], { stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
