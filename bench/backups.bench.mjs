@@ -11,23 +11,12 @@ import { BackupStore } from '../dist/core/state/backups.js';
 import { makeMachine } from '../dist/core/shell/machine.js';
 import { NodeRuntime } from '../dist/core/shell/node/runtime.js';
 import { startWebHost } from '../dist/core/app/node/webhost.js';
-import { invoke, median, realTimedStubs, tempHome, timed } from './support.mjs';
+import { CODEX_PROFILE, invoke, median, realTimedStubs, tempHome, timed } from './support.mjs';
 
 const APPLIES = 100;
 const REVERT_ROUNDS = 7;
 const LIST_SIZE = 1_000;
 const LIST_ROUNDS = 15;
-
-const CODEX_PROFILE = {
-  id: 'bench',
-  label: 'bench',
-  mode: 'offline',
-  gatewayRoot: 'http://127.0.0.1:9',
-  apiKey: { value: 'sk-vlm-bench-0123456789abcdef', source: 'manual', maskedPreview: 'sk-vlm-****cdef' },
-  modelBindings: { 'codex-cli': { kind: 'list', models: ['glm-4.6', 'deepseek/deepseek-chat'], defaultModel: 'glm-4.6' } },
-  createdAt: '2024-01-01T00:00:00.000Z',
-  updatedAt: '2024-01-01T00:00:00.000Z',
-};
 
 /** Every file under `root`. */
 async function filesUnder(root) {

@@ -16,6 +16,18 @@ export function median(values) {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
+/** An offline connection with two models bound to Codex, for the benches that connect Codex. */
+export const CODEX_PROFILE = {
+  id: 'bench',
+  label: 'bench',
+  mode: 'offline',
+  gatewayRoot: 'http://127.0.0.1:9',
+  apiKey: { value: 'sk-vlm-bench-0123456789abcdef', source: 'manual', maskedPreview: 'sk-vlm-****cdef' },
+  modelBindings: { 'codex-cli': { kind: 'list', models: ['glm-4.6', 'deepseek/deepseek-chat'], defaultModel: 'glm-4.6' } },
+  createdAt: '2024-01-01T00:00:00.000Z',
+  updatedAt: '2024-01-01T00:00:00.000Z',
+};
+
 /** A built-in Codex catalog of about 1 MB, as the real `codex debug models --bundled` prints. */
 export function bigCatalog() {
   return JSON.stringify({

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { makeMachine } from '../dist/core/shell/machine.js';
 import { NodeRuntime } from '../dist/core/shell/node/runtime.js';
 import { startWebHost } from '../dist/core/app/node/webhost.js';
-import { invoke, median, realTimedStubs, runAlone, tempHome, timed, timeToLine } from './support.mjs';
+import { CODEX_PROFILE, invoke, median, realTimedStubs, runAlone, tempHome, timed, timeToLine } from './support.mjs';
 
 const COLD_ROUNDS = 5;
 const WARM_ROUNDS = 15;
@@ -139,17 +139,6 @@ async function benchLists(report) {
     rmSync(t.dir, { recursive: true, force: true });
   }
 }
-
-const CODEX_PROFILE = {
-  id: 'bench',
-  label: 'bench',
-  mode: 'offline',
-  gatewayRoot: 'http://127.0.0.1:9',
-  apiKey: { value: 'sk-vlm-bench-0123456789abcdef', source: 'manual', maskedPreview: 'sk-vlm-****cdef' },
-  modelBindings: { 'codex-cli': { kind: 'list', models: ['glm-4.6', 'deepseek/deepseek-chat'], defaultModel: 'glm-4.6' } },
-  createdAt: '2024-01-01T00:00:00.000Z',
-  updatedAt: '2024-01-01T00:00:00.000Z',
-};
 
 async function benchPreview(report) {
   const t = tempHome(realTimedStubs({ dumpSeconds: 2 }), 'vlm-bench-preview-');
