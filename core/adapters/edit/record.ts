@@ -4,9 +4,10 @@
 // app's keys is never mistaken for a change of the app's. The inverse is applied to the file's
 // text with the same editors as every other change, so the user's formatting stays.
 import { createHash } from 'node:crypto';
-import { hasOwn, isBlank, isPlainObject, parseJsoncText, parseYaml, readTomlTable, sameDocument, stringifyJson, stringifyToml, stringifyYaml, type ReadResult } from '../formats.js';
+import { hasOwn, isBlank, isPlainObject, parseJsoncText, parseYaml, readTomlTable, sameDocument, type ReadResult } from '../formats.js';
 import type { FileEditEntry, RecordedChange, RecordFormat, RecordPath } from '../../state/edit-record.js';
 import { diffDocuments, editText, type FormatEditor } from './edits.js';
+import { CodedError } from '../../../bridge/messages/index.js';
 import { jsonEditor } from './json.js';
 import { tomlEditor } from './toml.js';
 import { yamlEditor } from './yaml.js';
@@ -281,25 +282,12 @@ export function editedText(format: RecordFormat, text: string, current: unknown,
     doc = read.value;
   }
   if (sameDocument(doc, target)) return now;
-  // Last resort: the document in the format's own layout; every value is kept, the layout is not.
-  return serialised(format, target);
+  // Writing the document out anew would lose the user's layout: refuse, as an apply does.
+  throw new CodedError('edit.mismatch');
 }
 
 // A revert edits a handful of keys; this bound only stops a loop that makes no progress.
 const MAX_SINGLE_EDITS = 500;
-
-function serialised(format: RecordFormat, doc: unknown): string {
-  switch (format.kind) {
-    case 'json':
-      return stringifyJson(doc);
-    case 'toml':
-      return stringifyToml(doc as Record<string, unknown>);
-    case 'yaml':
-      return stringifyYaml(doc);
-    default:
-      return String(doc);
-  }
-}
 
 /** Whether a document holds nothing: no file, a blank one, or an empty object or list. */
 export function isEmptyDocument(doc: unknown): boolean {
