@@ -93,6 +93,14 @@ export const ADAPTER_MESSAGES = {
     'zh-CN': '命令行和桌面应用都从这里读密钥；点「还原」会一并清掉',
     en: 'The command line and the desktop app both read the key from here; “Revert” removes it too',
   },
+  'codex.keyVariableNote': {
+    'zh-CN': '这个版本的 Codex 从这个环境变量读网关密钥（auth.json 里你自己的登录不动）；点「还原」会一并清掉',
+    en: 'This Codex release reads the gateway key from this variable (your own login in auth.json stays as it is); “Revert” removes it too',
+  },
+  'codex.restartServer': {
+    'zh-CN': 'Codex 使用的凭据变了：如果 Codex 的后台服务（codex app-server）还在运行，请先退出所有 Codex 窗口并结束它，再重新打开 Codex，否则它会继续用之前的凭据。',
+    en: 'The credential Codex uses has changed: if Codex’s background server (codex app-server) is still running, quit every Codex window and end it, then open Codex again; otherwise it keeps the earlier credential.',
+  },
   'codex.profileNote': { 'zh-CN': '命令行用 codex --profile {name} 切到这个模型', en: 'On the command line, codex --profile {name} switches to this model' },
   'codex.catalogNote': {
     'zh-CN': '让桌面应用的模型选择器列出你的 {n} 个网关模型，而不是 OpenAI 内置模型',

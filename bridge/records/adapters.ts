@@ -229,6 +229,9 @@ export interface WriteResult {
   errorMsg?: CoreMessage;
   /** "changed-since-preview" when a file differs from what the preview (or the apply itself) read; nothing was written. */
   reason?: 'changed-since-preview';
+  /** What the user still has to do once the files are written (restart a tool's background server). */
+  notes?: string[];
+  noteMsgs?: (CoreMessage | null)[];
 }
 
 export interface RevertResult {
@@ -245,4 +248,7 @@ export interface RevertResult {
   reason?: 'no-backup';
   /** Keys the app had set that the user changed since: the revert left them as the user set them. */
   keptKeys?: string[];
+  /** What the user still has to do once the files are back (restart a tool's background server). */
+  notes?: string[];
+  noteMsgs?: (CoreMessage | null)[];
 }
