@@ -37,6 +37,7 @@ export const ADAPTER_MESSAGES = {
     'zh-CN': '无法在保留原有格式的前提下修改这个文件',
     en: 'This file cannot be changed while keeping its own layout',
   },
+  'adapters.gatewayModel': { 'zh-CN': 'Velmora 网关模型 {id}', en: 'Velmora gateway model {id}' },
   'adapters.noBackup': { 'zh-CN': '找不到这份备份', en: 'This backup cannot be found' },
   'adapters.noLocation': { 'zh-CN': '找不到这个工具的配置文件位置', en: 'Cannot find where this tool keeps its configuration file' },
   'adapters.changedSincePreview': {
@@ -67,6 +68,10 @@ export const ADAPTER_MESSAGES = {
     en: 'Used for the tool’s small background requests and the Haiku tier. Without it the tool asks for its built-in small model, which the gateway’s catalogue lacks: an error.',
   },
   'claude.slot.tier': { 'zh-CN': '{tier} 档', en: '{tier} tier' },
+  'claude.slot.strongHint': {
+    'zh-CN': '用户在工具里切到 {tier} 档（以及默认推荐）时命中这个模型；不配置则用主力模型。',
+    en: 'Used when the {tier} tier (or the recommended default) is picked in the tool; the main model when left empty.',
+  },
   'claude.slot.tierHint': {
     'zh-CN': '用户在工具里切到 {tier} 档时命中这个模型；不配置则该档不可用。',
     en: 'Used when you switch to the {tier} tier in the tool; without it that tier is not available.',

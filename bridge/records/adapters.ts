@@ -131,8 +131,10 @@ export interface AdapterProfile {
   apiKey: { value: string };
   platformDisplayName?: string;
   modelBindings: Readonly<Record<string, ModelBinding | undefined>>;
-  /** Model id -> its context window in tokens, when the gateway reported one. */
-  modelMeta?: Readonly<Record<string, { contextLength?: number } | undefined>>;
+  /** Model id -> its context window in tokens and its own name, when the gateway reported them. */
+  modelMeta?: Readonly<Record<string, { contextLength?: number; displayName?: string } | undefined>>;
+  /** The language of the texts the app puts into a tool's own files (a model's description); Chinese when absent. */
+  locale?: string;
 }
 
 /** A tool's configuration file as it is now. */

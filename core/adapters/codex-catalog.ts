@@ -5,7 +5,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Machine } from '../shell/machine.js';
-import { contextLengthOf } from './contract.js';
+import { contextLengthOf, gatewayModelDescription, gatewayModelName } from './contract.js';
 import { isPlainObject, setOwn, stringifyJson, type JsonObject } from './formats.js';
 import { commandInterpreter, isPlainCommandName } from './probes.js';
 
@@ -180,7 +180,7 @@ export function catalogDisplayNames(ids: readonly string[]): Map<string, string>
 // ---------------------------------------------------------------------------------------------
 // Building the gateway catalog
 
-export type ModelMeta = Readonly<Record<string, { contextLength?: number } | undefined>>;
+export type ModelMeta = Readonly<Record<string, { contextLength?: number; displayName?: string } | undefined>>;
 
 /**
  * What a listed gateway entry must say so that Codex offers the model its standard tools
@@ -218,6 +218,7 @@ export function buildGatewayCatalog(
   models: readonly string[],
   defaultModel: string,
   meta?: ModelMeta,
+  locale?: string,
 ): { models: JsonObject[] } | null {
   if (!builtIn || models.length === 0) return null;
   const template = chooseTemplate(builtIn);
@@ -229,7 +230,9 @@ export function buildGatewayCatalog(
   const listed = ordered.map((id, i) => {
     const entry = copyEntry(template);
     setOwn(entry, 'slug', id);
-    setOwn(entry, 'display_name', names.get(id) ?? id);
+    // The gateway's own name where it gave one; the template's tagline is OpenAI's, not the model's.
+    setOwn(entry, 'display_name', gatewayModelName(meta, id) ?? names.get(id) ?? id);
+    setOwn(entry, 'description', gatewayModelDescription(id, locale));
     setOwn(entry, 'visibility', 'list');
     setOwn(entry, 'priority', i + 1);
     setOwn(entry, 'supported_in_api', true);

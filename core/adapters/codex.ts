@@ -12,6 +12,7 @@ import { pathExists } from '../state/files.js';
 import {
   applyPlan,
   contextLengthOf,
+  gatewayModelName,
   backupText,
   envVarStep,
   revertShellVariables,
@@ -338,14 +339,14 @@ export class CodexAdapter implements ToolAdapter {
    * The catalog file's text for the chosen models, or null without one. Plans of one request
    * and of the next (a preview, then its apply) choose the same, so the last text is kept.
    */
-  private async gatewayCatalogText(models: readonly string[], defaultModel: string, meta: AdapterProfile['modelMeta']): Promise<string | null> {
+  private async gatewayCatalogText(models: readonly string[], defaultModel: string, meta: AdapterProfile['modelMeta'], locale: string | undefined): Promise<string | null> {
     if (models.length === 0) return null;
     const builtIn = await this.builtInCatalog();
     if (!builtIn) return null;
-    const choice = JSON.stringify([models, defaultModel, models.map((m) => contextLengthOf(meta, m))]);
+    const choice = JSON.stringify([models, defaultModel, models.map((m) => [contextLengthOf(meta, m), gatewayModelName(meta, m)]), locale ?? null]);
     const kept = this.catalogText;
     if (kept && kept.builtIn === builtIn && kept.choice === choice) return kept.text;
-    const catalog = buildGatewayCatalog(builtIn, models, defaultModel, meta);
+    const catalog = buildGatewayCatalog(builtIn, models, defaultModel, meta, locale);
     const text = catalog ? catalogFileText(catalog) : null;
     this.catalogText = { builtIn, choice, text };
     return text;
@@ -373,7 +374,7 @@ export class CodexAdapter implements ToolAdapter {
     if (models.length === 0) blockers.say('codex.noModels');
     else if (defaultModel === '' || !models.includes(defaultModel)) blockers.say('codex.noDefault');
 
-    const catalog = await this.gatewayCatalogText(models, defaultModel, profile.modelMeta);
+    const catalog = await this.gatewayCatalogText(models, defaultModel, profile.modelMeta, profile.locale);
     const current = parsed.ok ? parsed.value : {};
     const { doc, entries } = planDocument(current, {
       defaultModel,

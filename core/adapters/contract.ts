@@ -4,7 +4,7 @@
 // An adapter plans first (`computeChanges`, pure) and then carries the plan out with
 // `applyPlan` below; it undoes with `revertWholeFile` or `revertOwnKeys`, or answers
 // `nothingToRevert` when it never writes. Those steps are written once here and called.
-import { CodedError, chinese, coded, errorParam } from '../../bridge/messages/index.js';
+import { CodedError, chinese, coded, errorParam, renderMessage } from '../../bridge/messages/index.js';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Machine } from '../shell/machine.js';
@@ -338,6 +338,18 @@ export function contextLengthOf(meta: AdapterProfile['modelMeta'], modelId: stri
   const record = meta && Object.prototype.hasOwnProperty.call(meta, modelId) ? meta[modelId] : undefined;
   const length = record?.contextLength;
   return typeof length === 'number' && Number.isFinite(length) && length > 0 ? length : null;
+}
+
+/** The gateway's own name of a model, or null when it gave none. */
+export function gatewayModelName(meta: AdapterProfile['modelMeta'], modelId: string): string | null {
+  const record = meta && Object.prototype.hasOwnProperty.call(meta, modelId) ? meta[modelId] : undefined;
+  const name = record?.displayName;
+  return typeof name === 'string' && name.trim() !== '' ? name : null;
+}
+
+/** What the tools' model pickers say about a gateway model, in the language the app speaks. */
+export function gatewayModelDescription(modelId: string, locale: string | undefined): string {
+  return renderMessage(coded('adapters.gatewayModel', { id: modelId }), locale === 'en' ? 'en' : 'zh-CN');
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,7 +1,7 @@
 // The tool channels: the list of tools, preview, apply, revert, and the raw configuration file.
 import type { AdapterListItem, RawConfigRecord } from '../../bridge/records/app.js';
 import { bindingProgress } from '../../bridge/forms.js';
-import { appValuesDrifted, PRISTINE_ID, type ChangePlan, type SideEffect, type ToolAdapter } from '../adapters/contract.js';
+import { appValuesDrifted, PRISTINE_ID, type AdapterProfile, type ChangePlan, type SideEffect, type ToolAdapter } from '../adapters/contract.js';
 import { applyTool, editsOf, previewTool, revertTool, writeRawTool, type ToolOperationsDeps } from '../adapters/operations.js';
 import type { ProbeSession } from '../adapters/probes.js';
 import { commandLine } from '../adapters/deep-recipe.js';
@@ -38,6 +38,9 @@ export function previewOf(plan: ChangePlan): ChangePlan {
 export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChannels> {
   const { profiles, backups } = ctx.stores;
   const operations: ToolOperationsDeps = { store: backups, platform: ctx.machine.platform };
+
+  /** The profile as the adapters plan with it: in the language the app speaks now. */
+  const spoken = (profile: () => Promise<ConnectionProfile>) => async (): Promise<AdapterProfile> => ({ ...(await profile()), locale: ctx.stores.settings.get().locale });
 
   /** One row of the tool list: the tool detected anew within the request's session, with its binding progress and marks. */
   async function listItem(adapter: ToolAdapter, session: ProbeSession, active: ConnectionProfile | null): Promise<AdapterListItem> {
@@ -81,7 +84,7 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
       const adapter = requireAdapter(ctx, adapterId);
       // The name is asked for while the tool is detected and read, never holding them up.
       const named = displayNameBeside(ctx, requireProfile(ctx, profileId));
-      return previewOf(await previewTool(adapter, operations, named, ctx.adapters.probeSession()));
+      return previewOf(await previewTool(adapter, operations, spoken(named), ctx.adapters.probeSession()));
     },
 
     'adapters:apply': async (adapterId, profileId, fingerprint) => {
@@ -89,7 +92,7 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
       const stored = requireProfile(ctx, profileId);
       const named = stored.platformDisplayName ? async () => stored : displayNameBeside(ctx, stored);
       // Planned anew inside the tool's lock: the file may have changed since the preview.
-      const result = await applyTool(adapter, operations, { profile: named, session: ctx.adapters.probeSession(), ...(fingerprint !== undefined ? { fingerprint } : {}) });
+      const result = await applyTool(adapter, operations, { profile: spoken(named), session: ctx.adapters.probeSession(), ...(fingerprint !== undefined ? { fingerprint } : {}) });
       return { ...result, sideEffectsApplied: shownSideEffects(result.sideEffectsApplied) };
     },
 

@@ -28,11 +28,17 @@ export interface ModelHandlerOptions {
   gateway?: GatewayCallOptions & { waitMs?: (attempt: number) => number };
 }
 
-/** Model id -> its context length, for the listed models that report one, in list order. */
+/**
+ * Model id -> its context length and the gateway's own name, for the listed models that report
+ * either, in list order. The tools' model pickers show the name.
+ */
 export function modelMetaOf(models: readonly GatewayModel[]): Record<string, ModelMetaEntry> {
   const meta: Record<string, ModelMetaEntry> = {};
   for (const m of models) {
-    if (typeof m.contextLength === 'number') meta[m.id] = { contextLength: m.contextLength };
+    const entry: ModelMetaEntry = {};
+    if (typeof m.contextLength === 'number') entry.contextLength = m.contextLength;
+    if (m.label !== '' && m.label !== m.id) entry.displayName = m.label;
+    if (Object.keys(entry).length > 0) meta[m.id] = entry;
   }
   return meta;
 }

@@ -74,8 +74,8 @@ describe('one writer per tool', () => {
     expect(await rollingBackups(world.store)).toHaveLength(1);
   });
 
-  it('two Codex connects at once with different connections leave config.toml and auth.json of one connection', async () => {
-    writeStub(world.bin, 'codex', '[ "$1" = "--version" ] && echo "codex-cli 0.50.0" && exit 0\nexit 2');
+  it('two Codex connects at once with different connections leave config.toml of one connection, its model with its key', async () => {
+    writeStub(world.bin, 'codex', '[ "$1" = "--version" ] && echo "codex-cli 0.177.3" && exit 0\nexit 2');
     const codex = new CodexAdapter({ machine: world.machine, log: world.log }, { applicationsRoot: path.join(temps.dir, 'Applications'), catalogDump: { tempRoot: temps.dir } });
     const connection = (key: string, model: string) =>
       makeProfile({ gatewayRoot: ROOT, apiKey: { value: key }, modelBindings: { 'codex-cli': { kind: 'list', models: [model], defaultModel: model } } });
@@ -88,9 +88,9 @@ describe('one writer per tool', () => {
       const results = await Promise.all(order.map(([key, model]) => applyTool(codex, deps, { profile: async () => connection(key, model) })));
       expect(results.every((r) => r.ok)).toBe(true);
       const config = read(path.join(world.home, '.codex', 'config.toml'))!;
-      const auth = read(path.join(world.home, '.codex', 'auth.json'))!;
       const model = /^model = "(.*)"$/m.exec(config)?.[1];
-      expect(auth).toContain(model === 'model-a' ? KEY : OTHER_KEY);
+      const token = /^experimental_bearer_token = "(.*)"$/m.exec(config)?.[1];
+      expect(token).toBe(model === 'model-a' ? KEY : OTHER_KEY);
     }
   });
 
@@ -171,7 +171,7 @@ describe('links and permissions', () => {
 
 describe('stray temporary files', () => {
   it('are removed at the next start and before a revert; other files that look alike stay', async () => {
-    writeStub(world.bin, 'codex', '[ "$1" = "--version" ] && echo "codex-cli 0.50.0" && exit 0\nexit 2');
+    writeStub(world.bin, 'codex', '[ "$1" = "--version" ] && echo "codex-cli 0.177.3" && exit 0\nexit 2');
     const codex = new CodexAdapter({ machine: world.machine, log: world.log }, { applicationsRoot: path.join(temps.dir, 'Applications'), catalogDump: { tempRoot: temps.dir } });
     const profile = makeProfile({ gatewayRoot: ROOT, apiKey: { value: KEY }, modelBindings: { 'codex-cli': { kind: 'list', models: ['m'], defaultModel: 'm' } } });
     expect((await applyTool(codex, deps, { profile: async () => profile })).ok).toBe(true);
