@@ -60,7 +60,7 @@ import { envValue, findConfigLocations, machinePath, sessionFor, type ProbeSessi
 import type { ProbeCache } from './probe-cache.js';
 import { rewriteToml } from './edit/documents.js';
 import { deleteWindowsUserEnv, shellRcPath } from './userenv.js';
-import { buildGatewayCatalog, catalogFileText, dumpBuiltInCatalog, parseCatalogDump, type CatalogDumpOptions, type CodexCatalog } from './codex-catalog.js';
+import { buildGatewayCatalog, catalogFileText, CODEX_HOME_VARIABLE, dumpBuiltInCatalog, parseCatalogDump, type CatalogDumpOptions, type CodexCatalog } from './codex-catalog.js';
 
 /** The cache's name for the catalog dump's answer. */
 const CATALOG_QUESTION = 'debug models --bundled';
@@ -286,7 +286,9 @@ export class CodexAdapter implements ToolAdapter {
     }
 
     const appCli = app?.cli ?? null;
-    const version = (await probes.version('codex')) ?? (appCli ? await probes.versionAt(appCli) : null);
+    // Codex makes files in its home folder at every start, a version probe included.
+    const traceFree = { homeVariables: [CODEX_HOME_VARIABLE] };
+    const version = (await probes.version('codex', traceFree)) ?? (appCli ? await probes.versionAt(appCli, traceFree) : null);
     const resolved = resolveVersionProfile(version, CODEX_VERSION_PROFILES);
     const resolution = summarizeResolution(version, resolved);
     const versionLine = { profile: resolution.profileId, confidence: resolution.confidence, wireApi: resolved.caps.wireApi };

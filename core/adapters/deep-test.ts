@@ -2,7 +2,6 @@
 // the configuration the app wrote, in a new empty folder that is removed afterwards, under a
 // time limit. Whatever it says goes through the redaction before it leaves.
 import { promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Diagnosis, DiagnosisRaw } from '../../bridge/records/gateway.js';
 import { deepTestFailed, deepTestNotFound, deepTestOk, noDeepTest, RAW_BODY_LIMIT, sealDiagnosis, type DeepTestFailure } from '../gateway/diagnosis.js';
@@ -11,7 +10,7 @@ import type { Machine } from '../shell/machine.js';
 import type { RunResult } from '../shell/run.js';
 import type { ToolAdapter } from './contract.js';
 import { commandLine, DEEP_TEST_PROMPT, DEEP_TEST_REPLY, type DeepTestRecipe } from './deep-recipe.js';
-import { envValue, type ProbeSession } from './probes.js';
+import { tempRoot, type ProbeSession } from './probes.js';
 
 /** How long the tool may take for its one turn. */
 export const DEEP_TEST_LIMIT_MS = 90_000;
@@ -107,14 +106,4 @@ export function lastLines(text: string, limit = RAW_BODY_LIMIT): string {
     size += added;
   }
   return kept.join('\n');
-}
-
-/** The system's folder for temporary files, as the machine's environment names it. */
-function tempRoot(machine: Machine): string {
-  const names = machine.platform === 'win32' ? ['TEMP', 'TMP'] : ['TMPDIR'];
-  for (const name of names) {
-    const value = envValue(machine, name);
-    if (value !== null && path.isAbsolute(value)) return value;
-  }
-  return os.tmpdir();
 }

@@ -172,6 +172,16 @@ describe('the built-in catalog, dumped once per program file and only for a plan
 });
 
 describe('detect', () => {
+  it('leaves no trace of the version probe in a home where Codex never ran', async () => {
+    // As Codex does at every start: a lock under its home folder, ~/.codex unless CODEX_HOME says otherwise.
+    writeStub(world.bin, 'codex', 'mkdir -p "${CODEX_HOME:-$HOME/.codex}/tmp/arg0" && touch "${CODEX_HOME:-$HOME/.codex}/tmp/arg0/.lock"\n[ "$1" = "--version" ] && echo "codex-cli 0.177.3" && exit 0\nexit 2');
+    world.env.TMPDIR = temps.dir;
+    const d = await adapter.detect();
+    expect(d.version).toBe('codex-cli 0.177.3');
+    expect(existsSync(codexDir)).toBe(false);
+    expect(readdirSync(temps.dir)).toEqual([]);
+  });
+
   it('finds the command line, its version, the catalog and the config file it would use', async () => {
     installCli();
     const d = await adapter.detect();
