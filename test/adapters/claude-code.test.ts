@@ -9,7 +9,7 @@ import {
   contextDeclaration,
   findExtensionBinary,
   stripOwnKeys,
-} from '../../core/adapters/claude-code.js';
+} from '../../core/adapters/tools/claude-code.js';
 import type { AdapterProfile, ConfigLocation, ConfigSnapshot } from '../../core/adapters/contract.js';
 import type { BackupRecord } from '../../bridge/records/state.js';
 import { sameDocument, readJsonObject, setOwn, type JsonObject } from '../../core/adapters/formats.js';

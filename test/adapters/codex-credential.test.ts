@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { CodexAdapter } from '../../core/adapters/codex.js';
+import { CodexAdapter } from '../../core/adapters/tools/codex.js';
 import { applyTool, previewTool, revertTool, type ToolOperationsDeps } from '../../core/adapters/operations.js';
 import type { AdapterProfile } from '../../core/adapters/contract.js';
 import { readTomlTable, type TomlTable } from '../../core/adapters/formats.js';

@@ -3,63 +3,26 @@
 // one small profile file per chosen model and, when the installed Codex can dump its built-in
 // catalog, a catalog of the chosen gateway models for the desktop application's model picker.
 import { promises as fs } from 'node:fs';
-import type { Machine } from '../shell/machine.js';
-import type { BackupRecord } from '../../bridge/records/state.js';
-import type { CodexEnvChannel } from '../../bridge/records/state.js';
-import { chinese, coded, type MessageCode } from '../../bridge/messages/index.js';
-import { blockerFields, noteFields, saidList, SaidList, saidSnapshot, noteOf, readerError } from './said.js';
-import { pathExists } from '../state/files.js';
-import {
-  applyPlan,
-  contextLengthOf,
-  gatewayModelName,
-  backupText,
-  envVarStep,
-  revertShellVariables,
-  gatewayDisplayName,
-  GATEWAY_NAME_FALLBACK,
-  guardDetection,
-  homeDisplayPath,
-  makeChangeEntry,
-  preferReferenceText,
-  PRISTINE_ID,
-  readSnapshot,
-  removeEntry,
-  resolveVersionProfile,
-  revertOwnKeys,
-  snapshotBlockers,
-  revertWholeFile,
-  summarizeResolution,
-  type AdapterContext,
-  type AdapterDeps,
-  type AdapterProfile,
-  type ChangeEntry,
-  type ChangePlan,
-  type ConfigLocation,
-  type ConfigSnapshot,
-  type DetectionResult,
-  type EnvVarSideEffect,
-  type FileSideEffect,
-  type ModelBindingSpec,
-  type RevertResult,
-  type SideEffect,
-  type SideStep,
-  type StaleFile,
-  type Stripped,
-  type ToolAdapter,
-  type ToolSurface,
-  type VersionProfile,
-  type WriteResult,
-  detectionOf,
-  listBinding,
-} from './contract.js';
-import { plainReply, type DeepTestRecipe } from './deep-recipe.js';
-import { apiBaseUrl, CODEX_PROFILE_PREFIX, codexProfileName } from '../../bridge/forms.js';
-import { asObject, copyObject, hasOwn, isPlainObject, ownValue, readTomlTable, sameDocument, type ReadResult, setOwn, stringifyJson, withKey, withoutKey, type TomlTable } from './formats.js';
-import { envValue, findConfigLocations, machinePath, sessionFor, type ProbeSession } from './probes.js';
-import type { ProbeCache } from './probe-cache.js';
-import { rewriteToml } from './edit/documents.js';
-import { deleteWindowsUserEnv, shellRcPath } from './userenv.js';
+import type { Machine } from '../../shell/machine.js';
+import type { BackupRecord } from '../../../bridge/records/state.js';
+import type { CodexEnvChannel } from '../../../bridge/records/state.js';
+import { chinese, coded, type MessageCode } from '../../../bridge/messages/index.js';
+import { blockerFields, noteFields, saidList, SaidList, saidSnapshot, noteOf, readerError } from '../said.js';
+import { pathExists } from '../../state/files.js';
+import { applyPlan, envVarStep, type SideStep, type StaleFile } from '../apply.js';
+import { contextLengthOf, gatewayDisplayName, gatewayModelName, GATEWAY_NAME_FALLBACK, makeChangeEntry, removeEntry, listBinding } from '../profile-values.js';
+import { backupText, PRISTINE_ID, type AdapterContext, type AdapterDeps, type AdapterProfile, type ChangeEntry, type ChangePlan, type ConfigLocation, type ConfigSnapshot, type DetectionResult, type EnvVarSideEffect, type FileSideEffect, type ModelBindingSpec, type RevertResult, type SideEffect, type ToolAdapter, type ToolSurface, type WriteResult } from '../contract.js';
+import { revertShellVariables, preferReferenceText, revertOwnKeys, revertWholeFile, type Stripped } from '../revert.js';
+import { guardDetection, readSnapshot, snapshotBlockers, detectionOf } from '../detection.js';
+import { homeDisplayPath } from '../display-paths.js';
+import { resolveVersionRange, summarizeResolution, type VersionRange } from '../versions.js';
+import { plainReply, type DeepTestRecipe } from '../deep-recipe.js';
+import { apiBaseUrl, CODEX_PROFILE_PREFIX, codexProfileName } from '../../../bridge/forms.js';
+import { asObject, copyObject, hasOwn, isPlainObject, ownValue, readTomlTable, sameDocument, type ReadResult, setOwn, stringifyJson, withKey, withoutKey, type TomlTable } from '../formats.js';
+import { envValue, findConfigLocations, machinePath, sessionFor, type ProbeSession } from '../probes.js';
+import type { ProbeCache } from '../probe-cache.js';
+import { rewriteToml } from '../edit/documents.js';
+import { deleteWindowsUserEnv, shellRcPath } from '../userenv.js';
 import { buildGatewayCatalog, catalogFileText, CODEX_HOME_VARIABLE, dumpBuiltInCatalog, parseCatalogDump, type CatalogDumpOptions, type CodexCatalog } from './codex-catalog.js';
 
 /** The cache's name for the catalog dump's answer. */
@@ -106,7 +69,7 @@ export interface CodexCaps {
   credential: ProviderCredential;
 }
 
-export const CODEX_VERSION_PROFILES: readonly VersionProfile<CodexCaps>[] = [
+export const CODEX_VERSION_PROFILES: readonly VersionRange<CodexCaps>[] = [
   { id: 'legacy<0.40', maxExclusive: '0.40.0', caps: { wireApi: 'chat', writesResponseStorageFlag: true, credential: 'env-key' } },
   { id: 'env-key<0.77', min: '0.40.0', maxExclusive: '0.77.0', caps: { wireApi: 'responses', writesResponseStorageFlag: false, credential: 'env-key' } },
   { id: 'modern>=0.77', min: '0.77.0', caps: { wireApi: 'responses', writesResponseStorageFlag: false, credential: 'bearer-token' } },
@@ -289,7 +252,7 @@ export class CodexAdapter implements ToolAdapter {
     // Codex makes files in its home folder at every start, a version probe included.
     const traceFree = { homeVariables: [CODEX_HOME_VARIABLE] };
     const version = (await probes.version('codex', traceFree)) ?? (appCli ? await probes.versionAt(appCli, traceFree) : null);
-    const resolved = resolveVersionProfile(version, CODEX_VERSION_PROFILES);
+    const resolved = resolveVersionRange(version, CODEX_VERSION_PROFILES);
     const resolution = summarizeResolution(version, resolved);
     const versionLine = { profile: resolution.profileId, confidence: resolution.confidence, wireApi: resolved.caps.wireApi };
     this.log(
@@ -365,7 +328,7 @@ export class CodexAdapter implements ToolAdapter {
 
   async computeChanges(snapshot: ConfigSnapshot, profile: AdapterProfile): Promise<ChangePlan> {
     const parsed = readConfigToml(snapshot.raw);
-    const caps = resolveVersionProfile(this.version, CODEX_VERSION_PROFILES).caps;
+    const caps = resolveVersionRange(this.version, CODEX_VERSION_PROFILES).caps;
     const { models, defaultModel } = listBinding(profile, this.id);
     const files = codexFiles(this.machine, snapshot.location);
 

@@ -1,10 +1,10 @@
 // The model catalog Codex shows in the desktop application's model picker. Codex can dump the
 // catalog it carries; from that we build one that lists the chosen gateway models, each modelled
 // on one built-in entry, and hides every built-in model.
-import type { Machine } from '../shell/machine.js';
-import { contextLengthOf, gatewayModelDescription, gatewayModelName } from './contract.js';
-import { isPlainObject, setOwn, stringifyJson, type JsonObject } from './formats.js';
-import { commandInterpreter, inThrowawayFolder, isPlainCommandName, tempRoot, withVariables } from './probes.js';
+import type { Machine } from '../../shell/machine.js';
+import { contextLengthOf, gatewayModelDescription, gatewayModelName } from '../profile-values.js';
+import { isPlainObject, setOwn, stringifyJson, type JsonObject } from '../formats.js';
+import { commandInterpreter, inThrowawayFolder, isPlainCommandName, tempRoot, withVariables } from '../probes.js';
 
 export const CATALOG_TEMP_PREFIX = 'vlm-codex-catalog-';
 /** Where Codex keeps its own folder; its probes point it at a throwaway one. */
