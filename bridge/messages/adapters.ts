@@ -37,6 +37,27 @@ export const ADAPTER_MESSAGES = {
     'zh-CN': '无法在保留原有格式的前提下修改这个文件',
     en: 'This file cannot be changed while keeping its own layout',
   },
+  // Variables of a tool's families set outside its files
+  'competing.environment': { 'zh-CN': '本应用的环境', en: 'this app’s environment' },
+  'competing.overrides': {
+    'zh-CN': '环境变量 {name}（来自 {source}）会覆盖本应用写入的{what}，{tool} 会使用这个变量的值。',
+    en: 'The variable {name} (from {source}) overrides the {what} this app wrote; {tool} uses the variable’s value.',
+  },
+  'competing.beside': {
+    'zh-CN': '环境变量 {name}（来自 {source}）与本应用写入的设置并存，{tool} 使用本应用写入的值。',
+    en: 'The variable {name} (from {source}) sits beside the settings this app wrote; {tool} uses what this app wrote.',
+  },
+  'competing.neutralised': {
+    'zh-CN': '环境变量 {name}（来自 {source}）已被本应用写入的设置置空，{tool} 不会询问也不会发送它。',
+    en: 'The variable {name} (from {source}) is emptied by the settings this app wrote; {tool} neither asks about it nor sends it.',
+  },
+  'competing.what.baseUrl': { 'zh-CN': '网关地址', en: 'gateway address' },
+  'competing.what.key': { 'zh-CN': '密钥', en: 'key' },
+  'competing.what.folder': { 'zh-CN': '配置文件位置', en: 'configuration folder' },
+  'competing.deepWithout': {
+    'zh-CN': '深度测试运行时去掉了这些环境变量：{names}。',
+    en: 'The deep test ran with these variables taken out of its environment: {names}.',
+  },
   'adapters.gatewayModel': { 'zh-CN': 'Velmora 网关模型 {id}', en: 'Velmora gateway model {id}' },
   'adapters.noBackup': { 'zh-CN': '找不到这份备份', en: 'This backup cannot be found' },
   'adapters.noLocation': { 'zh-CN': '找不到这个工具的配置文件位置', en: 'Cannot find where this tool keeps its configuration file' },

@@ -254,3 +254,23 @@ export interface RevertResult {
   notes?: string[];
   noteMsgs?: (CoreMessage | null)[];
 }
+
+/**
+ * A variable of a tool's families that the user may have set outside the tool's files: whether
+ * the tool then uses what the app wrote ("app"; `neutralised` when the app's files take it out),
+ * or the variable ("variable"), and what of the app's it then overrides.
+ */
+export type CompetingVariable =
+  | { name: string; uses: 'app'; neutralised?: boolean }
+  | { name: string; uses: 'variable'; what: 'baseUrl' | 'key' | 'folder' };
+
+/** One place that sets a competing variable, as the tool's card, `status` and `test` name it. */
+export interface CompetingVariableNotice {
+  name: string;
+  /** "environment" (the app's own), else the start-up file as the user sees it ("~/.zshrc"). */
+  source: string;
+  uses: 'app' | 'variable';
+  /** The notice in Chinese, with its message beside it. */
+  text: string;
+  msg: CoreMessage;
+}

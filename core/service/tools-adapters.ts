@@ -6,6 +6,7 @@ import { PRISTINE_ID, type AdapterProfile, type ChangePlan, type SideEffect, typ
 import { applyTool, editsOf, previewTool, revertTool, writeRawTool, type ToolOperationsDeps } from '../adapters/operations.js';
 import type { ProbeSession } from '../adapters/probes.js';
 import { commandLine } from '../adapters/deep-recipe.js';
+import { toolNotices } from '../adapters/competing-variables.js';
 import type { ConnectionProfile } from '../../bridge/records/state.js';
 import { holdsEarlierKey } from './tools-reconnect.js';
 import type { HandlerGroup, ServiceContext } from './handlers.js';
@@ -48,6 +49,7 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
     const detection = await adapter.detect(session);
     const modelBinding = adapter.modelBinding(detection.version);
     const { boundCount, requiredCount } = bindingProgress(modelBinding, active, adapter.id);
+    const competing = detection.installed ? await toolNotices(adapter, ctx.machine) : [];
     const first = detection.locations[0];
     // Drift is a value the app wrote, changed by someone else; without a record of the app's values, any change since its last write.
     const hasDrift = first
@@ -67,6 +69,7 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
       requiredCount,
       hasDrift,
       keyChanged: await holdsEarlierKey(adapter, detection, active, backups),
+      ...(competing.length > 0 ? { competingVariables: competing } : {}),
     };
   }
 

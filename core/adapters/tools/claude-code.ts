@@ -4,7 +4,7 @@
 import { promises as fs } from 'node:fs';
 import { applyPlan } from '../apply.js';
 import { compareVersions, parseVersion, resolveVersionRange, summarizeResolution, type ParsedVersion, type VersionRange } from '../versions.js';
-import { backupText, PRISTINE_ID, type AdapterContext, type AdapterDeps, type AdapterProfile, type BindingSlot, type ChangeEntry, type ChangePlan, type ConfigLocation, type ConfigSnapshot, type DetectionResult, type ModelBindingSpec, type RevertResult, type TierHint, type ToolAdapter, type WriteResult } from '../contract.js';
+import { backupText, PRISTINE_ID, type AdapterContext, type AdapterDeps, type AdapterProfile, type BindingSlot, type ChangeEntry, type CompetingVariable, type ChangePlan, type ConfigLocation, type ConfigSnapshot, type DetectionResult, type ModelBindingSpec, type RevertResult, type TierHint, type ToolAdapter, type WriteResult } from '../contract.js';
 import { guardDetection, readSnapshot, snapshotBlockers, detectionOf } from '../detection.js';
 import { homeDisplayPath } from '../display-paths.js';
 import { makeChangeEntry, valueText, contextLengthOf, gatewayModelDescription, gatewayModelName } from '../profile-values.js';
@@ -234,8 +234,20 @@ function claudeResult(stdout: string): { is_error?: unknown; result?: unknown } 
   return null;
 }
 
+/**
+ * The tool's own variables a user may have set in the shell. The settings' env wins over the
+ * shell for the keys the app writes; CLAUDE_CONFIG_DIR moves the settings file itself.
+ */
+export const CLAUDE_COMPETING_VARIABLES: readonly CompetingVariable[] = [
+  { name: API_KEY_KEY, uses: 'app', neutralised: true },
+  { name: AUTH_TOKEN_KEY, uses: 'app' },
+  { name: BASE_URL_KEY, uses: 'app' },
+  { name: 'CLAUDE_CONFIG_DIR', uses: 'variable', what: 'folder' },
+];
+
 export class ClaudeCodeAdapter implements ToolAdapter {
   readonly id = CLAUDE_CODE_ID;
+  readonly competingVariables = CLAUDE_COMPETING_VARIABLES;
   readonly displayName = 'Claude Code';
   readonly protocol = 'anthropic' as const;
   readonly deepTest = CLAUDE_DEEP_TEST;

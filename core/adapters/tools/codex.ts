@@ -11,7 +11,7 @@ import { blockerFields, noteFields, saidList, SaidList, saidSnapshot, noteOf, re
 import { pathExists } from '../../state/files.js';
 import { applyPlan, envVarStep, type SideStep, type StaleFile } from '../apply.js';
 import { contextLengthOf, gatewayDisplayName, gatewayModelName, GATEWAY_NAME_FALLBACK, makeChangeEntry, removeEntry, listBinding } from '../profile-values.js';
-import { backupText, PRISTINE_ID, type AdapterContext, type AdapterDeps, type AdapterProfile, type ChangeEntry, type ChangePlan, type ConfigLocation, type ConfigSnapshot, type DetectionResult, type EnvVarSideEffect, type FileSideEffect, type ModelBindingSpec, type RevertResult, type SideEffect, type ToolAdapter, type ToolSurface, type WriteResult } from '../contract.js';
+import { backupText, PRISTINE_ID, type AdapterContext, type AdapterDeps, type AdapterProfile, type ChangeEntry, type ChangePlan, type CompetingVariable, type ConfigLocation, type ConfigSnapshot, type DetectionResult, type EnvVarSideEffect, type FileSideEffect, type ModelBindingSpec, type RevertResult, type SideEffect, type ToolAdapter, type ToolSurface, type WriteResult } from '../contract.js';
 import { revertShellVariables, preferReferenceText, revertOwnKeys, revertWholeFile, type Stripped } from '../revert.js';
 import { guardDetection, readSnapshot, snapshotBlockers, detectionOf } from '../detection.js';
 import { homeDisplayPath } from '../display-paths.js';
@@ -175,8 +175,19 @@ export const CODEX_DEEP_TEST: DeepTestRecipe = {
   reply: plainReply,
 };
 
+/**
+ * The variables a user of OpenAI's own API may have set: they serve OpenAI's provider, not the
+ * app's, which carries its own address and credential. CODEX_HOME moves every file Codex reads.
+ */
+export const CODEX_COMPETING_VARIABLES: readonly CompetingVariable[] = [
+  { name: 'OPENAI_API_KEY', uses: 'app' },
+  { name: 'OPENAI_BASE_URL', uses: 'app' },
+  { name: CODEX_HOME_VARIABLE, uses: 'variable', what: 'folder' },
+];
+
 export class CodexAdapter implements ToolAdapter {
   readonly id = CODEX_ID;
+  readonly competingVariables = CODEX_COMPETING_VARIABLES;
   readonly deepTest = CODEX_DEEP_TEST;
   readonly displayName = 'Codex';
   readonly protocol = 'openai' as const;

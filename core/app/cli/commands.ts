@@ -18,6 +18,7 @@ import {
   connectionRecord,
   diagnosisLines,
   modelLine,
+  noteLines,
   planLines,
   planRecord,
   toolStatus,
@@ -174,7 +175,9 @@ const connect: Command = {
     for (const tool of tools) {
       const adapter = core.context.adapters.findAdapter(tool.id) as ToolAdapter;
       const { currentConfig } = await import('../../service/tools-common.js');
-      plans.push(planRecord(await adapter.computeChanges(await currentConfig(adapter, core.context.adapters.probeSession()), bound)));
+      // In the saved language, as the apply plans it.
+      const spoken = { ...bound, locale: core.context.stores.settings.get().locale };
+      plans.push(planRecord(await adapter.computeChanges(await currentConfig(adapter, core.context.adapters.probeSession()), spoken)));
     }
     const blocked = plans.some((p) => p.blockers.length > 0);
     const previewLines = () => plans.flatMap((p, i) => planLines(tools[i].displayName, p, speech));
@@ -198,10 +201,10 @@ const connect: Command = {
     const ok = results.every((r) => r.ok === true);
     answer({ ok, tools: plans.map((plan, i) => ({ plan, result: results[i] })) }, () => [
       ...(io.interactive && !args.flags.has('yes') ? [] : previewLines()),
-      ...results.map((r, i) =>
+      ...results.flatMap((r, i) =>
         r.ok
-          ? speech.say('cli.connected', { name: tools[i].displayName })
-          : speech.say('cli.writeFailed', { name: tools[i].displayName, error: writeError(r, speech) }),
+          ? [speech.say('cli.connected', { name: tools[i].displayName }), ...noteLines(r, speech)]
+          : [speech.say('cli.writeFailed', { name: tools[i].displayName, error: writeError(r, speech) })],
       ),
     ]);
     return ok ? 0 : 1;
