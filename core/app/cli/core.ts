@@ -22,7 +22,7 @@ export interface CliCoreParts {
 }
 
 export async function openCliCore(parts: CliCoreParts): Promise<CliCore> {
-  const merged = await importLoginShellPath(parts.machine);
+  const merged = await importLoginShellPath(parts.machine, { cacheDir: parts.runtime.cacheDir() });
   if (merged !== null) parts.env.PATH = merged;
   mkdirSync(parts.runtime.dataDir(), { recursive: true });
   // The services load with the first command that needs them, not with the entry.

@@ -156,7 +156,7 @@ async function startDesktop(electron: ElectronLike, options: MainOptions, runtim
   await app.whenReady();
 
   try {
-    const loginPath = await importLoginShellPath(options.machine);
+    const loginPath = await importLoginShellPath(options.machine, { cacheDir: runtime.cacheDir() });
     if (loginPath !== null) options.env.PATH = loginPath;
 
     registerUrlSchemes(electron, options);

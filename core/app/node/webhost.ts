@@ -96,7 +96,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   const log = options.log ?? ((line: string) => console.log(line));
   const target = options.importPathInto;
   const searchPath: Promise<void> = target
-    ? importLoginShellPath(options.machine).then((merged) => {
+    ? importLoginShellPath(options.machine, { cacheDir: options.runtime.cacheDir() }).then((merged) => {
         if (merged !== null) target.PATH = merged;
       })
     : Promise.resolve();
