@@ -17,7 +17,7 @@ import { removeStrayTempsAtStart } from '../adapters/operations.js';
 import { createAdapterRegistry, type AdapterRegistry } from '../adapters/registry.js';
 import { handCodexEnvChannel } from '../adapters/tools/codex.js';
 import { folderProbeCache, type ProbeCache } from '../adapters/probe-cache.js';
-import { APP_NAME } from '../shell/paths.js';
+import { probeCacheFolder } from '../shell/paths.js';
 import { registerService, type ChannelRegistrar, type Handlers, type ServiceContext, type ServiceHooks } from '../service/index.js';
 import { chinese } from '../../bridge/messages/index.js';
 
@@ -82,7 +82,7 @@ export async function startService(options: ServiceStartOptions): Promise<Starte
  * another host, platform or version of the app are ignored.
  */
 export function probeCacheOf(runtime: DesktopRuntime): ProbeCache {
-  const folder = path.join(runtime.cacheDir(), `${APP_NAME}-probes`);
+  const folder = probeCacheFolder(runtime.cacheDir());
   return folderProbeCache(folder, [runtime.appVersion, runtime.platform, process.arch, os.hostname()].join(' '));
 }
 
