@@ -735,7 +735,6 @@ describe('saved connections', () => {
     expect(rows[0].find('[data-test="use"]').exists()).toBe(false);
     expect(rows[1].text()).toContain(`https://b.test · ${MASKED_KEY}`);
     expect(wrapper.html()).not.toContain(FULL_KEY);
-    await store.settings.patchSettings({ uiMode: 'simple' }).catch(() => undefined);
     store.settings.take({ ...store.settings.settings, uiMode: 'simple' });
     await settle();
     expect(wrapper.find('[data-test="saved-panel"]').exists()).toBe(false);
