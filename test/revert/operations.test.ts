@@ -6,8 +6,8 @@ import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync,
 import { removeDataStrayTemps } from '../../core/state/write-places.js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { ClaudeCodeAdapter } from '../../core/adapters/claude-code.js';
-import { CodexAdapter } from '../../core/adapters/codex.js';
+import { ClaudeCodeAdapter } from '../../core/adapters/tools/claude-code.js';
+import { CodexAdapter } from '../../core/adapters/tools/codex.js';
 import { CHANGED_SINCE_PREVIEW_MESSAGE } from '../../core/adapters/contract.js';
 import { applyTool, previewTool, removeStrayTempsAtStart, revertTool, writeRawTool, type ToolOperationsDeps } from '../../core/adapters/operations.js';
 import { lockFilePath } from '../../core/state/tool-lock.js';
