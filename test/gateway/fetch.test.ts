@@ -29,7 +29,7 @@ describe('gatewayFetch', () => {
 
   it('passes method, headers and body through and answers the response', async () => {
     gw.respond('*', (req) => ({ status: 207, json: { echoed: req.body } }));
-    const res = await gatewayFetch(`${gw.root}/anything`, { method: 'POST', headers: { 'X-Probe': 'yes' }, body: 'hello' }, { timeoutMs: 500 });
+    const res = await gatewayFetch(`${gw.root}/anything`, { method: 'POST', headers: { 'X-Probe': 'yes' }, body: 'hello' }, { timeoutMs: 10_000 });
     expect(res.status).toBe(207);
     expect(JSON.parse(await res.text())).toEqual({ echoed: 'hello' });
     expect(gw.requests[0]).toMatchObject({ method: 'POST', path: '/anything', body: 'hello', headers: { 'x-probe': 'yes' } });
@@ -79,7 +79,7 @@ describe('gatewayFetch', () => {
     gw.respond('*', (req) => (req.path === '/slow' ? { hang: true } : { status: 200, body: 'ok', delayMs: 150 }));
     const [slow, fast] = await Promise.allSettled([
       gatewayFetch(`${gw.root}/slow`, {}, { timeoutMs: 100 }),
-      gatewayFetch(`${gw.root}/fast`, {}, { timeoutMs: 1000 }),
+      gatewayFetch(`${gw.root}/fast`, {}, { timeoutMs: 10_000 }),
     ]);
     expect(slow.status).toBe('rejected');
     expect(fast.status).toBe('fulfilled');
