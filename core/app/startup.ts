@@ -14,6 +14,7 @@ import { ProfileStore } from '../state/profiles.js';
 import { SettingsStore } from '../state/settings.js';
 import { BackupStore } from '../state/backups.js';
 import { removeStrayTempsAtStart } from '../adapters/operations.js';
+import { removeDataStrayTemps } from '../state/write-places.js';
 import { createAdapterRegistry, type AdapterRegistry } from '../adapters/registry.js';
 import { handCodexEnvChannel } from '../adapters/tools/codex.js';
 import { folderProbeCache, type ProbeCache } from '../adapters/probe-cache.js';
@@ -50,7 +51,7 @@ export async function startService(options: ServiceStartOptions): Promise<Starte
 
   await migrateLegacyData(runtime.appDataDir(), dataDir);
   // Writes cut short last time may have left temporary files, some holding a key.
-  const strays = await removeStrayTempsAtStart(dataDir).catch(() => 0);
+  const strays = (await removeStrayTempsAtStart(dataDir).catch(() => 0)) + (await removeDataStrayTemps(dataDir).catch(() => 0));
   if (strays > 0) log(chinese('log.strayTemps', { n: strays }));
 
   const stores = {
