@@ -28,7 +28,7 @@ export function yamlLiterals(text: string, version: YamlVersion): Literals {
     } else if (nodes.isSeq(node)) node.items.forEach((item, i) => walk([...path, i], item));
     else if ((nodes.isScalar(node) || nodes.isAlias(node)) && node.range) out.set(JSON.stringify(path), body.slice(node.range[0], node.range[1]));
   };
-  walk([], nodes.parseDocument(body, { version, uniqueKeys: true }).contents);
+  walk([], nodes.parseDocument(body, { version, uniqueKeys: false }).contents);
   return out;
 }
 
