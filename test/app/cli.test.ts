@@ -39,7 +39,7 @@ function newHome(): string {
   return home.dir;
 }
 
-function env(): NodeJS.ProcessEnv {
+function env(extraEnv: Record<string, string> = {}): NodeJS.ProcessEnv {
   return {
     PATH: `${path.join(home.dir, 'bin')}:/usr/bin:/bin`,
     HOME: home.dir,
@@ -50,12 +50,15 @@ function env(): NodeJS.ProcessEnv {
     VELMORA_DESKTOP_CONTROL_PLANE: '',
     // The machine's own secret store stays untouched; the keyring test runs one of its own.
     VELMORA_DESKTOP_SECRET_STORE: 'none',
+    // Until a language is saved, the command line speaks the one the environment asks for.
+    LANG: 'zh_CN.UTF-8',
+    ...extraEnv,
   };
 }
 
 /** Runs one command; `input` is written to standard input once the process runs, then it is closed. */
-function cli(args: string[], input = '', whileRunning?: (pid: number) => void): Promise<Run> {
-  const child = spawn(process.execPath, [built.entry, ...args], { env: env(), stdio: ['pipe', 'pipe', 'pipe'] });
+function cli(args: string[], input = '', whileRunning?: (pid: number) => void, extraEnv: Record<string, string> = {}): Promise<Run> {
+  const child = spawn(process.execPath, [built.entry, ...args], { env: env(extraEnv), stdio: ['pipe', 'pipe', 'pipe'] });
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (d) => (stdout += d));
@@ -70,8 +73,13 @@ const HAS_PYTHON = spawnSync('python3', ['--version']).status === 0;
 
 /** Runs one command on a pseudo-terminal, answering each prompt in turn; the transcript is its stdout. */
 function onTerminal(args: string[], ...promptsAndAnswers: string[]): Promise<Run> {
+  return onTerminalRunning([process.execPath, built.entry, ...args], ...promptsAndAnswers);
+}
+
+/** Runs a program line on a pseudo-terminal (a shell line, to redirect a stream of the command). */
+function onTerminalRunning(program: string[], ...promptsAndAnswers: string[]): Promise<Run> {
   // Not spawnSync: the stub gateway answers from this very process.
-  const child = spawn('python3', [PTY_DRIVER, ...promptsAndAnswers, '--', process.execPath, built.entry, ...args], { env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn('python3', [PTY_DRIVER, ...promptsAndAnswers, '--', ...program], { env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (d) => (stdout += d));
@@ -116,9 +124,11 @@ describe('login --with-key', () => {
     gw.respond('models', { status: 401, json: { error: { message: `bad key ${STUB_KEY}` } } });
     const run = await cli(['login', '--with-key', '--json'], `${STUB_KEY}\n`);
     expect(run.code).toBe(1);
-    expect(json(run)).toMatchObject({ ok: false, diagnosis: { ok: false, code: 'unauthorized' } });
+    expect(json(run)).toMatchObject({ ok: false, error: { code: 'gateway.unauthorized.title' }, diagnosis: { ok: false, code: 'unauthorized' } });
     keyless(run);
-    expect(json(await cli(['status', '--json']))).toMatchObject({ connection: null });
+    const status = await cli(['status', '--json']);
+    expect(status.code).toBe(1);
+    expect(json(status)).toMatchObject({ ok: false, connection: null, error: { code: 'cli.noConnection' } });
   });
 
   it.each([
@@ -157,6 +167,15 @@ describe.skipIf(!HAS_PYTHON)(`on a terminal${HAS_PYTHON ? '' : ' (skipped: pytho
     expect(run.stdout).not.toContain(STUB_KEY);
     expect(existsSync(settingsFile())).toBe(written);
   });
+
+  it('still asks with standard error sent away: the question goes to the terminal itself', async () => {
+    await signedIn();
+    const line = `'${process.execPath}' '${built.entry}' connect claude-code 2>/dev/null`;
+    const run = await onTerminalRunning(['sh', '-c', line], '写入这些修改吗？', 'y\r');
+    expect(run.code).toBe(0);
+    expect(run.stdout).toContain('<写入这些修改吗？>');
+    expect(existsSync(settingsFile())).toBe(true);
+  });
 });
 
 describe('connect, test, revert, models', () => {
@@ -166,7 +185,8 @@ describe('connect, test, revert, models', () => {
     await signedIn();
     const run = await cli(['connect', 'claude-code', '--dry-run', '--json']);
     expect(run.code).toBe(0);
-    const doc = json(run) as { dryRun: boolean; tools: { plan: { tool: string; entries: { key: string; after: string; secret?: boolean }[] } }[] };
+    const doc = json(run) as { ok: boolean; dryRun: boolean; tools: { plan: { tool: string; entries: { key: string; after: string; secret?: boolean }[] } }[] };
+    expect(doc.ok).toBe(true);
     expect(doc.dryRun).toBe(true);
     expect(doc.tools[0].plan.tool).toBe('claude-code');
     const secret = doc.tools[0].plan.entries.find((e) => e.secret);
@@ -177,9 +197,15 @@ describe('connect, test, revert, models', () => {
     keyless(run);
   });
 
-  it('connects without asking off a terminal, tests through the gateway, and reverts', async () => {
+  it('off a terminal writes only with --yes, tests through the gateway, and reverts', async () => {
     await signedIn();
-    const connected = await cli(['connect', 'claude-code', '--json']);
+    for (const args of [['connect', 'claude-code'], ['revert', 'claude-code'], ['--revert-all'], ['--purge-data']]) {
+      const refused = await cli([...args, '--json']);
+      expect(refused.code, args.join(' ')).toBe(2);
+      expect(json(refused), args.join(' ')).toMatchObject({ ok: false, error: { code: 'cli.yesNeeded', message: '加上 --yes 以在非交互环境中写入' } });
+    }
+    expect(existsSync(settingsFile())).toBe(false);
+    const connected = await cli(['connect', 'claude-code', '--yes', '--json']);
     expect(connected.code).toBe(0);
     expect(json(connected)).toMatchObject({ ok: true, tools: [{ result: { ok: true } }] });
     expect(readFileSync(settingsFile(), 'utf8')).toContain(gw.root);
@@ -188,23 +214,35 @@ describe('connect, test, revert, models', () => {
 
     const tested = await cli(['test', 'claude-code', '--json']);
     expect(tested.code).toBe(0);
-    expect(json(tested)).toMatchObject({ ok: true, code: 'ok' });
+    expect(json(tested)).toMatchObject({ ok: true, tools: [{ id: 'claude-code', diagnosis: { ok: true, code: 'ok' } }] });
 
     gw.respond('messages', { status: 401, json: { error: { message: `refused ${STUB_KEY}` } } });
     const failing = await cli(['test', 'claude-code']);
     expect(failing.code).toBe(1);
-    expect(failing.stdout).toContain('velmora-desktop');
+    // The diagnosis and its next steps are diagnostics, on standard error.
+    expect(failing.stderr).toContain('velmora-desktop');
+    expect(failing.stdout).toBe('');
 
-    const reverted = await cli(['revert', 'claude-code']);
+    const reverted = await cli(['revert', 'claude-code', '--yes', '--json']);
     expect(reverted.code).toBe(0);
-    expect(reverted.stdout).toContain('已还原：Claude Code');
+    expect(json(reverted)).toMatchObject({ ok: true, reverted: [{ id: 'claude-code', name: 'Claude Code' }], unchanged: [] });
     expect(existsSync(settingsFile())).toBe(false);
-    keyless(connected, tested, failing, reverted);
+    // A second revert finds nothing to undo and says so.
+    const again = await cli(['revert', '--all', '--yes', '--json']);
+    expect(again.code).toBe(0);
+    expect(json(again)).toMatchObject({ ok: true, reverted: [] });
+    // A tool the app no longer holds fails its test before any request is sent.
+    const sent = gw.requests.length;
+    const notConnected = await cli(['test', 'claude-code']);
+    expect(notConnected.code).toBe(1);
+    expect(notConnected.stderr).toContain('未连接');
+    expect(gw.requests.length).toBe(sent);
+    keyless(connected, tested, failing, reverted, again, notConnected);
   });
 
   it('test --deep runs the tool itself: its pass with the time, then its own error with a retry that keeps --deep', async () => {
     await signedIn();
-    expect((await cli(['connect', 'claude-code', '--json'])).code).toBe(0);
+    expect((await cli(['connect', 'claude-code', '--yes', '--json'])).code).toBe(0);
     // Answers as Claude Code does: "pong" while its settings point at the gateway, its own error after a revert.
     writeStub(
       path.join(home.dir, 'bin'),
@@ -217,26 +255,27 @@ describe('connect, test, revert, models', () => {
     );
     const passed = await cli(['test', 'claude-code', '--deep', '--json']);
     expect(passed.code).toBe(0);
-    expect(json(passed)).toMatchObject({ ok: true, title: 'Claude Code 本身可以正常工作', raw: { exitCode: 0 } });
+    expect(json(passed)).toMatchObject({ ok: true, tools: [{ diagnosis: { ok: true, title: 'Claude Code 本身可以正常工作', raw: { exitCode: 0 } } }] });
     expect(passed.stderr).toContain('正在运行 claude -p "Reply with the single word: pong"');
 
-    expect((await cli(['revert', 'claude-code'])).code).toBe(0);
+    // The tool's files still point at the gateway, but the tool itself refuses.
+    writeStub(
+      path.join(home.dir, 'bin'),
+      'claude',
+      ['[ "$1" = "--version" ] && echo "2.1.3 (Claude Code)" && exit 0', `echo '{"type":"result","is_error":true,"result":"Not logged in · Please run /login"}'; exit 1`].join('\n'),
+    );
     const failed = await cli(['test', 'claude-code', '--deep']);
     expect(failed.code).toBe(1);
-    expect(failed.stdout).toContain('Claude Code 本身没能完成请求\nNot logged in · Please run /login');
-    expect(failed.stdout).toContain('重试：velmora-desktop test claude-code --deep');
-
-    const none = await cli(['test', 'gemini-cli', '--deep']);
-    expect(none.code).toBe(1);
-    expect(none.stdout).toContain('Gemini CLI 没有深度测试');
-    keyless(passed, failed, none);
+    expect(failed.stderr).toContain('Claude Code 本身没能完成请求\nNot logged in · Please run /login');
+    expect(failed.stderr).toContain('重试：velmora-desktop test claude-code --deep');
+    keyless(passed, failed);
   });
 
   it('lists the models with their context lengths and API types', async () => {
     await signedIn();
     const run = await cli(['models', '--json']);
     expect(run.code).toBe(0);
-    const listed = JSON.parse(run.stdout) as { id: string; contextLength: number | null; apiTypes: string[] }[];
+    const { models: listed } = json(run) as { models: { id: string; contextLength: number | null; apiTypes: string[] }[] };
     expect(listed[0]).toEqual({ id: 'claude-sonnet-4-5', contextLength: 200000, apiTypes: ['messages', 'chat_completions'] });
   });
 
@@ -248,7 +287,8 @@ describe('connect, test, revert, models', () => {
     [['test', 'claude-code', '--deeply'], 2],
     [['revert'], 2],
     [['stauts'], 2],
-    [['connect', 'codex-cli'], 1],
+    [['connect', 'codex-cli', '--yes'], 1],
+    [['test', 'gemini-cli'], 1],
   ])('%j exits with %i and says why on standard error only', async (args, code) => {
     await signedIn();
     const run = await cli(args);
@@ -257,18 +297,30 @@ describe('connect, test, revert, models', () => {
     expect(run.stderr.length).toBeGreaterThan(0);
   });
 
-  it('answers one JSON document on standard output for a failure too', async () => {
+  it.each<[string[], number, string]>([
+    [['models'], 1, 'cli.noConnection'],
+    [['status', '--bogus'], 2, 'cli.unknownOption'],
+    [['stauts'], 2, 'cli.unknownCommand'],
+    [['connect', 'no-such-tool', '--yes'], 2, 'cli.unknownTool'],
+    [['connect', 'claude-code', '--yes'], 1, 'cli.noConnection'],
+    [['test', 'claude-code', '--deeply'], 2, 'cli.unknownOption'],
+    [['--web', '--port', 'x'], 2, 'cli.badPort'],
+    [['--purge-data', '--lang', 'fr'], 2, 'cli.badLanguage'],
+    [['login', '--with-key', '--gateway', 'ftp://x'], 2, 'cli.badGateway'],
+    [['connections', 'use', 'nobody'], 1, 'cli.noSuchConnection'],
+    [['logout'], 1, 'cli.noConnection'],
+    [['help', 'nothing'], 2, 'cli.unknownCommand'],
+  ])('%j --json answers its failure as one document of the one shape, exit %i', async (args, code, errorCode) => {
     newHome();
-    const run = await cli(['models', '--json']);
-    expect(run.code).toBe(1);
-    expect(json(run)).toEqual({ ok: false, error: '还没有连接：请先运行 velmora-desktop login --with-key', errorMsg: { code: 'cli.noConnection' } });
-  });
-
-  it.each(['login', 'status', 'connect', 'test', 'revert', 'models'])('%s --help shows its usage and exits with 0', async (command) => {
-    newHome();
-    const run = await cli([command, '--help']);
-    expect(run.code).toBe(0);
-    expect(run.stdout).toContain(`velmora-desktop ${command}`);
+    const run = await cli([...args, '--json']);
+    expect(run.code).toBe(code);
+    const doc = json(run) as { ok: boolean; error: { code: string; message: string; params: Record<string, unknown> } };
+    expect(Object.keys(doc).sort()).toEqual(['error', 'ok']);
+    expect(doc.ok).toBe(false);
+    expect(doc.error.code).toBe(errorCode);
+    expect(typeof doc.error.message).toBe('string');
+    expect(doc.error.message).not.toBe('');
+    expect(typeof doc.error.params).toBe('object');
   });
 });
 
@@ -303,12 +355,14 @@ describe('in the saved language English', () => {
       [['--help'], 0],
       [['connect', '--help'], 0],
       [['connect', 'no-such-tool'], 2],
-      [['connect', 'claude-code', '--model', 'no-such-model'], 2],
+      [['connect', 'claude-code', '--model', 'no-such-model', '--yes'], 2],
+      [['connect', 'claude-code'], 2],
       [['test', 'claude-code', '--deeply'], 2],
+      [['test', 'claude-code'], 1],
       [['stauts'], 2],
       [['--web', '--port', 'x'], 2],
-      [['connect', 'codex-cli'], 1],
-      [['revert', 'claude-code'], 0],
+      [['connect', 'codex-cli', '--yes'], 1],
+      [['revert', 'claude-code', '--yes'], 0],
     ];
     for (const [args, code] of runs) {
       const run = await cli(args);
@@ -316,7 +370,7 @@ describe('in the saved language English', () => {
       inEnglish(args.join(' '), run);
     }
 
-    const connected = await cli(['connect', 'claude-code']);
+    const connected = await cli(['connect', 'claude-code', '--yes']);
     expect(connected.code).toBe(0);
     expect(connected.stdout).toContain('Connected Claude Code');
     inEnglish('connect', connected);
@@ -324,31 +378,32 @@ describe('in the saved language English', () => {
     gw.respond('messages', { status: 401, json: { error: { message: 'key refused' } } });
     const refused = await cli(['test', 'claude-code']);
     expect(refused.code).toBe(1);
-    expect(refused.stdout).toContain('velmora-desktop');
+    expect(refused.stderr).toContain('velmora-desktop');
     inEnglish('test with a refused key', refused);
 
-    const reverted = await cli(['revert', 'claude-code']);
+    const reverted = await cli(['revert', 'claude-code', '--yes']);
     expect(reverted.stdout).toContain('Restored: Claude Code');
     inEnglish('revert', reverted);
 
-    const revertAll = await cli(['--revert-all']);
+    expect((await cli(['connect', 'claude-code', '--yes'])).code).toBe(0);
+    const revertAll = await cli(['--revert-all', '--yes']);
     expect(revertAll.code).toBe(0);
-    expect(revertAll.stdout).toMatch(/^Restored: Claude Code\nSkipped \(not taken over or not installed\): Codex/);
+    expect(revertAll.stdout).toBe('Restored: Claude Code\n');
     inEnglish('--revert-all', revertAll);
 
     // The purge reads the language before it takes the settings away.
-    const purged = await cli(['--purge-data']);
+    const purged = await cli(['--purge-data', '--yes']);
     expect(purged.code).toBe(0);
     expect(purged.stdout.split('\n')[0]).toBe('The saved credentials and keys were deleted');
     inEnglish('--purge-data', purged);
     keyless(login, connected, refused, reverted, revertAll, purged);
   }, 120_000);
 
-  it('keeps the JSON records as they are, with the codes beside the texts', async () => {
+  it('gives the JSON its human texts in the saved language too, the codes beside them', async () => {
     english();
     const run = await cli(['models', '--json']);
     expect(run.code).toBe(1);
-    expect(json(run)).toEqual({ ok: false, error: '还没有连接：请先运行 velmora-desktop login --with-key', errorMsg: { code: 'cli.noConnection' } });
+    expect(json(run)).toEqual({ ok: false, error: { code: 'cli.noConnection', message: 'No connection yet: run velmora-desktop login --with-key first', params: {} } });
     expect(run.stderr).toBe('No connection yet: run velmora-desktop login --with-key first\n');
   });
 
