@@ -31,7 +31,7 @@ export interface FakeDesktop {
 
 export function bootRecord(overrides: Partial<BootstrapRecord> = {}): BootstrapRecord {
   return {
-    settings: { uiMode: 'simple', locale: 'zh-CN', launchAtLogin: false, autoCheckUpdate: false, codexEnvChannel: 'persist' },
+    settings: { uiMode: 'simple', locale: 'zh-CN', launchAtLogin: false, autoCheckUpdate: false, codexEnvChannel: 'persist', gatewayRoot: '' },
     profiles: [],
     activeProfileId: null,
     storeStatus: 'empty',
@@ -39,6 +39,7 @@ export function bootRecord(overrides: Partial<BootstrapRecord> = {}): BootstrapR
     encryptionAvailable: false,
     platform: 'linux',
     appVersion: '0.1.0',
+    gateway: { root: 'https://api.velmora.ai', source: 'build' },
     tools: [],
     ...overrides,
   };

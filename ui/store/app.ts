@@ -254,6 +254,15 @@ export const useAppStore = defineStore('app', () => {
     await refresh();
   }
 
+  /** Signs out of the active connection (the tools first, when asked); the tools reverted are detected again. */
+  async function logout(revertTools: boolean) {
+    const answer = await desktop().logout(revertTools);
+    await refresh();
+    const tried = [...answer.toolsReverted, ...answer.toolsFailed].map((t) => t.id);
+    if (tried.length > 0) await detectTools(tried);
+    return answer;
+  }
+
   function verifyConnection(gatewayRoot: string, apiKey: string) {
     return desktop().verifyConnection(gatewayRoot, apiKey);
   }
@@ -373,6 +382,7 @@ export const useAppStore = defineStore('app', () => {
     apply,
     revert,
     revertInTurn,
+    logout,
     diagnose,
     deepTest,
     checkForUpdate,
