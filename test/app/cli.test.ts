@@ -2,7 +2,7 @@
 // exit codes, and the key in no output and in no process argument while it runs. The tools are
 // stub executables on a temp PATH, the gateway the loopback stub.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir, writeStub } from '../support/temp.js';
@@ -415,3 +415,252 @@ describe('in the saved language English', () => {
   });
 });
 
+
+describe('a command line a script can trust', () => {
+  const claudeSettings = () => path.join(home.dir, '.claude', 'settings.json');
+  const dataDir = () => path.join(home.dir, '.config', 'Velmora-Desktop');
+  const claudeEnv = () => (JSON.parse(readFileSync(claudeSettings(), 'utf8')) as { env: Record<string, string> }).env;
+
+  /** Every file under the folders, with its bytes and modification time. */
+  function snapshot(...folders: string[]): Map<string, string> {
+    const files = new Map<string, string>();
+    const walk = (dir: string) => {
+      if (!existsSync(dir)) return;
+      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        const full = path.join(dir, entry.name);
+        if (entry.isDirectory()) walk(full);
+        else if (entry.isFile()) files.set(full, `${statSync(full).mtimeMs} ${readFileSync(full).toString('base64')}`);
+      }
+    };
+    for (const folder of folders) walk(folder);
+    return files;
+  }
+
+  it('--help of every command and mode does nothing else: no byte and no modification time changes', async () => {
+    await signedIn();
+    mkdirSync(path.dirname(claudeSettings()), { recursive: true });
+    writeFileSync(claudeSettings(), '{\n  "theme": "dark"\n}\n');
+    expect((await cli(['connect', 'claude-code', '--yes'])).code).toBe(0);
+    const before = snapshot(home.dir);
+    for (const args of [
+      ['login', '--with-key'],
+      ['logout', '--revert', '--yes'],
+      ['status'],
+      ['connect', '--all', '--yes'],
+      ['test', '--all'],
+      ['revert', '--all', '--yes'],
+      ['models'],
+      ['connections', 'remove', '脚本'],
+      ['help'],
+      ['--revert-all', '--yes'],
+      ['--purge-data', '--yes'],
+      ['--web', '--no-open'],
+    ]) {
+      for (const help of ['--help', '-h']) {
+        const run = await cli([...args, help], `${STUB_KEY}\n`);
+        expect(run.code, args.join(' ')).toBe(0);
+        expect(run.stdout, args.join(' ')).toContain('velmora-desktop');
+      }
+      const asJson = await cli([...args, '--help', '--json']);
+      expect(json(asJson), args.join(' ')).toMatchObject({ ok: true, help: expect.stringContaining('velmora-desktop') });
+      expect((await cli([...args, '--version'])).stdout, args.join(' ')).toMatch(/^\d+\.\d+\.\d+\n$/);
+    }
+    expect(snapshot(home.dir)).toEqual(before);
+  }, 120_000);
+
+  it('help names every option with what it does and an example', async () => {
+    newHome();
+    const run = await cli(['help', 'connect']);
+    expect(run.code).toBe(0);
+    expect(run.stdout).toMatch(/--dry-run\s+只显示将要做的修改/);
+    expect(run.stdout).toMatch(/--model <值>\s+把这些工具改绑到这个模型/);
+    expect(run.stdout).toContain('示例：\n  velmora-desktop connect');
+    expect((await cli(['connect', '--help'])).stdout).toBe(run.stdout);
+  });
+
+  it('speaks English on first use when the environment asks for it, and --lang sets the language for one run', async () => {
+    newHome();
+    const english = await cli(['status'], '', undefined, { LANG: 'en_US.UTF-8' });
+    expect(english.stdout).toContain('No connection yet');
+    const chinese = await cli(['status', '--lang', 'zh-CN'], '', undefined, { LANG: 'en_US.UTF-8' });
+    expect(chinese.stdout).toContain('还没有连接');
+    const byLcAll = await cli(['status'], '', undefined, { LANG: 'zh_CN.UTF-8', LC_ALL: 'C' });
+    expect(byLcAll.stdout).toContain('No connection yet');
+    // A login saves the gateway choice, and with it the language this first run found.
+    expect((await cli(['login', '--with-key', '--gateway', gw.root], `${STUB_KEY}\n`, undefined, { LANG: 'en_US.UTF-8' })).code).toBe(0);
+    expect((await cli(['status'])).stdout).toContain('Connection: ');
+  });
+
+  it('login --gateway sticks across runs: status names it, and the connection keeps it; default goes back to the build\'s', async () => {
+    newHome();
+    const noOverride = { VELMORA_DESKTOP_GATEWAY_ROOT: '' };
+    const login = await cli(['login', '--with-key', '--gateway', `${gw.root}/v1/`, '--json'], `${STUB_KEY}\n`, undefined, noOverride);
+    expect(login.code, login.stderr).toBe(0);
+    expect(json(login)).toMatchObject({ connection: { gatewayRoot: gw.root } });
+    for (let i = 0; i < 2; i++) {
+      const status = await cli(['status', '--json'], '', undefined, noOverride);
+      expect(status.stderr).not.toContain('->');
+      expect(json(status)).toMatchObject({ ok: true, gateway: { root: gw.root, source: 'setting' }, connection: { gatewayRoot: gw.root } });
+      expect((await cli(['models', '--json'], '', undefined, noOverride)).code).toBe(0);
+    }
+    expect((await cli(['status'], '', undefined, noOverride)).stdout).toContain(`网关：${gw.root}（来自设置`);
+    // The environment variable still wins, for the run that sets it.
+    expect(json(await cli(['status', '--json'], '', undefined, { VELMORA_DESKTOP_GATEWAY_ROOT: 'http://127.0.0.1:9' }))).toMatchObject({
+      gateway: { root: 'http://127.0.0.1:9', source: 'environment' },
+    });
+    expect((await cli(['login', '--with-key', '--gateway', 'default', '--no-verify'], `${STUB_KEY}\n`, undefined, noOverride)).code).toBe(0);
+    expect(json(await cli(['status', '--json'], '', undefined, noOverride))).toMatchObject({ gateway: { root: 'https://api.velmora.ai', source: 'build' } });
+  });
+
+  it('reads the key from VELMORA_DESKTOP_API_KEY when standard input brings none, and never prints it', async () => {
+    newHome();
+    const run = await cli(['login', '--with-key', '--json'], '', undefined, { VELMORA_DESKTOP_API_KEY: STUB_KEY });
+    expect(run.code, run.stderr).toBe(0);
+    expect(json(run)).toMatchObject({ ok: true, connection: { maskedKey: 'sk-vlm-****4086' } });
+    keyless(run);
+  });
+
+  it('logout removes the key and session; connections list, use and remove by label or id', async () => {
+    await signedIn();
+    expect((await cli(['login', '--with-key', '--label', '第二'], `${STUB_KEY}\n`)).code).toBe(0);
+    const listed = json(await cli(['connections', '--json'])) as { connections: { id: string; label: string; active: boolean }[] };
+    expect(listed.connections.map((c) => [c.label, c.active])).toEqual([['脚本', false], ['第二', true]]);
+    expect(json(await cli(['connections', 'use', '脚本', '--json']))).toMatchObject({ ok: true, connection: { label: '脚本' } });
+    expect(json(await cli(['status', '--json']))).toMatchObject({ connection: { label: '脚本' } });
+    const second = listed.connections[1].id;
+    expect((await cli(['connections', 'remove', second])).code).toBe(0);
+    expect((await cli(['connect', 'claude-code', '--yes'])).code).toBe(0);
+
+    const out = await cli(['logout', '--json']);
+    expect(out.code, out.stderr).toBe(0);
+    expect(json(out)).toMatchObject({ ok: true, connection: { label: '脚本' }, reverted: [] });
+    expect((await cli(['status'])).code).toBe(1);
+    expect(json(await cli(['connections', '--json']))).toEqual({ ok: true, connections: [] });
+    // The tool keeps its file: sign-out without --revert leaves the tools alone.
+    expect(claudeEnv().ANTHROPIC_AUTH_TOKEN ?? JSON.stringify(claudeEnv())).toBeTruthy();
+    keyless(out);
+  });
+
+  it('logout --revert puts the connected tools back first', async () => {
+    await signedIn();
+    expect((await cli(['connect', 'claude-code', '--yes'])).code).toBe(0);
+    const out = await cli(['logout', '--revert', '--yes', '--json']);
+    expect(out.code, out.stderr).toBe(0);
+    expect(json(out)).toMatchObject({ ok: true, reverted: [{ id: 'claude-code' }] });
+    expect(existsSync(claudeSettings())).toBe(false);
+  });
+
+  it('the first connect declares the gateway\'s context length; --dry-run shows exactly what the write then does, stale values included', async () => {
+    await signedIn();
+    gw.setModels([
+      { id: 'qwen3-coder', object: 'model', context_length: 131072, api_types: ['messages', 'chat_completions'] },
+      { id: 'claude-sonnet-4-5', object: 'model', context_length: 200000, api_types: ['messages', 'chat_completions'] },
+    ]);
+    const first = await cli(['connect', 'claude-code', '--yes', '--json']);
+    expect(first.code, first.stderr).toBe(0);
+    expect(claudeEnv().CLAUDE_CODE_MAX_CONTEXT_TOKENS).toBe('131072');
+
+    // Bound to a Claude model the declared limit is the app's stale value: the preview says it goes.
+    const dry = await cli(['connect', 'claude-code', '--model', 'claude-sonnet-4-5', '--dry-run', '--json']);
+    expect(dry.code).toBe(0);
+    const planned = (json(dry) as { tools: { plan: { entries: { key: string; kind: string }[] } }[] }).tools[0].plan.entries;
+    expect(planned.find((e) => e.key.endsWith('CLAUDE_CODE_MAX_CONTEXT_TOKENS'))).toMatchObject({ kind: 'remove' });
+    expect(claudeEnv().CLAUDE_CODE_MAX_CONTEXT_TOKENS).toBe('131072');
+
+    const write = await cli(['connect', 'claude-code', '--model', 'claude-sonnet-4-5', '--yes', '--json']);
+    expect(write.code, write.stderr).toBe(0);
+    const written = (json(write) as { tools: { plan: unknown }[] }).tools[0].plan;
+    expect(written).toEqual((json(dry) as { tools: { plan: unknown }[] }).tools[0].plan);
+    expect(claudeEnv().CLAUDE_CODE_MAX_CONTEXT_TOKENS).toBeUndefined();
+    expect(claudeEnv().ANTHROPIC_MODEL).toBe('claude-sonnet-4-5');
+    // What was shown is what was written: nothing is left to change.
+    expect(json(await cli(['connect', 'claude-code', '--model', 'claude-sonnet-4-5', '--dry-run', '--json']))).toMatchObject({ changed: false });
+  });
+
+  it.each([
+    ['a tool with slots', 'claude-code'],
+    ['a tool with a list', 'opencode'],
+  ])('--model rebinds %s that is already connected', async (_, tool) => {
+    await signedIn();
+    writeStub(path.join(home.dir, 'bin'), 'opencode', 'echo "0.15.0"');
+    expect((await cli(['connect', tool, '--yes'])).code).toBe(0);
+    const connectedText = () => (tool === 'opencode' ? readFileSync(path.join(home.dir, '.config', 'opencode', 'opencode.json'), 'utf8') : readFileSync(claudeSettings(), 'utf8'));
+    expect(connectedText()).not.toContain('deepseek/DeepSeek-V3.1');
+    const run = await cli(['connect', tool, '--model', 'deepseek/DeepSeek-V3.1', '--yes', '--json']);
+    expect(run.code, run.stderr).toBe(0);
+    expect(json(run)).toMatchObject({ ok: true, changed: true });
+    expect(connectedText()).toContain('deepseek/DeepSeek-V3.1');
+  });
+
+  it('a second connect --all --yes --json reports that nothing changed', async () => {
+    await signedIn();
+    const first = await cli(['connect', '--all', '--yes', '--json']);
+    expect(first.code, first.stderr).toBe(0);
+    expect(json(first)).toMatchObject({ ok: true, changed: true });
+    const bytes = readFileSync(claudeSettings());
+    const second = await cli(['connect', '--all', '--yes', '--json']);
+    expect(second.code, second.stderr).toBe(0);
+    expect(json(second)).toMatchObject({ ok: true, changed: false, tools: [{ id: 'claude-code', changed: false }] });
+    expect(readFileSync(claudeSettings())).toEqual(bytes);
+    expect(json(await cli(['status', '--json']))).toEqual(json(await cli(['status', '--json'])));
+  });
+
+  it('--purge-data --yes reverts the connected tools first: their original files come back byte for byte, nothing of the app\'s stays', async () => {
+    await signedIn();
+    const original = '{\r\n    "theme": "dark",\r\n    "env": { "OTHER": "1" }\r\n}';
+    mkdirSync(path.dirname(claudeSettings()), { recursive: true });
+    writeFileSync(claudeSettings(), original);
+    expect((await cli(['connect', 'claude-code', '--yes'])).code).toBe(0);
+    const run = await cli(['--purge-data', '--yes', '--json']);
+    expect(run.code, run.stderr).toBe(0);
+    expect(json(run)).toMatchObject({ ok: true, reverted: [{ id: 'claude-code' }], keyStillIn: [] });
+    expect(readFileSync(claudeSettings(), 'utf8')).toBe(original);
+    expect(existsSync(dataDir())).toBe(false);
+    expect(readdirSync(path.join(home.dir, '.cache')).filter((n) => n.startsWith('Velmora-Desktop'))).toEqual([]);
+  });
+
+  it('--purge-data --keep-tool-files says the key is still in the tools, never that it is gone', async () => {
+    await signedIn();
+    expect((await cli(['connect', 'claude-code', '--yes'])).code).toBe(0);
+    const run = await cli(['--purge-data', '--yes', '--keep-tool-files']);
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stdout).not.toContain('已删除保存的登录凭据与密钥');
+    expect(run.stdout.split('\n')[0]).toBe('已删除本应用保存的登录凭据；⚠ 这些工具的配置文件里仍写着密钥：Claude Code');
+    expect(readFileSync(claudeSettings(), 'utf8')).toContain(gw.root);
+  });
+});
+
+describe.skipIf(!HAS_PYTHON)('destructive modes on a terminal', () => {
+  const claudeSettings = () => path.join(home.dir, '.claude', 'settings.json');
+
+  it('--purge-data lists what it deletes and what stays, offers the revert first (the default) and asks', async () => {
+    await signedIn();
+    const original = '{\n  "theme": "light"\n}\n';
+    mkdirSync(path.dirname(claudeSettings()), { recursive: true });
+    writeFileSync(claudeSettings(), original);
+    expect((await cli(['connect', 'claude-code', '--yes'])).code).toBe(0);
+    const declined = await onTerminal(['--purge-data'], '先把它们还原到接管前吗', '\r', '确定删除吗', 'n\r');
+    expect(declined.code).toBe(1);
+    expect(declined.stdout).toContain('将删除：');
+    expect(declined.stdout).toContain('profiles.enc.json');
+    expect(declined.stdout).toContain('这些工具的配置文件里写着密钥：Claude Code');
+    expect(readFileSync(claudeSettings(), 'utf8')).toContain(gw.root);
+
+    const run = await onTerminal(['--purge-data'], '先把它们还原到接管前吗', '\r', '确定删除吗', 'y\r');
+    expect(run.code, run.stdout).toBe(0);
+    expect(run.stdout).toContain('已还原：Claude Code');
+    expect(readFileSync(claudeSettings(), 'utf8')).toBe(original);
+  });
+
+  it('revert on a terminal names the tools and asks', async () => {
+    await signedIn();
+    expect((await cli(['connect', 'claude-code', '--yes'])).code).toBe(0);
+    const no = await onTerminal(['revert', 'claude-code'], '还原这些工具吗？', 'n\r');
+    expect(no.code).toBe(1);
+    expect(no.stdout).toContain('将还原到接管前：Claude Code');
+    expect(existsSync(claudeSettings())).toBe(true);
+    const yes = await onTerminal(['--revert-all'], '还原这些工具吗？', 'y\r');
+    expect(yes.code).toBe(0);
+    expect(existsSync(claudeSettings())).toBe(false);
+  });
+});
