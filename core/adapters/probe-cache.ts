@@ -19,9 +19,6 @@ export interface ProbeCache {
   remember(file: string, question: string, ask: () => Promise<string | null>): Promise<string | null>;
 }
 
-/** The cache folder's name ends so, after the application's name ("Velmora-Desktop-probes"). */
-export const PROBE_CACHE_SUFFIX = '-probes';
-
 /** No memory at all: every question is asked. */
 export const NO_PROBE_CACHE: ProbeCache = { remember: (_file, _question, ask) => ask() };
 

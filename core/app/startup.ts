@@ -2,7 +2,6 @@
 // legacy-data migration, the three stores (profiles loaded before settings), the hand-over of
 // the loaded settings to the menu and the Codex adapter, then every request channel.
 import os from 'node:os';
-import path from 'node:path';
 import { migrateLegacyData } from '../shell/data.js';
 import { applyApplicationMenu } from '../shell/menu.js';
 import { BRANDING, gatewayInForce, resolveControlPlaneBase } from '../shell/branding.js';
@@ -14,10 +13,11 @@ import { ProfileStore } from '../state/profiles.js';
 import { SettingsStore } from '../state/settings.js';
 import { BackupStore } from '../state/backups.js';
 import { removeStrayTempsAtStart } from '../adapters/operations.js';
+import { removeDataStrayTemps } from '../state/write-places.js';
 import { createAdapterRegistry, type AdapterRegistry } from '../adapters/registry.js';
 import { handCodexEnvChannel } from '../adapters/tools/codex.js';
-import { folderProbeCache, PROBE_CACHE_SUFFIX, type ProbeCache } from '../adapters/probe-cache.js';
-import { APP_NAME } from '../shell/paths.js';
+import { folderProbeCache, type ProbeCache } from '../adapters/probe-cache.js';
+import { probeCacheFolder } from '../shell/paths.js';
 import { registerService, type ChannelRegistrar, type Handlers, type ServiceContext, type ServiceHooks } from '../service/index.js';
 import { chinese } from '../../bridge/messages/index.js';
 
@@ -49,7 +49,7 @@ export async function startService(options: ServiceStartOptions): Promise<Starte
 
   await migrateLegacyData(runtime.appDataDir(), dataDir);
   // Writes cut short last time may have left temporary files, some holding a key.
-  const strays = await removeStrayTempsAtStart(dataDir).catch(() => 0);
+  const strays = (await removeStrayTempsAtStart(dataDir).catch(() => 0)) + (await removeDataStrayTemps(dataDir).catch(() => 0));
   if (strays > 0) log(chinese('log.strayTemps', { n: strays }));
 
   // The gateway in force reads the saved address, so the settings load before the profiles,
@@ -86,7 +86,7 @@ export async function startService(options: ServiceStartOptions): Promise<Starte
  * another host, platform or version of the app are ignored.
  */
 export function probeCacheOf(runtime: DesktopRuntime): ProbeCache {
-  const folder = path.join(runtime.cacheDir(), `${APP_NAME}${PROBE_CACHE_SUFFIX}`);
+  const folder = probeCacheFolder(runtime.cacheDir());
   return folderProbeCache(folder, [runtime.appVersion, runtime.platform, process.arch, os.hostname()].join(' '));
 }
 

@@ -1,15 +1,13 @@
 // One list of what the application keeps on this machine, taken from the stores' own names, so
 // the purge of the pages and `--purge-data` remove the same things and a new store joins both.
-import path from 'node:path';
 import { CREDENTIALS_FILE } from '../state/profiles.js';
 import { SETTINGS_FILE } from '../state/settings.js';
 import { BACKUPS_FOLDER } from '../state/backups.js';
 import { EDIT_RECORDS_FOLDER } from '../state/edit-record.js';
 import { PLACES_FILE } from '../state/write-places.js';
 import { LOCKS_FOLDER } from '../state/tool-lock.js';
-import { PROBE_CACHE_SUFFIX } from '../adapters/probe-cache.js';
 import { updaterCacheDir } from '../shell/data.js';
-import { APP_NAME } from '../shell/paths.js';
+import { APP_NAME, probeCacheFolder } from '../shell/paths.js';
 import type { Machine } from '../shell/machine.js';
 
 /** The entries of the data directory that belong to the application; the credentials come first. */
@@ -17,6 +15,5 @@ export const OWNED_DATA_ENTRIES = [CREDENTIALS_FILE, SETTINGS_FILE, BACKUPS_FOLD
 
 /** The folders of the application in the per-user cache folder: the updater's downloads and the remembered program answers. */
 export function ownedCacheFolders(cacheDir: string, machine: Pick<Machine, 'platform' | 'env' | 'home'>): string[] {
-  const p = machine.platform === 'win32' ? path.win32 : path.posix;
-  return [updaterCacheDir(APP_NAME, machine.platform, machine.env, machine.home), p.join(cacheDir, `${APP_NAME}${PROBE_CACHE_SUFFIX}`)];
+  return [updaterCacheDir(APP_NAME, machine.platform, machine.env, machine.home), probeCacheFolder(cacheDir)];
 }

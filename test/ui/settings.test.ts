@@ -288,7 +288,7 @@ describe('settings screen', () => {
       listAdapters: [tool('claude-code', 'Claude Code', true, true), tool('workbuddy', 'WorkBuddy', true, true, false)],
       purgeLocalData: { credentialsGone: true, removed: [], failed: [], message: '已清除' },
     });
-    const confirm = vi.fn(() => true);
+    const confirm = vi.fn((_text: string) => true);
     window.confirm = confirm;
     const { wrapper } = await mountAt('/settings', fake);
     const choice = wrapper.find<HTMLInputElement>('[data-test="purge-revert-first"]');
@@ -296,7 +296,7 @@ describe('settings screen', () => {
     if (untick) await choice.setValue(false);
     await wrapper.find('[data-test="purge"]').trigger('click');
     await settle();
-    expect(String(confirm.mock.calls[0]?.[0])).toContain(said);
+    expect(confirm.mock.calls[0]?.[0]).toContain(said);
     expect(fake.calls.filter((c) => c[0] === 'purgeLocalData')).toEqual([['purgeLocalData', revertFirst]]);
   });
 

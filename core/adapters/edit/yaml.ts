@@ -67,7 +67,8 @@ function fail(path: EditPath): never {
 
 function applyOne(text: string, edit: DocumentEdit, style: Style): string {
   const YAML = formatLibraries.yaml();
-  const doc = YAML.parseDocument(text, { version: style.version, uniqueKeys: true });
+  // The reader has refused repeated keys already; the parser's own check is quadratic.
+  const doc = YAML.parseDocument(text, { version: style.version, uniqueKeys: false });
   if (edit.path.length === 0) {
     if (edit.op !== 'set') fail(edit.path);
     return serialise(edit.value, style);
