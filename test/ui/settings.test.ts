@@ -288,7 +288,7 @@ describe('settings screen', () => {
       listAdapters: [tool('claude-code', 'Claude Code', true, true), tool('workbuddy', 'WorkBuddy', true, true, false)],
       purgeLocalData: { credentialsGone: true, removed: [], failed: [], message: '已清除' },
     });
-    const confirm = vi.fn((_text: string) => true);
+    const confirm = vi.fn((_text?: string) => true);
     window.confirm = confirm;
     const { wrapper } = await mountAt('/settings', fake);
     const choice = wrapper.find<HTMLInputElement>('[data-test="purge-revert-first"]');
