@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { machineFromProcess, type Machine } from '../../shell/machine.js';
-import { modeFailureText, windowlessModeOf, type WindowlessMode } from '../mode-choice.js';
+import { isDetectionDetail, modeFailureText, type WindowlessMode } from '../mode-choice.js';
 import { NodeRuntime } from '../../shell/node/runtime.js';
 import { secretStoreFor } from '../../shell/node/secret-store.js';
 import { startWebHost, type WebHost } from './webhost.js';
@@ -26,14 +26,11 @@ function openProcessCore(io: CliIo, speech: Speech, verbose: boolean) {
   const runtime = new NodeRuntime({ secrets: secretStoreFor(process.env, process.platform) });
   const log = (line: string) => {
     // What each detection found is detail a person asks for with --verbose.
-    if (!verbose && line.startsWith(DETECTION_LOG_TAG)) return;
+    if (!verbose && isDetectionDetail(line)) return;
     io.err(speech.log(line));
   };
   return openCliCore({ runtime, machine: machineFromProcess(), env: process.env, log });
 }
-
-/** The tag of the detection lines every command would otherwise print. */
-const DETECTION_LOG_TAG = '[version]';
 
 export type Mode =
   | { kind: 'command'; command: Command; argv: readonly string[] }
