@@ -16,6 +16,7 @@ export function appHandlers(ctx: ServiceContext): HandlerGroup<'app:bootstrap'> 
         activeProfileId: loaded.data.activeProfileId,
         storeStatus: loaded.status,
         ...(loaded.status === 'unreadable' ? { storeReason: loaded.reason } : {}),
+        ...(settings.unreadableReason() !== null ? { settingsReason: settings.unreadableReason()! } : {}),
         loginAvailable: ctx.controlPlaneBase() !== '',
         encryptionAvailable: await profiles.encryptionAvailable(),
         platform: ctx.runtime.platform,

@@ -101,7 +101,7 @@ export class ProfileStore {
     return this.status;
   }
 
-  /** Reads the credentials file into memory. Never rewrites it; raises only for read errors other than absence. */
+  /** Reads the credentials file into memory. Never rewrites it and never raises: a file it cannot read is "unreadable" with the reason. */
   load(): Promise<ProfileLoadResult> {
     return this.enqueue(() => this.loadNow());
   }
@@ -270,7 +270,13 @@ export class ProfileStore {
 
   private async loadNow(): Promise<ProfileLoadResult> {
     this.seen = await fileIdentity(this.file);
-    const text = await readTextOrNull(this.file);
+    let text: string | null;
+    try {
+      text = await readTextOrNull(this.file);
+    } catch (e) {
+      // A folder, a pipe, not UTF-8, no permission: unreadable like a file that does not decode.
+      return this.unreadableNow(e);
+    }
     if (text === null) {
       this.data = emptySet();
       this.unusable = [];
@@ -293,12 +299,16 @@ export class ProfileStore {
       }
       return { status: 'ok', data: structuredClone(this.data) };
     } catch (e) {
-      this.data = emptySet();
-      this.unusable = [];
-      this.status = 'unreadable';
-      this.unreadable = { identity: this.seen, reason: errorMessage(e) };
-      return { status: 'unreadable', data: structuredClone(this.data), reason: errorMessage(e) };
+      return this.unreadableNow(e);
     }
+  }
+
+  private unreadableNow(e: unknown): ProfileLoadResult {
+    this.data = emptySet();
+    this.unusable = [];
+    this.status = 'unreadable';
+    this.unreadable = { identity: this.seen, reason: errorMessage(e) };
+    return { status: 'unreadable', data: structuredClone(this.data), reason: errorMessage(e) };
   }
 
   private async decode(text: string): Promise<{ set: ProfileSet; unusable: unknown[] }> {

@@ -283,9 +283,10 @@ describe('load', () => {
     expect(store.activeId()).toBe(active);
   });
 
-  it('a read error other than absence is raised (a folder in its place is refused)', async () => {
+  it('a folder in its place is not read and not raised: "unreadable" with the refusal as its reason', async () => {
     await fs.mkdir(file);
-    await expect(makeStore().load()).rejects.toMatchObject({ reason: 'not-regular' });
+    const result = await makeStore().load();
+    expect(result).toMatchObject({ status: 'unreadable', reason: expect.stringContaining('不是普通文件') });
   });
 
   it('forces the root in force, logs old and new root, and does not write back', async () => {
