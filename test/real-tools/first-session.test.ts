@@ -2,6 +2,8 @@
 // (tmux) after the app connected it, through its own first screens to its prompt, where "Say
 // pong" reaches the gateway with the app's key and the answer shows. No vendor sign-in is asked
 // for, and a vendor key the user keeps in the shell is neither asked about nor sent.
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ModelBinding } from '../../bridge/records/adapters.js';
 import { STUB_KEY } from '../support/stub-gateway.js';
@@ -59,6 +61,15 @@ const CASES: Case[] = [
   },
 ];
 
+/** Every file and empty folder in the home outside the app's own folders (its data and cache). */
+function toolTraces(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => !entry.isDirectory() || readdirSync(path.join(entry.parentPath, entry.name)).length === 0)
+    .map((entry) => path.relative(dir, path.join(entry.parentPath, entry.name)))
+    .filter((p) => !/velmora/i.test(p))
+    .sort();
+}
+
 /** A key of the vendor's API the user keeps in the shell from earlier use. */
 const SHELL_VENDOR_KEY = 'sk-ant-api03-users-own-shell-key-000000';
 
@@ -71,6 +82,11 @@ describe.skipIf(setup.skipReason !== null).each(CASES)('$tool.command, first ses
 
   it('reaches the prompt without a vendor sign-in, and "Say pong" gets the gateway\'s answer with the app\'s key, the shell\'s vendor key neither asked about nor sent', async () => {
     home = await openToolHome(setup, tool);
+    // The tools screen detects every tool, the others' real programs included: asking them for
+    // their versions leaves nothing of theirs in the home.
+    const before = toolTraces(home.home);
+    await home.desktop.listAdapters();
+    expect(toolTraces(home.home)).toEqual(before);
     expect(await home.connect(binding)).toMatchObject({ ok: true });
     const session = await driveTool(setup, home, {
       answers,
