@@ -90,7 +90,7 @@ describe('header chips', () => {
     const fake = fakeDesktop({
       bootstrap: bootRecord({ settings: { ...DEFAULT_SETTINGS } }),
       checkUpdate: update,
-      applyUpdate: { ok: true, message: '正在后台下载新版本,完成后会提示重启安装' },
+      applyUpdate: { ok: true, message: '正在后台下载新版本，完成后会提示重启安装' },
     });
     const { wrapper } = await mountAt('/welcome', fake, App);
     if (event) fake.emit('update', event);
