@@ -247,16 +247,25 @@ describe('manual key screen', () => {
     expect(router.currentRoute.value.path).toBe('/manual-key');
   });
 
-  it('says it is verifying and disables its buttons while the request runs', async () => {
-    const fake = keyFake(() => new Promise(() => {}));
-    const { wrapper } = await open(fake);
+  it('says it is verifying while the request runs; "取消" still leaves, and the late answer saves nothing', async () => {
+    let answer!: (result: unknown) => void;
+    const fake = keyFake(() => new Promise((resolve) => (answer = resolve)));
+    withProfiles(fake, [profile()]);
+    const { wrapper, router } = await open(fake);
     await wrapper.find('[data-test="api-key"]').setValue(KEY);
     await wrapper.find('[data-test="verify"]').trigger('click');
     await settle();
     const verify = wrapper.find('[data-test="verify"]');
     expect(verify.text()).toBe('正在验证…');
     expect(verify.attributes('disabled')).toBeDefined();
-    expect(wrapper.findAll('button').filter((b) => b.text() === '取消')[0].attributes('disabled')).toBeDefined();
+    const cancel = wrapper.find('[data-test="cancel"]');
+    expect(cancel.attributes('disabled')).toBeUndefined();
+    await cancel.trigger('click');
+    await settle();
+    expect(router.currentRoute.value.path).not.toBe('/manual-key');
+    answer(okResult);
+    await settle();
+    expect(fake.names()).not.toContain('upsertProfile');
   });
 
   it('editing with the key left empty verifies the old key again and keeps it', async () => {
