@@ -19,6 +19,7 @@ import type {
   BackupSummary,
   BootstrapRecord,
   DataClearedEvent,
+  HostStateEvent,
   OkOrError,
   ProfileListAnswer,
   RawConfigRecord,
@@ -157,6 +158,8 @@ export const EVENTS = {
   'auth:wechat:event': 'onWeChatEvent',
   'update:event': 'onUpdateEvent',
   'app:data:cleared': 'onDataCleared',
+  /** Sent by the page's own transport, never by the core: the web host stopped answering, or answers again. */
+  'bridge:host': 'onHostChange',
 } as const;
 
 export type EventName = keyof typeof EVENTS;
@@ -168,6 +171,7 @@ export interface EventTypes {
   'auth:wechat:event': WeChatStateView;
   'update:event': UpdateEvent;
   'app:data:cleared': DataClearedEvent;
+  'bridge:host': HostStateEvent;
 }
 
 type MethodChannel<M extends BridgeMethodName> = { [C in ChannelName]: (typeof CHANNELS)[C] extends M ? C : never }[ChannelName];

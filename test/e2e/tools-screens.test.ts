@@ -223,6 +223,7 @@ function installFakeBridge(s: Scenario): void {
     checkUpdate: async () => ({ available: false, currentVersion: '0.1.0', checked: true, channel: 'silent', channelReason: '' }),
     onUpdateEvent: () => () => undefined,
     onDataCleared: () => () => undefined,
+    onHostChange: () => () => undefined,
     onPairingEvent: () => () => undefined,
     onWeChatEvent: () => () => undefined,
   };

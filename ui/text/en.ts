@@ -338,6 +338,7 @@ export const en: CatalogueShape = {
     membersRole: '{members} · you are {role}',
   },
   shell: {
+    hostGone: 'The local service stopped answering; waiting for it to start again…',
     updateDownloading: 'Downloading {percent}%',
     updateReady: 'Restart to install',
     updateFailed: 'Update failed · retry',

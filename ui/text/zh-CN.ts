@@ -336,6 +336,7 @@ export const zhCN = {
     membersRole: '{members} · 你是{role}',
   },
   shell: {
+    hostGone: '本机服务已停止响应，正在等待它重新启动…',
     updateDownloading: '下载中 {percent}%',
     updateReady: '重启安装新版',
     updateFailed: '更新失败 · 重试',
