@@ -84,7 +84,7 @@ describe('fetchModelList against the stub gateway', () => {
     [
       '401',
       { status: 401, json: { error: { message: 'invalid api key' } } },
-      { code: 'unauthorized', title: '网关拒绝了这个密钥', actions: ['relogin', 'update-key', 'revert'] },
+      { code: 'unauthorized', title: '密钥被网关拒绝', actions: ['relogin', 'update-key', 'revert'] },
       ['status', 'body', 'url'],
     ],
     [

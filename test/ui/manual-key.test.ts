@@ -30,7 +30,7 @@ const refused = {
     code: 'unauthorized',
     ok: false,
     title: '密钥无效或已过期',
-    detail: '网关拒绝了这个密钥。',
+    detail: '密钥被网关拒绝。',
     actions: ['update-key'],
     raw: { status: 401, url: 'http://127.0.0.1:4100/v1/models', body: '{"error":"invalid key"}' },
   },
@@ -173,7 +173,7 @@ describe('manual key screen', () => {
     expect(fake.names()).toEqual(['verifyConnection']);
     const failure = wrapper.find('[data-test="failure"]');
     expect(failure.find('strong').text()).toBe('密钥无效或已过期');
-    expect(failure.text()).toContain('网关拒绝了这个密钥。');
+    expect(failure.text()).toContain('密钥被网关拒绝。');
     expect(failure.findAll('pre').map((p) => p.text())).toEqual(['HTTP 401 · http://127.0.0.1:4100/v1/models', '{"error":"invalid key"}']);
     const anyway = wrapper.find('[data-test="save-anyway"]');
     expect(anyway.text()).toBe('仍然保存（跳过验证）');
