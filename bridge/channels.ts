@@ -2,7 +2,7 @@
 // object, the web client and the handler registration are all typed from it, so renaming a
 // channel or changing an answer fails to compile on both sides. No other file spells a
 // channel name as a bare string.
-import type { AppSettings, ConnectionProfile, DataLocation, PurgeAnswer } from './records/state.js';
+import type { AppSettings, ConnectionProfile, DataLocation, LogoutAnswer, PurgeAnswer } from './records/state.js';
 import type { ChangePlan, RevertResult, WriteResult } from './records/adapters.js';
 import type { Diagnosis, GatewayModel, ModelListResult } from './records/gateway.js';
 import type {
@@ -31,9 +31,11 @@ import type {
 // What an argument is: its kind (checked by the core before any handler runs), its name, and the
 // TypeScript type it stands for (carried by the type only).
 export type ArgumentKind = 'text' | 'optional-text' | 'flag' | 'record';
-export interface ArgumentSpec<K extends ArgumentKind, T> {
+export interface ArgumentSpec<K extends ArgumentKind, T, Optional extends boolean = false> {
   readonly kind: K;
   readonly name: string;
+  /** A last argument the caller may leave out. */
+  readonly optional?: Optional;
   /** Never set: the type the argument stands for. */
   readonly type?: T;
 }
@@ -44,13 +46,15 @@ export interface AnswerSpec<T> {
 
 const text = <T extends string = string>(name: string): ArgumentSpec<'text', T> => ({ kind: 'text', name });
 /** A last argument that may be left out. */
-const optionalText = (name: string): ArgumentSpec<'optional-text', string> => ({ kind: 'optional-text', name });
+const optionalText = (name: string): ArgumentSpec<'optional-text', string, true> => ({ kind: 'optional-text', name, optional: true });
 const flag = (name: string): ArgumentSpec<'flag', boolean> => ({ kind: 'flag', name });
+/** A last true/false argument that may be left out (false when it is). */
+const optionalFlag = (name: string): ArgumentSpec<'flag', boolean, true> => ({ kind: 'flag', name, optional: true });
 /** An object of plain data (sent as a JSON copy). */
 const record = <T>(name: string): ArgumentSpec<'record', T> => ({ kind: 'record', name });
 const answer = <T>(): AnswerSpec<T> => ({});
 
-type AnyArgument = ArgumentSpec<ArgumentKind, unknown>;
+type AnyArgument = ArgumentSpec<ArgumentKind, unknown, boolean>;
 interface ChannelSpec<M extends string, A extends readonly AnyArgument[], R> {
   /** The bridge method that sends it. */
   readonly method: M;
@@ -76,6 +80,8 @@ export const CHANNEL_SCHEMA = {
   'profiles:upsert': channel('upsertProfile', [record<ConnectionProfile>('profile')], answer<void>()),
   'profiles:remove': channel('removeProfile', [text('profileId')], answer<void>()),
   'profiles:setActive': channel('setActiveProfile', [text('profileId')], answer<void>()),
+  /** Removes the active connection's key and session; with `revertTools`, the connected tools are reverted first. */
+  'profiles:logout': channel('logout', [optionalFlag('revertTools')], answer<LogoutAnswer>()),
   'adapters:list': channel('listAdapters', [], answer<AdapterListItem[]>()),
   /** One tool's row of the list, detected anew. */
   'adapters:detect': channel('detectAdapter', [text('adapterId')], answer<AdapterListItem>()),
@@ -111,7 +117,8 @@ export const CHANNEL_SCHEMA = {
   'shell:openExternal': channel('openExternal', [text('url')], answer<void>()),
   'app:data:location': channel('dataLocation', [], answer<DataLocation>()),
   'app:data:reveal': channel('revealDataDir', [], answer<void>()),
-  'app:data:purge': channel('purgeLocalData', [], answer<PurgeAnswer>()),
+  /** With `revertToolsFirst`, the connected tools are reverted first, and nothing is deleted when one cannot be. */
+  'app:data:purge': channel('purgeLocalData', [optionalFlag('revertToolsFirst')], answer<PurgeAnswer>()),
 } as const;
 
 export type ChannelName = keyof typeof CHANNEL_SCHEMA;
@@ -124,11 +131,11 @@ export const CHANNELS = Object.freeze(
 
 export type BridgeMethodName = (typeof CHANNELS)[ChannelName];
 
-// The argument types of a schema's tuple; an optional text becomes an optional last element.
+// The argument types of a schema's tuple; an optional argument becomes an optional last element.
 type ArgumentTypes<A extends readonly unknown[]> = A extends readonly [infer First, ...infer Rest]
-  ? First extends ArgumentSpec<'optional-text', infer T>
+  ? First extends ArgumentSpec<ArgumentKind, infer T, true>
     ? [T?, ...ArgumentTypes<Rest>]
-    : First extends ArgumentSpec<ArgumentKind, infer T>
+    : First extends ArgumentSpec<ArgumentKind, infer T, false>
       ? [T, ...ArgumentTypes<Rest>]
       : never
   : [];
