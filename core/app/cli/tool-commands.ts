@@ -24,8 +24,9 @@ import { diagnosisLines, errorRecord, planChanges, planLines, planRecord, revert
 
 const ALL_OPTION = { name: 'all', help: 'cli.option.all' } as const;
 
-/** The tools' rows, detected now, in the order named. */
+/** The tools' rows, detected now, in the order named; every tool's in one listing, which asks the machine once for all. */
 async function rows(core: CliCore, tools: readonly ToolName[]): Promise<AdapterListItem[]> {
+  if (tools.length === core.context.adapters.allAdapters().length) return core.handlers['adapters:list']();
   return Promise.all(tools.map((t) => core.handlers['adapters:detect'](t.id)));
 }
 
