@@ -22,7 +22,7 @@ import {
   type Command,
 } from './command.js';
 import type { CliCore } from './core.js';
-import { diagnosisLines, errorRecord, planChanges, planLines, planRecord, revertLines, writeRecord, type PlanRecord } from './present.js';
+import { diagnosisLines, errorRecord, noteLines, planChanges, planLines, planRecord, revertLines, writeRecord, type PlanRecord } from './present.js';
 
 const ALL_OPTION = { name: 'all', help: 'cli.option.all' } as const;
 
@@ -107,7 +107,7 @@ const connect: Command = {
     const failedNames = () => speech.list(tools.filter((_, i) => !results[i].ok).map((t) => t.displayName));
     answer({ ...outcome(ok, () => coded('cli.notWritten', { names: failedNames() }), speech), changed: changes.some(Boolean) || rebinds, tools: toolsOf((i) => ({ result: writeRecord(results[i], speech) })) }, () => [
       ...(args.flags.has('yes') ? previewLines() : []),
-      ...results.flatMap((r, i) => (r.ok ? [speech.say(changes[i] ? 'cli.connected' : 'cli.upToDate', { name: tools[i].displayName })] : [])),
+      ...results.flatMap((r, i) => (r.ok ? [speech.say(changes[i] ? 'cli.connected' : 'cli.upToDate', { name: tools[i].displayName }), ...noteLines(r, speech)] : [])),
     ]);
     return ok ? 0 : 1;
   },
