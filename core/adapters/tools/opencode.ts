@@ -127,6 +127,9 @@ export const OPENCODE_DEEP_TEST: DeepTestRecipe = {
   reply: plainReply,
 };
 
+/** OpenCode makes its folders (config, data, cache, state) at every start, a version probe included. */
+const VERSION_PROBE = { homeVariables: ['XDG_CONFIG_HOME', 'XDG_DATA_HOME', 'XDG_CACHE_HOME', 'XDG_STATE_HOME'] } as const;
+
 export class OpenCodeAdapter implements ToolAdapter {
   readonly id = OPENCODE_ID;
   readonly deepTest = OPENCODE_DEEP_TEST;
@@ -167,10 +170,10 @@ export class OpenCodeAdapter implements ToolAdapter {
       const configPath = machinePath(m).join(m.home, ...OPENCODE_SETTINGS_SEGMENTS);
       locations.unshift({ kind: 'native', configPath, displayPath: homeDisplayPath(configPath, m.home) });
     }
-    let version = await probes.version(OPENCODE_COMMAND);
+    let version = await probes.version(OPENCODE_COMMAND, VERSION_PROBE);
     if (version === null) {
       const cli = await newestDesktopCli(m);
-      if (cli !== null) version = await probes.versionAt(cli);
+      if (cli !== null) version = await probes.versionAt(cli, VERSION_PROBE);
     }
 
     this.locations = locations;
