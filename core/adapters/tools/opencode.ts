@@ -75,7 +75,9 @@ export function desktopPaths(machine: Machine): string[] {
 }
 
 const VERSION_FOLDER = /^\d+(?:\.\d+)*$/;
-const numericOrder = new Intl.Collator('en', { numeric: true });
+// Made at its first use: building a collator costs milliseconds at every start otherwise.
+let numericCollator: Intl.Collator | undefined;
+const numericOrder = (a: string, b: string) => (numericCollator ??= new Intl.Collator('en', { numeric: true })).compare(a, b);
 
 /** The command line of the newest version folder the macOS desktop application unpacked, or null. */
 export async function newestDesktopCli(machine: Machine): Promise<string | null> {
@@ -90,7 +92,7 @@ export async function newestDesktopCli(machine: Machine): Promise<string | null>
   } catch {
     return null;
   }
-  const versions = names.filter((n) => VERSION_FOLDER.test(n)).sort((a, b) => numericOrder.compare(a, b));
+  const versions = names.filter((n) => VERSION_FOLDER.test(n)).sort(numericOrder);
   const newest = versions[versions.length - 1];
   return newest === undefined ? null : p.join(cliFolder, newest, MAC_DESKTOP_CLI);
 }
