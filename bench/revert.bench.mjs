@@ -4,13 +4,14 @@
 // key instead of writing the first backup back. Next to it, the floor: each file the revert
 // touches read once and written once, in the same run. The revert includes its detection (one
 // `--version` of a stub that answers at once) and the lock.
+import { toolAdapter } from '../core/adapters/engine.js';
 import { promises as fs, cpSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { BackupStore } from '../dist/core/state/backups.js';
 import { EditRecords } from '../dist/core/state/edit-record.js';
 import { makeMachine } from '../dist/core/shell/machine.js';
-import { ClaudeCodeAdapter } from '../dist/core/adapters/tools/claude-code.js';
-import { CodexAdapter } from '../dist/core/adapters/tools/codex.js';
+import { CLAUDE_CODE } from '../dist/core/adapters/tools/claude-code.js';
+import { codexDefinition } from '../dist/core/adapters/tools/codex.js';
 import { revertTool } from '../dist/core/adapters/operations.js';
 import { median, tempHome, timed } from './support.mjs';
 
@@ -25,7 +26,7 @@ const STUBS = {
 const TOOLS = [
   {
     name: 'Claude Code',
-    make: (machine) => new ClaudeCodeAdapter({ machine, log: () => {} }),
+    make: (machine) => toolAdapter(CLAUDE_CODE, { machine, log: () => {} }),
     folder: (home) => path.join(home, '.claude'),
     seed: (home) => [path.join(home, '.claude', 'settings.json'), '{\n  "theme": "dark",\n  "env": { "EDITOR": "vim" }\n}\n'],
     edit: (text) => text.replace('"dark"', '"light"'),
@@ -39,7 +40,7 @@ const TOOLS = [
   },
   {
     name: 'Codex',
-    make: (machine, dir) => new CodexAdapter({ machine, log: () => {} }, { applicationsRoot: path.join(dir, 'Applications'), catalogDump: { tempRoot: dir } }),
+    make: (machine, dir) => toolAdapter(codexDefinition({ applicationsRoot: path.join(dir, 'Applications'), catalogDump: { tempRoot: dir } }), { machine, log: () => {} }),
     folder: (home) => path.join(home, '.codex'),
     seed: (home) => [path.join(home, '.codex', 'config.toml'), '# mine\napproval_policy = "never"\n\n[tui]\nnotifications = true\n'],
     edit: (text) => text.replace('"never"', '"on-request"'),

@@ -1,12 +1,14 @@
 // The core operations over the real adapters on temp homes: nothing written when nothing
 // changes, one writer per tool at a time (in the process and across processes), nothing written
 // that the preview did not show, read-only files refused, links kept, stray temporary files gone.
+import type { ToolAdapter } from '../../core/adapters/contract.js';
+import { toolAdapter } from '../../core/adapters/engine.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { ClaudeCodeAdapter } from '../../core/adapters/tools/claude-code.js';
-import { CodexAdapter } from '../../core/adapters/tools/codex.js';
+import { CLAUDE_CODE } from '../../core/adapters/tools/claude-code.js';
+import { codexDefinition } from '../../core/adapters/tools/codex.js';
 import { CHANGED_SINCE_PREVIEW_MESSAGE } from '../../core/adapters/contract.js';
 import { applyTool, previewTool, removeStrayTempsAtStart, revertTool, writeRawTool, type ToolOperationsDeps } from '../../core/adapters/operations.js';
 import { lockFilePath } from '../../core/state/tool-lock.js';
@@ -20,7 +22,7 @@ const OTHER_KEY = 'sk-vlm-other-fedcba9876543210';
 
 let world: AdapterWorld;
 let deps: ToolOperationsDeps;
-let claude: ClaudeCodeAdapter;
+let claude: ToolAdapter;
 let settings: string;
 let temps: { dir: string; cleanup: () => void };
 
@@ -29,7 +31,7 @@ beforeEach(() => {
   temps = makeTempDir('vlm-ops-');
   deps = { store: world.store, platform: 'linux', warn: () => {} };
   writeStub(world.bin, 'claude', '[ "$1" = "--version" ] && echo "2.1.3 (Claude Code)" && exit 0\nexit 2');
-  claude = new ClaudeCodeAdapter({ machine: world.machine, log: world.log });
+  claude = toolAdapter(CLAUDE_CODE, { machine: world.machine, log: world.log });
   settings = path.join(world.home, '.claude', 'settings.json');
 });
 afterEach(() => {
@@ -76,7 +78,7 @@ describe('one writer per tool', () => {
 
   it('two Codex connects at once with different connections leave config.toml and auth.json of one connection', async () => {
     writeStub(world.bin, 'codex', '[ "$1" = "--version" ] && echo "codex-cli 0.50.0" && exit 0\nexit 2');
-    const codex = new CodexAdapter({ machine: world.machine, log: world.log }, { applicationsRoot: path.join(temps.dir, 'Applications'), catalogDump: { tempRoot: temps.dir } });
+    const codex = toolAdapter(codexDefinition({ applicationsRoot: path.join(temps.dir, 'Applications'), catalogDump: { tempRoot: temps.dir } }), { machine: world.machine, log: world.log });
     const connection = (key: string, model: string) =>
       makeProfile({ gatewayRoot: ROOT, apiKey: { value: key }, modelBindings: { 'codex-cli': { kind: 'list', models: [model], defaultModel: model } } });
     const pairs = [
@@ -136,7 +138,7 @@ describe('changed since preview', () => {
   it('without a fingerprint, refuses when the file changes between the apply reading it and replacing it', async () => {
     put(settings, '{"theme": "dark"}\n');
     await claude.detect();
-    const plan = await claude.computeChanges(await claude.readCurrentConfig(0), claudeProfile());
+    const plan = await claude.computeChanges(await claude.readCurrentConfig(), claudeProfile());
     put(settings, '{"theme": "light"}\n');
     expect(await claude.writeChanges({ backups: world.store }, plan)).toMatchObject({ ok: false, reason: 'changed-since-preview' });
     expect(read(settings)).toBe('{"theme": "light"}\n');
@@ -172,7 +174,7 @@ describe('links and permissions', () => {
 describe('stray temporary files', () => {
   it('are removed at the next start and before a revert; other files that look alike stay', async () => {
     writeStub(world.bin, 'codex', '[ "$1" = "--version" ] && echo "codex-cli 0.50.0" && exit 0\nexit 2');
-    const codex = new CodexAdapter({ machine: world.machine, log: world.log }, { applicationsRoot: path.join(temps.dir, 'Applications'), catalogDump: { tempRoot: temps.dir } });
+    const codex = toolAdapter(codexDefinition({ applicationsRoot: path.join(temps.dir, 'Applications'), catalogDump: { tempRoot: temps.dir } }), { machine: world.machine, log: world.log });
     const profile = makeProfile({ gatewayRoot: ROOT, apiKey: { value: KEY }, modelBindings: { 'codex-cli': { kind: 'list', models: ['m'], defaultModel: 'm' } } });
     expect((await applyTool(codex, deps, { profile: async () => profile })).ok).toBe(true);
     expect((await apply(claudeProfile())).ok).toBe(true);

@@ -174,7 +174,8 @@ const connect: Command = {
     for (const tool of tools) {
       const adapter = core.context.adapters.findAdapter(tool.id) as ToolAdapter;
       const { currentConfig } = await import('../../service/tools-common.js');
-      plans.push(planRecord(await adapter.computeChanges(await currentConfig(adapter, core.context.adapters.probeSession()), bound)));
+      const { detection, snapshot } = await currentConfig(adapter, core.context.adapters.probeSession());
+      plans.push(planRecord(await adapter.computeChanges(snapshot, bound, detection)));
     }
     const blocked = plans.some((p) => p.blockers.length > 0);
     const previewLines = () => plans.flatMap((p, i) => planLines(tools[i].displayName, p, speech));
