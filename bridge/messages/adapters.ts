@@ -138,6 +138,10 @@ export const ADAPTER_MESSAGES = {
     'zh-CN': '无法解析 {path}:{error}。为避免改坏 dsh 的「{profile}」配置,请先修复它。',
     en: 'Cannot parse {path}: {error}. So that dsh’s “{profile}” configuration is not broken, fix it first.',
   },
+  'dsh.credentialsUnparseable': {
+    'zh-CN': '无法解析 {path}:{error}。为避免覆盖丢失你的其他凭据,请先修复它。',
+    en: 'Cannot parse {path}: {error}. So that none of your other credentials are overwritten, fix it first.',
+  },
   'dsh.keyNote': { 'zh-CN': '密钥写入 {variable}(dsh 的凭据文件,明文,GUI 也认)', en: 'The key goes into {variable} (dsh’s credentials file, plain text, read by the GUI too)' },
   'dsh.profileNote': { 'zh-CN': 'dsh 的「{profile}」配置(0.2 起按 profile 存)', en: 'dsh’s “{profile}” configuration (kept per profile since 0.2)' },
   'dsh.modelCount': { 'zh-CN': '{n} 个', en: '{n}' },

@@ -3,6 +3,7 @@
 // runs holding the tool's lock, so one tool is written by one operation at a time, in this process
 // and across processes; and an apply given the preview's fingerprint writes nothing when a file
 // the preview read has changed since.
+import { withSideFileRefusals } from './side-files.js';
 import { chinese, coded, type CoreMessage } from '../../bridge/messages/index.js';
 import { rawRefusalMessage } from './said.js';
 import path from 'node:path';
@@ -135,7 +136,7 @@ async function located(adapter: ToolAdapter, session?: ProbeSession): Promise<{ 
 async function planNow(adapter: ToolAdapter, deps: ToolOperationsDeps, profile: AdapterProfile, session?: ProbeSession) {
   const { detection, snapshot } = await located(adapter, session);
   const planned = await adapter.computeChanges(snapshot, profile, detection, session);
-  return { detection, plan: await withoutStaleValues(adapter, editsOf(deps), snapshot, profile, planned, detection, session) };
+  return { detection, plan: await withSideFileRefusals(await withoutStaleValues(adapter, editsOf(deps), snapshot, profile, planned, detection, session)) };
 }
 
 /** The plan the preview shows, with the fingerprint of the files it read. */

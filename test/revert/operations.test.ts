@@ -186,6 +186,40 @@ describe('links and permissions', () => {
   });
 });
 
+describe('further files under the rules of the main file', () => {
+  const codexWith = () => {
+    writeStub(world.bin, 'codex', '[ "$1" = "--version" ] && echo "codex-cli 0.50.0" && exit 0\nexit 2');
+    return toolAdapter(codexDefinition({ applicationsRoot: path.join(temps.dir, 'Applications'), catalogDump: { tempRoot: temps.dir } }), { machine: world.machine, log: world.log });
+  };
+  const codexProfile = makeProfile({ gatewayRoot: ROOT, apiKey: { value: KEY }, modelBindings: { 'codex-cli': { kind: 'list', models: ['m'], defaultModel: 'm' } } });
+  const auth = () => path.join(world.home, '.codex', 'auth.json');
+  const config = () => path.join(world.home, '.codex', 'config.toml');
+
+  it.each([
+    ['not UTF-8', () => writeFileSync(auth(), Buffer.from([0x7b, 0xff, 0x7d])), '~/.codex/auth.json 不是 UTF-8 编码的文本；为避免损坏，请先把它转换为 UTF-8'],
+    [
+      'read-only',
+      () => {
+        writeFileSync(auth(), '{}\n');
+        chmodSync(auth(), 0o444);
+      },
+      '~/.codex/auth.json 是只读文件，未做修改',
+    ],
+  ])('an auth.json that is %s: the preview or the apply refuses it, and nothing is written', async (_n, place, refusal) => {
+    const codex = codexWith();
+    put(config(), 'model = "mine"\n');
+    place();
+    const authBefore = readFileSync(auth());
+    const plan = await previewTool(codex, deps, async () => codexProfile);
+    const result = await applyTool(codex, deps, { profile: async () => codexProfile, fingerprint: plan.fingerprint });
+    expect([...plan.blockers, result.error]).toContain(refusal);
+    expect(result.ok).toBe(false);
+    expect(read(config())).toBe('model = "mine"\n');
+    expect(readFileSync(auth())).toEqual(authBefore);
+    expect(await world.store.namespacesWithPrefix('')).toEqual([]);
+  });
+});
+
 describe('stray temporary files', () => {
   it('are looked for beside the target of a link the tool keeps its file as', async () => {
     const dotfiles = path.join(temps.dir, 'dotfiles', 'claude');
