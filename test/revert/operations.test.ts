@@ -4,7 +4,8 @@
 import type { ToolAdapter } from '../../core/adapters/contract.js';
 import { toolAdapter } from '../../core/adapters/engine.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { removeDataStrayTemps } from '../../core/state/write-places.js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
