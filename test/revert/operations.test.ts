@@ -11,6 +11,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { CLAUDE_CODE } from '../../core/adapters/tools/claude-code.js';
 import { codexDefinition } from '../../core/adapters/tools/codex.js';
+import { WORKBUDDY } from '../../core/adapters/tools/workbuddy.js';
 import { CHANGED_SINCE_PREVIEW_MESSAGE } from '../../core/adapters/contract.js';
 import { applyTool, previewTool, removeStrayTempsAtStart, revertTool, writeRawTool, type ToolOperationsDeps } from '../../core/adapters/operations.js';
 import { lockFilePath } from '../../core/state/tool-lock.js';
@@ -218,6 +219,29 @@ describe('further files under the rules of the main file', () => {
     expect(read(config())).toBe('model = "mine"\n');
     expect(readFileSync(auth())).toEqual(authBefore);
     expect(await world.store.namespacesWithPrefix('')).toEqual([]);
+  });
+});
+
+describe('undo keeps the layout', () => {
+  it('a WorkBuddy entry the app took out comes back as it was written, between its neighbours, after the user edited the list', async () => {
+    writeStub(world.bin, 'codebuddy', '[ "$1" = "--version" ] && echo "1.4.2" && exit 0\nexit 2');
+    const workbuddy = toolAdapter(WORKBUDDY, { machine: world.machine, log: world.log });
+    const models = path.join(world.home, '.workbuddy', 'models.json');
+    const userList = [
+      '[',
+      '  {"id": "gpt-4o", "vendor": "OpenAI", "url": "https://api.openai.com/v1"},',
+      '  { "id":"old",  "vendor":"Velmora", "url":"https://old.test/v1" },',
+      '  {"id": "ds", "vendor": "DeepSeek", "url": "https://api.deepseek.com/v1"}',
+      ']',
+      '',
+    ].join('\n');
+    put(models, userList);
+    const profile = makeProfile({ gatewayRoot: ROOT, apiKey: { value: KEY }, modelBindings: { workbuddy: { kind: 'list', models: ['glm-4.6'], defaultModel: '' } } });
+    expect((await applyTool(workbuddy, deps, { profile: async () => profile })).ok).toBe(true);
+    expect(read(models)).not.toContain('"old"');
+    writeFileSync(models, read(models)!.replace('https://api.openai.com/v1', 'https://mine.test/v1'));
+    expect((await revertTool(workbuddy, deps, 'pristine')).ok).toBe(true);
+    expect(read(models)).toBe(userList.replace('https://api.openai.com/v1', 'https://mine.test/v1'));
   });
 });
 
