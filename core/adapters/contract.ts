@@ -17,6 +17,7 @@ import type {
   AdapterProtocol,
   ApiFamily,
   ChangePlan,
+  CompetingVariable,
   ConfigSnapshot,
   DetectionResult,
   ModelBindingSpec,
@@ -88,6 +89,8 @@ export interface ToolAdapter {
   readonly requiredApiFamily?: ApiFamily;
   /** How the deep test runs the tool once; absent for a tool that cannot be run that way. */
   readonly deepTest?: DeepTestRecipe;
+  /** Variables of the tool's families that may sit beside or override what the app writes. */
+  readonly competingVariables?: readonly CompetingVariable[];
 
   /** The binding form for the given version text; the newest range's without one. */
   modelBinding(version?: string | null): ModelBindingSpec;

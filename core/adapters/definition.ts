@@ -15,6 +15,7 @@ import type {
   AdapterProtocol,
   ApiFamily,
   ChangePlan,
+  CompetingVariable,
   ConfigLocation,
   ConfigSnapshot,
   Detection,
@@ -22,6 +23,7 @@ import type {
   ModelBindingSpec,
   RevertResult,
   ToolSettings,
+  WriteResult,
 } from './contract.js';
 
 /** What the impure steps of a definition (locate, facts) may use: the machine and the request's probes. */
@@ -71,6 +73,8 @@ interface DefinitionBase {
   readonly requiredApiFamily?: ApiFamily;
   /** How the deep test runs the tool once; absent for a tool that cannot be run that way. */
   readonly deepTest?: DeepTestRecipe;
+  /** Variables of the tool's families that may sit beside or override what the app writes. */
+  readonly competingVariables?: readonly CompetingVariable[];
   /** The binding form for the detected version text (none: the newest range). */
   bindingForm(version: string | null | undefined): ModelBindingSpec;
 }
@@ -92,6 +96,8 @@ export interface WritingDefinition<Doc = unknown, Facts = null> extends Definiti
   plan(input: PlanInput<Facts>): ChangePlan;
   /** How the engine's apply carries the plan out (permission bits, side steps, stale files). */
   applyOptions?(plan: ChangePlan, input: StepInput & { profile?: AdapterProfile }): ApplyOptions;
+  /** What the answer of a write says beyond the apply's own (notes of the plan that matter after it). */
+  written?(result: WriteResult, plan: ChangePlan): WriteResult;
   revert(ctx: AdapterContext, backupId: string, input: StepInput): Promise<RevertResult>;
 }
 

@@ -42,6 +42,7 @@ function identity(definition: ToolDefinition) {
     protocol: definition.protocol,
     ...(definition.requiredApiFamily ? { requiredApiFamily: definition.requiredApiFamily } : {}),
     ...(definition.deepTest ? { deepTest: definition.deepTest } : {}),
+    ...(definition.competingVariables ? { competingVariables: definition.competingVariables } : {}),
     modelBinding: (version?: string | null) => definition.bindingForm(version),
   };
 }
@@ -83,7 +84,8 @@ function writingTool(definition: WritingDefinition<unknown, unknown>, deps: Adap
       definition.facts ? plan(snapshot, profile, detection ?? notFound(id), session) : planWith(snapshot, profile, detection ?? notFound(id), null),
     writeChanges: async (ctx, changePlan, profile, detection) => {
       const input = { detection: await detected(detection), machine: deps.machine, settings: deps.settings, ...(profile ? { profile } : {}) };
-      return applyPlan(ctx, changePlan, definition.applyOptions?.(changePlan, input) ?? {});
+      const result = await applyPlan(ctx, changePlan, definition.applyOptions?.(changePlan, input) ?? {});
+      return definition.written ? definition.written(result, changePlan) : result;
     },
     revert: async (ctx, backupId, detection) => definition.revert(ctx, backupId, { detection: await detected(detection), machine: deps.machine, settings: deps.settings }),
   };

@@ -3,11 +3,9 @@
 // adapter declares one provider of its own there and makes one of its models the default.
 // Revert takes that provider out again and leaves the rest of the file alone.
 import { promises as fs } from 'node:fs';
-
 import { backupText, type AdapterProfile, type ChangeEntry } from '../contract.js';
 import type { PlainDefinition } from '../definition.js';
 import { gatewayDisplayName, GATEWAY_NAME_FALLBACK, makeChangeEntry, listBinding } from '../profile-values.js';
-
 import { homeDisplayPath } from '../display-paths.js';
 import { revertOwnKeys, type Stripped } from '../revert.js';
 import { plainReply, type DeepTestRecipe } from '../deep-recipe.js';
@@ -76,7 +74,9 @@ export function desktopPaths(machine: Machine): string[] {
 }
 
 const VERSION_FOLDER = /^\d+(?:\.\d+)*$/;
-const numericOrder = new Intl.Collator('en', { numeric: true });
+// Made at its first use: building a collator costs milliseconds at every start otherwise.
+let numericCollator: Intl.Collator | undefined;
+const numericOrder = (a: string, b: string) => (numericCollator ??= new Intl.Collator('en', { numeric: true })).compare(a, b);
 
 /** The command line of the newest version folder the macOS desktop application unpacked, or null. */
 export async function newestDesktopCli(machine: Machine): Promise<string | null> {
@@ -91,7 +91,7 @@ export async function newestDesktopCli(machine: Machine): Promise<string | null>
   } catch {
     return null;
   }
-  const versions = names.filter((n) => VERSION_FOLDER.test(n)).sort((a, b) => numericOrder.compare(a, b));
+  const versions = names.filter((n) => VERSION_FOLDER.test(n)).sort(numericOrder);
   const newest = versions[versions.length - 1];
   return newest === undefined ? null : p.join(cliFolder, newest, MAC_DESKTOP_CLI);
 }
@@ -128,6 +128,9 @@ export const OPENCODE_DEEP_TEST: DeepTestRecipe = {
   reply: plainReply,
 };
 
+/** OpenCode makes its folders (config, data, cache, state) at every start, a version probe included. */
+const VERSION_PROBE = { homeVariables: ['XDG_CONFIG_HOME', 'XDG_DATA_HOME', 'XDG_CACHE_HOME', 'XDG_STATE_HOME'] } as const;
+
 export const OPENCODE: PlainDefinition<JsonObject> = {
   kind: 'writes',
   id: OPENCODE_ID,
@@ -154,10 +157,10 @@ export const OPENCODE: PlainDefinition<JsonObject> = {
       const configPath = machinePath(m).join(m.home, ...OPENCODE_SETTINGS_SEGMENTS);
       locations.unshift({ kind: 'native', configPath, displayPath: homeDisplayPath(configPath, m.home) });
     }
-    let version = await probes.version(OPENCODE_COMMAND);
+    let version = await probes.version(OPENCODE_COMMAND, VERSION_PROBE);
     if (version === null) {
       const cli = await newestDesktopCli(m);
-      if (cli !== null) version = await probes.versionAt(cli);
+      if (cli !== null) version = await probes.versionAt(cli, VERSION_PROBE);
     }
 
     return { installed: locations.length > 0, locations, version, launchCommand: desktop && !found.some((l) => l.kind === 'wsl') ? null : OPENCODE_COMMAND };
