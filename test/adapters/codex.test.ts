@@ -191,6 +191,7 @@ describe('detect', () => {
     const d = await adapter.detect();
     expect(chineseOnly(d)).toEqual({
       adapterId: 'codex-cli',
+      launchCommand: 'codex',
       installed: true,
       supported: true,
       version: 'codex-cli 0.177.3',

@@ -122,6 +122,8 @@ describe('a version range comes from the detection given', () => {
   const configPath = () => path.join(home.home, '.codex', 'config.toml');
   const codex = () => toolAdapter(neverLocated(definitionOf('codex-cli')), { machine: home.machine, log: () => {} });
   const wireApi = (plan: ChangePlan) => (parseToml(plan.nextContent).model_providers as Record<string, Record<string, unknown>>)['Velmora-Desktop'].wire_api;
+  // The notes of the version, beside the others a plan may carry.
+  const versionNotes = (plan: ChangePlan) => (plan.noteMsgs ?? []).filter((m) => m !== null && m.code.startsWith('adapters.version'));
   const resolution = (detected: string | null, profileId: string, confidence: 'exact' | 'assumed-latest') => ({ detected, profileId, confidence });
 
   it.each([
@@ -134,18 +136,18 @@ describe('a version range comes from the detection given', () => {
     await planOf(adapter, detectionAt('codex-cli', configPath(), { version: other }), profile);
     const plan = await planOf(adapter, detectionAt('codex-cli', configPath(), { version, versionResolution: resolution(version, range, 'exact') }), profile);
     expect(wireApi(plan)).toBe(wire);
-    expect(plan.notes ?? []).toEqual([]);
+    expect(versionNotes(plan)).toEqual([]);
   });
 
   it('takes the newest range for a version it cannot read, and the plan says so', async () => {
     const plan = await planOf(codex(), detectionAt('codex-cli', configPath(), { versionResolution: resolution(null, 'modern>=0.40', 'assumed-latest') }), profileFor('codex-cli', LIST));
     expect(wireApi(plan)).toBe('responses');
-    expect(plan.notes).toEqual(['没能读出 Codex 的版本，按最新的版本范围 modern>=0.40 写入。']);
-    expect(plan.noteMsgs).toEqual([{ code: 'adapters.versionUnknown', params: { tool: 'Codex', range: 'modern>=0.40' } }]);
+    expect(plan.notes).toContain('没能读出 Codex 的版本，按最新的版本范围 modern>=0.40 写入。');
+    expect(versionNotes(plan)).toEqual([{ code: 'adapters.versionUnknown', params: { tool: 'Codex', range: 'modern>=0.40' } }]);
   });
 
   it('says nothing of versions for a tool that was not found', async () => {
     const detection: Detection = { ...detectionAt('codex-cli', configPath(), { versionResolution: resolution(null, 'modern>=0.40', 'assumed-latest') }), installed: false };
-    expect((await planOf(codex(), detection, profileFor('codex-cli', LIST))).notes).toEqual([]);
+    expect(versionNotes(await planOf(codex(), detection, profileFor('codex-cli', LIST)))).toEqual([]);
   });
 });
