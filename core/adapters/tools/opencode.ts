@@ -138,7 +138,8 @@ export const OPENCODE: PlainDefinition<JsonObject> = {
   protocol: 'openai',
   requiredApiFamily: 'chat_completions',
   deepTest: OPENCODE_DEEP_TEST,
-  bindingForm: () => ({ kind: 'list', minItems: 1, itemLabel: chinese('adapters.modelItem'), needsDefault: false }),
+  // OpenCode picks a model by provider and id (`opencode run -m provider/model`).
+  bindingForm: () => ({ kind: 'list', minItems: 1, itemLabel: chinese('adapters.modelItem'), needsDefault: false, itemHintTemplate: `-m ${OWN_PROVIDER}/{model}` }),
   format: {
     read: readJsoncObject,
     baseUrlOf,
