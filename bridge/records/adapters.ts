@@ -245,4 +245,7 @@ export interface RevertResult {
   reason?: 'no-backup';
   /** Keys the app had set that the user changed since: the revert left them as the user set them. */
   keptKeys?: string[];
+  /** What the revert says about how it went (a record or a backup it could not use), in Chinese and as messages. */
+  notes?: string[];
+  noteMsgs?: CoreMessage[];
 }

@@ -6,7 +6,7 @@
 // profile's patch file. Revert takes them out of all three kinds of file again.
 import { promises as fs } from 'node:fs';
 import { applyPlan, type SideStep } from '../apply.js';
-import { backupText, PRISTINE_ID, revertedResult, type AdapterContext, type AdapterDeps, type AdapterProfile, type ChangeEntry, type ChangePlan, type ConfigLocation, type ConfigSnapshot, type DetectionResult, type FileSideEffect, type ModelBindingSpec, type RevertResult, type ToolAdapter, type WriteResult } from '../contract.js';
+import { backupText, PRISTINE_ID, revertedResult, withNotes, type AdapterContext, type AdapterDeps, type AdapterProfile, type ChangeEntry, type ChangePlan, type ConfigLocation, type ConfigSnapshot, type DetectionResult, type FileSideEffect, type ModelBindingSpec, type RevertResult, type ToolAdapter, type WriteResult } from '../contract.js';
 import { guardDetection, readSnapshot, snapshotBlockers, detectionOf, notInstalled } from '../detection.js';
 import { homeDisplayPath } from '../display-paths.js';
 import { makeChangeEntry, listBinding } from '../profile-values.js';
@@ -409,11 +409,11 @@ export class DeepSeekHarnessAdapter implements ToolAdapter {
     if (!result.ok) return result;
     await this.revertCredentials(ctx);
     await this.revertPatchFiles(ctx);
-    return revertedResult(this.id, backupId);
+    return withNotes(revertedResult(this.id, backupId), result.noteMsgs ?? []);
   }
 
   private async revertCredentials(ctx: AdapterContext): Promise<void> {
-    if (await undoRecordedEdits(ctx, CREDENTIALS_NAMESPACE)) return;
+    if ((await undoRecordedEdits(ctx, CREDENTIALS_NAMESPACE)).undone) return;
     const backups = ctx.backups;
     const pristine = await backups.get(CREDENTIALS_NAMESPACE, PRISTINE_ID);
     const file = pristine?.targetPath ?? credentialsPath(this.machine);
@@ -433,7 +433,7 @@ export class DeepSeekHarnessAdapter implements ToolAdapter {
     const backups = ctx.backups;
     for (const patchFile of await findPatchFiles(this.machine)) {
       let namespace = profileNamespace(patchFile.profile);
-      if (await undoRecordedEdits(ctx, namespace)) continue;
+      if ((await undoRecordedEdits(ctx, namespace)).undone) continue;
       let pristine = await backups.get(namespace, PRISTINE_ID);
       if (!pristine) {
         // Written by an earlier version, under the name two profiles could share.
