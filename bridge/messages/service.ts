@@ -39,6 +39,10 @@ export const SERVICE_MESSAGES = {
     'zh-CN': '编辑记录缺少最近一次修改，已改用备份还原',
     en: 'The edit record lacks the latest change, so the backups were used to revert',
   },
+  'record.outsideFolders': {
+    'zh-CN': '编辑记录中有不在当前配置目录里的文件，已忽略，并改用备份还原',
+    en: 'The edit record names a file outside the current configuration folders; it was ignored and the backups were used to revert',
+  },
   'backup.unusable': {
     'zh-CN': '备份 {backup} 无法使用（{reason}），已按编辑记录还原',
     en: 'The backup {backup} cannot be used ({reason}); the recorded edits were undone instead',

@@ -88,7 +88,8 @@ async function newestRollingId(ctx: AdapterContext, namespace: string): Promise<
  *   gets its bytes from before the app's first write back.
  * - Bits the app narrowed (0600 for a key) come back when the file is as the app left them.
  * - Folders the app created go when nothing else is in them.
- * - A file outside the tool's folders (`ctx.confine`) is left alone, with a log line.
+ * A record that names a file outside the tool's folders (`ctx.confine`) is not used: that file
+ * is left alone, with a log line, and the caller reverts from the backups.
  */
 export async function undoRecordedEdits(ctx: AdapterContext, namespace: string): Promise<UndoOutcome> {
   if (!ctx.edits) return fromBackups();
@@ -105,12 +106,17 @@ export async function undoRecordedEdits(ctx: AdapterContext, namespace: string):
   const newest = await newestRollingId(ctx, namespace);
   if (newest !== null && newest !== record.lastBackupId) return fromBackups([coded('record.missesApply')]);
 
+  const entries = record.files.flatMap((e) => activeEdit(e) ?? []);
+  // An entry naming a file outside the tool's folders is not undone; and a record that names one
+  // cannot be taken for the tool's own files either.
+  const foreign = ctx.confine ? entries.filter((e) => !ctx.confine!.owns(e.file)) : [];
+  if (foreign.length > 0) {
+    for (const entry of foreign) ctx.confine!.warn(chinese('log.revertSkipsRecord', { namespace, file: entry.file }));
+    return fromBackups([coded('record.outsideFolders')]);
+  }
+
   const outcome: UndoOutcome = { undone: true, changedKeys: [], keptKeys: [], notes: [] };
-  for (const entry of record.files.flatMap((e) => activeEdit(e) ?? [])) {
-    if (ctx.confine && !ctx.confine.owns(entry.file)) {
-      ctx.confine.warn(chinese('log.revertSkipsRecord', { namespace, file: entry.file }));
-      continue;
-    }
+  for (const entry of entries) {
     const done = await undoFileEdit(ctx, namespace, entry);
     outcome.changedKeys.push(...done.changedKeys);
     outcome.keptKeys.push(...done.keptKeys);
