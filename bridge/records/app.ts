@@ -1,6 +1,6 @@
 // Records of the application-level channels: the bootstrap answer, the update channels, the
 // tool list, backups and raw configuration files.
-import type { AppSettings, BackupKind, ConnectionProfile, ProfileLoadStatus } from './state.js';
+import type { AppSettings, BackupKind, ConnectionProfile, GatewayRootSource, ProfileLoadStatus } from './state.js';
 import type { AdapterProtocol, ApiFamily, DetectionResult, ModelBindingSpec } from './adapters.js';
 import type { CoreMessage } from '../messages/render.js';
 
@@ -18,6 +18,8 @@ export interface BootstrapRecord {
   encryptionAvailable: boolean;
   platform: string;
   appVersion: string;
+  /** The gateway root in force and where it comes from. */
+  gateway: { root: string; source: GatewayRootSource };
   /** Every tool the core knows, in registry order, before any detection: the pages list them one by one. */
   tools: ToolName[];
 }

@@ -6,9 +6,9 @@ export function appHandlers(ctx: ServiceContext): HandlerGroup<'app:bootstrap'> 
   const { profiles, settings } = ctx.stores;
   return {
     'app:bootstrap': async () => {
-      // Profiles first, then settings, as at start-up.
-      const loaded = await profiles.load();
+      // Settings first, as at start-up: the profiles' load follows the gateway they name.
       const current = await settings.load();
+      const loaded = await profiles.load();
       const record: BootstrapRecord = {
         settings: current,
         profiles: loaded.data.profiles,
@@ -19,6 +19,7 @@ export function appHandlers(ctx: ServiceContext): HandlerGroup<'app:bootstrap'> 
         encryptionAvailable: await profiles.encryptionAvailable(),
         platform: ctx.runtime.platform,
         appVersion: ctx.runtime.appVersion,
+        gateway: { root: ctx.gatewayRoot(), source: ctx.gatewaySource?.() ?? 'build' },
         tools: ctx.adapters.allAdapters().map((a) => ({ id: a.id, displayName: a.displayName })),
       };
       return record;

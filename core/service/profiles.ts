@@ -1,10 +1,11 @@
 // The profile channels: straight through to the profile store.
 import type { ConnectionProfile } from '../../bridge/records/state.js';
-import { CodedError } from '../../bridge/messages/index.js';
+import { chinese, CodedError, coded } from '../../bridge/messages/index.js';
+import { failedRevertParams, revertConnectedTools, toolOutcomes, type ToolReverts } from './revert-tools.js';
 import { profileProblemCode, profileShapeProblem } from '../state/profile-shape.js';
 import type { HandlerGroup, ServiceContext } from './handlers.js';
 
-type ProfileChannels = 'profiles:list' | 'profiles:upsert' | 'profiles:remove' | 'profiles:setActive';
+type ProfileChannels = 'profiles:list' | 'profiles:upsert' | 'profiles:remove' | 'profiles:setActive' | 'profiles:logout';
 
 // Requests may come from a browser page; a record the store cannot serve back is refused with the
 // field it lacks, instead of breaking the channels that read the profiles later.
@@ -26,6 +27,21 @@ export function profileHandlers(ctx: ServiceContext): HandlerGroup<ProfileChanne
     },
     'profiles:setActive': async (id) => {
       await profiles.setActive(id);
+    },
+    // Signing out removes the active connection with its key and session; the tools first when asked,
+    // and the connection stays when one of them cannot be reverted (its key would be left behind unnamed).
+    'profiles:logout': async (revertTools) => {
+      const active = profiles.active();
+      const none: ToolReverts = { reverted: [], unchanged: [], failed: [] };
+      if (!active) return { signedOut: false, label: null, ...toolOutcomes(none), message: chinese('logout.none'), messageMsg: coded('logout.none') };
+      const reverts = revertTools === true ? await revertConnectedTools(ctx) : none;
+      if (reverts.failed.length > 0) {
+        const params = failedRevertParams(reverts);
+        return { signedOut: false, label: active.label, ...toolOutcomes(reverts), message: chinese('logout.toolsNotReverted', params), messageMsg: coded('logout.toolsNotReverted', params) };
+      }
+      await profiles.remove(active.id);
+      const done = { label: active.label };
+      return { signedOut: true, label: active.label, ...toolOutcomes(reverts), message: chinese('logout.done', done), messageMsg: coded('logout.done', done) };
     },
   };
 }

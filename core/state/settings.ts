@@ -112,6 +112,16 @@ export class SettingsStore {
   }
 }
 
+/** The fields the settings file holds as saved (none when it is absent, damaged or unreadable). */
+export async function readSavedSettings(dataDir: string): Promise<Partial<AppSettings>> {
+  try {
+    const text = await readTextOrNull(path.join(dataDir, SETTINGS_FILE));
+    return text === null || text === '' ? {} : sanitizeSettings(parseJsonText(text));
+  } catch {
+    return {};
+  }
+}
+
 /** The language saved in the data directory's settings; the default when they cannot be read. */
 export async function savedLocale(dataDir: string): Promise<AppSettings['locale']> {
   try {

@@ -91,12 +91,12 @@ describe('SettingsStore.load', () => {
 });
 
 describe('SettingsStore.patch', () => {
-  it('writes all five fields in order with two-space indentation', async () => {
+  it('writes every field in order with two-space indentation', async () => {
     const store = new SettingsStore(dir);
     const answer = await store.patch({ uiMode: 'advanced' });
     expect(answer).toEqual({ ...DEFAULT_SETTINGS, uiMode: 'advanced' });
     expect(readFileSync(file, 'utf8')).toBe(
-      JSON.stringify({ uiMode: 'advanced', locale: 'zh-CN', launchAtLogin: false, autoCheckUpdate: true, codexEnvChannel: 'persist' }, null, 2),
+      JSON.stringify({ uiMode: 'advanced', locale: 'zh-CN', launchAtLogin: false, autoCheckUpdate: true, codexEnvChannel: 'persist', gatewayRoot: '' }, null, 2),
     );
   });
 
@@ -105,7 +105,7 @@ describe('SettingsStore.patch', () => {
     const store = new SettingsStore(dir);
     await store.load();
     await store.patch({ autoCheckUpdate: false, uiMode: 'advanced' });
-    expect(Object.keys(onDisk())).toEqual(['uiMode', 'locale', 'launchAtLogin', 'autoCheckUpdate', 'codexEnvChannel']);
+    expect(Object.keys(onDisk())).toEqual(['uiMode', 'locale', 'launchAtLogin', 'autoCheckUpdate', 'codexEnvChannel', 'gatewayRoot']);
     expect(onDisk()).toMatchObject({ codexEnvChannel: 'terminal-only', locale: 'en', autoCheckUpdate: false });
   });
 

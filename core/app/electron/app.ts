@@ -11,7 +11,7 @@ import { routeOpenUrl, routeSecondInstance } from '../../shell/deep-links.js';
 import { runGuard } from '../../shell/guard.js';
 import { importLoginShellPath } from '../../shell/login-path.js';
 import type { Machine } from '../../shell/machine.js';
-import { APP_NAME, dataDirectoryIn } from '../../shell/paths.js';
+import { APP_NAME, dataDirectoryIn, probeCacheFolder } from '../../shell/paths.js';
 import { runWindowlessMode, windowlessModeOf, type WindowlessModes } from '../modes.js';
 import { pageBrandingOf, pagePolicyOf, startService as defaultStartService, type StartedService } from '../startup.js';
 import type { BrowserWindowLike, ElectronLike, IpcInvokeEventLike } from '../../shell/electron/electron-like.js';
@@ -102,6 +102,8 @@ export function startMain(electron: ElectronLike, options: MainOptions): MainPro
         machine: options.machine,
         // Only the revert waits for the runtime; the purge runs at once.
         whenReady: () => app.whenReady().then(() => undefined),
+        confirmed: options.argv.includes('--yes'),
+        keepToolFiles: options.argv.includes('--keep-tool-files'),
         out: (text) => void options.stdout.write(`${text}\n`),
         err: (text) => void options.stderr.write(`${text}\n`),
       },
@@ -156,7 +158,7 @@ async function startDesktop(electron: ElectronLike, options: MainOptions, runtim
   await app.whenReady();
 
   try {
-    const loginPath = await importLoginShellPath(options.machine);
+    const loginPath = await importLoginShellPath(options.machine, { cacheDir: probeCacheFolder(runtime.cacheDir()) });
     if (loginPath !== null) options.env.PATH = loginPath;
 
     registerUrlSchemes(electron, options);
