@@ -317,8 +317,36 @@ function isIndexLine(value: unknown): value is IndexLine {
   );
 }
 
+// Worked out once per version of an index: the cache hands out the same array while the file stays.
+const sortedIndexes = new WeakMap<readonly IndexLine[], IndexLine[]>();
+const indexFacts = new WeakMap<readonly IndexLine[], { ids: Set<string>; newestRollingMs: number }>();
+
+/**
+ * What is worked out of `before` carried over to `next` (`before` and the lines `added`), so an
+ * append does not go through every line again.
+ */
+function carryOver(before: readonly IndexLine[], next: readonly IndexLine[], added: readonly IndexLine[]): void {
+  const facts = indexFacts.get(before);
+  if (facts) {
+    let newestRollingMs = facts.newestRollingMs;
+    for (const l of added) {
+      const t = l.kind === 'rolling' ? stampTime(l.id) : null;
+      if (t !== null && t > newestRollingMs) newestRollingMs = t;
+    }
+    indexFacts.set(next, { ids: new Set([...facts.ids, ...added.map((l) => l.id)]), newestRollingMs });
+  }
+  const sorted = sortedIndexes.get(before);
+  if (sorted) sortedIndexes.set(next, sortNewestFirst([...added, ...sorted]));
+}
+
 /** Newest first; the pristine one before rolling ones of the same time, then newer stamps first. */
 function newestFirst(lines: readonly IndexLine[]): IndexLine[] {
+  let sorted = sortedIndexes.get(lines);
+  if (!sorted) sortedIndexes.set(lines, (sorted = sortNewestFirst(lines)));
+  return sorted;
+}
+
+function sortNewestFirst(lines: readonly IndexLine[]): IndexLine[] {
   const rank = (l: IndexLine) => (l.kind === 'pristine' ? 0 : 1);
   return [...lines].sort((a, b) => {
     if (a.capturedAt !== b.capturedAt) return a.capturedAt < b.capturedAt ? 1 : -1;
@@ -449,7 +477,10 @@ class IndexCache {
       const st = await fs.stat(file);
       if (st.size === before.size + Buffer.byteLength(text)) {
         const ids = new Set(before.lines.map((l) => l.id));
-        this.known.set(folder, { size: st.size, mtimeMs: st.mtimeMs, lines: [...before.lines, ...lines.filter((l) => !ids.has(l.id))] });
+        const added = lines.filter((l) => !ids.has(l.id));
+        const next = [...before.lines, ...added];
+        carryOver(before.lines, next, added);
+        this.known.set(folder, { size: st.size, mtimeMs: st.mtimeMs, lines: next });
       }
     } catch {
       // Read again next time.
@@ -462,13 +493,17 @@ class IndexCache {
  * indexed stamp, so that ids stay unique and newest-first even for backups of one millisecond.
  */
 function nextStamp(lines: readonly IndexLine[], at: Date): string {
-  let ms = at.getTime();
-  const taken = new Set(lines.map((l) => l.id));
-  for (const l of lines) {
-    const t = stampTime(l.id);
-    if (t !== null && t >= ms && l.kind === 'rolling') ms = t + 1;
+  let facts = indexFacts.get(lines);
+  if (!facts) {
+    let newestRollingMs = -Infinity;
+    for (const l of lines) {
+      const t = l.kind === 'rolling' ? stampTime(l.id) : null;
+      if (t !== null && t > newestRollingMs) newestRollingMs = t;
+    }
+    indexFacts.set(lines, (facts = { ids: new Set(lines.map((l) => l.id)), newestRollingMs }));
   }
-  while (taken.has(backupStamp(new Date(ms)))) ms++;
+  let ms = Math.max(at.getTime(), facts.newestRollingMs + 1);
+  while (facts.ids.has(backupStamp(new Date(ms)))) ms++;
   return backupStamp(new Date(ms));
 }
 
