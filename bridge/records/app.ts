@@ -8,12 +8,14 @@ import type { CoreMessage } from '../messages/render.js';
 /** The answer of "app:bootstrap": everything the pages need to start, read fresh from disk. */
 export interface BootstrapRecord {
   settings: AppSettings;
-  /** Complete with keys and tokens: the pages edit and save whole profiles. */
+  /** With their keys, without the sign-in's tokens (the core keeps those when a page saves one). */
   profiles: ConnectionProfile[];
   activeProfileId: string | null;
   storeStatus: ProfileLoadStatus;
   /** Only when storeStatus is "unreadable". */
   storeReason?: string;
+  /** Only when settings.json could not be read (the settings are then the defaults): why. */
+  settingsReason?: string;
   loginAvailable: boolean;
   encryptionAvailable: boolean;
   platform: string;

@@ -66,6 +66,8 @@ export async function startService(options: ServiceStartOptions): Promise<Starte
   const settings = await stores.settings.load();
   const loaded = await stores.profiles.load();
   if (loaded.status === 'unreadable') log(chinese('log.profilesUnreadable', { reason: loaded.reason }));
+  const settingsProblem = stores.settings.unreadableReason();
+  if (settingsProblem !== null) log(chinese('log.settingsUnreadable', { reason: settingsProblem }));
 
   const adapters = options.adapters ?? createAdapterRegistry({ machine, log, probeCache: probeCacheOf(runtime) });
   const hooks: ServiceHooks = {

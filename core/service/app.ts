@@ -1,6 +1,7 @@
 // "app:bootstrap": the pages' first data, with both stores read from disk again.
 import type { BootstrapRecord } from '../../bridge/records/app.js';
 import type { HandlerGroup, ServiceContext } from './handlers.js';
+import { pageProfile } from './profiles.js';
 
 export function appHandlers(ctx: ServiceContext): HandlerGroup<'app:bootstrap'> {
   const { profiles, settings } = ctx.stores;
@@ -11,10 +12,11 @@ export function appHandlers(ctx: ServiceContext): HandlerGroup<'app:bootstrap'> 
       const loaded = await profiles.load();
       const record: BootstrapRecord = {
         settings: current,
-        profiles: loaded.data.profiles,
+        profiles: loaded.data.profiles.map(pageProfile),
         activeProfileId: loaded.data.activeProfileId,
         storeStatus: loaded.status,
         ...(loaded.status === 'unreadable' ? { storeReason: loaded.reason } : {}),
+        ...(settings.unreadableReason() !== null ? { settingsReason: settings.unreadableReason()! } : {}),
         loginAvailable: ctx.controlPlaneBase() !== '',
         encryptionAvailable: await profiles.encryptionAvailable(),
         platform: ctx.runtime.platform,

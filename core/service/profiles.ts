@@ -1,4 +1,6 @@
-// The profile channels: straight through to the profile store.
+// The profile channels: straight through to the profile store. The sign-in's tokens are the
+// core's alone: connections reach the pages without them, and a connection a page saves without
+// them keeps the ones stored.
 import type { ConnectionProfile } from '../../bridge/records/state.js';
 import { chinese, CodedError, coded } from '../../bridge/messages/index.js';
 import { failedRevertParams, revertConnectedTools, toolOutcomes, type ToolReverts } from './revert-tools.js';
@@ -15,12 +17,25 @@ function checkedProfile(value: ConnectionProfile): ConnectionProfile {
   return value;
 }
 
+/** The connection as a page gets it: everything but the sign-in's tokens. */
+export function pageProfile(profile: ConnectionProfile): ConnectionProfile {
+  const { session: _tokens, ...rest } = profile;
+  return rest;
+}
+
+/** The connection a page saves, with the sign-in's tokens of the stored one when it sends none. */
+export function withStoredSession(profile: ConnectionProfile, stored: ConnectionProfile | null): ConnectionProfile {
+  if (profile.session !== undefined || !stored?.session) return profile;
+  return { ...profile, session: stored.session };
+}
+
 export function profileHandlers(ctx: ServiceContext): HandlerGroup<ProfileChannels> {
   const { profiles } = ctx.stores;
   return {
-    'profiles:list': async () => ({ profiles: profiles.list(), activeProfileId: profiles.activeId() }),
+    'profiles:list': async () => ({ profiles: profiles.list().map(pageProfile), activeProfileId: profiles.activeId() }),
     'profiles:upsert': async (profile) => {
-      await profiles.upsert(checkedProfile(profile));
+      const checked = checkedProfile(profile);
+      await profiles.upsert(withStoredSession(checked, profiles.get(checked.id)));
     },
     'profiles:remove': async (id) => {
       await profiles.remove(id);

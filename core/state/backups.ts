@@ -365,7 +365,7 @@ const sha256Of = (bytes: Buffer) => createHash('sha256').update(bytes).digest('h
 /** The object's bytes, or null when it is missing or no longer holds what its name says. */
 async function readObject(folder: string, sha: string): Promise<Buffer | null> {
   try {
-    // Only a regular file: a pipe or a link to a device in its place would hang the read.
+    // A pipe or a link to a device in its place is refused, never read.
     const bytes = await readBytesOrNull(path.join(folder, OBJECTS_FOLDER, sha));
     return bytes !== null && sha256Of(bytes) === sha ? bytes : null;
   } catch {

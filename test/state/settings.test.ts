@@ -84,9 +84,14 @@ describe('SettingsStore.load', () => {
     expect(await store.load()).toEqual({ ...DEFAULT_SETTINGS, uiMode: 'advanced', autoCheckUpdate: false });
   });
 
-  it('a read error other than absence is raised (a folder in its place is refused)', async () => {
+  it('a folder in its place is not read and not raised: the defaults, with the refusal as the reason', async () => {
     await fs.mkdir(file);
-    await expect(new SettingsStore(dir).load()).rejects.toMatchObject({ reason: 'not-regular' });
+    const store = new SettingsStore(dir);
+    await expect(store.load()).resolves.toEqual(DEFAULT_SETTINGS);
+    expect(store.unreadableReason()).toContain('不是普通文件');
+    await fs.rmdir(file);
+    await store.load();
+    expect(store.unreadableReason()).toBeNull();
   });
 });
 
