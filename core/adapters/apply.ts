@@ -148,14 +148,20 @@ export async function applyPlan(ctx: AdapterContext, plan: ChangePlan, options: 
   // Every backup and record entry of this apply carries its id.
   const applyId = newApplyId();
   const recorded = ctx.edits ? new ApplyRecord(ctx.edits, applyId) : null;
+  // The rolling backups this apply took, so that the record knows them however the apply ends.
+  const taken: Array<{ namespace: string; id: string; fresh: boolean }> = [];
   /** Backs the file up and, once it is known to be as read, records the edit before replacing it. */
   const backUpAndWrite = async (ns: string, file: string, current: Buffer | null, text: string | null, mode: number | undefined, notes: { pristine: string; rolling: string }) => {
     const pristine = await backups.ensurePristine(ns, file, current, notes.pristine, applyId);
     const rolling = await backups.pushRolling(ns, file, current, notes.rolling, applyId);
-    await recorded?.tookBackup(ns, rolling.id, pristine.applyId === applyId);
-    if (text === null) return rolling;
+    const backup = { id: rolling.id, fresh: pristine.applyId === applyId };
+    taken.push({ namespace: ns, ...backup });
+    if (text === null) {
+      await recorded?.tookBackup(ns, backup.id, backup.fresh);
+      return rolling;
+    }
     await writeTracked(written, ns, file, current, text, mode, async (facts) => {
-      await recorded?.willWrite(ns, await fileEditEntry(file, current, text, rolling.id, formatOf(file), facts, applyId));
+      await recorded?.willWrite(ns, await fileEditEntry(file, current, text, rolling.id, formatOf(file), facts, applyId), backup);
     });
     return rolling;
   };
@@ -217,7 +223,7 @@ export async function applyPlan(ctx: AdapterContext, plan: ChangePlan, options: 
   } catch (e) {
     const notRestored = await putBack(written, undos);
     // The record holds these writes as pending; they are undone, so they go (a failure here leaves them pending, which the next reader settles by the files).
-    await recorded?.putBack().catch(() => {});
+    await recorded?.putBack(taken).catch(() => {});
     if (e instanceof ChangedUnderApply && notRestored.length === 0) return changedSincePreview(plan.adapterId);
     if (notRestored.length === 0) throw e;
     const failure = new CodedError('adapters.notRestored', { error: errorParam(e), files: notRestored.join('、') });

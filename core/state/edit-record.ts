@@ -174,13 +174,13 @@ export class EditRecords {
     return stored;
   }
 
-  /** Writes the namespace's record whole and flushed, in place of any earlier layout. */
-  async write(namespace: string, record: NamespaceRecord): Promise<void> {
+  /** Writes the namespace's record whole (flushed to the disk unless told), in place of any earlier layout. */
+  async write(namespace: string, record: NamespaceRecord, options: { flush?: boolean } = {}): Promise<void> {
     const file = this.fileOf(namespace, '.json');
     const journal = this.fileOf(namespace, '.jsonl');
     if (file === null || journal === null) return;
     await fs.mkdir(this.root, { recursive: true, mode: 0o700 });
-    await writeFileAtomic(file, serialise({ format: RECORD_FORMAT, ...record }), { mode: 0o600, flush: true });
+    await writeFileAtomic(file, serialise({ format: RECORD_FORMAT, ...record }), { mode: 0o600, flush: options.flush ?? true });
     const stamp = await stampOf(file);
     if (stamp !== null) this.known.set(file, { stamp, stored: { layout: 'folded', record } });
     await fs.rm(journal, { force: true });

@@ -203,6 +203,8 @@ async function fileShows(pending: FileEditEntry, earlier: FileEditEntry | undefi
  */
 export class ApplyRecord {
   private readonly touched = new Set<string>();
+  /** Per namespace, the rolling backup this apply took there. */
+  private readonly backups = new Map<string, { id: string; fresh: boolean }>();
 
   constructor(
     private readonly edits: EditRecords,
@@ -214,16 +216,22 @@ export class ApplyRecord {
    * namespace's first backup was taken by this apply, so a record that begins now is full.
    */
   async tookBackup(namespace: string, backupId: string, fresh: boolean): Promise<void> {
+    this.backups.set(namespace, { id: backupId, fresh });
     await this.update(namespace, (record) => ({ ...record, lastApplyId: this.applyId, lastBackupId: backupId }), fresh);
   }
 
-  /** Writes the edit as pending, before the file is replaced. */
-  async willWrite(namespace: string, entry: FileEditEntry): Promise<void> {
-    await this.update(namespace, (record) => {
-      const earlier = record.files.find((f) => f.file === entry.file);
-      const pending = { ...foldFileEdit(earlier, entry), applyId: this.applyId };
-      return { ...record, pending: [...record.pending.filter((p) => p.file !== entry.file), pending] };
-    });
+  /** Writes the edit as pending (with the backup taken for it, see tookBackup), flushed, before the file is replaced. */
+  async willWrite(namespace: string, entry: FileEditEntry, backup: { id: string; fresh: boolean }): Promise<void> {
+    this.backups.set(namespace, backup);
+    await this.update(
+      namespace,
+      (record) => {
+        const earlier = record.files.find((f) => f.file === entry.file);
+        const pending = { ...foldFileEdit(earlier, entry), applyId: this.applyId };
+        return { ...record, lastApplyId: this.applyId, lastBackupId: backup.id, pending: [...record.pending.filter((p) => p.file !== entry.file), pending] };
+      },
+      backup.fresh,
+    );
   }
 
   /** Adds shell variables the apply set. */
@@ -239,18 +247,32 @@ export class ApplyRecord {
         if (mine.length === 0) return record;
         const files = record.files.filter((f) => !mine.some((p) => p.file === f.file));
         return { ...record, files: [...files, ...mine.map((p) => ({ ...p, modeAfter: modeAfter(p.file) }))], pending: record.pending.filter((p) => !mine.includes(p)) };
-      });
+      }, false, false);
     }
   }
 
-  /** Drops this apply's pending edits: its writes were put back. */
-  async putBack(): Promise<void> {
-    for (const namespace of this.touched) {
-      await this.update(namespace, (record) => ({ ...record, pending: record.pending.filter((p) => p.applyId !== this.applyId) }));
+  /**
+   * Drops this apply's pending edits: its writes were put back. The backups it took stay, and
+   * the record knows them, so they do not look like an apply it missed. `taken` are backups
+   * taken for a write that never began.
+   */
+  async putBack(taken: ReadonlyArray<{ namespace: string; id: string; fresh: boolean }> = []): Promise<void> {
+    for (const { namespace, id, fresh } of taken) if (!this.backups.has(namespace)) this.backups.set(namespace, { id, fresh });
+    for (const [namespace, backup] of this.backups) {
+      await this.update(
+        namespace,
+        (record) => ({ ...record, lastApplyId: this.applyId, lastBackupId: backup.id, pending: record.pending.filter((p) => p.applyId !== this.applyId) }),
+        backup.fresh,
+        false,
+      );
     }
   }
 
-  private async update(namespace: string, change: (record: NamespaceRecord) => NamespaceRecord, fresh = false): Promise<void> {
+  /**
+   * Changes the namespace's record. Only what must be on the disk before a file is replaced is
+   * flushed; a folded-in write lost in a crash leaves it pending, which the next reader settles.
+   */
+  private async update(namespace: string, change: (record: NamespaceRecord) => NamespaceRecord, fresh = false, flush = true): Promise<void> {
     let current: NamespaceRecord | null;
     try {
       current = (await loadRecord(this.edits, namespace, false)).record;
@@ -262,7 +284,7 @@ export class ApplyRecord {
     this.touched.add(namespace);
     const base = current ?? emptyRecord(fresh);
     const next = change(base);
-    if (next !== base || current === null) await this.edits.write(namespace, next);
+    if (next !== base || current === null) await this.edits.write(namespace, next, { flush });
   }
 }
 
