@@ -17,6 +17,7 @@ import type {
   AdapterProtocol,
   ApiFamily,
   ChangePlan,
+  CompetingVariable,
   ConfigSnapshot,
   DetectionResult,
   ModelBindingSpec,
@@ -72,6 +73,8 @@ export interface ToolAdapter {
   readonly launchCommand: string | null;
   /** How the deep test runs the tool once; absent for a tool that cannot be run that way. */
   readonly deepTest?: DeepTestRecipe;
+  /** Variables of the tool's families that may sit beside or override what the app writes. */
+  readonly competingVariables?: readonly CompetingVariable[];
 
   /** The binding form, for the given version text or the detected one. */
   modelBinding(version?: string | null): ModelBindingSpec;
@@ -155,8 +158,7 @@ export function revertedResult(adapterId: string, backupId: string, changedKeys:
 /** The result with what the revert has to say added (nothing when there is nothing to say). */
 export function withNotes(result: RevertResult, notes: readonly CoreMessage[]): RevertResult {
   if (notes.length === 0) return result;
-  const msgs = [...(result.noteMsgs ?? []), ...notes];
-  return { ...result, notes: msgs.map((m) => renderMessage(m, 'zh-CN')), noteMsgs: msgs };
+  return { ...result, notes: [...(result.notes ?? []), ...notes.map((m) => renderMessage(m, 'zh-CN'))], noteMsgs: [...(result.noteMsgs ?? []), ...notes] };
 }
 
 /** The answer of a tool that never writes anything, so has nothing to revert. */

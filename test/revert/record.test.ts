@@ -52,7 +52,7 @@ const claudeProfile = (i: number): AdapterProfile =>
   makeProfile({ gatewayRoot: ROOT, apiKey: { value: KEYS[i % 2] }, modelBindings: { 'claude-code': { kind: 'slots', bySlot: { main: i % 2 ? 'glm-4.6' : 'claude-sonnet-4', fast: 'claude-haiku-4' } } } });
 const connect = async (i: number) => expect((await applyTool(claude, deps, { profile: async () => claudeProfile(i) })).ok).toBe(true);
 const revert = () => revertTool(claude, deps, 'pristine');
-const noteCodes = (result: RevertResult) => (result.noteMsgs ?? []).map((m) => m.code);
+const noteCodes = (result: RevertResult) => (result.noteMsgs ?? []).map((m) => m?.code);
 
 /** The settings are the user's own again: their values back, no key of the app's anywhere in them. */
 function expectUsersOwn() {

@@ -6,7 +6,7 @@
 // profile's patch file. Revert takes them out of all three kinds of file again.
 import { promises as fs } from 'node:fs';
 import { applyPlan, type SideStep } from '../apply.js';
-import { backupText, PRISTINE_ID, revertedResult, withNotes, type AdapterContext, type AdapterDeps, type AdapterProfile, type ChangeEntry, type ChangePlan, type ConfigLocation, type ConfigSnapshot, type DetectionResult, type FileSideEffect, type ModelBindingSpec, type RevertResult, type ToolAdapter, type WriteResult } from '../contract.js';
+import { backupText, PRISTINE_ID, revertedResult, type AdapterContext, type AdapterDeps, type AdapterProfile, type ChangeEntry, type ChangePlan, type ConfigLocation, type ConfigSnapshot, type DetectionResult, type FileSideEffect, type ModelBindingSpec, type RevertResult, type ToolAdapter, type WriteResult } from '../contract.js';
 import { guardDetection, readSnapshot, snapshotBlockers, detectionOf, notInstalled } from '../detection.js';
 import { homeDisplayPath } from '../display-paths.js';
 import { makeChangeEntry, listBinding } from '../profile-values.js';
@@ -440,7 +440,7 @@ export class DeepSeekHarnessAdapter implements ToolAdapter {
     if (!result.ok) return result;
     await this.revertCredentials(ctx);
     await this.revertPatchFiles(ctx);
-    return withNotes(revertedResult(this.id, backupId), result.noteMsgs ?? []);
+    return { ...revertedResult(this.id, backupId), ...(result.notes ? { notes: result.notes, noteMsgs: result.noteMsgs } : {}) };
   }
 
   private async revertCredentials(ctx: AdapterContext): Promise<void> {
