@@ -95,7 +95,7 @@ export const SERVICE_MESSAGES = {
   'update.componentUnavailable': { 'zh-CN': '更新组件不可用', en: 'The update component is not available' },
   'update.restarting': { 'zh-CN': '正在重启安装新版本', en: 'Restarting to install the new version' },
   'update.downloading': {
-    'zh-CN': '正在后台下载新版本,完成后会提示重启安装',
+    'zh-CN': '正在后台下载新版本，完成后会提示重启安装',
     en: 'Downloading the new version in the background; you will be asked to restart when it is done',
   },
   'update.openedDownloadPage': { 'zh-CN': '已打开下载页面', en: 'The download page is open' },
