@@ -425,12 +425,12 @@ export const DEEPSEEK_HARNESS: WritingDefinition<YamlMapping, DshFacts> = {
     if (!result.ok) return result;
     await revertCredentials(ctx, machine);
     await revertPatchFiles(ctx, machine);
-    return revertedResult(DSH_ID, backupId);
+    return { ...revertedResult(DSH_ID, backupId), ...(result.notes ? { notes: result.notes, noteMsgs: result.noteMsgs } : {}) };
   },
 };
 
 async function revertCredentials(ctx: AdapterContext, machine: Machine): Promise<void> {
-    if (await undoRecordedEdits(ctx, CREDENTIALS_NAMESPACE)) return;
+    if ((await undoRecordedEdits(ctx, CREDENTIALS_NAMESPACE)).undone) return;
     const backups = ctx.backups;
     const pristine = await backups.get(CREDENTIALS_NAMESPACE, PRISTINE_ID);
     const file = pristine?.targetPath ?? credentialsPath(machine);
@@ -451,7 +451,7 @@ async function revertPatchFiles(ctx: AdapterContext, machine: Machine): Promise<
     for (const patchFile of await findPatchFiles(machine)) {
       if (patchFile.text === null) continue;
       let namespace = profileNamespace(patchFile.profile);
-      if (await undoRecordedEdits(ctx, namespace)) continue;
+      if ((await undoRecordedEdits(ctx, namespace)).undone) continue;
       let pristine = await backups.get(namespace, PRISTINE_ID);
       if (!pristine) {
         // Written by an earlier version, under the name two profiles could share.
