@@ -91,7 +91,8 @@ export interface ChannelTypes {
   'adapters:list': { args: []; answer: AdapterListItem[] };
   /** One tool's row of the list, detected anew. */
   'adapters:detect': { args: [adapterId: string]; answer: AdapterListItem };
-  'adapters:preview': { args: [adapterId: string, profileId: string]; answer: ChangePlan };
+  /** With `reveal` true (the user expanded the preview) the secrets come in full; masked otherwise. */
+  'adapters:preview': { args: [adapterId: string, profileId: string, reveal?: boolean]; answer: ChangePlan };
   'adapters:apply': { args: [adapterId: string, profileId: string, fingerprint?: string]; answer: WriteResult };
   'adapters:revert': { args: [adapterId: string, target: RevertTarget]; answer: RevertResult };
   'adapters:backups': { args: [adapterId: string]; answer: BackupSummary[] };

@@ -22,7 +22,7 @@ export const CHANNEL_ARGUMENTS: { readonly [C in ChannelName]: KindsOf<ChannelAr
   'profiles:logout': ['flag'],
   'adapters:list': [],
   'adapters:detect': ['text'],
-  'adapters:preview': ['text', 'text'],
+  'adapters:preview': ['text', 'text', 'flag'],
   'adapters:apply': ['text', 'text', 'optional-text'],
   'adapters:revert': ['text', 'text'],
   'adapters:backups': ['text'],

@@ -8,6 +8,7 @@ import type { ProbeSession } from '../adapters/probes.js';
 import { commandLine } from '../adapters/deep-recipe.js';
 import type { ConnectionProfile } from '../../bridge/records/state.js';
 import { holdsEarlierKey } from './tools-reconnect.js';
+import { maskedPlan, maskedSideEffects } from './plan-secrets.js';
 import type { HandlerGroup, ServiceContext } from './handlers.js';
 import { currentConfig, displayNameBeside, requireAdapter, requireProfile } from './tools-common.js';
 
@@ -93,9 +94,11 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
 
     'adapters:detect': async (adapterId) => listItem(requireAdapter(ctx, adapterId), ctx.adapters.probeSession(), profiles.active()),
 
-    'adapters:preview': async (adapterId, profileId) => {
+    'adapters:preview': async (adapterId, profileId, reveal) => {
       requireAdapter(ctx, adapterId);
-      return previewConnection(ctx, adapterId, requireProfile(ctx, profileId));
+      const profile = requireProfile(ctx, profileId);
+      const plan = await previewConnection(ctx, adapterId, profile);
+      return reveal === true ? plan : maskedPlan(plan, [profile.apiKey.value]);
     },
 
     'adapters:apply': async (adapterId, profileId, fingerprint) => {
@@ -104,7 +107,7 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
       const named = stored.platformDisplayName ? async () => stored : displayNameBeside(ctx, stored);
       // Planned anew inside the tool's lock: the file may have changed since the preview.
       const result = await applyTool(adapter, operations, { profile: named, session: ctx.adapters.probeSession(), ...(fingerprint !== undefined ? { fingerprint } : {}) });
-      return { ...result, sideEffectsApplied: shownSideEffects(result.sideEffectsApplied) };
+      return { ...result, sideEffectsApplied: maskedSideEffects(shownSideEffects(result.sideEffectsApplied), [stored.apiKey.value]) };
     },
 
     'adapters:revert': async (adapterId, target) => {

@@ -130,6 +130,28 @@ describe('the list of tools', () => {
     await hosts.splice(hosts.indexOf(h), 1)[0].close();
   });
 
+  it('a preview carries the keys masked, in its rows, file texts and side effects; the full text comes only when asked for', async () => {
+    const earlier = 'sk-user-own-earlier-key-0123456789';
+    const { desktop } = await host({ settings: `{\n  "env": {\n    "ANTHROPIC_AUTH_TOKEN": "${earlier}"\n  }\n}\n` });
+    await desktop.upsertProfile(profile('p'));
+    const masked = await desktop.previewChanges('claude-code', 'p');
+    const text = JSON.stringify(masked);
+    expect(text).not.toContain(STUB_KEY);
+    expect(text).not.toContain(earlier);
+    expect(masked.secretsMasked).toBe(true);
+    expect(masked.nextContent).toContain('sk-vlm-****4086');
+    expect(masked.entries.find((e) => e.secret)).toMatchObject({ before: 'sk-user****6789', after: 'sk-vlm-****4086' });
+    const full = await desktop.previewChanges('claude-code', 'p', true);
+    expect(full.secretsMasked).toBeUndefined();
+    expect(full.nextContent).toContain(STUB_KEY);
+    expect(full.previousContent).toContain(earlier);
+    // Both previews read the same files: either fingerprint is taken by the apply.
+    expect(full.fingerprint).toBe(masked.fingerprint);
+    const applied = await desktop.applyChanges('claude-code', 'p', masked.fingerprint);
+    expect(applied.ok).toBe(true);
+    expect(JSON.stringify(applied)).not.toContain(STUB_KEY);
+  });
+
   it('"adapters:detect" answers one tool\'s row, the same as its row of the list; the bootstrap names every tool first', async () => {
     const { h, desktop } = await host();
     await desktop.upsertProfile(profile('p'));
