@@ -20,7 +20,7 @@ import {
   type Command,
 } from './command.js';
 import type { CliCore } from './core.js';
-import { diagnosisLines, errorRecord, planChanges, planLines, planRecord, revertLines, writeRecord, type PlanRecord } from './present.js';
+import { diagnosisLines, errorRecord, noteLines, planChanges, planLines, planRecord, revertLines, writeRecord, type PlanRecord } from './present.js';
 
 const ALL_OPTION = { name: 'all', help: 'cli.option.all' } as const;
 
@@ -103,7 +103,7 @@ const connect: Command = {
     if (!ok) for (const [i, r] of results.entries()) if (!r.ok) io.err(speech.say('cli.writeFailed', { name: tools[i].displayName, error: speech.local(r.error ?? '', r.errorMsg) || speech.say('common.unknownError') }));
     answer({ ok, changed: changes.some(Boolean) || rebinds, tools: toolsOf((i) => ({ result: writeRecord(results[i], speech) })) }, () => [
       ...(args.flags.has('yes') ? previewLines() : []),
-      ...results.flatMap((r, i) => (r.ok ? [speech.say(changes[i] ? 'cli.connected' : 'cli.upToDate', { name: tools[i].displayName })] : [])),
+      ...results.flatMap((r, i) => (r.ok ? [speech.say(changes[i] ? 'cli.connected' : 'cli.upToDate', { name: tools[i].displayName }), ...noteLines(r, speech)] : [])),
     ]);
     return ok ? 0 : 1;
   },
