@@ -10,6 +10,7 @@ import { toolNotices } from '../adapters/competing-variables.js';
 import type { ConnectionProfile } from '../../bridge/records/state.js';
 import { holdsEarlierKey } from './tools-reconnect.js';
 import { maskedPlan, maskedSideEffects } from './plan-secrets.js';
+import { linksOutsideHome, withLinkNotes } from './link-notes.js';
 import type { HandlerGroup, ServiceContext } from './handlers.js';
 import { currentConfig, displayNameBeside, requireAdapter, requireProfile } from './tools-common.js';
 
@@ -55,7 +56,8 @@ export async function previewConnection(ctx: ServiceContext, adapterId: string, 
   const adapter = requireAdapter(ctx, adapterId);
   // The name is asked for while the tool is detected and read, never holding them up.
   const named = displayNameBeside(ctx, profile);
-  return previewOf(await previewTool(adapter, operationsOf(ctx), spoken(ctx, named), ctx.adapters.probeSession()));
+  const plan = previewOf(await previewTool(adapter, operationsOf(ctx), spoken(ctx, named), ctx.adapters.probeSession()));
+  return withLinkNotes(plan, await linksOutsideHome(plan, ctx.machine.home), ctx.machine.home);
 }
 
 export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChannels> {

@@ -1,7 +1,7 @@
 // The tool, backup, model and diagnostics channels through the web host and the pages' own
 // client: a temp home, a stub `claude` on the PATH, the loopback gateway and control plane.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ConnectionProfile } from '../../bridge/records/state.js';
@@ -128,6 +128,31 @@ describe('the list of tools', () => {
     expect(plan.blockers[0]).toMatch(/^~\/\.claude\/settings\.json 不是普通文件/);
     expect(statSync(settingsFile).isFIFO()).toBe(true);
     await hosts.splice(hosts.indexOf(h), 1)[0].close();
+  });
+
+  it('says in the preview when the tool\'s file is a link to a file outside the home folder, and that it becomes owner-only', async () => {
+    const shared = makeTempDir('vlm-shared-');
+    try {
+      const target = path.join(shared.dir, 'claude-settings.json');
+      writeFileSync(target, '{}\n');
+      chmodSync(target, 0o644);
+      const { desktop, settingsFile } = await host();
+      mkdirSync(path.dirname(settingsFile), { recursive: true });
+      symlinkSync(target, settingsFile);
+      await desktop.upsertProfile(profile('p'));
+      const plan = await desktop.previewChanges('claude-code', 'p');
+      expect(plan.notes).toContain(`~/.claude/settings.json 是指向主目录之外 ${target} 的链接：改动会写进那个文件，它将只允许你本人读写`);
+      expect(plan.noteMsgs?.at(-1)).toEqual({ code: 'adapters.linkOutsideHomeOwnerOnly', params: { path: '~/.claude/settings.json', target } });
+      // A link inside the home folder is no news.
+      const inside = path.join(path.dirname(settingsFile), '..', 'dotfiles', 'settings.json');
+      mkdirSync(path.dirname(inside), { recursive: true });
+      writeFileSync(inside, '{}\n');
+      rmSync(settingsFile);
+      symlinkSync(inside, settingsFile);
+      expect((await desktop.previewChanges('claude-code', 'p')).notes ?? []).not.toContainEqual(expect.stringContaining('主目录之外'));
+    } finally {
+      shared.cleanup();
+    }
   });
 
   it('a preview carries the keys masked, in its rows, file texts and side effects; the full text comes only when asked for', async () => {
