@@ -250,6 +250,11 @@ describe('connect, test, revert, models', () => {
     // The diagnosis and its next steps are diagnostics, on standard error.
     expect(failing.stderr).toContain('velmora-desktop');
     expect(failing.stdout).toBe('');
+    expect(json(await cli(['test', 'claude-code', '--json']))).toMatchObject({
+      ok: false,
+      error: { code: 'cli.testFailed', message: '没有通过测试：Claude Code', params: { names: 'Claude Code' } },
+      tools: [{ id: 'claude-code', diagnosis: { ok: false } }],
+    });
 
     const reverted = await cli(['revert', 'claude-code', '--yes', '--json']);
     expect(reverted.code).toBe(0);
