@@ -253,7 +253,7 @@ describe('preview', () => {
       previousContent: USER_SETTINGS,
       blockers: [],
     });
-    expect(plan.entries).toContainEqual({ key: 'env.ANTHROPIC_AUTH_TOKEN', before: null, after: STUB_KEY, kind: 'add', secret: true });
+    expect(plan.entries).toContainEqual({ key: 'env.ANTHROPIC_AUTH_TOKEN', before: null, after: 'sk-vlm-****4086', kind: 'add', secret: true });
     expect(plan.entries).toContainEqual({ key: 'env.ANTHROPIC_MODEL', before: null, after: 'claude-sonnet-4-5', kind: 'add' });
     expect(JSON.parse(plan.nextContent)).toMatchObject({ theme: 'dark', env: { EDITOR: 'vim', ANTHROPIC_BASE_URL: gw.root } });
     expect(read(settingsFile)).toBe(USER_SETTINGS);
