@@ -552,11 +552,11 @@ describe('a command line a script can trust', () => {
 
     const out = await cli(['logout', '--json']);
     expect(out.code, out.stderr).toBe(0);
-    expect(json(out)).toMatchObject({ ok: true, connection: { label: '脚本' }, reverted: [] });
+    expect(json(out)).toMatchObject({ ok: true, connection: { label: '脚本' }, reverted: [], keyStillIn: [{ id: 'claude-code', name: 'Claude Code' }] });
     expect((await cli(['status'])).code).toBe(1);
     expect(json(await cli(['connections', '--json']))).toEqual({ ok: true, connections: [] });
-    // The tool keeps its file: sign-out without --revert leaves the tools alone.
-    expect(claudeEnv().ANTHROPIC_AUTH_TOKEN ?? JSON.stringify(claudeEnv())).toBeTruthy();
+    // Sign-out without --revert leaves the tools alone, and says that their files still hold the key.
+    expect(readFileSync(claudeSettings(), 'utf8')).toContain(gw.root);
     keyless(out);
   });
 
