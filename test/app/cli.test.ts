@@ -661,7 +661,7 @@ describe.skipIf(!HAS_PYTHON)('destructive modes on a terminal', () => {
     const declined = await onTerminal(['--purge-data'], '先把它们还原到接管前吗', '\r', '确定删除吗', 'n\r');
     expect(declined.code).toBe(1);
     expect(declined.stdout).toContain('将删除：');
-    expect(declined.stdout).toContain('profiles.enc.json');
+    expect(declined.stdout).toContain(path.join(home.dir, '.config', 'Velmora-Desktop'));
     expect(declined.stdout).toContain('这些工具的配置文件里写着密钥：Claude Code');
     expect(readFileSync(claudeSettings(), 'utf8')).toContain(gw.root);
 
