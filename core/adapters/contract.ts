@@ -4,7 +4,7 @@
 //
 // The apply engine lives in `apply.ts`, the revert engine in `revert.ts`, the undo of the edit
 // record in `edit/undo.ts`; each of them imports this module, never one another.
-import { chinese, coded } from '../../bridge/messages/index.js';
+import { chinese, coded, renderMessage, type CoreMessage } from '../../bridge/messages/index.js';
 import type { Machine } from '../shell/machine.js';
 import type { ProbeSession } from './probes.js';
 import type { ProbeCache } from './probe-cache.js';
@@ -46,6 +46,11 @@ export interface AdapterContext {
    * the operation removes those left empty once the whole revert is done.
    */
   createdFolders?: string[];
+  /**
+   * For a revert: which files the tool's folders hold. A recorded edit of a file outside them is
+   * left alone, with a line to `warn`.
+   */
+  confine?: { owns: (file: string) => boolean; warn: (line: string) => void };
 }
 
 /** What every adapter is built with. */
@@ -148,6 +153,12 @@ export function noBackupResult(adapterId: string, error = NO_BACKUP_MESSAGE): Re
 
 export function revertedResult(adapterId: string, backupId: string, changedKeys: string[] = []): RevertResult {
   return { ok: true, adapterId, backupId, changedKeys, sideEffectsApplied: [] };
+}
+
+/** The result with what the revert has to say added (nothing when there is nothing to say). */
+export function withNotes(result: RevertResult, notes: readonly CoreMessage[]): RevertResult {
+  if (notes.length === 0) return result;
+  return { ...result, notes: [...(result.notes ?? []), ...notes.map((m) => renderMessage(m, 'zh-CN'))], noteMsgs: [...(result.noteMsgs ?? []), ...notes] };
 }
 
 /** The answer of a tool that never writes anything, so has nothing to revert. */

@@ -14,7 +14,8 @@ import { currentEdits, removeEmptyFolders } from './edit/undo.js';
 import { makeChangeEntry, removeEntry, valueText } from './profile-values.js';
 import { editedText, pathText, readDocument, staleValues, undoChanges, withoutStale } from './edit/record.js';
 import type { ProbeSession } from './probes.js';
-import { confineBackupsToLocations, type BackupStore } from '../state/backups.js';
+import { confineBackupsToLocations, insideLocations, type BackupStore } from '../state/backups.js';
+import { noteForeignWrite } from './edit/fold.js';
 import { bytesDigest, readBytesOrNull, writeFileAtomic } from '../state/files.js';
 import { withLock } from '../state/tool-lock.js';
 import { EditRecords } from '../state/edit-record.js';
@@ -40,9 +41,14 @@ export function withToolLock<T>(deps: ToolOperationsDeps, adapterId: string, wor
   return withLock(dataDirOf(deps.store), adapterId, work);
 }
 
+// One record store per backup store, so what it keeps parsed serves every operation.
+const recordStores = new WeakMap<BackupStore, EditRecords>();
+
 /** The edit records of the store's data folder. */
 export function editsOf(deps: ToolOperationsDeps): EditRecords {
-  return new EditRecords(dataDirOf(deps.store));
+  let edits = recordStores.get(deps.store);
+  if (!edits) recordStores.set(deps.store, (edits = new EditRecords(dataDirOf(deps.store))));
+  return edits;
 }
 
 /** The context the adapters get for an operation: locks and places of the store's data folder. */
@@ -176,7 +182,8 @@ export async function revertTool(adapter: ToolAdapter, deps: ToolOperationsDeps,
     const detection = request.detection ?? (await adapter.detect(request.session));
     await removeToolTemps(deps, adapter.id, detection);
     const confined = confineBackupsToLocations(deps.store, detection.locations, deps.platform, { warn: deps.warn });
-    const ctx = { ...contextOf(deps, confined), createdFolders: [] as string[] };
+    const warn = deps.warn ?? ((line: string) => console.error(line));
+    const ctx = { ...contextOf(deps, confined), createdFolders: [] as string[], confine: { owns: insideLocations(detection.locations, deps.platform), warn } };
     const result = await adapter.revert(ctx, backupId);
     await removeEmptyFolders(ctx.createdFolders);
     return result;
@@ -228,7 +235,9 @@ export async function writeRawTool(adapter: ToolAdapter, deps: ToolOperationsDep
     if (before !== null && before.equals(Buffer.from(text, 'utf8'))) return { ok: true };
     await noteWritePlaces(dataDirOf(deps.store), adapter.id, [file]);
     await deps.store.ensurePristine(adapter.id, file, before, NOTE_PRISTINE_MAIN);
-    await deps.store.pushRolling(adapter.id, file, before, NOTE_HAND_EDIT);
+    const rolling = await deps.store.pushRolling(adapter.id, file, before, NOTE_HAND_EDIT);
+    // The record knows this backup, and that the file is no longer as the app left it.
+    await noteForeignWrite(editsOf(deps), adapter.id, file, rolling.id);
     await writeFileAtomic(file, text);
     await deps.store.recordWritten(adapter.id, file);
     return { ok: true };

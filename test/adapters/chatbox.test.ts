@@ -34,7 +34,7 @@ const OWN = 'custom-provider-velmora';
 const ROOT = 'https://gw.velmora.test';
 const BASE = `${ROOT}/v1`;
 const KEY = 'sk-vlm-test-0123456789abcdef';
-const QUIT_NOTE = '应用前请先完全退出 Chatbox:它运行时会把内存里的设置整份写回 config.json,把我们的改动盖掉。应用完再打开即可看到新增的供应商。';
+const QUIT_NOTE = '应用前请先完全退出 Chatbox：它运行时会把内存里的设置整份写回 config.json，把我们的改动盖掉。应用完再打开即可看到新增的供应商。';
 
 function profileWith(models: string[], defaultModel: string, parts: Partial<AdapterProfile> = {}): AdapterProfile {
   return makeProfile({ gatewayRoot: `${ROOT}/`, apiKey: { value: KEY }, modelBindings: { chatbox: { kind: 'list', models, defaultModel } }, ...parts });
@@ -156,7 +156,7 @@ describe('detect', () => {
     });
     // The file is not there yet: the plan says Chatbox must run once first.
     const plan = await adapter.computeChanges(await adapter.readCurrentConfig(), BOUND);
-    expect(plan.blockers).toEqual(['还没有找到 Chatbox 的 config.json。请先启动一次 Chatbox(随便打开一下设置)再回来接入。']);
+    expect(plan.blockers).toEqual(['还没有找到 Chatbox 的 config.json。请先启动一次 Chatbox（随便打开一下设置）再回来接入。']);
   });
 
   it.each([
@@ -245,7 +245,7 @@ describe('computeChanges', () => {
     expect(plan.entries).toEqual([
       { key: `settings.customProviders[${OWN}].name`, before: 'Old@Velmora', after: 'Acme@Velmora', kind: 'update' },
       { key: `settings.providers[${OWN}].apiHost`, before: BASE, after: BASE, kind: 'unchanged' },
-      { key: `settings.providers[${OWN}].apiKey`, before: '(已设置)', after: KEY, kind: 'update', secret: true },
+      { key: `settings.providers[${OWN}].apiKey`, before: '（已设置）', after: KEY, kind: 'update', secret: true },
       { key: `settings.providers[${OWN}].models`, before: 'old-model, older-model', after: 'new-model', kind: 'update' },
       { key: 'settings.defaultChatModel', before: 'Velmora / old-model', after: 'Acme@Velmora / new-model', kind: 'update' },
     ]);
@@ -257,9 +257,9 @@ describe('computeChanges', () => {
     expect((s.providers as JsonObject)[OWN]).toEqual({ apiKey: KEY, apiHost: BASE, models: [{ modelId: 'new-model', type: 'chat', capabilities: ['tool_use'] }], temperature: 0.2 });
   });
 
-  it('shows the key entry as an update from "(已设置)" even when the key is the same', () => {
+  it('shows the key entry as an update from "（已设置）" even when the key is the same', () => {
     const raw = JSON.stringify({ settings: { providers: { [OWN]: { apiKey: KEY, apiHost: BASE } } } });
-    expect(adapter.computeChanges(snapshot(raw), BOUND).entries[2]).toEqual({ key: `settings.providers[${OWN}].apiKey`, before: '(已设置)', after: KEY, kind: 'update', secret: true });
+    expect(adapter.computeChanges(snapshot(raw), BOUND).entries[2]).toEqual({ key: `settings.providers[${OWN}].apiKey`, before: '（已设置）', after: KEY, kind: 'update', secret: true });
   });
 
   it.each([
@@ -299,7 +299,7 @@ describe('computeChanges', () => {
     expect(plan.blockers).toEqual([]);
     expect(plan.notes).toEqual([
       QUIT_NOTE,
-      '你已经手动加过一个指向同一网关的自定义供应商「custom-provider-b」。我们不会改动它,会另外加一条由本客户端管理的;确认新的能用之后,你可以在 Chatbox 里自行删掉旧的那条。',
+      '你已经手动加过一个指向同一网关的自定义供应商「custom-provider-b」。我们不会改动它，会另外加一条由本客户端管理的；确认新的能用之后，你可以在 Chatbox 里自行删掉旧的那条。',
     ]);
     const s = settingsOf(plan.nextContent);
     expect((s.customProviders as JsonObject[]).map((p) => p.id)).toEqual(['custom-provider-a', 'custom-provider-b', 'custom-provider-c', OWN]);
@@ -315,9 +315,9 @@ describe('computeChanges', () => {
     expect(adapter.computeChanges(snapshot(raw), BOUND).notes).toEqual([QUIT_NOTE]);
   });
 
-  const NO_DOC = '还没有找到 Chatbox 的 config.json。请先启动一次 Chatbox(随便打开一下设置)再回来接入。';
+  const NO_DOC = '还没有找到 Chatbox 的 config.json。请先启动一次 Chatbox（随便打开一下设置）再回来接入。';
   const NO_MODEL = '还没有选择模型。Chatbox 需要至少一个模型才能在供应商下拉里出现。';
-  const NO_DEFAULT = '请从已选模型里指定一个默认模型(新建会话会直接用它)。';
+  const NO_DEFAULT = '请从已选模型里指定一个默认模型（新建会话会直接用它）。';
   it.each([
     ['an absent file', null, BOUND, [NO_DOC]],
     ['a blank file', ' \r\n\t', BOUND, [NO_DOC]],
@@ -328,8 +328,8 @@ describe('computeChanges', () => {
     ['an empty default', '{}', profileWith(['a', 'b'], ''), [NO_DEFAULT]],
     ['a default not among the chosen', '{}', profileWith(['a', 'b'], 'c'), [NO_DEFAULT]],
     ['no document and no model', null, profileWith([], 'x'), [NO_DOC, NO_MODEL]],
-    ['a top level that is a list', fixture('top-array.json'), BOUND, ['无法解析现有的 ~/.config/xyz.chatboxapp.app/config.json:配置文件的顶层不是一个 JSON 对象。为避免覆盖丢失你的会话与设置,请先手动修复或让 Chatbox 自己从它的 config-backup 恢复。']],
-    ['a top level that is null', 'null', profileWith(['a'], ''), ['无法解析现有的 ~/.config/xyz.chatboxapp.app/config.json:配置文件的顶层不是一个 JSON 对象。为避免覆盖丢失你的会话与设置,请先手动修复或让 Chatbox 自己从它的 config-backup 恢复。', NO_DEFAULT]],
+    ['a top level that is a list', fixture('top-array.json'), BOUND, ['无法解析现有的 ~/.config/xyz.chatboxapp.app/config.json：配置文件的顶层不是一个 JSON 对象。为避免覆盖丢失你的会话与设置，请先手动修复或让 Chatbox 自己从它的 config-backup 恢复。']],
+    ['a top level that is null', 'null', profileWith(['a'], ''), ['无法解析现有的 ~/.config/xyz.chatboxapp.app/config.json：配置文件的顶层不是一个 JSON 对象。为避免覆盖丢失你的会话与设置，请先手动修复或让 Chatbox 自己从它的 config-backup 恢复。', NO_DEFAULT]],
   ])('blocks %s', (_n, raw, profile, blockers) => {
     const plan = adapter.computeChanges(snapshot(raw), profile);
     expect(plan.blockers).toEqual(blockers);
@@ -342,7 +342,7 @@ describe('computeChanges', () => {
     const raw = fixture('broken.json');
     const plan = adapter.computeChanges(snapshot(raw, false), BOUND);
     expect(plan.blockers).toHaveLength(1);
-    expect(plan.blockers[0]).toMatch(/^无法解析现有的 config\.json:.+。为避免覆盖丢失你的会话与设置,请先手动修复或让 Chatbox 自己从它的 config-backup 恢复。$/);
+    expect(plan.blockers[0]).toMatch(/^无法解析现有的 config\.json：.+。为避免覆盖丢失你的会话与设置，请先手动修复或让 Chatbox 自己从它的 config-backup 恢复。$/);
     expect(plan).toMatchObject({ targetPath: '', displayPath: 'config.json', nextContent: raw });
   });
 

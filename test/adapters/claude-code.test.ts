@@ -404,6 +404,14 @@ describe('computeChanges', () => {
     expect(plan.blockers).toEqual([]);
   });
 
+  it('writes into the last of two "env" objects, the one the tool reads; the first keeps its bytes', () => {
+    const raw = '{\n  "env": {"OLD": "1"},\n  "theme": "dark",\n  "env": {\n    "MINE": "2"\n  }\n}\n';
+    const plan = adapter.computeChanges(snapshot(raw), BOUND);
+    expect(plan.blockers).toEqual([]);
+    expect(plan.nextContent.startsWith('{\n  "env": {"OLD": "1"},\n  "theme": "dark",\n  "env": {\n    "MINE": "2",\n')).toBe(true);
+    expect(envOf(plan.nextContent)).toMatchObject({ MINE: '2', ANTHROPIC_AUTH_TOKEN: KEY });
+  });
+
   it('marks an unchanged value as such on a second plan', () => {
     const first = adapter.computeChanges(snapshot('{}'), BOUND);
     const second = adapter.computeChanges(snapshot(first.nextContent), BOUND);

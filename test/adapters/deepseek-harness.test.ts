@@ -255,9 +255,9 @@ describe('computeChanges', () => {
     put(patchPath('empty'), fixture('patch-empty.yml'));
     const { plan } = await planFor(BOUND);
     expect(chineseOnly(plan.sideEffects)).toEqual([
-      { kind: 'file', id: 'credentials', path: credentials, displayPath: '~/.dsh/.credentials.yaml', content: '', secret: true, note: '密钥写入 VELMORA_API_KEY(dsh 的凭据文件,明文,GUI 也认)' },
-      { kind: 'file', id: 'profile-empty', path: patchPath('empty'), displayPath: '~/.dsh/profiles/empty/cordis.patch.yml', content: expect.any(String), note: 'dsh 的「empty」配置(0.2 起按 profile 存)' },
-      { kind: 'file', id: 'profile-work', path: patchPath('work'), displayPath: '~/.dsh/profiles/work/cordis.patch.yml', content: expect.any(String), note: 'dsh 的「work」配置(0.2 起按 profile 存)' },
+      { kind: 'file', id: 'credentials', path: credentials, displayPath: '~/.dsh/.credentials.yaml', content: '', secret: true, note: '密钥写入 VELMORA_API_KEY（dsh 的凭据文件，明文，GUI 也认）' },
+      { kind: 'file', id: 'profile-empty', path: patchPath('empty'), displayPath: '~/.dsh/profiles/empty/cordis.patch.yml', content: expect.any(String), note: 'dsh 的「empty」配置（0.2 起按 profile 存）' },
+      { kind: 'file', id: 'profile-work', path: patchPath('work'), displayPath: '~/.dsh/profiles/work/cordis.patch.yml', content: expect.any(String), note: 'dsh 的「work」配置（0.2 起按 profile 存）' },
     ]);
     expect(JSON.stringify(plan)).not.toContain(KEY);
   });
@@ -302,14 +302,14 @@ describe('computeChanges', () => {
     ]);
   });
 
-  const settingsBlocker = /^无法解析现有的 ~\/\.dsh\/settings\.yaml:.+。为避免覆盖丢失你的配置,请先手动修复或备份后删除该文件。$/s;
+  const settingsBlocker = /^无法解析现有的 ~\/\.dsh\/settings\.yaml：.+。为避免覆盖丢失你的配置，请先手动修复或备份后删除该文件。$/s;
   const noModel = '还没有选择模型。dsh 需要至少一个模型才能在它的模型选择器里出现。';
   it.each([
     ['a settings syntax error', { settings: 'settings-broken.yaml' }, BOUND, [settingsBlocker]],
-    ['settings that are a list', { settings: 'settings-list.yaml' }, BOUND, ['无法解析现有的 ~/.dsh/settings.yaml:配置文件的顶层不是一个 YAML 映射。为避免覆盖丢失你的配置,请先手动修复或备份后删除该文件。']],
+    ['settings that are a list', { settings: 'settings-list.yaml' }, BOUND, ['无法解析现有的 ~/.dsh/settings.yaml：配置文件的顶层不是一个 YAML 映射。为避免覆盖丢失你的配置，请先手动修复或备份后删除该文件。']],
     ['no model', {}, profileWith([]), [noModel]],
-    ['a patch file that does not parse', { work: 'patch-work.yml', zz: 'patch-broken.yml' }, BOUND, [/^无法解析 ~\/\.dsh\/profiles\/zz\/cordis\.patch\.yml:.+。为避免改坏 dsh 的「zz」配置,请先修复它。$/s]],
-    ['a patch file that is a mapping', { work: 'patch-mapping.yml' }, BOUND, ['无法解析 ~/.dsh/profiles/work/cordis.patch.yml:顶层不是 patch 数组。为避免改坏 dsh 的「work」配置,请先修复它。']],
+    ['a patch file that does not parse', { work: 'patch-work.yml', zz: 'patch-broken.yml' }, BOUND, [/^无法解析 ~\/\.dsh\/profiles\/zz\/cordis\.patch\.yml：.+。为避免改坏 dsh 的「zz」配置，请先修复它。$/s]],
+    ['a patch file that is a mapping', { work: 'patch-mapping.yml' }, BOUND, ['无法解析 ~/.dsh/profiles/work/cordis.patch.yml：顶层不是 patch 数组。为避免改坏 dsh 的「work」配置，请先修复它。']],
     ['settings and a patch file, settings first', { settings: 'settings-broken.yaml', zz: 'patch-broken.yml' }, profileWith([]), [settingsBlocker, noModel, /「zz」/]],
   ] as const)('blocks on %s', async (_n, files, profile, blockers) => {
     for (const [name, file] of Object.entries(files)) put(name === 'settings' ? settings : patchPath(name), fixture(file));
@@ -326,7 +326,7 @@ describe('computeChanges', () => {
     const plan = adapter.computeChanges({ adapterId: 'deepseek-harness', location: null, exists: false, raw: null, currentBaseUrl: null }, BOUND);
     expect(plan).toMatchObject({ targetPath: settings, displayPath: '~/.dsh/settings.yaml', blockers: [] });
     const broken = adapter.computeChanges({ adapterId: 'deepseek-harness', location: null, exists: true, raw: 'a: [', currentBaseUrl: null }, BOUND);
-    expect(broken.blockers[0]).toMatch(/^无法解析现有的 settings\.yaml:/);
+    expect(broken.blockers[0]).toMatch(/^无法解析现有的 settings\.yaml：/);
   });
 });
 
@@ -364,7 +364,7 @@ describe('writeChanges', () => {
   it('blocks the plan on credentials that do not parse, and an apply never replaces them', async () => {
     put(credentials, '# mine\nDEEPSEEK_API_KEY: sk-user\nKEY: [unclosed\n');
     const { plan, result } = await applyThroughHandlerSteps(adapter, world, BOUND);
-    expect(plan.blockers).toEqual([expect.stringMatching(/^无法解析 ~\/\.dsh\/\.credentials\.yaml:.+。为避免覆盖丢失你的其他凭据,请先修复它。$/s)]);
+    expect(plan.blockers).toEqual([expect.stringMatching(/^无法解析 ~\/\.dsh\/\.credentials\.yaml：.+。为避免覆盖丢失你的其他凭据，请先修复它。$/s)]);
     expect(plan.blockerMsgs?.[0]?.code).toBe('dsh.credentialsUnparseable');
     expect(result.ok).toBe(false);
     expect(read(credentials)).toBe('# mine\nDEEPSEEK_API_KEY: sk-user\nKEY: [unclosed\n');

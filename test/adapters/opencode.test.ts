@@ -222,7 +222,7 @@ describe('detect', () => {
 
 describe('modelBinding and validateRaw', () => {
   it('asks for a list of at least one model, no default needed', () => {
-    expect(adapter.modelBinding('0.15.2')).toEqual({ kind: 'list', minItems: 1, itemLabel: '模型', needsDefault: false });
+    expect(adapter.modelBinding('0.15.2')).toEqual({ kind: 'list', minItems: 1, itemLabel: '模型', needsDefault: false, itemHintTemplate: '-m Velmora-Desktop/{model}' });
   });
 
   it.each([

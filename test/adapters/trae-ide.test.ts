@@ -21,13 +21,13 @@ function world(platform: NodeJS.Platform, env: Record<string, string> = {}): Ada
 
 const STEPS = [
   '打开 Trae 的 设置 → 模型 / Models',
-  '找「添加模型 / 自定义模型」这类入口(需选 OpenAI 兼容 / OpenAI-compatible)',
-  '把下面的地址填到 Base URL / API 端点(必须带 /v1)',
-  '把下面的密钥填到 API Key —— 名字可能写着 OpenAI,但请求会发到你填的这个地址',
-  '填入你要用的模型 ID 并启用;若你的 Trae 版本没有「自定义模型」入口,则此版暂不支持接入',
+  '找「添加模型 / 自定义模型」这类入口（需选 OpenAI 兼容 / OpenAI-compatible）',
+  '把下面的地址填到 Base URL / API 端点（必须带 /v1）',
+  '把下面的密钥填到 API Key —— 名字可能写着 OpenAI，但请求会发到你填的这个地址',
+  '填入你要用的模型 ID 并启用；若你的 Trae 版本没有「自定义模型」入口，则此版暂不支持接入',
 ];
 const REASON =
-  'Trae 是 GUI IDE,自定义模型只能在它自己的设置界面里填(配置落在加密的 state.vscdb,本客户端无法代写)。若要命令行版一键接入,请用开源的 trae-cli(列表里的 Trae Agent)。';
+  'Trae 是 GUI IDE，自定义模型只能在它自己的设置界面里填（配置落在加密的 state.vscdb，本客户端无法代写）。若要命令行版一键接入，请用开源的 trae-cli（列表里的 Trae Agent）。';
 
 describe('detect', () => {
   it('answers an unsupported tool with the manual set-up, installed or not', async () => {
@@ -166,13 +166,13 @@ describe('everything else is refused', () => {
     expect(chineseOnly(plan)).toEqual({
       adapterId: 'trae-ide',
       targetPath: '',
-      displayPath: '(无配置文件)',
+      displayPath: '（无配置文件）',
       fileExistedBefore: false,
       previousContent: null,
       nextContent: '',
       entries: [],
       sideEffects: [],
-      blockers: ['Trae IDE 只能在它自己的设置界面里填端点,本客户端无法代写。'],
+      blockers: ['Trae IDE 只能在它自己的设置界面里填端点，本客户端无法代写。'],
     });
     const refusal = { ok: false, adapterId: 'trae-ide', changedKeys: [], sideEffectsApplied: [], error: 'Trae IDE 只能在它自己的设置界面里填端点。' };
     expect(chineseOnly(await adapter.writeChanges(w.ctx, plan, profile))).toEqual(refusal);
@@ -191,7 +191,7 @@ describe('everything else is refused', () => {
       adapterId: 'trae-ide',
       changedKeys: [],
       sideEffectsApplied: [],
-      error: '本客户端没有改过 Trae 的配置,无需还原。',
+      error: '本客户端没有改过 Trae 的配置，无需还原。',
       reason: 'no-backup',
     });
   });

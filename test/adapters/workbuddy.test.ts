@@ -202,7 +202,7 @@ describe('computeChanges', () => {
       // The first tagged entry without a url is passed over.
       { key: 'models[Velmora].url', before: ENDPOINT, after: ENDPOINT, kind: 'unchanged' },
       // The key is never read back, so it shows as changed even when it is the same.
-      { key: 'models[Velmora].apiKey', before: '(已设置)', after: 'sk-earlier-0000000000000', kind: 'update', secret: true },
+      { key: 'models[Velmora].apiKey', before: '（已设置）', after: 'sk-earlier-0000000000000', kind: 'update', secret: true },
       // Only tagged entries with a text id count as this app's models.
       { key: 'models[Velmora]', before: 'old-gateway-model, glm-4.5', after: 'glm-4.5', kind: 'update' },
     ]);
@@ -249,8 +249,8 @@ describe('computeChanges', () => {
   });
 
   it.each([
-    ['a file that does not parse', fixture('broken-trailing-comma.json'), /^无法解析现有的 ~\/\.workbuddy\/models\.json:.+。为避免覆盖丢失你的配置,请先手动修复或备份后删除该文件。$/],
-    ['a top level of another type', fixture('top-number.json'), '无法解析现有的 ~/.workbuddy/models.json:配置文件的顶层既不是数组也不是对象。为避免覆盖丢失你的配置,请先手动修复或备份后删除该文件。'],
+    ['a file that does not parse', fixture('broken-trailing-comma.json'), /^无法解析现有的 ~\/\.workbuddy\/models\.json：.+。为避免覆盖丢失你的配置，请先手动修复或备份后删除该文件。$/],
+    ['a top level of another type', fixture('top-number.json'), '无法解析现有的 ~/.workbuddy/models.json：配置文件的顶层既不是数组也不是对象。为避免覆盖丢失你的配置，请先手动修复或备份后删除该文件。'],
   ])('blocks %s and keeps its text as the plan content', (_n, raw, blocker) => {
     const plan = adapter.computeChanges(snapshot(raw), BOUND);
     expect(plan.blockers).toHaveLength(1);
@@ -284,7 +284,7 @@ describe('computeChanges', () => {
     const plan = adapter.computeChanges({ adapterId: 'workbuddy', location: null, exists: false, raw: null, currentBaseUrl: null }, BOUND);
     expect(plan).toMatchObject({ targetPath: '', displayPath: '~/.workbuddy/models.json' });
     const broken = adapter.computeChanges({ adapterId: 'workbuddy', location: null, exists: true, raw: '[', currentBaseUrl: null }, BOUND);
-    expect(broken.blockers[0]).toMatch(/^无法解析现有的 models\.json:/);
+    expect(broken.blockers[0]).toMatch(/^无法解析现有的 models\.json：/);
   });
 });
 

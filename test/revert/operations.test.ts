@@ -10,6 +10,7 @@ import path from 'node:path';
 import { ClaudeCodeAdapter } from '../../core/adapters/tools/claude-code.js';
 import { CodexAdapter } from '../../core/adapters/tools/codex.js';
 import { WorkBuddyAdapter } from '../../core/adapters/tools/workbuddy.js';
+import { DeepSeekHarnessAdapter } from '../../core/adapters/tools/deepseek-harness.js';
 import { CHANGED_SINCE_PREVIEW_MESSAGE } from '../../core/adapters/contract.js';
 import { applyTool, previewTool, removeStrayTempsAtStart, revertTool, writeRawTool, type ToolOperationsDeps } from '../../core/adapters/operations.js';
 import { lockFilePath } from '../../core/state/tool-lock.js';
@@ -241,6 +242,24 @@ describe('undo keeps the layout', () => {
     writeFileSync(models, read(models)!.replace('https://api.openai.com/v1', 'https://mine.test/v1'));
     expect((await revertTool(workbuddy, deps, 'pristine')).ok).toBe(true);
     expect(read(models)).toBe(userList.replace('https://api.openai.com/v1', 'https://mine.test/v1'));
+  });
+});
+
+describe('a DeepSeek Harness patch file with comments and no patches yet', () => {
+  it('keeps its comments through a connect, an edit of the user and a pristine revert', async () => {
+    writeStub(world.bin, 'dsh', '[ "$1" = "--version" ] && echo "dsh 0.2.1" && exit 0\nexit 2');
+    const dsh = new DeepSeekHarnessAdapter({ machine: world.machine, log: world.log });
+    const patch = path.join(world.home, '.dsh', 'profiles', 'work', 'cordis.patch.yml');
+    put(patch, '# Profile: work\n\n[]   # none yet\n\n# trailing note\n');
+    const profile = makeProfile({ gatewayRoot: ROOT, apiKey: { value: KEY }, modelBindings: { 'deepseek-harness': { kind: 'list', models: ['glm-4.6'], defaultModel: 'glm-4.6' } } });
+    expect((await applyTool(dsh, deps, { profile: async () => profile })).ok).toBe(true);
+    expect(read(patch)!.startsWith('# Profile: work\n\n- id: llm-pi-ai   # none yet\n')).toBe(true);
+    writeFileSync(patch, `${read(patch)}# mine too\n`);
+    expect((await revertTool(dsh, deps, 'pristine')).ok).toBe(true);
+    const text = read(patch)!;
+    expect(text.startsWith('# Profile: work\n\n')).toBe(true);
+    expect(text.endsWith('\n\n# trailing note\n# mine too\n')).toBe(true);
+    expect(text).not.toContain('velmora');
   });
 });
 

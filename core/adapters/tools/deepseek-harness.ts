@@ -440,11 +440,11 @@ export class DeepSeekHarnessAdapter implements ToolAdapter {
     if (!result.ok) return result;
     await this.revertCredentials(ctx);
     await this.revertPatchFiles(ctx);
-    return revertedResult(this.id, backupId);
+    return { ...revertedResult(this.id, backupId), ...(result.notes ? { notes: result.notes, noteMsgs: result.noteMsgs } : {}) };
   }
 
   private async revertCredentials(ctx: AdapterContext): Promise<void> {
-    if (await undoRecordedEdits(ctx, CREDENTIALS_NAMESPACE)) return;
+    if ((await undoRecordedEdits(ctx, CREDENTIALS_NAMESPACE)).undone) return;
     const backups = ctx.backups;
     const pristine = await backups.get(CREDENTIALS_NAMESPACE, PRISTINE_ID);
     const file = pristine?.targetPath ?? credentialsPath(this.machine);
@@ -465,7 +465,7 @@ export class DeepSeekHarnessAdapter implements ToolAdapter {
     for (const patchFile of await findPatchFiles(this.machine)) {
       if (patchFile.text === null) continue;
       let namespace = profileNamespace(patchFile.profile);
-      if (await undoRecordedEdits(ctx, namespace)) continue;
+      if ((await undoRecordedEdits(ctx, namespace)).undone) continue;
       let pristine = await backups.get(namespace, PRISTINE_ID);
       if (!pristine) {
         // Written by an earlier version, under the name two profiles could share.

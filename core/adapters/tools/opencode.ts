@@ -155,7 +155,8 @@ export class OpenCodeAdapter implements ToolAdapter {
   }
 
   modelBinding(_version?: string | null): ModelBindingSpec {
-    return { kind: 'list', minItems: 1, itemLabel: chinese('adapters.modelItem'), needsDefault: false };
+    // OpenCode picks a model by provider and id (`opencode run -m provider/model`).
+    return { kind: 'list', minItems: 1, itemLabel: chinese('adapters.modelItem'), needsDefault: false, itemHintTemplate: `-m ${OWN_PROVIDER}/{model}` };
   }
 
   detect(session?: ProbeSession): Promise<DetectionResult> {
