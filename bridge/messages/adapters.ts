@@ -82,6 +82,14 @@ export const ADAPTER_MESSAGES = {
     en: '{error}; these files could not be put back as they were: {files} (the backups are still there to restore from)',
   },
   'adapters.modelItem': { 'zh-CN': '模型', en: 'Model' },
+  'adapters.versionUnknown': {
+    'zh-CN': '没能读出 {tool} 的版本，按最新的版本范围 {range} 写入。',
+    en: 'The version of {tool} could not be read; writing for the newest version range, {range}.',
+  },
+  'adapters.versionOutside': {
+    'zh-CN': '{tool} {version} 不在已知的版本范围内，按版本范围 {range} 写入。',
+    en: '{tool} {version} lies outside the known version ranges; writing for the range {range}.',
+  },
 
   // Claude Code
   'claude.slot.main': { 'zh-CN': '主力', en: 'Main' },
