@@ -148,6 +148,20 @@ describe('login --with-key', () => {
 describe.skipIf(!HAS_PYTHON)(`on a terminal${HAS_PYTHON ? '' : ' (skipped: python3 drives the pseudo-terminal and is not installed)'}`, () => {
   const settingsFile = () => path.join(home.dir, '.claude', 'settings.json');
 
+  it.each([
+    ['the key as an argument', ['login', '--with-key', 'vk-typed-as-an-argument-0123456789']],
+    ['the key as an unknown option', ['login', '--with-key', '--sk-live-typed-as-an-option-0123456789']],
+    ['the key in place of a command', ['sk-live-typed-as-a-command-0123456789']],
+  ])('refuses %s with exit code 2 and never prints it back', async (_name, args) => {
+    newHome();
+    const run = await cli(args);
+    expect(run.code).toBe(2);
+    const secret = args.at(-1)!.replace(/^--/, '');
+    expect(run.stdout + run.stderr).not.toContain(secret);
+    expect(run.stdout + run.stderr).not.toContain(secret.slice(0, 20));
+    expect((run.stdout + run.stderr).trim()).not.toBe('');
+  });
+
   it('asks for the key without echoing it', async () => {
     newHome();
     const run = await onTerminal(['login', '--with-key'], '输入不显示', `${STUB_KEY}\r`);

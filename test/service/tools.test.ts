@@ -192,7 +192,9 @@ describe('the order of the adapter steps', () => {
       { kind: 'file', id: 'side', path: expect.stringMatching(/tool-1\.conf\.side$/), displayPath: '~/side', content: '', note: '另外写入' },
       { kind: 'env-var', name: 'TOOL_KEY', value: 'v', channel: 'shell-rc', target: '~/.bashrc', note: 'n' },
     ]);
-    expect(preview.nextContent).toBe(`key=${STUB_KEY}\n`);
+    // The key is masked in the text until the page asks for the whole of it.
+    expect(preview.nextContent).toBe('key=sk-vlm-****4086\n');
+    expect((await handlers['adapters:preview']('tool-1', 'p', true)).nextContent).toBe(`key=${STUB_KEY}\n`);
   });
 
   it('one tool detected again: that tool alone, as the list shows it', async () => {
