@@ -14,7 +14,8 @@ import { makeMachine } from '../dist/core/shell/machine.js';
 import { NodeRuntime } from '../dist/core/shell/node/runtime.js';
 import { startWebHost } from '../dist/core/app/node/webhost.js';
 import { CODEX_PROFILE, invoke, median, realTimedStubs, tempHome, timed } from './support.mjs';
-import { ClaudeCodeAdapter } from '../dist/core/adapters/tools/claude-code.js';
+import { toolAdapter } from '../dist/core/adapters/engine.js';
+import { CLAUDE_CODE } from '../dist/core/adapters/tools/claude-code.js';
 import { applyTool } from '../dist/core/adapters/operations.js';
 
 const APPLIES = 100;
@@ -158,7 +159,7 @@ async function applyWithBackups(prefill) {
     for (let i = 0; i < prefill; i++) await filler.pushRolling('claude-code', settings, contentFor(i), '修改前自动备份');
     const store = new BackupStore(dataDir);
     const machine = makeMachine({ home: t.home, env: t.env, platform: process.platform });
-    const adapter = new ClaudeCodeAdapter({ machine, log: () => {} });
+    const adapter = toolAdapter(CLAUDE_CODE, { machine, log: () => {} });
     const deps = { store, platform: process.platform, warn: () => {} };
     const profile = (i) => ({
       gatewayRoot: 'http://127.0.0.1:9',

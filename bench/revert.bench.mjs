@@ -11,8 +11,9 @@ import path from 'node:path';
 import { BackupStore } from '../dist/core/state/backups.js';
 import { EditRecords } from '../dist/core/state/edit-record.js';
 import { makeMachine } from '../dist/core/shell/machine.js';
-import { ClaudeCodeAdapter } from '../dist/core/adapters/tools/claude-code.js';
-import { CodexAdapter } from '../dist/core/adapters/tools/codex.js';
+import { toolAdapter } from '../dist/core/adapters/engine.js';
+import { CLAUDE_CODE } from '../dist/core/adapters/tools/claude-code.js';
+import { codexDefinition } from '../dist/core/adapters/tools/codex.js';
 import { revertTool } from '../dist/core/adapters/operations.js';
 import { folderProbeCache } from '../dist/core/adapters/probe-cache.js';
 import { median, tempHome, timed } from './support.mjs';
@@ -29,7 +30,7 @@ const STUBS = {
 const TOOLS = [
   {
     name: 'Claude Code',
-    make: (machine, dir) => new ClaudeCodeAdapter({ machine, log: () => {}, probeCache: folderProbeCache(path.join(dir, 'cache'), 'bench') }),
+    make: (machine, dir) => toolAdapter(CLAUDE_CODE, { machine, log: () => {}, probeCache: folderProbeCache(path.join(dir, 'cache'), 'bench') }),
     folder: (home) => path.join(home, '.claude'),
     seed: (home) => [path.join(home, '.claude', 'settings.json'), '{\n  "theme": "dark",\n  "env": { "EDITOR": "vim" }\n}\n'],
     edit: (text) => text.replace('"dark"', '"light"'),
@@ -43,7 +44,8 @@ const TOOLS = [
   },
   {
     name: 'Codex',
-    make: (machine, dir) => new CodexAdapter({ machine, log: () => {}, probeCache: folderProbeCache(path.join(dir, 'cache'), 'bench') }, { applicationsRoot: path.join(dir, 'Applications'), catalogDump: { tempRoot: dir } }),
+    make: (machine, dir) =>
+      toolAdapter(codexDefinition({ applicationsRoot: path.join(dir, 'Applications'), catalogDump: { tempRoot: dir } }), { machine, log: () => {}, probeCache: folderProbeCache(path.join(dir, 'cache'), 'bench') }),
     folder: (home) => path.join(home, '.codex'),
     seed: (home) => [path.join(home, '.codex', 'config.toml'), '# mine\napproval_policy = "never"\n\n[tui]\nnotifications = true\n'],
     edit: (text) => text.replace('"never"', '"on-request"'),
@@ -92,15 +94,15 @@ async function benchTool(tool, report) {
 
     // The history: real applies, each backed up and recorded (detected once; the files move on),
     // measured at each length on a copy, so the history goes on from where it stood.
-    await adapter.detect();
+    const detection = await adapter.detect();
     const deps = { store, platform: process.platform, warn: () => {} };
     const saved = path.join(t.dir, 'saved');
     let applied = 0;
     for (const history of HISTORIES) {
       for (; applied < history; applied++) {
         const profile = tool.profile(applied);
-        const plan = await adapter.computeChanges(await adapter.readCurrentConfig(0), profile);
-        const result = await adapter.writeChanges(ctx, plan, profile);
+        const plan = await adapter.computeChanges(await adapter.readCurrentConfig(detection), profile, detection);
+        const result = await adapter.writeChanges(ctx, plan, profile, detection);
         if (!result.ok) throw new Error(result.error);
       }
       const dataBytes = await sizeUnder(dataDir);

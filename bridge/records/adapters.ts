@@ -216,6 +216,8 @@ export interface ChangePlan {
   noteMsgs?: (CoreMessage | null)[];
   /** From the preview: what the files it read held; the apply given it writes nothing when any of them differs now. */
   fingerprint?: string;
+  /** The secrets in this plan (rows, file texts, side effects) are masked; the preview asked with `reveal` has them in full. */
+  secretsMasked?: boolean;
 }
 
 export interface WriteResult {

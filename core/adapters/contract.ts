@@ -10,7 +10,7 @@ import type { ProbeSession } from './probes.js';
 import type { ProbeCache } from './probe-cache.js';
 import type { DeepTestRecipe } from './deep-recipe.js';
 import { backupBytes, type Backups } from '../state/backups.js';
-import type { BackupRecord } from '../../bridge/records/state.js';
+import type { BackupRecord, CodexEnvChannel } from '../../bridge/records/state.js';
 import type { EditRecords } from '../state/edit-record.js';
 import type {
   AdapterProfile,
@@ -53,8 +53,25 @@ export interface AdapterContext {
   confine?: { owns: (file: string) => boolean; warn: (line: string) => void };
 }
 
+/**
+ * What locating a tool found: the record the pages show, and how the user starts the tool in a
+ * terminal (null when the installation has no command line). Plans, writes and reverts take it
+ * as an argument; nothing of it is remembered anywhere else.
+ */
+export interface Detection extends DetectionResult {
+  launchCommand: string | null;
+}
+
+/** The app's settings that change what a tool's write does; the start-up keeps them as the settings store has them. */
+export interface ToolSettings {
+  /** Whether Codex's key variable is set in the user environment ("persist") or left to the terminal. */
+  codexEnvChannel?: CodexEnvChannel;
+}
+
 /** What every adapter is built with. */
 export interface AdapterDeps {
+  /** The settings as they are at each write; the defaults without them. */
+  settings?: ToolSettings;
   /** The machine it looks at; never the process's own home, environment or platform directly. */
   machine: Machine;
   /** The core's log (standard output unless told). Never given a secret. */
@@ -63,35 +80,36 @@ export interface AdapterDeps {
   probeCache?: ProbeCache;
 }
 
+/**
+ * A tool as the operations use it, made by the engine from the tool's definition. It keeps
+ * nothing between calls: each step is given the detection it works on. A step given none
+ * locates the tool anew first, except a plan, which is then made for a tool found nowhere
+ * (version unknown, so the newest range).
+ */
 export interface ToolAdapter {
-  /** Fixed per adapter; also the backup namespace of the main file and the key in `modelBindings`. */
+  /** Fixed per tool; also the backup namespace of the main file and the key in `modelBindings`. */
   readonly id: string;
   readonly displayName: string;
   readonly protocol: AdapterProtocol;
   readonly requiredApiFamily?: ApiFamily;
-  /** How the user starts the tool in a terminal; null when the installation has no command line. */
-  readonly launchCommand: string | null;
   /** How the deep test runs the tool once; absent for a tool that cannot be run that way. */
   readonly deepTest?: DeepTestRecipe;
   /** Variables of the tool's families that may sit beside or override what the app writes. */
   readonly competingVariables?: readonly CompetingVariable[];
 
-  /** The binding form, for the given version text or the detected one. */
+  /** The binding form for the given version text; the newest range's without one. */
   modelBinding(version?: string | null): ModelBindingSpec;
-  /**
-   * Looks at the machine again and remembers what it found. Never raises. Detections of one
-   * request share its session, so no question is asked twice.
-   */
-  detect(session?: ProbeSession): Promise<DetectionResult>;
-  /** The configuration at the given location of the last detection (index 0 by default). */
-  readCurrentConfig(index?: number): Promise<ConfigSnapshot>;
+  /** Looks at the machine. Never raises. Detections of one request share its session, so no question is asked twice. */
+  detect(session?: ProbeSession): Promise<Detection>;
+  /** The configuration at the given location of the detection (index 0 by default). */
+  readCurrentConfig(detection?: Detection, index?: number): Promise<ConfigSnapshot>;
   /** Null when a hand-edited text is acceptable, else the message saying why not. */
   validateRaw(text: string): string | null;
-  /** The plan for the snapshot and profile; writes nothing. */
-  computeChanges(snapshot: ConfigSnapshot, profile: AdapterProfile): ChangePlan | Promise<ChangePlan>;
-  writeChanges(ctx: AdapterContext, plan: ChangePlan, profile?: AdapterProfile): Promise<WriteResult>;
+  /** The plan for the snapshot, profile and detection; writes nothing. */
+  computeChanges(snapshot: ConfigSnapshot, profile: AdapterProfile, detection?: Detection, session?: ProbeSession): ChangePlan | Promise<ChangePlan>;
+  writeChanges(ctx: AdapterContext, plan: ChangePlan, profile?: AdapterProfile, detection?: Detection): Promise<WriteResult>;
   /** Back to "pristine" or to a rolling backup's id. */
-  revert(ctx: AdapterContext, backupId: string): Promise<RevertResult>;
+  revert(ctx: AdapterContext, backupId: string, detection?: Detection): Promise<RevertResult>;
 }
 
 export const PRISTINE_ID = 'pristine';

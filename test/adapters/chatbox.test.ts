@@ -1,7 +1,8 @@
+import { toolAdapter, type PlanningAtOnce } from '../../core/adapters/engine.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { ChatboxAdapter, chatboxDataRoot, orderDataFolders, readChatbox } from '../../core/adapters/tools/chatbox.js';
+import { CHATBOX, chatboxDataRoot, orderDataFolders, readChatbox } from '../../core/adapters/tools/chatbox.js';
 import type { AdapterProfile, ConfigSnapshot, ToolAdapter } from '../../core/adapters/contract.js';
 import { isPlainObject, sameDocument, setOwn, type JsonObject } from '../../core/adapters/formats.js';
 import { makeMachine } from '../../core/shell/machine.js';
@@ -42,13 +43,13 @@ function profileWith(models: string[], defaultModel: string, parts: Partial<Adap
 const BOUND = profileWith(['glm-4.6', 'qwen3-coder'], 'qwen3-coder', { modelMeta: { 'glm-4.6': { contextLength: 200000 } } });
 
 let world: AdapterWorld;
-let adapter: ChatboxAdapter;
+let adapter: PlanningAtOnce;
 let dataRoot: string;
 let config: string;
 
 beforeEach(() => {
   world = makeAdapterWorld({ platform: 'linux' });
-  adapter = new ChatboxAdapter({ machine: world.machine });
+  adapter = toolAdapter(CHATBOX, { machine: world.machine });
   dataRoot = path.join(world.home, '.config');
   config = path.join(dataRoot, 'xyz.chatboxapp.app', 'config.json');
 });
@@ -69,9 +70,9 @@ const settingsOf = (text: string | null) => parse(text).settings as JsonObject;
 
 // ---------------------------------------------------------------------------------------------
 
-it('has the identity and binding form of a writing adapter with a default model', () => {
+it('has the identity and binding form of a writing adapter with a default model', async () => {
   const tool: ToolAdapter = adapter;
-  expect([tool.id, tool.displayName, tool.protocol, tool.requiredApiFamily, tool.launchCommand]).toEqual(['chatbox', 'Chatbox', 'openai', 'chat_completions', null]);
+  expect([tool.id, tool.displayName, tool.protocol, tool.requiredApiFamily, (await tool.detect()).launchCommand]).toEqual(['chatbox', 'Chatbox', 'openai', 'chat_completions', null]);
   expect(chineseOnly(tool.modelBinding())).toEqual({ kind: 'list', minItems: 1, itemLabel: '模型', needsDefault: true, itemHintTemplate: '在 Chatbox 的模型选择器里选「{model}」' });
 });
 
@@ -80,6 +81,7 @@ describe('detect', () => {
     writeConfig(fixture('user-config.json'));
     expect(await adapter.detect()).toEqual({
       adapterId: 'chatbox',
+      launchCommand: null,
       installed: true,
       supported: true,
       locations: [{ kind: 'native', configPath: config, displayPath: '~/.config/xyz.chatboxapp.app/config.json' }],
@@ -146,7 +148,7 @@ describe('detect', () => {
   it('on macOS uses Application Support, and an application bundle alone gives the preferred location', async () => {
     world.cleanup();
     world = makeAdapterWorld({ platform: 'darwin' });
-    adapter = new ChatboxAdapter({ machine: world.machine });
+    adapter = toolAdapter(CHATBOX, { machine: world.machine });
     expect((await adapter.detect()).installed).toBe(false);
     mkdirSync(path.join(world.home, 'Applications', 'Chatbox.app'), { recursive: true });
     const configPath = path.join(world.home, 'Library', 'Application Support', 'xyz.chatboxapp.app', 'config.json');
@@ -188,8 +190,7 @@ describe('detect', () => {
 
   it('reads the first location for an index it does not have', async () => {
     writeConfig('{"a":1}');
-    await adapter.detect();
-    expect((await adapter.readCurrentConfig(3)).raw).toBe('{"a":1}');
+    expect((await adapter.readCurrentConfig(await adapter.detect(), 3)).raw).toBe('{"a":1}');
   });
 });
 

@@ -1,14 +1,10 @@
+import type { ToolAdapter } from '../../core/adapters/contract.js';
+import { toolAdapter } from '../../core/adapters/engine.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import YAML from 'yaml';
-import {
-  DeepSeekHarnessAdapter,
-  patchHeader,
-  readPatchFile,
-  stripCredentials,
-  stripPatchText,
-} from '../../core/adapters/tools/deepseek-harness.js';
+import { DEEPSEEK_HARNESS, patchHeader, readPatchFile, stripCredentials, stripPatchText } from '../../core/adapters/tools/deepseek-harness.js';
 import type { AdapterProfile, ChangePlan, ConfigSnapshot, FileSideEffect } from '../../core/adapters/contract.js';
 import { readYamlMapping, sameDocument, setOwn, type YamlMapping } from '../../core/adapters/formats.js';
 import { confineBackupsToLocations } from '../../core/state/backups.js';
@@ -45,7 +41,7 @@ function profileWith(models: string[], defaultModel = '', parts: Partial<Adapter
 const BOUND = profileWith(['deepseek-v3.1', 'glm-4.6'], 'glm-4.6');
 
 let world: AdapterWorld;
-let adapter: DeepSeekHarnessAdapter;
+let adapter: ToolAdapter;
 let dshHome: string;
 let settings: string;
 let credentials: string;
@@ -53,7 +49,7 @@ const patchPath = (profile: string) => path.join(dshHome, 'profiles', profile, '
 
 function useWorld(env: Record<string, string> = {}) {
   world = makeAdapterWorld({ platform: 'linux', env });
-  adapter = new DeepSeekHarnessAdapter({ machine: world.machine, log: world.log });
+  adapter = toolAdapter(DEEPSEEK_HARNESS, { machine: world.machine, log: world.log });
   dshHome = path.join(world.home, '.dsh');
   settings = path.join(dshHome, 'settings.yaml');
   credentials = path.join(dshHome, '.credentials.yaml');
@@ -92,6 +88,7 @@ describe('detect', () => {
     installCli();
     expect(await adapter.detect()).toEqual({
       adapterId: 'deepseek-harness',
+      launchCommand: 'dsh web',
       installed: true,
       supported: true,
       version: 'dsh 0.2.4',
@@ -100,12 +97,13 @@ describe('detect', () => {
       managedByUs: false,
       unsupportedReason: '',
     });
-    expect(adapter.launchCommand).toBe('dsh web');
+    expect((await adapter.detect()).launchCommand).toBe('dsh web');
   });
 
   it('reports nothing installed without the command and without the home folder', async () => {
     expect(await adapter.detect()).toEqual({
       adapterId: 'deepseek-harness',
+      launchCommand: 'dsh web',
       installed: false,
       supported: true,
       locations: [],
@@ -171,7 +169,7 @@ describe('detect', () => {
     mkdirSync(patchPath('folder-in-its-place'), { recursive: true });
     put(path.join(dshHome, 'profiles', 'loose-file'), 'x');
     await adapter.detect();
-    const plan = adapter.computeChanges(await adapter.readCurrentConfig(), BOUND);
+    const plan = await adapter.computeChanges(await adapter.readCurrentConfig(), BOUND);
     expect(plan.sideEffects.map((e) => (e.kind === 'file' ? e.id : e.name))).toEqual(['credentials', 'profile-B', 'profile-a', 'profile-b']);
   });
 
@@ -204,7 +202,7 @@ describe('computeChanges', () => {
   async function planFor(profile: AdapterProfile): Promise<{ plan: ChangePlan; snapshot: ConfigSnapshot }> {
     await adapter.detect();
     const snapshot = await adapter.readCurrentConfig();
-    return { plan: adapter.computeChanges(snapshot, profile), snapshot };
+    return { plan: await adapter.computeChanges(snapshot, profile), snapshot };
   }
 
   it('plans the settings entries in their fixed order, none secret, over the user file', async () => {
@@ -322,10 +320,10 @@ describe('computeChanges', () => {
     }
   });
 
-  it('uses the settings path and the fallback name without a location', () => {
-    const plan = adapter.computeChanges({ adapterId: 'deepseek-harness', location: null, exists: false, raw: null, currentBaseUrl: null }, BOUND);
+  it('uses the settings path and the fallback name without a location', async () => {
+    const plan = await adapter.computeChanges({ adapterId: 'deepseek-harness', location: null, exists: false, raw: null, currentBaseUrl: null }, BOUND);
     expect(plan).toMatchObject({ targetPath: settings, displayPath: '~/.dsh/settings.yaml', blockers: [] });
-    const broken = adapter.computeChanges({ adapterId: 'deepseek-harness', location: null, exists: true, raw: 'a: [', currentBaseUrl: null }, BOUND);
+    const broken = await adapter.computeChanges({ adapterId: 'deepseek-harness', location: null, exists: true, raw: 'a: [', currentBaseUrl: null }, BOUND);
     expect(broken.blockers[0]).toMatch(/^无法解析现有的 settings\.yaml：/);
   });
 });
@@ -372,7 +370,7 @@ describe('writeChanges', () => {
     // Broken between the plan and the write: the apply fails and puts back what it wrote.
     put(credentials, 'DEEPSEEK_API_KEY: sk-user\n');
     await adapter.detect();
-    const fresh = adapter.computeChanges(await adapter.readCurrentConfig(), BOUND);
+    const fresh = await adapter.computeChanges(await adapter.readCurrentConfig(), BOUND);
     put(credentials, 'KEY: [unclosed\n');
     await expect(adapter.writeChanges(world.ctx, fresh, BOUND)).rejects.toThrow(/\.credentials\.yaml/);
     expect(read(credentials)).toBe('KEY: [unclosed\n');
@@ -407,7 +405,7 @@ describe('writeChanges', () => {
   it('writes no patch file created after the plan was shown, and patches the files of the plan as they are now', async () => {
     put(patchPath('work'), fixture('patch-work.yml'));
     await adapter.detect();
-    const plan = adapter.computeChanges(await adapter.readCurrentConfig(), BOUND);
+    const plan = await adapter.computeChanges(await adapter.readCurrentConfig(), BOUND);
     put(patchPath('late'), '# created later\n[]\n');
     put(patchPath('work'), `${fixture('patch-work.yml')}- id: added-meanwhile\n  config: {}\n`);
     const result = await adapter.writeChanges(world.ctx, plan, BOUND);
@@ -546,7 +544,7 @@ describe('revert', () => {
     const elsewhere = makeAdapterWorld({ platform: 'linux' });
     try {
       writeStub(elsewhere.bin, 'dsh', 'echo 0.2.0');
-      const other = new DeepSeekHarnessAdapter({ machine: elsewhere.machine });
+      const other = toolAdapter(DEEPSEEK_HARNESS, { machine: elsewhere.machine });
       const d = await other.detect();
       const view = confineBackupsToLocations(world.store, d.locations, 'linux', { warn: () => {} });
       expect((await other.revert({ backups: view }, 'pristine')).reason).toBe('no-backup');

@@ -1,13 +1,15 @@
+import type { ToolAdapter } from '../../core/adapters/contract.js';
+import { toolAdapter, type PlanningAtOnce } from '../../core/adapters/engine.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import YAML from 'yaml';
-import { TraeAgentAdapter, stripOwnEntries } from '../../core/adapters/tools/trae-agent.js';
+import { TRAE_AGENT, stripOwnEntries } from '../../core/adapters/tools/trae-agent.js';
 import type { AdapterProfile, ConfigSnapshot, EnvVarSideEffect } from '../../core/adapters/contract.js';
 import { readYamlMapping, sameDocument, setOwn, type YamlMapping } from '../../core/adapters/formats.js';
 import { ENV_BLOCK_END, ENV_BLOCK_START, renderEnvBlock } from '../../core/adapters/userenv.js';
 import type { BackupRecord } from '../../bridge/records/state.js';
-import { CodexAdapter } from '../../core/adapters/tools/codex.js';
+import { codexDefinition } from '../../core/adapters/tools/codex.js';
 import { makeTempDir, writeStub } from '../support/temp.js';
 import { recordedCalls, writeRecordingStub } from '../support/shells.js';
 import {
@@ -66,13 +68,13 @@ const entryFor = (model: string) => ({
 });
 
 let world: AdapterWorld;
-let adapter: TraeAgentAdapter;
+let adapter: PlanningAtOnce;
 let config: string;
 let rc: string;
 
 function setUp(platform: NodeJS.Platform, shell = '/bin/bash') {
   world = makeAdapterWorld({ platform, env: { SHELL: shell } });
-  adapter = new TraeAgentAdapter({ machine: world.machine, log: world.log });
+  adapter = toolAdapter(TRAE_AGENT, { machine: world.machine, log: world.log });
   config = path.join(world.home, '.trae-agent', 'trae_config.yaml');
   rc = path.join(world.home, shell.includes('fish') ? '.config/fish/config.fish' : shell.includes('zsh') ? '.zshrc' : '.bashrc');
 }
@@ -106,6 +108,7 @@ describe('detect', () => {
   it('reports nothing installed on a bare machine', async () => {
     expect(await adapter.detect()).toEqual({
       adapterId: 'trae-agent',
+      launchCommand: 'trae-cli run',
       installed: false,
       supported: true,
       locations: [],
@@ -113,7 +116,7 @@ describe('detect', () => {
       managedByUs: false,
       unsupportedReason: '',
     });
-    expect(adapter.launchCommand).toBe('trae-cli run');
+    expect((await adapter.detect()).launchCommand).toBe('trae-cli run');
   });
 
   it.each([
@@ -412,7 +415,7 @@ describe('writeChanges and revert on macOS and Linux', () => {
     const temps = makeTempDir('vlm-trae-codex-');
     try {
       writeStub(world.bin, 'codex', '[ "$1" = "--version" ] && echo "codex-cli 0.41.0" && exit 0\nexit 1');
-      const codex = new CodexAdapter({ machine: world.machine, log: world.log }, { applicationsRoot: path.join(temps.dir, 'Applications'), catalogDump: { tempRoot: temps.dir } });
+      const codex = toolAdapter(codexDefinition({ applicationsRoot: path.join(temps.dir, 'Applications'), catalogDump: { tempRoot: temps.dir } }), { machine: world.machine, log: world.log });
       const codexProfile = makeProfile({ gatewayRoot: ROOT, apiKey: { value: KEY }, modelBindings: { 'codex-cli': { kind: 'list', models: ['glm-4.6'], defaultModel: 'glm-4.6' } } });
       writeFileSync(rc, 'alias ll="ls -l"\n');
       expect((await applyThroughHandlerSteps(codex, world, codexProfile)).result.ok).toBe(true);
@@ -624,7 +627,7 @@ describe('stripping against a reference', () => {
     content,
     byteLength: content?.length ?? 0,
   });
-  const applied = (raw: string) => new TraeAgentAdapter({ machine: world.machine }).computeChanges(snapshot(raw), profileWith(['m'])).nextContent;
+  const applied = (raw: string) => toolAdapter(TRAE_AGENT, { machine: world.machine }).computeChanges(snapshot(raw), profileWith(['m'])).nextContent;
 
   it.each([
     ['empty tables the user had', 'model_providers: {}\nmodels: {}\nagents: {}\n'],

@@ -1,7 +1,8 @@
+import { toolAdapter } from '../../core/adapters/engine.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { TraeIdeAdapter, traeIdeInstallMarkers } from '../../core/adapters/tools/trae-ide.js';
+import { TRAE_IDE, traeIdeInstallMarkers } from '../../core/adapters/tools/trae-ide.js';
 import { makeMachine } from '../../core/shell/machine.js';
 import { makeAdapterWorld, makeProfile, revertThroughHandlerSteps, type AdapterWorld } from '../support/adapter-harness.js';
 import type { ToolAdapter, ChangePlan } from '../../core/adapters/contract.js';
@@ -32,9 +33,10 @@ const REASON =
 describe('detect', () => {
   it('answers an unsupported tool with the manual set-up, installed or not', async () => {
     const w = world('linux');
-    const adapter = new TraeIdeAdapter({ machine: w.machine });
+    const adapter = toolAdapter(TRAE_IDE, { machine: w.machine });
     const expected = {
       adapterId: 'trae-ide',
+      launchCommand: null,
       installed: false,
       supported: false,
       locations: [],
@@ -49,7 +51,7 @@ describe('detect', () => {
   });
 
   it('hands out a fresh copy of the steps each time', async () => {
-    const adapter = new TraeIdeAdapter({ machine: world('linux').machine });
+    const adapter = toolAdapter(TRAE_IDE, { machine: world('linux').machine });
     (await adapter.detect()).manualSetup!.steps.length = 0;
     expect((await adapter.detect()).manualSetup!.steps).toEqual(STEPS);
   });
@@ -82,7 +84,7 @@ describe('detect', () => {
     if ('APPDATA' in env) w.env.APPDATA = abs(env.APPDATA);
     if (rel.endsWith('(a file, not a folder)')) writeFileSync(abs('.trae'), '');
     else mkdirSync(abs(rel), { recursive: true });
-    const adapter = new TraeIdeAdapter({ machine: w.machine });
+    const adapter = toolAdapter(TRAE_IDE, { machine: w.machine });
     const d = await adapter.detect();
     expect(d.installed).toBe(installed);
     expect(d.supported).toBe(false);
@@ -142,24 +144,24 @@ describe('detect', () => {
 
 describe('everything else is refused', () => {
   it('has the identity and binding form of a manual-only tool', () => {
-    const adapter = new TraeIdeAdapter({ machine: world('linux').machine });
+    const adapter = toolAdapter(TRAE_IDE, { machine: world('linux').machine });
     const tool: ToolAdapter = adapter;
-    expect([tool.id, tool.displayName, tool.protocol, tool.requiredApiFamily, adapter.launchCommand]).toEqual(['trae-ide', 'Trae', 'openai', undefined, null]);
+    expect([tool.id, tool.displayName, tool.protocol, tool.requiredApiFamily, TRAE_IDE.launchCommand]).toEqual(['trae-ide', 'Trae', 'openai', undefined, null]);
     expect(adapter.modelBinding()).toEqual({ kind: 'list', minItems: 1, itemLabel: '模型', needsDefault: false });
   });
 
   it('reads no file and accepts no hand edit', async () => {
     const w = world('linux');
     mkdirSync(path.join(w.home, '.trae'));
-    const adapter = new TraeIdeAdapter({ machine: w.machine });
+    const adapter = toolAdapter(TRAE_IDE, { machine: w.machine });
     await adapter.detect();
-    expect(await adapter.readCurrentConfig(0)).toEqual({ adapterId: 'trae-ide', location: null, exists: false, raw: null, currentBaseUrl: null });
+    expect(await adapter.readCurrentConfig()).toEqual({ adapterId: 'trae-ide', location: null, exists: false, raw: null, currentBaseUrl: null });
     for (const text of ['', '{}', 'anything']) expect(adapter.validateRaw(text)).toBe('未检测到可编辑的配置文件。');
   });
 
   it('plans nothing, with its one blocker, and writes nothing even for a plan without blockers', async () => {
     const w = world('linux');
-    const adapter = new TraeIdeAdapter({ machine: w.machine });
+    const adapter = toolAdapter(TRAE_IDE, { machine: w.machine });
     await adapter.detect();
     const profile = makeProfile({ modelBindings: { 'trae-ide': { kind: 'list', models: ['m'], defaultModel: 'm' } } });
     const plan = await adapter.computeChanges(await adapter.readCurrentConfig(), profile);
@@ -185,7 +187,7 @@ describe('everything else is refused', () => {
 
   it.each(['pristine', 'last', '2026-01-01T00-00-00-000Z'])('revert to %s answers "no-backup"', async (id) => {
     const w = world('linux');
-    const adapter = new TraeIdeAdapter({ machine: w.machine });
+    const adapter = toolAdapter(TRAE_IDE, { machine: w.machine });
     expect(chineseOnly(await revertThroughHandlerSteps(adapter, w, id))).toEqual({
       ok: false,
       adapterId: 'trae-ide',

@@ -1,7 +1,9 @@
+import type { ToolAdapter } from '../../core/adapters/contract.js';
+import { toolAdapter, type PlanningAtOnce } from '../../core/adapters/engine.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { WorkBuddyAdapter, listItems, readModelsFile, type ModelsDocument } from '../../core/adapters/tools/workbuddy.js';
+import { WORKBUDDY, listItems, readModelsFile, type ModelsDocument } from '../../core/adapters/tools/workbuddy.js';
 import type { AdapterProfile, ConfigSnapshot } from '../../core/adapters/contract.js';
 import { sameDocument, setOwn, type JsonObject } from '../../core/adapters/formats.js';
 import { writeStub } from '../support/temp.js';
@@ -58,12 +60,12 @@ const ours = (id: string, maxInputTokens = 128000) => ({
 });
 
 let world: AdapterWorld;
-let adapter: WorkBuddyAdapter;
+let adapter: PlanningAtOnce;
 let modelsFile: string;
 
 beforeEach(() => {
   world = makeAdapterWorld({ platform: 'linux' });
-  adapter = new WorkBuddyAdapter({ machine: world.machine, log: world.log });
+  adapter = toolAdapter(WORKBUDDY, { machine: world.machine, log: world.log });
   modelsFile = path.join(world.home, '.workbuddy', 'models.json');
 });
 afterEach(() => world.cleanup());
@@ -89,6 +91,7 @@ describe('detect', () => {
   it('reports nothing installed on a bare machine', async () => {
     expect(await adapter.detect()).toEqual({
       adapterId: 'workbuddy',
+      launchCommand: null,
       installed: false,
       supported: true,
       locations: [],
@@ -96,7 +99,7 @@ describe('detect', () => {
       managedByUs: false,
       unsupportedReason: '',
     });
-    expect(adapter.launchCommand).toBeNull();
+    expect((await adapter.detect()).launchCommand).toBeNull();
     expect((await adapter.readCurrentConfig()).location).toBeNull();
   });
 
@@ -108,7 +111,7 @@ describe('detect', () => {
     if (platform !== 'linux') {
       world.cleanup();
       world = makeAdapterWorld({ platform });
-      adapter = new WorkBuddyAdapter({ machine: world.machine });
+      adapter = toolAdapter(WORKBUDDY, { machine: world.machine });
       modelsFile = path.join(world.home, '.workbuddy', 'models.json');
     }
     install();

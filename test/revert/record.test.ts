@@ -1,11 +1,13 @@
 // The edit record under crashes, damage and long histories, through the core operations over the
 // real adapters on temp homes: a revert never reports success while the app's values stay, a
 // record or backup it cannot use is named, and the record stays the size of what the app owns.
+import type { ToolAdapter } from '../../core/adapters/contract.js';
+import { toolAdapter } from '../../core/adapters/engine.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { ClaudeCodeAdapter } from '../../core/adapters/tools/claude-code.js';
-import { CodexAdapter } from '../../core/adapters/tools/codex.js';
+import { CLAUDE_CODE } from '../../core/adapters/tools/claude-code.js';
+import { codexDefinition } from '../../core/adapters/tools/codex.js';
 import type { AdapterProfile, RevertResult } from '../../core/adapters/contract.js';
 import { applyTool, revertTool, type ToolOperationsDeps } from '../../core/adapters/operations.js';
 import { EditRecords, type NamespaceRecord } from '../../core/state/edit-record.js';
@@ -21,7 +23,7 @@ let world: AdapterWorld;
 let deps: ToolOperationsDeps;
 let warnings: string[];
 let temps: { dir: string; cleanup: () => void };
-let claude: ClaudeCodeAdapter;
+let claude: ToolAdapter;
 let settings: string;
 
 beforeEach(() => {
@@ -30,7 +32,7 @@ beforeEach(() => {
   warnings = [];
   deps = { store: world.store, platform: 'linux', warn: (line) => warnings.push(line) };
   writeStub(world.bin, 'claude', '[ "$1" = "--version" ] && echo "2.1.3 (Claude Code)" && exit 0\nexit 2');
-  claude = new ClaudeCodeAdapter({ machine: world.machine, log: () => {} });
+  claude = toolAdapter(CLAUDE_CODE, { machine: world.machine, log: () => {} });
   settings = path.join(world.home, '.claude', 'settings.json');
   put(settings, `${JSON.stringify(MINE, null, 2)}\n`);
 });
@@ -140,7 +142,7 @@ describe('an apply is recorded before it is visible', () => {
     const before = readFileSync(settings);
     const edits = new AtPending(world.dataDir);
     await claude.detect();
-    const plan = await claude.computeChanges(await claude.readCurrentConfig(0), claudeProfile(i));
+    const plan = await claude.computeChanges(await claude.readCurrentConfig(), claudeProfile(i));
     expect((await claude.writeChanges({ backups: world.store, edits }, plan)).ok).toBe(true);
     expect(edits.snapshot).not.toBeNull();
     return { pending: edits.snapshot!, before };
@@ -252,11 +254,11 @@ describe('a bounded record', () => {
       })),
     });
 
-  function codex(): CodexAdapter {
+  function codex(): ToolAdapter {
     const catalog = path.join(temps.dir, 'catalog.json');
     writeFileSync(catalog, bigCatalog());
     writeStub(world.bin, 'codex', `case "$1" in --version) echo "codex-cli 0.77.0";; debug) cat '${catalog}';; *) exit 2;; esac`);
-    return new CodexAdapter({ machine: world.machine, log: () => {} }, { applicationsRoot: path.join(temps.dir, 'Applications'), catalogDump: { tempRoot: temps.dir } });
+    return toolAdapter(codexDefinition({ applicationsRoot: path.join(temps.dir, 'Applications'), catalogDump: { tempRoot: temps.dir } }), { machine: world.machine, log: () => {} });
   }
   const codexProfile = (i: number) => {
     const models = i % 2 ? ['glm-4.6', 'deepseek/deepseek-chat'] : ['deepseek/deepseek-chat', 'glm-4.6'];
