@@ -4,6 +4,11 @@ import type { MessageTable } from './render.js';
 
 export const SERVICE_MESSAGES = {
   'service.argsNotList': { 'zh-CN': '请求参数必须是列表', en: 'The request arguments must be a list' },
+  'service.badArgument': { 'zh-CN': '请求 {channel} 的第 {position} 个参数必须是{kind}', en: 'Argument {position} of the request {channel} must be {kind}' },
+  'service.kind.text': { 'zh-CN': '文本', en: 'a text' },
+  'service.kind.optionalText': { 'zh-CN': '文本（或不传）', en: 'a text (or left out)' },
+  'service.kind.flag': { 'zh-CN': ' true 或 false', en: 'true or false' },
+  'service.kind.record': { 'zh-CN': '只含数据的对象', en: 'an object of plain data' },
   'service.keyRefusedListing': {
     'zh-CN': '没能连上网关，请确认密钥是否仍然有效',
     en: 'Could not reach the gateway; please check that the key is still valid',
@@ -35,12 +40,43 @@ export const SERVICE_MESSAGES = {
     en: 'The key is still written in the configuration of: {names}',
   },
   'logout.done': { 'zh-CN': '已退出登录：删除了连接 {label} 的密钥与登录状态', en: 'Signed out: the key and session of the connection {label} were removed' },
+  'logout.doneKeyInTools': {
+    'zh-CN': '已退出登录：删除了连接 {label} 的密钥与登录状态；这些工具的配置文件里仍写着密钥：{names}',
+    en: 'Signed out: the key and session of the connection {label} were removed; the key is still written in the configuration of: {names}',
+  },
   'logout.none': { 'zh-CN': '没有正在使用的连接', en: 'No connection is in use' },
   'logout.toolsNotReverted': {
     'zh-CN': '没能还原 {names}，连接保留：{errors}',
     en: 'Could not restore {names}; the connection stays: {errors}',
   },
   'data.credentialsNotRemoved': { 'zh-CN': '未能删除凭据文件：{errors}', en: 'Could not delete the credentials file: {errors}' },
+  'record.unreadable': {
+    'zh-CN': '编辑记录无法读取，已改用备份还原：{reason}',
+    en: 'The edit record cannot be read, so the backups were used to revert: {reason}',
+  },
+  'record.cutLines': {
+    'zh-CN': '编辑记录中有 {n} 行不完整（可能是写入被中断），已忽略，并改用备份还原',
+    en: 'The edit record has {n} {n:line|lines} cut short (perhaps by an interrupted write); {n:it was|they were} ignored and the backups were used to revert',
+  },
+  'record.missesApply': {
+    'zh-CN': '编辑记录缺少最近一次修改，已改用备份还原',
+    en: 'The edit record lacks the latest change, so the backups were used to revert',
+  },
+  'record.outsideFolders': {
+    'zh-CN': '编辑记录中有不在当前配置目录里的文件，已忽略，并改用备份还原',
+    en: 'The edit record names a file outside the current configuration folders; it was ignored and the backups were used to revert',
+  },
+  'backup.unusable': {
+    'zh-CN': '备份 {backup} 无法使用（{reason}），已按编辑记录还原',
+    en: 'The backup {backup} cannot be used ({reason}); the recorded edits were undone instead',
+  },
+  'backup.unusableNoRecord': {
+    'zh-CN': '备份 {backup} 无法使用（{reason}），也没有可用的编辑记录，未做修改',
+    en: 'The backup {backup} cannot be used ({reason}) and there is no edit record to undo with; nothing was changed',
+  },
+  'backup.damage.indexUnreadable': { 'zh-CN': '备份索引无法读取', en: 'the backup index cannot be read' },
+  'backup.damage.notIndexed': { 'zh-CN': '备份索引里没有它', en: 'the backup index does not list it' },
+  'backup.damage.bytesUnusable': { 'zh-CN': '备份内容已丢失或被改动', en: 'its contents are missing or were changed' },
   'backup.pristineMain': { 'zh-CN': '接管前的原始配置', en: 'The original configuration before takeover' },
   'backup.rollingMain': { 'zh-CN': '修改前自动备份', en: 'Backed up automatically before a change' },
   'backup.rollingSide': { 'zh-CN': '写入前自动备份', en: 'Backed up automatically before writing' },
@@ -68,7 +104,7 @@ export const SERVICE_MESSAGES = {
   'update.componentUnavailable': { 'zh-CN': '更新组件不可用', en: 'The update component is not available' },
   'update.restarting': { 'zh-CN': '正在重启安装新版本', en: 'Restarting to install the new version' },
   'update.downloading': {
-    'zh-CN': '正在后台下载新版本,完成后会提示重启安装',
+    'zh-CN': '正在后台下载新版本，完成后会提示重启安装',
     en: 'Downloading the new version in the background; you will be asked to restart when it is done',
   },
   'update.openedDownloadPage': { 'zh-CN': '已打开下载页面', en: 'The download page is open' },

@@ -97,7 +97,7 @@ export interface BindingSlot {
 }
 
 /** The form of the model binding a tool asks for. */
-export type ModelBindingSpec =
+export type BindingForm =
   | { kind: 'slots'; slots: BindingSlot[] }
   | {
       kind: 'list';
@@ -216,6 +216,8 @@ export interface ChangePlan {
   noteMsgs?: (CoreMessage | null)[];
   /** From the preview: what the files it read held; the apply given it writes nothing when any of them differs now. */
   fingerprint?: string;
+  /** The secrets in this plan (rows, file texts, side effects) are masked; the preview asked with `reveal` has them in full. */
+  secretsMasked?: boolean;
 }
 
 export interface WriteResult {
@@ -250,7 +252,10 @@ export interface RevertResult {
   reason?: 'no-backup';
   /** Keys the app had set that the user changed since: the revert left them as the user set them. */
   keptKeys?: string[];
-  /** What the user still has to do once the files are back (restart a tool's background server). */
+  /**
+   * What the user still has to know once the files are back: a tool's background server to
+   * restart, an edit record or backup the revert could not use and what it did instead.
+   */
   notes?: string[];
   noteMsgs?: (CoreMessage | null)[];
 }

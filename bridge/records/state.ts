@@ -144,6 +144,8 @@ export interface BackupRecord {
   note: string;
   /** Length of the file's content in bytes. */
   byteLength: number;
+  /** The apply (or hand edit) the backup was taken for; every backup and edit-record entry of one apply carries the same id. Absent in backups of earlier versions. */
+  applyId?: string;
 }
 
 /** The application's own last write of a namespace's target, for drift detection. */
@@ -209,6 +211,8 @@ export interface LogoutAnswer {
   toolsReverted: ToolOutcome[];
   /** Tools that could not be reverted; the connection then stays. */
   toolsFailed: ToolOutcome[];
+  /** Tools not reverted whose files still hold the key. */
+  keyStillIn: ToolOutcome[];
   message: string;
   messageMsg: CoreMessage;
 }

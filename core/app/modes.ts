@@ -6,7 +6,7 @@ import type { DesktopRuntime } from '../shell/runtime.js';
 import { machineFromProcess, type Machine } from '../shell/machine.js';
 import { APP_NAME, probeCacheFolder } from '../shell/paths.js';
 import { OWNED_DATA_ENTRIES } from '../service/owned-data.js';
-import { describePurge, migrateLegacyData, purgeLocalData, updaterCacheDir } from '../shell/data.js';
+import { describePurge, forgetStoredSecret, migrateLegacyData, purgeLocalData, updaterCacheDir } from '../shell/data.js';
 import { BackupStore } from '../state/backups.js';
 import { revertTool } from '../adapters/operations.js';
 import { createAdapterRegistry, type AdapterRegistry } from '../adapters/registry.js';
@@ -153,7 +153,7 @@ export async function runRevertAllMode(options: RevertAllModeOptions): Promise<n
 }
 
 export interface PurgeModeOptions extends ModeOutput {
-  runtime: Pick<DesktopRuntime, 'dataDir'> & Partial<Pick<DesktopRuntime, 'cacheDir'>>;
+  runtime: Pick<DesktopRuntime, 'dataDir'> & Partial<Pick<DesktopRuntime, 'cacheDir' | 'secrets'>>;
   /** The machine of the tools reverted first, and where the updater's download folder is found. */
   machine: Machine;
   /** Every adapter for `machine` by default. */
@@ -205,6 +205,7 @@ export async function runPurgeMode(options: PurgeModeOptions): Promise<number> {
       updaterCacheDir: updaterCacheDir(APP_NAME, platform, env, home),
       folders: cacheDir === undefined ? [] : [probeCacheFolder(cacheDir)],
     });
+    await forgetStoredSecret(options.runtime.secrets, result);
     const summary = describePurge(result, said);
     // Never "the keys were deleted" while a tool's file still holds one.
     lines.push(
@@ -234,10 +235,17 @@ const WINDOWLESS_MODES: WindowlessModes = { revertAll: runRevertAllMode, purgeDa
  */
 export async function runWindowlessMode(
   mode: WindowlessMode,
-  options: RevertAllModeOptions & Pick<PurgeModeOptions, 'keepToolFiles'> & { confirmed?: boolean },
+  options: RevertAllModeOptions & Pick<PurgeModeOptions, 'keepToolFiles'> & { confirmed?: boolean; asks?: 'help' | 'version'; version?: string },
   modes: WindowlessModes = WINDOWLESS_MODES,
 ): Promise<number> {
   try {
+    // --help and --version answer before anything else, and change nothing.
+    if (options.asks !== undefined) {
+      const speech = speechIn(await savedLocale(options.runtime.dataDir()));
+      const help = mode === 'revert-all' ? ['cli.revertAll.usage', 'cli.revertAll.summary'] as const : ['cli.purge.usage', 'cli.purge.summary'] as const;
+      (options.out ?? writeOut)(options.asks === 'version' ? (options.version ?? '') : `${speech.say('cli.usageLabel')}${speech.say(help[0])}\n\n${speech.say(help[1])}`);
+      return 0;
+    }
     // Nothing here can ask: a mode that changes files runs only when the line says --yes.
     if (options.confirmed === false) {
       (options.err ?? writeErr)(speechIn(await savedLocale(options.runtime.dataDir())).say('cli.yesNeeded'));

@@ -9,6 +9,8 @@ import { commandLine } from '../adapters/deep-recipe.js';
 import { toolNotices } from '../adapters/competing-variables.js';
 import type { ConnectionProfile } from '../../bridge/records/state.js';
 import { holdsEarlierKey } from './tools-reconnect.js';
+import { maskedPlan, maskedSideEffects } from './plan-secrets.js';
+import { linksOutsideHome, withLinkNotes } from './link-notes.js';
 import type { HandlerGroup, ServiceContext } from './handlers.js';
 import { currentConfig, displayNameBeside, requireAdapter, requireProfile } from './tools-common.js';
 
@@ -54,7 +56,8 @@ export async function previewConnection(ctx: ServiceContext, adapterId: string, 
   const adapter = requireAdapter(ctx, adapterId);
   // The name is asked for while the tool is detected and read, never holding them up.
   const named = displayNameBeside(ctx, profile);
-  return previewOf(await previewTool(adapter, operationsOf(ctx), spoken(ctx, named), ctx.adapters.probeSession()));
+  const plan = previewOf(await previewTool(adapter, operationsOf(ctx), spoken(ctx, named), ctx.adapters.probeSession()));
+  return withLinkNotes(plan, await linksOutsideHome(plan, ctx.machine.home), ctx.machine.home);
 }
 
 export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChannels> {
@@ -64,6 +67,7 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
   /** One row of the tool list: the tool detected anew within the request's session, with its binding progress and marks. */
   async function listItem(adapter: ToolAdapter, session: ProbeSession, active: ConnectionProfile | null): Promise<AdapterListItem> {
     const detection = await adapter.detect(session);
+    const { launchCommand, ...record } = detection;
     const modelBinding = adapter.modelBinding(detection.version);
     const { boundCount, requiredCount } = bindingProgress(modelBinding, active, adapter.id);
     const competing = detection.installed ? await toolNotices(adapter, ctx.machine) : [];
@@ -77,10 +81,10 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
       displayName: adapter.displayName,
       protocol: adapter.protocol,
       ...(adapter.requiredApiFamily !== undefined ? { requiredApiFamily: adapter.requiredApiFamily } : {}),
-      launchCommand: adapter.launchCommand,
+      launchCommand,
       // Only an installation with a command line can run the deep test (not an editor extension alone).
-      ...(adapter.deepTest && adapter.launchCommand !== null ? { deepTestCommand: commandLine(adapter.deepTest) } : {}),
-      detection,
+      ...(adapter.deepTest && launchCommand !== null ? { deepTestCommand: commandLine(adapter.deepTest) } : {}),
+      detection: record,
       modelBinding,
       boundCount,
       requiredCount,
@@ -101,9 +105,11 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
 
     'adapters:detect': async (adapterId) => listItem(requireAdapter(ctx, adapterId), ctx.adapters.probeSession(), profiles.active()),
 
-    'adapters:preview': async (adapterId, profileId) => {
+    'adapters:preview': async (adapterId, profileId, reveal) => {
       requireAdapter(ctx, adapterId);
-      return previewConnection(ctx, adapterId, requireProfile(ctx, profileId));
+      const profile = requireProfile(ctx, profileId);
+      const plan = await previewConnection(ctx, adapterId, profile);
+      return reveal === true ? plan : maskedPlan(plan, [profile.apiKey.value]);
     },
 
     'adapters:apply': async (adapterId, profileId, fingerprint) => {
@@ -112,7 +118,7 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
       const named = stored.platformDisplayName ? async () => stored : displayNameBeside(ctx, stored);
       // Planned anew inside the tool's lock: the file may have changed since the preview.
       const result = await applyTool(adapter, operations, { profile: spoken(ctx, named), session: ctx.adapters.probeSession(), ...(fingerprint !== undefined ? { fingerprint } : {}) });
-      return { ...result, sideEffectsApplied: shownSideEffects(result.sideEffectsApplied) };
+      return { ...result, sideEffectsApplied: maskedSideEffects(shownSideEffects(result.sideEffectsApplied), [stored.apiKey.value]) };
     },
 
     'adapters:revert': async (adapterId, target) => {
@@ -127,12 +133,12 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
 
     'adapters:readRaw': async (adapterId) => {
       const adapter = requireAdapter(ctx, adapterId);
-      const snapshot = await currentConfig(adapter, ctx.adapters.probeSession());
+      const { detection, snapshot } = await currentConfig(adapter, ctx.adapters.probeSession());
       const active = profiles.active();
       let managedKeys: string[] = [];
       if (active) {
         try {
-          managedKeys = (await adapter.computeChanges(snapshot, active)).entries.map((e) => e.key);
+          managedKeys = (await adapter.computeChanges(snapshot, active, detection)).entries.map((e) => e.key);
         } catch {
           managedKeys = [];
         }

@@ -3,24 +3,20 @@
 // the request.
 import { CodedError, chinese } from '../../bridge/messages/index.js';
 import type { ConnectionProfile } from '../../bridge/records/state.js';
-import type { ConfigSnapshot, ToolAdapter } from '../adapters/contract.js';
+import type { ConfigSnapshot, Detection, ToolAdapter } from '../adapters/contract.js';
 import type { ProbeSession } from '../adapters/probes.js';
 import { refreshDisplayName } from '../controlplane/provisioning.js';
 import { handlerErrorMessage, type ServiceContext } from './handlers.js';
+import { quotedArgument } from './quoted.js';
 
 export function unknownAdapterMessage(id: string): string {
   return chinese('service.unknownAdapter', { id });
 }
 
-// An id comes from a page; a long one is cut so an error text stays readable.
-function shownId(id: unknown): string {
-  return String(id).slice(0, 200);
-}
-
 /** The adapter with the id; raises "未知的适配器 {id}" when the registry has none. */
 export function requireAdapter(ctx: Pick<ServiceContext, 'adapters'>, id: unknown): ToolAdapter {
   const adapter = typeof id === 'string' ? ctx.adapters.findAdapter(id) : null;
-  if (!adapter) throw new CodedError('service.unknownAdapter', { id: shownId(id) });
+  if (!adapter) throw new CodedError('service.unknownAdapter', { id: quotedArgument(id) });
   return adapter;
 }
 
@@ -31,14 +27,14 @@ export function profileNotFoundMessage(id: string): string {
 /** The stored profile with the id; raises "找不到连接配置 {id}" when there is none. */
 export function requireProfile(ctx: Pick<ServiceContext, 'stores'>, id: unknown): ConnectionProfile {
   const profile = typeof id === 'string' ? ctx.stores.profiles.get(id) : null;
-  if (!profile) throw new CodedError('service.profileNotFound', { id: String(id) });
+  if (!profile) throw new CodedError('service.profileNotFound', { id: quotedArgument(id) });
   return profile;
 }
 
-/** `detect` first (it refreshes what the adapter knows of its locations), then the first location. */
-export async function currentConfig(adapter: ToolAdapter, session: ProbeSession): Promise<ConfigSnapshot> {
-  await adapter.detect(session);
-  return adapter.readCurrentConfig(0);
+/** The tool detected anew, and the snapshot of its first location. */
+export async function currentConfig(adapter: ToolAdapter, session: ProbeSession): Promise<{ detection: Detection; snapshot: ConfigSnapshot }> {
+  const detection = await adapter.detect(session);
+  return { detection, snapshot: await adapter.readCurrentConfig(detection) };
 }
 
 /** How long a preview or an apply waits for the display name before it goes on without it. */

@@ -1,15 +1,9 @@
+import { toolAdapter, type PlanningAtOnce } from '../../core/adapters/engine.js';
 import { renderMessage } from '../../bridge/messages/index.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync, chmodSync } from 'node:fs';
 import path from 'node:path';
-import {
-  ClaudeCodeAdapter,
-  OWN_ENV_KEYS,
-  arrangeLocations,
-  contextDeclaration,
-  findExtensionBinary,
-  stripOwnKeys,
-} from '../../core/adapters/tools/claude-code.js';
+import { CLAUDE_CODE, OWN_ENV_KEYS, arrangeLocations, contextDeclaration, findExtensionBinary, stripOwnKeys } from '../../core/adapters/tools/claude-code.js';
 import type { AdapterProfile, ConfigLocation, ConfigSnapshot } from '../../core/adapters/contract.js';
 import type { BackupRecord } from '../../bridge/records/state.js';
 import { sameDocument, readJsonObject, setOwn, type JsonObject } from '../../core/adapters/formats.js';
@@ -48,12 +42,12 @@ function profileWith(bySlot: Record<string, string>, parts: Partial<AdapterProfi
 const BOUND = profileWith({ main: 'claude-sonnet-4', fast: 'claude-haiku-4' });
 
 let world: AdapterWorld;
-let adapter: ClaudeCodeAdapter;
+let adapter: PlanningAtOnce;
 let settings: string;
 
 beforeEach(() => {
   world = makeAdapterWorld({ platform: 'linux' });
-  adapter = new ClaudeCodeAdapter({ machine: world.machine, log: world.log });
+  adapter = toolAdapter(CLAUDE_CODE, { machine: world.machine, log: world.log });
   settings = path.join(world.home, '.claude', 'settings.json');
 });
 afterEach(() => world.cleanup());
@@ -88,6 +82,7 @@ describe('detect', () => {
     const d = await adapter.detect();
     expect(d).toEqual({
       adapterId: 'claude-code',
+      launchCommand: 'claude',
       installed: true,
       supported: true,
       version: '2.1.3 (Claude Code)',
@@ -97,7 +92,7 @@ describe('detect', () => {
       managedByUs: false,
       unsupportedReason: '',
     });
-    expect(adapter.launchCommand).toBe('claude');
+    expect(d.launchCommand).toBe('claude');
     expect(world.logs).toEqual(['[version] claude-code 检测到「2.1.3 (Claude Code)」→ 变体 tiers@2.1（exact）· 别名档 opus/sonnet/fable']);
   });
 
@@ -106,7 +101,7 @@ describe('detect', () => {
     expect(d).toMatchObject({ installed: false, locations: [], currentBaseUrl: null, managedByUs: false });
     expect(d).not.toHaveProperty('version');
     expect(d.versionResolution).toEqual({ detected: null, profileId: 'tiers@2.1', confidence: 'assumed-latest' });
-    expect(adapter.launchCommand).toBe('claude');
+    expect((await adapter.detect()).launchCommand).toBe('claude');
     expect(world.logs[0]).toBe('[version] claude-code 检测到「未知」→ 变体 tiers@2.1（assumed-latest）· 别名档 opus/sonnet/fable');
   });
 
@@ -130,14 +125,14 @@ describe('detect', () => {
     expect(d.version).toBe('2.0.10 (Claude Code)');
     expect(d.locations).toEqual([{ kind: 'native', configPath: settings, displayPath: '~/.claude/settings.json' }]);
     expect(d.installed).toBe(true);
-    expect(adapter.launchCommand).toBeNull();
+    expect((await adapter.detect()).launchCommand).toBeNull();
   });
 
   it('does not look at the extension when the command is on the search path', async () => {
     installCli('2.1.9');
     installExtension('.vscode', 'anthropic.claude-code-2.0.10');
     expect((await adapter.detect()).version).toBe('2.1.9');
-    expect(adapter.launchCommand).toBe('claude');
+    expect((await adapter.detect()).launchCommand).toBe('claude');
   });
 
   it.each([
@@ -164,7 +159,7 @@ describe('detect', () => {
     world.cleanup();
     world = makeAdapterWorld({ platform: 'win32', env: {} });
     world.env.ComSpec = writeStub(world.bin, 'cmd.exe', 'exit 1');
-    adapter = new ClaudeCodeAdapter({ machine: world.machine, log: world.log });
+    adapter = toolAdapter(CLAUDE_CODE, { machine: world.machine, log: world.log });
     writeStub(world.bin, 'where', 'exit 1');
     writeStub(
       world.bin,
@@ -183,7 +178,7 @@ describe('detect', () => {
       { kind: 'wsl', configPath: '\\\\wsl$\\Ubuntu\\home\\u\\.claude\\settings.json', displayPath: 'Ubuntu: ~/.claude/settings.json', distro: 'Ubuntu' },
     ]);
     expect(d.installed).toBe(true);
-    expect(adapter.launchCommand).toBe('claude');
+    expect((await adapter.detect()).launchCommand).toBe('claude');
   });
 
   const native: ConfigLocation = { kind: 'native', configPath: '/h/.claude/settings.json', displayPath: '~/.claude/settings.json' };
@@ -419,6 +414,14 @@ describe('computeChanges', () => {
     expect(plan.blockers).toEqual([]);
   });
 
+  it('writes into the last of two "env" objects, the one the tool reads; the first keeps its bytes', () => {
+    const raw = '{\n  "env": {"OLD": "1"},\n  "theme": "dark",\n  "env": {\n    "MINE": "2"\n  }\n}\n';
+    const plan = adapter.computeChanges(snapshot(raw), BOUND);
+    expect(plan.blockers).toEqual([]);
+    expect(plan.nextContent.startsWith('{\n  "env": {"OLD": "1"},\n  "theme": "dark",\n  "env": {\n    "MINE": "2",\n')).toBe(true);
+    expect(envOf(plan.nextContent)).toMatchObject({ MINE: '2', ANTHROPIC_AUTH_TOKEN: KEY });
+  });
+
   it('marks an unchanged value as such on a second plan', () => {
     const first = adapter.computeChanges(snapshot('{}'), BOUND);
     const second = adapter.computeChanges(snapshot(first.nextContent), BOUND);
@@ -587,7 +590,7 @@ describe('writeChanges and revert', () => {
     const elsewhere = makeAdapterWorld({ platform: 'linux' });
     try {
       writeStub(elsewhere.bin, 'claude', 'echo 2.1.3');
-      const other = new ClaudeCodeAdapter({ machine: elsewhere.machine, log: () => {} });
+      const other = toolAdapter(CLAUDE_CODE, { machine: elsewhere.machine, log: () => {} });
       const d = await other.detect();
       const warnings: string[] = [];
       const view = confineBackupsToLocations(world.store, d.locations, 'linux', { warn: (l) => warnings.push(l) });

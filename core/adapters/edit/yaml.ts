@@ -7,14 +7,40 @@
 // aliases, quoting and the spacing before an end-of-line comment that no edit touches stay as
 // they are.
 import type { Node, Pair, Scalar, YAMLMap, YAMLSeq } from 'yaml';
-import { formatLibraries, isPlainObject, stringifyYaml, type ReadResult, type YamlVersion } from '../formats.js';
+import { formatLibraries, isPlainObject, sameDocument, stringifyYaml, type ReadResult, type YamlVersion } from '../formats.js';
 import { innerPad, insertMember, memberSeparator, removeMembers, type BracketedCollection } from './collections.js';
-import { keepingBom, lineEndOf, type DocumentEdit, type EditPath, type FormatEditor, type Literals } from './edits.js';
+import { keepingBom, lineEndOf, type DocumentEdit, type EditPath, type FormatEditor, type Literals, type ValueSource } from './edits.js';
 import { applyTextEdits, textEdit, type TextEdit } from './text-edit.js';
 
 /** An editor for YAML of the given version, read by `read`. */
 export function yamlEditor<T>(read: (text: string) => ReadResult<T>, version: YamlVersion): FormatEditor<T> {
-  return { read, listItems: true, apply: (text, edits) => applyYamlEdits(text, edits, version), literals: (text) => yamlLiterals(text, version) };
+  return {
+    read,
+    listItems: true,
+    apply: (text, edits, _current, source) => applyYamlEdits(text, edits, version, source),
+    literals: (text) => yamlLiterals(text, version),
+    sourceOf: (text) => yamlItemSource(text, version),
+  };
+}
+
+/** Where each item of a block list was written: from its dash to the end of its last line, and the dash's column. */
+export function yamlItemSource(text: string, version: YamlVersion): ValueSource {
+  const body = text.startsWith('\uFEFF') ? text.slice(1) : text;
+  const nodes = yamlNodes();
+  const doc = nodes.parseDocument(body, { version, uniqueKeys: false });
+  const items: Array<{ value: unknown; text: string; column: number }> = [];
+  nodes.visit(doc, {
+    Seq(_key, seq) {
+      if (seq.flow) return;
+      for (const item of seq.items) {
+        if (!nodes.isNode(item) || !item.range) continue;
+        const dash = dashOf(body, item);
+        const end = lineEndAfter(body, contentEnd(item));
+        items.push({ value: item.toJS(doc), text: body.slice(dash, end).replace(/\r?\n$/, ''), column: columnOf(body, dash) });
+      }
+    },
+  });
+  return (value) => items.find((item) => sameDocument(item.value, value));
 }
 
 /** Every scalar (and alias) under keys that are scalars, with its text as written. */
@@ -32,9 +58,9 @@ export function yamlLiterals(text: string, version: YamlVersion): Literals {
   return out;
 }
 
-export function applyYamlEdits(text: string, edits: readonly DocumentEdit[], version: YamlVersion): string {
+export function applyYamlEdits(text: string, edits: readonly DocumentEdit[], version: YamlVersion, source?: ValueSource): string {
   return keepingBom(text, (body) => {
-    const style = { eol: lineEndOf(body), unit: indentUnitOf(body), version };
+    const style: Style = { eol: lineEndOf(body), unit: indentUnitOf(body), version, source };
     return edits.reduce((out, edit) => applyOne(out, edit, style), body);
   });
 }
@@ -43,6 +69,8 @@ interface Style {
   eol: string;
   unit: number;
   version: YamlVersion;
+  /** How items that come back were written before. */
+  source?: ValueSource;
 }
 
 /** The smallest indentation of a line in the file; two spaces when nothing is indented. */
@@ -103,7 +131,7 @@ function applyOne(text: string, edit: DocumentEdit, style: Style): string {
     if (typeof last !== 'string') fail(edit.path);
     const pair = parent.items.find((p) => yamlNodes().isScalar(p.key) && String(p.key.value) === last) as Pair<Node, Node | null> | undefined;
     if (parent.flow) return applyTextEdits(text, flowMapChanges(text, parent, pair, last, edit, style));
-    if (edit.op === 'remove') return pair ? removePair(text, parent, pair, parentPath.length === 0) : text;
+    if (edit.op === 'remove') return pair ? removePair(text, parent, pair) : text;
     if (pair) return setPair(text, pair, edit.value, style);
     return addPair(text, parent, last, edit.value, style);
   }
@@ -111,7 +139,14 @@ function applyOne(text: string, edit: DocumentEdit, style: Style): string {
     if (typeof last !== 'number') fail(edit.path);
     if (parent.flow) return applyTextEdits(text, flowSeqChanges(text, parent, last, edit, style));
     const item = parent.items[last] as Node | undefined;
-    if (edit.op === 'remove') return item ? removeLines(text, dashOf(text, item), lineEndAfter(text, contentEnd(item))) : text;
+    if (edit.op === 'remove') {
+      if (!item) return text;
+      const dash = dashOf(text, item);
+      const end = lineEndAfter(text, contentEnd(item));
+      // The last item of a block list: the list stays, empty, as the last entry of a mapping does.
+      if (parent.items.length === 1 && startsLine(text, dash)) return splice(text, lineStart(text, dash), end, `${' '.repeat(columnOf(text, dash))}[]${style.eol}`);
+      return removeLines(text, dash, end);
+    }
     if (edit.op === 'set') {
       if (!item) fail(edit.path);
       return replaceValue(text, item, edit.value, style, columnOf(text, rangeOf(item)[0]));
@@ -252,12 +287,11 @@ function setPair(text: string, pair: Pair<Node, Node | null>, value: unknown, st
   return splice(text, start, end, [first + comment, ...rest].join(style.eol) + style.eol);
 }
 
-function removePair(text: string, map: YAMLMap, pair: Pair<Node, Node | null>, top: boolean): string {
+function removePair(text: string, map: YAMLMap, pair: Pair<Node, Node | null>): string {
   const key = pair.key as Node;
   const start = rangeOf(key)[0];
   const end = lineEndAfter(text, pair.value ? contentEnd(pair.value) : rangeOf(key)[1]);
-  // The last top-level key: its lines go, and a file with nothing but comments reads as an empty mapping.
-  if (map.items.length === 1 && !(top && startsLine(text, start))) {
+  if (map.items.length === 1) {
     // The last entry of a block mapping: the mapping stays, empty.
     return startsLine(text, start) && map !== null ? splice(text, lineStart(text, start), end, `${' '.repeat(columnOf(text, start))}{}${lineEndOf(text)}`) : splice(text, start, end, `{}${lineEndOf(text)}`);
   }
@@ -293,7 +327,12 @@ function insertItem(text: string, seq: YAMLSeq, index: number, value: unknown, s
   if (items.length === 0) return replaceNode(text, seq, [value], style);
   const dash = dashOf(text, items[0]);
   const column = columnOf(text, dash);
-  const itemText = `${' '.repeat(column)}- ${indentRest(serialise(value, style), column + 2, style.eol)}${style.eol}`;
+  // An item coming back at the column it had is written as it was.
+  const written = style.source?.(value);
+  const itemText =
+    written && written.column === column
+      ? `${' '.repeat(column)}${written.text.split(/\r?\n/).join(style.eol)}${style.eol}`
+      : `${' '.repeat(column)}- ${indentRest(serialise(value, style), column + 2, style.eol)}${style.eol}`;
   if (index < items.length) {
     const at = lineStart(text, dashOf(text, items[index]));
     return splice(text, at, at, itemText);

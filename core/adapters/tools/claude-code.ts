@@ -2,10 +2,9 @@
 // adapter puts the gateway root, the key and one model per tier there, and declares the context
 // window of the bound models so the tool compacts its sessions at the right size.
 import { promises as fs } from 'node:fs';
-import { applyPlan } from '../apply.js';
 import { compareVersions, parseVersion, resolveVersionRange, summarizeResolution, type ParsedVersion, type VersionRange } from '../versions.js';
-import { backupText, PRISTINE_ID, type AdapterContext, type AdapterDeps, type AdapterProfile, type BindingSlot, type ChangeEntry, type CompetingVariable, type ChangePlan, type ConfigLocation, type ConfigSnapshot, type DetectionResult, type ModelBindingSpec, type RevertResult, type TierHint, type ToolAdapter, type WriteResult } from '../contract.js';
-import { guardDetection, readSnapshot, snapshotBlockers, detectionOf } from '../detection.js';
+import { backupText, PRISTINE_ID, type AdapterProfile, type BindingSlot, type ChangeEntry, type CompetingVariable, type ConfigLocation, type TierHint } from '../contract.js';
+import type { PlainDefinition } from '../definition.js';
 import { homeDisplayPath } from '../display-paths.js';
 import { makeChangeEntry, valueText, contextLengthOf, gatewayModelDescription, gatewayModelName } from '../profile-values.js';
 import { preferReferenceText, revertOwnKeys, revertWholeFile, type Stripped } from '../revert.js';
@@ -15,37 +14,37 @@ import { nonEmptyText } from '../../../bridge/values.js';
 import { chinese, coded, type CoreMessage } from '../../../bridge/messages/index.js';
 import { SaidList, blockerFields, noteFields, readerError, saidSnapshot, slotTexts } from '../said.js';
 import { asObject, compactJson, copyObject, hasOwn, isPlainObject, ownValue, readJsonObject, setOwn, withKey, type JsonObject } from '../formats.js';
-import { findConfigLocations, machinePath, sessionFor, type ProbeSession } from '../probes.js';
+import { findConfigLocations, machinePath } from '../probes.js';
 import { rewriteJson } from '../edit/documents.js';
 import type { Machine } from '../../shell/machine.js';
 import type { BackupRecord } from '../../../bridge/records/state.js';
 import { pathExists } from '../../state/files.js';
 
-export const CLAUDE_CODE_ID = 'claude-code';
-export const SETTINGS_SEGMENTS = ['.claude', 'settings.json'] as const;
-export const SETTINGS_DISPLAY_FALLBACK = '~/.claude/settings.json';
+const CLAUDE_CODE_ID = 'claude-code';
+const SETTINGS_SEGMENTS = ['.claude', 'settings.json'] as const;
+const SETTINGS_DISPLAY_FALLBACK = '~/.claude/settings.json';
 
-export const BASE_URL_KEY = 'ANTHROPIC_BASE_URL';
-export const AUTH_TOKEN_KEY = 'ANTHROPIC_AUTH_TOKEN';
+const BASE_URL_KEY = 'ANTHROPIC_BASE_URL';
+const AUTH_TOKEN_KEY = 'ANTHROPIC_AUTH_TOKEN';
 /**
  * Set empty in the settings' env: a key of the vendor's API in the user's shell would otherwise
  * make the tool ask whether to use it, and send it to the gateway beside the app's key.
  */
-export const API_KEY_KEY = 'ANTHROPIC_API_KEY';
-export const TRAFFIC_SWITCH_KEY = 'CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC';
+const API_KEY_KEY = 'ANTHROPIC_API_KEY';
+const TRAFFIC_SWITCH_KEY = 'CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC';
 /**
  * Newer Claude Code replaces the id of an older Claude model by its newest relative (a gateway
  * model "claude-opus-4-1" is sent as "claude-opus-5-6"), which the gateway may not serve. With
  * this switch it sends the model it was given.
  */
-export const MODEL_REMAP_SWITCH_KEY = 'CLAUDE_CODE_DISABLE_LEGACY_MODEL_REMAP';
-export const CONTEXT_LIMIT_KEY = 'CLAUDE_CODE_MAX_CONTEXT_TOKENS';
-export const LONG_CONTEXT_SUFFIX = '[1m]';
+const MODEL_REMAP_SWITCH_KEY = 'CLAUDE_CODE_DISABLE_LEGACY_MODEL_REMAP';
+const CONTEXT_LIMIT_KEY = 'CLAUDE_CODE_MAX_CONTEXT_TOKENS';
+const LONG_CONTEXT_SUFFIX = '[1m]';
 /** 2 to the 20th, not a million. */
-export const LONG_CONTEXT_THRESHOLD = 1_048_576;
+const LONG_CONTEXT_THRESHOLD = 1_048_576;
 
 /** Searched in this order, each in its "extensions" subfolder. */
-export const IDE_EXTENSION_FOLDERS = ['.vscode', '.vscode-insiders', '.cursor', '.windsurf'] as const;
+const IDE_EXTENSION_FOLDERS = ['.vscode', '.vscode-insiders', '.cursor', '.windsurf'] as const;
 const EXTENSION_ENTRY = /^anthropic\.claude-code-(\d+\.\d+\.\d+)(?:$|[^\d.])/;
 
 export interface ClaudeTier {
@@ -134,13 +133,13 @@ export interface ContextDeclaration {
   note: CoreMessage | null;
 }
 
-export function isClaudeModel(modelId: string): boolean {
+function isClaudeModel(modelId: string): boolean {
   const id = modelId.toLowerCase();
   return id.startsWith('anthropic/') || id.includes('claude');
 }
 
 /** The distinct non-empty model ids of the profile's "slots" binding, in map order. */
-export function boundModels(profile: AdapterProfile): string[] {
+function boundModels(profile: AdapterProfile): string[] {
   const binding = profile.modelBindings[CLAUDE_CODE_ID];
   if (!binding || binding.kind !== 'slots' || !isPlainObject(binding.bySlot)) return [];
   const ids: string[] = [];
@@ -207,7 +206,7 @@ function baseUrlOf(doc: JsonObject): string | null {
  * One retry at most: the tool's own default of ten, with growing pauses, would hide a refused
  * key behind the time limit.
  */
-export const CLAUDE_DEEP_TEST: DeepTestRecipe = {
+const CLAUDE_DEEP_TEST: DeepTestRecipe = {
   command: 'claude',
   args: (prompt) => ['-p', prompt, '--output-format', 'json', '--tools', '', '--strict-mcp-config'],
   env: { CLAUDE_CODE_MAX_RETRIES: '1' },
@@ -246,45 +245,29 @@ export const CLAUDE_COMPETING_VARIABLES: readonly CompetingVariable[] = [
   { name: 'CLAUDE_CONFIG_DIR', uses: 'variable', what: 'folder' },
 ];
 
-export class ClaudeCodeAdapter implements ToolAdapter {
-  readonly id = CLAUDE_CODE_ID;
-  readonly competingVariables = CLAUDE_COMPETING_VARIABLES;
-  readonly displayName = 'Claude Code';
-  readonly protocol = 'anthropic' as const;
-  readonly deepTest = CLAUDE_DEEP_TEST;
+/** The slots of the version's range; the newest range's for a version not known. */
+function slotsFor(version: string | null | undefined): BindingSlot[] {
+  return claudeSlots(resolveVersionRange(version ?? null, CLAUDE_VERSION_PROFILES).caps.tiers);
+}
 
-  private readonly machine: Machine;
-  private readonly log: (line: string) => void;
-  private locations: ConfigLocation[] = [];
-  private version: string | null = null;
-  private onlyExtension = false;
+export const CLAUDE_CODE: PlainDefinition<JsonObject> = {
+  kind: 'writes',
+  id: CLAUDE_CODE_ID,
+  displayName: 'Claude Code',
+  protocol: 'anthropic',
+  deepTest: CLAUDE_DEEP_TEST,
+  competingVariables: CLAUDE_COMPETING_VARIABLES,
+  bindingForm: (version) => ({ kind: 'slots', slots: slotsFor(version) }),
+  format: {
+    read: readJsonObject,
+    baseUrlOf,
+    validateRaw(text) {
+      const parsed = readJsonObject(text);
+      return parsed.ok ? null : chinese('adapters.notJson', { error: readerError(parsed.error) });
+    },
+  },
 
-  private readonly deps: AdapterDeps;
-
-  constructor(deps: AdapterDeps) {
-    this.deps = deps;
-    this.machine = deps.machine;
-    this.log = deps.log ?? ((line) => console.log(line));
-  }
-
-  get launchCommand(): string | null {
-    return this.onlyExtension ? null : 'claude';
-  }
-
-  modelBinding(version?: string | null): ModelBindingSpec {
-    return { kind: 'slots', slots: this.slotsFor(version ?? this.version) };
-  }
-
-  private slotsFor(version: string | null | undefined): BindingSlot[] {
-    return claudeSlots(resolveVersionRange(version ?? null, CLAUDE_VERSION_PROFILES).caps.tiers);
-  }
-
-  detect(session?: ProbeSession): Promise<DetectionResult> {
-    return guardDetection(this.id, () => this.detectNow(sessionFor(this.deps, session)));
-  }
-
-  private async detectNow(probes: ProbeSession): Promise<DetectionResult> {
-    const m = this.machine;
+  async locate({ machine: m, probes, log }) {
     const onPath = await probes.onPath('claude');
     const locations = await findConfigLocations(probes, 'claude', SETTINGS_SEGMENTS);
     const extensionBinary = onPath ? null : await findExtensionBinary(m);
@@ -296,33 +279,25 @@ export class ClaudeCodeAdapter implements ToolAdapter {
     });
     const version = (await probes.version('claude')) ?? (extensionBinary ? await probes.versionAt(extensionBinary) : null);
 
-    this.locations = arranged.locations;
-    this.version = version;
-    this.onlyExtension = arranged.onlyExtension;
-
     const resolved = resolveVersionRange(version, CLAUDE_VERSION_PROFILES);
     const resolution = summarizeResolution(version, resolved);
     const versionLine = { profile: resolution.profileId, confidence: resolution.confidence, tiers: resolved.caps.tiers.map((t) => t.id).join('/') };
-    this.log(
+    log(
       resolution.detected === null
         ? chinese('log.claudeVersionUnknown', versionLine)
         : chinese('log.claudeVersion', { ...versionLine, detected: resolution.detected }),
     );
 
-    const currentBaseUrl = this.locations.length > 0 ? (await this.readCurrentConfig(0)).currentBaseUrl : null;
-    return detectionOf(this.id, { installed: this.locations.length > 0, locations: this.locations, currentBaseUrl, version, versionResolution: resolution });
-  }
+    return {
+      installed: arranged.locations.length > 0,
+      locations: arranged.locations,
+      version,
+      versionResolution: resolution,
+      launchCommand: arranged.onlyExtension ? null : 'claude',
+    };
+  },
 
-  readCurrentConfig(index = 0): Promise<ConfigSnapshot> {
-    return readSnapshot(this.id, this.locations[index], readJsonObject, baseUrlOf);
-  }
-
-  validateRaw(text: string): string | null {
-    const parsed = readJsonObject(text);
-    return parsed.ok ? null : chinese('adapters.notJson', { error: readerError(parsed.error) });
-  }
-
-  computeChanges(snapshot: ConfigSnapshot, profile: AdapterProfile): ChangePlan {
+  plan({ snapshot, profile, detection }) {
     const parsed = readJsonObject(snapshot.raw);
     const displayPath = snapshot.location?.displayPath ?? SETTINGS_DISPLAY_FALLBACK;
     const blockers = saidSnapshot(snapshot);
@@ -330,9 +305,9 @@ export class ClaudeCodeAdapter implements ToolAdapter {
       blockers.say('adapters.unparseable', { path: snapshot.location?.displayPath ?? 'settings.json', error: readerError(parsed.error) });
     }
 
-    const caps = resolveVersionRange(this.version, CLAUDE_VERSION_PROFILES).caps;
+    const caps = resolveVersionRange(detection.version, CLAUDE_VERSION_PROFILES).caps;
     const slots = claudeSlots(caps.tiers);
-    const binding = profile.modelBindings[this.id];
+    const binding = profile.modelBindings[CLAUDE_CODE_ID];
     const bySlot: Record<string, unknown> = binding?.kind === 'slots' ? asObject(binding.bySlot) : {};
     const modelOf = (slotId: string): string | null => {
       const model = Object.prototype.hasOwnProperty.call(bySlot, slotId) ? bySlot[slotId] : undefined;
@@ -378,8 +353,8 @@ export class ClaudeCodeAdapter implements ToolAdapter {
     for (const v of values) setOwn(env, v.key, v.value);
     const nextDoc = withKey(doc, 'env', env);
 
-    const plan: ChangePlan = {
-      adapterId: this.id,
+    return {
+      adapterId: CLAUDE_CODE_ID,
       targetPath: snapshot.location?.configPath ?? '',
       displayPath,
       fileExistedBefore: snapshot.exists,
@@ -391,24 +366,21 @@ export class ClaudeCodeAdapter implements ToolAdapter {
       ...blockerFields(blockers),
       ...noteFields(noteList(context.note)),
     };
-    return plan;
-  }
+  },
 
   /** The settings file then holds the key, so it is written owner-only. */
-  writeChanges(ctx: AdapterContext, plan: ChangePlan): Promise<WriteResult> {
-    return applyPlan(ctx, plan, { mainMode: 0o600 });
-  }
+  applyOptions: () => ({ mainMode: 0o600 }),
 
   /**
-   * "pristine": the adapter's keys are taken out of the file as it is now, so edits the user
+   * "pristine": the tool's keys are taken out of the file as it is now, so edits the user
    * made since stay; the text of the pristine backup comes back byte for byte when nothing else
    * changed. A rolling backup comes back whole, owner-only: one taken after an apply holds a key.
    */
-  revert(ctx: AdapterContext, backupId: string): Promise<RevertResult> {
-    if (backupId === PRISTINE_ID) return revertOwnKeys(ctx, this.id, backupId, stripOwnKeys);
-    return revertWholeFile(ctx, this.id, backupId, { mode: 0o600 });
-  }
-}
+  revert(ctx, backupId) {
+    if (backupId === PRISTINE_ID) return revertOwnKeys(ctx, CLAUDE_CODE_ID, backupId, stripOwnKeys);
+    return revertWholeFile(ctx, CLAUDE_CODE_ID, backupId, { mode: 0o600 });
+  },
+};
 
 /** A change entry for one `env` key; a value that is not a text shows in its JSON form and is replaced. */
 function envEntry(key: string, env: JsonObject, after: string, secret: boolean): ChangeEntry {

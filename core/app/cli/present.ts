@@ -5,7 +5,7 @@ import type { ChangeEntry, ChangePlan, CompetingVariableNotice, SideEffect, Writ
 import type { Diagnosis, DiagnosisAction, GatewayModel } from '../../../bridge/records/gateway.js';
 import type { ConnectionProfile } from '../../../bridge/records/state.js';
 import { maskApiKey } from '../../../bridge/forms.js';
-import { messageOfError, type CoreMessage, type MessageCode } from '../../../bridge/messages/index.js';
+import { messageOfError, renderMessage, type CoreMessage, type MessageCode } from '../../../bridge/messages/index.js';
 import type { Speech } from '../../../bridge/messages/speech.js';
 
 const KIND_MARK: Record<ChangeEntry['kind'], string> = { add: '+', update: '~', remove: '-', unchanged: '=' };
@@ -73,7 +73,7 @@ export interface ErrorRecord {
 export const UNCODED_ERROR = 'error';
 
 export function errorRecord(failure: { text: string; msg?: CoreMessage | undefined } | CoreMessage, speech: Speech): ErrorRecord {
-  if ('code' in failure) return { code: failure.code, message: speech.local('', failure), params: { ...(failure.params ?? {}) } };
+  if ('code' in failure) return { code: failure.code, message: renderMessage(failure, speech.locale), params: { ...(failure.params ?? {}) } };
   if (failure.msg) return { code: failure.msg.code, message: speech.local(failure.text, failure.msg), params: { ...(failure.msg.params ?? {}) } };
   return { code: UNCODED_ERROR, message: failure.text || speech.say('common.unknownError'), params: {} };
 }

@@ -641,7 +641,7 @@ describe('connect, test and revert', () => {
     expect(wrapper.find('[data-test="message"]').exists()).toBe(false);
   });
 
-  const failing: Diagnosis = { code: 'unauthorized', ok: false, title: '密钥无效，连不上网关', detail: '网关拒绝了这把密钥。', actions: ['relogin', 'update-key', 'revert'], latencyMs: 5 };
+  const failing: Diagnosis = { code: 'unauthorized', ok: false, title: '密钥被网关拒绝', detail: '网关拒绝了这把密钥。', actions: ['relogin', 'update-key', 'revert'], latencyMs: 5 };
 
   it.each([
     { action: 'retry', calls: ['runDiagnostics'], path: '/tools', reopened: true },
@@ -674,6 +674,12 @@ describe('connect, test and revert', () => {
       name: 'keeps keys the user changed since',
       result: { ok: true, keptKeys: ['env.ANTHROPIC_MODEL', 'theme'] },
       message: 'Claude Code 已还原；这些键你之后改过，保留了你的值：env.ANTHROPIC_MODEL、theme',
+      kind: 'ok',
+    },
+    {
+      name: 'has remarks of its own, shown after the outcome',
+      result: { ok: true, notes: ['已在本机重启 Codex 服务'], noteMsgs: [null] },
+      message: 'Claude Code 已还原到接管前的配置；已在本机重启 Codex 服务',
       kind: 'ok',
     },
     { name: 'fails without a text', result: { ok: false }, message: '还原失败', kind: undefined },
