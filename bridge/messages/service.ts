@@ -35,6 +35,10 @@ export const SERVICE_MESSAGES = {
     en: 'The key is still written in the configuration of: {names}',
   },
   'logout.done': { 'zh-CN': '已退出登录：删除了连接 {label} 的密钥与登录状态', en: 'Signed out: the key and session of the connection {label} were removed' },
+  'logout.doneKeyInTools': {
+    'zh-CN': '已退出登录：删除了连接 {label} 的密钥与登录状态；这些工具的配置文件里仍写着密钥：{names}',
+    en: 'Signed out: the key and session of the connection {label} were removed; the key is still written in the configuration of: {names}',
+  },
   'logout.none': { 'zh-CN': '没有正在使用的连接', en: 'No connection is in use' },
   'logout.toolsNotReverted': {
     'zh-CN': '没能还原 {names}，连接保留：{errors}',

@@ -566,11 +566,11 @@ describe('a command line a script can trust', () => {
 
     const out = await cli(['logout', '--json']);
     expect(out.code, out.stderr).toBe(0);
-    expect(json(out)).toMatchObject({ ok: true, connection: { label: '脚本' }, reverted: [] });
+    expect(json(out)).toMatchObject({ ok: true, connection: { label: '脚本' }, reverted: [], keyStillIn: [{ id: 'claude-code', name: 'Claude Code' }] });
     expect((await cli(['status'])).code).toBe(1);
     expect(json(await cli(['connections', '--json']))).toEqual({ ok: true, connections: [] });
-    // The tool keeps its file: sign-out without --revert leaves the tools alone.
-    expect(claudeEnv().ANTHROPIC_AUTH_TOKEN ?? JSON.stringify(claudeEnv())).toBeTruthy();
+    // Sign-out without --revert leaves the tools alone, and says that their files still hold the key.
+    expect(readFileSync(claudeSettings(), 'utf8')).toContain(gw.root);
     keyless(out);
   });
 
@@ -675,7 +675,7 @@ describe.skipIf(!HAS_PYTHON)('destructive modes on a terminal', () => {
     const declined = await onTerminal(['--purge-data'], '先把它们还原到接管前吗', '\r', '确定删除吗', 'n\r');
     expect(declined.code).toBe(1);
     expect(declined.stdout).toContain('将删除：');
-    expect(declined.stdout).toContain('profiles.enc.json');
+    expect(declined.stdout).toContain(path.join(home.dir, '.config', 'Velmora-Desktop'));
     expect(declined.stdout).toContain('这些工具的配置文件里写着密钥：Claude Code');
     expect(readFileSync(claudeSettings(), 'utf8')).toContain(gw.root);
 

@@ -115,6 +115,7 @@ const logout: Command = {
       ...outcome(out.signedOut, () => out.messageMsg, speech),
       connection: connectionRecord(profile),
       reverted: out.toolsReverted.map((t) => ({ id: t.id, name: t.displayName })),
+      keyStillIn: out.keyStillIn.map((t) => ({ id: t.id, name: t.displayName })),
     };
     if (!out.signedOut) run.io.err(speech.local(out.message, out.messageMsg));
     answer(document, () => [...(revert && out.toolsReverted.length > 0 ? revertLines(reverts, speech) : []), ...(out.signedOut ? [speech.local(out.message, out.messageMsg)] : [])]);
