@@ -97,7 +97,7 @@ export interface BindingSlot {
 }
 
 /** The form of the model binding a tool asks for. */
-export type ModelBindingSpec =
+export type BindingForm =
   | { kind: 'slots'; slots: BindingSlot[] }
   | {
       kind: 'list';

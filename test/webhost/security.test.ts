@@ -144,7 +144,7 @@ describe('malformed requests', () => {
     async (channel) => {
       const r = await invokeRaw(h.host, { channel, args: [] });
       expect(r.status).toBe(200);
-      expect(JSON.parse(r.text)).toEqual({ ok: false, error: { message: expect.stringMatching(/^未知的请求通道 /), fromCore: true } });
+      expect(chineseOnly(JSON.parse(r.text))).toEqual({ ok: false, error: { message: expect.stringMatching(/^未知的请求通道 /), fromCore: true } });
     },
   );
 
@@ -352,6 +352,18 @@ describe('connection caps', () => {
     expect(heads.length).toBeLessThan(50);
     expect(heads.at(-1)).toMatch(/connection: close/i);
     expect(heads.slice(0, -1).every((h) => !/connection: close/i.test(h))).toBe(true);
+  });
+
+  it('a page\'s request waiting behind silent connections is served before the ones that keep coming after it', async () => {
+    const host = await capped({ connections: 8 });
+    const before = await idleSockets(host.host.port, 40);
+    const asked = invokeRaw(host.host, { channel: 'profiles:list', args: [] });
+    const after = await idleSockets(host.host.port, 200);
+    try {
+      expect((await asked).status).toBe(200);
+    } finally {
+      [...before, ...after].forEach((s) => s.destroy());
+    }
   });
 
   it('a burst of fresh connections far past the cap is answered, every request of it', async () => {
