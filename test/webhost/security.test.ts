@@ -354,6 +354,18 @@ describe('connection caps', () => {
     expect(heads.slice(0, -1).every((h) => !/connection: close/i.test(h))).toBe(true);
   });
 
+  it('a page\'s request waiting behind silent connections is served before the ones that keep coming after it', async () => {
+    const host = await capped({ connections: 8 });
+    const before = await idleSockets(host.host.port, 40);
+    const asked = invokeRaw(host.host, { channel: 'profiles:list', args: [] });
+    const after = await idleSockets(host.host.port, 200);
+    try {
+      expect((await asked).status).toBe(200);
+    } finally {
+      [...before, ...after].forEach((s) => s.destroy());
+    }
+  });
+
   it('a burst of fresh connections far past the cap is answered, every request of it', async () => {
     const host = await capped({ connections: 32 });
     const answers = await Promise.all(Array.from({ length: 600 }, () => onFreshConnection(host, { channel: 'profiles:list', args: [] })));

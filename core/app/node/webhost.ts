@@ -235,11 +235,8 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   }
 
   // The sockets come through the gate: it hands each to the HTTP server when it may be served.
-  const gate = connectionGate(limits, (socket) => {
-    server.emit('connection', socket);
-    socket.resume();
-  });
-  const listener = net.createServer({ pauseOnConnect: true }, (socket) => gate.offer(socket));
+  const gate = connectionGate(limits, (socket) => server.emit('connection', socket));
+  const listener = net.createServer((socket) => gate.offer(socket));
 
   await new Promise<void>((resolve, reject) => {
     listener.once('error', reject);
