@@ -12,5 +12,6 @@ export default defineConfig({
     hookTimeout: 20000,
     pool: 'forks',
     setupFiles: ['test/ui/lazy-parts.ts'],
+    globalSetup: ['test/support/temp-root.ts'],
   },
 });

@@ -5,7 +5,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['test/real-tools/**/*.test.ts'],
-    globalSetup: ['test/real-tools/global-setup.ts'],
+    globalSetup: ['test/support/temp-root.ts', 'test/real-tools/global-setup.ts'],
     testTimeout: 180_000,
     hookTimeout: 600_000,
     pool: 'forks',

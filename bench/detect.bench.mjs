@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createAdapterRegistry } from '../dist/core/adapters/registry.js';
-import { CodexAdapter } from '../dist/core/adapters/codex.js';
+import { CodexAdapter } from '../dist/core/adapters/tools/codex.js';
 import { makeMachine } from '../dist/core/shell/machine.js';
 
 const ROUNDS = 41;

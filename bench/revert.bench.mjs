@@ -9,8 +9,8 @@ import path from 'node:path';
 import { BackupStore } from '../dist/core/state/backups.js';
 import { EditRecords } from '../dist/core/state/edit-record.js';
 import { makeMachine } from '../dist/core/shell/machine.js';
-import { ClaudeCodeAdapter } from '../dist/core/adapters/claude-code.js';
-import { CodexAdapter } from '../dist/core/adapters/codex.js';
+import { ClaudeCodeAdapter } from '../dist/core/adapters/tools/claude-code.js';
+import { CodexAdapter } from '../dist/core/adapters/tools/codex.js';
 import { revertTool } from '../dist/core/adapters/operations.js';
 import { median, tempHome, timed } from './support.mjs';
 

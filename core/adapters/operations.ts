@@ -8,17 +8,9 @@ import { rawRefusalMessage } from './said.js';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import type { AdapterProfile, ChangePlan, ConfigSnapshot, DetectionResult, RevertResult, ToolAdapter, WriteResult } from './contract.js';
-import {
-  changedSincePreview,
-  currentEdits,
-  makeChangeEntry,
-  NO_LOCATION_MESSAGE,
-  NOTE_PRISTINE_MAIN,
-  removeEmptyFolders,
-  removeEntry,
-  valueText,
-  type AdapterContext,
-} from './contract.js';
+import { changedSincePreview, NO_LOCATION_MESSAGE, NOTE_PRISTINE_MAIN, type AdapterContext } from './contract.js';
+import { currentEdits, removeEmptyFolders } from './edit/undo.js';
+import { makeChangeEntry, removeEntry, valueText } from './profile-values.js';
 import { editedText, pathText, readDocument, staleValues, undoChanges, withoutStale } from './edit/record.js';
 import type { ProbeSession } from './probes.js';
 import { confineBackupsToLocations, type BackupStore } from '../state/backups.js';
@@ -167,16 +159,17 @@ export async function applyTool(adapter: ToolAdapter, deps: ToolOperationsDeps, 
   });
 }
 
-/**
- * Reverts the tool to "pristine" or a backup's id, holding its lock: detected anew, stray
- * temporary files of its folders removed first, backups confined to the folders it uses now.
- */
+/** What a revert may be given beyond the backup id. */
 export interface RevertRequest {
   session?: ProbeSession;
   /** The detection a caller has just made (to skip a tool that is not installed); detected anew without it. */
   detection?: DetectionResult;
 }
 
+/**
+ * Reverts the tool to "pristine" or a backup's id, holding its lock: detected anew, stray
+ * temporary files of its folders removed first, backups confined to the folders it uses now.
+ */
 export async function revertTool(adapter: ToolAdapter, deps: ToolOperationsDeps, backupId: string, request: RevertRequest = {}): Promise<RevertResult> {
   return withToolLock(deps, adapter.id, async () => {
     const detection = request.detection ?? (await adapter.detect(request.session));

@@ -1,17 +1,16 @@
 // The adapters, created once and kept in a fixed order. Adding a tool is one line in
 // ADAPTER_FACTORIES; its place in every list comes from ADAPTER_ORDER, not from where the line is.
-import { machineFromProcess } from '../shell/machine.js';
 import type { AdapterDeps, ToolAdapter } from './contract.js';
-import { ClaudeCodeAdapter } from './claude-code.js';
-import { CodexAdapter } from './codex.js';
-import { OpenCodeAdapter } from './opencode.js';
-import { DeepSeekHarnessAdapter } from './deepseek-harness.js';
-import { WorkBuddyAdapter } from './workbuddy.js';
-import { TraeAgentAdapter } from './trae-agent.js';
-import { TraeIdeAdapter } from './trae-ide.js';
-import { ChatboxAdapter } from './chatbox.js';
-import { CursorAdapter } from './cursor.js';
-import { GeminiCliAdapter } from './gemini-cli.js';
+import { ClaudeCodeAdapter } from './tools/claude-code.js';
+import { CodexAdapter } from './tools/codex.js';
+import { OpenCodeAdapter } from './tools/opencode.js';
+import { DeepSeekHarnessAdapter } from './tools/deepseek-harness.js';
+import { WorkBuddyAdapter } from './tools/workbuddy.js';
+import { TraeAgentAdapter } from './tools/trae-agent.js';
+import { TraeIdeAdapter } from './tools/trae-ide.js';
+import { ChatboxAdapter } from './tools/chatbox.js';
+import { CursorAdapter } from './tools/cursor.js';
+import { GeminiCliAdapter } from './tools/gemini-cli.js';
 import { ProbeSession } from './probes.js';
 
 /** The order in which tools are listed, detected and reverted. */
@@ -75,22 +74,4 @@ export function registryOf(list: readonly ToolAdapter[], deps: Pick<AdapterDeps,
     findAdapter: (id) => adapters.find((a) => a.id === id) ?? null,
     probeSession: () => new ProbeSession(deps.machine, deps.probeCache),
   };
-}
-
-let processRegistry: AdapterRegistry | null = null;
-
-/** The registry of the machine this process runs on, created at the first call. */
-export function processAdapterRegistry(): AdapterRegistry {
-  processRegistry ??= createAdapterRegistry({ machine: machineFromProcess() });
-  return processRegistry;
-}
-
-/** Every adapter of this machine, in registry order. */
-export function allAdapters(): readonly ToolAdapter[] {
-  return processAdapterRegistry().allAdapters();
-}
-
-/** The adapter with the id on this machine, or null. */
-export function findAdapter(id: string): ToolAdapter | null {
-  return processAdapterRegistry().findAdapter(id);
 }

@@ -1,7 +1,8 @@
 // Texts the adapters give the user: the Chinese text with its message code beside it, so the
 // pages can show it in the chosen language. The adapters say what they mean by code and
 // parameters; these helpers put text and code into the record fields side by side.
-import { snapshotBlockers, type ConfigSnapshot } from './contract.js';
+import { snapshotBlockers } from './detection.js';
+import type { ConfigSnapshot } from './contract.js';
 import { chinese, coded, recogniseMessage, renderMessage, type CoreMessage, type MessageCode, type MessageParams } from '../../bridge/messages/index.js';
 
 /** A list of texts (a plan's blockers or notes) with their codes in step. */

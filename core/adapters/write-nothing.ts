@@ -3,20 +3,7 @@
 // always refused with the adapter's own texts.
 import type { Machine } from '../shell/machine.js';
 import { sessionFor, type ProbeSession } from './probes.js';
-import {
-  nothingToRevert,
-  type AdapterContext,
-  type AdapterDeps,
-  type AdapterProfile,
-  type ModelBindingSpec,
-  type ToolAdapter,
-  type ChangePlan,
-  type ConfigSnapshot,
-  type DetectionResult,
-  type ManualSetup,
-  type RevertResult,
-  type WriteResult,
-} from './contract.js';
+import { nothingToRevert, type AdapterContext, type AdapterDeps, type AdapterProfile, type ModelBindingSpec, type ToolAdapter, type ChangePlan, type ConfigSnapshot, type DetectionResult, type ManualSetup, type RevertResult, type WriteResult } from './contract.js';
 import { errorMessage } from '../../bridge/values.js';
 import { chinese, coded, type MessageCode } from '../../bridge/messages/index.js';
 import { blockerFields, saidList } from './said.js';

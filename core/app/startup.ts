@@ -15,7 +15,7 @@ import { SettingsStore } from '../state/settings.js';
 import { BackupStore } from '../state/backups.js';
 import { removeStrayTempsAtStart } from '../adapters/operations.js';
 import { createAdapterRegistry, type AdapterRegistry } from '../adapters/registry.js';
-import { handCodexEnvChannel } from '../adapters/codex.js';
+import { handCodexEnvChannel } from '../adapters/tools/codex.js';
 import { folderProbeCache, type ProbeCache } from '../adapters/probe-cache.js';
 import { APP_NAME } from '../shell/paths.js';
 import { registerService, type ChannelRegistrar, type Handlers, type ServiceContext, type ServiceHooks } from '../service/index.js';

@@ -1,7 +1,8 @@
 // The tool channels: the list of tools, preview, apply, revert, and the raw configuration file.
 import type { AdapterListItem, RawConfigRecord } from '../../bridge/records/app.js';
 import { bindingProgress } from '../../bridge/forms.js';
-import { appValuesDrifted, PRISTINE_ID, type ChangePlan, type SideEffect, type ToolAdapter } from '../adapters/contract.js';
+import { appValuesDrifted } from '../adapters/edit/undo.js';
+import { PRISTINE_ID, type ChangePlan, type SideEffect, type ToolAdapter } from '../adapters/contract.js';
 import { applyTool, editsOf, previewTool, revertTool, writeRawTool, type ToolOperationsDeps } from '../adapters/operations.js';
 import type { ProbeSession } from '../adapters/probes.js';
 import { commandLine } from '../adapters/deep-recipe.js';

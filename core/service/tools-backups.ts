@@ -2,7 +2,7 @@
 import { recogniseMessage } from '../../bridge/messages/index.js';
 import type { BackupContent, BackupSummary } from '../../bridge/records/app.js';
 import type { BackupEntry } from '../state/backups.js';
-import { homeDisplayPath } from '../adapters/contract.js';
+import { homeDisplayPath } from '../adapters/display-paths.js';
 import type { HandlerGroup, ServiceContext } from './handlers.js';
 
 export type BackupChannels = 'adapters:backups' | 'adapters:backup-read';

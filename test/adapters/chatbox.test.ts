@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { ChatboxAdapter, chatboxDataRoot, orderDataFolders, readChatbox } from '../../core/adapters/chatbox.js';
+import { ChatboxAdapter, chatboxDataRoot, orderDataFolders, readChatbox } from '../../core/adapters/tools/chatbox.js';
 import type { AdapterProfile, ConfigSnapshot, ToolAdapter } from '../../core/adapters/contract.js';
 import { isPlainObject, sameDocument, setOwn, type JsonObject } from '../../core/adapters/formats.js';
 import { makeMachine } from '../../core/shell/machine.js';

@@ -8,7 +8,7 @@ import {
   arrangeLocations,
   contextDeclaration,
   findExtensionBinary,
-} from '../../core/adapters/claude-code.js';
+} from '../../core/adapters/tools/claude-code.js';
 import type { AdapterProfile, ConfigLocation, ConfigSnapshot } from '../../core/adapters/contract.js';
 import { sameDocument, readJsonObject, setOwn, type JsonObject } from '../../core/adapters/formats.js';
 import { writeStub } from '../support/temp.js';

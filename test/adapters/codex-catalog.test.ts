@@ -11,7 +11,7 @@ import {
   parseCatalogDump,
   readBuiltInCatalog,
   type CodexCatalog,
-} from '../../core/adapters/codex-catalog.js';
+} from '../../core/adapters/tools/codex-catalog.js';
 import { makeTempDir, makeTempMachine, writeStub, type TempMachine } from '../support/temp.js';
 
 const FIXTURES = path.join(import.meta.dirname, 'fixtures', 'codex');

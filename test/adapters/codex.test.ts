@@ -11,7 +11,7 @@ import {
   planDocument,
   stripOwnKeys,
   type CodexOptions,
-} from '../../core/adapters/codex.js';
+} from '../../core/adapters/tools/codex.js';
 import type { AdapterProfile, ChangePlan, ConfigSnapshot } from '../../core/adapters/contract.js';
 import { readTomlTable, sameDocument, type TomlTable } from '../../core/adapters/formats.js';
 import { makeTempDir, writeStub } from '../support/temp.js';

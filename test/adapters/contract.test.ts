@@ -2,30 +2,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { promises as fs, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { bindingProgress } from '../../bridge/forms.js';
-import {
-  applyPlan,
-  compareVersions,
-  gatewayDisplayName,
-  homeDisplayPath,
-  makeChangeEntry,
-  parseVersion,
-  removeEntry,
-  resolveVersionProfile,
-  revertOwnKeys,
-  revertWholeFile,
-  nothingToRevert,
-  summarizeResolution,
-  versionInRange,
-  NO_BACKUP_MESSAGE,
-  NO_LOCATION_MESSAGE,
-  type ChangePlan,
-  type ModelBindingSpec,
-  type SideEffect,
-  type VersionProfile,
-} from '../../core/adapters/contract.js';
+import { applyPlan } from '../../core/adapters/apply.js';
+import { compareVersions, parseVersion, resolveVersionRange, summarizeResolution, versionInRange, type VersionRange } from '../../core/adapters/versions.js';
+import { gatewayDisplayName, makeChangeEntry, removeEntry } from '../../core/adapters/profile-values.js';
+import { homeDisplayPath } from '../../core/adapters/display-paths.js';
+import { revertOwnKeys, revertWholeFile } from '../../core/adapters/revert.js';
+import { nothingToRevert, NO_BACKUP_MESSAGE, NO_LOCATION_MESSAGE, type ChangePlan, type ModelBindingSpec, type SideEffect } from '../../core/adapters/contract.js';
 import { apiBaseUrl, codexProfileName, maskApiKey, normalizeGatewayRoot } from '../../bridge/forms.js';
 import { createAdapterRegistry } from '../../core/adapters/registry.js';
-import { claudeSlots, CLAUDE_VERSION_PROFILES } from '../../core/adapters/claude-code.js';
+import { claudeSlots, CLAUDE_VERSION_PROFILES } from '../../core/adapters/tools/claude-code.js';
 import { confineBackupsToLocations } from '../../core/state/backups.js';
 import { makeAdapterWorld, makeProfile, type AdapterWorld } from '../support/adapter-harness.js';
 import { chineseOnly } from '../support/messages.js';
@@ -69,17 +54,17 @@ describe('parseVersion', () => {
   });
 });
 
-describe('resolveVersionProfile', () => {
-  const codexLike: VersionProfile<string>[] = [
+describe('resolveVersionRange', () => {
+  const codexLike: VersionRange<string>[] = [
     { id: 'modern', min: '0.40.0', caps: 'responses' },
     { id: 'legacy', maxExclusive: '0.40.0', caps: 'chat' },
   ];
-  const gapped: VersionProfile<string>[] = [
+  const gapped: VersionRange<string>[] = [
     { id: 'mid', min: '2.0.0', maxExclusive: '3.0.0', caps: 'm' },
     { id: 'new', min: '5.0.0', caps: 'n' },
     { id: 'old', min: '1.0.0', maxExclusive: '2.0.0', caps: 'o' },
   ];
-  const single: VersionProfile<string>[] = [{ id: 'only', caps: 'x' }];
+  const single: VersionRange<string>[] = [{ id: 'only', caps: 'x' }];
 
   it.each([
     ['missing version', codexLike, null, 'modern', 'assumed-latest'],
@@ -93,29 +78,29 @@ describe('resolveVersionProfile', () => {
     ['one unbounded profile, parseable', single, '1.2.3', 'only', 'exact'],
     ['one unbounded profile, unparseable', single, 'weird', 'only', 'assumed-latest'],
   ])('%s', (_n, profiles, text, id, confidence) => {
-    const r = resolveVersionProfile(text, profiles);
-    expect(r.profile.id).toBe(id);
-    expect(r.caps).toBe(r.profile.caps);
+    const r = resolveVersionRange(text, profiles);
+    expect(r.range.id).toBe(id);
+    expect(r.caps).toBe(r.range.caps);
     expect(r.confidence).toBe(confidence);
   });
 
   it('never answers "assumed-oldest" when the oldest profile has no lower bound', () => {
     for (const v of ['0.0.0', '0.0.1', '0.39.9', '0.40.0', '9.9.9']) {
-      expect(resolveVersionProfile(v, codexLike).confidence).toBe('exact');
+      expect(resolveVersionRange(v, codexLike).confidence).toBe('exact');
     }
   });
 
   it('keeps the given order among profiles with equal lower bounds', () => {
-    const twins: VersionProfile<string>[] = [
+    const twins: VersionRange<string>[] = [
       { id: 'first', min: '1.0.0', caps: 'a' },
       { id: 'second', min: '1.0.0', caps: 'b' },
     ];
-    expect(resolveVersionProfile('1.5.0', twins).profile.id).toBe('first');
-    expect(resolveVersionProfile(null, twins).profile.id).toBe('second');
+    expect(resolveVersionRange('1.5.0', twins).range.id).toBe('first');
+    expect(resolveVersionRange(null, twins).range.id).toBe('second');
   });
 
   it('fails on an empty list, with the programming error text', () => {
-    expect(() => resolveVersionProfile('1.0.0', [])).toThrow('resolveVersionProfile: profiles 不能为空');
+    expect(() => resolveVersionRange('1.0.0', [])).toThrow('resolveVersionProfile: profiles 不能为空');
   });
 
   it.each([
@@ -123,7 +108,7 @@ describe('resolveVersionProfile', () => {
     ['  ', { detected: null, profileId: 'only', confidence: 'assumed-latest' }],
     [null, { detected: null, profileId: 'only', confidence: 'assumed-latest' }],
   ])('summarizeResolution of %j', (text, summary) => {
-    expect(summarizeResolution(text, resolveVersionProfile(text, single))).toEqual(summary);
+    expect(summarizeResolution(text, resolveVersionRange(text, single))).toEqual(summary);
   });
 });
 

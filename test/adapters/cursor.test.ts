@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { CursorAdapter, cursorInstallMarkers } from '../../core/adapters/cursor.js';
+import { CursorAdapter, cursorInstallMarkers } from '../../core/adapters/tools/cursor.js';
 import { makeMachine } from '../../core/shell/machine.js';
 import { makeAdapterWorld, makeProfile, revertThroughHandlerSteps, type AdapterWorld } from '../support/adapter-harness.js';
 import type { ToolAdapter, ChangePlan } from '../../core/adapters/contract.js';

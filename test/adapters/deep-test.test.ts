@@ -4,10 +4,10 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ClaudeCodeAdapter } from '../../core/adapters/claude-code.js';
-import { CodexAdapter } from '../../core/adapters/codex.js';
-import { OpenCodeAdapter } from '../../core/adapters/opencode.js';
-import { GeminiCliAdapter } from '../../core/adapters/gemini-cli.js';
+import { ClaudeCodeAdapter } from '../../core/adapters/tools/claude-code.js';
+import { CodexAdapter } from '../../core/adapters/tools/codex.js';
+import { OpenCodeAdapter } from '../../core/adapters/tools/opencode.js';
+import { GeminiCliAdapter } from '../../core/adapters/tools/gemini-cli.js';
 import type { ToolAdapter } from '../../core/adapters/contract.js';
 import { lastLines, runDeepTest } from '../../core/adapters/deep-test.js';
 import { DEEP_TEST_PROMPT } from '../../core/adapters/deep-recipe.js';

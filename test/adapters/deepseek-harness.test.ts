@@ -8,7 +8,7 @@ import {
   readPatchFile,
   stripCredentials,
   stripPatchText,
-} from '../../core/adapters/deepseek-harness.js';
+} from '../../core/adapters/tools/deepseek-harness.js';
 import type { AdapterProfile, ChangePlan, ConfigSnapshot, FileSideEffect } from '../../core/adapters/contract.js';
 import { readYamlMapping, sameDocument, setOwn, type YamlMapping } from '../../core/adapters/formats.js';
 import { confineBackupsToLocations } from '../../core/state/backups.js';

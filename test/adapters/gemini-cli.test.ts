@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { chmodSync, existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { GeminiCliAdapter } from '../../core/adapters/gemini-cli.js';
+import { GeminiCliAdapter } from '../../core/adapters/tools/gemini-cli.js';
 import { writeStub } from '../support/temp.js';
 import { recordedCalls, writeRecordingStub } from '../support/shells.js';
 import { makeAdapterWorld, makeProfile, revertThroughHandlerSteps, type AdapterWorld } from '../support/adapter-harness.js';

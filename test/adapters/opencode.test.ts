@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { OpenCodeAdapter, desktopPaths, namesOwnProvider } from '../../core/adapters/opencode.js';
+import { OpenCodeAdapter, desktopPaths, namesOwnProvider } from '../../core/adapters/tools/opencode.js';
 import type { AdapterProfile, ConfigSnapshot } from '../../core/adapters/contract.js';
 import { readJsonObject, sameDocument, setOwn, type JsonObject } from '../../core/adapters/formats.js';
 import { makeMachine } from '../../core/shell/machine.js';

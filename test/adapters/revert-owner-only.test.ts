@@ -4,10 +4,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chmodSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { AdapterProfile, ToolAdapter } from '../../core/adapters/contract.js';
-import { ChatboxAdapter } from '../../core/adapters/chatbox.js';
-import { OpenCodeAdapter } from '../../core/adapters/opencode.js';
-import { TraeAgentAdapter } from '../../core/adapters/trae-agent.js';
-import { WorkBuddyAdapter } from '../../core/adapters/workbuddy.js';
+import { ChatboxAdapter } from '../../core/adapters/tools/chatbox.js';
+import { OpenCodeAdapter } from '../../core/adapters/tools/opencode.js';
+import { TraeAgentAdapter } from '../../core/adapters/tools/trae-agent.js';
+import { WorkBuddyAdapter } from '../../core/adapters/tools/workbuddy.js';
 import { writeStub } from '../support/temp.js';
 import {
   applyThroughHandlerSteps,

@@ -2,9 +2,9 @@
 // codes that render to its Chinese texts and to English ones with the outside words unchanged.
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderMessage, type CoreMessage } from '../../bridge/messages/index.js';
-import { ClaudeCodeAdapter } from '../../core/adapters/claude-code.js';
-import { CursorAdapter } from '../../core/adapters/cursor.js';
-import { ChatboxAdapter } from '../../core/adapters/chatbox.js';
+import { ClaudeCodeAdapter } from '../../core/adapters/tools/claude-code.js';
+import { CursorAdapter } from '../../core/adapters/tools/cursor.js';
+import { ChatboxAdapter } from '../../core/adapters/tools/chatbox.js';
 import { rawRefusalMessage, readerError } from '../../core/adapters/said.js';
 import { JSON_TOP_LEVEL_ERROR } from '../../core/adapters/formats.js';
 import { refusalMessage } from '../../core/state/files.js';

@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import YAML from 'yaml';
-import { TraeAgentAdapter, stripOwnEntries } from '../../core/adapters/trae-agent.js';
+import { TraeAgentAdapter, stripOwnEntries } from '../../core/adapters/tools/trae-agent.js';
 import type { AdapterProfile, ConfigSnapshot, EnvVarSideEffect } from '../../core/adapters/contract.js';
 import { readYamlMapping, sameDocument, setOwn, type YamlMapping } from '../../core/adapters/formats.js';
 import { ENV_BLOCK_END, ENV_BLOCK_START, renderEnvBlock } from '../../core/adapters/userenv.js';
 import type { BackupRecord } from '../../bridge/records/state.js';
-import { CodexAdapter } from '../../core/adapters/codex.js';
+import { CodexAdapter } from '../../core/adapters/tools/codex.js';
 import { makeTempDir, writeStub } from '../support/temp.js';
 import { recordedCalls, writeRecordingStub } from '../support/shells.js';
 import {

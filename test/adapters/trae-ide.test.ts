@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { TraeIdeAdapter, traeIdeInstallMarkers } from '../../core/adapters/trae-ide.js';
+import { TraeIdeAdapter, traeIdeInstallMarkers } from '../../core/adapters/tools/trae-ide.js';
 import { makeMachine } from '../../core/shell/machine.js';
 import { makeAdapterWorld, makeProfile, revertThroughHandlerSteps, type AdapterWorld } from '../support/adapter-harness.js';
 import type { ToolAdapter, ChangePlan } from '../../core/adapters/contract.js';

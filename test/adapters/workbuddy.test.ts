@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { WorkBuddyAdapter, listItems, readModelsFile, type ModelsDocument } from '../../core/adapters/workbuddy.js';
+import { WorkBuddyAdapter, listItems, readModelsFile, type ModelsDocument } from '../../core/adapters/tools/workbuddy.js';
 import type { AdapterProfile, ConfigSnapshot } from '../../core/adapters/contract.js';
 import { sameDocument, setOwn, type JsonObject } from '../../core/adapters/formats.js';
 import { writeStub } from '../support/temp.js';

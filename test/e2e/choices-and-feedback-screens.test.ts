@@ -130,7 +130,8 @@ describe.skipIf(!CHROMIUM)('the changed screens as drawn', () => {
     await openApp(page, onboarding);
     await page.locator('[data-test="welcome-login"], .btn-primary').first().click();
     await page.locator('[data-test="method-browser"]').click();
-    await page.locator('[data-test="user-code"]').waitFor();
+    await cp.waitForOpenSignIn('device');
+    await page.locator('[data-test="user-code"]', { hasText: 'WDJB-MJHT' }).waitFor();
     cp.approve();
     await page.locator('[data-test="login-key"]').waitFor({ timeout: 15_000 });
     await page.getByRole('radio', { name: /旧笔记本/ }).click();

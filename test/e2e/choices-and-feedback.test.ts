@@ -346,7 +346,8 @@ describe.skipIf(!CHROMIUM)('choices, one action per click and true feedback, in 
     await openApp(page, onboarding);
     await page.getByRole('button', { name: '登录使用' }).click();
     await page.getByRole('button', { name: /浏览器登录/ }).click();
-    await page.locator('[data-test="user-code"]').waitFor();
+    await cp.waitForOpenSignIn('device');
+    await page.locator('[data-test="user-code"]', { hasText: 'WDJB-MJHT' }).waitFor();
     cp.approve();
     await page.getByRole('heading', { name: '本机使用的密钥' }).waitFor({ timeout: 15_000 });
     await page.getByRole('radio', { name: /旧笔记本/ }).click();

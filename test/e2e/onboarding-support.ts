@@ -344,6 +344,7 @@ export async function walkSignIn(page: Page, cp: StubControlPlane, locale: strin
   await page.locator('[data-test="qr-frame"]').waitFor();
   await page.frameLocator('[data-test="qr-frame"]').locator('svg').waitFor();
   await at('login-wechat');
+  await cp.waitForOpenSignIn('wechat');
   cp.scan();
   await page.getByText(en ? 'Scanned, confirming…' : '已扫码，正在确认…').waitFor();
   await at('login-wechat-scanned');
@@ -353,11 +354,13 @@ export async function walkSignIn(page: Page, cp: StubControlPlane, locale: strin
   await page.locator('[data-test="user-code"]', { hasText: 'WDJB-MJHT' }).waitFor();
   await at('login-pairing');
 
+  await cp.waitForOpenSignIn('device');
   cp.deny();
   await page.locator('[data-test="pairing-failed"]').waitFor();
   await at('login-denied');
 
   await page.getByRole('button', { name: en ? 'Retry' : '重试' }).click();
+  await cp.waitForOpenSignIn('device');
   await page.locator('[data-test="user-code"]', { hasText: 'WDJB-MJHT' }).waitFor();
   cp.approve();
   await page.locator('[data-test="login-account"]').waitFor();

@@ -161,6 +161,7 @@ describe.skipIf(!CHROMIUM)('onboarding in Chromium through the web host', () => 
     const opened = w.host.started.map((s) => s.args.join(' '));
     expect(opened.some((address) => address.startsWith(`${cp.url}/device`)), opened.join('\n')).toBe(true);
 
+    await cp.waitForOpenSignIn('device');
     cp.approve();
     await page.getByRole('heading', { name: '选择要使用的组织' }).waitFor();
     const teamRow = page.getByRole('radio', { name: /星河团队/ });

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { ADAPTER_ORDER } from '../../core/adapters/registry.js';
-import { ClaudeCodeAdapter } from '../../core/adapters/claude-code.js';
+import { ClaudeCodeAdapter } from '../../core/adapters/tools/claude-code.js';
 import { makeMachine } from '../../core/shell/machine.js';
 import { STUB_KEY } from '../support/stub-gateway.js';
 import { makeTempDir } from '../support/temp.js';

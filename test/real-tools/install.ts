@@ -35,9 +35,12 @@ export function releasesOf(matrix: VersionMatrix): { packageName: string; versio
   return Object.entries(matrix).flatMap(([packageName, versions]) => versions.map((version) => ({ packageName, version })));
 }
 
-/** VELMORA_REAL_TOOLS_CACHE when set, else a folder in the system's temporary folder. */
+/**
+ * VELMORA_REAL_TOOLS_CACHE when set, else a folder in the system's temporary folder (not the
+ * test run's own, which goes when the run ends).
+ */
 export function cacheRoot(env: NodeJS.ProcessEnv = process.env): string {
-  return env.VELMORA_REAL_TOOLS_CACHE || path.join(os.tmpdir(), 'velmora-desktop-real-tools');
+  return env.VELMORA_REAL_TOOLS_CACHE || path.join(env.VELMORA_TEST_SYSTEM_TMPDIR || os.tmpdir(), 'velmora-desktop-real-tools');
 }
 
 const STAMP = 'installed.json';

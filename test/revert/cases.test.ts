@@ -3,12 +3,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { ClaudeCodeAdapter } from '../../core/adapters/claude-code.js';
-import { CodexAdapter } from '../../core/adapters/codex.js';
-import { TraeAgentAdapter } from '../../core/adapters/trae-agent.js';
-import { WorkBuddyAdapter } from '../../core/adapters/workbuddy.js';
+import { ClaudeCodeAdapter } from '../../core/adapters/tools/claude-code.js';
+import { CodexAdapter } from '../../core/adapters/tools/codex.js';
+import { TraeAgentAdapter } from '../../core/adapters/tools/trae-agent.js';
+import { WorkBuddyAdapter } from '../../core/adapters/tools/workbuddy.js';
 import type { AdapterProfile, ToolAdapter } from '../../core/adapters/contract.js';
-import { appValuesDrifted } from '../../core/adapters/contract.js';
+import { appValuesDrifted } from '../../core/adapters/edit/undo.js';
 import { applyTool, editsOf, previewTool, revertTool, type ToolOperationsDeps } from '../../core/adapters/operations.js';
 import { ENV_BLOCK_START } from '../../core/adapters/userenv.js';
 import { makeTempDir, writeStub } from '../support/temp.js';

@@ -10,12 +10,12 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, wri
 import path from 'node:path';
 import { parse as parseToml, stringify as stringifyToml } from 'smol-toml';
 import YAML from 'yaml';
-import { ClaudeCodeAdapter } from '../../core/adapters/claude-code.js';
-import { CodexAdapter } from '../../core/adapters/codex.js';
-import { OpenCodeAdapter } from '../../core/adapters/opencode.js';
-import { ChatboxAdapter } from '../../core/adapters/chatbox.js';
-import { DeepSeekHarnessAdapter } from '../../core/adapters/deepseek-harness.js';
-import { TraeAgentAdapter } from '../../core/adapters/trae-agent.js';
+import { ClaudeCodeAdapter } from '../../core/adapters/tools/claude-code.js';
+import { CodexAdapter } from '../../core/adapters/tools/codex.js';
+import { OpenCodeAdapter } from '../../core/adapters/tools/opencode.js';
+import { ChatboxAdapter } from '../../core/adapters/tools/chatbox.js';
+import { DeepSeekHarnessAdapter } from '../../core/adapters/tools/deepseek-harness.js';
+import { TraeAgentAdapter } from '../../core/adapters/tools/trae-agent.js';
 import type { AdapterProfile, ToolAdapter } from '../../core/adapters/contract.js';
 import { applyTool, removeStrayTempsAtStart, revertTool, type ToolOperationsDeps } from '../../core/adapters/operations.js';
 import { makeTempDir, writeStub } from '../support/temp.js';

@@ -3,8 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { DeepSeekHarnessAdapter, legacyProfileNamespace, profileNamespace } from '../../core/adapters/deepseek-harness.js';
-import { CodexAdapter } from '../../core/adapters/codex.js';
+import { DeepSeekHarnessAdapter, legacyProfileNamespace, profileNamespace } from '../../core/adapters/tools/deepseek-harness.js';
+import { CodexAdapter } from '../../core/adapters/tools/codex.js';
 import { safeNamespaceId } from '../../core/state/backups.js';
 import { writeStub } from '../support/temp.js';
 import { applyThroughHandlerSteps, makeAdapterWorld, makeProfile, revertThroughHandlerSteps, type AdapterWorld } from '../support/adapter-harness.js';

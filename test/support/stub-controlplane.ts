@@ -141,6 +141,12 @@ export interface StubControlPlane {
   requestsTo(route: StubRoute): StubRequest[];
   /** Resolves once `count` requests of the route have arrived (rejects after `timeoutMs`). */
   waitForRequests(route: StubRoute, count?: number, timeoutMs?: number): Promise<StubRequest[]>;
+  /**
+   * Resolves once a sign-in (of `kind`, when given) has been started and is still open, that is
+   * once the start request was answered. Call it before `approve`, `deny`, `scan`... whenever the
+   * start may still be on its way: a page can show its sign-in box before the start arrives here.
+   */
+  waitForOpenSignIn(kind?: StubSignIn['kind'], timeoutMs?: number): Promise<StubSignIn>;
 
   /** Every open sign-in answers its next poll with tokens. */
   approve(options?: ApproveOptions): void;
@@ -465,6 +471,8 @@ export async function startStubControlPlane(): Promise<StubControlPlane> {
       const send = () => {
         // The answer is decided when it is sent, so a delayed poll sees an approval made meanwhile.
         const a = answerFor(m, headers, body);
+        // A waiter may be waiting for what this answer decided (a sign-in it opened, say).
+        for (const w of [...waiters]) w();
         if (res.destroyed) return;
         res.writeHead(a.status, { 'content-type': a.contentType });
         res.end(a.body);
@@ -482,27 +490,52 @@ export async function startStubControlPlane(): Promise<StubControlPlane> {
 
   const requestsTo = (route: StubRoute) => requests.filter((r) => r.route === route);
 
+  // Resolves with `probe`'s first defined answer, checked now and after every request and answer.
+  function until<T>(probe: () => T | undefined, failure: () => string, timeoutMs: number): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const stop = () => {
+        const at = waiters.indexOf(check);
+        if (at >= 0) waiters.splice(at, 1);
+        clearTimeout(timer);
+      };
+      const check = () => {
+        const got = probe();
+        if (got === undefined) return;
+        stop();
+        resolve(got);
+      };
+      const timer = setTimeout(() => {
+        stop();
+        reject(new Error(failure()));
+      }, timeoutMs);
+      waiters.push(check);
+      check();
+    });
+  }
+
   return {
     url,
     requests,
     requestsTo,
-    waitForRequests(route, count = 1, timeoutMs = 5000) {
-      return new Promise((resolve, reject) => {
-        const check = () => {
+    waitForRequests(route, count = 1, timeoutMs = 15_000) {
+      return until(
+        () => {
           const got = requestsTo(route);
-          if (got.length < count) return false;
-          waiters.splice(waiters.indexOf(check), 1);
-          clearTimeout(timer);
-          resolve(got);
-          return true;
-        };
-        const timer = setTimeout(() => {
-          waiters.splice(waiters.indexOf(check), 1);
-          reject(new Error(`stub control plane: ${route} was asked ${requestsTo(route).length} times, expected ${count}`));
-        }, timeoutMs);
-        waiters.push(check);
-        check();
-      });
+          return got.length >= count ? got : undefined;
+        },
+        () => `stub control plane: ${route} was asked ${requestsTo(route).length} times, expected ${count}`,
+        timeoutMs,
+      );
+    },
+    waitForOpenSignIn(kind, timeoutMs = 15_000) {
+      return until(
+        () => {
+          const s = openSignIns().find((x) => kind === undefined || x.kind === kind);
+          return s ? { ...s } : undefined;
+        },
+        () => `stub control plane: no open ${kind ?? ''} sign-in (seen: ${signIns.map((s) => `${s.kind} ${s.status}`).join(', ') || 'none'})`,
+        timeoutMs,
+      );
     },
     approve(options = {}) {
       for (const s of openSignIns()) {

@@ -14,7 +14,7 @@ import { privateBuild, type PrivateBuild } from '../support/private-build.js';
 import { startStubGateway, STUB_KEY } from '../support/stub-gateway.js';
 import { makeMachine } from '../../core/shell/machine.js';
 import { createAdapterRegistry } from '../../core/adapters/registry.js';
-import { ClaudeCodeAdapter } from '../../core/adapters/claude-code.js';
+import { ClaudeCodeAdapter } from '../../core/adapters/tools/claude-code.js';
 import { BackupStore } from '../../core/state/backups.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');

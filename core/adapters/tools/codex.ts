@@ -3,61 +3,26 @@
 // one small profile file per chosen model and, when the installed Codex can dump its built-in
 // catalog, a catalog of the chosen gateway models for the desktop application's model picker.
 import { promises as fs } from 'node:fs';
-import type { Machine } from '../shell/machine.js';
-import type { BackupRecord } from '../../bridge/records/state.js';
-import type { CodexEnvChannel } from '../../bridge/records/state.js';
-import { chinese, coded, type MessageCode } from '../../bridge/messages/index.js';
-import { blockerFields, saidSnapshot, noteOf, readerError } from './said.js';
-import { pathExists } from '../state/files.js';
-import {
-  applyPlan,
-  contextLengthOf,
-  backupText,
-  envVarStep,
-  revertShellVariables,
-  gatewayDisplayName,
-  GATEWAY_NAME_FALLBACK,
-  guardDetection,
-  homeDisplayPath,
-  makeChangeEntry,
-  preferReferenceText,
-  PRISTINE_ID,
-  readSnapshot,
-  removeEntry,
-  resolveVersionProfile,
-  revertOwnKeys,
-  snapshotBlockers,
-  revertWholeFile,
-  summarizeResolution,
-  type AdapterContext,
-  type AdapterDeps,
-  type AdapterProfile,
-  type ChangeEntry,
-  type ChangePlan,
-  type ConfigLocation,
-  type ConfigSnapshot,
-  type DetectionResult,
-  type FileSideEffect,
-  type ModelBindingSpec,
-  type RevertResult,
-  type SideEffect,
-  type SideStep,
-  type StaleFile,
-  type Stripped,
-  type ToolAdapter,
-  type ToolSurface,
-  type VersionProfile,
-  type WriteResult,
-  detectionOf,
-  listBinding,
-} from './contract.js';
-import { plainReply, type DeepTestRecipe } from './deep-recipe.js';
-import { apiBaseUrl, CODEX_PROFILE_PREFIX, codexProfileName } from '../../bridge/forms.js';
-import { asObject, copyObject, hasOwn, isPlainObject, ownValue, readTomlTable, sameDocument, type ReadResult, setOwn, stringifyJson, withKey, withoutKey, type TomlTable } from './formats.js';
-import { envValue, findConfigLocations, machinePath, sessionFor, type ProbeSession } from './probes.js';
-import type { ProbeCache } from './probe-cache.js';
-import { rewriteToml } from './edit/documents.js';
-import { deleteWindowsUserEnv, shellRcPath } from './userenv.js';
+import type { Machine } from '../../shell/machine.js';
+import type { BackupRecord } from '../../../bridge/records/state.js';
+import type { CodexEnvChannel } from '../../../bridge/records/state.js';
+import { chinese, coded, type MessageCode } from '../../../bridge/messages/index.js';
+import { blockerFields, saidSnapshot, noteOf, readerError } from '../said.js';
+import { pathExists } from '../../state/files.js';
+import { applyPlan, envVarStep, type SideStep, type StaleFile } from '../apply.js';
+import { contextLengthOf, gatewayDisplayName, GATEWAY_NAME_FALLBACK, makeChangeEntry, removeEntry, listBinding } from '../profile-values.js';
+import { backupText, PRISTINE_ID, type AdapterContext, type AdapterDeps, type AdapterProfile, type ChangeEntry, type ChangePlan, type ConfigLocation, type ConfigSnapshot, type DetectionResult, type FileSideEffect, type ModelBindingSpec, type RevertResult, type SideEffect, type ToolAdapter, type ToolSurface, type WriteResult } from '../contract.js';
+import { revertShellVariables, preferReferenceText, revertOwnKeys, revertWholeFile, type Stripped } from '../revert.js';
+import { guardDetection, readSnapshot, snapshotBlockers, detectionOf } from '../detection.js';
+import { homeDisplayPath } from '../display-paths.js';
+import { resolveVersionRange, summarizeResolution, type VersionRange } from '../versions.js';
+import { plainReply, type DeepTestRecipe } from '../deep-recipe.js';
+import { apiBaseUrl, CODEX_PROFILE_PREFIX, codexProfileName } from '../../../bridge/forms.js';
+import { asObject, copyObject, hasOwn, isPlainObject, ownValue, readTomlTable, sameDocument, type ReadResult, setOwn, stringifyJson, withKey, withoutKey, type TomlTable } from '../formats.js';
+import { envValue, findConfigLocations, machinePath, sessionFor, type ProbeSession } from '../probes.js';
+import type { ProbeCache } from '../probe-cache.js';
+import { rewriteToml } from '../edit/documents.js';
+import { deleteWindowsUserEnv, shellRcPath } from '../userenv.js';
 import { buildGatewayCatalog, catalogFileText, dumpBuiltInCatalog, parseCatalogDump, type CatalogDumpOptions, type CodexCatalog } from './codex-catalog.js';
 
 /** The cache's name for the catalog dump's answer. */
@@ -95,7 +60,7 @@ export interface CodexCaps {
   writesResponseStorageFlag: boolean;
 }
 
-export const CODEX_VERSION_PROFILES: readonly VersionProfile<CodexCaps>[] = [
+export const CODEX_VERSION_PROFILES: readonly VersionRange<CodexCaps>[] = [
   { id: 'legacy<0.40', maxExclusive: '0.40.0', caps: { wireApi: 'chat', writesResponseStorageFlag: true } },
   { id: 'modern>=0.40', min: '0.40.0', caps: { wireApi: 'responses', writesResponseStorageFlag: false } },
 ];
@@ -272,7 +237,7 @@ export class CodexAdapter implements ToolAdapter {
 
     const appCli = app?.cli ?? null;
     const version = (await probes.version('codex')) ?? (appCli ? await probes.versionAt(appCli) : null);
-    const resolved = resolveVersionProfile(version, CODEX_VERSION_PROFILES);
+    const resolved = resolveVersionRange(version, CODEX_VERSION_PROFILES);
     const resolution = summarizeResolution(version, resolved);
     const versionLine = { profile: resolution.profileId, confidence: resolution.confidence, wireApi: resolved.caps.wireApi };
     this.log(
@@ -348,7 +313,7 @@ export class CodexAdapter implements ToolAdapter {
 
   async computeChanges(snapshot: ConfigSnapshot, profile: AdapterProfile): Promise<ChangePlan> {
     const parsed = readConfigToml(snapshot.raw);
-    const caps = resolveVersionProfile(this.version, CODEX_VERSION_PROFILES).caps;
+    const caps = resolveVersionRange(this.version, CODEX_VERSION_PROFILES).caps;
     const { models, defaultModel } = listBinding(profile, this.id);
     const files = codexFiles(this.machine, snapshot.location);
 

@@ -3,45 +3,22 @@
 // a global file in ~/.trae-agent, declares its provider and one model entry per chosen model
 // there, points the agent "trae_agent" at the default model, and sets the variable (the shell
 // start-up block, or the user environment on Windows). Revert takes all of it out again.
-import {
-  applyPlan,
-  backupText,
-  guardDetection,
-  homeDisplayPath,
-  KEY_IS_SET,
-  makeChangeEntry,
-  preferReferenceText,
-  readSnapshot,
-  revertOwnKeys,
-  revertShellVariables,
-  snapshotBlockers,
-  type AdapterContext,
-  type AdapterDeps,
-  type AdapterProfile,
-  type ChangePlan,
-  type ConfigLocation,
-  type ConfigSnapshot,
-  type DetectionResult,
-  type EnvVarSideEffect,
-  type ModelBindingSpec,
-  type RevertResult,
-  type Stripped,
-  type ToolAdapter,
-  type WriteResult,
-  detectionOf,
-  listBinding,
-  notInstalled,
-} from './contract.js';
-import { apiBaseUrl, codexProfileName, CODEX_PROFILE_PREFIX } from '../../bridge/forms.js';
-import { rewriteYaml } from './edit/documents.js';
-import { asObject, copyObject, hasOwn, isPlainObject, ownValue, readYamlMapping, setOwn, stringifyYaml, type ReadResult, type YamlMapping } from './formats.js';
-import { machinePath, sessionFor, type ProbeSession } from './probes.js';
-import { deleteWindowsUserEnv, shellRcPath } from './userenv.js';
-import type { Machine } from '../shell/machine.js';
-import type { BackupRecord } from '../../bridge/records/state.js';
-import { chinese, coded } from '../../bridge/messages/index.js';
-import { blockerFields, saidSnapshot, noteFields, noteOf, readerError, saidList } from './said.js';
-import { pathExists } from '../state/files.js';
+import { applyPlan } from '../apply.js';
+import { backupText, type AdapterContext, type AdapterDeps, type AdapterProfile, type ChangePlan, type ConfigLocation, type ConfigSnapshot, type DetectionResult, type EnvVarSideEffect, type ModelBindingSpec, type RevertResult, type ToolAdapter, type WriteResult } from '../contract.js';
+import { guardDetection, readSnapshot, snapshotBlockers, detectionOf, notInstalled } from '../detection.js';
+import { homeDisplayPath } from '../display-paths.js';
+import { KEY_IS_SET, makeChangeEntry, listBinding } from '../profile-values.js';
+import { preferReferenceText, revertOwnKeys, revertShellVariables, type Stripped } from '../revert.js';
+import { apiBaseUrl, codexProfileName, CODEX_PROFILE_PREFIX } from '../../../bridge/forms.js';
+import { rewriteYaml } from '../edit/documents.js';
+import { asObject, copyObject, hasOwn, isPlainObject, ownValue, readYamlMapping, setOwn, stringifyYaml, type ReadResult, type YamlMapping } from '../formats.js';
+import { machinePath, sessionFor, type ProbeSession } from '../probes.js';
+import { deleteWindowsUserEnv, shellRcPath } from '../userenv.js';
+import type { Machine } from '../../shell/machine.js';
+import type { BackupRecord } from '../../../bridge/records/state.js';
+import { chinese, coded } from '../../../bridge/messages/index.js';
+import { blockerFields, saidSnapshot, noteFields, noteOf, readerError, saidList } from '../said.js';
+import { pathExists } from '../../state/files.js';
 
 export const TRAE_AGENT_ID = 'trae-agent';
 export const TRAE_COMMAND = 'trae-cli';

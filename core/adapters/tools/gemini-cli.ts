@@ -1,10 +1,10 @@
 // Gemini CLI speaks only Google's own protocol, which the gateway does not serve. The adapter
 // tells whether the command is installed and that it cannot be connected, and refuses every
 // change; there is no way to set it up by hand either.
-import type { ModelBindingSpec } from './contract.js';
-import { chinese } from '../../bridge/messages/index.js';
-import type { ProbeSession } from './probes.js';
-import { WriteNothingAdapter, type WriteNothingTexts } from './write-nothing.js';
+import type { ModelBindingSpec } from '../contract.js';
+import { chinese } from '../../../bridge/messages/index.js';
+import type { ProbeSession } from '../probes.js';
+import { WriteNothingAdapter, type WriteNothingTexts } from '../write-nothing.js';
 
 export const GEMINI_CLI_ID = 'gemini-cli';
 export const GEMINI_COMMAND = 'gemini';

@@ -3,46 +3,22 @@
 // with the chosen gateway models and makes it the default for new chats; revert takes the
 // provider out again and puts the former default back.
 import { promises as fs } from 'node:fs';
-import type { Machine } from '../shell/machine.js';
-import type { BackupRecord } from '../../bridge/records/state.js';
-import {
-  applyPlan,
-  backupText,
-  GATEWAY_NAME_FALLBACK,
-  gatewayDisplayName,
-  guardDetection,
-  homeDisplayPath,
-  KEY_IS_SET,
-  makeChangeEntry,
-  preferReferenceText,
-  readSnapshot,
-  revertOwnKeys,
-  snapshotBlockers,
-  type AdapterContext,
-  type AdapterDeps,
-  type AdapterProfile,
-  type ChangeEntry,
-  type ChangePlan,
-  type ConfigLocation,
-  type ConfigSnapshot,
-  type DetectionResult,
-  type ModelBindingSpec,
-  type RevertResult,
-  type Stripped,
-  type ToolAdapter,
-  type WriteResult,
-  contextLengthOf,
-  detectionOf,
-  listBinding,
-} from './contract.js';
-import { apiBaseUrl } from '../../bridge/forms.js';
-import { nonEmptyText } from '../../bridge/values.js';
-import { chinese, coded } from '../../bridge/messages/index.js';
-import { blockerFields, noteFields, readerError, saidList, saidSnapshot } from './said.js';
-import { rewriteJson } from './edit/documents.js';
-import { asObject, copyObject, hasOwn, isPlainObject, ownValue, JSON_TOP_LEVEL_ERROR, readJson, setOwn, withKey, withoutKey, type JsonObject, type ReadResult } from './formats.js';
-import { applicationSupport, roamingAppData } from './app-folders.js';
-import { anyPathExists, envValue, macAppBundles, machinePath } from './probes.js';
+import type { Machine } from '../../shell/machine.js';
+import type { BackupRecord } from '../../../bridge/records/state.js';
+import { applyPlan } from '../apply.js';
+import { backupText, type AdapterContext, type AdapterDeps, type AdapterProfile, type ChangeEntry, type ChangePlan, type ConfigLocation, type ConfigSnapshot, type DetectionResult, type ModelBindingSpec, type RevertResult, type ToolAdapter, type WriteResult } from '../contract.js';
+import { GATEWAY_NAME_FALLBACK, gatewayDisplayName, KEY_IS_SET, makeChangeEntry, contextLengthOf, listBinding } from '../profile-values.js';
+import { guardDetection, readSnapshot, snapshotBlockers, detectionOf } from '../detection.js';
+import { homeDisplayPath } from '../display-paths.js';
+import { preferReferenceText, revertOwnKeys, type Stripped } from '../revert.js';
+import { apiBaseUrl } from '../../../bridge/forms.js';
+import { nonEmptyText } from '../../../bridge/values.js';
+import { chinese, coded } from '../../../bridge/messages/index.js';
+import { blockerFields, noteFields, readerError, saidList, saidSnapshot } from '../said.js';
+import { rewriteJson } from '../edit/documents.js';
+import { asObject, copyObject, hasOwn, isPlainObject, ownValue, JSON_TOP_LEVEL_ERROR, readJson, setOwn, withKey, withoutKey, type JsonObject, type ReadResult } from '../formats.js';
+import { applicationSupport, roamingAppData } from '../app-folders.js';
+import { anyPathExists, envValue, macAppBundles, machinePath } from '../probes.js';
 
 export const CHATBOX_ID = 'chatbox';
 export const DATA_FOLDER_PREFIX = 'xyz.chatboxapp.';

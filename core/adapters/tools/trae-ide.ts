@@ -1,12 +1,12 @@
 // Trae, the desktop IDE (also its Chinese edition, Trae CN). It keeps its model settings in an
 // encrypted store the client cannot write, so the adapter only tells whether the IDE is there
 // and hands the user the steps to enter the gateway by hand.
-import type { Machine } from '../shell/machine.js';
-import { chinese } from '../../bridge/messages/index.js';
-import type { ModelBindingSpec } from './contract.js';
-import { applicationSupport, roamingAppData } from './app-folders.js';
-import { anyPathExists, macAppBundles, machinePath } from './probes.js';
-import { WriteNothingAdapter, type WriteNothingTexts } from './write-nothing.js';
+import type { Machine } from '../../shell/machine.js';
+import { chinese } from '../../../bridge/messages/index.js';
+import type { ModelBindingSpec } from '../contract.js';
+import { applicationSupport, roamingAppData } from '../app-folders.js';
+import { anyPathExists, macAppBundles, machinePath } from '../probes.js';
+import { WriteNothingAdapter, type WriteNothingTexts } from '../write-nothing.js';
 
 export const TRAE_IDE_ID = 'trae-ide';
 

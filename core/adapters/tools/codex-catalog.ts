@@ -4,10 +4,10 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Machine } from '../shell/machine.js';
-import { contextLengthOf } from './contract.js';
-import { isPlainObject, setOwn, stringifyJson, type JsonObject } from './formats.js';
-import { commandInterpreter, isPlainCommandName } from './probes.js';
+import type { Machine } from '../../shell/machine.js';
+import { contextLengthOf } from '../profile-values.js';
+import { isPlainObject, setOwn, stringifyJson, type JsonObject } from '../formats.js';
+import { commandInterpreter, isPlainCommandName } from '../probes.js';
 
 export const CATALOG_TEMP_PREFIX = 'vlm-codex-catalog-';
 export const CATALOG_DUMP_ARGS = ['debug', 'models', '--bundled'] as const;

@@ -5,42 +5,18 @@
 // credentials file under a variable of its own, and makes the same two changes in every
 // profile's patch file. Revert takes them out of all three kinds of file again.
 import { promises as fs } from 'node:fs';
-import {
-  applyPlan,
-  backupText,
-  guardDetection,
-  homeDisplayPath,
-  makeChangeEntry,
-  PRISTINE_ID,
-  readSnapshot,
-  revertedResult,
-  revertOwnKeys,
-  undoRecordedEdits,
-  snapshotBlockers,
-  type AdapterContext,
-  type AdapterDeps,
-  type AdapterProfile,
-  type ChangeEntry,
-  type ChangePlan,
-  type ConfigLocation,
-  type ConfigSnapshot,
-  type DetectionResult,
-  type FileSideEffect,
-  type ModelBindingSpec,
-  type RevertResult,
-  type SideStep,
-  type Stripped,
-  type ToolAdapter,
-  type WriteResult,
-  detectionOf,
-  listBinding,
-  notInstalled,
-} from './contract.js';
-import { apiBaseUrl, distinctName } from '../../bridge/forms.js';
-import { nonEmptyText } from '../../bridge/values.js';
-import { chinese } from '../../bridge/messages/index.js';
-import { blockerFields, noteOf, readerError, saidSnapshot } from './said.js';
-import { rewriteYaml } from './edit/documents.js';
+import { applyPlan, type SideStep } from '../apply.js';
+import { backupText, PRISTINE_ID, revertedResult, type AdapterContext, type AdapterDeps, type AdapterProfile, type ChangeEntry, type ChangePlan, type ConfigLocation, type ConfigSnapshot, type DetectionResult, type FileSideEffect, type ModelBindingSpec, type RevertResult, type ToolAdapter, type WriteResult } from '../contract.js';
+import { guardDetection, readSnapshot, snapshotBlockers, detectionOf, notInstalled } from '../detection.js';
+import { homeDisplayPath } from '../display-paths.js';
+import { makeChangeEntry, listBinding } from '../profile-values.js';
+import { revertOwnKeys, type Stripped } from '../revert.js';
+import { undoRecordedEdits } from '../edit/undo.js';
+import { apiBaseUrl, distinctName } from '../../../bridge/forms.js';
+import { nonEmptyText } from '../../../bridge/values.js';
+import { chinese } from '../../../bridge/messages/index.js';
+import { blockerFields, noteOf, readerError, saidSnapshot } from '../said.js';
+import { rewriteYaml } from '../edit/documents.js';
 import {
   asObject,
   copyObject,
@@ -54,11 +30,11 @@ import {
   withoutKey,
   type ReadResult,
   type YamlMapping,
-} from './formats.js';
-import { envValue, machinePath, sessionFor, type ProbeSession } from './probes.js';
-import type { Machine } from '../shell/machine.js';
-import type { BackupRecord } from '../../bridge/records/state.js';
-import { pathExists, readTextOrNull, removeFile, writeFileAtomic } from '../state/files.js';
+} from '../formats.js';
+import { envValue, machinePath, sessionFor, type ProbeSession } from '../probes.js';
+import type { Machine } from '../../shell/machine.js';
+import type { BackupRecord } from '../../../bridge/records/state.js';
+import { pathExists, readTextOrNull, removeFile, writeFileAtomic } from '../../state/files.js';
 
 export const DSH_ID = 'deepseek-harness';
 export const DSH_COMMAND = 'dsh';

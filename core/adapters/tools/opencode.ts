@@ -3,44 +3,23 @@
 // adapter declares one provider of its own there and makes one of its models the default.
 // Revert takes that provider out again and leaves the rest of the file alone.
 import { promises as fs } from 'node:fs';
-import {
-  applyPlan,
-  backupText,
-  gatewayDisplayName,
-  GATEWAY_NAME_FALLBACK,
-  guardDetection,
-  homeDisplayPath,
-  makeChangeEntry,
-  readSnapshot,
-  revertOwnKeys,
-  snapshotBlockers,
-  type AdapterContext,
-  type AdapterDeps,
-  type AdapterProfile,
-  type ChangeEntry,
-  type ChangePlan,
-  type ConfigLocation,
-  type ConfigSnapshot,
-  type DetectionResult,
-  type ModelBindingSpec,
-  type RevertResult,
-  type Stripped,
-  type ToolAdapter,
-  type WriteResult,
-  detectionOf,
-  listBinding,
-} from './contract.js';
-import { plainReply, type DeepTestRecipe } from './deep-recipe.js';
-import { apiBaseUrl } from '../../bridge/forms.js';
-import { nonEmptyText } from '../../bridge/values.js';
-import { chinese } from '../../bridge/messages/index.js';
-import { blockerFields, readerError, saidSnapshot } from './said.js';
-import { asObject, compactJson, copyObject, hasOwn, isPlainObject, readJsoncObject, setOwn, withKey, withoutKey, type JsonObject } from './formats.js';
-import { anyPathExists, envValue, findConfigLocations, macAppBundles, machinePath, sessionFor, type ProbeSession } from './probes.js';
-import { rewriteJson } from './edit/documents.js';
-import { applicationSupport } from './app-folders.js';
-import type { Machine } from '../shell/machine.js';
-import type { BackupRecord } from '../../bridge/records/state.js';
+import { applyPlan } from '../apply.js';
+import { backupText, type AdapterContext, type AdapterDeps, type AdapterProfile, type ChangeEntry, type ChangePlan, type ConfigLocation, type ConfigSnapshot, type DetectionResult, type ModelBindingSpec, type RevertResult, type ToolAdapter, type WriteResult } from '../contract.js';
+import { gatewayDisplayName, GATEWAY_NAME_FALLBACK, makeChangeEntry, listBinding } from '../profile-values.js';
+import { guardDetection, readSnapshot, snapshotBlockers, detectionOf } from '../detection.js';
+import { homeDisplayPath } from '../display-paths.js';
+import { revertOwnKeys, type Stripped } from '../revert.js';
+import { plainReply, type DeepTestRecipe } from '../deep-recipe.js';
+import { apiBaseUrl } from '../../../bridge/forms.js';
+import { nonEmptyText } from '../../../bridge/values.js';
+import { chinese } from '../../../bridge/messages/index.js';
+import { blockerFields, readerError, saidSnapshot } from '../said.js';
+import { asObject, compactJson, copyObject, hasOwn, isPlainObject, readJsoncObject, setOwn, withKey, withoutKey, type JsonObject } from '../formats.js';
+import { anyPathExists, envValue, findConfigLocations, macAppBundles, machinePath, sessionFor, type ProbeSession } from '../probes.js';
+import { rewriteJson } from '../edit/documents.js';
+import { applicationSupport } from '../app-folders.js';
+import type { Machine } from '../../shell/machine.js';
+import type { BackupRecord } from '../../../bridge/records/state.js';
 
 export const OPENCODE_ID = 'opencode';
 export const OPENCODE_COMMAND = 'opencode';

@@ -2,42 +2,21 @@
 // models, each a self-contained entry with its own endpoint and key. The adapter adds one entry
 // per chosen gateway model, tagged with its own vendor, and leaves every other entry alone;
 // revert takes the tagged entries out again.
-import {
-  applyPlan,
-  backupText,
-  guardDetection,
-  homeDisplayPath,
-  KEY_IS_SET,
-  makeChangeEntry,
-  readSnapshot,
-  revertOwnKeys,
-  snapshotBlockers,
-  type AdapterContext,
-  type AdapterDeps,
-  type AdapterProfile,
-  type ChangePlan,
-  type ConfigLocation,
-  type ConfigSnapshot,
-  type DetectionResult,
-  type ModelBindingSpec,
-  type RevertResult,
-  type Stripped,
-  type ToolAdapter,
-  type WriteResult,
-  contextLengthOf,
-  detectionOf,
-  listBinding,
-  notInstalled,
-} from './contract.js';
-import { apiBaseUrl } from '../../bridge/forms.js';
-import { chinese } from '../../bridge/messages/index.js';
-import { blockerFields, readerError, saidSnapshot } from './said.js';
-import { compactJson, hasOwn, isPlainObject, readJson, withKey, type JsonObject, type ReadResult } from './formats.js';
-import { anyPathExists, machinePath, macAppBundles, sessionFor, type ProbeSession } from './probes.js';
-import { rewriteJson } from './edit/documents.js';
-import type { Machine } from '../shell/machine.js';
-import type { BackupRecord } from '../../bridge/records/state.js';
-import { pathExists } from '../state/files.js';
+import { applyPlan } from '../apply.js';
+import { backupText, type AdapterContext, type AdapterDeps, type AdapterProfile, type ChangePlan, type ConfigLocation, type ConfigSnapshot, type DetectionResult, type ModelBindingSpec, type RevertResult, type ToolAdapter, type WriteResult } from '../contract.js';
+import { guardDetection, readSnapshot, snapshotBlockers, detectionOf, notInstalled } from '../detection.js';
+import { homeDisplayPath } from '../display-paths.js';
+import { KEY_IS_SET, makeChangeEntry, contextLengthOf, listBinding } from '../profile-values.js';
+import { revertOwnKeys, type Stripped } from '../revert.js';
+import { apiBaseUrl } from '../../../bridge/forms.js';
+import { chinese } from '../../../bridge/messages/index.js';
+import { blockerFields, readerError, saidSnapshot } from '../said.js';
+import { compactJson, hasOwn, isPlainObject, readJson, withKey, type JsonObject, type ReadResult } from '../formats.js';
+import { anyPathExists, machinePath, macAppBundles, sessionFor, type ProbeSession } from '../probes.js';
+import { rewriteJson } from '../edit/documents.js';
+import type { Machine } from '../../shell/machine.js';
+import type { BackupRecord } from '../../../bridge/records/state.js';
+import { pathExists } from '../../state/files.js';
 
 export const WORKBUDDY_ID = 'workbuddy';
 export const WORKBUDDY_COMMAND = 'codebuddy';

@@ -1,12 +1,12 @@
 // Cursor, the editor. It has no configuration file the client could write the endpoint into;
 // its OpenAI settings live in its own settings screen. The adapter only tells whether Cursor is
 // there and hands the user the steps to override its OpenAI address and key by hand.
-import type { Machine } from '../shell/machine.js';
-import { chinese } from '../../bridge/messages/index.js';
-import type { ModelBindingSpec } from './contract.js';
-import { applicationSupport } from './app-folders.js';
-import { anyPathExists, macAppBundles, machinePath } from './probes.js';
-import { WriteNothingAdapter, type WriteNothingTexts } from './write-nothing.js';
+import type { Machine } from '../../shell/machine.js';
+import { chinese } from '../../../bridge/messages/index.js';
+import type { ModelBindingSpec } from '../contract.js';
+import { applicationSupport } from '../app-folders.js';
+import { anyPathExists, macAppBundles, machinePath } from '../probes.js';
+import { WriteNothingAdapter, type WriteNothingTexts } from '../write-nothing.js';
 
 export const CURSOR_ID = 'cursor';
 

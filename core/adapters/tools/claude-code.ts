@@ -2,54 +2,24 @@
 // adapter puts the gateway root, the key and one model per tier there, and declares the context
 // window of the bound models so the tool compacts its sessions at the right size.
 import { promises as fs } from 'node:fs';
-import {
-  applyPlan,
-  compareVersions,
-  backupText,
-  guardDetection,
-  homeDisplayPath,
-  makeChangeEntry,
-  parseVersion,
-  preferReferenceText,
-  PRISTINE_ID,
-  readSnapshot,
-  resolveVersionProfile,
-  revertOwnKeys,
-  revertWholeFile,
-  snapshotBlockers,
-  summarizeResolution,
-  valueText,
-  type AdapterContext,
-  type AdapterDeps,
-  type AdapterProfile,
-  type BindingSlot,
-  type ChangeEntry,
-  type ChangePlan,
-  type ConfigLocation,
-  type ConfigSnapshot,
-  type DetectionResult,
-  type ModelBindingSpec,
-  type ParsedVersion,
-  type RevertResult,
-  type Stripped,
-  type TierHint,
-  type ToolAdapter,
-  type VersionProfile,
-  type WriteResult,
-  contextLengthOf,
-  detectionOf,
-} from './contract.js';
-import type { DeepTestRecipe } from './deep-recipe.js';
-import { normalizeGatewayRoot } from '../../bridge/forms.js';
-import { nonEmptyText } from '../../bridge/values.js';
-import { chinese, coded, type CoreMessage } from '../../bridge/messages/index.js';
-import { SaidList, blockerFields, noteFields, readerError, saidSnapshot, slotTexts } from './said.js';
-import { asObject, compactJson, copyObject, hasOwn, isPlainObject, ownValue, readJsonObject, setOwn, withKey, type JsonObject } from './formats.js';
-import { findConfigLocations, machinePath, sessionFor, type ProbeSession } from './probes.js';
-import { rewriteJson } from './edit/documents.js';
-import type { Machine } from '../shell/machine.js';
-import type { BackupRecord } from '../../bridge/records/state.js';
-import { pathExists } from '../state/files.js';
+import { applyPlan } from '../apply.js';
+import { compareVersions, parseVersion, resolveVersionRange, summarizeResolution, type ParsedVersion, type VersionRange } from '../versions.js';
+import { backupText, PRISTINE_ID, type AdapterContext, type AdapterDeps, type AdapterProfile, type BindingSlot, type ChangeEntry, type ChangePlan, type ConfigLocation, type ConfigSnapshot, type DetectionResult, type ModelBindingSpec, type RevertResult, type TierHint, type ToolAdapter, type WriteResult } from '../contract.js';
+import { guardDetection, readSnapshot, snapshotBlockers, detectionOf } from '../detection.js';
+import { homeDisplayPath } from '../display-paths.js';
+import { makeChangeEntry, valueText, contextLengthOf } from '../profile-values.js';
+import { preferReferenceText, revertOwnKeys, revertWholeFile, type Stripped } from '../revert.js';
+import type { DeepTestRecipe } from '../deep-recipe.js';
+import { normalizeGatewayRoot } from '../../../bridge/forms.js';
+import { nonEmptyText } from '../../../bridge/values.js';
+import { chinese, coded, type CoreMessage } from '../../../bridge/messages/index.js';
+import { SaidList, blockerFields, noteFields, readerError, saidSnapshot, slotTexts } from '../said.js';
+import { asObject, compactJson, copyObject, hasOwn, isPlainObject, ownValue, readJsonObject, setOwn, withKey, type JsonObject } from '../formats.js';
+import { findConfigLocations, machinePath, sessionFor, type ProbeSession } from '../probes.js';
+import { rewriteJson } from '../edit/documents.js';
+import type { Machine } from '../../shell/machine.js';
+import type { BackupRecord } from '../../../bridge/records/state.js';
+import { pathExists } from '../../state/files.js';
 
 export const CLAUDE_CODE_ID = 'claude-code';
 export const SETTINGS_SEGMENTS = ['.claude', 'settings.json'] as const;
@@ -84,7 +54,7 @@ export interface ClaudeCaps {
   tiers: readonly ClaudeTier[];
 }
 
-export const CLAUDE_VERSION_PROFILES: readonly VersionProfile<ClaudeCaps>[] = [
+export const CLAUDE_VERSION_PROFILES: readonly VersionRange<ClaudeCaps>[] = [
   {
     id: 'tiers@2.1',
     caps: {
@@ -278,7 +248,7 @@ export class ClaudeCodeAdapter implements ToolAdapter {
   }
 
   private slotsFor(version: string | null | undefined): BindingSlot[] {
-    return claudeSlots(resolveVersionProfile(version ?? null, CLAUDE_VERSION_PROFILES).caps.tiers);
+    return claudeSlots(resolveVersionRange(version ?? null, CLAUDE_VERSION_PROFILES).caps.tiers);
   }
 
   detect(session?: ProbeSession): Promise<DetectionResult> {
@@ -302,7 +272,7 @@ export class ClaudeCodeAdapter implements ToolAdapter {
     this.version = version;
     this.onlyExtension = arranged.onlyExtension;
 
-    const resolved = resolveVersionProfile(version, CLAUDE_VERSION_PROFILES);
+    const resolved = resolveVersionRange(version, CLAUDE_VERSION_PROFILES);
     const resolution = summarizeResolution(version, resolved);
     const versionLine = { profile: resolution.profileId, confidence: resolution.confidence, tiers: resolved.caps.tiers.map((t) => t.id).join('/') };
     this.log(
