@@ -37,6 +37,10 @@ export const ADAPTER_MESSAGES = {
     'zh-CN': '无法在保留原有格式的前提下修改这个文件',
     en: 'This file cannot be changed while keeping its own layout',
   },
+  'edit.repeatedKey': {
+    'zh-CN': '键「{key}」在文件里出现了不止一次（第 {line} 行起）；请先删掉多余的一处再连接',
+    en: 'The key “{key}” appears more than once in the file (from line {line} on); remove the extra one first',
+  },
   'adapters.noBackup': { 'zh-CN': '找不到这份备份', en: 'This backup cannot be found' },
   'adapters.noLocation': { 'zh-CN': '找不到这个工具的配置文件位置', en: 'Cannot find where this tool keeps its configuration file' },
   'adapters.changedSincePreview': {

@@ -102,10 +102,10 @@ describe.skipIf(!CHROMIUM)('the tools screen in Chromium through the web host', 
       cursor: '暂不支持',
       'gemini-cli': '暂不支持',
     });
-    // An installed tool offers "连接"; one that is not offers its install page and says "未安装".
+    // An installed tool offers "连接"; one that is not offers its install page, and its mark alone says it is missing.
     await expect(card('claude-code').locator('[data-test="connect"]').isEnabled()).resolves.toBe(true);
     await expect(card('chatbox').locator('[data-test="connect"]').count()).resolves.toBe(0);
-    await expect(card('chatbox').locator('[data-test="detail"]').innerText()).resolves.toBe('未安装');
+    await expect(card('chatbox').locator('[data-test="detail"]').count()).resolves.toBe(0);
     await expect(card('chatbox').locator('[data-test="install"]').isVisible()).resolves.toBe(true);
     await expect(page.locator('[data-test="conn-title"]').innerText()).resolves.toBe(`当前使用：${PROFILE_LABEL}`);
 

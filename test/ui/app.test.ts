@@ -119,8 +119,8 @@ describe('language', () => {
     const { wrapper, pinia } = await mountAt('/welcome', fake, App);
     expect(wrapper.find('.brand-sub').text()).toBe('Desktop');
     expect(wrapper.text()).toContain('Point your local AI coding tools at the gateway');
-    const { useAppStore } = await import('../../ui/store/app');
-    await useAppStore(pinia).patchSettings({ locale: 'zh-CN' });
+    const { useSettingsStore } = await import('../../ui/store/settings');
+    await useSettingsStore(pinia).patchSettings({ locale: 'zh-CN' });
     await settle();
     expect(wrapper.find('.brand-sub').text()).toBe('桌面客户端');
     expect(wrapper.text()).toContain('把本机的 AI 编程工具接到网关');

@@ -118,9 +118,9 @@ describe('without a control plane', () => {
 
 describe('method choice', () => {
   it.each([
-    ['simple, no WeChat', simple, { wechatEnabled: false }, ['method-browser'], false],
+    ['simple, no WeChat', simple, { wechatEnabled: false }, ['method-browser', 'method-key'], false],
     ['advanced, no WeChat', advanced, { wechatEnabled: false }, ['method-browser', 'method-key'], true],
-    ['simple, WeChat', simple, { wechatEnabled: true }, ['method-wechat', 'method-browser'], false],
+    ['simple, WeChat', simple, { wechatEnabled: true }, ['method-wechat', 'method-browser', 'method-key'], false],
     ['advanced, WeChat', advanced, { wechatEnabled: true }, ['method-wechat', 'method-browser', 'method-key'], false],
     ['advanced, options request failing', advanced, () => { throw new Error('offline'); }, ['method-browser', 'method-key'], true],
   ])('%s lists %j', async (_, settings, options, rows, hint) => {

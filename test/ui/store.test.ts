@@ -2,8 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { isProxy, reactive } from 'vue';
-import { AUTO_CHECK_INTERVAL_MS, DEFAULT_SETTINGS, useAppStore } from '../../ui/store/app';
-import { bootRecord, coreError, fakeDesktop, profile, settle, type FakeDesktop } from './support';
+import { AUTO_CHECK_INTERVAL_MS, DEFAULT_SETTINGS } from '../../ui/store/app';
+import { errorMessage } from '../../bridge/values';
+import { bootRecord, coreError, fakeDesktop, pageStores, profile, settle, type FakeDesktop, type PageStores } from './support';
 
 let fake: FakeDesktop;
 
@@ -11,7 +12,7 @@ function freshStore(answers: Parameters<typeof fakeDesktop>[0] = {}) {
   fake = fakeDesktop(answers);
   window.desktop = fake.desktop;
   setActivePinia(createPinia());
-  return useAppStore();
+  return pageStores();
 }
 
 const available = { available: true, checked: true, currentVersion: '0.1.0', latestVersion: '0.2.0', channel: 'silent', channelReason: '' };
@@ -24,28 +25,28 @@ describe('bootstrap', () => {
   it('keeps the record, copies profiles and becomes ready; reads the tools only when a profile exists', async () => {
     const p = profile();
     const store = freshStore({ bootstrap: bootRecord({ profiles: [p], activeProfileId: p.id }), listAdapters: [{ id: 'codex-cli' }] });
-    expect(store.ready).toBe(false);
-    await store.bootstrap();
-    expect(store.ready).toBe(true);
-    expect(store.profiles).toEqual([p]);
-    expect(store.activeProfileId).toBe(p.id);
-    expect(store.activeProfile?.label).toBe('工作');
-    expect(store.adapters).toEqual([{ id: 'codex-cli' }]);
+    expect(store.app.ready).toBe(false);
+    await store.app.bootstrap();
+    expect(store.app.ready).toBe(true);
+    expect(store.connections.profiles).toEqual([p]);
+    expect(store.connections.activeProfileId).toBe(p.id);
+    expect(store.connections.activeProfile?.label).toBe('工作');
+    expect(store.tools.adapters).toEqual([{ id: 'codex-cli' }]);
     expect(fake.names()).toEqual(['bootstrap', 'listAdapters']);
 
     const empty = freshStore();
-    await empty.bootstrap();
+    await empty.app.bootstrap();
     expect(fake.names()).toEqual(['bootstrap']);
   });
 
   it('subscribes to update events once per page life, and each event replaces the last', async () => {
     const store = freshStore();
-    await store.bootstrap();
-    await store.bootstrap();
+    await store.app.bootstrap();
+    await store.app.bootstrap();
     expect(fake.listenerCount('update')).toBe(1);
     fake.emit('update', { phase: 'downloading', percent: 40 });
     fake.emit('update', { phase: 'downloaded' });
-    expect(store.updateProgress).toEqual({ phase: 'downloaded' });
+    expect(store.updates.updateProgress).toEqual({ phase: 'downloaded' });
   });
 
   it('still subscribes and checks for updates when the first tool list fails; the failure reaches who joins the list', async () => {
@@ -57,12 +58,12 @@ describe('bootstrap', () => {
       },
       checkUpdate: available,
     });
-    await store.bootstrap();
-    await expect(store.ensureAdapters()).rejects.toThrow('读取失败');
+    await store.app.bootstrap();
+    await expect(store.tools.ensureAdapters()).rejects.toThrow('读取失败');
     await settle();
-    expect(store.ready).toBe(true);
+    expect(store.app.ready).toBe(true);
     expect(fake.listenerCount('update')).toBe(1);
-    expect(store.availableUpdate?.latestVersion).toBe('0.2.0');
+    expect(store.updates.availableUpdate?.latestVersion).toBe('0.2.0');
   });
 
   it('is ready before the tools answer, and the tools screen joins the one listing of the start-up', async () => {
@@ -80,22 +81,22 @@ describe('bootstrap', () => {
         return { id, displayName: id, modelBinding: { kind: 'list', minItems: 1, needsDefault: true }, boundCount: 0, requiredCount: 1 };
       },
     });
-    await store.bootstrap();
-    expect(store.ready).toBe(true);
-    const shown = store.ensureAdapters();
+    await store.app.bootstrap();
+    expect(store.app.ready).toBe(true);
+    const shown = store.tools.ensureAdapters();
     await settle();
     // Claude Code has answered, Codex is still being detected: each card shows on its own.
-    expect(store.adapters.map((a) => a.id)).toEqual(['claude-code']);
-    expect(store.detecting).toEqual(['codex-cli']);
+    expect(store.tools.adapters.map((a) => a.id)).toEqual(['claude-code']);
+    expect(store.tools.detecting).toEqual(['codex-cli']);
     release();
     await shown;
-    expect(store.adapters.map((a) => a.id)).toEqual(['claude-code', 'codex-cli']);
-    expect(store.detecting).toEqual([]);
-    await store.ensureAdapters();
+    expect(store.tools.adapters.map((a) => a.id)).toEqual(['claude-code', 'codex-cli']);
+    expect(store.tools.detecting).toEqual([]);
+    await store.tools.ensureAdapters();
     expect(fake.names().filter((n) => n === 'detectAdapter')).toHaveLength(2);
     // Once the screen is left, the next one lists the tools again.
-    store.markAdaptersStale();
-    await store.ensureAdapters();
+    store.tools.markAdaptersStale();
+    await store.tools.ensureAdapters();
     expect(fake.names().filter((n) => n === 'detectAdapter')).toHaveLength(4);
   });
 });
@@ -103,16 +104,16 @@ describe('bootstrap', () => {
 describe('derived values', () => {
   it('gives the default settings before the bootstrap and the mode from uiMode', async () => {
     const store = freshStore({ bootstrap: bootRecord({ settings: { ...DEFAULT_SETTINGS, uiMode: 'advanced', autoCheckUpdate: false } }) });
-    expect(store.settings).toEqual(DEFAULT_SETTINGS);
-    expect(store.isAdvanced).toBe(false);
-    await store.bootstrap();
-    expect(store.isAdvanced).toBe(true);
+    expect(store.settings.settings).toEqual(DEFAULT_SETTINGS);
+    expect(store.settings.isAdvanced).toBe(false);
+    await store.app.bootstrap();
+    expect(store.settings.isAdvanced).toBe(true);
   });
 
   it('has no active profile when the id matches none', async () => {
     const store = freshStore({ bootstrap: bootRecord({ profiles: [profile()], activeProfileId: 'gone' }) });
-    await store.bootstrap();
-    expect(store.activeProfile).toBeNull();
+    await store.app.bootstrap();
+    expect(store.connections.activeProfile).toBeNull();
   });
 });
 
@@ -127,14 +128,14 @@ describe('automatic update check', () => {
     ['a feed that was not reached', { ...available, checked: false, error: 'offline' }, null],
   ])('shows the chip only for %s', async (_, result, expected) => {
     const store = freshStore({ bootstrap: bootRecord({ settings: { ...DEFAULT_SETTINGS } }), checkUpdate: result });
-    await store.bootstrap();
+    await store.app.bootstrap();
     await settle();
-    expect(store.availableUpdate?.latestVersion ?? null).toBe(expected);
+    expect(store.updates.availableUpdate?.latestVersion ?? null).toBe(expected);
   });
 
   it('checks at once and then every six hours; a failed check keeps what was shown', async () => {
     const store = freshStore({ bootstrap: bootRecord({ settings: { ...DEFAULT_SETTINGS } }), checkUpdate: available });
-    await store.bootstrap();
+    await store.app.bootstrap();
     await settle();
     expect(fake.names().filter((n) => n === 'checkUpdate')).toHaveLength(1);
     fake.answer('checkUpdate', () => {
@@ -144,30 +145,30 @@ describe('automatic update check', () => {
     expect(fake.names().filter((n) => n === 'checkUpdate')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(fake.names().filter((n) => n === 'checkUpdate')).toHaveLength(2);
-    expect(store.availableUpdate?.latestVersion).toBe('0.2.0');
+    expect(store.updates.availableUpdate?.latestVersion).toBe('0.2.0');
   });
 
   it('turning checks off clears the chip and stops the timer; turning them on checks at once', async () => {
     const store = freshStore({ bootstrap: bootRecord({ settings: { ...DEFAULT_SETTINGS } }), checkUpdate: available });
     fake.answer('patchSettings', (patch: object) => ({ ...DEFAULT_SETTINGS, ...patch }));
-    await store.bootstrap();
+    await store.app.bootstrap();
     await settle();
-    await store.patchSettings({ autoCheckUpdate: false });
-    expect(store.availableUpdate).toBeNull();
+    await store.settings.patchSettings({ autoCheckUpdate: false });
+    expect(store.updates.availableUpdate).toBeNull();
     await vi.advanceTimersByTimeAsync(AUTO_CHECK_INTERVAL_MS * 2);
     expect(fake.names().filter((n) => n === 'checkUpdate')).toHaveLength(1);
-    await store.patchSettings({ autoCheckUpdate: true });
+    await store.settings.patchSettings({ autoCheckUpdate: true });
     await settle();
     expect(fake.names().filter((n) => n === 'checkUpdate')).toHaveLength(2);
-    expect(store.availableUpdate?.latestVersion).toBe('0.2.0');
+    expect(store.updates.availableUpdate?.latestVersion).toBe('0.2.0');
   });
 
   it('a patch without autoCheckUpdate leaves the periodic check running', async () => {
     const store = freshStore({ bootstrap: bootRecord({ settings: { ...DEFAULT_SETTINGS } }), checkUpdate: available });
     fake.answer('patchSettings', (patch: object) => ({ ...DEFAULT_SETTINGS, ...patch }));
-    await store.bootstrap();
+    await store.app.bootstrap();
     await settle();
-    await store.patchSettings({ uiMode: 'advanced' });
+    await store.settings.patchSettings({ uiMode: 'advanced' });
     expect(fake.names().filter((n) => n === 'checkUpdate')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(AUTO_CHECK_INTERVAL_MS);
     expect(fake.names().filter((n) => n === 'checkUpdate')).toHaveLength(2);
@@ -177,20 +178,21 @@ describe('automatic update check', () => {
 describe('patchSettings', () => {
   it('takes the whole answer as the new settings and sends a plain copy', async () => {
     const store = freshStore({ patchSettings: { ...DEFAULT_SETTINGS, locale: 'en', autoCheckUpdate: false } });
-    await store.bootstrap();
+    await store.app.bootstrap();
     const patch = reactive({ locale: 'en' as const });
-    await store.patchSettings(patch);
+    await store.settings.patchSettings(patch);
     const sent = fake.calls.find((c) => c[0] === 'patchSettings')![1];
     expect(isProxy(sent)).toBe(false);
     expect(sent).toEqual({ locale: 'en' });
-    expect(store.settings.locale).toBe('en');
-    expect(store.boot?.settings.locale).toBe('en');
+    expect(store.settings.settings.locale).toBe('en');
   });
 
-  it('before the bootstrap leaves the settings at the defaults', async () => {
+  it('starts from the defaults and, before the bootstrap too, takes what the core saved', async () => {
     const store = freshStore({ patchSettings: { ...DEFAULT_SETTINGS, uiMode: 'advanced' } });
-    await store.patchSettings({ uiMode: 'advanced' });
-    expect(store.settings).toEqual(DEFAULT_SETTINGS);
+    expect(store.settings.settings).toEqual(DEFAULT_SETTINGS);
+    await store.settings.patchSettings({ uiMode: 'advanced' });
+    expect(store.settings.settings).toEqual({ ...DEFAULT_SETTINGS, uiMode: 'advanced' });
+    expect(store.settings.isAdvanced).toBe(true);
   });
 });
 
@@ -201,21 +203,21 @@ describe('loadModels', () => {
   ])('empties the list and explains %s', async (_, failing, expected) => {
     const p = profile();
     const store = freshStore({ bootstrap: bootRecord({ profiles: [p], activeProfileId: p.id }), listModels: [{ id: 'm', label: 'm' }] });
-    await store.bootstrap();
-    await store.loadModels();
-    expect(store.models).toHaveLength(1);
+    await store.app.bootstrap();
+    await store.connections.loadModels();
+    expect(store.connections.models).toHaveLength(1);
     fake.answer('listModels', failing);
-    await store.loadModels();
-    expect(store.models).toEqual([]);
-    expect(store.modelsError).toBe(expected);
+    await store.connections.loadModels();
+    expect(store.connections.models).toEqual([]);
+    expect(errorMessage(store.connections.modelsFailure)).toBe(expected);
   });
 
   it('passes the fresh-key flag with the active profile', async () => {
     const p = profile();
     const store = freshStore({ bootstrap: bootRecord({ profiles: [p], activeProfileId: p.id }) });
-    await store.bootstrap();
-    await store.loadModels(true);
-    await store.loadModels();
+    await store.app.bootstrap();
+    await store.connections.loadModels(true);
+    await store.connections.loadModels();
     expect(fake.calls.filter((c) => c[0] === 'listModels')).toEqual([
       ['listModels', p.id, true],
       ['listModels', p.id, false],
@@ -225,13 +227,13 @@ describe('loadModels', () => {
   it('without an active profile clears the error and keeps the previous list', async () => {
     const p = profile();
     const store = freshStore({ bootstrap: bootRecord({ profiles: [p], activeProfileId: p.id }), listModels: [{ id: 'm', label: 'm' }] });
-    await store.bootstrap();
-    await store.loadModels();
-    store.modelsError = 'old';
-    store.activeProfileId = null;
-    await store.loadModels();
-    expect(store.modelsError).toBeNull();
-    expect(store.models).toEqual([{ id: 'm', label: 'm' }]);
+    await store.app.bootstrap();
+    await store.connections.loadModels();
+    store.connections.modelsFailure = new Error('old');
+    store.connections.activeProfileId = null;
+    await store.connections.loadModels();
+    expect(store.connections.modelsFailure).toBeNull();
+    expect(store.connections.models).toEqual([{ id: 'm', label: 'm' }]);
   });
 });
 
@@ -242,14 +244,14 @@ describe('tool actions', () => {
     ['diagnose', ['runDiagnostics', '', 'codex-cli']],
   ] as const)('%s without an active profile sends the empty profile id', async (action, expected) => {
     const store = freshStore({ applyChanges: { ok: true }, listAdapters: [{ id: 'codex-cli' }] });
-    await store.bootstrap();
-    await store[action]('codex-cli');
+    await store.app.bootstrap();
+    await store.tools[action]('codex-cli');
     expect(fake.calls.find((c) => c[0] === expected[0])).toEqual(expected);
   });
 
   it.each([
-    ['apply', 'applyChanges', () => store().apply('codex-cli')],
-    ['revert', 'revert', () => store().revert('codex-cli', 'pristine')],
+    ['apply', 'applyChanges', () => store().tools.apply('codex-cli')],
+    ['revert', 'revert', () => store().tools.revert('codex-cli', 'pristine')],
   ] as const)('%s detects that one tool again after an answer, not after a failed request', async (_, method, run) => {
     freshStore({ [method]: { ok: false, error: 'x' }, listAdapters: [{ id: 'claude-code' }, { id: 'codex-cli' }] });
     await run();
@@ -267,7 +269,7 @@ describe('tool actions', () => {
       revert: (id: string) => (id === 'codex-cli' ? { ok: false, error: '没有备份' } : { ok: true }),
       listAdapters: [{ id: 'claude-code' }, { id: 'codex-cli' }, { id: 'opencode' }],
     });
-    await expect(s.revertInTurn(['claude-code', 'codex-cli', 'opencode'], 'pristine')).resolves.toEqual(['claude-code', 'opencode']);
+    await expect(s.tools.revertInTurn(['claude-code', 'codex-cli', 'opencode'], 'pristine')).resolves.toEqual(['claude-code', 'opencode']);
     expect(fake.calls).toEqual([
       ['revert', 'claude-code', 'pristine'],
       ['revert', 'codex-cli', 'pristine'],
@@ -286,21 +288,21 @@ describe('tool actions', () => {
       },
       listAdapters: [{ id: 'claude-code' }, { id: 'codex-cli' }, { id: 'opencode' }],
     });
-    await expect(s.revertInTurn(['claude-code', 'codex-cli', 'opencode'], 'pristine')).rejects.toThrow('未知的适配器 codex-cli');
+    await expect(s.tools.revertInTurn(['claude-code', 'codex-cli', 'opencode'], 'pristine')).rejects.toThrow('未知的适配器 codex-cli');
     expect(fake.names()).toEqual(['revert', 'revert', 'detectAdapter', 'detectAdapter']);
 
     fake.calls.length = 0;
-    await expect(s.revertInTurn([], 'pristine')).resolves.toEqual([]);
+    await expect(s.tools.revertInTurn([], 'pristine')).resolves.toEqual([]);
     expect(fake.calls).toEqual([]);
   });
 
   function store() {
-    return useAppStore();
+    return pageStores();
   }
 });
 
 describe('profile actions', () => {
-  type Store = ReturnType<typeof useAppStore>;
+  type Store = PageStores;
   const first = profile({ id: 'p-1' });
   const second = profile({ id: 'p-2', apiKey: { value: 'sk-other-0123456789', source: 'manual', maskedPreview: 'sk-othe****6789' } });
   const slots = { kind: 'slots', slots: [{ id: 'main', label: '主', required: true, targetKeys: [] }] };
@@ -308,13 +310,13 @@ describe('profile actions', () => {
   // The tools are detected again only when the active connection's key or gateway changes,
   // since the "需重新连接" marks compare the tools' files with it; otherwise they are recounted.
   it.each([
-    ['saving bindings only', (s: Store) => s.saveProfile(reactive({ ...first, modelBindings: { 'claude-code': { kind: 'slots', bySlot: { main: 'm' } } } })), 'upsertProfile', false],
-    ['saving a new key', (s: Store) => s.saveProfile(reactive({ ...first, apiKey: { ...first.apiKey, value: 'sk-new-0123456789' } })), 'upsertProfile', true],
-    ['saving a new gateway', (s: Store) => s.saveProfile(reactive({ ...first, gatewayRoot: 'https://other.example' })), 'upsertProfile', true],
-    ['switching to another connection', (s: Store) => s.setActive('p-2'), 'setActiveProfile', true],
-    ['switching to the active one', (s: Store) => s.setActive('p-1'), 'setActiveProfile', false],
-    ['removing another connection', (s: Store) => s.removeProfile('p-2'), 'removeProfile', false],
-    ['removing the active connection', (s: Store) => s.removeProfile('p-1'), 'removeProfile', true],
+    ['saving bindings only', (s: Store) => s.connections.saveProfile(reactive({ ...first, modelBindings: { 'claude-code': { kind: 'slots', bySlot: { main: 'm' } } } })), 'upsertProfile', false],
+    ['saving a new key', (s: Store) => s.connections.saveProfile(reactive({ ...first, apiKey: { ...first.apiKey, value: 'sk-new-0123456789' } })), 'upsertProfile', true],
+    ['saving a new gateway', (s: Store) => s.connections.saveProfile(reactive({ ...first, gatewayRoot: 'https://other.example' })), 'upsertProfile', true],
+    ['switching to another connection', (s: Store) => s.connections.setActive('p-2'), 'setActiveProfile', true],
+    ['switching to the active one', (s: Store) => s.connections.setActive('p-1'), 'setActiveProfile', false],
+    ['removing another connection', (s: Store) => s.connections.removeProfile('p-2'), 'removeProfile', false],
+    ['removing the active connection', (s: Store) => s.connections.removeProfile('p-1'), 'removeProfile', true],
   ] as const)('%s asks the core and reads the profiles; the tools are listed again only for a changed connection', async (_, run, method, lists) => {
     const s = freshStore({ listAdapters: [{ id: 'claude-code', modelBinding: slots, boundCount: 0, requiredCount: 1 }] });
     let held = [first, second];
@@ -326,13 +328,13 @@ describe('profile actions', () => {
       held = held.filter((x) => x.id !== id);
       if (active === id) active = held[0]?.id ?? null;
     });
-    await s.refreshProfiles();
-    await s.refreshAdapters();
+    await s.connections.refreshProfiles();
+    await s.tools.refreshAdapters();
     fake.calls.length = 0;
     await run(s);
     expect(fake.names()).toEqual([method, 'listProfiles', ...(lists ? ['detectAdapter'] : [])]);
     expect(isProxy(fake.calls[0][1])).toBe(false);
-    if (method === 'upsertProfile' && !lists) expect(s.adapters[0].boundCount).toBe(1);
+    if (method === 'upsertProfile' && !lists) expect(s.tools.adapters[0].boundCount).toBe(1);
   });
 });
 
@@ -340,14 +342,14 @@ describe('starting over after a purge', () => {
   it('drops the tools and models and takes the core\'s empty answer', async () => {
     const p = profile();
     const store = freshStore({ bootstrap: bootRecord({ profiles: [p], activeProfileId: p.id }), listAdapters: [{ id: 'codex-cli' }], listModels: [{ id: 'm', label: 'm' }] });
-    await store.bootstrap();
-    await store.ensureAdapters();
-    await store.loadModels();
+    await store.app.bootstrap();
+    await store.tools.ensureAdapters();
+    await store.connections.loadModels();
     fake.answer('bootstrap', bootRecord());
-    await store.startOver();
-    expect(store.profiles).toEqual([]);
-    expect(store.activeProfile).toBeNull();
-    expect(store.adapters).toEqual([]);
-    expect(store.models).toEqual([]);
+    await store.app.startOver();
+    expect(store.connections.profiles).toEqual([]);
+    expect(store.connections.activeProfile).toBeNull();
+    expect(store.tools.adapters).toEqual([]);
+    expect(store.connections.models).toEqual([]);
   });
 });

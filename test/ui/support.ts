@@ -9,6 +9,22 @@ import type { BootstrapRecord } from '../../bridge/records/app';
 import type { ConnectionProfile } from '../../bridge/records/state';
 import { createAppRouter } from '../../ui/store/router';
 import { useAppStore } from '../../ui/store/app';
+import { useSettingsStore } from '../../ui/store/settings';
+import { useConnectionsStore } from '../../ui/store/connections';
+import { useToolsStore } from '../../ui/store/tools';
+import { useUpdatesStore } from '../../ui/store/updates';
+
+/** The page's stores, one per concern, in the active (or given) Pinia. */
+export function pageStores(pinia?: Pinia) {
+  return {
+    app: useAppStore(pinia),
+    settings: useSettingsStore(pinia),
+    connections: useConnectionsStore(pinia),
+    tools: useToolsStore(pinia),
+    updates: useUpdatesStore(pinia),
+  };
+}
+export type PageStores = ReturnType<typeof pageStores>;
 import { createTranslation, type Translation } from '../../ui/text';
 import { CoreError } from '../../bridge/desktop';
 
@@ -179,9 +195,9 @@ export async function mountAt(path: string, fake: FakeDesktop, component?: unkno
   const router = createAppRouter(createMemoryHistory());
   const i18n = createTranslation();
   if (!component) {
-    const store = useAppStore(pinia);
-    await store.bootstrap();
-    i18n.global.locale.value = store.settings.locale as never;
+    const stores = pageStores(pinia);
+    await stores.app.bootstrap();
+    i18n.global.locale.value = stores.settings.settings.locale as never;
     fake.calls.length = 0;
   }
   await router.push(path);

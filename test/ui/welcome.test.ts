@@ -13,7 +13,7 @@ const simple = { ...DEFAULT_SETTINGS, autoCheckUpdate: false };
 
 describe('welcome screen', () => {
   it.each([
-    ['sign-in, simple mode', true, simple, ['welcome-login'], ['登录账号', '选择要使用的空间', '一键连接本机工具']],
+    ['sign-in, simple mode', true, simple, ['welcome-login', 'welcome-have-key'], ['登录账号', '选择要使用的空间', '一键连接本机工具']],
     ['sign-in, advanced mode', true, advanced, ['welcome-login', 'welcome-have-key'], ['登录账号', '选择要使用的空间', '一键连接本机工具']],
     ['no sign-in, simple mode', false, simple, ['welcome-key'], ['填写网关密钥', '自动检测本机工具', '一键连接']],
     ['no sign-in, advanced mode', false, advanced, ['welcome-key'], ['填写网关密钥', '自动检测本机工具', '一键连接']],
@@ -54,14 +54,15 @@ describe('welcome screen', () => {
     expect(html.indexOf('本地凭据无法读取')).toBeLessThan(html.indexOf('把本机的 AI 编程工具接到网关'));
   });
 
-  it('shows the key link as soon as the mode chip switches to advanced, without leaving the screen', async () => {
+  it('offers the key link in both modes: switching the mode chip keeps it and the screen', async () => {
     const fake = fakeDesktop({ bootstrap: bootRecord({ settings: simple }) });
     fake.answer('patchSettings', (patch: object) => ({ ...simple, ...patch }));
     const { wrapper, router } = await mountAt('/welcome', fake, App);
-    expect(wrapper.find('[data-test="welcome-have-key"]').exists()).toBe(false);
+    expect(wrapper.find('[data-test="welcome-have-key"]').text()).toBe('我已有密钥');
     await wrapper.find('[data-test="mode-chip"]').trigger('click');
     await settle();
     expect(router.currentRoute.value.path).toBe('/welcome');
+    expect(wrapper.find('[data-test="mode-chip"]').text()).toBe('高级模式');
     expect(wrapper.find('[data-test="welcome-have-key"]').text()).toBe('我已有密钥');
   });
 });

@@ -84,6 +84,7 @@ export const en: CatalogueShape = {
     gatewayDown: 'The gateway cannot be reached; the key may no longer be valid',
     changeKey: 'Change key',
     relogin: 'Sign in again',
+    signIn: 'Sign in',
     switchCount: 'Switch ({n})',
     add: 'Add',
     primaryModel: 'Default model',

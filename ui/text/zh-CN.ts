@@ -82,6 +82,7 @@ export const zhCN = {
     gatewayDown: '无法访问网关，密钥可能已失效',
     changeKey: '更换密钥',
     relogin: '重新登录',
+    signIn: '登录',
     switchCount: '切换（{n}）',
     add: '添加',
     primaryModel: '默认模型',

@@ -103,6 +103,12 @@ function diffList(current: readonly unknown[], next: readonly unknown[], path: (
   }
 }
 
+/**
+ * Each scalar of a text with its literal text as written (quoting, escapes, number base, a
+ * date's form), keyed by its path written as JSON.
+ */
+export type Literals = Map<string, string>;
+
 /** What an editor of one format offers. */
 export interface FormatEditor<T> {
   /** Reads a text of the format the way the tool reads it. */
@@ -111,6 +117,8 @@ export interface FormatEditor<T> {
   apply(text: string, edits: readonly DocumentEdit[], current: T): string;
   /** Lists change item by item in this format. */
   listItems: boolean;
+  /** The scalars of a text that reads, as written. */
+  literals(text: string): Literals;
 }
 
 /** Raised when an editor's result does not read back as the intended document; nothing is written then. */
@@ -118,15 +126,56 @@ export const EDIT_MISMATCH_MESSAGE = chinese('edit.mismatch');
 
 /**
  * The text of `next` made from `text` (whose document is `current`) by edits alone. Raises
- * when the edited text would not read back as `next`.
+ * when the edited text would not read back as `next`, or when a value no edit names is no
+ * longer written as it was (a float become an integer, a hex number decimal, a date's form
+ * changed: the reader's values alone do not show that).
  */
 export function editText<T>(editor: FormatEditor<T>, text: string, current: T, next: T): string {
   const edits = diffDocuments(current, next, { listItems: editor.listItems });
   if (edits.length === 0) return text;
   const edited = editor.apply(text, edits, current);
   const check = editor.read(edited);
-  if (!check.ok || !sameDocument(check.value, next)) throw new CodedError('edit.mismatch');
+  if (!check.ok || !sameDocument(check.value, next) || !keepsLiterals(editor.literals(text), editor.literals(edited), edits)) {
+    throw new CodedError('edit.mismatch');
+  }
   return edited;
+}
+
+/** Whether every scalar of `before` that the edits leave alone is written the same in `after`, at its place then. */
+export function keepsLiterals(before: Literals, after: Literals, edits: readonly DocumentEdit[]): boolean {
+  for (const [key, literal] of before) {
+    const moved = pathAfter(JSON.parse(key) as (string | number)[], edits);
+    if (moved && after.get(JSON.stringify(moved)) !== literal) return false;
+  }
+  return true;
+}
+
+/**
+ * Where the value at `path` is after the edits, applied in their order: null when one of them
+ * sets or removes it (or a key above or below it); list items move with insertions and removals
+ * before them in the same list.
+ */
+function pathAfter(path: (string | number)[], edits: readonly DocumentEdit[]): (string | number)[] | null {
+  let at = path;
+  for (const e of edits) {
+    const n = e.path.length;
+    const shared = Math.min(n, at.length);
+    let prefix = true;
+    for (let i = 0; i < shared - 1 && prefix; i++) prefix = e.path[i] === at[i];
+    if (!prefix) continue;
+    const last = e.path[n - 1];
+    const mine = at[n - 1];
+    if (n > at.length) {
+      if (e.path[at.length - 1] === at[at.length - 1]) return null;
+      continue;
+    }
+    if (e.op !== 'insert' && mine === last) return null;
+    if (typeof last === 'number' && typeof mine === 'number') {
+      if (e.op === 'insert' && mine >= last) at = [...at.slice(0, n - 1), mine + 1, ...at.slice(n)];
+      else if (e.op === 'remove' && mine > last) at = [...at.slice(0, n - 1), mine - 1, ...at.slice(n)];
+    }
+  }
+  return at;
 }
 
 /** The line end a text uses: CRLF when its first line ends so, else LF. */

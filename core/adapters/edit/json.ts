@@ -5,12 +5,58 @@
 // indentation and line end of the file; inside a container written on one line it is added or
 // removed in place, in that container's spacing. Everything else keeps its text.
 import type { Node } from 'jsonc-parser';
+import { CodedError } from '../../../bridge/messages/index.js';
 import { formatLibraries, isPlainObject, PARSE_FAILED, type ReadResult } from '../formats.js';
-import { keepingBom, lineEndOf, type DocumentEdit, type EditPath, type FormatEditor } from './edits.js';
+import { keepingBom, lineEndOf, type DocumentEdit, type EditPath, type FormatEditor, type Literals } from './edits.js';
+import { applyTextEdits, textEdit as change1, type TextEdit as Change } from './text-edit.js';
 
 /** An editor for JSON text read by `read` (strict JSON or JSONC). */
 export function jsonEditor(read: (text: string) => ReadResult<unknown>): FormatEditor<unknown> {
-  return { read, listItems: true, apply: applyJsonEdits };
+  return { read, listItems: true, apply: applyJsonEdits, literals: jsonLiterals };
+}
+
+function treeOf(text: string): Node | undefined {
+  return formatLibraries.jsonc().parseTree(text, [], { allowTrailingComma: true, disallowComments: false });
+}
+
+/** Every scalar with its text as written; of a repeated key the last one, which readers keep. */
+export function jsonLiterals(text: string): Literals {
+  const out: Literals = new Map();
+  const body = text.startsWith('\uFEFF') ? text.slice(1) : text;
+  const walk = (path: (string | number)[], node: Node) => {
+    if (node.type === 'object') {
+      for (const [key, value] of (node.children ?? []).map((p) => p.children ?? [])) if (key && value) walk([...path, String(key.value)], value);
+    }
+    else if (node.type === 'array') (node.children ?? []).forEach((item, i) => walk([...path, i], item));
+    else out.set(JSON.stringify(path), body.slice(node.offset, node.offset + node.length));
+  };
+  const root = treeOf(body);
+  if (root) walk([], root);
+  return out;
+}
+
+/** The node at `path`, through the last of repeated keys (the one a reader keeps). */
+function nodeAt(root: Node, path: EditPath): Node | undefined {
+  let node: Node | undefined = root;
+  for (const segment of path) {
+    if (!node) return undefined;
+    if (node.type === 'array') node = typeof segment === 'number' ? node.children?.[segment] : undefined;
+    else if (node.type === 'object') node = childAt(node, segment)?.children?.[1];
+    else return undefined;
+  }
+  return node;
+}
+
+/**
+ * Removing a key that is written more than once would leave an earlier one in force: that is
+ * refused, naming the key and the line of its first occurrence.
+ */
+function refuseRepeated(text: string, parent: Node, key: string | number): void {
+  if (parent.type !== 'object') return;
+  const same = (parent.children ?? []).filter((p) => p.children?.[0]?.value === key);
+  if (same.length < 2) return;
+  const line = text.slice(0, same[0].offset).split('\n').length;
+  throw new CodedError('edit.repeatedKey', { key: String(key), line });
 }
 
 /**
@@ -23,11 +69,11 @@ export function applyJsonEdits(text: string, edits: readonly DocumentEdit[]): st
     const style = styleOf(body);
     let out = body;
     for (let i = 0; i < edits.length; ) {
-      const root = formatLibraries.jsonc().parseTree(out, [], { allowTrailingComma: true, disallowComments: false });
+      const root = treeOf(out);
       if (!root) throw new Error(PARSE_FAILED);
       const batch: DocumentEdit[] = [];
       while (i < edits.length && batch.every((e) => apart(e, edits[i]))) batch.push(edits[i++]);
-      out = applyChanges(out, batch.flatMap((e) => changesFor(out, root, e, style)));
+      out = applyTextEdits(out, batch.flatMap((e) => changesFor(out, root, e, style)));
     }
     return out;
   });
@@ -62,7 +108,7 @@ function styleOf(text: string): Style {
 function changesFor(text: string, root: Node, edit: DocumentEdit, style: Style): Change[] {
   const parentPath = edit.path.slice(0, -1);
   const last = edit.path[edit.path.length - 1];
-  const parent = edit.path.length === 0 ? undefined : formatLibraries.jsonc().findNodeAtLocation(root, parentPath as (string | number)[]);
+  const parent = edit.path.length === 0 ? undefined : nodeAt(root, parentPath);
   if (edit.path.length === 0) {
     if (edit.op !== 'set') throw new Error(`不能删除整个文档`);
     return change(0, text.length, serialise(edit.value, style, '', false));
@@ -70,7 +116,10 @@ function changesFor(text: string, root: Node, edit: DocumentEdit, style: Style):
   if (!parent || (parent.type !== 'object' && parent.type !== 'array')) throw new Error(`找不到要修改的位置：${pathText(edit.path)}`);
   const child = childAt(parent, last);
 
-  if (edit.op === 'remove') return child ? removeChild(text, parent, child) : [];
+  if (edit.op === 'remove') {
+    refuseRepeated(text, parent, last);
+    return child ? removeChild(text, parent, child) : [];
+  }
   if (edit.op === 'set' && child) {
     const valueNode = parent.type === 'object' ? child.children?.[1] : child;
     if (!valueNode) throw new Error(`找不到要修改的位置：${pathText(edit.path)}`);
@@ -100,28 +149,8 @@ function childAt(parent: Node, key: string | number | undefined): Node | undefin
   return undefined;
 }
 
-/** One replacement of the text between two offsets of the text as parsed. */
-interface Change {
-  start: number;
-  end: number;
-  text: string;
-}
-
 function change(start: number, end: number, text: string): Change[] {
-  return [{ start, end, text }];
-}
-
-/** The changes applied together; they are computed on the same text and must not overlap. */
-function applyChanges(text: string, changes: readonly Change[]): string {
-  const sorted = [...changes].sort((a, b) => b.start - a.start || b.end - a.end);
-  let out = text;
-  let limit = Infinity;
-  for (const c of sorted) {
-    if (c.end > limit) throw new Error('JSON 修改的位置重叠');
-    out = out.slice(0, c.start) + c.text + out.slice(c.end);
-    limit = c.start;
-  }
-  return out;
+  return [change1(start, end, text)];
 }
 
 function hasLineBreak(text: string, node: Node): boolean {

@@ -1,20 +1,40 @@
-// The TOML editor. A scan of the text finds its statements (table headers and key/value lines,
-// with the span of every value, multi-line strings and arrays included); each edit becomes a
-// change of whole lines or of one value's text, all computed on the text as read and applied
-// together. Comments, blank lines, table order, inline tables, array layout and number literals
-// that no edit touches stay as they are. New top-level keys go after the last top-level key
-// (before the first table), new keys of a table after its last key, a new table after the last
-// table, each in the file's line end.
-import { formatLibraries, hasOwn, isPlainObject, setOwn, type JsonObject, type ReadResult, type TomlTable } from '../formats.js';
-import { keepingBom, lineEndOf, type DocumentEdit, type EditPath, type FormatEditor } from './edits.js';
+// The TOML editor. A scan of the text finds its statements (table headers and key/value lines)
+// and the span of every value, down to each member of an inline table and each item of an
+// array; each edit becomes a change of whole lines or of one span. An edit inside an inline
+// table changes only the members it names and adds new ones in that table's own spacing and
+// quoting. Comments, blank lines, table order, array layout and number literals that no edit
+// touches stay as they are. New top-level keys go after the last top-level key (before the
+// first table), new keys of a table after its last key, a new table after the last table, each
+// in the file's line end.
+import { formatLibraries, isPlainObject, type JsonObject, type ReadResult, type TomlTable } from '../formats.js';
+import { innerPad, insertMember, memberSeparator, removeMembers, type BracketedCollection } from './collections.js';
+import { keepingBom, lineEndOf, type DocumentEdit, type EditPath, type FormatEditor, type Literals } from './edits.js';
+import { applyTextEdits, textEdit, type TextEdit } from './text-edit.js';
 
 /** An editor for TOML read by `read`. Lists are set whole: they are values of one line's key. */
 export function tomlEditor(read: (text: string) => ReadResult<TomlTable>): FormatEditor<TomlTable> {
-  return { read, listItems: false, apply: applyTomlEdits };
+  return { read, listItems: false, apply: applyTomlEdits, literals: tomlLiterals };
 }
 
 // ---------------------------------------------------------------------------------------------
 // Scanning
+
+/** A value's span; an inline table's members and an array's items with theirs. */
+interface ValueSpan {
+  start: number;
+  end: number;
+  members?: InlineMember[];
+  items?: ValueSpan[];
+}
+
+interface InlineMember {
+  key: string[];
+  /** The member's text is from `start` (its key) to `end` (its value's end). */
+  start: number;
+  keyEnd: number;
+  end: number;
+  value: ValueSpan;
+}
 
 interface Statement {
   kind: 'table' | 'array-table' | 'keyval';
@@ -27,8 +47,8 @@ interface Statement {
   /** From the start of its first line to just past the line end of its last line. */
   start: number;
   end: number;
-  valueStart: number;
-  valueEnd: number;
+  /** A key/value's value; for a header an empty span at its end. */
+  value: ValueSpan;
 }
 
 interface Scan {
@@ -46,6 +66,8 @@ function isBareKeyChar(code: number): boolean {
 
 class Scanner {
   i = 0;
+  /** Where the last key read ends (before the spaces after it). */
+  keyEnd = 0;
   constructor(readonly s: string) {}
 
   c(): string {
@@ -79,6 +101,7 @@ class Scanner {
     for (;;) {
       this.spaces();
       parts.push(this.keyPart());
+      this.keyEnd = this.i;
       this.spaces();
       if (this.c() !== '.') return parts;
       this.i++;
@@ -112,8 +135,9 @@ class Scanner {
     while (this.i < s.length && !ENDS_SCALAR.has(s.charCodeAt(this.i))) this.i++;
   }
 
-  value(): void {
+  value(): ValueSpan {
     const s = this.s;
+    const start = this.i;
     if (s.startsWith('"""', this.i)) {
       this.i += 3;
       while (this.i < s.length && !s.startsWith('"""', this.i)) this.i += this.c() === '\\' ? 2 : 1;
@@ -128,31 +152,37 @@ class Scanner {
     } else if (this.c() === "'") {
       this.i = s.indexOf("'", this.i + 1) + 1;
     } else if (this.c() === '[') {
+      const items: ValueSpan[] = [];
       this.i++;
       for (;;) {
         this.gaps();
         if (this.c() === ']' || this.i >= s.length) break;
-        this.value();
+        items.push(this.value());
         this.gaps();
         if (this.c() === ',') this.i++;
       }
       this.i++;
+      return { start, end: this.i, items };
     } else if (this.c() === '{') {
+      const members: InlineMember[] = [];
       this.i++;
       for (;;) {
         this.gaps();
         if (this.c() === '}' || this.i >= s.length) break;
-        this.key();
+        const memberStart = this.i;
+        const key = this.key();
+        const keyEnd = this.keyEnd;
         this.spaces();
         this.i++; // "="
         this.spaces();
-        this.value();
+        const value = this.value();
+        members.push({ key, start: memberStart, keyEnd, end: value.end, value });
         this.gaps();
         if (this.c() === ',') this.i++;
       }
       this.i++;
+      return { start, end: this.i, members };
     } else {
-      const start = this.i;
       this.scalarEnd();
       // A date and a time may be parted by a space.
       if (this.i - start === 10 && /^\d{4}-\d{2}-\d{2} \d{2}:/.test(s.slice(start, this.i + 4))) {
@@ -160,6 +190,7 @@ class Scanner {
         this.scalarEnd();
       }
     }
+    return { start, end: this.i };
   }
 }
 
@@ -200,7 +231,7 @@ function scan(text: string): Scan {
       const path = sc.key();
       sc.i += array ? 2 : 1;
       sc.restOfLine();
-      const st: Statement = { kind: array ? 'array-table' : 'table', path, table: path, inArray: array, start: lineStart, end: sc.i, valueStart: sc.i, valueEnd: sc.i };
+      const st: Statement = { kind: array ? 'array-table' : 'table', path, table: path, inArray: array, start: lineStart, end: sc.i, value: { start: sc.i, end: sc.i } };
       statements.push(st);
       headerTrivia.set(st, commentRun === -1 ? lineStart : commentRun);
       if (array) arrayPath = path;
@@ -215,11 +246,9 @@ function scan(text: string): Scan {
     sc.spaces();
     sc.i++; // "="
     sc.spaces();
-    const valueStart = sc.i;
-    sc.value();
-    const valueEnd = sc.i;
+    const value = sc.value();
     sc.restOfLine();
-    statements.push({ kind: 'keyval', path: [...table, ...key], table, inArray, start: lineStart, end: sc.i, valueStart, valueEnd });
+    statements.push({ kind: 'keyval', path: [...table, ...key], table, inArray, start: lineStart, end: sc.i, value });
     commentRun = -1;
   }
   return { statements, headerTrivia };
@@ -233,11 +262,46 @@ function samePath(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && startsWith(a, b);
 }
 
+/** Every scalar outside arrays of tables with its text as written, by its path. */
+export function tomlLiterals(text: string): Literals {
+  const out: Literals = new Map();
+  const body = text.startsWith('\uFEFF') ? text.slice(1) : text;
+  const walk = (path: (string | number)[], v: ValueSpan) => {
+    if (v.members) for (const m of v.members) walk([...path, ...m.key], m.value);
+    else if (v.items) v.items.forEach((item, i) => walk([...path, i], item));
+    else out.set(JSON.stringify(path), body.slice(v.start, v.end));
+  };
+  for (const st of scan(body).statements) if (st.kind === 'keyval' && !st.inArray) walk(st.path, st.value);
+  return out;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Writing values
 
-export function tomlKey(key: string): string {
+/** How values are written into an inline table: the table's own spacing and quoting. */
+interface InlineStyle {
+  /** Between a key and its value, "=" included. */
+  eq: string;
+  /** Between two members, "," included. */
+  sep: string;
+  /** Inside the braces of a non-empty table. */
+  pad: string;
+  /** Keys quoted like this when every member's key is. */
+  keyQuote: '' | '"' | "'";
+  /** Texts written as literal strings when every text member is one. */
+  literalStrings: boolean;
+}
+
+const FILE_STYLE: InlineStyle = { eq: ' = ', sep: ', ', pad: ' ', keyQuote: '', literalStrings: false };
+
+export function tomlKey(key: string, quote: InlineStyle['keyQuote'] = ''): string {
+  if (quote === "'" && canBeLiteral(key)) return `'${key}'`;
+  if (quote === '"') return tomlString(key);
   return BARE_KEY.test(key) ? key : tomlString(key);
+}
+
+function canBeLiteral(text: string): boolean {
+  return !/['\u0000-\u0008\u000a-\u001f\u007f]/.test(text);
 }
 
 function tomlString(text: string): string {
@@ -255,9 +319,9 @@ function tomlString(text: string): string {
   return `${out}"`;
 }
 
-/** A value as TOML writes it on one line (objects as inline tables). */
-export function tomlValue(value: unknown): string {
-  if (typeof value === 'string') return tomlString(value);
+/** A value as TOML writes it on one line (objects as inline tables), in the given style. */
+export function tomlValue(value: unknown, style: InlineStyle = FILE_STYLE): string {
+  if (typeof value === 'string') return style.literalStrings && canBeLiteral(value) ? `'${value}'` : tomlString(value);
   if (typeof value === 'boolean' || typeof value === 'bigint') return String(value);
   if (typeof value === 'number') {
     if (Number.isNaN(value)) return 'nan';
@@ -265,16 +329,16 @@ export function tomlValue(value: unknown): string {
     return String(value);
   }
   if (value instanceof formatLibraries.toml().TomlDate || value instanceof Date) return value.toISOString();
-  if (Array.isArray(value)) return `[${value.map(tomlValue).join(', ')}]`;
+  if (Array.isArray(value)) return `[${value.map((v) => tomlValue(v, style)).join(', ')}]`;
   if (isPlainObject(value)) {
-    const items = Object.entries(value).map(([k, v]) => `${tomlKey(k)} = ${tomlValue(v)}`);
-    return items.length === 0 ? '{}' : `{ ${items.join(', ')} }`;
+    const items = Object.entries(value).map(([k, v]) => `${tomlKey(k, style.keyQuote)}${style.eq}${tomlValue(v, style)}`);
+    return items.length === 0 ? '{}' : `{${style.pad}${items.join(style.sep)}${style.pad}}`;
   }
   throw new Error(`TOML 写不出这个值：${String(value)}`);
 }
 
 function headerText(path: readonly string[]): string {
-  return `[${path.map(tomlKey).join('.')}]`;
+  return `[${path.map((p) => tomlKey(p)).join('.')}]`;
 }
 
 /** A new table and its sub-tables as sections; a table that holds only tables gets no header of its own. */
@@ -288,15 +352,57 @@ function sectionLines(path: readonly string[], table: JsonObject, eol: string): 
 }
 
 // ---------------------------------------------------------------------------------------------
-// Applying the edits
+// Inside inline tables
 
-interface Splice {
-  start: number;
-  end: number;
-  text: string;
-  /** Order among splices at the same place. */
-  seq: number;
+function collectionOf(v: ValueSpan): BracketedCollection {
+  return { open: v.start, close: v.end - 1, members: v.members ?? [] };
 }
+
+function styleOf(text: string, table: ValueSpan): InlineStyle {
+  const members = table.members ?? [];
+  const c = collectionOf(table);
+  const first = members[0];
+  const eq = first ? text.slice(first.keyEnd, first.value.start) : FILE_STYLE.eq;
+  const keyStart = (m: InlineMember) => text[m.start];
+  const keyQuote = members.length > 0 && members.every((m) => keyStart(m) === '"') ? '"' : members.length > 0 && members.every((m) => keyStart(m) === "'") ? "'" : '';
+  const strings = members.filter((m) => !m.value.members && !m.value.items && /^["']/.test(text[m.value.start]));
+  const literalStrings = strings.length > 0 && strings.every((m) => text[m.value.start] === "'" && !text.startsWith("'''", m.value.start));
+  return { eq: /^[ \t]*=[ \t]*$/.test(eq) ? eq : FILE_STYLE.eq, sep: memberSeparator(text, c), pad: innerPad(text, c, ' '), keyQuote, literalStrings };
+}
+
+/**
+ * The changes for an edit below a key/value whose value is an inline table, or null when the
+ * edit's path has no key/value above it.
+ */
+function inlineChanges(text: string, statements: readonly Statement[], edit: DocumentEdit): TextEdit[] | null {
+  const path = stringPath(edit.path);
+  const holder = statements.find((st) => st.kind === 'keyval' && !st.inArray && st.path.length < path.length && startsWith(path, st.path));
+  if (!holder) return null;
+  let node = holder.value;
+  let rel = path.slice(holder.path.length);
+  for (;;) {
+    const members = node.members;
+    if (!members) throw new Error(`找不到要修改的位置：${path.join('.')}`);
+    const deeper = members.find((m) => m.key.length < rel.length && startsWith(rel, m.key));
+    if (deeper) {
+      node = deeper.value;
+      rel = rel.slice(deeper.key.length);
+      continue;
+    }
+    const style = styleOf(text, node);
+    if (edit.op === 'remove') {
+      const drop = new Set(members.flatMap((m, i) => (startsWith(m.key, rel) ? [i] : [])));
+      return removeMembers(text, collectionOf(node), drop);
+    }
+    const exact = members.find((m) => samePath(m.key, rel));
+    if (exact) return [textEdit(exact.value.start, exact.value.end, tomlValue(edit.value, style))];
+    const member = `${rel.map((k) => tomlKey(k, style.keyQuote)).join('.')}${style.eq}${tomlValue(edit.value, style)}`;
+    return [insertMember(text, collectionOf(node), members.length, member, style.pad)];
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Applying the edits
 
 function stringPath(path: EditPath): string[] {
   return path.map((p) => {
@@ -305,63 +411,42 @@ function stringPath(path: EditPath): string[] {
   });
 }
 
-function valueAt(doc: unknown, path: readonly string[]): unknown {
-  let v = doc;
-  for (const p of path) v = isPlainObject(v) && hasOwn(v, p) ? v[p] : undefined;
-  return v;
-}
-
-/** Applies the edits to a copy of `value` below the key/value whose path is `base`. */
-function editedValue(value: unknown, base: readonly string[], edits: readonly DocumentEdit[]): unknown {
-  const root: JsonObject = {};
-  setOwn(root, 'v', structuredClone(value));
-  for (const e of edits) {
-    const rel = ['v', ...stringPath(e.path).slice(base.length)];
-    let holder = root;
-    for (const p of rel.slice(0, -1)) {
-      if (!isPlainObject(holder[p])) setOwn(holder, p, {});
-      holder = holder[p] as JsonObject;
+/**
+ * The edits applied to the text. An edit inside an inline table is applied on its own, on the
+ * text as the edits before it left it; the others are computed together on one scan.
+ */
+export function applyTomlEdits(text: string, edits: readonly DocumentEdit[]): string {
+  return keepingBom(text, (body) => {
+    let out = body;
+    let scanned = scan(out);
+    const direct: DocumentEdit[] = [];
+    for (const e of edits) {
+      const inside = inlineChanges(out, scanned.statements, e);
+      if (!inside) {
+        direct.push(e);
+        continue;
+      }
+      out = applyTextEdits(out, inside);
+      scanned = scan(out);
     }
-    const last = rel[rel.length - 1];
-    if (e.op === 'remove') delete holder[last];
-    else setOwn(holder, last, e.value);
-  }
-  return root.v;
+    return direct.length === 0 ? out : applyToBody(out, scanned, direct);
+  });
 }
 
-/** The edits applied to the text, whose document is `doc`. */
-export function applyTomlEdits(text: string, edits: readonly DocumentEdit[], doc: TomlTable): string {
-  return keepingBom(text, (body) => applyToBody(body, edits, doc));
-}
-
-function applyToBody(text: string, edits: readonly DocumentEdit[], doc: TomlTable): string {
+function applyToBody(text: string, { statements, headerTrivia }: Scan, edits: readonly DocumentEdit[]): string {
   const eol = lineEndOf(text);
-  const { statements, headerTrivia } = scan(text);
   const keyvals = statements.filter((s) => s.kind === 'keyval');
   const headers = statements.filter((s) => s.kind !== 'keyval');
   const removed = new Set<Statement>();
-  const splices: Splice[] = [];
-  let seq = 0;
-  const add = (start: number, end: number, insert: string) => splices.push({ start, end, text: insert, seq: seq++ });
+  const changes: TextEdit[] = [];
+  const add = (start: number, end: number, insert: string) => changes.push(textEdit(start, end, insert));
 
   const keyOf = (path: readonly string[]) => path.join('\u0000');
   const keyvalAt = new Map<string, Statement>();
   for (const k of keyvals) if (!k.inArray) keyvalAt.set(keyOf(k.path), k);
 
-  // Edits below a key/value (a value's inline table): that one value is written anew.
-  const inValue = new Map<Statement, DocumentEdit[]>();
-  const direct: DocumentEdit[] = [];
-  for (const e of edits) {
-    const path = stringPath(e.path);
-    let holder: Statement | undefined;
-    for (let n = 1; n < path.length && !holder; n++) holder = keyvalAt.get(keyOf(path.slice(0, n)));
-    if (holder) inValue.set(holder, [...(inValue.get(holder) ?? []), e]);
-    else direct.push(e);
-  }
-  for (const [holder, list] of inValue) add(holder.valueStart, holder.valueEnd, tomlValue(editedValue(valueAt(doc, holder.path), holder.path, list)));
-
   // Removals first, so that additions find their place among what stays.
-  for (const e of direct) {
+  for (const e of edits) {
     if (e.op !== 'remove') continue;
     const path = stringPath(e.path);
     for (const st of statements) if (!st.inArray && startsWith(st.path, path)) removed.add(st);
@@ -384,23 +469,26 @@ function applyToBody(text: string, edits: readonly DocumentEdit[], doc: TomlTabl
     }
   }
   for (const [start, end] of removedRanges(text, statements, removed)) add(start, end, '');
+  const keptHeaders = headers.filter((h) => !removed.has(h));
 
   const inserts = new Map<number, string[]>();
   const newSections: string[] = [];
   const insertAt = (at: number, line: string) => inserts.set(at, [...(inserts.get(at) ?? []), line]);
-  for (const e of direct) {
+  // Where top-level keys go in above the first table because the file has none yet.
+  const aboveFirstTable = new Set<number>();
+  for (const e of edits) {
     if (e.op === 'remove') continue;
     const path = stringPath(e.path);
     const value = e.value;
     const existing = keyvalAt.get(keyOf(path));
     if (existing && !removed.has(existing)) {
-      add(existing.valueStart, existing.valueEnd, tomlValue(value));
+      add(existing.value.start, existing.value.end, tomlValue(value));
       continue;
     }
     const key = path[path.length - 1];
     const parent = path.slice(0, -1);
-    const header = headers.find((h) => h.kind === 'table' && samePath(h.path, parent));
-    if (isPlainObject(value) && !definedByDots(keyvals, parent)) {
+    const header = keptHeaders.find((h) => h.kind === 'table' && samePath(h.path, parent));
+    if (isPlainObject(value) && !definedByDots(keyvals, removed, parent)) {
       // A table: its own section after the last one.
       newSections.push(...sectionLines(path, value, eol));
       continue;
@@ -411,41 +499,42 @@ function applyToBody(text: string, edits: readonly DocumentEdit[], doc: TomlTabl
       const lastKey = [...keyvals].reverse().find((k) => samePath(k.table, table) && !removed.has(k) && !k.inArray);
       if (lastKey) insertAt(lastKey.end, line);
       else if (header) insertAt(header.end, line);
-      else insertAt(firstHeaderStart(headers, headerTrivia, text.length), line);
+      else {
+        const at = firstHeaderStart(keptHeaders, headerTrivia, text.length);
+        insertAt(at, line);
+        aboveFirstTable.add(at);
+      }
       continue;
     }
     // A table written with dotted keys: the new key beside its siblings, in their form.
     const sibling = [...keyvals].reverse().find((k) => !k.inArray && !removed.has(k) && k.table.length < parent.length && k.path.length > parent.length && startsWith(k.path, parent));
     if (sibling) {
-      insertAt(sibling.end, `${path.slice(sibling.table.length).map(tomlKey).join('.')} = ${tomlValue(value)}`);
+      insertAt(sibling.end, `${path.slice(sibling.table.length).map((p) => tomlKey(p)).join('.')} = ${tomlValue(value)}`);
       continue;
     }
     newSections.push(...sectionLines(parent, { [key]: value }, eol));
   }
 
-  const firstHeader = firstHeaderStart(headers, headerTrivia, -1);
   for (const [at, lines] of inserts) {
     let block = lines.map((l) => l + eol).join('');
-    // Keys going in right above the first table keep a blank line from it.
-    if (at === firstHeader) block += eol;
+    // The first top-level keys, going in right above the first table, keep a blank line from it.
+    if (aboveFirstTable.has(at) && at < text.length) block += eol;
     // A last line without a line end gets one before anything is added after it.
     if (at === text.length && text.length > 0 && !text.endsWith('\n')) block = eol + block;
     add(at, at, block);
   }
-  if (newSections.length > 0) {
-    let tail = newSections.join(eol);
-    const kept = applySplices(text, splices);
-    // Always one empty line of its own before it, so that taking the table out again leaves the
-    // file's own end as it was.
-    if (kept.trim() !== '') tail = (kept.endsWith('\n') ? '' : eol) + eol + tail;
-    return kept + tail;
-  }
-  return applySplices(text, splices);
+  const kept = applyTextEdits(text, changes);
+  if (newSections.length === 0) return kept;
+  let tail = newSections.join(eol);
+  // Always one empty line of its own before it, so that taking the table out again leaves the
+  // file's own end as it was.
+  if (kept.trim() !== '') tail = (kept.endsWith('\n') ? '' : eol) + eol + tail;
+  return kept + tail;
 }
 
 /** Whether a table has keys written as dotted keys of a table above it (so it takes no header). */
-function definedByDots(keyvals: readonly Statement[], table: readonly string[]): boolean {
-  return table.length > 0 && keyvals.some((k) => k.table.length < table.length && k.path.length > table.length && startsWith(k.path, table));
+function definedByDots(keyvals: readonly Statement[], removed: ReadonlySet<Statement>, table: readonly string[]): boolean {
+  return table.length > 0 && keyvals.some((k) => !removed.has(k) && k.table.length < table.length && k.path.length > table.length && startsWith(k.path, table));
 }
 
 function firstHeaderStart(headers: readonly Statement[], trivia: Map<Statement, number>, fallback: number): number {
@@ -454,36 +543,34 @@ function firstHeaderStart(headers: readonly Statement[], trivia: Map<Statement, 
 }
 
 /**
- * The text ranges of the removed statements: their lines, runs of adjacent ones taken together,
- * comment lines left alone. A run with an empty line above it and an empty line (or the end of
- * the file) below it also takes the empty line above, which is the one an added table or key
- * brings with it, so no double gap is left and what was there before comes back.
+ * The text ranges of the removed statements: their lines, comment lines left alone. Statements
+ * of one table with nothing but blank lines between are taken together, those blank lines too.
+ * A range takes one blank line next to it at most, and never one the range before it took: the
+ * one above when one is below it as well (or the end of the file), which is the one an added
+ * table or key brings with it, so no double gap is left and what was there before comes back;
+ * at the start of the file the one below.
  */
 function removedRanges(text: string, statements: readonly Statement[], removed: ReadonlySet<Statement>): Array<[number, number]> {
   const ranges: Array<[number, number]> = [];
+  let previous: Statement | null = null;
   for (const st of statements) {
-    if (!removed.has(st)) continue;
+    if (!removed.has(st)) {
+      previous = null;
+      continue;
+    }
     const last = ranges[ranges.length - 1];
-    if (last && last[1] === st.start) last[1] = st.end;
+    if (last && previous && (last[1] === st.start || (samePath(previous.table, st.table) && /^\s*$/.test(text.slice(last[1], st.start))))) last[1] = st.end;
     else ranges.push([st.start, st.end]);
+    previous = st;
   }
+  let taken = 0;
   return ranges.map(([start, end]) => {
     const above = /(?:^|\n)([ \t]*\r?\n)$/.exec(text.slice(0, start));
     const below = /^[ \t]*\r?\n/.exec(text.slice(end));
-    if (above && start > 0 && (below || end >= text.length)) return [start - above[1].length, end];
-    if (start === 0 && below) return [start, end + below[0].length];
-    return [start, end];
+    let range: [number, number] = [start, end];
+    if (above && start > 0 && start - above[1].length >= taken && (below || end >= text.length)) range = [start - above[1].length, end];
+    else if (start === 0 && below) range = [start, end + below[0].length];
+    taken = range[1];
+    return range;
   });
-}
-
-function applySplices(text: string, splices: readonly Splice[]): string {
-  const sorted = [...splices].sort((a, b) => a.start - b.start || a.end - b.end || a.seq - b.seq);
-  let out = '';
-  let at = 0;
-  for (const sp of sorted) {
-    if (sp.start < at) throw new Error('TOML 修改的位置重叠');
-    out += text.slice(at, sp.start) + sp.text;
-    at = sp.end;
-  }
-  return out + text.slice(at);
 }

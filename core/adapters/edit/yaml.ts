@@ -2,16 +2,34 @@
 // gives every node its source range; the edits are made to the text at those ranges instead of
 // printing the document again, which would re-space comments. A key or list item is added or
 // removed as whole lines in the block's own indentation; a scalar is replaced where it stands;
-// a collection written in flow style ("{...}", "[...]") is written anew on its own place. Comments,
-// anchors, aliases, quoting and the spacing before an end-of-line comment that no edit touches
-// stay as they are.
-import type { Node, Pair, YAMLMap, YAMLSeq } from 'yaml';
+// inside a collection written in flow style ("{...}", "[...]") only the members an edit names
+// change, and new ones are written in that collection's spacing and quoting. Comments, anchors,
+// aliases, quoting and the spacing before an end-of-line comment that no edit touches stay as
+// they are.
+import type { Node, Pair, Scalar, YAMLMap, YAMLSeq } from 'yaml';
 import { formatLibraries, isPlainObject, stringifyYaml, type ReadResult, type YamlVersion } from '../formats.js';
-import { keepingBom, lineEndOf, type DocumentEdit, type EditPath, type FormatEditor } from './edits.js';
+import { innerPad, insertMember, memberSeparator, removeMembers, type BracketedCollection } from './collections.js';
+import { keepingBom, lineEndOf, type DocumentEdit, type EditPath, type FormatEditor, type Literals } from './edits.js';
+import { applyTextEdits, textEdit, type TextEdit } from './text-edit.js';
 
 /** An editor for YAML of the given version, read by `read`. */
 export function yamlEditor<T>(read: (text: string) => ReadResult<T>, version: YamlVersion): FormatEditor<T> {
-  return { read, listItems: true, apply: (text, edits) => applyYamlEdits(text, edits, version) };
+  return { read, listItems: true, apply: (text, edits) => applyYamlEdits(text, edits, version), literals: (text) => yamlLiterals(text, version) };
+}
+
+/** Every scalar (and alias) under keys that are scalars, with its text as written. */
+export function yamlLiterals(text: string, version: YamlVersion): Literals {
+  const out: Literals = new Map();
+  const body = text.startsWith('\uFEFF') ? text.slice(1) : text;
+  const nodes = yamlNodes();
+  const walk = (path: (string | number)[], node: unknown) => {
+    if (nodes.isMap(node)) {
+      for (const pair of node.items) if (nodes.isScalar(pair.key)) walk([...path, String(pair.key.value)], pair.value);
+    } else if (nodes.isSeq(node)) node.items.forEach((item, i) => walk([...path, i], item));
+    else if ((nodes.isScalar(node) || nodes.isAlias(node)) && node.range) out.set(JSON.stringify(path), body.slice(node.range[0], node.range[1]));
+  };
+  walk([], nodes.parseDocument(body, { version, uniqueKeys: true }).contents);
+  return out;
 }
 
 export function applyYamlEdits(text: string, edits: readonly DocumentEdit[], version: YamlVersion): string {
@@ -70,16 +88,16 @@ function applyOne(text: string, edit: DocumentEdit, style: Style): string {
   if (yamlNodes().isMap(parent)) {
     if (typeof last !== 'string') fail(edit.path);
     const pair = parent.items.find((p) => yamlNodes().isScalar(p.key) && String(p.key.value) === last) as Pair<Node, Node | null> | undefined;
-    if (parent.flow) return replaceNode(text, parent, withChange(parent.toJSON(), last, edit), style);
-    if (edit.op === 'remove') return pair ? removePair(text, parent, pair) : text;
+    if (parent.flow) return applyTextEdits(text, flowMapChanges(text, parent, pair, last, edit, style));
+    if (edit.op === 'remove') return pair ? removePair(text, parent, pair, parentPath.length === 0) : text;
     if (pair) return setPair(text, pair, edit.value, style);
     return addPair(text, parent, last, edit.value, style);
   }
   if (yamlNodes().isSeq(parent)) {
     if (typeof last !== 'number') fail(edit.path);
-    if (parent.flow) return replaceNode(text, parent, withChange(parent.toJSON(), last, edit), style);
+    if (parent.flow) return applyTextEdits(text, flowSeqChanges(text, parent, last, edit, style));
     const item = parent.items[last] as Node | undefined;
-    if (edit.op === 'remove') return item ? removeLines(text, dashOf(text, item), lineEndAfter(text, rangeOf(item)[1])) : text;
+    if (edit.op === 'remove') return item ? removeLines(text, dashOf(text, item), lineEndAfter(text, contentEnd(item))) : text;
     if (edit.op === 'set') {
       if (!item) fail(edit.path);
       return replaceValue(text, item, edit.value, style, columnOf(text, rangeOf(item)[0]));
@@ -128,6 +146,21 @@ function lineEndAfter(text: string, offset: number): number {
   if (offset > 0 && text[offset - 1] === '\n') return offset;
   const nl = text.indexOf('\n', offset);
   return nl === -1 ? text.length : nl + 1;
+}
+
+/**
+ * Where a node's own text ends. A block collection's range runs on over the blank and comment
+ * lines after its last entry when nothing follows it in the document; those belong to what comes
+ * after, so its end is its last entry's.
+ */
+function contentEnd(node: Node): number {
+  const nodes = yamlNodes();
+  if ((nodes.isMap(node) || nodes.isSeq(node)) && !node.flow && node.items.length > 0) {
+    const last = node.items[node.items.length - 1];
+    if (nodes.isPair(last)) return last.value ? contentEnd(last.value as Node) : rangeOf(last.key as Node)[1];
+    return contentEnd(last as Node);
+  }
+  return rangeOf(node)[1];
 }
 
 function columnOf(text: string, offset: number): number {
@@ -192,7 +225,7 @@ function setPair(text: string, pair: Pair<Node, Node | null>, value: unknown, st
   // the end of its first line stays there.
   const key = pair.key as Node;
   const start = rangeOf(key)[0];
-  const valueEnd = old ? rangeOf(old)[1] : rangeOf(key)[1];
+  const valueEnd = old ? contentEnd(old) : rangeOf(key)[1];
   const end = lineEndAfter(text, valueEnd);
   const comment = /^([ \t]+#[^\r\n]*)/.exec(text.slice(valueEnd, end))?.[1] ?? '';
   const keyText = String((pair.key as { value: unknown }).value);
@@ -200,11 +233,12 @@ function setPair(text: string, pair: Pair<Node, Node | null>, value: unknown, st
   return splice(text, start, end, [first + comment, ...rest].join(style.eol) + style.eol);
 }
 
-function removePair(text: string, map: YAMLMap, pair: Pair<Node, Node | null>): string {
+function removePair(text: string, map: YAMLMap, pair: Pair<Node, Node | null>, top: boolean): string {
   const key = pair.key as Node;
   const start = rangeOf(key)[0];
-  const end = pair.value ? lineEndAfter(text, rangeOf(pair.value)[1]) : lineEndAfter(text, rangeOf(key)[1]);
-  if (map.items.length === 1) {
+  const end = lineEndAfter(text, pair.value ? contentEnd(pair.value) : rangeOf(key)[1]);
+  // The last top-level key: its lines go, and a file with nothing but comments reads as an empty mapping.
+  if (map.items.length === 1 && !(top && startsLine(text, start))) {
     // The last entry of a block mapping: the mapping stays, empty.
     return startsLine(text, start) && map !== null ? splice(text, lineStart(text, start), end, `${' '.repeat(columnOf(text, start))}{}${lineEndOf(text)}`) : splice(text, start, end, `{}${lineEndOf(text)}`);
   }
@@ -219,7 +253,7 @@ function addPair(text: string, map: YAMLMap, key: string, value: unknown, style:
   if (!lastPair) return replaceNode(text, map, { [key]: value }, style);
   const firstKey = map.items[0].key as Node;
   const column = columnOf(text, rangeOf(firstKey)[0]);
-  const lastEnd = lastPair.value ? rangeOf(lastPair.value)[1] : rangeOf(lastPair.key as Node)[1];
+  const lastEnd = lastPair.value ? contentEnd(lastPair.value) : rangeOf(lastPair.key as Node)[1];
   let at = lineEndAfter(text, lastEnd);
   let lead = '';
   if (at === text.length && !text.endsWith('\n')) lead = style.eol;
@@ -245,7 +279,7 @@ function insertItem(text: string, seq: YAMLSeq, index: number, value: unknown, s
     const at = lineStart(text, dashOf(text, items[index]));
     return splice(text, at, at, itemText);
   }
-  let at = lineEndAfter(text, rangeOf(items[items.length - 1])[1]);
+  let at = lineEndAfter(text, contentEnd(items[items.length - 1]));
   const lead = at === text.length && !text.endsWith('\n') ? style.eol : '';
   if (lead) at = text.length;
   return splice(text, at, at, lead + itemText);
@@ -256,21 +290,131 @@ function insertItem(text: string, seq: YAMLSeq, index: number, value: unknown, s
 
 /** A value written where `node` stood: a scalar in place, a collection in block form below it. */
 function replaceValue(text: string, node: Node, value: unknown, style: Style, column: number): string {
-  const [start, end] = rangeOf(node);
+  const start = rangeOf(node)[0];
+  const end = contentEnd(node);
   if (!isCollection(value)) return splice(text, start, end, serialise(value, style));
   const block = indentRest(serialise(value, style), column, style.eol);
   const tail = text.slice(end, lineEndAfter(text, end));
   return splice(text, start, end + (tail.trim() === '' ? tail.length : 0), block + (tail.trim() === '' ? style.eol : ''));
 }
 
-/** A collection (flow, or an empty one) written anew in flow style at its place. */
-function replaceNode(text: string, node: Node, value: unknown, _style: Style): string {
+/** A collection (an empty one) written in flow style at its place. */
+function replaceNode(text: string, node: Node, value: unknown, style: Style): string {
   const [start, end] = rangeOf(node);
-  return splice(text, start, end, flow(value));
+  return splice(text, start, end, flowText(value, { ...FLOW_DEFAULT, version: style.version }));
 }
 
-function flow(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(flow).join(', ')}]`;
-  if (isPlainObject(value)) return `{${Object.entries(value).map(([k, v]) => `${JSON.stringify(k)}: ${flow(v)}`).join(', ')}}`;
-  return JSON.stringify(value) ?? 'null';
+// ---------------------------------------------------------------------------------------------
+// Flow collections
+
+/** How values are written into a flow collection: its own spacing and quoting. */
+interface FlowStyle {
+  /** Between a key and its value, ":" included. */
+  eq: string;
+  /** Between two members, "," included. */
+  sep: string;
+  /** Inside the brackets of a non-empty collection. */
+  pad: string;
+  /** Keys, and texts, quoted like this when every one of the collection's is. */
+  keyQuote: Quote;
+  quote: Quote;
+  version: YamlVersion;
+}
+
+type Quote = '' | '"' | "'";
+
+const FLOW_DEFAULT = { eq: ': ', sep: ', ', pad: '', keyQuote: '', quote: '' } as const;
+
+function quoteOf(scalars: readonly unknown[]): Quote {
+  const nodes = yamlNodes();
+  const texts = scalars.filter((n): n is Scalar => nodes.isScalar(n) && typeof n.value === 'string');
+  if (texts.length === 0) return '';
+  if (texts.every((n) => n.type === 'QUOTE_DOUBLE')) return '"';
+  if (texts.every((n) => n.type === 'QUOTE_SINGLE')) return "'";
+  return '';
+}
+
+function memberEnd(key: Node, value: Node | null): number {
+  const keyEnd = rangeOf(key)[1];
+  return value?.range && value.range[1] > keyEnd ? value.range[1] : keyEnd;
+}
+
+function flowMapCollection(map: YAMLMap): BracketedCollection {
+  const [open, end] = rangeOf(map as unknown as Node);
+  const members = map.items.map((p) => {
+    const key = p.key as Node | null;
+    if (!key?.range) throw new Error('YAML 节点没有位置');
+    return { start: rangeOf(key)[0], end: memberEnd(key, p.value as Node | null) };
+  });
+  return { open, close: end - 1, members };
+}
+
+function flowSeqCollection(seq: YAMLSeq): BracketedCollection {
+  const [open, end] = rangeOf(seq as unknown as Node);
+  const members = seq.items.map((item) => {
+    if (!yamlNodes().isNode(item)) throw new Error('YAML 节点没有位置');
+    const [start, stop] = rangeOf(item);
+    return { start, end: stop };
+  });
+  return { open, close: end - 1, members };
+}
+
+function flowStyleOf(text: string, c: BracketedCollection, keys: readonly unknown[], values: readonly unknown[], style: Style, firstPair?: Pair): FlowStyle {
+  let eq: string = FLOW_DEFAULT.eq;
+  const key = firstPair?.key as Node | undefined;
+  const value = firstPair?.value as Node | null | undefined;
+  if (key?.range && value?.range && value.range[1] > value.range[0]) {
+    const between = text.slice(key.range[1], value.range[0]);
+    if (/^[ \t]*:[ \t]*$/.test(between)) eq = between;
+  }
+  const sep = memberSeparator(text, c);
+  return { eq, sep, pad: innerPad(text, c, ''), keyQuote: quoteOf(keys), quote: quoteOf(values), version: style.version };
+}
+
+function flowMapChanges(text: string, map: YAMLMap, pair: Pair<Node, Node | null> | undefined, key: string, edit: DocumentEdit, style: Style): TextEdit[] {
+  const c = flowMapCollection(map);
+  const fs = flowStyleOf(text, c, map.items.map((p) => p.key), map.items.map((p) => p.value), style, map.items[0] as Pair | undefined);
+  if (edit.op === 'insert') fail(edit.path);
+  if (edit.op === 'remove') return pair ? removeMembers(text, c, new Set([map.items.indexOf(pair)])) : [];
+  if (pair) {
+    const value = pair.value;
+    if (value?.range && value.range[1] > value.range[0]) return [textEdit(value.range[0], value.range[1], flowText(edit.value, fs))];
+    const keyEnd = rangeOf(pair.key)[1];
+    return [textEdit(keyEnd, memberEnd(pair.key, value), `${fs.eq}${flowText(edit.value, fs)}`)];
+  }
+  return [insertMember(text, c, c.members.length, `${flowScalar(key, fs.keyQuote, fs.version)}${fs.eq}${flowText(edit.value, fs)}`, fs.pad)];
+}
+
+function flowSeqChanges(text: string, seq: YAMLSeq, index: string | number, edit: DocumentEdit, style: Style): TextEdit[] {
+  if (typeof index !== 'number' || seq.items.some((item) => yamlNodes().isPair(item))) fail(edit.path);
+  const c = flowSeqCollection(seq);
+  const fs = flowStyleOf(text, c, [], seq.items, style);
+  if (edit.op === 'remove') return index < c.members.length ? removeMembers(text, c, new Set([index])) : [];
+  if (edit.op === 'insert') {
+    if (index > c.members.length) fail(edit.path);
+    return [insertMember(text, c, index, flowText(edit.value, fs), fs.pad)];
+  }
+  const item = c.members[index];
+  if (!item) fail(edit.path);
+  return [textEdit(item.start, item.end, flowText(edit.value, fs))];
+}
+
+/** A value in flow style: collections on one line in the collection's spacing, texts in its quoting. */
+function flowText(value: unknown, fs: FlowStyle): string {
+  const inner = fs.sep.includes('\n') ? { ...fs, sep: ', ' } : fs;
+  if (Array.isArray(value)) return value.length === 0 ? '[]' : `[${inner.pad}${value.map((v) => flowText(v, inner)).join(inner.sep)}${inner.pad}]`;
+  if (isPlainObject(value)) {
+    const entries = Object.entries(value).map(([k, v]) => `${flowScalar(k, inner.keyQuote, inner.version)}${inner.eq}${flowText(v, inner)}`);
+    return entries.length === 0 ? '{}' : `{${inner.pad}${entries.join(inner.sep)}${inner.pad}}`;
+  }
+  return flowScalar(value, fs.quote, fs.version);
+}
+
+/** A scalar that reads back as itself inside a flow collection. */
+function flowScalar(value: unknown, quote: Quote, version: YamlVersion): string {
+  if (typeof value !== 'string') return serialise(value, { eol: '\n', unit: 2, version });
+  if (quote === "'" && !/[\r\n]/.test(value)) return `'${value.replace(/'/g, "''")}'`;
+  if (quote === '"') return JSON.stringify(value);
+  const plain = serialise(value, { eol: '\n', unit: 2, version });
+  return /[\r\n]/.test(plain) || (!/^["']/.test(plain) && /[,[\]{}]/.test(plain)) ? JSON.stringify(value) : plain;
 }

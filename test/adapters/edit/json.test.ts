@@ -116,6 +116,23 @@ describe('JSON editor', () => {
     expect(edited(text, change)).toBe(expected);
   });
 
+  it.each([
+    ['a key set under the last of two "env" objects, the one the tool reads', '{"env": {"A": 1}, "x": 2, "env": {"B": 2}}\n', (d: any) => (d.env.C = 3), '{"env": {"A": 1}, "x": 2, "env": {"B": 2, "C": 3}}\n'],
+    [
+      'an item added to the last of two "models" lists',
+      '{\n  "models": [{"id": "a"}],\n  "models": [\n    {"id": "b"}\n  ]\n}\n',
+      (d: any) => d.models.push({ id: 'c' }),
+      '{\n  "models": [{"id": "a"}],\n  "models": [\n    {"id": "b"},\n    {\n      "id": "c"\n    }\n  ]\n}\n',
+    ],
+  ])('repeated keys: %s', (_name, text, change, expected) => {
+    expect(edited(text, change)).toBe(expected);
+  });
+
+  it('refuses to remove a key written twice, naming it and the line of its first occurrence', () => {
+    const text = '{\n  "a": 1,\n  "env": {},\n  "env": {"K": "v"}\n}\n';
+    expect(() => edited(text, (d) => delete d.env)).toThrow(/「env」.*第 3 行/);
+  });
+
   it('gives the text back unchanged when the document does not change', () => {
     const text = '{ "a" : 1 , /* x */ "b":[1,2,] }';
     expect(edited(text, () => {})).toBe(text);

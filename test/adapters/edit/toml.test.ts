@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { editText } from '../../../core/adapters/edit/edits.js';
+import { EDIT_MISMATCH_MESSAGE, editText, type DocumentEdit } from '../../../core/adapters/edit/edits.js';
 import { tomlEditor } from '../../../core/adapters/edit/toml.js';
 import { readTomlTable } from '../../../core/adapters/formats.js';
 
@@ -74,10 +74,82 @@ describe('TOML editor', () => {
       '[p]\nname = "a"\nbase_url = "u"\n\n[q]\n',
     ],
     [
-      'a table written inline is written anew, the rest stays',
-      'model_providers = { x = { name = "a" } } # mine\nmodel = "q"\n',
-      (d: any) => (d.model_providers.V = { name: 'V' }),
-      'model_providers = { x = { name = "a" }, V = { name = "V" } } # mine\nmodel = "q"\n',
+      'a provider added to an inline table goes in beside the others; their quotes, escapes, keys and numbers stay',
+      `model_providers = { ds = { name = 'DeepSeek', "base url" = "https://api.deepseek.com/\\u00761", r = 1.0, h = 0xff } } # mine\nmodel = "q"\n`,
+      (d: any) => (d.model_providers.V = { name: 'V', base_url: 'u' }),
+      `model_providers = { ds = { name = 'DeepSeek', "base url" = "https://api.deepseek.com/\\u00761", r = 1.0, h = 0xff }, V = { name = "V", base_url = "u" } } # mine\nmodel = "q"\n`,
+    ],
+    [
+      'a value changed inside an inline table: only its own text changes',
+      "p = { a = { x = 1.0, y = 0o17, d = 1979-05-27T07:32:00Z }, b = 'k' }\n",
+      (d: any) => (d.p.a.x = 2.5),
+      "p = { a = { x = 2.5, y = 0o17, d = 1979-05-27T07:32:00Z }, b = 'k' }\n",
+    ],
+    [
+      'members added in the style of their table: tight spacing, literal strings, quoted keys',
+      `t = {a=1}\nu = { 'k' = 'x' }\n`,
+      (d: any) => {
+        d.t.c = { x: 'y' };
+        d.u.m = 'n';
+      },
+      `t = {a=1, c={x="y"}}\nu = { 'k' = 'x', 'm' = 'n' }\n`,
+    ],
+    [
+      'members removed from an inline table with their separators: the first, the last, the only one',
+      't = { a = 1, b = 2, c = 3 }\nu = { x = 1 }\n',
+      (d: any) => {
+        delete d.t.a;
+        delete d.t.c;
+        delete d.u.x;
+      },
+      't = { b = 2 }\nu = {}\n',
+    ],
+    [
+      'dotted keys inside an inline table: a new one beside its siblings, all of them removed together',
+      't = { a.b = 1, a.c = 2 }\nu = { a.b = 1, z = 0 }\n',
+      (d: any) => {
+        d.t.a.d = 3;
+        delete d.u.a;
+      },
+      't = { a.b = 1, a.c = 2, a.d = 3 }\nu = { z = 0 }\n',
+    ],
+    [
+      'a legacy table with a blank line inside removed while top-level keys go in',
+      '[profiles.vlm-old]\n\nmodel = "x"\n',
+      (d: any) => {
+        delete d.profiles;
+        d.model = 'm';
+        d.model_provider = 'V';
+      },
+      'model = "m"\nmodel_provider = "V"\n',
+    ],
+    [
+      'a legacy table below a comment and a blank line removed while top-level keys go in',
+      '# c\n\n[profiles.vlm-old]\nmodel = "x"\n',
+      (d: any) => {
+        delete d.profiles;
+        d.model = 'm';
+      },
+      '# c\nmodel = "m"\n',
+    ],
+    [
+      'the first table removed: new top-level keys go above the next one, a blank line apart',
+      '[profiles.vlm-old]\n\nmodel = "x"\n\n[other]\nk = 1\n',
+      (d: any) => {
+        delete d.profiles;
+        d.model = 'm';
+      },
+      'model = "m"\n\n[other]\nk = 1\n',
+    ],
+    [
+      'two removals one blank line apart take that line once',
+      'a = 1\n\n[t]\nx = 1\n',
+      (d: any) => {
+        delete d.a;
+        delete d.t;
+        d.b = 2;
+      },
+      'b = 2\n',
     ],
     [
       'a table written with dotted keys gets the new key beside its siblings',
@@ -114,6 +186,15 @@ describe('TOML editor', () => {
     ],
   ])('%s', (_name, text, change, expected) => {
     expect(edited(text, change)).toBe(expected);
+  });
+
+  it('refuses an edit whose text would change a value it does not name, though the values read the same', () => {
+    // An editor that writes a neighbour anew, as one that regenerates an inline table does.
+    const careless = { ...editor, apply: (text: string, edits: readonly DocumentEdit[], doc: any) => editor.apply(text, edits, doc).replace('1.0', '1').replace('0xff', '255') };
+    const text = 't = { r = 1.0, h = 0xff }\n';
+    const current = readTomlTable(text);
+    if (!current.ok) throw new Error(current.error);
+    expect(() => editText(careless, text, current.value, { t: { ...current.value.t as object, n: 'x' } })).toThrow(EDIT_MISMATCH_MESSAGE);
   });
 
   it('reads an integer above 2^53 exactly, and a byte-order mark stays in front', () => {

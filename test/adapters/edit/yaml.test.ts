@@ -79,10 +79,38 @@ describe('YAML editor', () => {
       'models:   # none yet\n  vlm:\n    model: a\nlist:\n  - x\nkeep: 1\n',
     ],
     [
-      'a flow mapping is written anew in flow style',
-      'a: {x: 1}\nb: 2 # two\n',
-      (d: any) => (d.a.y = 'z'),
-      'a: {"x": 1, "y": "z"}\nb: 2 # two\n',
+      'a provider added to a flow mapping goes in beside the others, in plain style; theirs stay',
+      'model_providers: {openai: {api_key: sk-x, provider: openai}}\nb: 2 # two\n',
+      (d: any) => (d.model_providers.velmora = { api_key: 'sk-v', base_url: 'https://gw.test/v1' }),
+      'model_providers: {openai: {api_key: sk-x, provider: openai}, velmora: {api_key: sk-v, base_url: https://gw.test/v1}}\nb: 2 # two\n',
+    ],
+    [
+      'a flow mapping written with quotes gets quoted members; a value changed keeps the others',
+      'm: { "a": "x", "b": 0x1f }\n',
+      (d: any) => {
+        d.m.c = 'z';
+        d.m.a = 'y';
+      },
+      'm: { "a": "y", "b": 0x1f, "c": "z" }\n',
+    ],
+    [
+      'flow lists: an item inserted, one appended (a comma in it quoted), one removed',
+      'l: [ 1, 2, 3 ]\n',
+      (d: any) => {
+        d.l.splice(2, 1);
+        d.l.splice(1, 0, 5);
+        d.l.push('a,b');
+      },
+      'l: [ 1, 5, 2, "a,b" ]\n',
+    ],
+    [
+      'a flow mapping over several lines: the first member removed with its comment, a new one on a line of its own',
+      'm: {\n  a: 1,   # one\n  b: 2\n}\n',
+      (d: any) => {
+        delete d.m.a;
+        d.m.c = 3;
+      },
+      'm: {\n  b: 2,\n  c: 3\n}\n',
     ],
   ])('%s', (_name, text, change, expected) => {
     expect(edited(text, change)).toBe(expected);

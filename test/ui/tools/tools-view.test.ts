@@ -9,9 +9,9 @@ import type { Diagnosis, GatewayModel } from '../../../bridge/records/gateway.js
 import type { ConnectionProfile } from '../../../bridge/records/state.js';
 import { CoreError } from '../../../bridge/desktop.js';
 import ToolsView from '../../../ui/views/tools/ToolsView.vue';
-import { useAppStore } from '../../../ui/store/app.js';
 import { FULL_KEY, MASKED_KEY, MODELS, claude, codex, cursor, fakeDesktop, gemini, opencode, profile, settle, type FakeDesktop } from './fixtures.js';
 import { mountWithText } from './mount.js';
+import { pageStores } from '../support.js';
 
 const Stub = defineComponent({ template: '<div />' });
 
@@ -72,8 +72,8 @@ function installWorld(partial: Partial<World> = {}) {
 async function show(options: { advanced?: boolean; locale?: string; tools?: { id: string; displayName: string }[] } = {}) {
   const pinia = createPinia();
   setActivePinia(pinia);
-  const store = useAppStore();
-  store.boot = {
+  const store = pageStores();
+  store.app.boot = {
     settings: { uiMode: options.advanced ? 'advanced' : 'simple', locale: 'zh-CN', launchAtLogin: false, autoCheckUpdate: false, codexEnvChannel: 'persist' },
     profiles: world.profiles,
     activeProfileId: world.activeId,
@@ -84,9 +84,11 @@ async function show(options: { advanced?: boolean; locale?: string; tools?: { id
     appVersion: '0.1.0',
     tools: options.tools ?? [],
   };
-  store.profiles = JSON.parse(JSON.stringify(world.profiles));
-  store.activeProfileId = world.activeId;
-  store.ready = true;
+  store.settings.take(store.app.boot.settings);
+  store.tools.takeNames(store.app.boot.tools);
+  store.connections.profiles = JSON.parse(JSON.stringify(world.profiles));
+  store.connections.activeProfileId = world.activeId;
+  store.app.ready = true;
   router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -299,7 +301,7 @@ describe('the connection card', () => {
     });
     const { wrapper, store } = await show();
     expect(wrapper.get('[data-test="models-error"] span').text()).toBe('拉取模型列表失败：没能连上网关，请确认密钥是否仍然有效');
-    expect(store.modelsError).not.toBeNull();
+    expect(store.connections.modelsFailure).not.toBeNull();
     fake.on('listModels', async () => MODELS);
     fake.clear();
     await wrapper.get('[data-test="retry-models"]').trigger('click');
@@ -358,7 +360,7 @@ describe('tool cards', () => {
       name: 'not installed (simple)',
       adapter: missing,
       advanced: false,
-      expect: { state: '未检测到安装', drift: null, detail: '未安装', wsl: false, protocol: null, buttons: ['查看安装指引'] },
+      expect: { state: '未检测到安装', drift: null, detail: null, wsl: false, protocol: null, buttons: ['查看安装指引'] },
     },
     {
       name: 'connected with drift (simple)',
@@ -402,7 +404,7 @@ describe('tool cards', () => {
     expect(text('[data-test="detail"]')).toBe(want.detail);
     expect(c.find('[data-test="wsl"]').exists()).toBe(want.wsl);
     expect(text('[data-test="protocol"]')).toBe(want.protocol);
-    expect(c.findAll('.tv-card-buttons button').map((b) => b.text())).toEqual(want.buttons);
+    expect(c.findAll('.tv-card-buttons .btn').map((b) => b.text())).toEqual(want.buttons);
     expect(c.classes().includes('outline')).toBe(!adapter.detection.installed);
   });
 
@@ -424,23 +426,31 @@ describe('tool cards', () => {
     const { wrapper } = await show();
     await card(wrapper, 'claude-code').trigger('click');
     expect(wrapper.find('#agent-title').exists()).toBe(false);
-    await card(wrapper, 'claude-code').get('[data-test="install"]').trigger('click');
+    const install = card(wrapper, 'claude-code').get('[data-test="install"]');
+    install.element.addEventListener('click', (event) => event.preventDefault());
+    await install.trigger('click');
     await settle();
     expect(wrapper.find('#agent-title').exists()).toBe(false);
-    expect(fake.calls.at(-1)).toEqual({ method: 'openExternal', args: ['https://docs.anthropic.com/en/docs/claude-code/overview'] });
     await card(wrapper, 'opencode').trigger('click');
     expect(wrapper.get('#agent-title').text()).toBe('OpenCode');
   });
 
-  it('a failure to open the install page is reported with the tool name', async () => {
+  // The page's own browser opens the install page: the core may run on another machine (the web
+  // host), where opening a browser helps nobody.
+  it('the install guide is a link the page opens in a new tab, not a request to the core', async () => {
     installWorld({ adapters: [missing] });
-    fake.on('openExternal', async () => {
-      throw new CoreError('只允许打开 http/https 链接');
-    });
     const { wrapper } = await show();
-    await card(wrapper, 'claude-code').get('[data-test="install"]').trigger('click');
+    const install = card(wrapper, 'claude-code').get('[data-test="install"]');
+    expect(install.element.tagName).toBe('A');
+    expect(install.attributes()).toMatchObject({
+      href: 'https://docs.anthropic.com/en/docs/claude-code/overview',
+      target: '_blank',
+      rel: 'noopener noreferrer',
+    });
+    install.element.addEventListener('click', (event) => event.preventDefault());
+    await install.trigger('click');
     await settle();
-    expect(wrapper.get('[data-test="message"]').text()).toBe('无法打开 Claude Code 官网：只允许打开 http/https 链接');
+    expect(fake.calls.some((call) => call.method === 'openExternal')).toBe(false);
   });
 
   it('"重新检测" detects every tool again, one request each', async () => {
@@ -725,8 +735,7 @@ describe('saved connections', () => {
     expect(rows[0].find('[data-test="use"]').exists()).toBe(false);
     expect(rows[1].text()).toContain(`https://b.test · ${MASKED_KEY}`);
     expect(wrapper.html()).not.toContain(FULL_KEY);
-    await store.patchSettings({ uiMode: 'simple' }).catch(() => undefined);
-    store.boot = { ...store.boot!, settings: { ...store.boot!.settings, uiMode: 'simple' } };
+    store.settings.take({ ...store.settings.settings, uiMode: 'simple' });
     await settle();
     expect(wrapper.find('[data-test="saved-panel"]').exists()).toBe(false);
   });
@@ -970,8 +979,8 @@ describe('the dialog opened before the models are listed', () => {
     const { wrapper, store } = await show();
     await card(wrapper, 'claude-code').get('[data-test="connect"]').trigger('click');
     await wrapper.get('#slot-fast').setValue('gpt-4o-pro');
-    const active = store.activeProfile!;
-    await store.saveProfile({ ...active, modelBindings: { 'claude-code': { kind: 'slots', bySlot: { main: 'gpt-4o-mini', fast: 'gpt-4o-mini' } } } });
+    const active = store.connections.activeProfile!;
+    await store.connections.saveProfile({ ...active, modelBindings: { 'claude-code': { kind: 'slots', bySlot: { main: 'gpt-4o-mini', fast: 'gpt-4o-mini' } } } });
     await settle();
     expect((wrapper.get('#slot-fast').element as HTMLSelectElement).value).toBe('gpt-4o-pro');
     expect((wrapper.get('#slot-main').element as HTMLSelectElement).value).toBe('gpt-4o');
