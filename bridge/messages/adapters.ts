@@ -90,6 +90,20 @@ export const ADAPTER_MESSAGES = {
     en: 'The tiers’ models have different context lengths ({smallest}–{largest}), and this setting is global, so it takes the smallest, {smallest}. To use a large window fully, give every tier the same model.',
   },
 
+  // The detected version of a tool against the releases the app was verified with.
+  'versions.older': {
+    'zh-CN': '{tool} {version} 早于本应用验证过的最早版本 {oldest}；建议升级 {tool}',
+    en: '{tool} {version} is older than the oldest release this app was verified with, {oldest}; updating {tool} is recommended',
+  },
+  'versions.unknown': {
+    'zh-CN': '无法识别 {tool} 的版本，已按本应用验证过的最新版本写入；如果你的 {tool} 较旧，建议升级 {tool}',
+    en: 'The version of {tool} could not be read, so its files are written for the newest releases this app was verified with; if your {tool} is older, updating it is recommended',
+  },
+  'versions.updated': {
+    'zh-CN': '{tool} 已更新到 {version}，需要按新版本重新写入',
+    en: '{tool} was updated to {version}; its files need to be written again for this version',
+  },
+
   // Codex
   'codex.noModels': { 'zh-CN': '还没有选择任何模型。Codex 需要至少选一个模型才能使用。', en: 'No model picked yet. Codex needs at least one model.' },
   'codex.noDefault': { 'zh-CN': '还没有在选中的模型里指定一个默认模型。', en: 'None of the picked models is the default yet.' },

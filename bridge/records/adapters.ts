@@ -51,6 +51,8 @@ export interface VersionResolution {
   detected: string | null;
   profileId: string;
   confidence: VersionConfidence;
+  /** For an installed tool older than every release the app was verified with, or whose version cannot be read. */
+  notice?: CoreMessage;
 }
 
 /** What detection found out about one tool on this machine. */

@@ -84,7 +84,9 @@ export const CLAUDE_CODE: RealTool = {
   command: 'claude',
   args: (prompt) => ['-p', prompt],
   api: 'messages',
-  homeFiles: [corpus('.claude/settings.json', 'claude-code/hand-written.json')],
+  // Not claude-code/hand-written.json: Claude Code before 2.1 ignores that whole file (its
+  // byte-order mark, a permission rule in the newer form), key and gateway included.
+  homeFiles: [corpus('.claude/settings.json', 'claude-code/hand-written-accepted.json')],
   backgroundHosts: [],
 };
 
@@ -108,8 +110,9 @@ export const OPENCODE: RealTool = {
   args: (prompt) => ['run', prompt],
   api: 'chat',
   homeFiles: [corpus('.config/opencode/opencode.json', 'opencode/hand-written.jsonc')],
-  // Its model directory, and the npm registry for the provider package's newest version.
-  backgroundHosts: ['models.opencode.ai', 'registry.npmjs.org'],
+  // Its model directory (models.dev before 1.17), the npm registry for the provider package's
+  // newest version, its release checks and its own service.
+  backgroundHosts: ['models.opencode.ai', 'models.dev', 'registry.npmjs.org', 'github.com', 'opencode.ai'],
 };
 
 export const REAL_TOOLS: readonly RealTool[] = [CLAUDE_CODE, CODEX, OPENCODE];
