@@ -80,8 +80,8 @@ export const ADAPTER_MESSAGES = {
     en: 'No model picked for “{slot}” yet; without one Claude Code reports model unavailable.',
   },
   'claude.contextUnknown': {
-    'zh-CN': '网关暂未提供 {models} 的上下文长度，Claude Code 会按 200k 估算并据此自动压缩会话。实际窗口更大的模型会浪费一部分，但不会出错。',
-    en: 'The gateway gives no context length for {models} yet, so Claude Code assumes 200k and compacts sessions by it. Models with a larger window waste a part of it, but nothing breaks.',
+    'zh-CN': '网关没有提供 {models} 的上下文长度，已按 {tokens} 声明（否则 Claude Code 会按 1,000,000 估算，会话要到接近这个长度才自动压缩）。实际窗口更大的模型会浪费一部分，但不会出错。',
+    en: 'The gateway gives no context length for {models}, so it is declared as {tokens} (otherwise Claude Code assumes 1,000,000 and compacts sessions only near that). Models with a larger window waste a part of it, but nothing breaks.',
   },
   'claude.context1m': { 'zh-CN': '已按 1M 上下文声明（同时开启 context-1m）。', en: 'Declared with a 1M context (context-1m turned on too).' },
   'claude.contextExact': { 'zh-CN': '已按该模型的真实上下文 {tokens} 声明。', en: 'Declared with the model’s real context of {tokens}.' },

@@ -216,6 +216,14 @@ export interface ChangePlan {
   noteMsgs?: (CoreMessage | null)[];
   /** From the preview: what the files it read held; the apply given it writes nothing when any of them differs now. */
   fingerprint?: string;
+  /** The tool's version and the range of versions the plan was made for (tools whose files differ by version). */
+  plannedFor?: PlannedFor;
+}
+
+/** The release a plan was made for: its version ("2.1.3"; null when it could not be read) and the range that holds it. */
+export interface PlannedFor {
+  version: string | null;
+  range: string;
 }
 
 export interface WriteResult {

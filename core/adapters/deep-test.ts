@@ -32,6 +32,8 @@ export function deepTestCommand(adapter: Pick<ToolAdapter, 'deepTest'>): string 
 }
 
 export async function runDeepTest(adapter: ToolAdapter, machine: Machine, options: DeepTestOptions): Promise<Diagnosis> {
+  // The run follows the release the machine has now.
+  await adapter.detect(options.probes);
   const recipe = adapter.deepTest;
   if (!recipe) return noDeepTest(adapter.displayName);
   const program = await options.probes.programPath(recipe.command);

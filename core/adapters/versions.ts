@@ -2,7 +2,7 @@
 // writes or runs, each with what that range can do and the releases it was checked on; the
 // detected version picks one. A version that cannot be read takes the newest range, and the
 // resolution says so, so the preview can say it too.
-import type { VersionConfidence, VersionResolution } from '../../bridge/records/adapters.js';
+import type { PlannedFor, VersionConfidence, VersionResolution } from '../../bridge/records/adapters.js';
 import { coded, type CoreMessage } from '../../bridge/messages/index.js';
 
 export interface ParsedVersion {
@@ -129,4 +129,9 @@ export function versionNotice(tool: string, versionText: string | null | undefin
     return coded('versions.older', { tool, version: versionNumber(version), oldest: versionNumber(oldest) });
   }
   return null;
+}
+
+/** What a plan records of the release it was made for. */
+export function plannedFor(resolved: ResolvedVersionRange<unknown>): PlannedFor {
+  return { version: resolved.version ? versionNumber(resolved.version) : null, range: resolved.range.id };
 }

@@ -38,7 +38,9 @@ import {
   hasBom,
 } from '../support/adapter-harness.js';
 import { nativeSnapshot } from './snapshots.js';
+import { applyTool } from '../../core/adapters/operations.js';
 import { chineseOnly } from '../support/messages.js';
+import { renderMessage } from '../../bridge/messages/index.js';
 import { codexProfileName } from '../../bridge/forms.js';
 
 const N = codexProfileName;
@@ -106,7 +108,7 @@ function codexScript(version: string | null, catalog: string | null = fixture('b
   ].join('\n');
 }
 
-function installCli(version: string | null = 'codex-cli 0.41.0', catalog?: string | null) {
+function installCli(version: string | null = 'codex-cli 0.177.4', catalog?: string | null) {
   writeStub(world.bin, 'codex', codexScript(version, catalog));
 }
 
@@ -126,7 +128,7 @@ const toml = (text: string | null): TomlTable => {
 
 describe('the built-in catalog, dumped once per program file and only for a plan', () => {
   function recordingCli(log: string) {
-    const script = codexScript('codex-cli 0.41.0').replace('#!/bin/sh\n', '');
+    const script = codexScript('codex-cli 0.177.4').replace('#!/bin/sh\n', '');
     writeRecordingStub(world.bin, 'codex', log, script);
   }
   const dumps = (log: string) => recordedCalls(log).filter((args) => args[0] === 'debug').length;
@@ -179,15 +181,15 @@ describe('detect', () => {
       adapterId: 'codex-cli',
       installed: true,
       supported: true,
-      version: 'codex-cli 0.41.0',
-      versionResolution: { detected: 'codex-cli 0.41.0', profileId: 'modern>=0.40', confidence: 'exact' },
+      version: 'codex-cli 0.177.4',
+      versionResolution: { detected: 'codex-cli 0.177.4', profileId: 'profile-files>=0.134', confidence: 'exact' },
       locations: [{ kind: 'native', configPath: config, displayPath: '~/.codex/config.toml' }],
       surfaces: [{ kind: 'cli', label: '命令行 (codex)', detail: 'PATH' }],
       currentBaseUrl: null,
       managedByUs: false,
       unsupportedReason: '',
     });
-    expect(world.logs).toEqual(['[version] codex 检测到「codex-cli 0.41.0」→ 变体 modern>=0.40（exact）· wire_api=responses']);
+    expect(world.logs).toEqual(['[version] codex 检测到「codex-cli 0.177.4」→ 变体 profile-files>=0.134（exact）· wire_api=responses']);
     expect(adapter.launchCommand).toBe('codex');
     expect((await adapter.builtInCatalog())?.models).toHaveLength(3);
     expect(readdirSync(temps.dir)).toEqual([]);
@@ -197,22 +199,33 @@ describe('detect', () => {
     const d = await adapter.detect();
     expect(d).toMatchObject({ installed: false, locations: [], surfaces: [], currentBaseUrl: null, managedByUs: false });
     expect(d).not.toHaveProperty('version');
-    expect(d.versionResolution).toEqual({ detected: null, profileId: 'modern>=0.40', confidence: 'assumed-latest' });
-    expect(world.logs[0]).toBe('[version] codex 检测到「未知」→ 变体 modern>=0.40（assumed-latest）· wire_api=responses');
+    expect(d.versionResolution).toEqual({ detected: null, profileId: 'profile-files>=0.134', confidence: 'assumed-latest' });
+    expect(world.logs[0]).toBe('[version] codex 检测到「未知」→ 变体 profile-files>=0.134（assumed-latest）· wire_api=responses');
     expect(adapter.launchCommand).toBe('codex');
     expect(await adapter.builtInCatalog()).toBeNull();
   });
 
-  it.each([
-    ['codex-cli 0.39.9', 'legacy<0.40', 'exact', 'chat'],
-    ['codex-cli 0.40.0', 'modern>=0.40', 'exact', 'responses'],
-    ['0.40', 'modern>=0.40', 'assumed-latest', 'responses'],
-    [null, 'modern>=0.40', 'assumed-latest', 'responses'],
-  ])('version %s resolves to %s (%s), wire_api %s', async (version, profileId, confidence, wire) => {
+  // The releases the real-tool suite runs sit at the lower ends; the notice stands below the oldest checked one, 0.46.0.
+  it.each<[string | null, string, string, string, string | null]>([
+    ['codex-cli 0.39.9', 'chat<0.40', 'exact', 'chat', 'Codex 0.39.9 早于本应用验证过的最早版本 0.46.0；建议升级 Codex'],
+    ['codex-cli 0.45.2', 'no-catalog<0.122', 'exact', 'responses', 'Codex 0.45.2 早于本应用验证过的最早版本 0.46.0；建议升级 Codex'],
+    ['codex-cli 0.46.0', 'no-catalog<0.122', 'exact', 'responses', null],
+    ['codex-cli 0.121.9', 'no-catalog<0.122', 'exact', 'responses', null],
+    ['codex-cli 0.122.0', 'profile-tables<0.134', 'exact', 'responses', null],
+    ['codex-cli 0.133.0', 'profile-tables<0.134', 'exact', 'responses', null],
+    ['codex-cli 0.134.0', 'profile-files>=0.134', 'exact', 'responses', null],
+    ['codex-cli 9.0.0', 'profile-files>=0.134', 'exact', 'responses', null],
+    ['0.40', 'profile-files>=0.134', 'assumed-latest', 'responses', '无法识别 Codex 的版本，已按本应用验证过的最新版本写入；如果你的 Codex 较旧，建议升级 Codex'],
+    [null, 'profile-files>=0.134', 'assumed-latest', 'responses', '无法识别 Codex 的版本，已按本应用验证过的最新版本写入；如果你的 Codex 较旧，建议升级 Codex'],
+  ])('version %s resolves to %s (%s), wire_api %s, notice %s', async (version, profileId, confidence, wire, notice) => {
     installCli(version);
     const d = await adapter.detect();
     expect(d.versionResolution).toMatchObject({ profileId, confidence });
+    expect(d.versionResolution?.notice ? renderMessage(d.versionResolution.notice, 'zh-CN') : null).toBe(notice);
     expect(world.logs[0]).toContain(`wire_api=${wire}`);
+    const plan = await adapter.computeChanges(await adapter.readCurrentConfig(0), TWO);
+    expect(plan.plannedFor).toEqual({ version: version === null || version === '0.40' ? null : version.replace('codex-cli ', ''), range: profileId });
+    expect(plan.notes ?? []).toEqual(notice === null ? [] : [notice]);
   });
 
   it('counts an existing config file as installed without any surface', async () => {
@@ -221,7 +234,7 @@ describe('detect', () => {
   });
 
   it('keeps going without a catalog when the dump fails', async () => {
-    installCli('codex-cli 0.41.0', null);
+    installCli('codex-cli 0.177.4', null);
     const d = await adapter.detect();
     expect(d.installed).toBe(true);
     expect(d.detectError).toBeUndefined();
@@ -421,7 +434,7 @@ function snapshot(raw: string | null): ConfigSnapshot {
   return nativeSnapshot('codex-cli', readTomlTable, raw, { configPath: config, displayPath: '~/.codex/config.toml' });
 }
 
-async function planFor(raw: string | null, profile: AdapterProfile = TWO, version: string | null = 'codex-cli 0.41.0', catalog?: string | null): Promise<ChangePlan> {
+async function planFor(raw: string | null, profile: AdapterProfile = TWO, version: string | null = 'codex-cli 0.177.4', catalog?: string | null): Promise<ChangePlan> {
   installCli(version, catalog);
   await adapter.detect();
   return adapter.computeChanges(snapshot(raw), profile);
@@ -566,7 +579,7 @@ describe('computeChanges', () => {
   });
 
   it('names no catalog when the dump gave none', async () => {
-    const plan = await planFor('', TWO, 'codex-cli 0.41.0', '{"models":[]}');
+    const plan = await planFor('', TWO, 'codex-cli 0.177.4', '{"models":[]}');
     expect(plan.entries.map((e) => e.key)).not.toContain('model_catalog_json');
     expect(plan.sideEffects.map((e) => (e.kind === 'file' ? e.id : e.name))).toEqual(['auth', `profile:${N('deepseek/deepseek-chat')}`, `profile:${N('glm-4.6')}`]);
     expect(toml(plan.nextContent)).not.toHaveProperty('model_catalog_json');
@@ -652,6 +665,70 @@ describe('validateRaw', () => {
 
 const USER_AUTH = '{\n  "OPENAI_API_KEY": null,\n  "tokens": {"id_token": "chatgpt-login"}\n}\n';
 const allFiles = (...names: string[]) => [config, auth, catalogFile, ...names.map(profileFile)];
+
+describe('what each range of releases gets', () => {
+  const names = [N('deepseek/deepseek-chat'), N('glm-4.6')];
+  interface Release {
+    version: string;
+    catalog: boolean;
+    tables: boolean;
+    freeform: boolean;
+  }
+  it.each<Release>([
+    { version: 'codex-cli 0.46.0', catalog: false, tables: true, freeform: true },
+    { version: 'codex-cli 0.122.0', catalog: true, tables: true, freeform: false },
+    { version: 'codex-cli 0.134.0', catalog: true, tables: false, freeform: false },
+  ])('$version: catalog $catalog, profile tables $tables, freeform patch $freeform', async ({ version, catalog, tables, freeform }) => {
+    const log = path.join(world.home, 'codex.log');
+    writeRecordingStub(world.bin, 'codex', log, codexScript(version).replace('#!/bin/sh\n', ''));
+    writeConfig('[profiles.work]\nmodel = "o3"\n');
+    const { plan, result } = await applyThroughHandlerSteps(adapter, world, TWO);
+    expect(result.ok).toBe(true);
+    const doc = toml(read(config));
+
+    // A release without the dump is never asked for one.
+    expect(recordedCalls(log).some((args) => args[0] === 'debug')).toBe(catalog);
+    expect(existsSync(catalogFile)).toBe(catalog);
+    expect('model_catalog_json' in doc).toBe(catalog);
+
+    expect(doc.experimental_use_freeform_apply_patch).toBe(freeform ? true : undefined);
+
+    // Never both forms: the one the release reads, beside the user's own profile.
+    const profiles = doc.profiles as Record<string, TomlTable>;
+    expect(Object.keys(profiles).sort()).toEqual(tables ? [...names, 'work'].sort() : ['work']);
+    if (tables) expect(profiles[N('glm-4.6')]).toEqual({ model: 'glm-4.6', model_provider: 'Velmora-Desktop' });
+    for (const name of names) expect(existsSync(profileFile(name)), name).toBe(!tables);
+    expect(plan.sideEffects.filter((e) => e.kind === 'file').map((e) => e.id).sort()).toEqual(
+      ['auth', ...(catalog ? ['catalog'] : []), ...(tables ? [] : names.map((n) => `profile:${n}`))].sort(),
+    );
+
+    // A pristine revert takes all of it out again.
+    expect(await revertThroughHandlerSteps(adapter, world, 'pristine')).toMatchObject({ ok: true });
+    expect(read(config)).toBe('[profiles.work]\nmodel = "o3"\n');
+    expect(readdirSync(codexDir).sort()).toEqual(['config.toml']);
+  });
+
+  it.each([
+    ['from tables to files (0.133 to 0.134)', 'codex-cli 0.133.0', 'codex-cli 0.134.0'],
+    ['from files to tables (0.134 to 0.133)', 'codex-cli 0.134.0', 'codex-cli 0.133.0'],
+    ['from no catalog to a catalog (0.121 to 0.122)', 'codex-cli 0.121.0', 'codex-cli 0.122.0'],
+  ])('a reconnect %s writes the new form and takes out what the old one wrote', async (_name, before, after) => {
+    const original = '[profiles.work]\nmodel = "o3"\n';
+    const operations = { store: world.store, platform: 'linux' as const };
+    installCli(before);
+    writeConfig(original);
+    expect(await applyTool(adapter, operations, { profile: async () => TWO })).toMatchObject({ ok: true });
+    installCli(after);
+    expect(await applyTool(adapter, operations, { profile: async () => TWO })).toMatchObject({ ok: true });
+
+    // What a first connect on the new release writes over the user's own file.
+    await adapter.detect();
+    const first = await adapter.computeChanges(snapshot(original), TWO);
+    expect(toml(read(config))).toEqual(toml(first.nextContent));
+    const ownFiles = (names: readonly string[]) => names.filter((n) => n.startsWith('vlm-') || n === 'Velmora-Desktop-models.json').sort();
+    expect(ownFiles(readdirSync(codexDir))).toEqual(ownFiles(first.sideEffects.flatMap((e) => (e.kind === 'file' ? [path.basename(e.path)] : []))));
+  });
+});
 
 describe('writeChanges', () => {
   it('backs up and writes every file, the key file owner-only, and records every write', async () => {

@@ -7,7 +7,7 @@ import type { Machine } from '../../shell/machine.js';
 import type { BackupRecord } from '../../../bridge/records/state.js';
 import type { CodexEnvChannel } from '../../../bridge/records/state.js';
 import { chinese, coded, type MessageCode } from '../../../bridge/messages/index.js';
-import { blockerFields, saidSnapshot, noteOf, readerError } from '../said.js';
+import { blockerFields, noteFields, noteOf, readerError, SaidList, saidSnapshot } from '../said.js';
 import { pathExists } from '../../state/files.js';
 import { applyPlan, envVarStep, type SideStep, type StaleFile } from '../apply.js';
 import { contextLengthOf, gatewayDisplayName, GATEWAY_NAME_FALLBACK, makeChangeEntry, removeEntry, listBinding } from '../profile-values.js';
@@ -15,7 +15,7 @@ import { backupText, PRISTINE_ID, type AdapterContext, type AdapterDeps, type Ad
 import { revertShellVariables, preferReferenceText, revertOwnKeys, revertWholeFile, type Stripped } from '../revert.js';
 import { guardDetection, readSnapshot, snapshotBlockers, detectionOf } from '../detection.js';
 import { homeDisplayPath } from '../display-paths.js';
-import { resolveVersionRange, summarizeResolution, type VersionRange } from '../versions.js';
+import { plannedFor, resolveVersionRange, summarizeResolution, versionNotice, type VersionTable } from '../versions.js';
 import { plainReply, type DeepTestRecipe } from '../deep-recipe.js';
 import { apiBaseUrl, CODEX_PROFILE_PREFIX, codexProfileName } from '../../../bridge/forms.js';
 import { asObject, copyObject, hasOwn, isPlainObject, ownValue, readTomlTable, sameDocument, type ReadResult, setOwn, stringifyJson, withKey, withoutKey, type TomlTable } from '../formats.js';
@@ -58,11 +58,40 @@ export type WireApi = 'chat' | 'responses';
 export interface CodexCaps {
   wireApi: WireApi;
   writesResponseStorageFlag: boolean;
+  /** Where Codex reads a per-model profile: `[profiles.<name>]` tables in config.toml, or a `<name>.config.toml` file beside it. */
+  profiles: 'tables' | 'files';
+  /** The release can list its built-in models (`codex debug models --bundled`), so a catalog of the gateway's can be built from them. */
+  catalog: boolean;
+  /** Without a catalog, a gateway model the release does not know is offered the patch tool only with this switch. */
+  freeformApplyPatch: boolean;
 }
 
-export const CODEX_VERSION_PROFILES: readonly VersionRange<CodexCaps>[] = [
-  { id: 'legacy<0.40', maxExclusive: '0.40.0', caps: { wireApi: 'chat', writesResponseStorageFlag: true } },
-  { id: 'modern>=0.40', min: '0.40.0', caps: { wireApi: 'responses', writesResponseStorageFlag: false } },
+/** The top-level switch that offers the patch tool to every model. */
+export const FREEFORM_APPLY_PATCH_KEY = 'experimental_use_freeform_apply_patch';
+
+// Checked with the real releases in test/real-tools (each range's oldest listed there).
+export const CODEX_VERSIONS: VersionTable<CodexCaps> = [
+  { id: 'chat<0.40', maxExclusive: '0.40.0', caps: { wireApi: 'chat', writesResponseStorageFlag: true, profiles: 'tables', catalog: false, freeformApplyPatch: true } },
+  {
+    id: 'no-catalog<0.122',
+    min: '0.40.0',
+    maxExclusive: '0.122.0',
+    verifiedOn: ['0.46.0', '0.121.0'],
+    caps: { wireApi: 'responses', writesResponseStorageFlag: false, profiles: 'tables', catalog: false, freeformApplyPatch: true },
+  },
+  {
+    id: 'profile-tables<0.134',
+    min: '0.122.0',
+    maxExclusive: '0.134.0',
+    verifiedOn: ['0.122.0', '0.133.0'],
+    caps: { wireApi: 'responses', writesResponseStorageFlag: false, profiles: 'tables', catalog: true, freeformApplyPatch: false },
+  },
+  {
+    id: 'profile-files>=0.134',
+    min: '0.134.0',
+    verifiedOn: ['0.134.0', '0.177.4'],
+    caps: { wireApi: 'responses', writesResponseStorageFlag: false, profiles: 'files', catalog: true, freeformApplyPatch: false },
+  },
 ];
 
 /** Inside the application bundle, in the order looked for. */
@@ -237,8 +266,9 @@ export class CodexAdapter implements ToolAdapter {
 
     const appCli = app?.cli ?? null;
     const version = (await probes.version('codex')) ?? (appCli ? await probes.versionAt(appCli) : null);
-    const resolved = resolveVersionRange(version, CODEX_VERSION_PROFILES);
-    const resolution = summarizeResolution(version, resolved);
+    const resolved = resolveVersionRange(version, CODEX_VERSIONS);
+    const notice = surfaces.length > 0 ? versionNotice(this.displayName, version, CODEX_VERSIONS) : null;
+    const resolution = { ...summarizeResolution(version, resolved), ...(notice ? { notice } : {}) };
     const versionLine = { profile: resolution.profileId, confidence: resolution.confidence, wireApi: resolved.caps.wireApi };
     this.log(
       resolution.detected === null
@@ -313,7 +343,8 @@ export class CodexAdapter implements ToolAdapter {
 
   async computeChanges(snapshot: ConfigSnapshot, profile: AdapterProfile): Promise<ChangePlan> {
     const parsed = readConfigToml(snapshot.raw);
-    const caps = resolveVersionRange(this.version, CODEX_VERSION_PROFILES).caps;
+    const resolved = resolveVersionRange(this.version, CODEX_VERSIONS);
+    const caps = resolved.caps;
     const { models, defaultModel } = listBinding(profile, this.id);
     const files = codexFiles(this.machine, snapshot.location);
 
@@ -324,14 +355,19 @@ export class CodexAdapter implements ToolAdapter {
     if (models.length === 0) blockers.say('codex.noModels');
     else if (defaultModel === '' || !models.includes(defaultModel)) blockers.say('codex.noDefault');
 
-    const catalog = await this.gatewayCatalogText(models, defaultModel, profile.modelMeta);
+    const catalog = caps.catalog ? await this.gatewayCatalogText(models, defaultModel, profile.modelMeta) : null;
     const { doc, entries } = planDocument(parsed.ok ? parsed.value : {}, {
+      models,
       defaultModel,
       providerName: gatewayDisplayName(profile, GATEWAY_NAME_FALLBACK),
       baseUrl: apiBaseUrl(profile.gatewayRoot),
       caps,
       catalogPath: catalog ? files.catalogForTool : null,
     });
+
+    const notes = new SaidList();
+    const notice = this.surfaces.length > 0 ? versionNotice(this.displayName, this.version, CODEX_VERSIONS) : null;
+    if (notice) notes.add(notice);
 
     const sideEffects: SideEffect[] = [
       {
@@ -343,7 +379,7 @@ export class CodexAdapter implements ToolAdapter {
         secret: true,
         ...noteOf('codex.authNote'),
       },
-      ...models.map((model): FileSideEffect => {
+      ...(caps.profiles === 'tables' ? [] : models).map((model): FileSideEffect => {
         const name = codexProfileName(model);
         const file = files.profile(name);
         return {
@@ -378,7 +414,8 @@ export class CodexAdapter implements ToolAdapter {
       entries,
       sideEffects,
       ...blockerFields(blockers),
-      notes: [],
+      ...noteFields(notes),
+      plannedFor: plannedFor(resolved),
     };
   }
 
@@ -446,6 +483,8 @@ export function handCodexEnvChannel(adapters: { findAdapter(id: string): ToolAda
 // The plan of config.toml
 
 interface DocumentPlan {
+  /** The chosen models, in the order chosen. */
+  models: readonly string[];
   defaultModel: string;
   providerName: string;
   baseUrl: string;
@@ -497,24 +536,45 @@ export function planDocument(current: TomlTable, plan: DocumentPlan): { doc: Tom
   entries.push(makeChangeEntry('web_search', textOrUndefined(ownValue(doc, 'web_search')), 'disabled'));
   doc = withKey(doc, 'web_search', 'disabled');
 
-  if (isPlainObject(ownValue(doc, 'profiles'))) {
-    const profiles = doc.profiles as TomlTable;
-    const legacy = Object.keys(profiles).filter((name) => name.startsWith(CODEX_PROFILE_PREFIX));
-    if (legacy.length > 0) {
-      const kept: TomlTable = {};
-      for (const [name, value] of Object.entries(profiles)) {
-        if (name.startsWith(CODEX_PROFILE_PREFIX)) entries.push({ key: `profiles.${name}`, before: LEGACY_PROFILE_NOTE, after: null, kind: 'remove' });
-        else setOwn(kept, name, value);
-      }
-      doc = Object.keys(kept).length > 0 ? withKey(doc, 'profiles', kept) : withoutKey(doc, 'profiles');
-    }
+  if (plan.caps.freeformApplyPatch) {
+    entries.push(makeChangeEntry(FREEFORM_APPLY_PATCH_KEY, ownValue(doc, FREEFORM_APPLY_PATCH_KEY), 'true'));
+    doc = withKey(doc, FREEFORM_APPLY_PATCH_KEY, true);
   }
+
+  doc = planProfileTables(doc, plan, entries);
 
   if (plan.catalogPath !== null) {
     entries.push(makeChangeEntry('model_catalog_json', textOrUndefined(ownValue(doc, 'model_catalog_json')), plan.catalogPath));
     doc = withKey(doc, 'model_catalog_json', plan.catalogPath);
   }
   return { doc, entries };
+}
+
+/**
+ * The app's `[profiles.vlm-…]` tables: one per chosen model where the release reads profiles
+ * from config.toml, none where it reads them from files (it would refuse to start a profile
+ * while a table of that name exists). Other profiles stay; a table left empty goes.
+ */
+function planProfileTables(current: TomlTable, plan: DocumentPlan, entries: ChangeEntry[]): TomlTable {
+  const existing = isPlainObject(ownValue(current, 'profiles')) ? (current.profiles as TomlTable) : null;
+  const wanted = new Map<string, string>();
+  if (plan.caps.profiles === 'tables') for (const model of plan.models) wanted.set(codexProfileName(model), model);
+  if (wanted.size === 0 && !(existing && Object.keys(existing).some((name) => name.startsWith(CODEX_PROFILE_PREFIX)))) return current;
+
+  const kept: TomlTable = {};
+  for (const [name, value] of Object.entries(existing ?? {})) {
+    if (!name.startsWith(CODEX_PROFILE_PREFIX)) setOwn(kept, name, value);
+    else if (!wanted.has(name)) entries.push({ key: `profiles.${name}`, before: LEGACY_PROFILE_NOTE, after: null, kind: 'remove' });
+    else setOwn(kept, name, value);
+  }
+  for (const [name, model] of wanted) {
+    const before = asObject(ownValue(kept, name));
+    const key = (field: string) => `profiles.${name}.${field}`;
+    entries.push(makeChangeEntry(key('model'), textOrUndefined(ownValue(before, 'model')), model));
+    entries.push(makeChangeEntry(key('model_provider'), textOrUndefined(ownValue(before, 'model_provider')), OWN_PROVIDER));
+    setOwn(kept, name, withKey(withKey(copyObject(before), 'model', model), 'model_provider', OWN_PROVIDER));
+  }
+  return Object.keys(kept).length > 0 ? withKey(current, 'profiles', kept) : withoutKey(current, 'profiles');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -552,6 +612,7 @@ export function stripOwnKeys(current: string | null, reference: BackupRecord, ca
   restoreOrRemove('model');
   restoreOrRemove('disable_response_storage');
   restoreOrRemove('web_search');
+  restoreOrRemove(FREEFORM_APPLY_PATCH_KEY);
   if (isOwnCatalog(ownValue(doc, 'model_catalog_json'))) restoreOrRemove('model_catalog_json', isOwnCatalog);
 
   if (isPlainObject(ownValue(doc, 'model_providers'))) {
