@@ -32,6 +32,8 @@ export const ADAPTER_MESSAGES = {
   'formats.jsonTop': { 'zh-CN': '配置文件的顶层不是一个 JSON 对象', en: 'The top level of the configuration file is not a JSON object' },
   'formats.yamlTop': { 'zh-CN': '配置文件的顶层不是一个 YAML 映射', en: 'The top level of the configuration file is not a YAML mapping' },
   'formats.parseFailed': { 'zh-CN': '无法解析', en: 'Cannot parse' },
+  'formats.yamlTooLarge': { 'zh-CN': 'YAML 文件超过 {limit}，不像是配置文件，没有读取', en: 'The YAML file is larger than {limit}, which no configuration file is; it was not read' },
+  'formats.yamlTooDeep': { 'zh-CN': 'YAML 的嵌套超过 {limit} 层（第 {line} 行），不像是配置文件，没有读取', en: 'The YAML nests more than {limit} levels deep (line {line}), which no configuration file does; it was not read' },
   'formats.tomlIntegerRange': { 'zh-CN': '整数超出 64 位的范围', en: 'An integer lies outside the 64-bit range' },
   'edit.mismatch': {
     'zh-CN': '无法在保留原有格式的前提下修改这个文件',
@@ -141,6 +143,10 @@ export const ADAPTER_MESSAGES = {
   'dsh.patchUnparseable': {
     'zh-CN': '无法解析 {path}:{error}。为避免改坏 dsh 的「{profile}」配置,请先修复它。',
     en: 'Cannot parse {path}: {error}. So that dsh’s “{profile}” configuration is not broken, fix it first.',
+  },
+  'dsh.credentialsUnparseable': {
+    'zh-CN': '无法解析 {path}:{error}。为避免覆盖丢失你的其他凭据,请先修复它。',
+    en: 'Cannot parse {path}: {error}. So that none of your other credentials are overwritten, fix it first.',
   },
   'dsh.keyNote': { 'zh-CN': '密钥写入 {variable}(dsh 的凭据文件,明文,GUI 也认)', en: 'The key goes into {variable} (dsh’s credentials file, plain text, read by the GUI too)' },
   'dsh.profileNote': { 'zh-CN': 'dsh 的「{profile}」配置(0.2 起按 profile 存)', en: 'dsh’s “{profile}” configuration (kept per profile since 0.2)' },

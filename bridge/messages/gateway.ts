@@ -3,6 +3,7 @@ import type { MessageTable } from './render.js';
 
 export const GATEWAY_MESSAGES = {
   'common.unknownError': { 'zh-CN': '未知错误', en: 'Unknown error' },
+  'gateway.answerTooLarge': { 'zh-CN': '网关的应答超过 {megabytes} MB，已停止接收', en: "The gateway's answer exceeds {megabytes} MB; receiving it was stopped" },
   'gateway.timedOut': { 'zh-CN': '请求在 {seconds} 秒内没有响应，已取消', en: 'No answer within {seconds} seconds; the request was cancelled' },
   'gateway.unauthorized.title': { 'zh-CN': '密钥无效，连不上网关', en: 'The key was refused by the gateway' },
   'gateway.unauthorized.detail': {

@@ -13,6 +13,7 @@ import { formatOfPath, readDocument, recordChanges } from './edit/record.js';
 import type { ChangePlan, EnvVarSideEffect, FileSideEffect, SideEffect, WriteResult } from '../../bridge/records/adapters.js';
 import { changedSincePreview, NO_LOCATION_MESSAGE, NOTE_PRISTINE_MAIN, NOTE_ROLLING_MAIN, NOTE_ROLLING_SIDE, noteSidePristine, readOnlyMessage, refusePlan, SHELL_ENV_LOCK, SHELL_ENV_NAMESPACE, underLock, type AdapterContext } from './contract.js';
 import { changedKeysOf } from './profile-values.js';
+import { fileRefusal, refusedFileResult } from './side-files.js';
 
 /**
  * How one side effect of the plan is carried out.
@@ -109,6 +110,9 @@ export async function applyPlan(ctx: AdapterContext, plan: ChangePlan, options: 
       continue;
     }
     if (effect.kind !== 'file') throw new Error(`副作用 ${effect.name} 不是文件`);
+    // A further file is refused as the main file is: never read into its new text, never written over.
+    const refusal = await fileRefusal(effect.path);
+    if (refusal) return refusedFileResult(plan.adapterId, refusal, effect.displayPath);
     const current = await readBytesOrNull(effect.path);
     if (!matchesStart(ctx, effect.path, current)) return changedSincePreview(plan.adapterId);
     const content = step.content ? step.content(current === null ? null : utf8Text(current, effect.path)) : effect.content;

@@ -16,6 +16,7 @@ const jsonc = () => (jsoncLibrary ??= load('jsonc-parser') as typeof import('jso
 export const formatLibraries = { yaml, toml, jsonc };
 
 import { dropBom, jsonMessageWithoutText } from '../state/json-text.js';
+import { yamlBoundsProblem, type YamlBoundsProblem } from './yaml-bounds.js';
 import type { ParseError } from 'jsonc-parser';
 
 /** The outcome of reading a configuration text. */
@@ -239,14 +240,56 @@ export interface YamlWriteOptions {
  */
 export function parseYaml(text: string | null, version: YamlVersion = '1.2'): ReadResult<unknown> {
   if (isBlank(text)) return { ok: true, value: undefined };
+  const bounds = yamlBoundsProblem(text as string);
+  if (bounds) return { ok: false, error: yamlBoundsMessage(bounds) };
   try {
-    const doc = yaml().parseDocument(text as string, { logLevel: 'error', prettyErrors: true, uniqueKeys: true, version });
+    const lineCounter = new (yaml().LineCounter)();
+    // Keys are checked for repeats below, in one pass; the parser's own check is quadratic.
+    const doc = yaml().parseDocument(text as string, { logLevel: 'error', prettyErrors: true, uniqueKeys: false, version, lineCounter });
     if (doc.errors.length > 0) return { ok: false, error: messageOf(doc.errors[0], yamlMessageWithoutText) };
+    const repeated = firstRepeatedKey(doc.contents, version);
+    if (repeated !== null) {
+      const { line, col } = lineCounter.linePos(repeated);
+      return { ok: false, error: `Map keys must be unique at line ${line}, column ${col}` };
+    }
     if (doc.contents === null) return { ok: true, value: undefined };
     return { ok: true, value: doc.toJS() };
   } catch (e) {
     return { ok: false, error: messageOf(e, yamlMessageWithoutText) };
   }
+}
+
+/** The refusal of a text past the size or nesting limit. */
+export function yamlBoundsMessage(problem: YamlBoundsProblem): string {
+  return problem.kind === 'too-large'
+    ? chinese('formats.yamlTooLarge', { limit: `${Math.round(problem.limitBytes / 1024)} KB` })
+    : chinese('formats.yamlTooDeep', { limit: String(problem.limit), line: String(problem.line) });
+}
+
+/**
+ * The offset of the first key that repeats an earlier key of its mapping (scalar keys compared
+ * by value, as the parser does; YAML 1.1's merge key "<<" may repeat), or null.
+ */
+function firstRepeatedKey(root: unknown, version: YamlVersion): number | null {
+  const { isMap, isSeq, isPair, isScalar } = yaml();
+  const pending: unknown[] = [root];
+  while (pending.length > 0) {
+    const node = pending.pop();
+    if (isMap(node)) {
+      const seen = new Set<unknown>();
+      for (const pair of node.items) {
+        const key = pair.key;
+        if (isScalar(key) && !(version === '1.1' && key.value === '<<')) {
+          if (seen.has(key.value)) return key.range?.[0] ?? 0;
+          seen.add(key.value);
+        }
+        pending.push(key, pair.value);
+      }
+    } else if (isSeq(node)) {
+      for (const item of node.items) pending.push(isPair(item) ? item.value : item);
+    }
+  }
+  return null;
 }
 
 /** A YAML configuration whose top level must be a mapping; blank or comments only reads as an empty one. */

@@ -3,6 +3,7 @@
 // runs holding the tool's lock, so one tool is written by one operation at a time, in this process
 // and across processes; and an apply given the preview's fingerprint writes nothing when a file
 // the preview read has changed since.
+import { withSideFileRefusals } from './side-files.js';
 import { chinese, coded, type CoreMessage } from '../../bridge/messages/index.js';
 import { rawRefusalMessage } from './said.js';
 import path from 'node:path';
@@ -127,7 +128,7 @@ async function currentSnapshot(adapter: ToolAdapter, session?: ProbeSession): Pr
 export async function previewTool(adapter: ToolAdapter, deps: ToolOperationsDeps, profile: () => Promise<AdapterProfile>, session?: ProbeSession): Promise<ChangePlan> {
   const snapshot = await currentSnapshot(adapter, session);
   const chosen = await profile();
-  const plan = await withoutStaleValues(adapter, editsOf(deps), snapshot, chosen, await adapter.computeChanges(snapshot, chosen));
+  const plan = await withSideFileRefusals(await withoutStaleValues(adapter, editsOf(deps), snapshot, chosen, await adapter.computeChanges(snapshot, chosen)));
   return { ...plan, fingerprint: await planFingerprint(plan) };
 }
 
@@ -146,7 +147,7 @@ export async function applyTool(adapter: ToolAdapter, deps: ToolOperationsDeps, 
   return withToolLock(deps, adapter.id, async () => {
     const snapshot = await currentSnapshot(adapter, request.session);
     const profile = await request.profile();
-    const plan = await withoutStaleValues(adapter, editsOf(deps), snapshot, profile, await adapter.computeChanges(snapshot, profile));
+    const plan = await withSideFileRefusals(await withoutStaleValues(adapter, editsOf(deps), snapshot, profile, await adapter.computeChanges(snapshot, profile)));
     // With no location the adapters would back up and write a file at an empty path.
     if (plan.blockers.length === 0 && plan.targetPath === '') {
       return { ok: false, adapterId: plan.adapterId, changedKeys: [], sideEffectsApplied: [], error: NO_LOCATION_MESSAGE, errorMsg: coded('adapters.noLocation') };

@@ -14,10 +14,11 @@ import { ProfileStore } from '../state/profiles.js';
 import { SettingsStore } from '../state/settings.js';
 import { BackupStore } from '../state/backups.js';
 import { removeStrayTempsAtStart } from '../adapters/operations.js';
+import { removeDataStrayTemps } from '../state/write-places.js';
 import { createAdapterRegistry, type AdapterRegistry } from '../adapters/registry.js';
 import { handCodexEnvChannel } from '../adapters/tools/codex.js';
 import { folderProbeCache, type ProbeCache } from '../adapters/probe-cache.js';
-import { APP_NAME } from '../shell/paths.js';
+import { probeCacheFolder } from '../shell/paths.js';
 import { registerService, type ChannelRegistrar, type Handlers, type ServiceContext, type ServiceHooks } from '../service/index.js';
 import { chinese } from '../../bridge/messages/index.js';
 
@@ -50,7 +51,7 @@ export async function startService(options: ServiceStartOptions): Promise<Starte
 
   await migrateLegacyData(runtime.appDataDir(), dataDir);
   // Writes cut short last time may have left temporary files, some holding a key.
-  const strays = await removeStrayTempsAtStart(dataDir).catch(() => 0);
+  const strays = (await removeStrayTempsAtStart(dataDir).catch(() => 0)) + (await removeDataStrayTemps(dataDir).catch(() => 0));
   if (strays > 0) log(chinese('log.strayTemps', { n: strays }));
 
   const stores = {
@@ -82,7 +83,7 @@ export async function startService(options: ServiceStartOptions): Promise<Starte
  * another host, platform or version of the app are ignored.
  */
 export function probeCacheOf(runtime: DesktopRuntime): ProbeCache {
-  const folder = path.join(runtime.cacheDir(), `${APP_NAME}-probes`);
+  const folder = probeCacheFolder(runtime.cacheDir());
   return folderProbeCache(folder, [runtime.appVersion, runtime.platform, process.arch, os.hostname()].join(' '));
 }
 

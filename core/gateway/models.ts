@@ -13,7 +13,7 @@ import {
   sealDiagnosis,
   withLatency,
 } from './diagnosis.js';
-import { errorMessage, gatewayFetch, isTimeoutError, timeLimitOf, type GatewayCallOptions } from './fetch.js';
+import { errorMessage, gatewayFetch, isTimeoutError, timeLimitOf, type GatewayAnswer, type GatewayCallOptions } from './fetch.js';
 
 export interface ModelListRequest {
   /** As stored in the profile or as typed; normalised here. */
@@ -77,7 +77,7 @@ export async function fetchModelList(request: ModelListRequest, options?: Gatewa
   const { gatewayRoot, apiKey } = request;
   const url = modelListUrl(gatewayRoot);
   const started = performance.now();
-  let response: Response;
+  let response: GatewayAnswer;
   try {
     response = await gatewayFetch(url, { method: 'GET', headers: bearer(apiKey) }, options);
   } catch (error) {
@@ -102,8 +102,12 @@ export async function fetchModelList(request: ModelListRequest, options?: Gatewa
   try {
     text = await response.text();
   } catch (error) {
-    // The answer broke off on the way: that is the network, not a wrong address.
-    return failed(listingUnreachable(gatewayRoot, url, errorMessage(error), latency), apiKey);
+    // The answer broke off or stalled on the way: that is the network, not a wrong address.
+    const message = errorMessage(error);
+    return failed(
+      isTimeoutError(error) ? listingTimedOut(gatewayRoot, url, message, performance.now() - started, timeLimitOf(options)) : listingUnreachable(gatewayRoot, url, message, latency),
+      apiKey,
+    );
   }
 
   let models: GatewayModel[];
@@ -146,7 +150,7 @@ export async function canListModels(gatewayRoot: string, apiKey: string, options
   try {
     const response = await gatewayFetch(modelListUrl(gatewayRoot), { method: 'GET', headers: bearer(apiKey) }, options);
     // The body is not needed; let the connection go.
-    await response.body?.cancel().catch(() => undefined);
+    response.discard();
     return response.ok;
   } catch {
     return false;

@@ -35,6 +35,14 @@ export function cacheFolder(platform: NodeJS.Platform, env: Env, home: string): 
   return nonEmpty(env.XDG_CACHE_HOME) ?? p.join(home, '.cache');
 }
 
+/**
+ * The app's own folder inside the system's cache folder: what the app learnt about this machine's
+ * programs (version answers, the login shell's search path), all of it safe to lose.
+ */
+export function probeCacheFolder(cacheDir: string): string {
+  return path.join(cacheDir, `${APP_NAME}-probes`);
+}
+
 /** The application's data directory inside the application-data folder. */
 export function dataDirectoryIn(appData: string, platform: NodeJS.Platform): string {
   return (platform === 'win32' ? path.win32 : path.posix).join(appData, APP_NAME);

@@ -188,8 +188,13 @@ export async function writeFileAtomic(path_: string, content: string | Uint8Arra
   }
 }
 
-/** Removes one file; an absent file is no error. Folders are not removed. */
-export async function removeFile(file: string): Promise<void> {
+/**
+ * Removes the file a write at the path lands in; an absent file is no error. A symbolic link
+ * stays, as it stays when the file is written: what goes is the file at the end of its chain (so
+ * undoing the creation of a link's missing target leaves the link as it was). Folders are not removed.
+ */
+export async function removeFile(path_: string): Promise<void> {
+  const file = await linkTarget(path_);
   try {
     await fs.unlink(file);
   } catch (e) {

@@ -3,7 +3,7 @@
 // they may hold a key. Only the app's own temporary names are touched.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { TEMP_NAME, readTextOrNull, writeFileAtomic } from './files.js';
+import { TEMP_NAME, linkTarget, readTextOrNull, writeFileAtomic } from './files.js';
 
 export const PLACES_FILE = 'write-places.json';
 
@@ -38,7 +38,14 @@ export async function noteWritePlaces(dataDir: string, lock: string, files: read
   const file = placesFile(dataDir);
   let seen = noted.get(file);
   if (!seen) noted.set(file, (seen = new Set()));
-  const fresh = files.map((f) => ({ folder: path.dirname(f), lock })).filter((p) => !seen.has(keyOf(p)));
+  // A write through a link puts its temp file beside the link's target, so that folder is noted too.
+  const folders = new Set<string>();
+  for (const f of files) {
+    folders.add(path.dirname(f));
+    const target = await linkTarget(f).catch(() => f);
+    folders.add(path.dirname(target));
+  }
+  const fresh = [...folders].map((folder) => ({ folder, lock })).filter((p) => !seen.has(keyOf(p)));
   if (fresh.length === 0) return;
   const places = await writePlaces(dataDir);
   const known = new Set(places.map(keyOf));
@@ -50,8 +57,13 @@ export async function noteWritePlaces(dataDir: string, lock: string, files: read
   for (const place of fresh) seen.add(keyOf(place));
 }
 
+export interface StrayTempOptions {
+  /** Only temp files older than this are removed (for folders no lock guards); all of them otherwise. */
+  minAgeMs?: number;
+}
+
 /** Removes the app's temporary files directly inside `folder`; answers how many went. Nothing else is touched. */
-export async function removeStrayTemps(folder: string): Promise<number> {
+export async function removeStrayTemps(folder: string, options: StrayTempOptions = {}): Promise<number> {
   let names: string[];
   try {
     names = await fs.readdir(folder);
@@ -64,12 +76,44 @@ export async function removeStrayTemps(folder: string): Promise<number> {
     const file = path.join(folder, name);
     try {
       // Only plain files: a folder or a link of that name is not ours.
-      if (!(await fs.lstat(file)).isFile()) continue;
+      const st = await fs.lstat(file);
+      if (!st.isFile()) continue;
+      if (options.minAgeMs !== undefined && Date.now() - st.mtimeMs < options.minAgeMs) continue;
       await fs.rm(file, { force: true });
       removed++;
     } catch {
       // Gone already, or not ours to remove.
     }
   }
+  return removed;
+}
+
+/**
+ * A temp file of the data folder this old is no write in progress (a write takes milliseconds);
+ * younger ones may belong to another process of the app writing now.
+ */
+export const DATA_TEMP_AGE_MS = 60_000;
+// The data folder's own files lie at most this deep (backups/{tool}/objects/...).
+const DATA_DEPTH = 4;
+
+/**
+ * Removes the stray temporary files of the app's own writes in the data folder and the folders
+ * below it (credentials, settings, backups, the edit record): a write of the credentials cut short
+ * leaves a copy with the keys. Links are not followed. Answers how many files went.
+ */
+export async function removeDataStrayTemps(dataDir: string, options: StrayTempOptions = { minAgeMs: DATA_TEMP_AGE_MS }): Promise<number> {
+  let removed = 0;
+  const visit = async (folder: string, depth: number): Promise<void> => {
+    removed += await removeStrayTemps(folder, options);
+    if (depth >= DATA_DEPTH) return;
+    let entries: import('node:fs').Dirent[];
+    try {
+      entries = await fs.readdir(folder, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) if (entry.isDirectory()) await visit(path.join(folder, entry.name), depth + 1);
+  };
+  await visit(dataDir, 0);
   return removed;
 }

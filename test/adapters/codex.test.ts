@@ -1,6 +1,6 @@
 import { tomlMessageWithoutText } from '../../core/adapters/formats.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parse as parseToml, stringify as tomlStringify } from 'smol-toml';
 import {
@@ -42,6 +42,7 @@ import { applyTool } from '../../core/adapters/operations.js';
 import { chineseOnly } from '../support/messages.js';
 import { renderMessage } from '../../bridge/messages/index.js';
 import { codexProfileName } from '../../bridge/forms.js';
+import { withSideFileRefusals } from '../../core/adapters/side-files.js';
 
 const N = codexProfileName;
 
@@ -531,8 +532,14 @@ describe('computeChanges', () => {
   });
 
   it.each([
-    ['vlm-a and work: work stays', '[profiles.vlm-a]\nmodel = "a"\n[profiles.work]\nmodel = "o3"\n', { work: { model: 'o3' } }, ['profiles.vlm-a']],
-    ['only vlm-a: the table goes', '[profiles.vlm-a]\nmodel = "a"\n', undefined, ['profiles.vlm-a']],
+    ['vlm-a and work: work stays', '[profiles.vlm-a]\nmodel = "a"\nmodel_provider = "tavrel"\n[profiles.work]\nmodel = "o3"\n', { work: { model: 'o3' } }, ['profiles.vlm-a']],
+    ['only vlm-a: the table goes', '[profiles.vlm-a]\nmodel = "a"\nmodel_provider = "Velmora-Desktop"\n', undefined, ['profiles.vlm-a']],
+    [
+      'vlm- tables the user wrote stay: another name, another provider, a key of their own',
+      '[profiles.vlm-mine]\nmodel = "gpt-5"\nmodel_provider = "Velmora-Desktop"\n[profiles.vlm-b]\nmodel = "b"\nmodel_provider = "openai"\n[profiles.vlm-c]\nmodel = "c"\nmodel_provider = "tavrel"\neffort = "high"\n',
+      { 'vlm-mine': { model: 'gpt-5', model_provider: 'Velmora-Desktop' }, 'vlm-b': { model: 'b', model_provider: 'openai' }, 'vlm-c': { model: 'c', model_provider: 'tavrel', effort: 'high' } },
+      [],
+    ],
     ['an empty table stays', '[profiles]\n', {}, []],
     ['profiles that is not a table stays', 'profiles = "mine"\n', 'mine', []],
   ])('profiles: %s', async (_n, raw, profiles, removed) => {
@@ -808,8 +815,9 @@ describe('writeChanges', () => {
     installCli();
     writeConfig(fixture('user-config.toml'));
     writeFileSync(auth, USER_AUTH);
-    // A folder where the catalog goes: its write is the last and fails.
-    mkdirSync(path.join(catalogFile, 'inside'), { recursive: true });
+    // The catalog is a link into a folder that cannot be made: its write is the last and fails.
+    writeFileSync(path.join(world.home, 'a-file'), 'x');
+    symlinkSync(path.join(world.home, 'a-file', 'models.json'), catalogFile);
     const before = statesOf([config, auth, profileFile(`${N('glm-4.6')}`)]);
     await expect(applyThroughHandlerSteps(adapter, world, TWO)).rejects.toThrow();
     expect(changedFiles(before, statesOf([config, auth, profileFile(`${N('glm-4.6')}`)]))).toEqual([]);
@@ -819,10 +827,33 @@ describe('writeChanges', () => {
 
   it('keeps the key out of the error when a write fails', async () => {
     installCli();
-    mkdirSync(path.join(auth, 'inside'), { recursive: true });
+    writeFileSync(path.join(world.home, 'a-file'), 'x');
+    mkdirSync(path.dirname(auth), { recursive: true });
+    symlinkSync(path.join(world.home, 'a-file', 'auth.json'), auth);
     const error = await applyThroughHandlerSteps(adapter, world, TWO).then(() => null, (e: Error) => e);
     expect(error).not.toBeNull();
     expect(String(error?.message)).not.toContain(KEY);
+  });
+
+  it.each([
+    ['not UTF-8', () => writeFileSync(auth, Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d])), '~/.codex/auth.json 不是 UTF-8 编码的文本；为避免损坏，请先把它转换为 UTF-8', 'files.notUtf8'],
+    ['a folder', () => mkdirSync(auth, { recursive: true }), '~/.codex/auth.json 不是普通文件（可能是命名管道、设备或文件夹）；为避免卡住或损坏，没有读取或写入它', 'files.notRegular'],
+  ] as const)('refuses an auth.json that is %s in the words of the main file, and writes nothing', async (_n, place, blocker, code) => {
+    installCli();
+    writeConfig(fixture('user-config.toml'));
+    place();
+    const before = statesOf([config]);
+    await adapter.detect();
+    const plan = await adapter.computeChanges(await adapter.readCurrentConfig(0), TWO);
+    // The preview shows the refusal as the plan's blocker.
+    const shown = await withSideFileRefusals(plan);
+    expect(shown.blockers).toEqual([blocker]);
+    expect(shown.blockerMsgs?.[0]?.code).toBe(code);
+    expect(await adapter.writeChanges(world.ctx, shown)).toMatchObject({ ok: false, error: blocker });
+    // Given the plan without it, the apply refuses the file all the same.
+    expect(await adapter.writeChanges(world.ctx, plan)).toMatchObject({ ok: false, error: blocker, errorMsg: { code } });
+    expect(changedFiles(before, statesOf([config]))).toEqual([]);
+    expect(await world.store.namespacesWithPrefix('')).toEqual([]);
   });
 
   it.each([

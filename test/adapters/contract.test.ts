@@ -372,7 +372,6 @@ describe('applyPlan', () => {
     // whose backup fails, after the main file's backups and write.
     it.each([
       ['a further file whose folder is a file', () => fileEffect('deep', 'x', { path: path.join(side('auth.txt'), 'below.txt') }), 1],
-      ['a further file that is a folder', () => (mkdirSync(side('dir.txt')), fileEffect('dir', 'x')), 1],
       ['a further file whose backup cannot be taken', () => fileEffect('bad', 'x'), 2],
     ])('%s', async (_n, failing, rollingBackups) => {
       const before = await setUp();
@@ -390,6 +389,19 @@ describe('applyPlan', () => {
       expect(await world.store.hasExternalDrift('demo-auth', side('auth.txt'))).toBe(false);
       // The backups taken on the way stay.
       expect((await world.store.list(ID)).filter((b) => b.kind === 'rolling')).toHaveLength(rollingBackups);
+    });
+
+    it.each([
+      ['a folder', () => mkdirSync(side('odd.txt')), 'files.notRegular'],
+      ['not UTF-8 text', () => writeFileSync(side('odd.txt'), Buffer.from('caf\xe9\n', 'latin1')), 'files.notUtf8'],
+    ])('a further file that is %s is refused before anything is written, named as the plan shows it', async (_n, place, code) => {
+      const before = await setUp();
+      place();
+      const plan = demoPlan('main v2', [fileEffect('auth', 'auth v2'), fileEffect('odd', 'x')]);
+      expect(await applyPlan(world.ctx, plan)).toMatchObject({ ok: false, errorMsg: { code, params: { path: '~/.demo/odd.txt' } } });
+      expect(read(main())).toBe(before.main);
+      expect(read(side('auth.txt'))).toBe(before.auth);
+      expect((await world.store.list(ID)).filter((b) => b.kind === 'rolling')).toHaveLength(1);
     });
 
     it('an action (environment variable) that fails after the files were written', async () => {
@@ -489,21 +501,22 @@ describe('reverting with further files', () => {
     expect(existsSync(main())).toBe(false);
   });
 
-  it('every backup brings back the exact bytes of a file that is not UTF-8 text, main and further files alike', async () => {
+  it('every backup brings back the exact bytes of a main file that is not UTF-8 text; a further file that is not is never written', async () => {
     // "配置" in GBK, a Latin-1 "é", a lone continuation byte: no UTF-8 decoder keeps these.
     const gbk = Buffer.from([0xc5, 0xe4, 0xd6, 0xc3, 0x0a, 0xe9, 0x80, 0x0a]);
     const latin = Buffer.from('caf\xe9 \xff\n', 'latin1');
     mkdirSync(dir, { recursive: true });
     writeFileSync(main(), gbk);
-    writeFileSync(side('auth.txt'), latin);
     const b1 = await applyVersion(1, ['auth']);
     await applyVersion(2, ['auth']);
     for (const id of [b1, 'pristine']) {
       await revertWholeFile(world.ctx, ID, id, { sideFiles });
       expect(readFileSync(main())).toEqual(gbk);
-      expect(readFileSync(side('auth.txt'))).toEqual(latin);
       await applyVersion(3, ['auth']);
     }
+    writeFileSync(side('auth.txt'), latin);
+    expect((await applyPlan(world.ctx, demoPlan('main v4', [fileEffect('auth', 'auth v4')]))).ok).toBe(false);
+    expect(readFileSync(side('auth.txt'))).toEqual(latin);
   });
 
   it('restores a credential file with owner-only bits when asked', async () => {

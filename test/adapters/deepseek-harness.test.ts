@@ -65,7 +65,7 @@ function installCli(version = 'dsh 0.2.4') {
   writeStub(world.bin, 'dsh', `[ "$1" = "--version" ] && echo "${version}" && exit 0\nexit 2`);
 }
 
-function put(file: string, text: string) {
+function put(file: string, text: string | Buffer) {
   mkdirSync(path.dirname(file), { recursive: true });
   writeFileSync(file, text);
 }
@@ -361,12 +361,47 @@ describe('writeChanges', () => {
     expect(world.logs.join('\n')).not.toContain(KEY);
   });
 
-  it('replaces credentials that do not parse with the key alone', async () => {
+  it('blocks the plan on credentials that do not parse, and an apply never replaces them', async () => {
+    put(credentials, '# mine\nDEEPSEEK_API_KEY: sk-user\nKEY: [unclosed\n');
+    const { plan, result } = await applyThroughHandlerSteps(adapter, world, BOUND);
+    expect(plan.blockers).toEqual([expect.stringMatching(/^无法解析 ~\/\.dsh\/\.credentials\.yaml:.+。为避免覆盖丢失你的其他凭据,请先修复它。$/s)]);
+    expect(plan.blockerMsgs?.[0]?.code).toBe('dsh.credentialsUnparseable');
+    expect(result.ok).toBe(false);
+    expect(read(credentials)).toBe('# mine\nDEEPSEEK_API_KEY: sk-user\nKEY: [unclosed\n');
+
+    // Broken between the plan and the write: the apply fails and puts back what it wrote.
+    put(credentials, 'DEEPSEEK_API_KEY: sk-user\n');
+    await adapter.detect();
+    const fresh = adapter.computeChanges(await adapter.readCurrentConfig(), BOUND);
     put(credentials, 'KEY: [unclosed\n');
+    await expect(adapter.writeChanges(world.ctx, fresh, BOUND)).rejects.toThrow(/\.credentials\.yaml/);
+    expect(read(credentials)).toBe('KEY: [unclosed\n');
+    expect(read(settings)).toBeNull();
+  });
+
+  it.each([
+    ['a patch file that is not UTF-8', () => put(patchPath('work'), Buffer.from([0x2d, 0x20, 0xff, 0xfe, 0x0a])), /^~\/\.dsh\/profiles\/work\/cordis\.patch\.yml 不是 UTF-8 编码的文本/, 'files.notUtf8'],
+    ['a patch file that is a folder', () => mkdirSync(patchPath('work'), { recursive: true }), /^~\/\.dsh\/profiles\/work\/cordis\.patch\.yml 不是普通文件/, 'files.notRegular'],
+    ['credentials that are not UTF-8', () => put(credentials, Buffer.from([0x41, 0x3a, 0x20, 0xc3, 0x28, 0x0a])), /^~\/\.dsh\/\.credentials\.yaml 不是 UTF-8 编码的文本/, 'files.notUtf8'],
+  ] as const)('blocks the plan on %s, in the words the main file gets', async (_n, place, blocker, code) => {
+    place();
+    const { plan, result } = await applyThroughHandlerSteps(adapter, world, BOUND);
+    expect(plan.blockers).toEqual([expect.stringMatching(blocker)]);
+    expect(plan.blockerMsgs?.[0]?.code).toBe(code);
+    expect(result.ok).toBe(false);
+    expect(read(settings)).toBeNull();
+  });
+
+  it('keeps the comments and layout of a patch file that holds no patches yet', async () => {
+    put(patchPath('work'), '# Profile: work\n\n[]   # none yet\n\n# trailing note\n');
     const { result } = await applyThroughHandlerSteps(adapter, world, BOUND);
     expect(result.ok).toBe(true);
-    expect(read(credentials)).toBe(`VELMORA_API_KEY: ${KEY}\n`);
-    expect((await world.store.get('deepseek-harness-credentials', 'pristine'))!.content).toBe('KEY: [unclosed\n');
+    const text = read(patchPath('work'))!;
+    expect(text.startsWith('# Profile: work\n\n- id: llm-pi-ai   # none yet\n')).toBe(true);
+    expect(text.endsWith('\n\n# trailing note\n')).toBe(true);
+    expect(patchesOf(text).map((p) => (p as YamlMapping).id)).toEqual(['llm-pi-ai', 'agent-default-model']);
+    expect((await revertThroughHandlerSteps(adapter, world, 'pristine')).ok).toBe(true);
+    expect(read(patchPath('work'))).toBe('# Profile: work\n\n[]   # none yet\n\n# trailing note\n');
   });
 
   it('writes no patch file created after the plan was shown, and patches the files of the plan as they are now', async () => {
@@ -753,7 +788,7 @@ describe('over generated settings, credentials and profiles', () => {
 
     expect((await adapter.detect()).detectError).toBeUndefined();
 
-    const blocked = layout.settings.shape === 'broken' || layout.profiles.some((p) => p.config.shape === 'broken');
+    const blocked = layout.settings.shape === 'broken' || layout.credentials.shape === 'broken' || layout.profiles.some((p) => p.config.shape === 'broken');
     if (blocked) {
       const { plan, result } = await applyThroughHandlerSteps(adapter, world, BOUND);
       expect(plan.blockers.length).toBeGreaterThan(0);

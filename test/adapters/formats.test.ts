@@ -232,3 +232,44 @@ describe('YAML texts a 1.1 reader would misread', () => {
     expect(stringifyYaml({ t: true, count: 12, f: 1.5, z: null })).toBe('t: true\ncount: 12\nf: 1.5\nz: null\n');
   });
 });
+
+describe('YAML texts past what a configuration holds', () => {
+  const nestedMaps = (levels: number) => Array.from({ length: levels }, (_, i) => `${'  '.repeat(i)}k${i}:`).join('\n') + ' end\n';
+  it.each([
+    ['lists nested on one line', `${'- '.repeat(5_000)}x\n`, 'formats.yamlTooDeep'],
+    ['flow lists nested', `a: ${'['.repeat(100_000)}${']'.repeat(100_000)}\n`, 'formats.yamlTooDeep'],
+    ['flow mappings nested across lines', `a: ${'{b: '.repeat(3_000)}1${'}\n'.repeat(3_000)}`, 'formats.yamlTooDeep'],
+    ['mappings nested by indentation', nestedMaps(150), 'formats.yamlTooDeep'],
+    ['a text larger than a configuration', 'k: v\n'.repeat(200_000), 'formats.yamlTooLarge'],
+  ])('refuses %s before parsing, with a clear message', (_name, text, code) => {
+    const result = readYamlMapping(text);
+    expect(result.ok).toBe(false);
+    if (result.ok) return;
+    expect(result.error).toMatch(code === 'formats.yamlTooDeep' ? /嵌套超过 100 层（第 \d+ 行）/ : /超过 512 KB/);
+  });
+
+  it.each([
+    ['brackets in plain texts on many lines', Array.from({ length: 300 }, (_, i) => `note${i}: see [${i}`).join('\n'), (v: Record<string, unknown>) => v.note299 === 'see [299'],
+    ['brackets in quoted texts', `a: "${'['.repeat(300)}"\nb: '${'{'.repeat(300)}'\n`, (v: Record<string, unknown>) => v.a === '['.repeat(300)],
+    ['brackets and deep indentation in a block scalar', `script: |\n${Array.from({ length: 200 }, (_, i) => `${' '.repeat(2 + i)}[{`).join('\n')}\nafter: 1\n`, (v: Record<string, unknown>) => v.after === 1],
+    ['brackets in comments', `${Array.from({ length: 300 }, (_, i) => `k${i}: 1 # [[{{`).join('\n')}\n`, (v: Record<string, unknown>) => v.k299 === 1],
+    ['a real nesting of fifty levels', `a: ${'['.repeat(50)}1${']'.repeat(50)}\n${nestedMaps(40)}`, (v: Record<string, unknown>) => Array.isArray(v.a)],
+  ])('reads %s', (_name, text, check) => {
+    const result = readYamlMapping(text);
+    expect(result).toMatchObject({ ok: true });
+    if (result.ok) expect(check(result.value)).toBe(true);
+  });
+
+  it('still refuses a repeated key, at any depth, naming where it stands; YAML 1.1 merge keys may repeat', () => {
+    expect(readYamlMapping('a: 1\nb: 2\na: 3\n')).toEqual({ ok: false, error: 'Map keys must be unique at line 3, column 1' });
+    expect(readYamlMapping('top:\n  - x: 1\n    y: 2\n    x: 3\n')).toEqual({ ok: false, error: 'Map keys must be unique at line 4, column 5' });
+    expect(readYamlMapping('a: &a {p: 1}\nb: &b {q: 2}\nc:\n  <<: *a\n  <<: *b\n', '1.1')).toMatchObject({ ok: true, value: { c: { p: 1 } } });
+  });
+
+  it('reads thirty thousand keys, each once', () => {
+    const text = Array.from({ length: 30_000 }, (_, i) => `k${i}: ${i}`).join('\n');
+    const result = readYamlMapping(text);
+    expect(result.ok).toBe(true);
+    if (result.ok) expect(Object.keys(result.value).length).toBe(30_000);
+  });
+});

@@ -78,6 +78,18 @@ async function waitForState(id: string, text: string): Promise<void> {
   await card(id).locator('[data-test="state"]', { hasText: text }).waitFor();
 }
 
+/**
+ * Detects every tool again and waits until every answer is on the screen: the page has sent one
+ * detection per tool (it marks the screen as detecting before it sends them) and the mark is gone.
+ */
+async function rescanAll(): Promise<string[]> {
+  const sent = channelsFromNow();
+  await page.locator('[data-test="rescan"]').click();
+  await expect.poll(() => sent().filter((c) => c === 'adapters:detect').length, { timeout: 30_000 }).toBe(ADAPTER_ORDER.length);
+  await page.locator('[data-test="detecting-inline"]').waitFor({ state: 'hidden' });
+  return sent();
+}
+
 describe.skipIf(!CHROMIUM)('the tools screen in Chromium through the web host', () => {
   it('lists all ten tools in registry order, each with its state', async () => {
     const w = await begin();
@@ -167,16 +179,14 @@ describe.skipIf(!CHROMIUM)('the tools screen in Chromium through the web host', 
     await expect(card('claude-code').locator('[data-test="drift"]').count()).resolves.toBe(0);
     // An edit of a key the app does not own is the user's own and is no drift.
     writeFileSync(world!.claudeSettings, settingsText().replace('"dark"', '"light"'));
-    await page.locator('[data-test="rescan"]').click();
+    await rescanAll();
     await waitForState('claude-code', '已连接');
     await expect(card('claude-code').locator('[data-test="drift"]').count()).resolves.toBe(0);
     const doc = JSON.parse(settingsText()) as { env: Record<string, string> };
     doc.env.ANTHROPIC_MODEL = 'changed-by-hand';
     writeFileSync(world!.claudeSettings, JSON.stringify(doc, null, 2));
-    const sent = channelsFromNow();
-    await page.locator('[data-test="rescan"]').click();
+    expect(await rescanAll()).toEqual(ADAPTER_ORDER.map(() => 'adapters:detect'));
     await card('claude-code').locator('[data-test="drift"]', { hasText: '需重新连接' }).waitFor();
-    expect(sent()).toEqual(ADAPTER_ORDER.map(() => 'adapters:detect'));
     expect(log.problems).toEqual([]);
   }, 90_000);
 

@@ -29,9 +29,9 @@ describe('gatewayFetch', () => {
 
   it('passes method, headers and body through and answers the response', async () => {
     gw.respond('*', (req) => ({ status: 207, json: { echoed: req.body } }));
-    const res = await gatewayFetch(`${gw.root}/anything`, { method: 'POST', headers: { 'X-Probe': 'yes' }, body: 'hello' }, { timeoutMs: 500 });
+    const res = await gatewayFetch(`${gw.root}/anything`, { method: 'POST', headers: { 'X-Probe': 'yes' }, body: 'hello' }, { timeoutMs: 10_000 });
     expect(res.status).toBe(207);
-    expect(await res.json()).toEqual({ echoed: 'hello' });
+    expect(JSON.parse(await res.text())).toEqual({ echoed: 'hello' });
     expect(gw.requests[0]).toMatchObject({ method: 'POST', path: '/anything', body: 'hello', headers: { 'x-probe': 'yes' } });
   });
 
@@ -46,11 +46,22 @@ describe('gatewayFetch', () => {
     expect((error as Error).message).toBe('请求在 0.1 秒内没有响应，已取消');
   });
 
-  it('does not limit reading the body once the head arrived', async () => {
-    // The head comes at once; the limit leaves room for a loaded machine and the body comes well after it.
-    gw.respond('*', { status: 200, body: 'late body', bodyDelayMs: 1200 });
-    const res = await gatewayFetch(`${gw.root}/x`, {}, { timeoutMs: 400 });
+  it('reads a body that comes after the head within the limit', async () => {
+    gw.respond('*', { status: 200, body: 'late body', bodyDelayMs: 50 });
+    const res = await gatewayFetch(`${gw.root}/x`, {}, { timeoutMs: 5_000 });
     expect(await res.text()).toBe('late body');
+  });
+
+  it('cancels an answer whose body stalls after its head, with the same time-out as a missing head', async () => {
+    gw.respond('*', { status: 200, body: '{"data": []}', stallBody: true });
+    const res = await gatewayFetch(`${gw.root}/v1/models`, {}, { timeoutMs: 100 });
+    expect(res.status).toBe(200);
+    const error = await res.text().then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(GatewayTimeoutError);
+    expect((error as Error).message).toBe('请求在 0.1 秒内没有响应，已取消');
   });
 
   it('raises a transport error that is not a time-out when nothing listens', async () => {
@@ -68,7 +79,7 @@ describe('gatewayFetch', () => {
     gw.respond('*', (req) => (req.path === '/slow' ? { hang: true } : { status: 200, body: 'ok', delayMs: 150 }));
     const [slow, fast] = await Promise.allSettled([
       gatewayFetch(`${gw.root}/slow`, {}, { timeoutMs: 100 }),
-      gatewayFetch(`${gw.root}/fast`, {}, { timeoutMs: 1000 }),
+      gatewayFetch(`${gw.root}/fast`, {}, { timeoutMs: 10_000 }),
     ]);
     expect(slow.status).toBe('rejected');
     expect(fast.status).toBe('fulfilled');

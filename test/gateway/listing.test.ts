@@ -171,11 +171,42 @@ describe('fetchModelList against the stub gateway', () => {
     expect(gw.requests).toHaveLength(1);
   });
 
-  it('waits for the head only: a body that comes after the limit is still read', async () => {
-    gw.respond('models', { status: 200, json: { data: [{ id: 'slow' }] }, bodyDelayMs: 1200 });
-    const result = await fetchModelList({ gatewayRoot: gw.root, apiKey: STUB_KEY }, { timeoutMs: 400 });
-    expect(result.ok).toBe(true);
+  it('gives the same time-out diagnosis when the head comes and the body stalls', async () => {
+    gw.respond('models', { status: 200, json: { data: [{ id: 'slow' }] }, stallBody: true });
+    const { ok, diagnosis } = await fetchModelList({ gatewayRoot: gw.root, apiKey: STUB_KEY }, { timeoutMs: 200 });
+    expect(ok).toBe(false);
+    expect(diagnosis).toMatchObject({
+      code: 'network',
+      title: '连接超时',
+      detail: `${gw.root} 在 0.2 秒内没有响应。可能是地址填错了，或者网络/代理有问题。`,
+      raw: { url: listUrl(), body: '请求在 0.2 秒内没有响应，已取消' },
+    });
+  });
+
+  it('reads a body that comes a little after the head', async () => {
+    gw.respond('models', { status: 200, json: { data: [{ id: 'slow' }] }, bodyDelayMs: 50 });
+    const result = await fetchModelList({ gatewayRoot: gw.root, apiKey: STUB_KEY }, FAST);
     expect(result.models).toEqual([{ id: 'slow', label: 'slow' }]);
+  });
+
+  it('never counts another host the gateway redirects to as a verified key, and sends it nothing', async () => {
+    const elsewhere = await startStubGateway();
+    try {
+      gw.respond('models', { status: 302, headers: { location: `${elsewhere.root}/v1/models` } });
+      const { ok, diagnosis } = await fetchModelList({ gatewayRoot: gw.root, apiKey: STUB_KEY }, FAST);
+      expect(ok).toBe(false);
+      expect(diagnosis).toMatchObject({ code: 'unknown', raw: { status: 302, url: listUrl() } });
+      expect(elsewhere.requests).toEqual([]);
+    } finally {
+      await elsewhere.close();
+    }
+  });
+
+  it('follows a redirect within the gateway itself', async () => {
+    gw.respond('*', (req) => (req.path === '/v1/models' ? { status: 308, headers: { location: '/v1/models/' } } : { status: 200, json: { data: [{ id: 'moved' }] } }));
+    const result = await fetchModelList({ gatewayRoot: gw.root, apiKey: STUB_KEY }, FAST);
+    expect(result.models).toEqual([{ id: 'moved', label: 'moved' }]);
+    expect(gw.requests.map((r) => r.path)).toEqual(['/v1/models', '/v1/models/']);
   });
 
   it.each([

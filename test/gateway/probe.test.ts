@@ -148,8 +148,11 @@ describe('probeChat diagnoses', () => {
     expect(d.raw?.body).toBe(body.slice(0, 2000));
   });
 
-  it('gives the unreachable diagnosis with the cancellation message when the gateway never answers', async () => {
-    gw.respond('chat', { hang: true });
+  it.each<[string, StubReply]>([
+    ['never answers', { hang: true }],
+    ['sends its head and stalls in the body', { status: 200, body: 'pong', stallBody: true }],
+  ])('gives the unreachable diagnosis with the cancellation message when the gateway %s', async (_name, reply) => {
+    gw.respond('chat', reply);
     const root = `${gw.root}/v1`;
     const d = await probeChat({ gatewayRoot: root, apiKey: STUB_KEY, model: 'm', protocol: 'openai' }, { timeoutMs: 200 });
     expect(d).toStrictEqual({

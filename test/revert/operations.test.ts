@@ -2,7 +2,8 @@
 // changes, one writer per tool at a time (in the process and across processes), nothing written
 // that the preview did not show, read-only files refused, links kept, stray temporary files gone.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { removeDataStrayTemps } from '../../core/state/write-places.js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { ClaudeCodeAdapter } from '../../core/adapters/tools/claude-code.js';
@@ -144,6 +145,20 @@ describe('changed since preview', () => {
 });
 
 describe('links and permissions', () => {
+  it('creates the missing target of a dangling link, and on revert removes that target and keeps the link', async () => {
+    const dotfiles = path.join(world.home, 'dotfiles', 'claude', 'settings.json');
+    mkdirSync(path.dirname(dotfiles), { recursive: true });
+    mkdirSync(path.dirname(settings), { recursive: true });
+    symlinkSync(dotfiles, settings);
+    expect((await apply(claudeProfile())).ok).toBe(true);
+    expect(lstatSync(settings).isSymbolicLink()).toBe(true);
+    expect(read(dotfiles)).toContain(KEY);
+    expect((await revertTool(claude, deps, 'pristine')).ok).toBe(true);
+    expect(lstatSync(settings).isSymbolicLink()).toBe(true);
+    expect(existsSync(dotfiles)).toBe(false);
+    expect(readdirSync(path.dirname(dotfiles))).toEqual([]);
+  });
+
   it('keeps a symbolic link into a dotfiles folder and writes and reverts its target', async () => {
     const dotfiles = path.join(world.home, 'dotfiles', 'claude-settings.json');
     put(dotfiles, '{\n  "theme": "dark"\n}\n');
@@ -169,7 +184,73 @@ describe('links and permissions', () => {
   });
 });
 
+describe('further files under the rules of the main file', () => {
+  const codexWith = () => {
+    writeStub(world.bin, 'codex', '[ "$1" = "--version" ] && echo "codex-cli 0.50.0" && exit 0\nexit 2');
+    return new CodexAdapter({ machine: world.machine, log: world.log }, { applicationsRoot: path.join(temps.dir, 'Applications'), catalogDump: { tempRoot: temps.dir } });
+  };
+  const codexProfile = makeProfile({ gatewayRoot: ROOT, apiKey: { value: KEY }, modelBindings: { 'codex-cli': { kind: 'list', models: ['m'], defaultModel: 'm' } } });
+  const auth = () => path.join(world.home, '.codex', 'auth.json');
+  const config = () => path.join(world.home, '.codex', 'config.toml');
+
+  it.each([
+    ['not UTF-8', () => writeFileSync(auth(), Buffer.from([0x7b, 0xff, 0x7d])), '~/.codex/auth.json 不是 UTF-8 编码的文本；为避免损坏，请先把它转换为 UTF-8'],
+    [
+      'read-only',
+      () => {
+        writeFileSync(auth(), '{}\n');
+        chmodSync(auth(), 0o444);
+      },
+      '~/.codex/auth.json 是只读文件，未做修改',
+    ],
+  ])('an auth.json that is %s: the preview or the apply refuses it, and nothing is written', async (_n, place, refusal) => {
+    const codex = codexWith();
+    put(config(), 'model = "mine"\n');
+    place();
+    const authBefore = readFileSync(auth());
+    const plan = await previewTool(codex, deps, async () => codexProfile);
+    const result = await applyTool(codex, deps, { profile: async () => codexProfile, fingerprint: plan.fingerprint });
+    expect([...plan.blockers, result.error]).toContain(refusal);
+    expect(result.ok).toBe(false);
+    expect(read(config())).toBe('model = "mine"\n');
+    expect(readFileSync(auth())).toEqual(authBefore);
+    expect(await world.store.namespacesWithPrefix('')).toEqual([]);
+  });
+});
+
 describe('stray temporary files', () => {
+  it('are looked for beside the target of a link the tool keeps its file as', async () => {
+    const dotfiles = path.join(temps.dir, 'dotfiles', 'claude');
+    put(path.join(dotfiles, 'settings.json'), '{}\n');
+    mkdirSync(path.dirname(settings), { recursive: true });
+    symlinkSync(path.join(dotfiles, 'settings.json'), settings);
+    expect((await apply(claudeProfile())).ok).toBe(true);
+    // A connect killed mid-write leaves its temp file beside the target, in the dotfiles repository.
+    const stray = path.join(dotfiles, '.0123456789ab.tmp');
+    writeFileSync(stray, `{"env": {"ANTHROPIC_AUTH_TOKEN": "${KEY}"}}`);
+    expect(await removeStrayTempsAtStart(world.dataDir)).toBe(1);
+    expect(existsSync(stray)).toBe(false);
+    writeFileSync(stray, KEY);
+    expect((await revertTool(claude, deps, 'pristine')).ok).toBe(true);
+    expect(existsSync(stray)).toBe(false);
+    expect(read(path.join(dotfiles, 'settings.json'))).toBe('{}\n');
+  });
+
+  it('of the app\'s own writes in the data folder go at start when they are old, and a write in progress keeps its own', async () => {
+    const backupsDir = path.join(world.dataDir, 'backups', 'claude-code');
+    mkdirSync(backupsDir, { recursive: true });
+    const old = [path.join(world.dataDir, '.0123456789ab.tmp'), path.join(backupsDir, '.ba9876543210.tmp')];
+    const fresh = path.join(world.dataDir, '.abcdefabcdef.tmp');
+    const notOurs = path.join(world.dataDir, 'notes.tmp');
+    for (const file of [...old, fresh, notOurs]) writeFileSync(file, `{"profiles":[{"apiKey":{"value":"${KEY}"}}]}`);
+    const longAgo = (Date.now() - 60 * 60_000) / 1000;
+    for (const file of [...old, notOurs]) utimesSync(file, longAgo, longAgo);
+    expect(await removeDataStrayTemps(world.dataDir)).toBe(old.length);
+    for (const file of old) expect(existsSync(file)).toBe(false);
+    expect(existsSync(fresh)).toBe(true);
+    expect(existsSync(notOurs)).toBe(true);
+  });
+
   it('are removed at the next start and before a revert; other files that look alike stay', async () => {
     writeStub(world.bin, 'codex', '[ "$1" = "--version" ] && echo "codex-cli 0.50.0" && exit 0\nexit 2');
     const codex = new CodexAdapter({ machine: world.machine, log: world.log }, { applicationsRoot: path.join(temps.dir, 'Applications'), catalogDump: { tempRoot: temps.dir } });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import {
   LOGIN_PATH_SCRIPT,
@@ -133,5 +133,53 @@ describe('importLoginShellPath', () => {
     t.env.SHELL = writeRecordingStub(t.bin, 'fakesh', log, `printf '__VLM_PATH_START__/x__VLM_PATH_END__'`);
     expect(await importLoginShellPath(t.machine)).toBeNull();
     expect(recordedCalls(log)).toEqual([]);
+  });
+});
+
+describe('the kept answer of the login shell', () => {
+  const bash = installedProgram('bash');
+
+  it('asks the shell once, then again only when it or a start-up file changed', async () => {
+    const t = machineWith();
+    const cacheDir = path.join(t.home, '.cache', 'app');
+    const log = path.join(t.home, 'calls');
+    // The stand-in shell answers what its start-up file says, as a real one would.
+    writeFileSync(path.join(t.home, '.bashrc'), '/first/bin');
+    t.env.SHELL = writeRecordingStub(t.bin, 'bash', log, `printf '__VLM_PATH_START__%s__VLM_PATH_END__' "$(cat "$HOME/.bashrc")"`);
+    const first = await importLoginShellPath(t.machine, { cacheDir });
+    expect(await importLoginShellPath(t.machine, { cacheDir })).toBe(first);
+    expect(recordedCalls(log)).toHaveLength(1);
+    expect(first?.split(':')[0]).toBe('/first/bin');
+
+    // A new line in a start-up file the shell reads: asked again, and its new answer is taken.
+    writeFileSync(path.join(t.home, '.bashrc'), '/second/bin');
+    const second = await importLoginShellPath(t.machine, { cacheDir });
+    expect(second?.split(':')[0]).toBe('/second/bin');
+    expect(recordedCalls(log)).toHaveLength(2);
+  });
+
+  it('keeps no answer of a shell that gave none, and reads past a damaged kept file', async () => {
+    const t = machineWith();
+    const cacheDir = path.join(t.home, '.cache', 'app');
+    const log = path.join(t.home, 'calls');
+    t.env.SHELL = writeRecordingStub(t.bin, 'fakesh', log, 'exit 1');
+    await importLoginShellPath(t.machine, { cacheDir });
+    await importLoginShellPath(t.machine, { cacheDir });
+    expect(recordedCalls(log)).toHaveLength(2);
+
+    mkdirSync(cacheDir, { recursive: true });
+    writeFileSync(path.join(cacheDir, 'login-shell-path.json'), '{"key": ');
+    t.env.SHELL = writeRecordingStub(t.bin, 'fakesh', log, `printf '__VLM_PATH_START__/x__VLM_PATH_END__'`);
+    expect((await importLoginShellPath(t.machine, { cacheDir }))?.split(':')[0]).toBe('/x');
+  });
+
+  it.skipIf(!bash)("follows a real bash's profile edit (needs bash)", async () => {
+    const t = machineWith();
+    const cacheDir = path.join(t.home, '.cache', 'app');
+    t.env.SHELL = bash!;
+    writeFileSync(path.join(t.home, '.bash_profile'), 'export PATH="/opt/one/bin:$PATH"\n');
+    expect((await importLoginShellPath(t.machine, { cacheDir }))?.split(':')[0]).toBe('/opt/one/bin');
+    writeFileSync(path.join(t.home, '.bash_profile'), 'export PATH="/opt/two/bin:$PATH"\n');
+    expect((await importLoginShellPath(t.machine, { cacheDir }))?.split(':')[0]).toBe('/opt/two/bin');
   });
 });

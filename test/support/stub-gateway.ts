@@ -111,6 +111,8 @@ export interface StubReply {
   delayMs?: number;
   /** Send the head at once and the body this much later. */
   bodyDelayMs?: number;
+  /** Send the head and the body's first byte, then nothing more; the connection stays open. */
+  stallBody?: boolean;
   /** Use this reply for this many requests, then fall back to what was set before (default: until changed). */
   times?: number;
 }
@@ -277,6 +279,10 @@ export async function startStubGateway(options: StubGatewayOptions = {}): Promis
       return;
     }
     res.writeHead(reply.status ?? 200, headers);
+    if (reply.stallBody) {
+      res.write(text.slice(0, 1) || ' ');
+      return;
+    }
     if (reply.bodyDelayMs) {
       res.flushHeaders();
       await new Promise((resolve) => setTimeout(resolve, reply.bodyDelayMs));

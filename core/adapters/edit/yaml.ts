@@ -28,7 +28,7 @@ export function yamlLiterals(text: string, version: YamlVersion): Literals {
     } else if (nodes.isSeq(node)) node.items.forEach((item, i) => walk([...path, i], item));
     else if ((nodes.isScalar(node) || nodes.isAlias(node)) && node.range) out.set(JSON.stringify(path), body.slice(node.range[0], node.range[1]));
   };
-  walk([], nodes.parseDocument(body, { version, uniqueKeys: true }).contents);
+  walk([], nodes.parseDocument(body, { version, uniqueKeys: false }).contents);
   return out;
 }
 
@@ -67,7 +67,8 @@ function fail(path: EditPath): never {
 
 function applyOne(text: string, edit: DocumentEdit, style: Style): string {
   const YAML = formatLibraries.yaml();
-  const doc = YAML.parseDocument(text, { version: style.version, uniqueKeys: true });
+  // The reader has refused repeated keys already; the parser's own check is quadratic.
+  const doc = YAML.parseDocument(text, { version: style.version, uniqueKeys: false });
   if (edit.path.length === 0) {
     if (edit.op !== 'set') fail(edit.path);
     return serialise(edit.value, style);
@@ -75,11 +76,24 @@ function applyOne(text: string, edit: DocumentEdit, style: Style): string {
   const parentPath = edit.path.slice(0, -1);
   const last = edit.path[edit.path.length - 1];
   const parent = parentPath.length === 0 ? (doc.contents as Node | null) : (doc.getIn(parentPath, true) as Node | undefined);
-  if (parent === null && typeof last === 'string') {
-    // Only comments so far: a new top-level key goes after them.
+  if (parent === null) {
+    // Only comments so far: a new top-level key or list item goes after them.
     if (edit.op === 'remove') return text;
     const lead = text === '' || text.endsWith('\n') ? '' : style.eol;
-    return `${text}${lead}${pairText(last, edit.value, style, 0)}${style.eol}`;
+    if (typeof last === 'string') return `${text}${lead}${pairText(last, edit.value, style, 0)}${style.eol}`;
+    if (edit.op === 'insert' && last === 0) return `${text}${lead}- ${indentRest(serialise(edit.value, style), 2, style.eol)}${style.eol}`;
+    fail(edit.path);
+  }
+  // An empty flow collection that is the whole document ("[]   # none yet") is a placeholder too:
+  // it is written in block form in its place, a comment after it staying on its first line.
+  if (parentPath.length === 0 && edit.op !== 'remove' && isEmptyFlow(parent)) {
+    const [start, end] = rangeOf(parent as Node);
+    const lineEnd = lineEndAfter(text, end);
+    const rest = text.slice(end, lineEnd).replace(/\r?\n$/, '');
+    if (/^[ \t]*(#.*)?$/.test(rest)) {
+      const [first, ...more] = indentRest(serialise(withChange((parent as YAMLMap | YAMLSeq).toJSON(), last, edit), style), columnOf(text, start), style.eol).split(style.eol);
+      return splice(text, start, lineEnd, [first + rest, ...more].join(style.eol) + style.eol);
+    }
   }
   // An empty flow collection ("{}", "[]") that is the value of a block entry is a placeholder:
   // the entry is written anew in block form, as a person fills it in.
@@ -105,6 +119,11 @@ function applyOne(text: string, edit: DocumentEdit, style: Style): string {
     return insertItem(text, parent, last, edit.value, style);
   }
   fail(edit.path);
+}
+
+function isEmptyFlow(node: unknown): node is YAMLMap | YAMLSeq {
+  const nodes = yamlNodes();
+  return (nodes.isMap(node) || nodes.isSeq(node)) && node.flow === true && node.items.length === 0;
 }
 
 /** The block-mapping entry whose value is `node`, when `node` is an empty flow collection. */

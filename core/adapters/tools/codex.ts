@@ -8,7 +8,7 @@ import type { BackupRecord } from '../../../bridge/records/state.js';
 import type { CodexEnvChannel } from '../../../bridge/records/state.js';
 import { chinese, coded, type MessageCode } from '../../../bridge/messages/index.js';
 import { blockerFields, noteFields, noteOf, readerError, SaidList, saidSnapshot } from '../said.js';
-import { pathExists } from '../../state/files.js';
+import { pathExists, readTextOrNull } from '../../state/files.js';
 import { applyPlan, envVarStep, type SideStep, type StaleFile } from '../apply.js';
 import { contextLengthOf, gatewayDisplayName, GATEWAY_NAME_FALLBACK, makeChangeEntry, removeEntry, listBinding } from '../profile-values.js';
 import { backupText, PRISTINE_ID, type AdapterContext, type AdapterDeps, type AdapterProfile, type ChangeEntry, type ChangePlan, type ConfigLocation, type ConfigSnapshot, type DetectionResult, type FileSideEffect, type ModelBindingSpec, type RevertResult, type SideEffect, type ToolAdapter, type ToolSurface, type WriteResult } from '../contract.js';
@@ -553,18 +553,18 @@ export function planDocument(current: TomlTable, plan: DocumentPlan): { doc: Tom
 /**
  * The app's `[profiles.vlm-…]` tables: one per chosen model where the release reads profiles
  * from config.toml, none where it reads them from files (it would refuse to start a profile
- * while a table of that name exists). Other profiles stay; a table left empty goes.
+ * while a table of that name exists). The user's profiles stay; a table left empty goes.
  */
 function planProfileTables(current: TomlTable, plan: DocumentPlan, entries: ChangeEntry[]): TomlTable {
-  const existing = isPlainObject(ownValue(current, 'profiles')) ? (current.profiles as TomlTable) : null;
+  const existing = Object.entries(isPlainObject(ownValue(current, 'profiles')) ? (current.profiles as TomlTable) : {});
   const wanted = new Map<string, string>();
   if (plan.caps.profiles === 'tables') for (const model of plan.models) wanted.set(codexProfileName(model), model);
-  if (wanted.size === 0 && !(existing && Object.keys(existing).some((name) => name.startsWith(CODEX_PROFILE_PREFIX)))) return current;
+  const goes = ([name, value]: [string, unknown]) => !wanted.has(name) && isLegacyProfile([name, value]);
+  if (wanted.size === 0 && !existing.some(goes)) return current;
 
   const kept: TomlTable = {};
-  for (const [name, value] of Object.entries(existing ?? {})) {
-    if (!name.startsWith(CODEX_PROFILE_PREFIX)) setOwn(kept, name, value);
-    else if (!wanted.has(name)) entries.push({ key: `profiles.${name}`, before: LEGACY_PROFILE_NOTE, after: null, kind: 'remove' });
+  for (const [name, value] of existing) {
+    if (goes([name, value])) entries.push({ key: `profiles.${name}`, before: LEGACY_PROFILE_NOTE, after: null, kind: 'remove' });
     else setOwn(kept, name, value);
   }
   for (const [name, model] of wanted) {
@@ -584,6 +584,21 @@ const samePath = (a: string, b: string) => a.replace(/\\/g, '/').toLowerCase() =
 
 function isOwnProvider(value: unknown): boolean {
   return value === OWN_PROVIDER || value === LEGACY_PROVIDER;
+}
+
+/**
+ * A profile table earlier versions of this app wrote into config.toml: exactly a model and this
+ * app's provider, under the name made from that model. A name with the prefix alone is the user's.
+ */
+function isLegacyProfile([name, value]: [string, unknown]): boolean {
+  if (!isPlainObject(value)) return false;
+  const keys = Object.keys(value);
+  return (
+    typeof value.model === 'string' &&
+    name === codexProfileName(value.model) &&
+    keys.every((k) => k === 'model' || k === 'model_provider') &&
+    isOwnProvider(value.model_provider)
+  );
 }
 
 /**
@@ -628,10 +643,9 @@ export function stripOwnKeys(current: string | null, reference: BackupRecord, ca
 
   if (isPlainObject(ownValue(doc, 'profiles'))) {
     const profiles = doc.profiles as TomlTable;
-    const names = Object.keys(profiles);
-    if (names.some((n) => n.startsWith(CODEX_PROFILE_PREFIX))) {
+    if (Object.entries(profiles).some(isLegacyProfile)) {
       const kept: TomlTable = {};
-      for (const name of names) if (!name.startsWith(CODEX_PROFILE_PREFIX)) setOwn(kept, name, profiles[name]);
+      for (const [name, value] of Object.entries(profiles)) if (!isLegacyProfile([name, value])) setOwn(kept, name, value);
       doc = Object.keys(kept).length > 0 ? withKey(doc, 'profiles', kept) : withoutKey(doc, 'profiles');
     }
   }
@@ -643,7 +657,11 @@ export function stripOwnKeys(current: string | null, reference: BackupRecord, ca
 // ---------------------------------------------------------------------------------------------
 // Profile files of earlier applies
 
-/** The vlm-*.config.toml files of the folder that this apply did not write. */
+/**
+ * The profile files of earlier applies that this apply did not write: vlm-*.config.toml files
+ * that hold exactly what the app writes into one. A file of that name the user wrote or changed
+ * stays.
+ */
 async function staleProfileFiles(files: CodexFiles, written: ReadonlySet<string>): Promise<StaleFile[]> {
   let names: string[];
   try {
@@ -654,8 +672,12 @@ async function staleProfileFiles(files: CodexFiles, written: ReadonlySet<string>
   const stale: StaleFile[] = [];
   for (const name of names.sort()) {
     if (!name.startsWith(CODEX_PROFILE_PREFIX) || !name.endsWith('.config.toml')) continue;
-    const file = files.profile(name.slice(0, -'.config.toml'.length));
+    const profile = name.slice(0, -'.config.toml'.length);
+    const file = files.profile(profile);
     if (written.has(file)) continue;
+    const text = await readTextOrNull(file).catch(() => null);
+    const read = readConfigToml(text);
+    if (text === null || !read.ok || !isLegacyProfile([profile, read.value])) continue;
     stale.push({ namespace: profileNamespace(name.slice(0, -'.config.toml'.length)), path: file, displayPath: files.display(file) });
   }
   return stale;

@@ -14,13 +14,14 @@ import { revertOwnKeys, type Stripped } from '../revert.js';
 import { undoRecordedEdits } from '../edit/undo.js';
 import { apiBaseUrl, distinctName } from '../../../bridge/forms.js';
 import { nonEmptyText } from '../../../bridge/values.js';
-import { chinese } from '../../../bridge/messages/index.js';
+import { chinese, CodedError } from '../../../bridge/messages/index.js';
 import { blockerFields, noteOf, readerError, saidSnapshot } from '../said.js';
 import { rewriteYaml } from '../edit/documents.js';
 import {
   asObject,
   copyObject,
   hasOwn,
+  isBlank,
   isPlainObject,
   ownValue,
   parseYaml,
@@ -34,7 +35,8 @@ import {
 import { envValue, machinePath, sessionFor, type ProbeSession } from '../probes.js';
 import type { Machine } from '../../shell/machine.js';
 import type { BackupRecord } from '../../../bridge/records/state.js';
-import { pathExists, readTextOrNull, removeFile, writeFileAtomic } from '../../state/files.js';
+import { FileRefusedError, pathExists, readTextOrNull, removeFile, writeFileAtomic, type RefusalReason } from '../../state/files.js';
+import { refusalMsg } from '../side-files.js';
 
 export const DSH_ID = 'deepseek-harness';
 export const DSH_COMMAND = 'dsh';
@@ -84,15 +86,13 @@ export function credentialsPath(machine: Machine): string {
   return machinePath(machine).join(dshHome(machine), CREDENTIALS_FILE);
 }
 
-/** One profile's patch file as it was read. */
-export interface PatchFile {
-  profile: string;
-  path: string;
-  displayPath: string;
-  text: string;
-}
+/** One profile's patch file as it was read; one that may not be changed at all holds no text and says why. */
+export type PatchFile = { profile: string; path: string; displayPath: string } & ({ text: string } | { text: null; refusal: RefusalReason });
 
-/** The readable patch files of the profile folders, in plain character order of the folder names. */
+/**
+ * The patch files of the profile folders, in plain character order of the folder names. One that
+ * is not a regular file or not UTF-8 text is listed with the reason, so that the plan says so.
+ */
 export async function findPatchFiles(machine: Machine): Promise<PatchFile[]> {
   const p = machinePath(machine);
   const folder = p.join(dshHome(machine), PROFILES_FOLDER);
@@ -105,14 +105,16 @@ export async function findPatchFiles(machine: Machine): Promise<PatchFile[]> {
   const found: PatchFile[] = [];
   for (const profile of names.sort()) {
     const file = p.join(folder, profile, PATCH_FILE);
+    const displayPath = homeDisplayPath(file, machine.home);
     let text: string | null;
     try {
       text = await readTextOrNull(file);
-    } catch {
-      // Not a folder, or a patch file that cannot be read: not a profile the adapter can change.
+    } catch (e) {
+      if (e instanceof FileRefusedError) found.push({ profile, path: file, displayPath, text: null, refusal: e.reason });
+      // Otherwise not a folder, or a patch file that cannot be read: not a profile the adapter can change.
       continue;
     }
-    if (text !== null) found.push({ profile, path: file, displayPath: homeDisplayPath(file, machine.home), text });
+    if (text !== null) found.push({ profile, path: file, displayPath, text });
   }
   return found;
 }
@@ -154,11 +156,11 @@ function readPatchList(text: string): ReadResult<unknown> {
 }
 
 /**
- * A patch file's text holding `patches`: the file's own text edited when it held patches, else
- * written anew below its leading comments.
+ * A patch file's text holding `patches`: the file's own text edited (its comments and layout
+ * stay, also when it held no patches yet), or its leading comments and "[]" when none remain.
  */
 function rewritePatchFile(text: string | null, current: PatchDocument, patches: readonly unknown[]): string {
-  if (text === null || current.patches.length === 0 || patches.length === 0) return writePatchFile(current.header, patches);
+  if (text === null || isBlank(text) || patches.length === 0) return writePatchFile(current.header, patches);
   return rewriteYaml(text, current.patches, patches, { read: readPatchList });
 }
 
@@ -222,11 +224,26 @@ export function patchProfileText(text: string | null, profile: AdapterProfile): 
   return { ok: true, value: rewritePatchFile(text, read.value, [...patches, ...appended]) };
 }
 
-/** The credentials text with the key set; a file that does not parse is replaced by one holding only the key. */
-export function credentialsText(current: string | null, key: string): string {
+/**
+ * The credentials text with the key set. A file that does not parse is never replaced: the plan
+ * is blocked by it, and should it break between the plan and the write, the apply fails.
+ */
+export function credentialsText(current: string | null, key: string, shownPath: string): string {
   const parsed = readYamlMapping(current);
-  if (!parsed.ok) return stringifyYaml({ [KEY_VARIABLE]: key });
+  if (!parsed.ok) throw new CodedError('dsh.credentialsUnparseable', { path: shownPath, error: readerError(parsed.error) });
   return rewriteYaml(current, parsed.value, withKey(parsed.value, KEY_VARIABLE, key));
+}
+
+/** The credentials file as the plan needs it: its text, or why it may not be changed at all. */
+type CredentialsFile = { text: string | null } | { text: null; refusal: RefusalReason };
+
+async function readCredentials(file: string): Promise<CredentialsFile> {
+  try {
+    return { text: await readTextOrNull(file) };
+  } catch (e) {
+    if (e instanceof FileRefusedError) return { text: null, refusal: e.reason };
+    throw e;
+  }
 }
 
 function settingsBaseUrl(doc: YamlMapping): string | null {
@@ -254,6 +271,7 @@ export class DeepSeekHarnessAdapter implements ToolAdapter {
   private readonly machine: Machine;
   private locations: ConfigLocation[] = [];
   private patchFiles: PatchFile[] = [];
+  private credentials: CredentialsFile = { text: null };
 
   private readonly deps: AdapterDeps;
 
@@ -287,6 +305,7 @@ export class DeepSeekHarnessAdapter implements ToolAdapter {
   async readCurrentConfig(): Promise<ConfigSnapshot> {
     const snapshot = await readSnapshot(this.id, this.locations[0], readYamlMapping, settingsBaseUrl);
     this.patchFiles = await findPatchFiles(this.machine);
+    this.credentials = await readCredentials(credentialsPath(this.machine));
     if (this.patchFiles.length > 0) {
       // Connected only when every profile is.
       const urls = this.patchFiles.map(patchBaseUrl);
@@ -328,8 +347,16 @@ export class DeepSeekHarnessAdapter implements ToolAdapter {
     const next = withKey(withKey(doc, PROVIDERS_MODULE, withOwnProvider(providersModule, profile, models)), DEFAULT_MODEL_MODULE, withOwnDefault(currentDefault, defaultModel));
 
     const sideEffects: FileSideEffect[] = [];
+    const credentialsFile = credentialsPath(m);
+    const credentialsShown = homeDisplayPath(credentialsFile, m.home);
+    const credentials = this.credentials;
+    if ('refusal' in credentials) blockers.add(refusalMsg(credentials.refusal, credentialsShown));
+    else {
+      const read = readYamlMapping(credentials.text);
+      if (!read.ok) blockers.say('dsh.credentialsUnparseable', { path: credentialsShown, error: readerError(read.error) });
+    }
     if (!settingsBlocked) {
-      const file = credentialsPath(m);
+      const file = credentialsFile;
       sideEffects.push({
         kind: 'file',
         id: CREDENTIALS_EFFECT_ID,
@@ -342,6 +369,10 @@ export class DeepSeekHarnessAdapter implements ToolAdapter {
       });
     }
     for (const patchFile of this.patchFiles) {
+      if (patchFile.text === null) {
+        blockers.add(refusalMsg(patchFile.refusal, patchFile.displayPath));
+        continue;
+      }
       const patched = patchProfileText(patchFile.text, profile);
       if (!patched.ok) {
         blockers.say('dsh.patchUnparseable', { path: patchFile.displayPath, error: readerError(patched.error), profile: patchFile.profile });
@@ -381,7 +412,7 @@ export class DeepSeekHarnessAdapter implements ToolAdapter {
       sideStep: (effect): SideStep | undefined => {
         if (effect.kind !== 'file') return undefined;
         if (effect.id === CREDENTIALS_EFFECT_ID) {
-          return { kind: 'file', namespace: CREDENTIALS_NAMESPACE, mode: 0o600, content: (current) => credentialsText(current, profile?.apiKey.value ?? '') };
+          return { kind: 'file', namespace: CREDENTIALS_NAMESPACE, mode: 0o600, content: (current) => credentialsText(current, profile?.apiKey.value ?? '', effect.displayPath) };
         }
         if (effect.id.startsWith(PROFILE_EFFECT_PREFIX)) {
           return {
@@ -432,6 +463,7 @@ export class DeepSeekHarnessAdapter implements ToolAdapter {
   private async revertPatchFiles(ctx: AdapterContext): Promise<void> {
     const backups = ctx.backups;
     for (const patchFile of await findPatchFiles(this.machine)) {
+      if (patchFile.text === null) continue;
       let namespace = profileNamespace(patchFile.profile);
       if (await undoRecordedEdits(ctx, namespace)) continue;
       let pristine = await backups.get(namespace, PRISTINE_ID);

@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import type { Handlers, ServiceContext } from '../../service/index.js';
 import { ChannelRouter } from '../../service/handlers.js';
 import { importLoginShellPath } from '../../shell/login-path.js';
+import { probeCacheFolder } from '../../shell/paths.js';
 import type { Machine } from '../../shell/machine.js';
 import type { NodeRuntime } from '../../shell/node/runtime.js';
 
@@ -22,7 +23,7 @@ export interface CliCoreParts {
 }
 
 export async function openCliCore(parts: CliCoreParts): Promise<CliCore> {
-  const merged = await importLoginShellPath(parts.machine);
+  const merged = await importLoginShellPath(parts.machine, { cacheDir: probeCacheFolder(parts.runtime.cacheDir()) });
   if (merged !== null) parts.env.PATH = merged;
   mkdirSync(parts.runtime.dataDir(), { recursive: true });
   // The services load with the first command that needs them, not with the entry.

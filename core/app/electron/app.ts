@@ -11,7 +11,7 @@ import { routeOpenUrl, routeSecondInstance } from '../../shell/deep-links.js';
 import { runGuard } from '../../shell/guard.js';
 import { importLoginShellPath } from '../../shell/login-path.js';
 import type { Machine } from '../../shell/machine.js';
-import { APP_NAME, dataDirectoryIn } from '../../shell/paths.js';
+import { APP_NAME, dataDirectoryIn, probeCacheFolder } from '../../shell/paths.js';
 import { runWindowlessMode, windowlessModeOf, type WindowlessModes } from '../modes.js';
 import { pageBrandingOf, pagePolicyOf, startService as defaultStartService, type StartedService } from '../startup.js';
 import type { BrowserWindowLike, ElectronLike, IpcInvokeEventLike } from '../../shell/electron/electron-like.js';
@@ -156,7 +156,7 @@ async function startDesktop(electron: ElectronLike, options: MainOptions, runtim
   await app.whenReady();
 
   try {
-    const loginPath = await importLoginShellPath(options.machine);
+    const loginPath = await importLoginShellPath(options.machine, { cacheDir: probeCacheFolder(runtime.cacheDir()) });
     if (loginPath !== null) options.env.PATH = loginPath;
 
     registerUrlSchemes(electron, options);

@@ -17,6 +17,7 @@ import { handlerErrorMessage, ChannelRouter } from '../../service/handlers.js';
 import { PAGE_BRANDING_GLOBAL, type PageBranding } from '../../../bridge/page-branding.js';
 import type { ServiceStartOptions, StartedService } from '../startup.js';
 import { importLoginShellPath } from '../../shell/login-path.js';
+import { probeCacheFolder } from '../../shell/paths.js';
 import type { ServiceHooks } from '../../service/handlers.js';
 import type { Machine } from '../../shell/machine.js';
 import type { AdapterRegistry } from '../../adapters/registry.js';
@@ -96,7 +97,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   const log = options.log ?? ((line: string) => console.log(line));
   const target = options.importPathInto;
   const searchPath: Promise<void> = target
-    ? importLoginShellPath(options.machine).then((merged) => {
+    ? importLoginShellPath(options.machine, { cacheDir: probeCacheFolder(options.runtime.cacheDir()) }).then((merged) => {
         if (merged !== null) target.PATH = merged;
       })
     : Promise.resolve();
