@@ -52,7 +52,8 @@ export interface VersionResolution {
   profileId: string;
   confidence: VersionConfidence;
   /** For an installed tool older than every release the app was verified with, or whose version cannot be read. */
-  notice?: CoreMessage;
+  notice?: string;
+  noticeMsg?: CoreMessage;
 }
 
 /** What detection found out about one tool on this machine. */

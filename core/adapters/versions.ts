@@ -3,7 +3,7 @@
 // detected version picks one. A version that cannot be read takes the newest range, and the
 // resolution says so, so the preview can say it too.
 import type { PlannedFor, VersionConfidence, VersionResolution } from '../../bridge/records/adapters.js';
-import { coded, type CoreMessage } from '../../bridge/messages/index.js';
+import { coded, renderMessage, type CoreMessage } from '../../bridge/messages/index.js';
 
 export interface ParsedVersion {
   major: number;
@@ -129,6 +129,11 @@ export function versionNotice(tool: string, versionText: string | null | undefin
     return coded('versions.older', { tool, version: versionNumber(version), oldest: versionNumber(oldest) });
   }
   return null;
+}
+
+/** The resolution a detection reports, with the notice of `versionNotice` beside it when there is one. */
+export function resolutionWithNotice(resolution: VersionResolution, notice: CoreMessage | null): VersionResolution {
+  return notice ? { ...resolution, notice: renderMessage(notice, 'zh-CN'), noticeMsg: notice } : resolution;
 }
 
 /** What a plan records of the release it was made for. */

@@ -3,11 +3,12 @@ import type { AdapterListItem, RawConfigRecord } from '../../bridge/records/app.
 import { bindingProgress } from '../../bridge/forms.js';
 import { appValuesDrifted } from '../adapters/edit/undo.js';
 import { PRISTINE_ID, type ChangePlan, type SideEffect, type ToolAdapter } from '../adapters/contract.js';
-import { applyTool, editsOf, previewTool, revertTool, writeRawTool, type ToolOperationsDeps } from '../adapters/operations.js';
+import { applyTool, editsOf, previewTool, releasesOf, revertTool, writeRawTool, type ToolOperationsDeps } from '../adapters/operations.js';
 import type { ProbeSession } from '../adapters/probes.js';
 import { commandLine } from '../adapters/deep-recipe.js';
 import type { ConnectionProfile } from '../../bridge/records/state.js';
 import { holdsEarlierKey } from './tools-reconnect.js';
+import { toolUpdate } from './tools-updated.js';
 import type { HandlerGroup, ServiceContext } from './handlers.js';
 import { currentConfig, displayNameBeside, requireAdapter, requireProfile } from './tools-common.js';
 
@@ -64,6 +65,7 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
       requiredCount,
       hasDrift,
       keyChanged: await holdsEarlierKey(adapter, detection, active, backups),
+      ...(await toolUpdate(adapter.displayName, detection, releasesOf(operations))),
     };
   }
 

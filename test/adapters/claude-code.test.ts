@@ -118,7 +118,7 @@ describe('detect', () => {
     const d = await adapter.detect();
     expect(d.installed).toBe(true);
     expect(d).not.toHaveProperty('version');
-    expect(d.versionResolution?.notice).toEqual({ code: 'versions.unknown', params: { tool: 'Claude Code' } });
+    expect(d.versionResolution).toMatchObject({ notice: '无法识别 Claude Code 的版本，已按本应用验证过的最新版本写入；如果你的 Claude Code 较旧，建议升级 Claude Code', noticeMsg: { code: 'versions.unknown', params: { tool: 'Claude Code' } } });
     expect(adapter.modelBinding()).toEqual(adapter.modelBinding('2.1.358'));
   });
 

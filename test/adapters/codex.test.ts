@@ -222,7 +222,8 @@ describe('detect', () => {
     installCli(version);
     const d = await adapter.detect();
     expect(d.versionResolution).toMatchObject({ profileId, confidence });
-    expect(d.versionResolution?.notice ? renderMessage(d.versionResolution.notice, 'zh-CN') : null).toBe(notice);
+    expect(d.versionResolution?.notice ?? null).toBe(notice);
+    if (d.versionResolution?.noticeMsg) expect(renderMessage(d.versionResolution.noticeMsg, 'zh-CN')).toBe(notice);
     expect(world.logs[0]).toContain(`wire_api=${wire}`);
     const plan = await adapter.computeChanges(await adapter.readCurrentConfig(0), TWO);
     expect(plan.plannedFor).toEqual({ version: version === null || version === '0.40' ? null : version.replace('codex-cli ', ''), range: profileId });

@@ -3,7 +3,7 @@
 // window of the bound models so the tool compacts its sessions at the right size.
 import { promises as fs } from 'node:fs';
 import { applyPlan } from '../apply.js';
-import { compareVersions, parseVersion, plannedFor, resolveVersionRange, summarizeResolution, versionNotice, type ParsedVersion, type VersionTable } from '../versions.js';
+import { compareVersions, parseVersion, plannedFor, resolutionWithNotice, resolveVersionRange, summarizeResolution, versionNotice, type ParsedVersion, type VersionTable } from '../versions.js';
 import { backupText, PRISTINE_ID, type AdapterContext, type AdapterDeps, type AdapterProfile, type BindingSlot, type ChangeEntry, type ChangePlan, type ConfigLocation, type ConfigSnapshot, type DetectionResult, type ModelBindingSpec, type RevertResult, type TierHint, type ToolAdapter, type WriteResult } from '../contract.js';
 import { guardDetection, readSnapshot, snapshotBlockers, detectionOf } from '../detection.js';
 import { homeDisplayPath } from '../display-paths.js';
@@ -280,7 +280,7 @@ export class ClaudeCodeAdapter implements ToolAdapter {
 
     const resolved = resolveVersionRange(version, CLAUDE_VERSIONS);
     const notice = this.locations.length > 0 ? versionNotice(this.displayName, version, CLAUDE_VERSIONS) : null;
-    const resolution = { ...summarizeResolution(version, resolved), ...(notice ? { notice } : {}) };
+    const resolution = resolutionWithNotice(summarizeResolution(version, resolved), notice);
     const versionLine = { profile: resolution.profileId, confidence: resolution.confidence, tiers: resolved.caps.tiers.map((t) => t.id).join('/') };
     this.log(
       resolution.detected === null

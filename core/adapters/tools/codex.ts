@@ -15,7 +15,7 @@ import { backupText, PRISTINE_ID, type AdapterContext, type AdapterDeps, type Ad
 import { revertShellVariables, preferReferenceText, revertOwnKeys, revertWholeFile, type Stripped } from '../revert.js';
 import { guardDetection, readSnapshot, snapshotBlockers, detectionOf } from '../detection.js';
 import { homeDisplayPath } from '../display-paths.js';
-import { plannedFor, resolveVersionRange, summarizeResolution, versionNotice, type VersionTable } from '../versions.js';
+import { plannedFor, resolutionWithNotice, resolveVersionRange, summarizeResolution, versionNotice, type VersionTable } from '../versions.js';
 import { plainReply, type DeepTestRecipe } from '../deep-recipe.js';
 import { apiBaseUrl, CODEX_PROFILE_PREFIX, codexProfileName } from '../../../bridge/forms.js';
 import { asObject, copyObject, hasOwn, isPlainObject, ownValue, readTomlTable, sameDocument, type ReadResult, setOwn, stringifyJson, withKey, withoutKey, type TomlTable } from '../formats.js';
@@ -268,7 +268,7 @@ export class CodexAdapter implements ToolAdapter {
     const version = (await probes.version('codex')) ?? (appCli ? await probes.versionAt(appCli) : null);
     const resolved = resolveVersionRange(version, CODEX_VERSIONS);
     const notice = surfaces.length > 0 ? versionNotice(this.displayName, version, CODEX_VERSIONS) : null;
-    const resolution = { ...summarizeResolution(version, resolved), ...(notice ? { notice } : {}) };
+    const resolution = resolutionWithNotice(summarizeResolution(version, resolved), notice);
     const versionLine = { profile: resolution.profileId, confidence: resolution.confidence, wireApi: resolved.caps.wireApi };
     this.log(
       resolution.detected === null

@@ -100,6 +100,9 @@ export interface ToolStatus {
   version: string | null;
   connected: boolean;
   changedOutside: boolean;
+  /** What the version says: updated since the connect (to be connected again), older than the releases checked, or unreadable. */
+  notes: string[];
+  noteMsgs: CoreMessage[];
 }
 
 export function toolStatus(item: AdapterListItem): ToolStatus {
@@ -111,17 +114,25 @@ export function toolStatus(item: AdapterListItem): ToolStatus {
     version: item.detection.version ?? null,
     connected: item.detection.managedByUs,
     changedOutside: item.hasDrift,
+    ...versionNotes(item),
   };
 }
 
-export function toolStatusLine(tool: ToolStatus, { say }: Speech): string {
+function versionNotes(item: AdapterListItem): { notes: string[]; noteMsgs: CoreMessage[] } {
+  const resolution = item.detection.versionResolution;
+  const said: [string | undefined, CoreMessage | undefined][] = [[item.toolUpdated, item.toolUpdatedMsg], [resolution?.notice, resolution?.noticeMsg]];
+  const kept = said.filter((pair): pair is [string, CoreMessage] => pair[0] !== undefined && pair[1] !== undefined);
+  return { notes: kept.map(([text]) => text), noteMsgs: kept.map(([, msg]) => msg) };
+}
+
+export function toolStatusLine(tool: ToolStatus, { say, local }: Speech): string {
   const parts = [say('cli.toolName', { name: tool.name, id: tool.id })];
   if (!tool.installed) parts.push(say('cli.notInstalled'));
   else parts.push(tool.version ? say('cli.installedVersion', { version: tool.version }) : say('cli.installed'));
   if (!tool.supported) parts.push(say('cli.unsupported'));
   else if (tool.installed) parts.push(say(tool.connected ? 'cli.toolConnected' : 'cli.toolNotConnected'));
   if (tool.changedOutside) parts.push(say('cli.changedOutside'));
-  return `  ${parts.join('  ')}`;
+  return [`  ${parts.join('  ')}`, ...tool.notes.map((note, i) => `    ${local(note, tool.noteMsgs[i])}`)].join('\n');
 }
 
 export function modelLine(model: GatewayModel, { say, list }: Speech): string {
