@@ -2,7 +2,7 @@
 // object, the web client and the handler registration are all typed from it, so renaming a
 // channel or changing an answer fails to compile on both sides. No other file spells a
 // channel name as a bare string.
-import type { AppSettings, ConnectionProfile, DataLocation, PurgeAnswer } from './records/state.js';
+import type { AppSettings, ConnectionProfile, DataLocation, LogoutAnswer, PurgeAnswer } from './records/state.js';
 import type { ChangePlan, RevertResult, WriteResult } from './records/adapters.js';
 import type { Diagnosis, GatewayModel, ModelListResult } from './records/gateway.js';
 import type {
@@ -35,6 +35,7 @@ export const CHANNELS = {
   'profiles:upsert': 'upsertProfile',
   'profiles:remove': 'removeProfile',
   'profiles:setActive': 'setActiveProfile',
+  'profiles:logout': 'logout',
   'adapters:list': 'listAdapters',
   'adapters:detect': 'detectAdapter',
   'adapters:preview': 'previewChanges',
@@ -85,6 +86,8 @@ export interface ChannelTypes {
   'profiles:upsert': { args: [profile: ConnectionProfile]; answer: void };
   'profiles:remove': { args: [profileId: string]; answer: void };
   'profiles:setActive': { args: [profileId: string]; answer: void };
+  /** Removes the active connection's key and session; with `revertTools`, the connected tools are reverted first. */
+  'profiles:logout': { args: [revertTools?: boolean]; answer: LogoutAnswer };
   'adapters:list': { args: []; answer: AdapterListItem[] };
   /** One tool's row of the list, detected anew. */
   'adapters:detect': { args: [adapterId: string]; answer: AdapterListItem };
@@ -123,7 +126,8 @@ export interface ChannelTypes {
   'shell:openExternal': { args: [url: string]; answer: void };
   'app:data:location': { args: []; answer: DataLocation };
   'app:data:reveal': { args: []; answer: void };
-  'app:data:purge': { args: []; answer: PurgeAnswer };
+  /** With `revertToolsFirst`, the connected tools are reverted first, and nothing is deleted when one cannot be. */
+  'app:data:purge': { args: [revertToolsFirst?: boolean]; answer: PurgeAnswer };
 }
 
 export type ChannelArgs<C extends ChannelName> = ChannelTypes[C]['args'];

@@ -28,6 +28,22 @@ export const LOG_MESSAGES = {
     'zh-CN': '[profiles] 凭据文件无法读取，本次以空的连接列表启动：{reason}',
     en: '[profiles] the credentials file cannot be read; starting with no connections this time: {reason}',
   },
+  'log.settingsUnreadable': {
+    'zh-CN': '[settings] 设置文件无法读取，本次使用默认设置：{reason}',
+    en: '[settings] the settings file cannot be read; the defaults are used this time: {reason}',
+  },
+  'log.profilesKept': {
+    'zh-CN': '[profiles] 无法读取的凭据文件没有被覆盖，已原样保留为 {file}（{reason}）；能读取时其中的连接会自动恢复',
+    en: '[profiles] the credentials file that cannot be read was not written over; it is kept as it was in {file} ({reason}); its connections come back once it can be read',
+  },
+  'log.profilesRestored': {
+    'zh-CN': '[profiles] 已从保留的凭据文件 {file} 恢复 {n} 条连接配置',
+    en: '[profiles] restored {n} {n:connection|connections} from the kept credentials file {file}',
+  },
+  'log.profilesStillKept': {
+    'zh-CN': '[profiles] 保留的凭据文件 {file} 仍无法读取，继续保留：{reason}',
+    en: '[profiles] the kept credentials file {file} still cannot be read and stays: {reason}',
+  },
   'log.secretStoreUnavailable': {
     'zh-CN': '[secrets] 系统安全存储不可用，凭据保存在仅当前用户可读的文件中：{error}',
     en: "[secrets] the system's secure storage is not available; the credentials are kept in a file only the current user can read: {error}",

@@ -26,6 +26,20 @@ export const SERVICE_MESSAGES = {
     en: 'The credentials, settings and backups saved on this computer were erased.',
   },
   'data.stillThere': { 'zh-CN': '删除后文件仍然存在（可能被占用）', en: 'The file is still there after deleting it (it may be in use)' },
+  'data.toolsNotReverted': {
+    'zh-CN': '没能还原 {names}，什么都没有删除：{errors}',
+    en: 'Could not restore {names}; nothing was deleted: {errors}',
+  },
+  'data.keyStillInTools': {
+    'zh-CN': '这些工具的配置文件里仍写着密钥：{names}',
+    en: 'The key is still written in the configuration of: {names}',
+  },
+  'logout.done': { 'zh-CN': '已退出登录：删除了连接 {label} 的密钥与登录状态', en: 'Signed out: the key and session of the connection {label} were removed' },
+  'logout.none': { 'zh-CN': '没有正在使用的连接', en: 'No connection is in use' },
+  'logout.toolsNotReverted': {
+    'zh-CN': '没能还原 {names}，连接保留：{errors}',
+    en: 'Could not restore {names}; the connection stays: {errors}',
+  },
   'data.credentialsNotRemoved': { 'zh-CN': '未能删除凭据文件：{errors}', en: 'Could not delete the credentials file: {errors}' },
   'backup.pristineMain': { 'zh-CN': '接管前的原始配置', en: 'The original configuration before takeover' },
   'backup.rollingMain': { 'zh-CN': '修改前自动备份', en: 'Backed up automatically before a change' },

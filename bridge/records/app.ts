@@ -1,6 +1,6 @@
 // Records of the application-level channels: the bootstrap answer, the update channels, the
 // tool list, backups and raw configuration files.
-import type { AppSettings, BackupKind, ConnectionProfile, ProfileLoadStatus } from './state.js';
+import type { AppSettings, BackupKind, ConnectionProfile, GatewayRootSource, ProfileLoadStatus } from './state.js';
 import type { AdapterProtocol, ApiFamily, DetectionResult, ModelBindingSpec } from './adapters.js';
 import type { CoreMessage } from '../messages/render.js';
 
@@ -8,16 +8,20 @@ import type { CoreMessage } from '../messages/render.js';
 /** The answer of "app:bootstrap": everything the pages need to start, read fresh from disk. */
 export interface BootstrapRecord {
   settings: AppSettings;
-  /** Complete with keys and tokens: the pages edit and save whole profiles. */
+  /** With their keys, without the sign-in's tokens (the core keeps those when a page saves one). */
   profiles: ConnectionProfile[];
   activeProfileId: string | null;
   storeStatus: ProfileLoadStatus;
   /** Only when storeStatus is "unreadable". */
   storeReason?: string;
+  /** Only when settings.json could not be read (the settings are then the defaults): why. */
+  settingsReason?: string;
   loginAvailable: boolean;
   encryptionAvailable: boolean;
   platform: string;
   appVersion: string;
+  /** The gateway root in force and where it comes from. */
+  gateway: { root: string; source: GatewayRootSource };
   /** Every tool the core knows, in registry order, before any detection: the pages list them one by one. */
   tools: ToolName[];
 }

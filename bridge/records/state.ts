@@ -16,6 +16,9 @@ export type CodexEnvChannel = 'persist' | 'terminal-only';
  * A stored text field is kept as the file holds it (only its type is checked), so code that
  * reads `uiMode`, `locale` or `codexEnvChannel` should treat an unknown text as the default.
  */
+/** Where the gateway root in force comes from: the environment variable, the saved setting, or the build. */
+export type GatewayRootSource = 'environment' | 'setting' | 'build';
+
 export interface AppSettings {
   uiMode: UiMode;
   locale: Locale;
@@ -23,6 +26,8 @@ export interface AppSettings {
   launchAtLogin: boolean;
   autoCheckUpdate: boolean;
   codexEnvChannel: CodexEnvChannel;
+  /** The gateway address the user chose (`login --gateway`); empty for the build's. The environment variable still wins. */
+  gatewayRoot: string;
 }
 
 /** The defaults, with the fields in the order they are written. The core and the pages share them. */
@@ -32,6 +37,7 @@ export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
   launchAtLogin: false,
   autoCheckUpdate: true,
   codexEnvChannel: 'persist',
+  gatewayRoot: '',
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -172,6 +178,14 @@ export interface DataLocation {
   credentialsFile: string;
 }
 
+/** A tool that a purge or a sign-out put back first, or could not (then with the error). */
+export interface ToolOutcome {
+  id: string;
+  displayName: string;
+  error?: string;
+  errorMsg?: CoreMessage;
+}
+
 /** The answer of "app:data:purge". */
 export interface PurgeAnswer {
   credentialsGone: boolean;
@@ -179,4 +193,20 @@ export interface PurgeAnswer {
   failed: PurgeFailure[];
   message: string;
   messageMsg?: CoreMessage;
+  /** With the tools reverted first: those the revert changed, and those it could not revert (then nothing was deleted). */
+  toolsReverted?: ToolOutcome[];
+  toolsFailed?: ToolOutcome[];
+}
+
+/** The answer of "profiles:logout". */
+export interface LogoutAnswer {
+  /** The active connection's key and session are gone. */
+  signedOut: boolean;
+  /** The connection that was signed out, or null when none was active. */
+  label: string | null;
+  toolsReverted: ToolOutcome[];
+  /** Tools that could not be reverted; the connection then stays. */
+  toolsFailed: ToolOutcome[];
+  message: string;
+  messageMsg: CoreMessage;
 }

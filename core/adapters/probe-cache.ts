@@ -8,7 +8,7 @@
 import { promises as fs } from 'node:fs';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
-import { writeFileAtomic } from '../state/files.js';
+import { readTextOrNull, writeFileAtomic } from '../state/files.js';
 
 /** Remembers what a program file answers to one question. */
 export interface ProbeCache {
@@ -81,7 +81,9 @@ export function folderProbeCache(folder: string, stamp: string): ProbeCache {
     const known = memory.get(file);
     if (known && matches(known, id, question)) return known;
     try {
-      const parsed: unknown = JSON.parse(await fs.readFile(file, 'utf8'));
+      const text = await readTextOrNull(file);
+      if (text === null) return null;
+      const parsed: unknown = JSON.parse(text);
       if (!matches(parsed, id, question)) return null;
       memory.set(file, parsed);
       return parsed;

@@ -5,6 +5,13 @@ import { speechIn, type Speech } from '../../bridge/messages/speech.js';
 
 export type WindowlessMode = 'revert-all' | 'purge-data';
 
+/** The tag of the lines saying what each detection found: detail the command line shows only with --verbose. */
+export const DETECTION_LOG_TAG = '[version]';
+
+export function isDetectionDetail(line: string): boolean {
+  return line.startsWith(DETECTION_LOG_TAG);
+}
+
 /** A failure without a message of its own. */
 export const UNKNOWN_ERROR_MESSAGE = chinese('common.unknownError');
 

@@ -4,7 +4,8 @@
 // the very same functions.
 import type { DesktopRuntime } from '../shell/runtime.js';
 import { machineFromProcess, type Machine } from '../shell/machine.js';
-import { APP_NAME } from '../shell/paths.js';
+import { APP_NAME, probeCacheFolder } from '../shell/paths.js';
+import { OWNED_DATA_ENTRIES } from '../service/owned-data.js';
 import { describePurge, migrateLegacyData, purgeLocalData, updaterCacheDir } from '../shell/data.js';
 import { BackupStore } from '../state/backups.js';
 import { revertTool } from '../adapters/operations.js';
@@ -17,7 +18,7 @@ import { savedLocale } from '../state/settings.js';
 import type { RevertResult } from '../../bridge/records/adapters.js';
 
 export { modeFailureText, windowlessModeOf, type WindowlessMode } from './mode-choice.js';
-import { modeFailureText, UNKNOWN_ERROR_MESSAGE, type WindowlessMode } from './mode-choice.js';
+import { isDetectionDetail, modeFailureText, UNKNOWN_ERROR_MESSAGE, type WindowlessMode } from './mode-choice.js';
 
 export interface RevertAllFailure {
   name: string;
@@ -152,15 +153,27 @@ export async function runRevertAllMode(options: RevertAllModeOptions): Promise<n
 }
 
 export interface PurgeModeOptions extends ModeOutput {
-  runtime: Pick<DesktopRuntime, 'dataDir'>;
-  /** Where the updater's download folder is found. */
-  machine: Pick<Machine, 'platform' | 'env' | 'home'>;
+  runtime: Pick<DesktopRuntime, 'dataDir'> & Partial<Pick<DesktopRuntime, 'cacheDir'>>;
+  /** The machine of the tools reverted first, and where the updater's download folder is found. */
+  machine: Machine;
+  /** Every adapter for `machine` by default. */
+  adapters?: Pick<AdapterRegistry, 'allAdapters'>;
+  /** Leave the tools' files as they are (the key stays in them) instead of reverting them first. */
+  keepToolFiles?: boolean;
+}
+
+/** The tools whose files point at a gateway now. */
+async function toolsHoldingKey(adapters: Pick<AdapterRegistry, 'allAdapters'>): Promise<string[]> {
+  const found = await Promise.all(adapters.allAdapters().map(async (a) => ((await a.detect()).managedByUs ? a.displayName : null)));
+  return found.filter((name): name is string => name !== null);
 }
 
 /**
- * `--purge-data`: at once, without waiting for the runtime or migrating, removes the whole data
- * directory, the updater's downloads and the legacy folders' entries. Answers the exit code:
- * 0 only when the credentials are gone.
+ * `--purge-data`: at once, without waiting for the runtime or migrating, puts every tool back to
+ * its pristine configuration (unless told to keep the tools' files), then removes everything the
+ * application keeps: the whole data directory, its cache folders and the legacy folders' entries.
+ * A tool that cannot be reverted stops the purge, since its backups would go with it. Answers
+ * the exit code: 0 only when the credentials are gone.
  */
 export async function runPurgeMode(options: PurgeModeOptions): Promise<number> {
   const out = options.out ?? writeOut;
@@ -168,13 +181,38 @@ export async function runPurgeMode(options: PurgeModeOptions): Promise<number> {
   const { platform, env, home } = options.machine;
   let speech: Speech | undefined;
   try {
+    const dataDir = options.runtime.dataDir();
     // Read before the purge, which takes the settings with it.
-    speech = speechIn(await savedLocale(options.runtime.dataDir()));
-    const result = await purgeLocalData(options.runtime.dataDir(), {
+    const said = speechIn(await savedLocale(dataDir));
+    speech = said;
+    const adapters = options.adapters ?? createAdapterRegistry({ machine: options.machine, log: (line) => isDetectionDetail(line) || err(said.log(line)) });
+    const lines: string[] = [];
+    let holding: string[] = [];
+    if (options.keepToolFiles) holding = await toolsHoldingKey(adapters);
+    else {
+      const reverted = await revertAllToPristine(dataDir, { adapters, platform, warn: (line) => err(said.log(line)) });
+      if (reverted.failed.length > 0) {
+        out(describeRevertAll({ reverted: reverted.reverted, failed: reverted.failed, skipped: [] }, said));
+        err(said.say('cli.purge.notReverted', { names: said.list(reverted.failed.map((f) => f.name)) }));
+        return 1;
+      }
+      if (reverted.reverted.length > 0) lines.push(said.say('modes.reverted', { names: said.list(reverted.reverted) }));
+    }
+    const cacheDir = options.runtime.cacheDir?.();
+    const result = await purgeLocalData(dataDir, {
+      entries: OWNED_DATA_ENTRIES,
       wholeDir: true,
       updaterCacheDir: updaterCacheDir(APP_NAME, platform, env, home),
+      folders: cacheDir === undefined ? [] : [probeCacheFolder(cacheDir)],
     });
-    out(describePurge(result, speech));
+    const summary = describePurge(result, said);
+    // Never "the keys were deleted" while a tool's file still holds one.
+    lines.push(
+      result.credentialsGone && holding.length > 0
+        ? [said.say('cli.purge.credentialsRemovedKeyInTools', { names: said.list(holding) }), ...summary.split('\n').slice(1)].join('\n')
+        : summary,
+    );
+    out(lines.join('\n'));
     return result.credentialsGone ? 0 : 1;
   } catch (e) {
     err(modeFailureText('purge-data', e, speech));
@@ -196,10 +234,15 @@ const WINDOWLESS_MODES: WindowlessModes = { revertAll: runRevertAllMode, purgeDa
  */
 export async function runWindowlessMode(
   mode: WindowlessMode,
-  options: RevertAllModeOptions,
+  options: RevertAllModeOptions & Pick<PurgeModeOptions, 'keepToolFiles'> & { confirmed?: boolean },
   modes: WindowlessModes = WINDOWLESS_MODES,
 ): Promise<number> {
   try {
+    // Nothing here can ask: a mode that changes files runs only when the line says --yes.
+    if (options.confirmed === false) {
+      (options.err ?? writeErr)(speechIn(await savedLocale(options.runtime.dataDir())).say('cli.yesNeeded'));
+      return 2;
+    }
     return mode === 'revert-all' ? await modes.revertAll(options) : await modes.purgeData(options);
   } catch (e) {
     (options.err ?? writeErr)(modeFailureText(mode, e));

@@ -2,10 +2,9 @@
 // legacy-data migration, the three stores (profiles loaded before settings), the hand-over of
 // the loaded settings to the menu and the Codex adapter, then every request channel.
 import os from 'node:os';
-import path from 'node:path';
 import { migrateLegacyData } from '../shell/data.js';
 import { applyApplicationMenu } from '../shell/menu.js';
-import { BRANDING, resolveControlPlaneBase, resolveGatewayRoot } from '../shell/branding.js';
+import { BRANDING, gatewayInForce, resolveControlPlaneBase } from '../shell/branding.js';
 import { contentSecurityPolicy, frameOrigins } from '../shell/content-policy.js';
 import type { PageBranding } from '../../bridge/page-branding.js';
 import type { DesktopRuntime } from '../shell/runtime.js';
@@ -46,7 +45,6 @@ export async function startService(options: ServiceStartOptions): Promise<Starte
   const { runtime, machine, registrar } = options;
   const log = options.log ?? ((line: string) => console.log(line));
   const dataDir = runtime.dataDir();
-  const gatewayRoot = () => resolveGatewayRoot(machine.env);
   const controlPlaneBase = () => resolveControlPlaneBase(machine.env);
 
   await migrateLegacyData(runtime.appDataDir(), dataDir);
@@ -54,15 +52,22 @@ export async function startService(options: ServiceStartOptions): Promise<Starte
   const strays = (await removeStrayTempsAtStart(dataDir).catch(() => 0)) + (await removeDataStrayTemps(dataDir).catch(() => 0));
   if (strays > 0) log(chinese('log.strayTemps', { n: strays }));
 
+  // The gateway in force reads the saved address, so the settings load before the profiles,
+  // whose load moves every connection onto that gateway.
+  const settingsStore = new SettingsStore(dataDir);
+  const gateway = () => gatewayInForce(machine.env, settingsStore.get().gatewayRoot);
+  const gatewayRoot = () => gateway().root;
   const stores = {
     profiles: new ProfileStore(dataDir, { encryption: runtime.secrets, gatewayRoot, log }),
-    settings: new SettingsStore(dataDir),
+    settings: settingsStore,
     backups: new BackupStore(dataDir),
   };
 
+  const settings = await stores.settings.load();
   const loaded = await stores.profiles.load();
   if (loaded.status === 'unreadable') log(chinese('log.profilesUnreadable', { reason: loaded.reason }));
-  const settings = await stores.settings.load();
+  const settingsProblem = stores.settings.unreadableReason();
+  if (settingsProblem !== null) log(chinese('log.settingsUnreadable', { reason: settingsProblem }));
 
   const adapters = options.adapters ?? createAdapterRegistry({ machine, log, probeCache: probeCacheOf(runtime) });
   const hooks: ServiceHooks = {
@@ -73,7 +78,7 @@ export async function startService(options: ServiceStartOptions): Promise<Starte
   hooks.applyMenu(settings.locale);
   hooks.setCodexEnvChannel(settings.codexEnvChannel);
 
-  const context: ServiceContext = { runtime, machine, stores, hooks, adapters, gatewayRoot, controlPlaneBase, log, updateFeed: options.updateFeed, deepTestLimitMs: options.deepTestLimitMs };
+  const context: ServiceContext = { runtime, machine, stores, hooks, adapters, gatewayRoot, gatewaySource: () => gateway().source, controlPlaneBase, log, updateFeed: options.updateFeed, deepTestLimitMs: options.deepTestLimitMs };
   const handlers = registerService(registrar, context);
   return { context, handlers };
 }

@@ -19,6 +19,7 @@ export const CHANNEL_ARGUMENTS: { readonly [C in ChannelName]: KindsOf<ChannelAr
   'profiles:upsert': ['record'],
   'profiles:remove': ['text'],
   'profiles:setActive': ['text'],
+  'profiles:logout': ['flag'],
   'adapters:list': [],
   'adapters:detect': ['text'],
   'adapters:preview': ['text', 'text'],
@@ -52,7 +53,7 @@ export const CHANNEL_ARGUMENTS: { readonly [C in ChannelName]: KindsOf<ChannelAr
   'shell:openExternal': ['text'],
   'app:data:location': [],
   'app:data:reveal': [],
-  'app:data:purge': [],
+  'app:data:purge': ['flag'],
 };
 
 const KIND_TEXT: Record<ArgumentKind, string> = {

@@ -24,6 +24,7 @@ import { resolveTiming, type SessionTiming } from '../controlplane/session.js';
 import { WeChatLoginSession, weChatView } from '../controlplane/wechat.js';
 import type { DeepLinkReceiver } from '../shell/deep-links.js';
 import type { HandlerGroup } from './handlers.js';
+import { pageProfile } from './profiles.js';
 
 export type AuthChannel =
   | 'auth:pairing:start'
@@ -172,9 +173,9 @@ export function authHandlers(deps: AuthDeps): HandlerGroup<AuthChannel> {
 
     'auth:key:list': async (workspacePublicId) => listWorkspaceKeys(context(), workspacePublicId),
 
-    'auth:key:create': async (workspacePublicId, label) => createDesktopKey(context(), workspacePublicId, label),
+    'auth:key:create': async (workspacePublicId, label) => pageProfile(await createDesktopKey(context(), workspacePublicId, label)),
 
     'auth:key:use-existing': async (workspacePublicId, label, pastedKey, keyPublicId) =>
-      useExistingKey(context(), workspacePublicId, label, pastedKey, keyPublicId),
+      pageProfile(await useExistingKey(context(), workspacePublicId, label, pastedKey, keyPublicId)),
   };
 }

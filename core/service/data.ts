@@ -7,6 +7,8 @@ import { purgeLocalData, updaterCacheDir } from '../shell/data.js';
 import { APP_NAME } from '../shell/paths.js';
 import { CREDENTIALS_FILE } from '../state/profiles.js';
 import { handlerErrorMessage, type HandlerGroup, type ServiceContext } from './handlers.js';
+import { OWNED_DATA_ENTRIES, ownedCacheFolders } from './owned-data.js';
+import { failedRevertParams, revertConnectedTools, toolOutcomes, type ToolReverts } from './revert-tools.js';
 
 type DataChannels = 'app:data:location' | 'app:data:reveal' | 'app:data:purge';
 
@@ -36,6 +38,15 @@ export function dataLocation(ctx: ServiceContext): DataLocation {
     updaterCache: updaterCacheDir(APP_NAME, platform, env, home),
     credentialsFile: p.join(dataDir, CREDENTIALS_FILE),
   };
+}
+
+/**
+ * Removes everything the application keeps on this machine (`OWNED_DATA_ENTRIES` and its cache
+ * folders); with `wholeDir`, the data directory itself too. Never raises.
+ */
+export async function purgeOwnedData(ctx: Pick<ServiceContext, 'runtime' | 'machine'>, options: { wholeDir: boolean }): Promise<PurgeResult> {
+  const [updaterCache, ...folders] = ownedCacheFolders(ctx.runtime.cacheDir(), ctx.machine);
+  return purgeLocalData(ctx.runtime.dataDir(), { entries: OWNED_DATA_ENTRIES, wholeDir: options.wholeDir, updaterCacheDir: updaterCache, folders });
 }
 
 export interface DataHandlerOptions {
@@ -85,8 +96,16 @@ export function dataHandlers(ctx: ServiceContext, options: DataHandlerOptions = 
     'app:data:reveal': async () => {
       await ctx.runtime.openFolder(ctx.runtime.dataDir());
     },
-    'app:data:purge': async () => {
-      const location = dataLocation(ctx);
+    'app:data:purge': async (revertToolsFirst) => {
+      let reverted: ToolReverts | null = null;
+      if (revertToolsFirst === true) {
+        reverted = await revertConnectedTools(ctx);
+        // Without the backups a tool could never be put back: nothing goes while one is left over.
+        if (reverted.failed.length > 0) {
+          const msg = coded('data.toolsNotReverted', failedRevertParams(reverted));
+          return { credentialsGone: false, removed: [], failed: [], message: renderMessage(msg, 'zh-CN'), messageMsg: msg, ...toolOutcomes(reverted) };
+        }
+      }
       try {
         await ctx.stores.profiles.clear();
       } catch (e) {
@@ -94,8 +113,9 @@ export function dataHandlers(ctx: ServiceContext, options: DataHandlerOptions = 
         // and its result says whether the credentials are gone.
         ctx.log(`[purge] 清空连接配置失败：${handlerErrorMessage(e)}`);
       }
-      const result = await purgeLocalData(location.userData, { wholeDir: false, updaterCacheDir: location.updaterCache });
+      const result = await purgeOwnedData(ctx, { wholeDir: false });
       const answer: PurgeAnswer = {
+        ...(reverted ? toolOutcomes(reverted) : {}),
         credentialsGone: result.credentialsGone,
         removed: result.removed,
         failed: result.failed,

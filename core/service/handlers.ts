@@ -12,7 +12,7 @@ import type { ProfileStore } from '../state/profiles.js';
 import type { SettingsStore } from '../state/settings.js';
 import type { BackupStore } from '../state/backups.js';
 import type { AdapterRegistry } from '../adapters/registry.js';
-import type { BuildBranding } from '../shell/branding.js';
+import type { BuildBranding, GatewayRootSource } from '../shell/branding.js';
 import { checkArguments } from './arguments.js';
 
 /** The three stores, created once at start-up and shared by every handler. */
@@ -45,6 +45,8 @@ export interface ServiceContext {
   readonly adapters: AdapterRegistry;
   /** The gateway root and the control-plane base in force, read anew at every call. */
   readonly gatewayRoot: () => string;
+  /** Where that gateway root comes from (the environment, the saved setting, the build); the build's when not given. */
+  readonly gatewaySource?: () => GatewayRootSource;
   readonly controlPlaneBase: () => string;
   /** The core's log; lines begin with a bracketed tag and never hold a key or a token. */
   readonly log: (line: string) => void;

@@ -1,10 +1,13 @@
-// The profile channels: straight through to the profile store.
+// The profile channels: straight through to the profile store. The sign-in's tokens are the
+// core's alone: connections reach the pages without them, and a connection a page saves without
+// them keeps the ones stored.
 import type { ConnectionProfile } from '../../bridge/records/state.js';
-import { CodedError } from '../../bridge/messages/index.js';
+import { chinese, CodedError, coded } from '../../bridge/messages/index.js';
+import { failedRevertParams, revertConnectedTools, toolOutcomes, type ToolReverts } from './revert-tools.js';
 import { profileProblemCode, profileShapeProblem } from '../state/profile-shape.js';
 import type { HandlerGroup, ServiceContext } from './handlers.js';
 
-type ProfileChannels = 'profiles:list' | 'profiles:upsert' | 'profiles:remove' | 'profiles:setActive';
+type ProfileChannels = 'profiles:list' | 'profiles:upsert' | 'profiles:remove' | 'profiles:setActive' | 'profiles:logout';
 
 // Requests may come from a browser page; a record the store cannot serve back is refused with the
 // field it lacks, instead of breaking the channels that read the profiles later.
@@ -14,18 +17,46 @@ function checkedProfile(value: ConnectionProfile): ConnectionProfile {
   return value;
 }
 
+/** The connection as a page gets it: everything but the sign-in's tokens. */
+export function pageProfile(profile: ConnectionProfile): ConnectionProfile {
+  const { session: _tokens, ...rest } = profile;
+  return rest;
+}
+
+/** The connection a page saves, with the sign-in's tokens of the stored one when it sends none. */
+export function withStoredSession(profile: ConnectionProfile, stored: ConnectionProfile | null): ConnectionProfile {
+  if (profile.session !== undefined || !stored?.session) return profile;
+  return { ...profile, session: stored.session };
+}
+
 export function profileHandlers(ctx: ServiceContext): HandlerGroup<ProfileChannels> {
   const { profiles } = ctx.stores;
   return {
-    'profiles:list': async () => ({ profiles: profiles.list(), activeProfileId: profiles.activeId() }),
+    'profiles:list': async () => ({ profiles: profiles.list().map(pageProfile), activeProfileId: profiles.activeId() }),
     'profiles:upsert': async (profile) => {
-      await profiles.upsert(checkedProfile(profile));
+      const checked = checkedProfile(profile);
+      await profiles.upsert(withStoredSession(checked, profiles.get(checked.id)));
     },
     'profiles:remove': async (id) => {
       await profiles.remove(id);
     },
     'profiles:setActive': async (id) => {
       await profiles.setActive(id);
+    },
+    // Signing out removes the active connection with its key and session; the tools first when asked,
+    // and the connection stays when one of them cannot be reverted (its key would be left behind unnamed).
+    'profiles:logout': async (revertTools) => {
+      const active = profiles.active();
+      const none: ToolReverts = { reverted: [], unchanged: [], failed: [] };
+      if (!active) return { signedOut: false, label: null, ...toolOutcomes(none), message: chinese('logout.none'), messageMsg: coded('logout.none') };
+      const reverts = revertTools === true ? await revertConnectedTools(ctx) : none;
+      if (reverts.failed.length > 0) {
+        const params = failedRevertParams(reverts);
+        return { signedOut: false, label: active.label, ...toolOutcomes(reverts), message: chinese('logout.toolsNotReverted', params), messageMsg: coded('logout.toolsNotReverted', params) };
+      }
+      await profiles.remove(active.id);
+      const done = { label: active.label };
+      return { signedOut: true, label: active.label, ...toolOutcomes(reverts), message: chinese('logout.done', done), messageMsg: coded('logout.done', done) };
     },
   };
 }

@@ -37,9 +37,24 @@ export function previewOf(plan: ChangePlan): ChangePlan {
   return { ...plan, sideEffects: shownSideEffects(plan.sideEffects) };
 }
 
+function operationsOf(ctx: ServiceContext): ToolOperationsDeps {
+  return { store: ctx.stores.backups, platform: ctx.machine.platform };
+}
+
+/**
+ * The preview of connecting a tool with `profile` (the stored one, or one about to be saved with
+ * new bindings): what "adapters:preview" answers, with the fingerprint an apply checks.
+ */
+export async function previewConnection(ctx: ServiceContext, adapterId: string, profile: ConnectionProfile): Promise<ChangePlan> {
+  const adapter = requireAdapter(ctx, adapterId);
+  // The name is asked for while the tool is detected and read, never holding them up.
+  const named = displayNameBeside(ctx, profile);
+  return previewOf(await previewTool(adapter, operationsOf(ctx), named, ctx.adapters.probeSession()));
+}
+
 export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChannels> {
   const { profiles, backups } = ctx.stores;
-  const operations: ToolOperationsDeps = { store: backups, platform: ctx.machine.platform };
+  const operations = operationsOf(ctx);
 
   /** One row of the tool list: the tool detected anew within the request's session, with its binding progress and marks. */
   async function listItem(adapter: ToolAdapter, session: ProbeSession, active: ConnectionProfile | null): Promise<AdapterListItem> {
@@ -81,10 +96,8 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
     'adapters:detect': async (adapterId) => listItem(requireAdapter(ctx, adapterId), ctx.adapters.probeSession(), profiles.active()),
 
     'adapters:preview': async (adapterId, profileId) => {
-      const adapter = requireAdapter(ctx, adapterId);
-      // The name is asked for while the tool is detected and read, never holding them up.
-      const named = displayNameBeside(ctx, requireProfile(ctx, profileId));
-      return previewOf(await previewTool(adapter, operations, named, ctx.adapters.probeSession()));
+      requireAdapter(ctx, adapterId);
+      return previewConnection(ctx, adapterId, requireProfile(ctx, profileId));
     },
 
     'adapters:apply': async (adapterId, profileId, fingerprint) => {

@@ -8,8 +8,9 @@
 // build works with a key typed in by hand only.
 import { readFileSync } from 'node:fs';
 import type { BuildBranding } from '../../bridge/page-branding.js';
+import type { GatewayRootSource } from '../../bridge/records/state.js';
 
-export type { BuildBranding };
+export type { BuildBranding, GatewayRootSource };
 
 /** The maker's usual record. */
 export const USUAL_BRANDING: BuildBranding = Object.freeze({
@@ -79,9 +80,25 @@ function overridden(override: string | undefined, fallback: string): string {
   return (trimmed !== '' ? trimmed : fallback).replace(/\/+$/, '');
 }
 
-/** The gateway root in force: the environment override, else the build's. Read anew on every call. */
+
+export interface GatewayInForce {
+  root: string;
+  source: GatewayRootSource;
+}
+
+/**
+ * The gateway root in force: the environment override, else the address the user saved in the
+ * settings (`login --gateway`), else the build's. Read anew on every call.
+ */
+export function gatewayInForce(env: Env = process.env, saved = '', branding: BuildBranding = BRANDING): GatewayInForce {
+  if ((env[GATEWAY_ROOT_VARIABLE] ?? '').trim() !== '') return { root: overridden(env[GATEWAY_ROOT_VARIABLE], ''), source: 'environment' };
+  if (saved.trim() !== '') return { root: overridden(saved, ''), source: 'setting' };
+  return { root: overridden('', branding.gatewayRoot), source: 'build' };
+}
+
+/** The gateway root in force (`gatewayInForce`) without a saved address. */
 export function resolveGatewayRoot(env: Env = process.env, branding: BuildBranding = BRANDING): string {
-  return overridden(env[GATEWAY_ROOT_VARIABLE], branding.gatewayRoot);
+  return gatewayInForce(env, '', branding).root;
 }
 
 /** The control-plane base in force; empty means sign-in is unavailable. Read anew on every call. */

@@ -84,10 +84,14 @@ async function copyMissing(from: string, to: string): Promise<void> {
 }
 
 export interface PurgeOptions {
+  /** The entries of the directory to remove, the credentials file among them; the legacy versions' entries by default. */
+  entries?: readonly string[];
   /** Also remove the directory itself. */
   wholeDir?: boolean;
   /** Also remove the updater's download folder. */
   updaterCacheDir?: string;
+  /** Further folders of the application to remove (outside the directory). */
+  folders?: readonly string[];
 }
 
 /**
@@ -97,15 +101,16 @@ export interface PurgeOptions {
  */
 export async function purgeLocalData(directory: string, options: PurgeOptions = {}): Promise<PurgeResult> {
   const result: PurgeResult = { removed: [], absent: [], failed: [], credentialsGone: false };
-  for (const entry of OWN_ENTRIES) {
+  for (const entry of options.entries ?? OWN_ENTRIES) {
     const gone = await removeRecorded(path.join(directory, entry), result);
     if (entry === CREDENTIALS_ENTRY) result.credentialsGone = gone;
   }
   if (options.updaterCacheDir) await removeRecorded(options.updaterCacheDir, result);
+  for (const folder of options.folders ?? []) await removeRecorded(folder, result);
   if (options.wholeDir) await removeRecorded(directory, result);
   if (path.basename(directory) === APP_NAME) {
     for (const name of LEGACY_DATA_FOLDERS) {
-      const legacy = await purgeLocalData(path.join(path.dirname(directory), name));
+      const legacy = await purgeLocalData(path.join(path.dirname(directory), name), { entries: options.entries });
       result.removed.push(...legacy.removed);
       result.absent.push(...legacy.absent);
       result.failed.push(...legacy.failed);

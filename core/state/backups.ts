@@ -16,7 +16,7 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { isUtf8 } from 'node:buffer';
 import type { BackupKind, BackupRecord, WrittenState } from '../../bridge/records/state.js';
-import { modificationTime, readTextOrNull, writeFileAtomic } from './files.js';
+import { modificationTime, readBytesOrNull, readTextOrNull, writeFileAtomic } from './files.js';
 
 export const BACKUPS_FOLDER = 'backups';
 export const DEFAULT_PRISTINE_NOTE = chinese('backup.pristineMain');
@@ -290,8 +290,9 @@ const sha256Of = (bytes: Buffer) => createHash('sha256').update(bytes).digest('h
 /** The object's bytes, or null when it is missing or no longer holds what its name says. */
 async function readObject(folder: string, sha: string): Promise<Buffer | null> {
   try {
-    const bytes = await fs.readFile(path.join(folder, OBJECTS_FOLDER, sha));
-    return sha256Of(bytes) === sha ? bytes : null;
+    // A pipe or a link to a device in its place is refused, never read.
+    const bytes = await readBytesOrNull(path.join(folder, OBJECTS_FOLDER, sha));
+    return bytes !== null && sha256Of(bytes) === sha ? bytes : null;
   } catch {
     return null;
   }

@@ -10,7 +10,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { safeNamespaceId } from './backups.js';
-import { writeFileAtomic } from './files.js';
+import { readTextOrNull, writeFileAtomic } from './files.js';
 
 export const EDIT_RECORDS_FOLDER = 'edit-records';
 
@@ -130,7 +130,7 @@ export class EditRecords {
     if (file === null) return [];
     let text: string;
     try {
-      text = await fs.readFile(file, 'utf8');
+      text = (await readTextOrNull(file)) ?? '';
     } catch {
       return [];
     }

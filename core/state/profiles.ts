@@ -1,8 +1,11 @@
 // The user's gateway connections and which one is active, kept in one credentials file in the
 // data directory, encrypted by the system's secret service whenever it is available. A file
 // that cannot be decrypted or parsed never stops the application: the store starts empty and
-// says why, and leaves the file alone until the next change replaces it.
+// says why, and the next change moves that file aside instead of writing over it; its
+// connections come back at a load that can read it.
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import type { ConnectionProfile, ProfileLoadResult, ProfileLoadStatus, ProfileSet } from '../../bridge/records/state.js';
 import { NO_SECRET_STORE_MESSAGE, type SecretEncryption } from '../shell/runtime.js';
 import { resolveGatewayRoot } from '../shell/branding.js';
@@ -14,6 +17,9 @@ import { chinese } from '../../bridge/messages/index.js';
 import { errorMessage, isRecord } from '../../bridge/values.js';
 
 export const CREDENTIALS_FILE = 'profiles.enc.json';
+/** A credentials file that could not be read when a change was written, kept beside the new one: `profiles.unreadable-{time}.json`. */
+export const KEPT_PREFIX = 'profiles.unreadable-';
+export const KEPT_SUFFIX = '.json';
 
 /** Raised when the profiles cannot be encrypted; the runtimes' own text. */
 export const NO_SECURE_STORAGE_MESSAGE = NO_SECRET_STORE_MESSAGE;
@@ -75,6 +81,10 @@ export class ProfileStore {
   private status: ProfileLoadStatus = 'empty';
   // The file as this store last read or wrote it; null before the first load.
   private seen: string | null = null;
+  // The file of the last load when it could not be read, and why: kept aside at the next write.
+  private unreadable: { identity: string | null; reason: string } | null = null;
+  // Kept files whose connections the last load took in; removed once a write holds them.
+  private restored: string[] = [];
   // Changes and loads run one after another in the order they were asked for.
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -91,7 +101,7 @@ export class ProfileStore {
     return this.status;
   }
 
-  /** Reads the credentials file into memory. Never rewrites it; raises only for read errors other than absence. */
+  /** Reads the credentials file into memory. Never rewrites it and never raises: a file it cannot read is "unreadable" with the reason. */
   load(): Promise<ProfileLoadResult> {
     return this.enqueue(() => this.loadNow());
   }
@@ -197,28 +207,91 @@ export class ProfileStore {
 
   /** The encryption choice is made at every write, so a plain file is encrypted once the service is there. */
   private async writeNow(): Promise<void> {
+    await this.keepUnreadable();
     const inner = JSON.stringify({ profiles: [...this.data.profiles, ...this.unusable], activeProfileId: this.data.activeProfileId });
     const envelope: CredentialsFile = (await this.encryption.isAvailable())
       ? { version: 1, encrypted: true, payload: Buffer.from(await this.encryption.encrypt(inner)).toString('base64') }
       : { version: 1, encrypted: false, payload: inner };
     await writeFileAtomic(this.file, JSON.stringify(envelope), { mode: 0o600 });
     this.seen = await fileIdentity(this.file);
+    // What the kept files held is in the file now.
+    for (const kept of this.restored) await fs.rm(kept, { force: true }).catch(() => {});
+    this.restored = [];
+  }
+
+  /**
+   * The file this store could not read is never written over: before the first write after such
+   * a load it is moved aside, whole, and the log says where and why. (Sealed credentials that
+   * cannot be opened now, over an SSH session without the secret store, open again later.)
+   */
+  private async keepUnreadable(): Promise<void> {
+    const unreadable = this.unreadable;
+    if (unreadable === null) return;
+    this.unreadable = null;
+    // Replaced by another process since: that file was not read here, and is not this store's to keep.
+    if ((await fileIdentity(this.file)) !== unreadable.identity) return;
+    const stamp = this.now().toISOString().replace(/[:.]/g, '-');
+    const kept = path.join(path.dirname(this.file), `${KEPT_PREFIX}${stamp}-${randomBytes(3).toString('hex')}${KEPT_SUFFIX}`);
+    await fs.rename(this.file, kept);
+    this.log(chinese('log.profilesKept', { file: kept, reason: unreadable.reason }));
+  }
+
+  /**
+   * The set with the connections of kept files that can be read now added (those whose id the set
+   * lacks); such a file goes with the next write. A file that still cannot be read stays, and the
+   * log says so.
+   */
+  private async withKeptProfiles(set: ProfileSet): Promise<ProfileSet> {
+    this.restored = [];
+    let names: string[];
+    try {
+      names = (await fs.readdir(path.dirname(this.file))).filter((n) => n.startsWith(KEPT_PREFIX) && n.endsWith(KEPT_SUFFIX)).sort();
+    } catch {
+      return set;
+    }
+    const profiles = [...set.profiles];
+    for (const name of names) {
+      const file = path.join(path.dirname(this.file), name);
+      try {
+        const text = await readTextOrNull(file);
+        if (text === null) continue;
+        const { set: kept } = await this.decode(text);
+        const known = new Set(profiles.map((p) => p.id));
+        const added = kept.profiles.filter((p) => !known.has(p.id));
+        profiles.push(...added);
+        this.restored.push(file);
+        this.log(chinese('log.profilesRestored', { n: added.length, file }));
+      } catch (e) {
+        this.log(chinese('log.profilesStillKept', { file, reason: errorMessage(e) }));
+      }
+    }
+    return profiles.length === set.profiles.length ? set : { profiles, activeProfileId: set.activeProfileId ?? profiles[0]?.id ?? null };
   }
 
   private async loadNow(): Promise<ProfileLoadResult> {
     this.seen = await fileIdentity(this.file);
-    const text = await readTextOrNull(this.file);
+    let text: string | null;
+    try {
+      text = await readTextOrNull(this.file);
+    } catch (e) {
+      // A folder, a pipe, not UTF-8, no permission: unreadable like a file that does not decode.
+      return this.unreadableNow(e);
+    }
     if (text === null) {
       this.data = emptySet();
       this.unusable = [];
       this.status = 'empty';
+      this.unreadable = null;
       return { status: 'empty', data: structuredClone(this.data) };
     }
     try {
-      const set = await this.decode(text);
+      const decoded = await this.decode(text);
+      this.unusable = decoded.unusable;
+      const set = await this.withKeptProfiles(decoded.set);
       const { profiles, changes } = rebaseProfilesToGateway(set.profiles, this.gatewayRoot(), this.now());
       this.data = { profiles, activeProfileId: set.activeProfileId };
       this.status = 'ok';
+      this.unreadable = null;
       if (changes.length > 0) {
         // A typed address may carry credentials, or even the key itself; the log gets neither.
         const keys = set.profiles.map((p) => (typeof p.apiKey?.value === 'string' ? p.apiKey.value : ''));
@@ -226,14 +299,19 @@ export class ProfileStore {
       }
       return { status: 'ok', data: structuredClone(this.data) };
     } catch (e) {
-      this.data = emptySet();
-      this.unusable = [];
-      this.status = 'unreadable';
-      return { status: 'unreadable', data: structuredClone(this.data), reason: errorMessage(e) };
+      return this.unreadableNow(e);
     }
   }
 
-  private async decode(text: string): Promise<ProfileSet> {
+  private unreadableNow(e: unknown): ProfileLoadResult {
+    this.data = emptySet();
+    this.unusable = [];
+    this.status = 'unreadable';
+    this.unreadable = { identity: this.seen, reason: errorMessage(e) };
+    return { status: 'unreadable', data: structuredClone(this.data), reason: errorMessage(e) };
+  }
+
+  private async decode(text: string): Promise<{ set: ProfileSet; unusable: unknown[] }> {
     const envelope: unknown = parseJsonText(text);
     if (!isRecord(envelope) || typeof envelope.payload !== 'string') throw new Error(UNRECOGNISED_FILE_MESSAGE);
     let inner: string;
@@ -248,7 +326,7 @@ export class ProfileStore {
     const parsed: unknown = parseJsonText(inner);
     if (!isRecord(parsed)) throw new Error(UNRECOGNISED_FILE_MESSAGE);
     const profiles: ConnectionProfile[] = [];
-    this.unusable = [];
+    const unusable: unknown[] = [];
     (Array.isArray(parsed.profiles) ? parsed.profiles : []).forEach((entry: unknown, at: number) => {
       const problem = profileShapeProblem(entry);
       if (problem === null) {
@@ -257,10 +335,10 @@ export class ProfileStore {
       }
       // Only the field is named: the record may hold a key.
       this.log(chinese(problem.missing ? 'log.profileSkippedMissing' : 'log.profileSkippedInvalid', { n: at + 1, field: problem.field }));
-      this.unusable.push(entry);
+      unusable.push(entry);
     });
     const activeProfileId = typeof parsed.activeProfileId === 'string' ? parsed.activeProfileId : null;
-    return { profiles, activeProfileId };
+    return { set: { profiles, activeProfileId }, unusable };
   }
 }
 

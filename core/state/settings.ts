@@ -5,6 +5,7 @@ import path from 'node:path';
 import { DEFAULT_SETTINGS, type AppSettings } from '../../bridge/records/state.js';
 import { fileIdentity, readTextOrNull, writeFileAtomic } from './files.js';
 import { parseJsonText } from './json-text.js';
+import { errorMessage } from '../../bridge/values.js';
 
 export const SETTINGS_FILE = 'settings.json';
 
@@ -42,6 +43,7 @@ export class SettingsStore {
   private queue: Promise<unknown> = Promise.resolve();
   // The file as this store last read or wrote it; null before the first load.
   private seen: string | null = null;
+  private problem: string | null = null;
 
   constructor(dataDir: string) {
     this.file = path.join(dataDir, SETTINGS_FILE);
@@ -49,13 +51,23 @@ export class SettingsStore {
 
   /**
    * Reads the file: absent or empty keeps the record in memory; invalid JSON, null or a
-   * non-object gives the defaults; otherwise the defaults overlaid with its usable fields.
-   * Raises only for read errors other than absence.
+   * non-object gives the defaults; otherwise the defaults overlaid with its usable fields. A
+   * file that cannot be read (a folder, a pipe, not UTF-8, no permission) gives the defaults too,
+   * with the reason kept (`unreadableReason`); a load never raises for it.
    */
   load(): Promise<AppSettings> {
     return this.enqueue(async () => {
       this.seen = await fileIdentity(this.file);
-      const text = await readTextOrNull(this.file);
+      let text: string | null;
+      try {
+        text = await readTextOrNull(this.file);
+        this.problem = null;
+      } catch (e) {
+        // Not a regular file, not UTF-8, not readable: the defaults, and the reason kept to be told.
+        this.problem = errorMessage(e);
+        this.current = { ...DEFAULT_SETTINGS };
+        return this.get();
+      }
       if (text !== null && text !== '') {
         let parsed: unknown = null;
         try {
@@ -67,6 +79,11 @@ export class SettingsStore {
       }
       return this.get();
     });
+  }
+
+  /** Why the last load could not read the file (its record is then the defaults), or null. */
+  unreadableReason(): string | null {
+    return this.problem;
   }
 
   /** The record in memory, without reading. */
@@ -109,6 +126,16 @@ export class SettingsStore {
     const run = this.queue.then(task);
     this.queue = run.catch(() => {});
     return run;
+  }
+}
+
+/** The fields the settings file holds as saved (none when it is absent, damaged or unreadable). */
+export async function readSavedSettings(dataDir: string): Promise<Partial<AppSettings>> {
+  try {
+    const text = await readTextOrNull(path.join(dataDir, SETTINGS_FILE));
+    return text === null || text === '' ? {} : sanitizeSettings(parseJsonText(text));
+  } catch {
+    return {};
   }
 }
 

@@ -3,6 +3,7 @@
 // answer, only costs a probe.
 import { afterEach, describe, expect, it } from 'vitest';
 import { chmodSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { folderProbeCache } from '../../core/adapters/probe-cache.js';
 import { ProbeSession } from '../../core/adapters/probes.js';
@@ -129,6 +130,18 @@ describe('a cache that cannot be trusted or written', () => {
     expect(w.probes()).toBe(2);
     expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ answer: 'vlmtool 1.2.3', stamp: 'app 1.0 linux host' });
     expect(await fresh().version('vlmtool')).toBe('vlmtool 1.2.3');
+    expect(w.probes()).toBe(2);
+  });
+
+  it('never reads an entry that is a named pipe (it would block for good): the program is asked again', async () => {
+    const w = world();
+    w.install('1.2.3');
+    await w.session().version('vlmtool');
+    const [name] = readdirSync(w.folder);
+    const file = path.join(w.folder, name);
+    rmSync(file);
+    execFileSync('mkfifo', [file]);
+    expect(await new ProbeSession(w.t.machine, folderProbeCache(w.folder, 'app 1.0 linux host')).version('vlmtool')).toBe('vlmtool 1.2.3');
     expect(w.probes()).toBe(2);
   });
 

@@ -369,6 +369,18 @@ describe('writeChanges and revert', () => {
     expect((await adapter.detect()).managedByUs).toBe(false);
   });
 
+  it('repeated "models" keys: the last one, which the tool reads, gets the entries; the first keeps its bytes', async () => {
+    const text = '{\n  "models": [{"id": "dead", "vendor": "OpenAI"}],\n  "theme": "dark",\n  "models": [\n    {"id": "gpt-4o", "vendor": "OpenAI"}\n  ]\n}\n';
+    writeModels(text);
+    const { result } = await applyThroughHandlerSteps(adapter, world, BOUND);
+    expect(result.ok).toBe(true);
+    const written = read(modelsFile)!;
+    expect(written.startsWith('{\n  "models": [{"id": "dead", "vendor": "OpenAI"}],\n  "theme": "dark",\n  "models": [\n    {"id": "gpt-4o", "vendor": "OpenAI"},\n')).toBe(true);
+    expect((JSON.parse(written) as { models: Array<{ id: string }> }).models.map((m) => m.id)).toEqual(['gpt-4o', 'glm-4.6', 'qwen3-coder']);
+    expect((await revertThroughHandlerSteps(adapter, world, 'pristine')).ok).toBe(true);
+    expect(read(modelsFile)).toBe(text);
+  });
+
   it('pristine keeps entries the user added since and drops the tagged ones', async () => {
     writeModels(fixture('user-list.json'));
     await applyThroughHandlerSteps(adapter, world, BOUND);

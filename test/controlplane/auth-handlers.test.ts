@@ -311,7 +311,7 @@ describe('accounts, workspaces and keys', () => {
     await expect(h['keys:local-ids']()).resolves.toEqual(['key_1']);
   });
 
-  it('creates the desktop key and saves the active connection; the sign-in stays for more keys', async () => {
+  it('creates the desktop key and saves the active connection; the sign-in stays for more keys, and its tokens stay in the core', async () => {
     await signInByPairing();
     const signIn = cp.signIns().at(-1)!;
     const p = await h['auth:key:create']('ws_1', '主空间');
@@ -325,10 +325,13 @@ describe('accounts, workspaces and keys', () => {
       gatewayRoot: 'https://gw.example',
       apiKey: { value: created.plain_key, source: 'login-created', keyPublicId: created.public_id },
       workspace: { publicId: 'ws_1', slug: 'main', label: '主空间' },
-      session: { accessTokenRef: signIn.accessToken, refreshTokenRef: signIn.refreshToken, expiresAt: '' },
     });
+    // The page's copy carries no token; the stored connection keeps the sign-in.
+    expect(p).not.toHaveProperty('session');
+    expect(JSON.stringify(p)).not.toContain(signIn.accessToken);
+    expect(JSON.stringify(p)).not.toContain(signIn.refreshToken);
     expect(store.activeId()).toBe(p.id);
-    expect(store.get(p.id)).toEqual(p);
+    expect(store.get(p.id)).toEqual({ ...p, session: { accessTokenRef: signIn.accessToken, refreshTokenRef: signIn.refreshToken, expiresAt: '' } });
     const again = await h['auth:key:create']('ws_2', '实验室');
     expect(store.activeId()).toBe(again.id);
     expect(store.list()).toHaveLength(2);

@@ -137,8 +137,20 @@ describe('mode choice', () => {
     expect(chooseDesktopMode(args)).toBe(mode);
   });
 
+  it.each(['--revert-all', '--purge-data'])('%s without --yes changes nothing and exits with 2: the window-less modes cannot ask', async (flag) => {
+    const s = setup({ args: [flag] });
+    const dataDir = path.join(s.appData, 'Velmora-Desktop');
+    const main = startMain(s.fake, s.options);
+    writeFileSync(path.join(dataDir, 'profiles.enc.json'), '{}', { mode: 0o600 });
+    s.fake.app.markReady();
+    await main.started;
+    expect(s.err.join('')).toBe('加上 --yes 以在非交互环境中写入\n');
+    expect(existsSync(path.join(dataDir, 'profiles.enc.json'))).toBe(true);
+    expect(s.fake.app.exits).toEqual([2]);
+  });
+
   it('reverts every tool only once the runtime is ready, without lock or window', async () => {
-    const s = setup({ args: ['--revert-all'] });
+    const s = setup({ args: ['--revert-all', '--yes'] });
     const main = startMain(s.fake, s.options);
     await tick();
     expect(s.fake.app.exits).toEqual([]);
@@ -153,7 +165,7 @@ describe('mode choice', () => {
   });
 
   it('purges at once, before the runtime is ready, and exits 0 when the credentials are gone', async () => {
-    const s = setup({ args: ['--purge-data'] });
+    const s = setup({ args: ['--purge-data', '--yes'] });
     const dataDir = path.join(s.appData, 'Velmora-Desktop');
     const main = startMain(s.fake, s.options);
     writeFileSync(path.join(dataDir, 'profiles.enc.json'), '{}', { mode: 0o600 });
@@ -177,7 +189,7 @@ describe('mode choice', () => {
         throw new Error('磁盘不可用');
       },
     };
-    const s = setup({ args: [flag], modes: broken });
+    const s = setup({ args: [flag, '--yes'], modes: broken });
     const main = startMain(s.fake, s.options);
     s.fake.app.markReady();
     await main.started;

@@ -2,12 +2,14 @@
 // changes, one writer per tool at a time (in the process and across processes), nothing written
 // that the preview did not show, read-only files refused, links kept, stray temporary files gone.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { removeDataStrayTemps } from '../../core/state/write-places.js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { ClaudeCodeAdapter } from '../../core/adapters/tools/claude-code.js';
 import { CodexAdapter } from '../../core/adapters/tools/codex.js';
+import { WorkBuddyAdapter } from '../../core/adapters/tools/workbuddy.js';
 import { CHANGED_SINCE_PREVIEW_MESSAGE } from '../../core/adapters/contract.js';
 import { applyTool, previewTool, removeStrayTempsAtStart, revertTool, writeRawTool, type ToolOperationsDeps } from '../../core/adapters/operations.js';
 import { lockFilePath } from '../../core/state/tool-lock.js';
@@ -215,6 +217,29 @@ describe('further files under the rules of the main file', () => {
     expect(read(config())).toBe('model = "mine"\n');
     expect(readFileSync(auth())).toEqual(authBefore);
     expect(await world.store.namespacesWithPrefix('')).toEqual([]);
+  });
+});
+
+describe('undo keeps the layout', () => {
+  it('a WorkBuddy entry the app took out comes back as it was written, between its neighbours, after the user edited the list', async () => {
+    writeStub(world.bin, 'codebuddy', '[ "$1" = "--version" ] && echo "1.4.2" && exit 0\nexit 2');
+    const workbuddy = new WorkBuddyAdapter({ machine: world.machine, log: world.log });
+    const models = path.join(world.home, '.workbuddy', 'models.json');
+    const userList = [
+      '[',
+      '  {"id": "gpt-4o", "vendor": "OpenAI", "url": "https://api.openai.com/v1"},',
+      '  { "id":"old",  "vendor":"Velmora", "url":"https://old.test/v1" },',
+      '  {"id": "ds", "vendor": "DeepSeek", "url": "https://api.deepseek.com/v1"}',
+      ']',
+      '',
+    ].join('\n');
+    put(models, userList);
+    const profile = makeProfile({ gatewayRoot: ROOT, apiKey: { value: KEY }, modelBindings: { workbuddy: { kind: 'list', models: ['glm-4.6'], defaultModel: '' } } });
+    expect((await applyTool(workbuddy, deps, { profile: async () => profile })).ok).toBe(true);
+    expect(read(models)).not.toContain('"old"');
+    writeFileSync(models, read(models)!.replace('https://api.openai.com/v1', 'https://mine.test/v1'));
+    expect((await revertTool(workbuddy, deps, 'pristine')).ok).toBe(true);
+    expect(read(models)).toBe(userList.replace('https://api.openai.com/v1', 'https://mine.test/v1'));
   });
 });
 

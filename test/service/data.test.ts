@@ -1,12 +1,18 @@
 // The purge channel when the credentials file cannot be deleted: the answer says so, names the
 // failures, and the application is not restarted. The data directory is a real temp folder.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionProfile } from '../../bridge/records/state.js';
 import { dataHandlers } from '../../core/service/data.js';
 import { serviceContext } from './context.js';
+import { startService } from '../../core/app/startup.js';
+import { ChannelRouter } from '../../core/service/handlers.js';
+import { NodeRuntime } from '../../core/shell/node/runtime.js';
+import { makeMachine } from '../../core/shell/machine.js';
+import { MIGRATION_MARKER } from '../../core/shell/data.js';
+import { makeTempDir, writeStub } from '../support/temp.js';
 
 const KEY = 'sk-vlm-purge-test-0123456789';
 
@@ -73,5 +79,62 @@ describe('purging local data', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(relaunch).not.toHaveBeenCalled();
     expect(exit).not.toHaveBeenCalled();
+  });
+});
+
+describe('the purge of the pages after a connect', () => {
+  /** A started core on a temp home with Claude Code installed and connected through the handlers. */
+  async function connected() {
+    const { dir, cleanup } = makeTempDir('vlm-purge-world-');
+    undo.push(cleanup);
+    const home = path.join(dir, 'home');
+    const bin = path.join(dir, 'bin');
+    writeStub(bin, 'claude', 'echo "2.1.3 (Claude Code)"');
+    const env = { HOME: home, PATH: `${bin}:/usr/bin:/bin`, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_CACHE_HOME: path.join(home, '.cache') };
+    const runtime = new NodeRuntime({ platform: 'linux', env, home, startDetached: async () => ({ ok: true }), exit: () => {} });
+    mkdirSync(runtime.dataDir(), { recursive: true });
+    const settings = path.join(home, '.claude', 'settings.json');
+    const original = '{\n    "theme": "dark"\n}\n';
+    mkdirSync(path.dirname(settings), { recursive: true });
+    writeFileSync(settings, original);
+    const { handlers } = await startService({
+      runtime,
+      machine: makeMachine({ home, env, platform: 'linux' }),
+      registrar: new ChannelRouter(),
+      hooks: { afterPurge: () => {} },
+      log: () => {},
+    });
+    await handlers['profiles:upsert']({ ...profile('p'), modelBindings: { 'claude-code': { kind: 'slots', bySlot: { main: 'claude-sonnet-4-5', fast: 'claude-haiku-4-5' } } } });
+    await handlers['app:settings:patch']({ uiMode: 'advanced' });
+    const applied = await handlers['adapters:apply']('claude-code', 'p');
+    expect(applied.ok, applied.error).toBe(true);
+    expect(readFileSync(settings, 'utf8')).toContain(KEY);
+    return { runtime, handlers, settings, original };
+  }
+
+  /** What the application keeps: everything in its data folder but the migration marker, and its cache folders. */
+  function appLeftovers(runtime: NodeRuntime): string[] {
+    const data = readdirSync(runtime.dataDir()).filter((name) => name !== MIGRATION_MARKER);
+    const cache = existsSync(runtime.cacheDir()) ? readdirSync(runtime.cacheDir()).filter((name) => name.startsWith('Velmora-Desktop')) : [];
+    return [...data, ...cache];
+  }
+
+  it('reverts the tools first by default and leaves nothing of the app\'s: no records, no write places, no locks, no probe answers', async () => {
+    const { runtime, handlers, settings, original } = await connected();
+    expect(appLeftovers(runtime).length).toBeGreaterThan(3);
+    const answer = await handlers['app:data:purge'](true);
+    expect(answer.credentialsGone).toBe(true);
+    expect(answer.toolsReverted).toEqual([{ id: 'claude-code', displayName: 'Claude Code' }]);
+    expect(readFileSync(settings, 'utf8')).toBe(original);
+    expect(appLeftovers(runtime)).toEqual([]);
+  });
+
+  it('without the revert leaves the tool\'s file as it is, and still nothing of the app\'s own', async () => {
+    const { runtime, handlers, settings } = await connected();
+    const answer = await handlers['app:data:purge'](false);
+    expect(answer.credentialsGone).toBe(true);
+    expect(answer.toolsReverted).toBeUndefined();
+    expect(readFileSync(settings, 'utf8')).toContain(KEY);
+    expect(appLeftovers(runtime)).toEqual([]);
   });
 });

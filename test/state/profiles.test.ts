@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { promises as fs, readFileSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { promises as fs, readdirSync, readFileSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { makeTempDir } from '../support/temp.js';
 import { ProfileStore, rebaseProfilesToGateway, NO_SECURE_STORAGE_MESSAGE } from '../../core/state/profiles.js';
@@ -220,6 +220,46 @@ describe('load', () => {
     expect(store.list().map((p) => p.id)).toEqual(['new']);
   });
 
+  it('sealed credentials that cannot be opened now are kept whole by the next write, and come back once they can be opened', async () => {
+    const desktop = new TestEncryption();
+    const earlier = makeStore(desktop);
+    await earlier.upsert(profile('a'));
+    await earlier.upsert(profile('b'));
+    const sealed = readFileSync(file);
+    // An SSH session without the secret store: the sealed file cannot be opened; a login writes a plain file.
+    const ssh = makeStore(new TestEncryption(false));
+    expect((await ssh.load()).status).toBe('unreadable');
+    await ssh.upsert(profile('c'));
+    const kept = readdirSync(dir).filter((n) => n.startsWith('profiles.unreadable-'));
+    expect(kept).toHaveLength(1);
+    expect(readFileSync(path.join(dir, kept[0])).equals(sealed)).toBe(true);
+    expect(statSync(path.join(dir, kept[0])).mode & 0o777).toBe(0o600);
+    expect(logs.some((l) => l.includes(kept[0]) && l.includes(NO_SECURE_STORAGE_MESSAGE))).toBe(true);
+    expect(JSON.parse(envelope().payload).profiles.map((p: ConnectionProfile) => p.id)).toEqual(['c']);
+    // Without the store the kept file stays, and every load says so.
+    expect((await makeStore(new TestEncryption(false)).load()).data.profiles.map((p) => p.id)).toEqual(['c']);
+    expect(readdirSync(dir)).toContain(kept[0]);
+    // Back at the desktop: all three connections, and the next write takes the kept file in.
+    const back = makeStore(desktop);
+    expect((await back.load()).data.profiles.map((p) => p.id)).toEqual(['c', 'a', 'b']);
+    await back.setActive('a');
+    expect(readdirSync(dir).filter((n) => n.startsWith('profiles.unreadable-'))).toEqual([]);
+    const reread = makeStore(desktop);
+    expect((await reread.load()).data.profiles.map((p) => p.id)).toEqual(['c', 'a', 'b']);
+    expect(reread.activeId()).toBe('a');
+  });
+
+  it('a damaged file is kept aside by the next write, never written over', async () => {
+    writeFileSync(file, '{"version":1,');
+    const store = makeStore();
+    expect((await store.load()).status).toBe('unreadable');
+    await store.upsert(profile('new'));
+    const kept = readdirSync(dir).filter((n) => n.startsWith('profiles.unreadable-'));
+    expect(kept.map((n) => readFileSync(path.join(dir, n), 'utf8'))).toEqual(['{"version":1,']);
+    expect((await makeStore().load()).data.profiles.map((p) => p.id)).toEqual(['new']);
+    expect(logs.some((l) => l.includes(kept[0]) && l.startsWith('[profiles]'))).toBe(true);
+  });
+
   it('an unreadable load empties what an earlier load held', async () => {
     await makeStore().upsert(profile('a'));
     const store = makeStore();
@@ -243,9 +283,10 @@ describe('load', () => {
     expect(store.activeId()).toBe(active);
   });
 
-  it('a read error other than absence is raised (a folder in its place is refused)', async () => {
+  it('a folder in its place is not read and not raised: "unreadable" with the refusal as its reason', async () => {
     await fs.mkdir(file);
-    await expect(makeStore().load()).rejects.toMatchObject({ reason: 'not-regular' });
+    const result = await makeStore().load();
+    expect(result).toMatchObject({ status: 'unreadable', reason: expect.stringContaining('不是普通文件') });
   });
 
   it('forces the root in force, logs old and new root, and does not write back', async () => {

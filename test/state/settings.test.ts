@@ -84,19 +84,24 @@ describe('SettingsStore.load', () => {
     expect(await store.load()).toEqual({ ...DEFAULT_SETTINGS, uiMode: 'advanced', autoCheckUpdate: false });
   });
 
-  it('a read error other than absence is raised (a folder in its place is refused)', async () => {
+  it('a folder in its place is not read and not raised: the defaults, with the refusal as the reason', async () => {
     await fs.mkdir(file);
-    await expect(new SettingsStore(dir).load()).rejects.toMatchObject({ reason: 'not-regular' });
+    const store = new SettingsStore(dir);
+    await expect(store.load()).resolves.toEqual(DEFAULT_SETTINGS);
+    expect(store.unreadableReason()).toContain('不是普通文件');
+    await fs.rmdir(file);
+    await store.load();
+    expect(store.unreadableReason()).toBeNull();
   });
 });
 
 describe('SettingsStore.patch', () => {
-  it('writes all five fields in order with two-space indentation', async () => {
+  it('writes every field in order with two-space indentation', async () => {
     const store = new SettingsStore(dir);
     const answer = await store.patch({ uiMode: 'advanced' });
     expect(answer).toEqual({ ...DEFAULT_SETTINGS, uiMode: 'advanced' });
     expect(readFileSync(file, 'utf8')).toBe(
-      JSON.stringify({ uiMode: 'advanced', locale: 'zh-CN', launchAtLogin: false, autoCheckUpdate: true, codexEnvChannel: 'persist' }, null, 2),
+      JSON.stringify({ uiMode: 'advanced', locale: 'zh-CN', launchAtLogin: false, autoCheckUpdate: true, codexEnvChannel: 'persist', gatewayRoot: '' }, null, 2),
     );
   });
 
@@ -105,7 +110,7 @@ describe('SettingsStore.patch', () => {
     const store = new SettingsStore(dir);
     await store.load();
     await store.patch({ autoCheckUpdate: false, uiMode: 'advanced' });
-    expect(Object.keys(onDisk())).toEqual(['uiMode', 'locale', 'launchAtLogin', 'autoCheckUpdate', 'codexEnvChannel']);
+    expect(Object.keys(onDisk())).toEqual(['uiMode', 'locale', 'launchAtLogin', 'autoCheckUpdate', 'codexEnvChannel', 'gatewayRoot']);
     expect(onDisk()).toMatchObject({ codexEnvChannel: 'terminal-only', locale: 'en', autoCheckUpdate: false });
   });
 

@@ -280,6 +280,55 @@ describe('settings screen', () => {
     expect(wrapper.find('[data-test="settings-message"]').text()).toBe(message);
   });
 
+  it.each([
+    ['ticked (the default): the tools are reverted first', false, true, '清除前会先还原：Claude Code。'],
+    ['unticked: the key stays in the tools, and the confirmation says so', true, false, '不还原工具时，Claude Code 的配置文件里会留着密钥'],
+  ])('with a connected tool the purge offers to revert it first, %s', async (_, untick, revertFirst, said) => {
+    const fake = settingsFake({
+      listAdapters: [tool('claude-code', 'Claude Code', true, true), tool('workbuddy', 'WorkBuddy', true, true, false)],
+      purgeLocalData: { credentialsGone: true, removed: [], failed: [], message: '已清除' },
+    });
+    const confirm = vi.fn((_text?: string) => true);
+    window.confirm = confirm;
+    const { wrapper } = await mountAt('/settings', fake);
+    const choice = wrapper.find<HTMLInputElement>('[data-test="purge-revert-first"]');
+    expect(choice.element.checked).toBe(true);
+    if (untick) await choice.setValue(false);
+    await wrapper.find('[data-test="purge"]').trigger('click');
+    await settle();
+    expect(confirm.mock.calls[0]?.[0]).toContain(said);
+    expect(fake.calls.filter((c) => c[0] === 'purgeLocalData')).toEqual([['purgeLocalData', revertFirst]]);
+  });
+
+  it.each([
+    ['declined: nothing is sent', false, false, []],
+    ['accepted: the connection is signed out and the answer shown', true, false, [['logout', false]]],
+    ['accepted with the tools: they are reverted first', true, true, [['logout', true]]],
+  ])('sign-out asks first; %s', async (_, accept, withTools, sent) => {
+    const fake = settingsFake({ listAdapters: [tool('claude-code', 'Claude Code', true, true)] });
+    fake.answer('logout', () => {
+      // The core no longer holds the connection.
+      fake.answer('listProfiles', { profiles: [], activeProfileId: null });
+      return { signedOut: true, label: '工作', toolsReverted: [], toolsFailed: [], message: '已退出登录：删除了连接 工作 的密钥与登录状态', messageMsg: { code: 'logout.done', params: { label: '工作' } } };
+    });
+    const confirm = vi.fn(() => accept);
+    window.confirm = confirm;
+    const { wrapper } = await mountAt('/settings', fake);
+    if (withTools) await wrapper.find('[data-test="logout-revert"]').setValue(true);
+    await wrapper.find('[data-test="logout"]').trigger('click');
+    await settle();
+    expect(confirm).toHaveBeenCalledWith('确定要退出连接 工作 吗？');
+    expect(fake.calls.filter((c) => c[0] === 'logout')).toEqual(sent);
+    if (accept) expect(wrapper.find('[data-test="settings-message"]').text()).toBe('已退出登录：删除了连接 工作 的密钥与登录状态');
+  });
+
+  it('names the gateway in force and where it comes from', async () => {
+    const fake = settingsFake();
+    fake.answer('bootstrap', bootRecord({ profiles: [profile()], activeProfileId: 'p-1', settings, gateway: { root: 'https://gw.fleet.example', source: 'setting' } }));
+    const { wrapper } = await mountAt('/settings', fake);
+    expect(wrapper.find('[data-test="gateway-in-force"]').text()).toBe('https://gw.fleet.example · 来自设置（velmora-desktop login --gateway）');
+  });
+
   it.each(['purge', 'elsewhere'])('when the core says its data was cleared (%s), the page starts over on the welcome screen', async (source) => {
     const fake = settingsFake();
     const { router } = await mountAt('/settings', fake, App);

@@ -47,7 +47,7 @@ export interface FakeDesktop {
 
 export function bootRecord(overrides: Partial<BootstrapRecord> = {}): BootstrapRecord {
   return {
-    settings: { uiMode: 'simple', locale: 'zh-CN', launchAtLogin: false, autoCheckUpdate: false, codexEnvChannel: 'persist' },
+    settings: { uiMode: 'simple', locale: 'zh-CN', launchAtLogin: false, autoCheckUpdate: false, codexEnvChannel: 'persist', gatewayRoot: '' },
     profiles: [],
     activeProfileId: null,
     storeStatus: 'empty',
@@ -55,6 +55,7 @@ export function bootRecord(overrides: Partial<BootstrapRecord> = {}): BootstrapR
     encryptionAvailable: false,
     platform: 'linux',
     appVersion: '0.1.0',
+    gateway: { root: 'https://api.velmora.ai', source: 'build' },
     tools: [],
     ...overrides,
   };

@@ -126,7 +126,7 @@ describe('bootstrap', () => {
     writeFileSync(path.join(h.dataDir, 'settings.json'), JSON.stringify({ locale: 'en', uiMode: 'advanced' }));
     const boot = await desktop.bootstrap();
     expect(boot).toEqual({
-      settings: { uiMode: 'advanced', locale: 'en', launchAtLogin: false, autoCheckUpdate: true, codexEnvChannel: 'persist' },
+      settings: { uiMode: 'advanced', locale: 'en', launchAtLogin: false, autoCheckUpdate: true, codexEnvChannel: 'persist', gatewayRoot: '' },
       profiles: [profile('new1'), profile('new2')],
       activeProfileId: 'new2',
       storeStatus: 'ok',
@@ -134,10 +134,11 @@ describe('bootstrap', () => {
       encryptionAvailable: false,
       platform: 'linux',
       appVersion: packageVersion,
+      gateway: { root: 'http://127.0.0.1:9', source: 'environment' },
       tools: ADAPTER_ORDER.map((id) => ({ id, displayName: expect.any(String) })),
     });
     expect(Object.keys(boot)).toEqual([
-      'settings', 'profiles', 'activeProfileId', 'storeStatus', 'loginAvailable', 'encryptionAvailable', 'platform', 'appVersion', 'tools',
+      'settings', 'profiles', 'activeProfileId', 'storeStatus', 'loginAvailable', 'encryptionAvailable', 'platform', 'appVersion', 'gateway', 'tools',
     ]);
   });
 
@@ -181,7 +182,7 @@ describe('settings patch', () => {
     codexCalls.length = 0;
     const next = await h.desktop().patchSettings(partial as never);
     expect(next).toMatchObject(expected);
-    expect(Object.keys(next)).toEqual(['uiMode', 'locale', 'launchAtLogin', 'autoCheckUpdate', 'codexEnvChannel']);
+    expect(Object.keys(next)).toEqual(['uiMode', 'locale', 'launchAtLogin', 'autoCheckUpdate', 'codexEnvChannel', 'gatewayRoot']);
     expect(JSON.parse(readFileSync(path.join(h.dataDir, 'settings.json'), 'utf8'))).toEqual(next);
     expect(menuCalls).toEqual(menus);
     // The Codex adapter takes the stored choice after every patch.

@@ -13,7 +13,6 @@ import { makeTempDir, writeStub } from '../support/temp.js';
 import { privateBuild, type PrivateBuild } from '../support/private-build.js';
 import { startStubGateway, STUB_KEY } from '../support/stub-gateway.js';
 import { makeMachine } from '../../core/shell/machine.js';
-import { createAdapterRegistry } from '../../core/adapters/registry.js';
 import { ClaudeCodeAdapter } from '../../core/adapters/tools/claude-code.js';
 import { BackupStore } from '../../core/state/backups.js';
 
@@ -21,31 +20,35 @@ const ROOT = path.resolve(import.meta.dirname, '../..');
 const CHROMIUM = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
 
 describe('choosing the mode', () => {
+  it.each<[string[], string, string[]]>([
+    [['--web'], '--web', []],
+    [['--web', '--port', '0', '--no-open'], '--web', ['--port', '0', '--no-open']],
+    [['--no-open', '--port', '8123', '--web'], '--web', ['--no-open', '--port', '8123']],
+    [['--revert-all', '--purge-data'], '--revert-all', []],
+    [['--purge-data', '--web'], '--purge-data', []],
+    [['--web', '--revert-all', '--yes'], '--revert-all', ['--yes']],
+    [['--purge-data', '--help'], '--purge-data', ['--help']],
+    [['status'], 'status', []],
+    [['status', '--json'], 'status', ['--json']],
+    [['connect', '--revert-all'], 'connect', ['--revert-all']],
+    [['help', 'connect'], 'help', ['connect']],
+  ])('%j runs %s with %j', (argv, name, rest) => {
+    expect(chooseMode(argv)).toMatchObject({ kind: 'command', command: { name }, argv: rest });
+  });
+
   it.each([
-    [['--web'], { kind: 'web', port: 0, open: true }],
-    [['--web', '--port', '0', '--no-open'], { kind: 'web', port: 0, open: false }],
-    [['--no-open', '--port', '8123', '--web'], { kind: 'web', port: 8123, open: false }],
-    [['--revert-all', '--purge-data'], { kind: 'revert-all' }],
-    [['--purge-data', '--web'], { kind: 'purge-data' }],
-    [['--web', '--revert-all'], { kind: 'revert-all' }],
     [['--revert-all=yes', '--purge-data-now'], { kind: 'desktop' }],
     [[], { kind: 'desktop' }],
-    [['--help'], { kind: 'help' }],
-    [['-h'], { kind: 'help' }],
+    [['--help'], { kind: 'help', argv: ['--help'] }],
+    [['-h'], { kind: 'help', argv: ['-h'] }],
+    [['--version', '--json'], { kind: 'version', argv: ['--version', '--json'] }],
   ])('%j selects %j', (argv, mode) => {
     expect(chooseMode(argv)).toEqual(mode);
   });
 
-  it.each([['status'], ['status', '--json'], ['connect', '--revert-all']])('%j selects the subcommand, whatever follows', (...argv) => {
-    expect(chooseMode(argv)).toMatchObject({ kind: 'command', command: { name: argv[0] }, argv: argv.slice(1) });
+  it.each([[['stauts']], [['bogus', '--json']]])('%j is a usage error', (argv) => {
+    expect(() => chooseMode(argv)).toThrow(UsageError);
   });
-
-  it.each([[['--web', '--port']], [['--web', '--port', 'abc']], [['--web', '--port', '70000']], [['--web', '--port', '-1']], [['stauts']]])(
-    '%j is a usage error',
-    (argv) => {
-      expect(() => chooseMode(argv)).toThrow(UsageError);
-    },
-  );
 });
 
 let built: PrivateBuild;
@@ -246,7 +249,7 @@ describe('velmora-desktop --web', () => {
   });
 
   it('refuses a bad port with a usage message and exit code 2', () => {
-    const r = spawnSync(process.execPath, [path.join(build, 'bin', 'velmora-desktop.mjs'), '--web', '--port', 'many'], { encoding: 'utf8' });
+    const r = spawnSync(process.execPath, [path.join(build, 'bin', 'velmora-desktop.mjs'), '--web', '--port', 'many', '--lang', 'zh-CN'], { encoding: 'utf8' });
     expect(r.status).toBe(2);
     expect(r.stderr).toContain('端口无效：many');
   });
@@ -260,6 +263,9 @@ describe('the window-less modes', () => {
       PATH: '/usr/bin:/bin',
       XDG_CONFIG_HOME: path.join(home, '.config'),
       XDG_CACHE_HOME: path.join(home, '.cache'),
+      SHELL: plainShell,
+      LANG: 'zh_CN.UTF-8',
+      VELMORA_DESKTOP_SECRET_STORE: 'none',
     };
     const child = spawn(process.execPath, [path.join(build, 'bin', 'velmora-desktop.mjs'), ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
@@ -276,12 +282,11 @@ describe('the window-less modes', () => {
     return { ...home, machine, dataDir };
   }
 
-  it.runIf(process.platform === 'linux')('--revert-all with nothing installed skips every tool and exits with 0', async () => {
+  it.runIf(process.platform === 'linux')('--revert-all with nothing installed has nothing to do and exits with 0', async () => {
     const home = tempHome();
     try {
-      const names = createAdapterRegistry({ machine: home.machine, log: () => {} }).allAdapters().map((a) => a.displayName);
-      const r = await runToEnd(['--revert-all'], home.dir);
-      expect({ code: r.code, stdout: r.stdout }).toEqual({ code: 0, stdout: `跳过（未接管或未安装）：${names.join('、')}\n` });
+      const r = await runToEnd(['--revert-all', '--yes'], home.dir);
+      expect({ code: r.code, stdout: r.stdout }).toEqual({ code: 0, stdout: '没有需要还原的工具\n' });
       // The start created the data directory and the migration left its marker.
       expect(readFileSync(path.join(home.dataDir, '.legacy-data-migrated'), 'utf8')).toBe('Velmora-Desktop\n');
     } finally {
@@ -306,7 +311,7 @@ describe('the window-less modes', () => {
       const plan = await adapter.computeChanges(await adapter.readCurrentConfig(0), profile);
       expect((await adapter.writeChanges({ backups: new BackupStore(home.dataDir) }, plan)).ok).toBe(true);
 
-      const reverted = await runToEnd(['--purge-data', '--revert-all'], home.dir);
+      const reverted = await runToEnd(['--purge-data', '--revert-all', '--yes'], home.dir);
       expect(reverted.code, reverted.stderr).toBe(0);
       expect(reverted.stdout.split('\n')[0]).toBe('已还原：Claude Code');
       expect(JSON.parse(readFileSync(settings, 'utf8'))).toEqual(JSON.parse(original));
@@ -315,7 +320,7 @@ describe('the window-less modes', () => {
 
       const cache = path.join(home.dir, '.cache', 'Velmora-Desktop-updater');
       mkdirSync(cache, { recursive: true });
-      const purged = await runToEnd(['--purge-data'], home.dir);
+      const purged = await runToEnd(['--purge-data', '--yes'], home.dir);
       expect(purged.code, purged.stderr).toBe(0);
       const lines = purged.stdout.split('\n');
       expect(lines[0]).toBe('已删除保存的登录凭据与密钥');

@@ -3,6 +3,7 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import net from 'node:net';
+import http from 'node:http';
 import { invokeRaw, rawRequest, startTestHost, type TestHost } from '../support/webhost.js';
 import { makeTempDir } from '../support/temp.js';
 import { chineseOnly } from '../support/messages.js';
@@ -253,6 +254,96 @@ describe('connection caps', () => {
     } finally {
       flood.forEach((s) => s.destroy());
     }
+  });
+
+  /** One request on a connection of its own; the answer's status, or the error's text. */
+  function onFreshConnection(host: TestHost, body: unknown): Promise<number | string> {
+    return new Promise((resolve) => {
+      const req = http.request(
+        { host: '127.0.0.1', port: host.host.port, path: '/api/invoke', method: 'POST', agent: false, headers: { 'content-type': 'application/json', authorization: `Bearer ${host.host.token}` } },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on('error', (e) => resolve(e.message));
+      req.end(JSON.stringify(body));
+    });
+  }
+
+  /** Sends raw HTTP/1.1 requests one after another on one socket; answers each answer's head. */
+  function keepAliveClient(port: number) {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.setEncoding('latin1');
+    let buffer = '';
+    const heads: string[] = [];
+    let waiter: (() => void) | null = null;
+    socket.on('data', (chunk: string) => {
+      buffer += chunk;
+      for (;;) {
+        const end = buffer.indexOf('\r\n\r\n');
+        if (end < 0) break;
+        const head = buffer.slice(0, end);
+        const length = Number(/content-length: *(\d+)/i.exec(head)?.[1] ?? 0);
+        if (buffer.length < end + 4 + length) break;
+        heads.push(head);
+        buffer = buffer.slice(end + 4 + length);
+        waiter?.();
+      }
+    });
+    socket.on('error', () => {});
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    return {
+      socket,
+      heads,
+      closed,
+      async get(pathname: string): Promise<string> {
+        const before = heads.length;
+        socket.write(`GET ${pathname} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: keep-alive\r\n\r\n`);
+        await new Promise<void>((resolve) => {
+          waiter = () => heads.length > before && resolve();
+          socket.once('close', () => resolve());
+        });
+        return heads[before] ?? '';
+      },
+    };
+  }
+
+  it('connections that only ask for the page\'s files without the token count as idle: they give way to the page', async () => {
+    const host = await capped({ connections: 16 });
+    const flood = Array.from({ length: 16 }, () => keepAliveClient(host.host.port));
+    try {
+      // Each holds its place with a request now and then, as a script fetching /favicon.ico every few seconds.
+      for (const client of flood) expect(await client.get('/favicon.ico')).toMatch(/^HTTP\/1\.1 404/);
+      const r = await invokeRaw(host.host, { channel: 'profiles:list', args: [] });
+      expect(JSON.parse(r.text)).toEqual({ ok: true, value: { profiles: [], activeProfileId: null } });
+      const page = await rawRequest(host.host.port, { path: '/' });
+      expect(page.status).toBe(200);
+    } finally {
+      flood.forEach((c) => c.socket.destroy());
+    }
+  });
+
+  it('a connection may send only a few requests without the token; the answer to the last closes it', async () => {
+    const host = await capped({});
+    const client = keepAliveClient(host.host.port);
+    const heads: string[] = [];
+    while (!client.socket.destroyed && heads.length < 50) {
+      const head = await client.get('/favicon.ico');
+      if (head === '') break;
+      heads.push(head);
+    }
+    await client.closed;
+    expect(heads.length).toBeGreaterThan(1);
+    expect(heads.length).toBeLessThan(50);
+    expect(heads.at(-1)).toMatch(/connection: close/i);
+    expect(heads.slice(0, -1).every((h) => !/connection: close/i.test(h))).toBe(true);
+  });
+
+  it('a burst of fresh connections far past the cap is answered, every request of it', async () => {
+    const host = await capped({ connections: 32 });
+    const answers = await Promise.all(Array.from({ length: 600 }, () => onFreshConnection(host, { channel: 'profiles:list', args: [] })));
+    expect(answers.filter((a) => a !== 200)).toEqual([]);
   });
 
   it('closes a connection that sends no request within the idle time', async () => {

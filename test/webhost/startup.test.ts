@@ -1,13 +1,14 @@
 // The web host tells its address as soon as its socket listens and starts the services behind
 // it: a request that comes first waits for them, and a service that cannot start closes the
 // socket again.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeMachine } from '../../core/shell/machine.js';
 import { NodeRuntime } from '../../core/shell/node/runtime.js';
 import { startWebHost } from '../../core/app/node/webhost.js';
-import { rawRequest, type RawResponse } from '../support/webhost.js';
+import { rawRequest, startTestHost, type RawResponse, type TestHost } from '../support/webhost.js';
 import { makeTempDir } from '../support/temp.js';
 
 const cleanups: (() => void)[] = [];
@@ -71,5 +72,43 @@ describe('starting the web host', () => {
     ).rejects.toThrow(/ENOTDIR|EEXIST/);
     expect(port).toBeGreaterThan(0);
     await expect(rawRequest(port, { path: '/' })).rejects.toThrow(/ECONNREFUSED/);
+  });
+});
+
+describe('a damaged settings or credentials file', () => {
+  const hosts: TestHost[] = [];
+  afterEach(async () => {
+    await Promise.all(hosts.splice(0).map((h) => h.close()));
+  });
+
+  const damage: Array<[string, (file: string) => void]> = [
+    ['a folder', (file) => mkdirSync(file)],
+    ['a named pipe', (file) => execFileSync('mkfifo', [file])],
+    ['not UTF-8', (file) => writeFileSync(file, Buffer.from([0x7b, 0xff, 0xfe, 0x7d]))],
+  ];
+
+  it.each(damage)('that is %s lets the host serve its page, and the bootstrap says what is wrong', async (_name, make) => {
+    const h = await startTestHost({
+      prepare: ({ dataDir }) => {
+        make(path.join(dataDir, 'settings.json'));
+        make(path.join(dataDir, 'profiles.enc.json'));
+      },
+    });
+    hosts.push(h);
+    expect((await rawRequest(h.host.port, { path: '/' })).status).toBe(200);
+    const record = await h.desktop().bootstrap();
+    expect(record.storeStatus).toBe('unreadable');
+    expect(record.storeReason).toContain('profiles.enc.json');
+    expect(record.settingsReason).toContain('settings.json');
+    expect(record.settings.locale).toBe('zh-CN');
+    expect(h.logs.some((l) => l.startsWith('[settings]') && l.includes('settings.json'))).toBe(true);
+    // The page can still save a connection, and what could not be read is kept.
+    await h.desktop().upsertProfile({
+      id: 'p', label: 'p', mode: 'offline', gatewayRoot: 'http://127.0.0.1:9',
+      apiKey: { value: 'sk-vlm-0123456789abcdef', source: 'manual', maskedPreview: 'sk-vlm-****cdef' }, modelBindings: {},
+      createdAt: '2024-01-01T00:00:00.000Z', updatedAt: '2024-01-01T00:00:00.000Z',
+    });
+    expect((await h.desktop().listProfiles()).profiles.map((p) => p.id)).toEqual(['p']);
+    expect(readdirSync(h.dataDir).some((n) => n.startsWith('profiles.unreadable-'))).toBe(true);
   });
 });

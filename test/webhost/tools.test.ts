@@ -262,14 +262,31 @@ describe('preview', () => {
     expect(plan.blockers).toEqual([]);
   });
 
+  it('a signed-in connection reaches the page without its tokens, and the page saving its copy keeps them', async () => {
+    const { h, desktop } = await host();
+    const access = cp.issueToken();
+    const refresh = cp.issueRefreshToken();
+    await desktop.upsertProfile(signedIn('p', { session: { accessTokenRef: access, refreshTokenRef: refresh, expiresAt: '' } }));
+    const answers = [await desktop.listProfiles(), await desktop.bootstrap()];
+    for (const answer of answers) {
+      expect(answer.profiles.map((p) => p.id)).toEqual(['p']);
+      expect(JSON.stringify(answer)).not.toContain(access);
+      expect(JSON.stringify(answer)).not.toContain(refresh);
+    }
+    // The page changes the bindings on its copy and saves it.
+    const copy = answers[0].profiles[0];
+    await desktop.upsertProfile({ ...copy, modelBindings: {} });
+    expect(h.host.service.context.stores.profiles.get('p')).toMatchObject({ modelBindings: {}, session: { accessTokenRef: access, refreshTokenRef: refresh } });
+  });
+
   it('an expired access token is renewed with the refresh token; the new tokens and the name are kept', async () => {
-    const { desktop } = await host();
+    const { h, desktop } = await host();
     cp.setUser({ display_name: '林小满' });
     const refreshToken = cp.issueRefreshToken();
     await desktop.upsertProfile(signedIn('p', { platformDisplayName: '旧名字', session: { accessTokenRef: cp.issueToken(), refreshTokenRef: refreshToken, expiresAt: '' } }));
     cp.revokeTokens();
     await desktop.previewChanges('claude-code', 'p');
-    const stored = (await desktop.listProfiles()).profiles[0];
+    const stored = h.host.service.context.stores.profiles.get('p')!;
     expect(stored.platformDisplayName).toBe('林小满');
     expect(cp.requestsTo('token-refresh').map((r) => r.body)).toEqual([{ refresh_token: refreshToken }]);
     expect(stored.session?.refreshTokenRef).not.toBe(refreshToken);

@@ -86,6 +86,15 @@ export const useConnectionsStore = defineStore('connections', () => {
     await refresh();
   }
 
+  /** Signs out of the active connection (the tools first, when asked); the tools tried are detected again. */
+  async function logout(revertTools: boolean) {
+    const answer = await desktop().logout(revertTools);
+    await refresh();
+    const tried = [...answer.toolsReverted, ...answer.toolsFailed].map((t) => t.id);
+    if (tried.length > 0) await Promise.all(tried.map((id) => useToolsStore().redetect(id)));
+    return answer;
+  }
+
   function verifyConnection(gatewayRoot: string, apiKey: string) {
     return desktop().verifyConnection(gatewayRoot, apiKey);
   }
@@ -118,6 +127,7 @@ export const useConnectionsStore = defineStore('connections', () => {
     updateBindings,
     setActive,
     removeProfile,
+    logout,
     verifyConnection,
     loadModels,
   };

@@ -109,12 +109,20 @@ function diffList(current: readonly unknown[], next: readonly unknown[], path: (
  */
 export type Literals = Map<string, string>;
 
+/**
+ * How a value was written in an earlier text of the file (its text, and the column its first
+ * line started at), or undefined: a list item that comes back is written as it was.
+ */
+export type ValueSource = (value: unknown) => { text: string; column: number } | undefined;
+
 /** What an editor of one format offers. */
 export interface FormatEditor<T> {
   /** Reads a text of the format the way the tool reads it. */
   read(text: string): ReadResult<T>;
-  /** The edits applied to the text, whose document is `current`. */
-  apply(text: string, edits: readonly DocumentEdit[], current: T): string;
+  /** The edits applied to the text, whose document is `current`; inserted items as `source` has them, where it does. */
+  apply(text: string, edits: readonly DocumentEdit[], current: T, source?: ValueSource): string;
+  /** Where the list items of an earlier text of the file were written. */
+  sourceOf?(text: string): ValueSource;
   /** Lists change item by item in this format. */
   listItems: boolean;
   /** The scalars of a text that reads, as written. */
@@ -130,10 +138,10 @@ export const EDIT_MISMATCH_MESSAGE = chinese('edit.mismatch');
  * longer written as it was (a float become an integer, a hex number decimal, a date's form
  * changed: the reader's values alone do not show that).
  */
-export function editText<T>(editor: FormatEditor<T>, text: string, current: T, next: T): string {
+export function editText<T>(editor: FormatEditor<T>, text: string, current: T, next: T, source?: ValueSource): string {
   const edits = diffDocuments(current, next, { listItems: editor.listItems });
   if (edits.length === 0) return text;
-  const edited = editor.apply(text, edits, current);
+  const edited = editor.apply(text, edits, current, source);
   const check = editor.read(edited);
   if (!check.ok || !sameDocument(check.value, next) || !keepsLiterals(editor.literals(text), editor.literals(edited), edits)) {
     throw new CodedError('edit.mismatch');

@@ -6,13 +6,28 @@
 // removed in place, in that container's spacing. Everything else keeps its text.
 import type { Node } from 'jsonc-parser';
 import { CodedError } from '../../../bridge/messages/index.js';
-import { formatLibraries, isPlainObject, PARSE_FAILED, type ReadResult } from '../formats.js';
-import { keepingBom, lineEndOf, type DocumentEdit, type EditPath, type FormatEditor, type Literals } from './edits.js';
+import { formatLibraries, isPlainObject, PARSE_FAILED, sameDocument, type ReadResult } from '../formats.js';
+import { keepingBom, lineEndOf, type DocumentEdit, type EditPath, type FormatEditor, type Literals, type ValueSource } from './edits.js';
 import { applyTextEdits, textEdit as change1, type TextEdit as Change } from './text-edit.js';
 
 /** An editor for JSON text read by `read` (strict JSON or JSONC). */
 export function jsonEditor(read: (text: string) => ReadResult<unknown>): FormatEditor<unknown> {
-  return { read, listItems: true, apply: applyJsonEdits, literals: jsonLiterals };
+  return { read, listItems: true, apply: (text, edits, _current, source) => applyJsonEdits(text, edits, source), literals: jsonLiterals, sourceOf: jsonItemSource };
+}
+
+/** Where each list item of the text was written: its text and the column it started at. */
+export function jsonItemSource(text: string): ValueSource {
+  const body = text.startsWith('\uFEFF') ? text.slice(1) : text;
+  const items: Array<{ value: unknown; text: string; column: number }> = [];
+  const walk = (node: Node) => {
+    for (const child of node.children ?? []) {
+      if (node.type === 'array') items.push({ value: formatLibraries.jsonc().getNodeValue(child), text: body.slice(child.offset, child.offset + child.length), column: child.offset - lineStart(body, child.offset) });
+      walk(child);
+    }
+  };
+  const root = treeOf(body);
+  if (root) walk(root);
+  return (value) => items.find((item) => sameDocument(item.value, value));
 }
 
 function treeOf(text: string): Node | undefined {
@@ -64,7 +79,7 @@ function refuseRepeated(text: string, parent: Node, key: string | number): void 
  * different places (neither's container the other's, neither inside the other) are computed on
  * one syntax tree and applied together; the text is parsed again only between the others.
  */
-export function applyJsonEdits(text: string, edits: readonly DocumentEdit[]): string {
+export function applyJsonEdits(text: string, edits: readonly DocumentEdit[], source?: ValueSource): string {
   return keepingBom(text, (body) => {
     const style = styleOf(body);
     let out = body;
@@ -73,7 +88,7 @@ export function applyJsonEdits(text: string, edits: readonly DocumentEdit[]): st
       if (!root) throw new Error(PARSE_FAILED);
       const batch: DocumentEdit[] = [];
       while (i < edits.length && batch.every((e) => apart(e, edits[i]))) batch.push(edits[i++]);
-      out = applyTextEdits(out, batch.flatMap((e) => changesFor(out, root, e, style)));
+      out = applyTextEdits(out, batch.flatMap((e) => changesFor(out, root, e, style, source)));
     }
     return out;
   });
@@ -105,7 +120,7 @@ function styleOf(text: string): Style {
   return { eol: lineEndOf(text), unit };
 }
 
-function changesFor(text: string, root: Node, edit: DocumentEdit, style: Style): Change[] {
+function changesFor(text: string, root: Node, edit: DocumentEdit, style: Style, source?: ValueSource): Change[] {
   const parentPath = edit.path.slice(0, -1);
   const last = edit.path[edit.path.length - 1];
   const parent = edit.path.length === 0 ? undefined : nodeAt(root, parentPath);
@@ -134,7 +149,7 @@ function changesFor(text: string, root: Node, edit: DocumentEdit, style: Style):
   const index = typeof last === 'number' ? last : Number.NaN;
   const count = parent.children?.length ?? 0;
   if (!Number.isInteger(index) || index < 0 || index > count) throw new Error(`找不到要修改的位置：${pathText(edit.path)}`);
-  return addChild(text, parent, index, null, edit.value, style);
+  return addChild(text, parent, index, null, edit.value, style, source?.(edit.value));
 }
 
 function pathText(path: EditPath): string {
@@ -275,13 +290,21 @@ function removeChild(text: string, parent: Node, child: Node): Change[] {
  * Adds a property (`key` is its quoted name and ":") or a list item at position `index` of the
  * container.
  */
-function addChild(text: string, parent: Node, index: number, key: string | null, value: unknown, style: Style): Change[] {
+function addChild(text: string, parent: Node, index: number, key: string | null, value: unknown, style: Style, written?: { text: string; column: number }): Change[] {
   const children = parent.children ?? [];
   const open = parent.offset + 1;
   const close = parent.offset + parent.length - 1;
   const compact = !hasLineBreak(text, parent);
   const spacing = spacingOf(text, parent);
-  const entryText = (indent: string, oneLineForm: boolean) => `${key === null ? '' : `${key}${oneLineForm ? spacing.colon : ' '}`}${serialise(value, style, indent, oneLineForm, spacing)}`;
+  // An item coming back is written as it was, where its lines fit: on one line, or at the column it had.
+  const asWritten = (indent: string, oneLineForm: boolean) => {
+    if (!written) return null;
+    const lines = written.text.split(/\r?\n/);
+    if (lines.length === 1) return written.text;
+    return !oneLineForm && written.column === indent.length ? lines.join(style.eol) : null;
+  };
+  const entryText = (indent: string, oneLineForm: boolean) =>
+    `${key === null ? '' : `${key}${oneLineForm ? spacing.colon : ' '}`}${asWritten(indent, oneLineForm) ?? serialise(value, style, indent, oneLineForm, spacing)}`;
 
   if (children.length === 0) {
     const inner = text.slice(open, close);

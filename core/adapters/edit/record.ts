@@ -215,20 +215,29 @@ export function undoChanges(doc: unknown, entries: readonly Pick<FileEditEntry, 
 
 /**
  * The list `now` without the items the app added (its items that the list before it did not
- * hold), with the items the app took out back at their places where that is still clear, else at
- * the end. ABSENT when the app created the list and nothing of the user's is left in it.
+ * hold), with the items the app took out back at their places: right after the nearest item
+ * before it that is still there, else right before the nearest one after it, else at the end.
+ * ABSENT when the app created the list and nothing of the user's is left in it.
  */
 function undoListItems(now: readonly unknown[], appItems: readonly string[], before: unknown): unknown[] | typeof ABSENT {
   const previous = Array.isArray(before) ? before : [];
-  const previousDigests = new Set(previous.map(valueDigest));
-  const added = new Set(appItems.filter((d) => !previousDigests.has(d)));
+  const previousDigests = previous.map(valueDigest);
+  const added = new Set(appItems.filter((d) => !previousDigests.includes(d)));
   const kept = now.filter((item) => !added.has(valueDigest(item)));
+  const keptDigests = kept.map(valueDigest);
   const appDigests = new Set(appItems);
-  const present = new Set(kept.map(valueDigest));
-  for (const item of previous) {
-    const d = valueDigest(item);
-    if (!appDigests.has(d) && !present.has(d)) kept.push(item);
-  }
+  previousDigests.forEach((d, i) => {
+    if (appDigests.has(d) || keptDigests.includes(d)) return;
+    let at = -1;
+    for (let j = i - 1; j >= 0 && at === -1; j--) {
+      const k = keptDigests.lastIndexOf(previousDigests[j]);
+      if (k !== -1) at = k + 1;
+    }
+    for (let j = i + 1; j < previous.length && at === -1; j++) at = keptDigests.indexOf(previousDigests[j]);
+    if (at === -1) at = kept.length;
+    kept.splice(at, 0, previous[i]);
+    keptDigests.splice(at, 0, d);
+  });
   if (!Array.isArray(before) && kept.length === 0) return ABSENT;
   return kept;
 }
@@ -261,13 +270,15 @@ export function appValueChanged(doc: unknown, entries: readonly Pick<FileEditEnt
 
 /**
  * The text of `target` made from `text` (whose document is `current`) by edits alone; `text`
- * itself when the documents are the same.
+ * itself when the documents are the same. List items that come back are written as `earlier`
+ * (the file's text from before) has them, where that text shows them.
  */
-export function editedText(format: RecordFormat, text: string, current: unknown, target: unknown): string {
+export function editedText(format: RecordFormat, text: string, current: unknown, target: unknown, earlier?: string | null): string {
   if (sameDocument(current, target)) return text;
   const editor = editorOf(format);
+  const source = earlier && editor.sourceOf ? editor.sourceOf(earlier) : undefined;
   try {
-    return editText(editor, text, current, target);
+    return editText(editor, text, current, target, source);
   } catch {
     // Some combinations of edits touch the same stretch of text; one edit at a time they do not.
   }
@@ -275,7 +286,7 @@ export function editedText(format: RecordFormat, text: string, current: unknown,
   let doc = current;
   for (let step = 0; step < MAX_SINGLE_EDITS && !sameDocument(doc, target); step++) {
     const [edit] = diffDocuments(doc, target, { listItems: editor.listItems });
-    const edited = editor.apply(now, [edit], doc);
+    const edited = editor.apply(now, [edit], doc, source);
     const read = editor.read(edited);
     if (!read.ok) break;
     now = edited;

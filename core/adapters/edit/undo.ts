@@ -123,7 +123,9 @@ async function undoFileEdits(ctx: AdapterContext, namespace: string, file: strin
         await removeFile(file);
         removed = true;
       } else {
-        const next = editedText(first.format, text, doc.value, undone.doc);
+        // Items the app took out come back as the file had them before its first write.
+        const before = await original();
+        const next = editedText(first.format, text, doc.value, undone.doc, before ? before.toString('utf8') : null);
         if (next !== text) await writeFileAtomic(file, next);
       }
     }

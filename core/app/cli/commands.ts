@@ -1,101 +1,72 @@
 // The subcommands of the command line, one record each. They run on the very handlers the pages
 // call (same stores, backups and rules); a command only reads its arguments, calls them and
 // presents the answers. Adding a subcommand, or an option to one, is one entry here.
-import { CodedError, type CoreMessage, type MessageCode } from '../../../bridge/messages/index.js';
 import { randomUUID } from 'node:crypto';
 import type { ConnectionProfile } from '../../../bridge/records/state.js';
 import type { GatewayModel } from '../../../bridge/records/gateway.js';
 import { buildManualProfile } from '../../../bridge/manual-profile.js';
-import { bindingsForPrimary, initialPrimary } from '../../../bridge/binding/primary.js';
-import type { ToolAdapter } from '../../adapters/contract.js';
-import { commandLine } from '../../adapters/deep-recipe.js';
-import type { RevertAllResult } from '../modes.js';
-import { UsageError, type OptionSpec, type ParsedArgs } from './args.js';
-import type { CliIo } from './io.js';
+import { normalizeGatewayRoot } from '../../../bridge/forms.js';
+import { GATEWAY_ROOT_VARIABLE, gatewayInForce } from '../../shell/branding.js';
+import { UsageError } from './args.js';
+import { activeConnection, CommandFailure, confirmed, needsYesOffTerminal, noPositionals, YES_OPTION, type Command, type CommandRun } from './command.js';
 import type { CliCore } from './core.js';
-import type { Speech } from '../../../bridge/messages/speech.js';
-import {
-  connectionRecord,
-  diagnosisLines,
-  modelLine,
-  planLines,
-  planRecord,
-  toolStatus,
-  toolStatusLine,
-  writeRecord,
-  type PlanRecord,
-} from './present.js';
+import { connectionRecord, diagnosisLines, errorRecord, modelLine, revertLines, toolStatus, toolStatusLine } from './present.js';
+import { TOOL_COMMANDS } from './tool-commands.js';
+import { firstUseLanguage } from './language.js';
 
-/** A failure the command reports with exit code 1. */
-export class CommandFailure extends CodedError {}
+/** The variable a CI runner gives the key in, read when standard input brings none. */
+export const API_KEY_VARIABLE = 'VELMORA_DESKTOP_API_KEY';
 
-export interface CommandRun {
-  io: CliIo;
-  args: ParsedArgs;
-  /** The saved language, for every text the command prints. */
-  speech: Speech;
-  /** The core, opened on first use (a usage error never starts it). */
-  core(): Promise<CliCore>;
-  /** Answers the one JSON document of --json, or the text lines otherwise. */
-  answer(document: unknown, lines: () => string[]): void;
-}
+/** The value of --gateway that goes back to the build's gateway. */
+const DEFAULT_GATEWAY = 'default';
 
-export interface Command extends OptionSpec {
-  name: string;
-  summary: MessageCode;
-  usage: MessageCode[];
-  run(run: CommandRun): Promise<number>;
-}
-
-
-function noPositionals(args: ParsedArgs): void {
-  if (args.positionals.length > 0) throw new UsageError('cli.extraArgument', { arg: args.positionals[0] });
-}
-
-function activeConnection(core: CliCore): ConnectionProfile {
-  const profile = core.context.stores.profiles.active();
-  if (!profile) throw new CommandFailure('cli.noConnection');
-  return profile;
-}
-
-/** Why a tool's write failed, in the language: its coded message, else its own text. */
-function writeError(result: Record<string, unknown>, { local, say }: Speech): string {
-  if (typeof result.error !== 'string') return say('common.unknownError');
-  return local(result.error, result.errorMsg as CoreMessage | undefined);
-}
-
-/** The named tools in the order given, or every tool for --all; an unknown name is a usage error. */
-function chosenTools(core: CliCore, args: ParsedArgs, { list }: Speech): readonly ToolAdapter[] {
-  const all = core.context.adapters.allAdapters();
-  if (args.flags.has('all')) {
-    if (args.positionals.length > 0) throw new UsageError('cli.allWithTools');
-    return all;
+/** The address --gateway gave: an http(s) address, normalised; '' for "default". */
+function gatewayOption(value: string): string {
+  if (value === DEFAULT_GATEWAY) return '';
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new UsageError('cli.badGateway', { gateway: value });
   }
-  if (args.positionals.length === 0) throw new UsageError('cli.toolsNeeded');
-  return args.positionals.map((name) => {
-    const adapter = core.context.adapters.findAdapter(name);
-    if (!adapter) throw new UsageError('cli.unknownTool', { name, tools: list(all.map((a) => a.id)) });
-    return adapter;
-  });
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new UsageError('cli.badGateway', { gateway: value });
+  return normalizeGatewayRoot(value);
+}
+
+/** Saves the gateway the user chose in the settings; the first save keeps the language this run found. */
+async function saveGateway(core: CliCore, gatewayRoot: string): Promise<void> {
+  await core.handlers['app:settings:patch']({ gatewayRoot, ...(await firstUseLanguage(core.context.runtime.dataDir(), core.context.machine.env)) });
 }
 
 const login: Command = {
   name: 'login',
   summary: 'cli.login.summary',
   usage: ['cli.login.usage'],
-  flags: ['with-key', 'no-verify'],
-  values: ['gateway', 'label'],
+  example: `printf '%s\\n' "$KEY" | velmora-desktop login --with-key --gateway https://gw.example.com --label ci`,
+  options: [
+    { name: 'with-key', help: 'cli.option.withKey' },
+    { name: 'gateway', takesValue: true, help: 'cli.option.gateway' },
+    { name: 'label', takesValue: true, help: 'cli.option.label' },
+    { name: 'no-verify', help: 'cli.option.noVerify' },
+  ],
   async run({ io, args, speech, core: open, answer }) {
     if (!args.flags.has('with-key')) throw new UsageError('cli.loginKeyOnly');
     if (args.positionals.length > 0) throw new UsageError('cli.extraArgumentKey', { arg: args.positionals[0] });
-    const key = ((await io.readSecretLine(speech.say('cli.keyPrompt'))) ?? '').trim();
+    const given = args.values.get('gateway');
+    const chosenGateway = given === undefined ? undefined : gatewayOption(given);
+    const typed = ((await io.readSecretLine(speech.say('cli.keyPrompt'))) ?? '').trim();
+    // Off a terminal with nothing on standard input, a CI runner may give the key in the environment.
+    const key = typed !== '' || io.interactive ? typed : (process.env[API_KEY_VARIABLE] ?? '').trim();
     io.hide(key);
     if (key === '') throw new CommandFailure('cli.noKey');
     const core = await open();
+    const env = core.context.machine.env;
+    // The gateway this connection uses: the one the saved choice gives (the environment still wins).
+    const gatewayRoot = chosenGateway === undefined ? core.context.gatewayRoot() : gatewayInForce(env, chosenGateway).root;
     const profile = buildManualProfile({
       editing: null,
       label: args.values.get('label') ?? '',
-      gatewayRoot: args.values.get('gateway') ?? core.context.gatewayRoot(),
+      gatewayRoot,
       typedKey: key,
       // Named in the saved language, as the key screen names it.
       defaultLabel: speech.say('names.connection'),
@@ -105,13 +76,16 @@ const login: Command = {
     if (!args.flags.has('no-verify')) {
       const verified = await core.handlers['gateway:verify'](profile.gatewayRoot, key);
       if (!verified.ok) {
-        answer({ ok: false, diagnosis: verified.diagnosis }, () => diagnosisLines(verified.diagnosis, speech.say('cli.toolPlaceholder'), speech));
+        for (const line of diagnosisLines(verified.diagnosis, speech.say('cli.toolPlaceholder'), null, speech)) io.err(line);
+        answer({ ok: false, error: errorRecord({ text: verified.diagnosis.title, msg: verified.diagnosis.titleMsg }, speech), diagnosis: verified.diagnosis }, () => []);
         return 1;
       }
     }
+    if (chosenGateway !== undefined) await saveGateway(core, chosenGateway);
     await core.handlers['profiles:upsert'](profile);
     await core.handlers['profiles:setActive'](profile.id);
-    const record = connectionRecord(profile);
+    const record = connectionRecord(core.context.stores.profiles.get(profile.id) ?? profile);
+    if (chosenGateway !== undefined && gatewayInForce(env, chosenGateway).source === 'environment') io.err(speech.say('cli.gatewayOverridden', { variable: GATEWAY_ROOT_VARIABLE, gateway: core.context.gatewayRoot() }));
     answer({ ok: true, connection: record }, () => [
       speech.say('cli.loginSaved', { label: record.label, gateway: record.gatewayRoot, key: record.maskedKey }),
     ]);
@@ -119,10 +93,39 @@ const login: Command = {
   },
 };
 
+const logout: Command = {
+  name: 'logout',
+  summary: 'cli.logout.summary',
+  usage: ['cli.logout.usage'],
+  example: 'velmora-desktop logout --revert --yes',
+  options: [{ name: 'revert', help: 'cli.option.logoutRevert' }, YES_OPTION],
+  async run(run) {
+    const { args, speech, core: open, answer } = run;
+    noPositionals(args);
+    const revert = args.flags.has('revert');
+    if (revert) needsYesOffTerminal(run);
+    const core = await open();
+    const profile = activeConnection(core);
+    if (revert && !(await confirmed(run, [], 'cli.confirmLogoutRevert'))) return 1;
+    const out = await core.handlers['profiles:logout'](revert);
+    const reverts = { reverted: out.toolsReverted, unchanged: [], failed: out.toolsFailed.map((f) => ({ ...f, error: f.error ?? '' })) };
+    const document = {
+      ok: out.signedOut,
+      connection: connectionRecord(profile),
+      reverted: out.toolsReverted.map((t) => ({ id: t.id, name: t.displayName })),
+      ...(out.signedOut ? {} : { error: errorRecord(out.messageMsg, speech) }),
+    };
+    if (!out.signedOut) run.io.err(speech.local(out.message, out.messageMsg));
+    answer(document, () => [...(revert && out.toolsReverted.length > 0 ? revertLines(reverts, speech) : []), ...(out.signedOut ? [speech.local(out.message, out.messageMsg)] : [])]);
+    return out.signedOut ? 0 : 1;
+  },
+};
+
 const status: Command = {
   name: 'status',
   summary: 'cli.status.summary',
   usage: ['cli.status.usage'],
+  example: 'velmora-desktop status --json',
   async run({ args, speech, core: open, answer }) {
     noPositionals(args);
     const core = await open();
@@ -130,129 +133,29 @@ const status: Command = {
     const tools = (await core.handlers['adapters:list']()).map(toolStatus);
     const secretStore = await core.context.stores.profiles.encryptionAvailable();
     const connection = profile ? connectionRecord(profile) : null;
-    answer({ connection, credentials: secretStore ? 'secret-store' : 'file', tools }, () => [
-      connection
-        ? speech.say('cli.connectionLine', { label: connection.label, gateway: connection.gatewayRoot, key: connection.maskedKey })
-        : speech.say('cli.noConnection'),
-      speech.say(secretStore ? 'cli.credentialsSecretStore' : 'cli.credentialsFile'),
-      speech.say('cli.toolsHeading'),
-      ...tools.map((tool) => toolStatusLine(tool, speech)),
-    ]);
-    return 0;
-  },
-};
-
-const connect: Command = {
-  name: 'connect',
-  summary: 'cli.connect.summary',
-  usage: ['cli.connect.usage'],
-  flags: ['all', 'dry-run', 'yes'],
-  values: ['model'],
-  async run({ io, args, speech, core: open, answer }) {
-    const core = await open();
-    const adapters = chosenTools(core, args, speech);
-    const profile = activeConnection(core);
-    const listed = await core.handlers['adapters:list']();
-    const wanted = listed.filter((item) => adapters.some((a) => a.id === item.id));
-    // --all takes the tools that can be connected; a named one that cannot is a failure.
-    const tools = args.flags.has('all') ? wanted.filter((t) => t.detection.supported && t.detection.installed) : wanted;
-    for (const tool of tools) {
-      if (!tool.detection.supported) throw new CommandFailure('cli.toolUnsupported', {
-          name: tool.displayName,
-          reason: tool.detection.unsupportedReasonMsg ?? tool.detection.unsupportedReason,
-        });
-      if (!tool.detection.installed) throw new CommandFailure('cli.toolNotInstalled', { name: tool.displayName });
-    }
-    const models = await core.handlers['models:list'](profile.id, false);
-    const model = args.values.get('model');
-    if (model !== undefined && !models.some((m) => m.id === model)) throw new UsageError('cli.noSuchModel', { model });
-    // The tools screen's rule: a saved binding is used, a tool without one is bound from the primary model.
-    const primary = model ?? initialPrimary(profile.modelBindings, models);
-    const bound: ConnectionProfile = { ...profile, modelBindings: bindingsForPrimary(tools, models, profile.modelBindings, primary, { onlyMissing: true }) };
-
-    const plans: PlanRecord[] = [];
-    for (const tool of tools) {
-      const adapter = core.context.adapters.findAdapter(tool.id) as ToolAdapter;
-      const { currentConfig } = await import('../../service/tools-common.js');
-      plans.push(planRecord(await adapter.computeChanges(await currentConfig(adapter, core.context.adapters.probeSession()), bound)));
-    }
-    const blocked = plans.some((p) => p.blockers.length > 0);
-    const previewLines = () => plans.flatMap((p, i) => planLines(tools[i].displayName, p, speech));
-    if (args.flags.has('dry-run') || blocked) {
-      answer({ ok: !blocked, dryRun: args.flags.has('dry-run'), tools: plans.map((plan) => ({ plan })) }, () => [
-        ...previewLines(),
-        speech.say(blocked ? 'cli.planBlocked' : 'cli.dryRunDone'),
-      ]);
-      return blocked ? 1 : 0;
-    }
-    if (io.interactive && !args.flags.has('yes')) {
-      for (const line of previewLines()) io.err(line);
-      if (!(await io.confirm(speech.say('cli.confirmWrite')))) {
-        io.err(speech.say('cli.cancelled'));
-        return 1;
-      }
-    }
-    if (JSON.stringify(bound.modelBindings) !== JSON.stringify(profile.modelBindings)) await core.handlers['profiles:upsert'](bound);
-    const results: Record<string, unknown>[] = [];
-    for (const tool of tools) results.push(writeRecord(await core.handlers['adapters:apply'](tool.id, profile.id)));
-    const ok = results.every((r) => r.ok === true);
-    answer({ ok, tools: plans.map((plan, i) => ({ plan, result: results[i] })) }, () => [
-      ...(io.interactive && !args.flags.has('yes') ? [] : previewLines()),
-      ...results.map((r, i) =>
-        r.ok
-          ? speech.say('cli.connected', { name: tools[i].displayName })
-          : speech.say('cli.writeFailed', { name: tools[i].displayName, error: writeError(r, speech) }),
-      ),
-    ]);
-    return ok ? 0 : 1;
-  },
-};
-
-const test: Command = {
-  name: 'test',
-  summary: 'cli.test.summary',
-  usage: ['cli.test.usage'],
-  flags: ['deep'],
-  async run({ io, args, speech, core: open, answer }) {
-    if (args.positionals.length !== 1) throw new UsageError('cli.oneToolNeeded');
-    const core = await open();
-    const [adapter] = chosenTools(core, args, speech);
-    const profile = activeConnection(core);
-    const deep = args.flags.has('deep');
-    if (deep && adapter.deepTest) io.err(speech.say('cli.test.deepRunning', { command: commandLine(adapter.deepTest) }));
-    const diagnosis = await core.handlers[deep ? 'diagnostics:deep' : 'diagnostics:run'](profile.id, adapter.id);
-    answer(diagnosis, () => diagnosisLines(diagnosis, adapter.id, speech, deep));
-    return diagnosis.ok ? 0 : 1;
-  },
-};
-
-const revert: Command = {
-  name: 'revert',
-  summary: 'cli.revert.summary',
-  usage: ['cli.revert.usage'],
-  flags: ['all'],
-  async run({ args, speech, core: open, answer }) {
-    const core = await open();
-    const adapters = chosenTools(core, args, speech);
-    const { describeRevertAll, revertAllToPristine, revertFailure } = await import('../modes.js');
-    let result: RevertAllResult;
-    if (args.flags.has('all')) {
-      result = await revertAllToPristine(core.context.runtime.dataDir(), {
-        adapters: core.context.adapters,
-        platform: core.context.machine.platform,
-        warn: core.context.log,
-      });
-    } else {
-      result = { reverted: [], failed: [], skipped: [] };
-      for (const adapter of adapters) {
-        const reverted = await core.handlers['adapters:revert'](adapter.id, 'pristine');
-        if (reverted.ok) result.reverted.push(adapter.displayName);
-        else if (reverted.reason === 'no-backup') result.skipped.push(adapter.displayName);
-        else result.failed.push(revertFailure(adapter.displayName, reverted));
-      }
-    }
-    answer({ ok: result.failed.length === 0, ...result }, () => [describeRevertAll(result, speech)]);
-    return result.failed.length > 0 ? 1 : 0;
+    const gateway = { root: core.context.gatewayRoot(), source: core.context.gatewaySource?.() ?? 'build' };
+    const SOURCES = { environment: 'cli.gatewayFromEnvironment', setting: 'cli.gatewayFromSetting', build: 'cli.gatewayFromBuild' } as const;
+    answer(
+      {
+        ok: connection !== null,
+        connection,
+        gateway,
+        credentials: secretStore ? 'secret-store' : 'file',
+        tools,
+        ...(connection ? {} : { error: errorRecord({ code: 'cli.noConnection' }, speech) }),
+      },
+      () => [
+        connection
+          ? speech.say('cli.connectionLine', { label: connection.label, gateway: connection.gatewayRoot, key: connection.maskedKey })
+          : speech.say('cli.noConnection'),
+        speech.say('cli.gatewayLine', { gateway: gateway.root, source: speech.say(SOURCES[gateway.source]) }),
+        speech.say(secretStore ? 'cli.credentialsSecretStore' : 'cli.credentialsFile'),
+        speech.say('cli.toolsHeading'),
+        ...tools.map((tool) => toolStatusLine(tool, speech)),
+      ],
+    );
+    // As `gh auth status` does: a script can ask whether a connection is set.
+    return connection ? 0 : 1;
   },
 };
 
@@ -260,23 +163,69 @@ const models: Command = {
   name: 'models',
   summary: 'cli.models.summary',
   usage: ['cli.models.usage'],
+  example: 'velmora-desktop models --json',
   async run({ args, speech, core: open, answer }) {
     noPositionals(args);
     const core = await open();
     const profile = activeConnection(core);
     const listed: GatewayModel[] = await core.handlers['models:list'](profile.id, false);
     answer(
-      listed.map((m) => ({ id: m.id, contextLength: m.contextLength ?? null, apiTypes: m.apiTypes ?? [] })),
+      { ok: true, models: listed.map((m) => ({ id: m.id, contextLength: m.contextLength ?? null, apiTypes: m.apiTypes ?? [] })) },
       () => (listed.length > 0 ? listed.map((m) => modelLine(m, speech)) : [speech.say('cli.noModels')]),
     );
     return 0;
   },
 };
 
+/** The stored connection a label or an id names; several of one label must be told apart by id. */
+function namedConnection(core: CliCore, name: string): ConnectionProfile {
+  const all = core.context.stores.profiles.list();
+  const byId = all.find((p) => p.id === name);
+  if (byId) return byId;
+  const byLabel = all.filter((p) => p.label === name);
+  if (byLabel.length === 1) return byLabel[0];
+  if (byLabel.length > 1) throw new CommandFailure('cli.connectionAmbiguous', { name });
+  throw new CommandFailure('cli.noSuchConnection', { name });
+}
+
+const connections: Command = {
+  name: 'connections',
+  summary: 'cli.connections.summary',
+  usage: ['cli.connections.usage'],
+  example: 'velmora-desktop connections use ci',
+  async run({ args, speech, core: open, answer }: CommandRun) {
+    const [action = 'list', name, ...extra] = args.positionals;
+    if (extra.length > 0) throw new UsageError('cli.extraArgument', { arg: extra[0] });
+    if (action !== 'list' && action !== 'use' && action !== 'remove') throw new UsageError('cli.unknownConnectionsAction', { action });
+    if (action === 'list' && name !== undefined) throw new UsageError('cli.extraArgument', { arg: name });
+    if (action !== 'list' && name === undefined) throw new UsageError('cli.connectionNeeded');
+    const core = await open();
+    if (action === 'use') {
+      const chosen = namedConnection(core, name as string);
+      await core.handlers['profiles:setActive'](chosen.id);
+      answer({ ok: true, connection: connectionRecord(chosen) }, () => [speech.say('cli.connectionUsed', { label: chosen.label })]);
+      return 0;
+    }
+    if (action === 'remove') {
+      const chosen = namedConnection(core, name as string);
+      await core.handlers['profiles:remove'](chosen.id);
+      answer({ ok: true, connection: connectionRecord(chosen) }, () => [speech.say('cli.connectionRemoved', { label: chosen.label })]);
+      return 0;
+    }
+    const active = core.context.stores.profiles.activeId();
+    const listed = core.context.stores.profiles.list().map((p) => ({ ...connectionRecord(p), active: p.id === active }));
+    answer({ ok: true, connections: listed }, () =>
+      listed.length === 0
+        ? [speech.say('cli.noConnections')]
+        : listed.map((c) => `${c.active ? '*' : ' '} ${speech.say('cli.connectionListLine', { label: c.label, id: c.id, gateway: c.gatewayRoot, key: c.maskedKey })}`),
+    );
+    return 0;
+  },
+};
+
 /** Every subcommand, in the order the help lists them. */
-export const COMMANDS: readonly Command[] = [login, status, connect, test, revert, models];
+export const COMMANDS: readonly Command[] = [login, logout, status, ...TOOL_COMMANDS, models, connections];
 
 export function findCommand(name: string): Command | undefined {
   return COMMANDS.find((c) => c.name === name);
 }
-

@@ -1,14 +1,16 @@
 // The command line's streams. Results go to standard output (one JSON document with --json),
-// messages and questions to standard error. Every text passes through the redaction of the
+// messages to standard error, questions to the terminal (standard error when it is one, else the
+// terminal itself, so `2>/dev/null` hides progress but never a question). Every text passes through the redaction of the
 // keys the run has seen, so a key can reach no output even through a server's echo.
+import { openSync, writeSync } from 'node:fs';
 import { hideAll } from '../../gateway/redact.js';
 
 export interface CliStreams {
   stdout: { write(text: string): unknown };
   stderr: { write(text: string): unknown };
   stdin: NodeJS.ReadableStream & { isTTY?: boolean; setRawMode?: (raw: boolean) => unknown };
-  /** Standard error is a terminal (where questions can be asked). */
-  stderrIsTTY: boolean;
+  /** Where questions and the previews before them are written: the terminal standard input reads from. */
+  prompt: { write(text: string): unknown };
 }
 
 export interface CliIo {
@@ -20,9 +22,11 @@ export interface CliIo {
   hide(...secrets: string[]): void;
   /** One line of standard input; on a terminal asked on standard error and not echoed. Null at its end. */
   readSecretLine(prompt: string): Promise<string | null>;
-  /** A yes-or-no question on the terminal; false for anything but yes. */
-  confirm(question: string): Promise<boolean>;
-  /** Standard input and standard error are a terminal: questions can be asked. */
+  /** A yes-or-no question on the terminal; an empty answer takes `byDefault` (no unless given). */
+  confirm(question: string, byDefault?: boolean): Promise<boolean>;
+  /** Text shown with a question (a preview before "write these changes?"), on the terminal. */
+  tell(text: string): void;
+  /** Standard input is a terminal: questions can be asked and answered. */
   readonly interactive: boolean;
 }
 
@@ -31,25 +35,49 @@ export function processStreams(): CliStreams {
   process.stdout.on('error', (e: NodeJS.ErrnoException) => {
     if (e.code !== 'EPIPE') throw e;
   });
-  return { stdout: process.stdout, stderr: process.stderr, stdin: process.stdin, stderrIsTTY: process.stderr.isTTY === true };
+  return { stdout: process.stdout, stderr: process.stderr, stdin: process.stdin, prompt: terminalOutput() };
+}
+
+/**
+ * The terminal for questions: standard error when it is one, else the controlling terminal
+ * (opened only when a question is asked), else standard error all the same.
+ */
+function terminalOutput(): { write(text: string): unknown } {
+  if (process.stderr.isTTY === true) return process.stderr;
+  let fd: number | null | undefined;
+  return {
+    write: (text: string) => {
+      if (fd === undefined) {
+        try {
+          fd = process.platform === 'win32' ? null : openSync('/dev/tty', 'w');
+        } catch {
+          fd = null;
+        }
+      }
+      if (fd === null) return process.stderr.write(text);
+      return writeSync(fd, text);
+    },
+  };
 }
 
 export function createIo(streams: CliStreams): CliIo {
   const secrets: string[] = [];
   const clean = (text: string) => hideAll(text, secrets);
-  const interactive = streams.stdin.isTTY === true && streams.stderrIsTTY;
+  const interactive = streams.stdin.isTTY === true;
   return {
     out: (text) => void streams.stdout.write(`${clean(text)}\n`),
     err: (text) => void streams.stderr.write(`${clean(text)}\n`),
     hide: (...more) => {
       secrets.push(...more.filter((s) => s.trim() !== ''));
     },
+    tell: (text) => void streams.prompt.write(`${clean(text)}\n`),
     readSecretLine: (prompt) => (interactive ? readHidden(streams, prompt) : readFirstLine(streams.stdin)),
-    confirm: async (question) => {
+    confirm: async (question, byDefault = false) => {
       if (!interactive) return false;
-      streams.stderr.write(`${question} [y/N] `);
-      const answer = await readFirstLine(streams.stdin);
-      return /^(y|yes|是)$/i.test((answer ?? '').trim());
+      streams.prompt.write(`${clean(question)} ${byDefault ? '[Y/n]' : '[y/N]'} `);
+      const answer = ((await readFirstLine(streams.stdin)) ?? '').trim();
+      if (answer === '') return byDefault;
+      return /^(y|yes|是)$/i.test(answer);
     },
     interactive,
   };
@@ -81,7 +109,7 @@ function readFirstLine(stream: NodeJS.ReadableStream): Promise<string | null> {
 
 /** A line typed on the terminal with nothing echoed; Ctrl-C or Ctrl-D gives null. */
 function readHidden(streams: CliStreams, prompt: string): Promise<string | null> {
-  const { stdin, stderr } = streams;
+  const { stdin, prompt: stderr } = streams;
   stderr.write(prompt);
   stdin.setRawMode?.(true);
   return new Promise((resolve) => {

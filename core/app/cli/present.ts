@@ -1,11 +1,11 @@
 // What the command line shows: the same records the screens show, as text lines or as plain
 // JSON records. Secret values are masked here (the preview's own rule), before any output.
-import type { AdapterListItem } from '../../../bridge/records/app.js';
+import type { AdapterListItem, ToolName } from '../../../bridge/records/app.js';
 import type { ChangeEntry, ChangePlan, SideEffect, WriteResult } from '../../../bridge/records/adapters.js';
 import type { Diagnosis, DiagnosisAction, GatewayModel } from '../../../bridge/records/gateway.js';
 import type { ConnectionProfile } from '../../../bridge/records/state.js';
 import { maskApiKey } from '../../../bridge/forms.js';
-import type { CoreMessage, MessageCode } from '../../../bridge/messages/index.js';
+import { messageOfError, type CoreMessage, type MessageCode } from '../../../bridge/messages/index.js';
 import type { Speech } from '../../../bridge/messages/speech.js';
 
 const KIND_MARK: Record<ChangeEntry['kind'], string> = { add: '+', update: '~', remove: '-', unchanged: '=' };
@@ -53,12 +53,74 @@ export function planRecord(plan: ChangePlan): PlanRecord {
   };
 }
 
-export function writeRecord(result: WriteResult): Record<string, unknown> {
+/** Whether connecting with this plan changes anything in the tool's files. */
+export function planChanges(plan: ChangePlan): boolean {
+  return plan.entries.some((e) => e.kind !== 'unchanged');
+}
+
+/** The one shape of a failure in the JSON answers: its code, its text in the run's language, its parameters. */
+export interface ErrorRecord {
+  code: string;
+  message: string;
+  params: Record<string, unknown>;
+}
+
+/** A failure without a code of its own (a text from outside, an unexpected error). */
+export const UNCODED_ERROR = 'error';
+
+export function errorRecord(failure: { text: string; msg?: CoreMessage | undefined } | CoreMessage, speech: Speech): ErrorRecord {
+  if ('code' in failure) return { code: failure.code, message: speech.local('', failure), params: { ...(failure.params ?? {}) } };
+  if (failure.msg) return { code: failure.msg.code, message: speech.local(failure.text, failure.msg), params: { ...(failure.msg.params ?? {}) } };
+  return { code: UNCODED_ERROR, message: failure.text || speech.say('common.unknownError'), params: {} };
+}
+
+/** An error raised or answered, in the one shape. */
+export function errorOf(error: unknown, speech: Speech): ErrorRecord {
+  const msg = messageOfError(error);
+  return errorRecord({ text: speech.error(error), ...(msg ? { msg } : {}) }, speech);
+}
+
+export function writeRecord(result: WriteResult, speech: Speech): Record<string, unknown> {
   const record: Record<string, unknown> = { ok: result.ok, changedKeys: result.changedKeys, sideEffectsApplied: result.sideEffectsApplied.map(sideEffectRecord) };
   if (result.backupId !== undefined) record.backupId = result.backupId;
-  if (result.error !== undefined) record.error = result.error;
-  if (result.errorMsg !== undefined) record.errorMsg = result.errorMsg;
+  if (!result.ok) record.error = errorRecord({ text: result.error ?? '', msg: result.errorMsg }, speech);
   return record;
+}
+
+/**
+ * A record with its texts in the run's language: each text that carries its message beside it
+ * (`title` with `titleMsg`, `blockers` with `blockerMsgs`) is rendered from the message; the
+ * codes stay beside them.
+ */
+export function localized(value: unknown, speech: Speech): unknown {
+  if (Array.isArray(value)) return value.map((v) => localized(v, speech));
+  if (value === null || typeof value !== 'object') return value;
+  const record = value as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const [key, v] of Object.entries(record)) out[key] = localized(v, speech);
+  for (const [key, v] of Object.entries(record)) {
+    const base = key.endsWith('Msgs') ? key.slice(0, -4) + 's' : key.endsWith('Msg') ? key.slice(0, -3) : null;
+    if (base === null || !(base in record)) continue;
+    if (Array.isArray(v) && Array.isArray(record[base])) {
+      out[base] = (record[base] as unknown[]).map((text, i) => (typeof text === 'string' ? speech.local(text, isMessage(v[i]) ? v[i] : undefined) : text));
+    } else if (typeof record[base] === 'string' && isMessage(v)) {
+      out[base] = speech.local(record[base] as string, v);
+    }
+  }
+  return out;
+}
+
+function isMessage(value: unknown): value is CoreMessage {
+  return value !== null && typeof value === 'object' && typeof (value as { code?: unknown }).code === 'string';
+}
+
+/** The revert's result in lines: the tools it changed, those it had nothing to do for, its failures. */
+export function revertLines(reverts: { reverted: ToolName[]; unchanged: ToolName[]; failed: (ToolName & { error: string; errorMsg?: CoreMessage })[] }, { say, list, local }: Speech): string[] {
+  const lines: string[] = [];
+  if (reverts.reverted.length > 0) lines.push(say('modes.reverted', { names: list(reverts.reverted.map((t) => t.displayName)) }));
+  if (reverts.unchanged.length > 0) lines.push(say('cli.nothingToUndo', { names: list(reverts.unchanged.map((t) => t.displayName)) }));
+  for (const f of reverts.failed) lines.push(say('modes.failed', { name: f.displayName, error: local(f.error, f.errorMsg) }));
+  return lines.length > 0 ? lines : [say('modes.nothingToRevert')];
 }
 
 export function planLines(name: string, plan: PlanRecord, speech: Speech): string[] {
@@ -156,8 +218,9 @@ export function actionText(action: DiagnosisAction, tool: string, { say }: Speec
   return say(deep && action === 'retry' ? 'cli.action.retryDeep' : ACTION_MESSAGES[action], { tool });
 }
 
-export function diagnosisLines(diagnosis: Diagnosis, tool: string, speech: Speech, deep = false): string[] {
-  const lines = [speech.local(diagnosis.title, diagnosis.titleMsg)];
+export function diagnosisLines(diagnosis: Diagnosis, tool: string, name: string | null, speech: Speech, deep = false): string[] {
+  const title = speech.local(diagnosis.title, diagnosis.titleMsg);
+  const lines = [name === null ? title : speech.say('cli.labelled', { label: name, value: title })];
   if (diagnosis.detail) lines.push(speech.local(diagnosis.detail, diagnosis.detailMsg));
   if (diagnosis.latencyMs !== undefined && diagnosis.ok) lines.push(speech.say('cli.latency', { ms: diagnosis.latencyMs }));
   for (const action of diagnosis.actions) lines.push(`  · ${actionText(action, tool, speech, deep)}`);

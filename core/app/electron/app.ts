@@ -102,6 +102,8 @@ export function startMain(electron: ElectronLike, options: MainOptions): MainPro
         machine: options.machine,
         // Only the revert waits for the runtime; the purge runs at once.
         whenReady: () => app.whenReady().then(() => undefined),
+        confirmed: options.argv.includes('--yes'),
+        keepToolFiles: options.argv.includes('--keep-tool-files'),
         out: (text) => void options.stdout.write(`${text}\n`),
         err: (text) => void options.stderr.write(`${text}\n`),
       },

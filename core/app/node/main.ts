@@ -1,72 +1,92 @@
 // The command line of the plain-Node runtime:
-//   velmora-desktop <command> [options]            login, status, connect, test, revert, models (../cli/)
+//   velmora-desktop <command> [options]            login, logout, status, connect, test, revert, models, connections, help (../cli/)
 //   velmora-desktop --web [--port N] [--no-open]   serve the pages to a browser on 127.0.0.1
-//   velmora-desktop --revert-all | --purge-data    the window-less modes (runCommandLineMode)
+//   velmora-desktop --revert-all | --purge-data    the window-less modes, as commands of ../cli/
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { machineFromProcess, type Machine } from '../../shell/machine.js';
-import { modeFailureText, windowlessModeOf, type WindowlessMode } from '../mode-choice.js';
+import { isDetectionDetail, modeFailureText, type WindowlessMode } from '../mode-choice.js';
 import { NodeRuntime } from '../../shell/node/runtime.js';
 import { secretStoreFor } from '../../shell/node/secret-store.js';
 import { startWebHost, type WebHost } from './webhost.js';
-import { coded } from '../../../bridge/messages/index.js';
-import { findCommand, overallHelp, runCommand } from '../cli/index.js';
-import type { Command } from '../cli/commands.js';
+import { findCommand, helpCommand, overallHelp, runCommand, runTextAnswer, runUsageFailure } from '../cli/index.js';
+import type { Command } from '../cli/command.js';
+import { ENTRY_COMMANDS } from '../cli/entry-commands.js';
 import { openCliCore } from '../cli/core.js';
 import { processStreams, type CliIo } from '../cli/io.js';
-import { UsageError } from '../cli/args.js';
+import { commonOptionsOf, UsageError } from '../cli/args.js';
+import { runLanguage } from '../cli/language.js';
 import { speechIn, type Speech } from '../../../bridge/messages/speech.js';
-import { savedLocale } from '../../state/settings.js';
+import { ownPackage } from '../../shell/node/package.js';
 
 /** The core of a command-line run on this machine; its log goes to standard error, in the language. */
-function openProcessCore(io: CliIo, speech: Speech) {
+function openProcessCore(io: CliIo, speech: Speech, verbose: boolean) {
   const runtime = new NodeRuntime({ secrets: secretStoreFor(process.env, process.platform) });
-  return openCliCore({ runtime, machine: machineFromProcess(), env: process.env, log: (line) => io.err(speech.log(line)) });
+  const log = (line: string) => {
+    // What each detection found is detail a person asks for with --verbose.
+    if (!verbose && isDetectionDetail(line)) return;
+    io.err(speech.log(line));
+  };
+  return openCliCore({ runtime, machine: machineFromProcess(), env: process.env, log });
 }
 
 export type Mode =
   | { kind: 'command'; command: Command; argv: readonly string[] }
-  | { kind: 'help' }
-  | { kind: 'revert-all' }
-  | { kind: 'purge-data' }
-  | { kind: 'web'; port: number; open: boolean }
+  | { kind: 'help'; argv: readonly string[] }
+  | { kind: 'version'; argv: readonly string[] }
   | { kind: 'desktop' };
+
+const WEB_COMMAND: Command = {
+  name: '--web',
+  summary: 'cli.web.summary',
+  usage: ['cli.webUsage'],
+  example: 'velmora-desktop --web --port 8123 --no-open',
+  options: [
+    { name: 'port', takesValue: true, help: 'cli.option.port' },
+    { name: 'no-open', help: 'cli.option.noOpen' },
+  ],
+  async run({ args, speech }) {
+    if (args.positionals.length > 0) throw new UsageError('cli.extraArgument', { arg: args.positionals[0] });
+    const text = args.values.get('port') ?? '0';
+    if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) throw new UsageError('cli.badPort', { port: text });
+    try {
+      await runWebHost({ port: Number(text), open: !args.flags.has('no-open') }, speech);
+      return null;
+    } catch (e) {
+      console.error(speech.say('cli.webStartFailed', { error: speech.error(e) }));
+      return 1;
+    }
+  },
+};
+
+/** The entry modes, in the order they win when several are given. */
+const ENTRY_MODES: readonly Command[] = [...ENTRY_COMMANDS, WEB_COMMAND];
+const HELP_COMMAND = helpCommand(ENTRY_MODES);
 
 /** The help of the whole command line, in the language. */
 export function usage(speech: Speech): string {
-  return overallHelp(
-    [speech.say('cli.entryModesHeading'), `  ${speech.say('cli.webUsage')}`, '  velmora-desktop --revert-all', '  velmora-desktop --purge-data'],
-    speech,
-  );
+  return overallHelp(ENTRY_MODES, speech);
 }
 
 /**
- * The mode a command line selects. Arguments are compared whole, at any position; --revert-all
- * wins over --purge-data, and both over --web.
+ * The mode a command line selects. A subcommand comes first; else an entry mode's option, at any
+ * position (--revert-all wins over --purge-data, both over --web), takes the rest of the line as
+ * its own; else --help or --version.
  */
 export function chooseMode(argv: readonly string[]): Mode {
   const first = argv[0];
   if (first !== undefined && !first.startsWith('-')) {
-    const command = findCommand(first);
+    const command = first === HELP_COMMAND.name ? HELP_COMMAND : findCommand(first);
     if (!command) throw new UsageError('cli.unknownCommand', { name: first });
     return { kind: 'command', command, argv: argv.slice(1) };
   }
-  if (argv.length === 1 && (first === '--help' || first === '-h')) return { kind: 'help' };
-  const windowless = windowlessModeOf(argv);
-  if (windowless) return { kind: windowless };
-  if (!argv.includes('--web')) return { kind: 'desktop' };
-  let port = 0;
-  const at = argv.indexOf('--port');
-  if (at >= 0) {
-    const text = argv[at + 1];
-    if (text === undefined || !/^\d{1,5}$/.test(text) || Number(text) > 65535) {
-      throw new UsageError('cli.badPort', { port: text ?? coded('cli.missingMark') });
-    }
-    port = Number(text);
-  }
-  return { kind: 'web', port, open: !argv.includes('--no-open') };
+  const entry = ENTRY_MODES.find((c) => argv.includes(c.name));
+  if (entry) return { kind: 'command', command: entry, argv: argv.filter((a) => !ENTRY_MODES.some((c) => c.name === a)) };
+  if (argv.includes('--help') || argv.includes('-h')) return { kind: 'help', argv };
+  if (argv.includes('--version')) return { kind: 'version', argv };
+  return { kind: 'desktop' };
 }
 
 /**
@@ -148,35 +168,25 @@ function openInBrowser(runtime: NodeRuntime, url: string, token: string, speech:
 
 /** Runs the command line; answers the exit code, or null while a server keeps the process alive. */
 export async function main(argv: readonly string[]): Promise<number | null> {
-  // The command line speaks the language saved in the settings, as the pages do.
-  const speech = speechIn(await savedLocale(new NodeRuntime().dataDir()));
+  const common = commonOptionsOf(argv);
+  const speech = speechIn(await runLanguage(new NodeRuntime().dataDir(), process.env, common.lang));
+  const streams = processStreams();
+  const version = ownPackage()?.version ?? '0.0.0';
   let mode: Mode;
   try {
     mode = chooseMode(argv);
   } catch (e) {
     if (!(e instanceof UsageError)) throw e;
-    console.error(`${speech.error(e)}\n${usage(speech)}`);
-    return 2;
+    return runUsageFailure(e, argv, { streams, speech }, usage(speech));
   }
   switch (mode.kind) {
     case 'command':
-      return runCommand(mode.command, mode.argv, { streams: processStreams(), speech, openCore: (io) => openProcessCore(io, speech) });
+      return runCommand(mode.command, mode.argv, { streams, speech, version, openCore: (io) => openProcessCore(io, speech, common.verbose) });
     case 'help':
-      console.log(usage(speech));
-      return 0;
-    case 'revert-all':
-    case 'purge-data':
-      return runCommandLineMode(mode);
-    case 'web':
-      try {
-        await runWebHost(mode, speech);
-        return null;
-      } catch (e) {
-        console.error(speech.say('cli.webStartFailed', { error: speech.error(e) }));
-        return 1;
-      }
+      return runTextAnswer('help', usage(speech), mode.argv, { streams });
+    case 'version':
+      return runTextAnswer('version', version, mode.argv, { streams });
     case 'desktop':
-      console.error(`${speech.say('cli.desktopNeedsRuntime')}\n${usage(speech)}`);
-      return 2;
+      return runUsageFailure(new UsageError('cli.desktopNeedsRuntime'), argv, { streams, speech }, usage(speech));
   }
 }

@@ -8,7 +8,7 @@
 // from the host's own Origin; the API needs the bearer token printed at start-up, compared in
 // constant time. The token never goes to a log line.
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -24,16 +24,19 @@ import type { AdapterRegistry } from '../../adapters/registry.js';
 import type { NodeRuntime } from '../../shell/node/runtime.js';
 import { ownPackage } from '../../shell/node/package.js';
 import { pathExists } from '../../state/files.js';
+import { connectionGate, type ConnectionLimits } from './connections.js';
+
+export type { ConnectionLimits } from './connections.js';
 
 export const LOOPBACK = '127.0.0.1';
 
 /** Largest request body accepted (a hand-edited configuration file fits many times over). */
 export const MAX_BODY_BYTES = 8 * 1024 * 1024;
 
-// A flood of connections must not lock the page out: the host keeps at most MAX_CONNECTIONS,
-// closes a connection that has not sent a request within IDLE_CONNECTION_MS, and at the cap
-// gives way to the newcomer by closing the oldest connection that never sent one. Event streams
-// (one or two per open page) are capped on their own.
+// A flood of connections must not lock the page out (`connections.ts`): the host serves at most
+// MAX_CONNECTIONS at once, lets newcomers wait for a place, makes room by closing idle ones
+// (those without the token first) and closes a connection that has not sent a request within
+// IDLE_CONNECTION_MS. Event streams (one or two per open page) are capped on their own.
 export const MAX_CONNECTIONS = 256;
 export const IDLE_CONNECTION_MS = 10_000;
 export const MAX_EVENT_STREAMS = 64;
@@ -69,12 +72,6 @@ export interface WebHostOptions {
    * started: requests that come meanwhile wait for them.
    */
   onListening?: (url: string) => void;
-}
-
-export interface ConnectionLimits {
-  connections: number;
-  idleMs: number;
-  streams: number;
 }
 
 export interface WebHost {
@@ -117,11 +114,12 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   const tokenDigest = digest(token);
   const streams = new Set<http.ServerResponse>();
   const limits: ConnectionLimits = { connections: MAX_CONNECTIONS, idleMs: IDLE_CONNECTION_MS, streams: MAX_EVENT_STREAMS, ...options.limits };
-  const connections = trackConnections(limits);
   let port = 0;
 
   const server = http.createServer((req, res) => {
-    connections.get(req.socket)?.used();
+    const socket = req.socket;
+    if (!gate.started(socket, authorised(req, tokenDigest)).keepOpen) res.setHeader('connection', 'close');
+    res.once('close', () => gate.finished(socket));
     handle(req, res).catch((e) => {
       log(`[web] 请求处理失败：${handlerErrorMessage(e)}`);
       if (!res.headersSent) sendJson(res, 500, { ok: false, error: { message: '内部错误' } });
@@ -193,6 +191,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     res.flushHeaders();
     res.write(': connected\n\n');
     streams.add(res);
+    gate.streaming(req.socket);
     const stop = options.runtime.addBroadcastListener((channel, payload) => {
       if (!isEventName(channel)) return;
       res.write(`event: ${channel}\ndata: ${JSON.stringify(payload ?? null)}\n\n`);
@@ -235,16 +234,23 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     return sendRaw(res, 200, type, content, headers, req.method === 'HEAD');
   }
 
-  server.on('connection', (socket) => connections.add(socket));
+  // The sockets come through the gate: it hands each to the HTTP server when it may be served.
+  const gate = connectionGate(limits, (socket) => {
+    server.emit('connection', socket);
+    socket.resume();
+  });
+  const listener = net.createServer({ pauseOnConnect: true }, (socket) => gate.offer(socket));
 
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, LOOPBACK, () => {
-      server.off('error', reject);
+    listener.once('error', reject);
+    listener.listen(options.port ?? 0, LOOPBACK, () => {
+      listener.off('error', reject);
       resolve();
     });
   });
-  port = (server.address() as AddressInfo).port;
+  // The HTTP server's own time limits on heads and bodies start with its 'listening'.
+  server.emit('listening');
+  port = (listener.address() as AddressInfo).port;
   const origin = `http://${LOOPBACK}:${port}`;
   const url = `${origin}/#token=${token}`;
   options.onListening?.(url);
@@ -253,8 +259,11 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   const close = () => {
     closing ??= new Promise<void>((resolve) => {
       for (const stream of streams) stream.end();
-      server.close(() => resolve());
+      listener.close(() => resolve());
+      // Stops the HTTP server's timers (it never listened itself, so it answers with an error).
+      server.close(() => {});
       server.closeAllConnections();
+      gate.closeAll();
     });
     return closing;
   };
@@ -289,49 +298,6 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
 interface Started {
   service: StartedService;
   startup: typeof import('../startup.js');
-}
-
-interface TrackedConnection {
-  /** The connection has sent a request: it is no longer idle. */
-  used(): void;
-}
-
-/** The open connections, oldest first, with the rules that keep a flood from filling the host. */
-function trackConnections(limits: ConnectionLimits): { add(socket: Socket): void; get(socket: Socket): TrackedConnection | undefined } {
-  const open = new Map<Socket, { idle: boolean; timer: NodeJS.Timeout }>();
-  return {
-    add(socket) {
-      if (open.size >= limits.connections) {
-        const idle = [...open].find(([, c]) => c.idle);
-        if (!idle) {
-          socket.destroy();
-          return;
-        }
-        clearTimeout(idle[1].timer);
-        open.delete(idle[0]);
-        idle[0].destroy();
-      }
-      const timer = setTimeout(() => {
-        if (open.get(socket)?.idle) socket.destroy();
-      }, limits.idleMs);
-      timer.unref();
-      open.set(socket, { idle: true, timer });
-      socket.once('close', () => {
-        clearTimeout(timer);
-        open.delete(socket);
-      });
-    },
-    get(socket) {
-      const c = open.get(socket);
-      if (!c) return undefined;
-      return {
-        used() {
-          c.idle = false;
-          clearTimeout(c.timer);
-        },
-      };
-    },
-  };
 }
 
 const SAFE_HEADERS = {

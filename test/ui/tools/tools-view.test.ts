@@ -75,7 +75,7 @@ async function show(options: { advanced?: boolean; locale?: string; tools?: { id
   setActivePinia(pinia);
   const store = pageStores();
   store.app.boot = {
-    settings: { uiMode: options.advanced ? 'advanced' : 'simple', locale: 'zh-CN', launchAtLogin: false, autoCheckUpdate: false, codexEnvChannel: 'persist' },
+    settings: { uiMode: options.advanced ? 'advanced' : 'simple', locale: 'zh-CN', launchAtLogin: false, autoCheckUpdate: false, codexEnvChannel: 'persist', gatewayRoot: '' },
     profiles: world.profiles,
     activeProfileId: world.activeId,
     storeStatus: 'ok',
@@ -83,6 +83,7 @@ async function show(options: { advanced?: boolean; locale?: string; tools?: { id
     encryptionAvailable: true,
     platform: 'linux',
     appVersion: '0.1.0',
+    gateway: { root: 'https://api.velmora.ai', source: 'build' },
     tools: options.tools ?? [],
   };
   store.settings.take(store.app.boot.settings);
