@@ -39,6 +39,28 @@ export const ADAPTER_MESSAGES = {
     'zh-CN': '无法在保留原有格式的前提下修改这个文件',
     en: 'This file cannot be changed while keeping its own layout',
   },
+  // Variables of a tool's families set outside its files
+  'competing.environment': { 'zh-CN': '本应用的环境', en: 'this app’s environment' },
+  'competing.overrides': {
+    'zh-CN': '环境变量 {name}（来自 {source}）会覆盖本应用写入的{what}，{tool} 会使用这个变量的值。',
+    en: 'The variable {name} (from {source}) overrides the {what} this app wrote; {tool} uses the variable’s value.',
+  },
+  'competing.beside': {
+    'zh-CN': '环境变量 {name}（来自 {source}）与本应用写入的设置并存，{tool} 使用本应用写入的值。',
+    en: 'The variable {name} (from {source}) sits beside the settings this app wrote; {tool} uses what this app wrote.',
+  },
+  'competing.neutralised': {
+    'zh-CN': '环境变量 {name}（来自 {source}）已被本应用写入的设置置空，{tool} 不会询问也不会发送它。',
+    en: 'The variable {name} (from {source}) is emptied by the settings this app wrote; {tool} neither asks about it nor sends it.',
+  },
+  'competing.what.baseUrl': { 'zh-CN': '网关地址', en: 'gateway address' },
+  'competing.what.key': { 'zh-CN': '密钥', en: 'key' },
+  'competing.what.folder': { 'zh-CN': '配置文件位置', en: 'configuration folder' },
+  'competing.deepWithout': {
+    'zh-CN': '深度测试运行时去掉了这些环境变量：{names}。',
+    en: 'The deep test ran with these variables taken out of its environment: {names}.',
+  },
+  'adapters.gatewayModel': { 'zh-CN': 'Velmora 网关模型 {id}', en: 'Velmora gateway model {id}' },
   'edit.repeatedKey': {
     'zh-CN': '键「{key}」在文件里出现了不止一次（第 {line} 行起）；请先删掉多余的一处再连接',
     en: 'The key “{key}” appears more than once in the file (from line {line} on); remove the extra one first',
@@ -73,6 +95,10 @@ export const ADAPTER_MESSAGES = {
     en: 'Used for the tool’s small background requests and the Haiku tier. Without it the tool asks for its built-in small model, which the gateway’s catalogue lacks: an error.',
   },
   'claude.slot.tier': { 'zh-CN': '{tier} 档', en: '{tier} tier' },
+  'claude.slot.strongHint': {
+    'zh-CN': '用户在工具里切到 {tier} 档（以及默认推荐）时命中这个模型；不配置则用主力模型。',
+    en: 'Used when the {tier} tier (or the recommended default) is picked in the tool; the main model when left empty.',
+  },
   'claude.slot.tierHint': {
     'zh-CN': '用户在工具里切到 {tier} 档时命中这个模型；不配置则该档不可用。',
     en: 'Used when you switch to the {tier} tier in the tool; without it that tier is not available.',
@@ -112,6 +138,14 @@ export const ADAPTER_MESSAGES = {
   'codex.authNote': {
     'zh-CN': '命令行和桌面应用都从这里读密钥；点「还原」会一并清掉',
     en: 'The command line and the desktop app both read the key from here; “Revert” removes it too',
+  },
+  'codex.keyVariableNote': {
+    'zh-CN': '这个版本的 Codex 从这个环境变量读网关密钥（auth.json 里你自己的登录不动）；点「还原」会一并清掉',
+    en: 'This Codex release reads the gateway key from this variable (your own login in auth.json stays as it is); “Revert” removes it too',
+  },
+  'codex.restartServer': {
+    'zh-CN': 'Codex 使用的凭据变了：如果 Codex 的后台服务（codex app-server）还在运行，请先退出所有 Codex 窗口并结束它，再重新打开 Codex，否则它会继续用之前的凭据。',
+    en: 'The credential Codex uses has changed: if Codex’s background server (codex app-server) is still running, quit every Codex window and end it, then open Codex again; otherwise it keeps the earlier credential.',
   },
   'codex.profileNote': { 'zh-CN': '命令行用 codex --profile {name} 切到这个模型', en: 'On the command line, codex --profile {name} switches to this model' },
   'codex.catalogNote': {

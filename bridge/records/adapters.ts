@@ -134,8 +134,10 @@ export interface AdapterProfile {
   apiKey: { value: string };
   platformDisplayName?: string;
   modelBindings: Readonly<Record<string, ModelBinding | undefined>>;
-  /** Model id -> its context window in tokens, when the gateway reported one. */
-  modelMeta?: Readonly<Record<string, { contextLength?: number } | undefined>>;
+  /** Model id -> its context window in tokens and its own name, when the gateway reported them. */
+  modelMeta?: Readonly<Record<string, { contextLength?: number; displayName?: string } | undefined>>;
+  /** The language of the texts the app puts into a tool's own files (a model's description); Chinese when absent. */
+  locale?: string;
 }
 
 /** A tool's configuration file as it is now. */
@@ -240,6 +242,9 @@ export interface WriteResult {
   errorMsg?: CoreMessage;
   /** "changed-since-preview" when a file differs from what the preview (or the apply itself) read; nothing was written. */
   reason?: 'changed-since-preview';
+  /** What the user still has to do once the files are written (restart a tool's background server). */
+  notes?: string[];
+  noteMsgs?: (CoreMessage | null)[];
 }
 
 export interface RevertResult {
@@ -256,4 +261,27 @@ export interface RevertResult {
   reason?: 'no-backup';
   /** Keys the app had set that the user changed since: the revert left them as the user set them. */
   keptKeys?: string[];
+  /** What the user still has to do once the files are back (restart a tool's background server). */
+  notes?: string[];
+  noteMsgs?: (CoreMessage | null)[];
+}
+
+/**
+ * A variable of a tool's families that the user may have set outside the tool's files: whether
+ * the tool then uses what the app wrote ("app"; `neutralised` when the app's files take it out),
+ * or the variable ("variable"), and what of the app's it then overrides.
+ */
+export type CompetingVariable =
+  | { name: string; uses: 'app'; neutralised?: boolean }
+  | { name: string; uses: 'variable'; what: 'baseUrl' | 'key' | 'folder' };
+
+/** One place that sets a competing variable, as the tool's card, `status` and `test` name it. */
+export interface CompetingVariableNotice {
+  name: string;
+  /** "environment" (the app's own), else the start-up file as the user sees it ("~/.zshrc"). */
+  source: string;
+  uses: 'app' | 'variable';
+  /** The notice in Chinese, with its message beside it. */
+  text: string;
+  msg: CoreMessage;
 }

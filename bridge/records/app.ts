@@ -1,7 +1,7 @@
 // Records of the application-level channels: the bootstrap answer, the update channels, the
 // tool list, backups and raw configuration files.
 import type { AppSettings, BackupKind, ConnectionProfile, GatewayRootSource, ProfileLoadStatus } from './state.js';
-import type { AdapterProtocol, ApiFamily, DetectionResult, ModelBindingSpec } from './adapters.js';
+import type { AdapterProtocol, ApiFamily, CompetingVariableNotice, DetectionResult, ModelBindingSpec } from './adapters.js';
 import type { CoreMessage } from '../messages/render.js';
 
 
@@ -104,6 +104,8 @@ export interface AdapterListItem {
    */
   toolUpdated?: string;
   toolUpdatedMsg?: CoreMessage;
+  /** Variables of the tool's families set outside its files (the environment, shell start-up files); absent when none. */
+  competingVariables?: CompetingVariableNotice[];
 }
 
 /** One element of the answer of "adapters:backups": a backup without its content and path. */

@@ -1,6 +1,6 @@
 // Records of the gateway client that cross between the core and the pages.
 // Plain data only: no functions, no node imports.
-import type { AdapterProtocol } from './adapters.js';
+import type { AdapterProtocol, CompetingVariableNotice } from './adapters.js';
 import type { CoreMessage } from '../messages/render.js';
 
 /** The request dialect a tool speaks to the gateway: its adapter's protocol. */
@@ -53,6 +53,10 @@ interface DiagnosisFields {
   /** Milliseconds from sending the request until the response head arrived, or until the failure was caught. */
   latencyMs?: number;
   raw?: DiagnosisRaw;
+  /** Variables of the tool's families set outside its files, and which value the tool uses. */
+  competingVariables?: CompetingVariableNotice[];
+  /** The deep test's: the variables it took out of the tool's environment for its run. */
+  withoutVariables?: string[];
 }
 
 /** A successful check: `ok` is true exactly when the code is "ok", and there is nothing to suggest. */

@@ -76,7 +76,9 @@ export interface SessionRecord {
 }
 
 export interface ModelMetaEntry {
-  contextLength: number;
+  contextLength?: number;
+  /** The gateway's own name of the model, when it gave one other than the id. */
+  displayName?: string;
 }
 
 /** One gateway connection. */

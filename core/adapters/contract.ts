@@ -17,6 +17,7 @@ import type {
   AdapterProtocol,
   ApiFamily,
   ChangePlan,
+  CompetingVariable,
   ConfigSnapshot,
   DetectionResult,
   ModelBindingSpec,
@@ -67,6 +68,8 @@ export interface ToolAdapter {
   readonly launchCommand: string | null;
   /** How the deep test runs the tool once; absent for a tool that cannot be run that way. */
   readonly deepTest?: DeepTestRecipe;
+  /** Variables of the tool's families that may sit beside or override what the app writes. */
+  readonly competingVariables?: readonly CompetingVariable[];
 
   /** The binding form, for the given version text or the detected one. */
   modelBinding(version?: string | null): ModelBindingSpec;

@@ -2,7 +2,6 @@
 // the configuration the app wrote, in a new empty folder that is removed afterwards, under a
 // time limit. Whatever it says goes through the redaction before it leaves.
 import { promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Diagnosis, DiagnosisRaw } from '../../bridge/records/gateway.js';
 import { deepTestFailed, deepTestNotFound, deepTestOk, noDeepTest, RAW_BODY_LIMIT, sealDiagnosis, type DeepTestFailure } from '../gateway/diagnosis.js';
@@ -11,7 +10,7 @@ import type { Machine } from '../shell/machine.js';
 import type { RunResult } from '../shell/run.js';
 import type { ToolAdapter } from './contract.js';
 import { commandLine, DEEP_TEST_PROMPT, DEEP_TEST_REPLY, type DeepTestRecipe } from './deep-recipe.js';
-import { envValue, type ProbeSession } from './probes.js';
+import { envValue, tempRoot, type ProbeSession } from './probes.js';
 
 /** How long the tool may take for its one turn. */
 export const DEEP_TEST_LIMIT_MS = 90_000;
@@ -41,13 +40,16 @@ export async function runDeepTest(adapter: ToolAdapter, machine: Machine, option
   const limitMs = options.limitMs ?? DEEP_TEST_LIMIT_MS;
   const started = Date.now();
   const work = await fs.mkdtemp(path.join(tempRoot(machine), 'velmora-deep-test-'));
+  // The turn tests what the app wrote: the tool's own variables from elsewhere are left out.
+  const competing = (adapter.competingVariables ?? []).map((v) => v.name);
+  const without = competing.filter((name) => envValue(machine, name) !== null);
   let run: RunResult;
   try {
     run = await machine.run(program, recipe.args(DEEP_TEST_PROMPT), {
       cwd: work,
       timeoutMs: limitMs,
       maxOutputBytes: OUTPUT_LIMIT,
-      env: { ...machine.env, NO_COLOR: '1', ...recipe.env },
+      env: { ...withoutNames(machine, competing), NO_COLOR: '1', ...recipe.env },
     });
   } finally {
     await fs.rm(work, { recursive: true, force: true }).catch(() => {});
@@ -62,7 +64,17 @@ export async function runDeepTest(adapter: ToolAdapter, machine: Machine, option
   const diagnosis = judge(adapter.displayName, recipe, run, seal, raw, latencyMs, limitMs);
   // The same lines are not shown twice.
   if (diagnosis.raw?.body !== undefined && diagnosis.raw.body === diagnosis.detail) delete diagnosis.raw.body;
-  return sealDiagnosis(diagnosis, options.secrets);
+  const sealed = sealDiagnosis(diagnosis, options.secrets);
+  return without.length > 0 ? { ...sealed, withoutVariables: without } : sealed;
+}
+
+/** The machine's environment without the named variables (in any letter case on Windows). */
+function withoutNames(machine: Machine, names: readonly string[]): Record<string, string | undefined> {
+  const fold = (name: string) => (machine.platform === 'win32' ? name.toUpperCase() : name);
+  const dropped = new Set(names.map(fold));
+  const env: Record<string, string | undefined> = {};
+  for (const [name, value] of Object.entries(machine.env)) if (!dropped.has(fold(name))) env[name] = value;
+  return env;
 }
 
 function judge(
@@ -109,14 +121,4 @@ export function lastLines(text: string, limit = RAW_BODY_LIMIT): string {
     size += added;
   }
   return kept.join('\n');
-}
-
-/** The system's folder for temporary files, as the machine's environment names it. */
-function tempRoot(machine: Machine): string {
-  const names = machine.platform === 'win32' ? ['TEMP', 'TMP'] : ['TMPDIR'];
-  for (const name of names) {
-    const value = envValue(machine, name);
-    if (value !== null && path.isAbsolute(value)) return value;
-  }
-  return os.tmpdir();
 }

@@ -3,6 +3,7 @@
 // tool's configuration file be. None of these helpers knows a tool, and none of them ever
 // fails: a program that cannot start, exits non-zero or runs past its time-out is a "no".
 import { constants as fsConstants, promises as fs } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Machine } from '../shell/machine.js';
 import { envVariable } from '../shell/paths.js';
@@ -98,22 +99,87 @@ export function commandInterpreter(machine: Machine): string {
   return envValue(machine, 'ComSpec')?.trim() ?? 'cmd.exe';
 }
 
+/** The system's folder for temporary files, as the machine's environment names it. */
+export function tempRoot(machine: Machine): string {
+  const names = machine.platform === 'win32' ? ['TEMP', 'TMP'] : ['TMPDIR'];
+  for (const name of names) {
+    const value = envValue(machine, name);
+    if (value !== null && path.isAbsolute(value)) return value;
+  }
+  return os.tmpdir();
+}
+
+/**
+ * The machine's environment with `added` set. Windows reads variable names in any letter case:
+ * an inherited "Codex_Home" left beside an added CODEX_HOME could be the one the child sees.
+ */
+export function withVariables(machine: Machine, added: Readonly<Record<string, string>>): Record<string, string | undefined> {
+  const env: Record<string, string | undefined> = { ...machine.env };
+  if (machine.platform === 'win32') {
+    const names = new Set(Object.keys(added).map((name) => name.toUpperCase()));
+    for (const name of Object.keys(env)) if (names.has(name.toUpperCase())) delete env[name];
+  }
+  return { ...env, ...added };
+}
+
+/**
+ * Runs `work` with a new empty folder under the temporary folder, removed with everything in it
+ * afterwards whatever happened (a failed removal is ignored).
+ */
+export async function inThrowawayFolder<T>(root: string, prefix: string, work: (folder: string) => Promise<T>): Promise<T> {
+  const folder = await fs.mkdtemp(path.join(root, prefix));
+  try {
+    return await work(folder);
+  } finally {
+    await fs.rm(folder, { recursive: true, force: true }).catch(() => {});
+  }
+}
+
+export const PROBE_HOME_PREFIX = 'velmora-probe-';
+
+export interface VersionProbeOptions {
+  /**
+   * The variables that name the tool's own folders (its home, its XDG folders): the probe points
+   * each at a folder of its own in a throwaway one, so asking a tool the user never ran for its
+   * version leaves nothing in the home.
+   */
+  homeVariables?: readonly string[];
+}
+
+async function probeWith(machine: Machine, options: VersionProbeOptions, run: (env: Record<string, string | undefined> | undefined) => Promise<RunResult | null>): Promise<string | null> {
+  const variables = options.homeVariables ?? [];
+  if (variables.length === 0) return firstLine(await run(undefined));
+  try {
+    return await inThrowawayFolder(tempRoot(machine), PROBE_HOME_PREFIX, async (folder) => {
+      const homes: Record<string, string> = {};
+      for (const [i, name] of variables.entries()) {
+        homes[name] = path.join(folder, String(i));
+        await fs.mkdir(homes[name]);
+      }
+      return firstLine(await run(withVariables(machine, homes)));
+    });
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The first line of `{command} --version`, or null. On Windows it runs through the command
  * interpreter so that .cmd shims of npm-installed tools resolve.
  */
-export async function probeVersion(machine: Machine, command: string, timeoutMs = VERSION_TIMEOUT_MS): Promise<string | null> {
+export async function probeVersion(machine: Machine, command: string, timeoutMs = VERSION_TIMEOUT_MS, options: VersionProbeOptions = {}): Promise<string | null> {
   if (!isPlainCommandName(command)) return null;
-  if (machine.platform === 'win32') {
-    return firstLine(await runQuietly(machine, commandInterpreter(machine), ['/d', '/s', '/c', `${command} --version`], { timeoutMs }));
-  }
-  return firstLine(await runQuietly(machine, command, ['--version'], { timeoutMs }));
+  return probeWith(machine, options, (env) =>
+    machine.platform === 'win32'
+      ? runQuietly(machine, commandInterpreter(machine), ['/d', '/s', '/c', `${command} --version`], { timeoutMs, ...(env ? { env } : {}) })
+      : runQuietly(machine, command, ['--version'], { timeoutMs, ...(env ? { env } : {}) }),
+  );
 }
 
 /** The first line of `{executable} --version` for a full path, never through a shell. */
-export async function probeVersionAt(machine: Machine, executable: string, timeoutMs = VERSION_TIMEOUT_MS): Promise<string | null> {
+export async function probeVersionAt(machine: Machine, executable: string, timeoutMs = VERSION_TIMEOUT_MS, options: VersionProbeOptions = {}): Promise<string | null> {
   if (executable.trim() === '') return null;
-  return firstLine(await runQuietly(machine, executable, ['--version'], { timeoutMs }));
+  return probeWith(machine, options, (env) => runQuietly(machine, executable, ['--version'], { timeoutMs, ...(env ? { env } : {}) }));
 }
 
 /**
@@ -193,16 +259,16 @@ export class ProbeSession {
   }
 
   /** `probeVersion`, remembered for the program file the command runs. */
-  async version(command: string): Promise<string | null> {
+  async version(command: string, options: VersionProbeOptions = {}): Promise<string | null> {
     const file = await this.programPath(command);
     if (file === null) return null;
-    return this.cache.remember(file, 'version', () => probeVersion(this.machine, command, this.versionTimeoutMs));
+    return this.cache.remember(file, 'version', () => probeVersion(this.machine, command, this.versionTimeoutMs, options));
   }
 
   /** `probeVersionAt`, remembered for the file. */
-  versionAt(executable: string): Promise<string | null> {
+  versionAt(executable: string, options: VersionProbeOptions = {}): Promise<string | null> {
     if (executable.trim() === '') return Promise.resolve(null);
-    return this.cache.remember(executable, 'version', () => probeVersionAt(this.machine, executable, this.versionTimeoutMs));
+    return this.cache.remember(executable, 'version', () => probeVersionAt(this.machine, executable, this.versionTimeoutMs, options));
   }
 
   wslDistros(): Promise<WslDistro[]> {

@@ -1,6 +1,6 @@
 // What a plan reads from the connection profile the same way for every tool, and the change
 // entries a preview shows.
-import { chinese } from '../../bridge/messages/index.js';
+import { chinese, coded, renderMessage } from '../../bridge/messages/index.js';
 import type { AdapterProfile, ChangeEntry } from '../../bridge/records/adapters.js';
 
 export const GATEWAY_NAME_FALLBACK = 'Velmora';
@@ -20,6 +20,18 @@ export function contextLengthOf(meta: AdapterProfile['modelMeta'], modelId: stri
   const record = meta && Object.prototype.hasOwnProperty.call(meta, modelId) ? meta[modelId] : undefined;
   const length = record?.contextLength;
   return typeof length === 'number' && Number.isFinite(length) && length > 0 ? length : null;
+}
+
+/** The gateway's own name of a model, or null when it gave none. */
+export function gatewayModelName(meta: AdapterProfile['modelMeta'], modelId: string): string | null {
+  const record = meta && Object.prototype.hasOwnProperty.call(meta, modelId) ? meta[modelId] : undefined;
+  const name = record?.displayName;
+  return typeof name === 'string' && name.trim() !== '' ? name : null;
+}
+
+/** What the tools' model pickers say about a gateway model, in the language the app speaks. */
+export function gatewayModelDescription(modelId: string, locale: string | undefined): string {
+  return renderMessage(coded('adapters.gatewayModel', { id: modelId }), locale === 'en' ? 'en' : 'zh-CN');
 }
 
 export interface ChangeEntryOptions {

@@ -234,10 +234,17 @@ const WINDOWLESS_MODES: WindowlessModes = { revertAll: runRevertAllMode, purgeDa
  */
 export async function runWindowlessMode(
   mode: WindowlessMode,
-  options: RevertAllModeOptions & Pick<PurgeModeOptions, 'keepToolFiles'> & { confirmed?: boolean },
+  options: RevertAllModeOptions & Pick<PurgeModeOptions, 'keepToolFiles'> & { confirmed?: boolean; asks?: 'help' | 'version'; version?: string },
   modes: WindowlessModes = WINDOWLESS_MODES,
 ): Promise<number> {
   try {
+    // --help and --version answer before anything else, and change nothing.
+    if (options.asks !== undefined) {
+      const speech = speechIn(await savedLocale(options.runtime.dataDir()));
+      const help = mode === 'revert-all' ? ['cli.revertAll.usage', 'cli.revertAll.summary'] as const : ['cli.purge.usage', 'cli.purge.summary'] as const;
+      (options.out ?? writeOut)(options.asks === 'version' ? (options.version ?? '') : `${speech.say('cli.usageLabel')}${speech.say(help[0])}\n\n${speech.say(help[1])}`);
+      return 0;
+    }
     // Nothing here can ask: a mode that changes files runs only when the line says --yes.
     if (options.confirmed === false) {
       (options.err ?? writeErr)(speechIn(await savedLocale(options.runtime.dataDir())).say('cli.yesNeeded'));

@@ -2,10 +2,11 @@
 import type { AdapterListItem, RawConfigRecord } from '../../bridge/records/app.js';
 import { bindingProgress } from '../../bridge/forms.js';
 import { appValuesDrifted } from '../adapters/edit/undo.js';
-import { PRISTINE_ID, type ChangePlan, type SideEffect, type ToolAdapter } from '../adapters/contract.js';
+import { PRISTINE_ID, type AdapterProfile, type ChangePlan, type SideEffect, type ToolAdapter } from '../adapters/contract.js';
 import { applyTool, editsOf, previewTool, releasesOf, revertTool, writeRawTool, type ToolOperationsDeps } from '../adapters/operations.js';
 import type { ProbeSession } from '../adapters/probes.js';
 import { commandLine } from '../adapters/deep-recipe.js';
+import { toolNotices } from '../adapters/competing-variables.js';
 import type { ConnectionProfile } from '../../bridge/records/state.js';
 import { holdsEarlierKey } from './tools-reconnect.js';
 import { toolUpdate } from './tools-updated.js';
@@ -37,6 +38,11 @@ export function previewOf(plan: ChangePlan): ChangePlan {
   return { ...plan, sideEffects: shownSideEffects(plan.sideEffects) };
 }
 
+/** The profile as the adapters plan with it: in the language the app speaks now. */
+function spoken(ctx: ServiceContext, profile: () => Promise<ConnectionProfile>): () => Promise<AdapterProfile> {
+  return async () => ({ ...(await profile()), locale: ctx.stores.settings.get().locale });
+}
+
 function operationsOf(ctx: ServiceContext): ToolOperationsDeps {
   return { store: ctx.stores.backups, platform: ctx.machine.platform };
 }
@@ -49,7 +55,7 @@ export async function previewConnection(ctx: ServiceContext, adapterId: string, 
   const adapter = requireAdapter(ctx, adapterId);
   // The name is asked for while the tool is detected and read, never holding them up.
   const named = displayNameBeside(ctx, profile);
-  return previewOf(await previewTool(adapter, operationsOf(ctx), named, ctx.adapters.probeSession()));
+  return previewOf(await previewTool(adapter, operationsOf(ctx), spoken(ctx, named), ctx.adapters.probeSession()));
 }
 
 export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChannels> {
@@ -61,6 +67,7 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
     const detection = await adapter.detect(session);
     const modelBinding = adapter.modelBinding(detection.version);
     const { boundCount, requiredCount } = bindingProgress(modelBinding, active, adapter.id);
+    const competing = detection.installed ? await toolNotices(adapter, ctx.machine) : [];
     const first = detection.locations[0];
     // Drift is a value the app wrote, changed by someone else; without a record of the app's values, any change since its last write.
     const hasDrift = first
@@ -81,6 +88,7 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
       hasDrift,
       keyChanged: await holdsEarlierKey(adapter, detection, active, backups),
       ...(await toolUpdate(adapter.displayName, detection, releasesOf(operations))),
+      ...(competing.length > 0 ? { competingVariables: competing } : {}),
     };
   }
 
@@ -105,7 +113,7 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
       const stored = requireProfile(ctx, profileId);
       const named = stored.platformDisplayName ? async () => stored : displayNameBeside(ctx, stored);
       // Planned anew inside the tool's lock: the file may have changed since the preview.
-      const result = await applyTool(adapter, operations, { profile: named, session: ctx.adapters.probeSession(), ...(fingerprint !== undefined ? { fingerprint } : {}) });
+      const result = await applyTool(adapter, operations, { profile: spoken(ctx, named), session: ctx.adapters.probeSession(), ...(fingerprint !== undefined ? { fingerprint } : {}) });
       return { ...result, sideEffectsApplied: shownSideEffects(result.sideEffectsApplied) };
     },
 

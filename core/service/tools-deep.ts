@@ -4,6 +4,8 @@ import type { ConnectionProfile } from '../../bridge/records/state.js';
 import { runDeepTest } from '../adapters/deep-test.js';
 import type { HandlerGroup, ServiceContext } from './handlers.js';
 import { requireAdapter, requireProfile } from './tools-common.js';
+import { toolNotices } from '../adapters/competing-variables.js';
+import { withCompetingVariables } from './tools-models.js';
 
 /** Every key and token the app holds: none of them may show in what a tool printed. */
 function knownSecrets(profiles: readonly ConnectionProfile[]): string[] {
@@ -15,11 +17,12 @@ export function deepTestHandlers(ctx: ServiceContext): HandlerGroup<'diagnostics
     'diagnostics:deep': async (profileId, adapterId): Promise<Diagnosis> => {
       const profile = requireProfile(ctx, profileId);
       const adapter = requireAdapter(ctx, adapterId);
-      return runDeepTest(adapter, ctx.machine, {
+      const diagnosis = await runDeepTest(adapter, ctx.machine, {
         probes: ctx.adapters.probeSession(),
         secrets: knownSecrets([profile, ...ctx.stores.profiles.list()]),
         limitMs: ctx.deepTestLimitMs,
       });
+      return withCompetingVariables(diagnosis, await toolNotices(adapter, ctx.machine));
     },
   };
 }

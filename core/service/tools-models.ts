@@ -2,7 +2,8 @@
 // metadata up to date), the key check of the manual key screen, and the connection test.
 import type { ConnectionProfile, ModelMetaEntry } from '../../bridge/records/state.js';
 import { KEY_REFUSED_LISTING, type Diagnosis, type GatewayModel } from '../../bridge/records/gateway.js';
-import type { ModelBinding } from '../../bridge/records/adapters.js';
+import type { CompetingVariableNotice, ModelBinding } from '../../bridge/records/adapters.js';
+import { toolNotices } from '../adapters/competing-variables.js';
 import { fetchModelList, listModelsWithRetry, ModelListError, noModelDiagnosis, probeChat, type GatewayCallOptions } from '../gateway/index.js';
 import type { HandlerGroup, ServiceContext } from './handlers.js';
 import { CodedError } from '../../bridge/messages/index.js';
@@ -28,13 +29,24 @@ export interface ModelHandlerOptions {
   gateway?: GatewayCallOptions & { waitMs?: (attempt: number) => number };
 }
 
-/** Model id -> its context length, for the listed models that report one, in list order. */
+/**
+ * Model id -> its context length and the gateway's own name, for the listed models that report
+ * either, in list order. The tools' model pickers show the name.
+ */
 export function modelMetaOf(models: readonly GatewayModel[]): Record<string, ModelMetaEntry> {
   const meta: Record<string, ModelMetaEntry> = {};
   for (const m of models) {
-    if (typeof m.contextLength === 'number') meta[m.id] = { contextLength: m.contextLength };
+    const entry: ModelMetaEntry = {};
+    if (typeof m.contextLength === 'number') entry.contextLength = m.contextLength;
+    if (m.label !== '' && m.label !== m.id) entry.displayName = m.label;
+    if (Object.keys(entry).length > 0) meta[m.id] = entry;
   }
   return meta;
+}
+
+/** A test's outcome with the tool's competing variables named beside it (nothing added when there are none). */
+export function withCompetingVariables(diagnosis: Diagnosis, notices: readonly CompetingVariableNotice[]): Diagnosis {
+  return notices.length > 0 ? { ...diagnosis, competingVariables: [...notices] } : diagnosis;
 }
 
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
@@ -96,10 +108,11 @@ export function modelHandlers(ctx: ServiceContext, options: ModelHandlerOptions 
       const model = probeModelOf(profile.modelBindings?.[adapter.id]);
       // Nothing is sent without a model: there is nothing to probe.
       if (model === null) return noModelDiagnosis();
-      return probeChat(
+      const diagnosis = await probeChat(
         { gatewayRoot: profile.gatewayRoot, apiKey: profile.apiKey.value, model, protocol: adapter.protocol, apiFamily: adapter.requiredApiFamily },
         gateway,
       );
+      return withCompetingVariables(diagnosis, await toolNotices(adapter, ctx.machine));
     },
   };
 }

@@ -38,7 +38,8 @@ const binding: Check = (v) => {
   return false;
 };
 
-const metaEntry: Check = (v) => isRecord(v) && (v.contextLength === undefined || typeof v.contextLength === 'number');
+const metaEntry: Check = (v) =>
+  isRecord(v) && (v.contextLength === undefined || typeof v.contextLength === 'number') && (v.displayName === undefined || typeof v.displayName === 'string');
 
 interface Field {
   path: string;

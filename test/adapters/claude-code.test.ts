@@ -8,8 +8,10 @@ import {
   arrangeLocations,
   contextDeclaration,
   findExtensionBinary,
+  stripOwnKeys,
 } from '../../core/adapters/tools/claude-code.js';
 import type { AdapterProfile, ConfigLocation, ConfigSnapshot } from '../../core/adapters/contract.js';
+import type { BackupRecord } from '../../bridge/records/state.js';
 import { sameDocument, readJsonObject, setOwn, type JsonObject } from '../../core/adapters/formats.js';
 import { writeStub } from '../support/temp.js';
 import { confineBackupsToLocations } from '../../core/state/backups.js';
@@ -238,7 +240,8 @@ describe('modelBinding', () => {
       ['alias-sonnet', 'Sonnet 档', false, 'balanced', ['ANTHROPIC_DEFAULT_SONNET_MODEL']],
       ['alias-fable', 'Fable 档', false, 'balanced', ['ANTHROPIC_DEFAULT_FABLE_MODEL']],
     ]);
-    expect(spec.slots[2].hint).toBe('用户在工具里切到 Opus 档时命中这个模型；不配置则该档不可用。');
+    expect(spec.slots[2].hint).toBe('用户在工具里切到 Opus 档（以及默认推荐）时命中这个模型；不配置则用主力模型。');
+    expect(spec.slots[3].hint).toBe('用户在工具里切到 Sonnet 档时命中这个模型；不配置则该档不可用。');
   });
 });
 
@@ -253,16 +256,24 @@ describe('computeChanges', () => {
     const raw = fixture('user-settings.json');
     const plan = adapter.computeChanges(
       snapshot(raw),
-      profileWith({ main: 'glm-4.6', fast: 'qwen-flash', 'alias-opus': 'kimi-k2' }, { modelMeta: { 'glm-4.6': { contextLength: 200000 }, 'qwen-flash': { contextLength: 1000000 }, 'kimi-k2': { contextLength: 262144 } } }),
+      profileWith(
+        { main: 'glm-4.6', fast: 'qwen-flash', 'alias-opus': 'kimi-k2' },
+        { modelMeta: { 'glm-4.6': { contextLength: 200000 }, 'qwen-flash': { contextLength: 1000000, displayName: 'Qwen Flash' }, 'kimi-k2': { contextLength: 262144, displayName: 'Kimi K2' } } },
+      ),
     );
     expect(plan.blockers).toEqual([]);
     expect(plan.entries).toEqual([
       { key: 'env.ANTHROPIC_BASE_URL', before: null, after: ROOT, kind: 'add' },
       { key: 'env.ANTHROPIC_AUTH_TOKEN', before: null, after: KEY, kind: 'add', secret: true },
+      { key: 'env.ANTHROPIC_API_KEY', before: null, after: '', kind: 'add' },
       { key: 'env.ANTHROPIC_MODEL', before: 'my-own-model', after: 'glm-4.6', kind: 'update' },
       { key: 'env.ANTHROPIC_SMALL_FAST_MODEL', before: null, after: 'qwen-flash', kind: 'add' },
       { key: 'env.ANTHROPIC_DEFAULT_HAIKU_MODEL', before: null, after: 'qwen-flash', kind: 'add' },
+      { key: 'env.ANTHROPIC_DEFAULT_HAIKU_MODEL_NAME', before: null, after: 'Qwen Flash', kind: 'add' },
+      { key: 'env.ANTHROPIC_DEFAULT_HAIKU_MODEL_DESCRIPTION', before: null, after: 'Velmora 网关模型 qwen-flash', kind: 'add' },
       { key: 'env.ANTHROPIC_DEFAULT_OPUS_MODEL', before: null, after: 'kimi-k2', kind: 'add' },
+      { key: 'env.ANTHROPIC_DEFAULT_OPUS_MODEL_NAME', before: null, after: 'Kimi K2', kind: 'add' },
+      { key: 'env.ANTHROPIC_DEFAULT_OPUS_MODEL_DESCRIPTION', before: null, after: 'Velmora 网关模型 kimi-k2', kind: 'add' },
       // A number the user wrote shows as its text and is replaced by the text "1".
       { key: 'env.CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC', before: '1', after: '1', kind: 'update' },
       { key: 'env.CLAUDE_CODE_DISABLE_LEGACY_MODEL_REMAP', before: null, after: '1', kind: 'add' },
@@ -281,7 +292,9 @@ describe('computeChanges', () => {
     for (const k of Object.keys(before)) if (k !== 'env') expect(next[k]).toEqual(before[k]);
     expect(Object.keys(next.env)).toEqual([
       'HTTPS_PROXY', 'ANTHROPIC_MODEL', 'MAX_THINKING_TOKENS', 'CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC', 'OTEL',
-      'ANTHROPIC_BASE_URL', 'ANTHROPIC_AUTH_TOKEN', 'ANTHROPIC_SMALL_FAST_MODEL', 'ANTHROPIC_DEFAULT_HAIKU_MODEL', 'ANTHROPIC_DEFAULT_OPUS_MODEL', 'CLAUDE_CODE_DISABLE_LEGACY_MODEL_REMAP',
+      'ANTHROPIC_BASE_URL', 'ANTHROPIC_AUTH_TOKEN', 'ANTHROPIC_API_KEY', 'ANTHROPIC_SMALL_FAST_MODEL',
+      'ANTHROPIC_DEFAULT_HAIKU_MODEL', 'ANTHROPIC_DEFAULT_HAIKU_MODEL_NAME', 'ANTHROPIC_DEFAULT_HAIKU_MODEL_DESCRIPTION',
+      'ANTHROPIC_DEFAULT_OPUS_MODEL', 'ANTHROPIC_DEFAULT_OPUS_MODEL_NAME', 'ANTHROPIC_DEFAULT_OPUS_MODEL_DESCRIPTION', 'CLAUDE_CODE_DISABLE_LEGACY_MODEL_REMAP',
       'CLAUDE_CODE_MAX_CONTEXT_TOKENS',
     ]);
     expect(next.env).toMatchObject({ MAX_THINKING_TOKENS: 8000, OTEL: { enabled: true }, CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1' });
@@ -299,9 +312,16 @@ describe('computeChanges', () => {
       env: {
         ANTHROPIC_BASE_URL: ROOT,
         ANTHROPIC_AUTH_TOKEN: KEY,
+        ANTHROPIC_API_KEY: '',
         ANTHROPIC_MODEL: 'claude-sonnet-4',
         ANTHROPIC_SMALL_FAST_MODEL: 'claude-haiku-4',
         ANTHROPIC_DEFAULT_HAIKU_MODEL: 'claude-haiku-4',
+        ANTHROPIC_DEFAULT_HAIKU_MODEL_NAME: 'claude-haiku-4',
+        ANTHROPIC_DEFAULT_HAIKU_MODEL_DESCRIPTION: 'Velmora 网关模型 claude-haiku-4',
+        // Nothing stronger bound: the strong tier gets the main model rather than the tool's own.
+        ANTHROPIC_DEFAULT_OPUS_MODEL: 'claude-sonnet-4',
+        ANTHROPIC_DEFAULT_OPUS_MODEL_NAME: 'claude-sonnet-4',
+        ANTHROPIC_DEFAULT_OPUS_MODEL_DESCRIPTION: 'Velmora 网关模型 claude-sonnet-4',
         CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
         CLAUDE_CODE_DISABLE_LEGACY_MODEL_REMAP: '1',
       },
@@ -351,16 +371,46 @@ describe('computeChanges', () => {
   });
 
   it('keeps a key written earlier that is not written now, and removes nothing', () => {
-    const raw = JSON.stringify({ env: { ANTHROPIC_DEFAULT_OPUS_MODEL: 'old-opus', CLAUDE_CODE_MAX_CONTEXT_TOKENS: '64000' } });
+    const raw = JSON.stringify({ env: { ANTHROPIC_DEFAULT_SONNET_MODEL: 'old-sonnet', CLAUDE_CODE_MAX_CONTEXT_TOKENS: '64000' } });
     const plan = adapter.computeChanges(snapshot(raw), BOUND);
-    expect(envOf(plan.nextContent)).toMatchObject({ ANTHROPIC_DEFAULT_OPUS_MODEL: 'old-opus', CLAUDE_CODE_MAX_CONTEXT_TOKENS: '64000' });
+    expect(envOf(plan.nextContent)).toMatchObject({ ANTHROPIC_DEFAULT_SONNET_MODEL: 'old-sonnet', CLAUDE_CODE_MAX_CONTEXT_TOKENS: '64000' });
     expect(plan.entries.map((e) => e.kind)).not.toContain('remove');
+  });
+
+  it.each([
+    ['the main model, unnamed, in Chinese', { main: 'glm-4.6', fast: 'qwen-flash' }, {}, undefined, ['glm-4.6', 'glm-4.6', 'Velmora 网关模型 glm-4.6']],
+    ['a stronger model, named, in English', { main: 'glm-4.6', fast: 'qwen-flash', 'alias-opus': 'kimi-k2' }, { 'kimi-k2': { displayName: 'Kimi K2' } }, 'en', ['kimi-k2', 'Kimi K2', 'Velmora gateway model kimi-k2']],
+  ])('binds the strong tier to %s, labelled for the model picker', (_n, bySlot, modelMeta, locale, [model, name, description]) => {
+    const plan = adapter.computeChanges(snapshot('{}'), profileWith(bySlot, { modelMeta, ...(locale ? { locale } : {}) }));
+    expect(envOf(plan.nextContent)).toMatchObject({
+      ANTHROPIC_DEFAULT_OPUS_MODEL: model,
+      ANTHROPIC_DEFAULT_OPUS_MODEL_NAME: name,
+      ANTHROPIC_DEFAULT_OPUS_MODEL_DESCRIPTION: description,
+    });
+    // Tiers the user left empty other than the strong one stay unset: the tool hides them.
+    expect(envOf(plan.nextContent)).not.toHaveProperty('ANTHROPIC_DEFAULT_SONNET_MODEL');
+  });
+
+  it('empties a vendor key in the settings, and a revert gives it back', () => {
+    const raw = JSON.stringify({ env: { ANTHROPIC_API_KEY: 'sk-ant-users-own-0000' } });
+    const plan = adapter.computeChanges(snapshot(raw), BOUND);
+    expect(plan.entries.find((e) => e.key === 'env.ANTHROPIC_API_KEY')).toEqual({ key: 'env.ANTHROPIC_API_KEY', before: 'sk-ant-users-own-0000', after: '', kind: 'update' });
+    const reference: BackupRecord = { id: 'pristine', adapterId: 'claude-code', kind: 'pristine', targetPath: settings, content: raw, byteLength: raw.length, existedBefore: true, capturedAt: '', note: '' };
+    expect(JSON.parse(stripOwnKeys(plan.nextContent, reference).text!)).toEqual(JSON.parse(raw));
   });
 
   it('replaces an env that is not an object and keeps the top-level order', () => {
     const plan = adapter.computeChanges(snapshot('{"a":1,"env":"x","b":2}'), BOUND);
     expect(Object.keys(JSON.parse(plan.nextContent))).toEqual(['a', 'env', 'b']);
     expect(plan.blockers).toEqual([]);
+  });
+
+  it('writes into the last of two "env" objects, the one the tool reads; the first keeps its bytes', () => {
+    const raw = '{\n  "env": {"OLD": "1"},\n  "theme": "dark",\n  "env": {\n    "MINE": "2"\n  }\n}\n';
+    const plan = adapter.computeChanges(snapshot(raw), BOUND);
+    expect(plan.blockers).toEqual([]);
+    expect(plan.nextContent.startsWith('{\n  "env": {"OLD": "1"},\n  "theme": "dark",\n  "env": {\n    "MINE": "2",\n')).toBe(true);
+    expect(envOf(plan.nextContent)).toMatchObject({ MINE: '2', ANTHROPIC_AUTH_TOKEN: KEY });
   });
 
   it('marks an unchanged value as such on a second plan', () => {

@@ -219,6 +219,7 @@ describe('buildGatewayCatalog', () => {
       apply_patch_tool_type: 'freeform',
       slug: 'glm-4.6',
       display_name: 'Glm 4.6',
+      description: 'Velmora 网关模型 glm-4.6',
       visibility: 'list',
       priority: 1,
       supported_in_api: true,
@@ -235,6 +236,14 @@ describe('buildGatewayCatalog', () => {
     // Hidden built-in entries are copies as they are, code-only tool mode included.
     expect(hidden[1]).toEqual({ ...source.models[1], visibility: 'hide' });
     expect(JSON.stringify(source)).toBe(before);
+  });
+
+  it.each([
+    ['the gateway gave a name, in English', { 'glm-4.6': { displayName: 'GLM 4.6 Air' } }, 'en', 'GLM 4.6 Air', 'Velmora gateway model glm-4.6'],
+    ['the gateway gave none', { 'glm-4.6': { contextLength: 1 } }, undefined, 'Glm 4.6', 'Velmora 网关模型 glm-4.6'],
+  ])('names a listed entry as the gateway does and describes it as the app\'s (%s)', (_n, meta, locale, name, description) => {
+    const [entry] = buildGatewayCatalog(builtIn(), ['glm-4.6'], 'glm-4.6', meta, locale)!.models;
+    expect(entry).toMatchObject({ display_name: name, description });
   });
 
   it('offers every listed gateway entry the standard tools, whatever tool mode the template is in', () => {

@@ -175,6 +175,16 @@ describe('the built-in catalog, dumped once per program file and only for a plan
 });
 
 describe('detect', () => {
+  it('leaves no trace of the version probe in a home where Codex never ran', async () => {
+    // As Codex does at every start: a lock under its home folder, ~/.codex unless CODEX_HOME says otherwise.
+    writeStub(world.bin, 'codex', 'mkdir -p "${CODEX_HOME:-$HOME/.codex}/tmp/arg0" && touch "${CODEX_HOME:-$HOME/.codex}/tmp/arg0/.lock"\n[ "$1" = "--version" ] && echo "codex-cli 0.177.3" && exit 0\nexit 2');
+    world.env.TMPDIR = temps.dir;
+    const d = await adapter.detect();
+    expect(d.version).toBe('codex-cli 0.177.3');
+    expect(existsSync(codexDir)).toBe(false);
+    expect(readdirSync(temps.dir)).toEqual([]);
+  });
+
   it('finds the command line, its version, the catalog and the config file it would use', async () => {
     installCli();
     const d = await adapter.detect();
@@ -208,9 +218,11 @@ describe('detect', () => {
 
   // The releases the real-tool suite runs sit at the lower ends; the notice stands below the oldest checked one, 0.46.0.
   it.each<[string | null, string, string, string, string | null]>([
-    ['codex-cli 0.39.9', 'chat<0.40', 'exact', 'chat', 'Codex 0.39.9 早于本应用验证过的最早版本 0.46.0；建议升级 Codex'],
-    ['codex-cli 0.45.2', 'no-catalog<0.122', 'exact', 'responses', 'Codex 0.45.2 早于本应用验证过的最早版本 0.46.0；建议升级 Codex'],
-    ['codex-cli 0.46.0', 'no-catalog<0.122', 'exact', 'responses', null],
+    ['codex-cli 0.39.9', 'legacy<0.40', 'exact', 'chat', 'Codex 0.39.9 早于本应用验证过的最早版本 0.46.0；建议升级 Codex'],
+    ['codex-cli 0.40.0', 'env-key<0.77', 'exact', 'responses', 'Codex 0.40.0 早于本应用验证过的最早版本 0.46.0；建议升级 Codex'],
+    ['codex-cli 0.46.0', 'env-key<0.77', 'exact', 'responses', null],
+    ['codex-cli 0.76.9', 'env-key<0.77', 'exact', 'responses', null],
+    ['codex-cli 0.77.0', 'no-catalog<0.122', 'exact', 'responses', null],
     ['codex-cli 0.121.9', 'no-catalog<0.122', 'exact', 'responses', null],
     ['codex-cli 0.122.0', 'profile-tables<0.134', 'exact', 'responses', null],
     ['codex-cli 0.133.0', 'profile-tables<0.134', 'exact', 'responses', null],
@@ -227,7 +239,8 @@ describe('detect', () => {
     expect(world.logs[0]).toContain(`wire_api=${wire}`);
     const plan = await adapter.computeChanges(await adapter.readCurrentConfig(0), TWO);
     expect(plan.plannedFor).toEqual({ version: version === null || version === '0.40' ? null : version.replace('codex-cli ', ''), range: profileId });
-    expect(plan.notes ?? []).toEqual(notice === null ? [] : [notice]);
+    const versionNotes = (plan.notes ?? []).filter((_n, i) => plan.noteMsgs?.[i]?.code.startsWith('versions.'));
+    expect(versionNotes).toEqual(notice === null ? [] : [notice]);
   });
 
   it('counts an existing config file as installed without any surface', async () => {
@@ -453,13 +466,14 @@ describe('computeChanges', () => {
       { key: 'model_providers.Velmora-Desktop.name', before: null, after: 'Acme@Velmora', kind: 'add' },
       { key: 'model_providers.Velmora-Desktop.base_url', before: null, after: `${ROOT}/v1`, kind: 'add' },
       { key: 'model_providers.Velmora-Desktop.wire_api', before: null, after: 'responses', kind: 'add' },
-      { key: 'model_providers.Velmora-Desktop.requires_openai_auth', before: null, after: 'true', kind: 'add' },
+      { key: 'model_providers.Velmora-Desktop.requires_openai_auth', before: null, after: 'false', kind: 'add' },
+      { key: 'model_providers.Velmora-Desktop.experimental_bearer_token', before: null, after: KEY, kind: 'add', secret: true },
       { key: 'disable_response_storage', before: 'false', after: null, kind: 'remove' },
       { key: 'web_search', before: null, after: 'disabled', kind: 'add' },
       { key: 'model_catalog_json', before: null, after: catalogFile, kind: 'add' },
     ]);
-    expect(plan.entries.some((e) => e.secret)).toBe(false);
-    expect(plan).toMatchObject({ targetPath: config, displayPath: '~/.codex/config.toml', fileExistedBefore: true, previousContent: raw, notes: [] });
+    expect(plan.entries.filter((e) => e.secret).map((e) => e.key)).toEqual(['model_providers.Velmora-Desktop.experimental_bearer_token']);
+    expect(plan).toMatchObject({ targetPath: config, displayPath: '~/.codex/config.toml', fileExistedBefore: true, previousContent: raw, noteMsgs: [{ code: 'codex.restartServer' }] });
 
     expect(plan.nextContent.endsWith('\n') && !plan.nextContent.endsWith('\n\n')).toBe(true);
     const next = toml(plan.nextContent);
@@ -468,22 +482,20 @@ describe('computeChanges', () => {
     expect(Object.keys(next)).toEqual(['model', 'model_reasoning_effort', 'approval_policy', 'model_provider', 'web_search', 'model_catalog_json', 'model_providers', 'profiles', 'mcp_servers']);
     expect(next.model_providers).toEqual({
       azure: (before.model_providers as TomlTable).azure,
-      'Velmora-Desktop': { name: 'Acme@Velmora', base_url: `${ROOT}/v1`, wire_api: 'responses', requires_openai_auth: true },
+      'Velmora-Desktop': { name: 'Acme@Velmora', base_url: `${ROOT}/v1`, wire_api: 'responses', requires_openai_auth: false, experimental_bearer_token: KEY },
     });
     expect(next.profiles).toEqual(before.profiles);
     expect(next.mcp_servers).toEqual(before.mcp_servers);
   });
 
-  it('writes the key, one profile file per model and the catalog beside the config', async () => {
+  it('writes one profile file per model and the catalog beside the config, and no key file', async () => {
     const plan = await planFor(null, profileWith(['deepseek/deepseek-chat', 'glm-4.6'], 'glm-4.6', { modelMeta: { 'glm-4.6': { contextLength: 128000 } } }));
     expect(plan.sideEffects.map((e) => (e.kind === 'file' ? [e.id, e.path, e.displayPath, e.secret === true, e.note] : null))).toEqual([
-      ['auth', auth, '~/.codex/auth.json', true, '命令行和桌面应用都从这里读密钥；点「还原」会一并清掉'],
       [`profile:${N('deepseek/deepseek-chat')}`, profileFile(`${N('deepseek/deepseek-chat')}`), `~/.codex/${N('deepseek/deepseek-chat')}.config.toml`, false, `命令行用 codex --profile ${N('deepseek/deepseek-chat')} 切到这个模型`],
       [`profile:${N('glm-4.6')}`, profileFile(`${N('glm-4.6')}`), `~/.codex/${N('glm-4.6')}.config.toml`, false, `命令行用 codex --profile ${N('glm-4.6')} 切到这个模型`],
       ['catalog', catalogFile, '~/.codex/Velmora-Desktop-models.json', false, '让桌面应用的模型选择器列出你的 2 个网关模型，而不是 OpenAI 内置模型'],
     ]);
-    const [key, p1, , cat] = plan.sideEffects as Array<{ content: string }>;
-    expect(key.content).toBe(`{\n  "auth_mode": "apikey",\n  "OPENAI_API_KEY": "${KEY}"\n}\n`);
+    const [p1, , cat] = plan.sideEffects as Array<{ content: string }>;
     expect(p1.content).toBe('model = "deepseek/deepseek-chat"\nmodel_provider = "Velmora-Desktop"\n');
     const catalog = JSON.parse(cat.content);
     expect(cat.content.startsWith('{\n "models": [\n  {\n')).toBe(true);
@@ -498,8 +510,8 @@ describe('computeChanges', () => {
   it('takes a model chosen twice, or an empty choice, once: one profile file, one catalog entry, the count without them', async () => {
     const plan = await planFor(null, profileWith(['a', '', 'a', 'b'], 'a'));
     expect(plan.blockers).toEqual([]);
-    expect(plan.sideEffects.map((e) => (e.kind === 'file' ? e.id : e.name))).toEqual(['auth', 'profile:vlm-a', 'profile:vlm-b', 'catalog']);
-    const catalog = plan.sideEffects[3] as { content: string; note: string };
+    expect(plan.sideEffects.map((e) => (e.kind === 'file' ? e.id : e.name))).toEqual(['profile:vlm-a', 'profile:vlm-b', 'catalog']);
+    const catalog = plan.sideEffects[2] as { content: string; note: string };
     expect(catalog.note).toBe('让桌面应用的模型选择器列出你的 2 个网关模型，而不是 OpenAI 内置模型');
     expect(JSON.parse(catalog.content).models.filter((e: { visibility: string }) => e.visibility === 'list').map((e: { slug: string }) => e.slug)).toEqual(['a', 'b']);
   });
@@ -507,7 +519,7 @@ describe('computeChanges', () => {
   it('writes a model id with quotes and backslashes as a JSON string the TOML reader reads back', async () => {
     const id = 'we"ird\\model\tid';
     const plan = await planFor(null, profileWith([id]));
-    const effect = plan.sideEffects[1] as { content: string };
+    const effect = plan.sideEffects[0] as { content: string };
     expect(parseToml(effect.content)).toEqual({ model: id, model_provider: 'Velmora-Desktop' });
   });
 
@@ -516,7 +528,7 @@ describe('computeChanges', () => {
     const plan = await planFor(raw);
     const next = toml(plan.nextContent);
     expect(next.model_providers).toEqual({
-      'Velmora-Desktop': { name: 'Acme@Velmora', base_url: `${ROOT}/v1`, wire_api: 'responses', stream_idle_timeout_ms: 300000, requires_openai_auth: true },
+      'Velmora-Desktop': { name: 'Acme@Velmora', base_url: `${ROOT}/v1`, wire_api: 'responses', stream_idle_timeout_ms: 300000, requires_openai_auth: false, experimental_bearer_token: KEY },
     });
     expect(next).not.toHaveProperty('profiles');
     expect(plan.entries).toEqual([
@@ -525,7 +537,9 @@ describe('computeChanges', () => {
       { key: 'model_providers.Velmora-Desktop.name', before: 'Tavrel', after: 'Acme@Velmora', kind: 'update' },
       { key: 'model_providers.Velmora-Desktop.base_url', before: 'https://old.tavrel.test/v1', after: `${ROOT}/v1`, kind: 'update' },
       { key: 'model_providers.Velmora-Desktop.wire_api', before: 'chat', after: 'responses', kind: 'update' },
-      { key: 'model_providers.Velmora-Desktop.requires_openai_auth', before: null, after: 'true', kind: 'add' },
+      { key: 'model_providers.Velmora-Desktop.requires_openai_auth', before: null, after: 'false', kind: 'add' },
+      { key: 'model_providers.Velmora-Desktop.experimental_bearer_token', before: null, after: KEY, kind: 'add', secret: true },
+      { key: 'model_providers.Velmora-Desktop.env_key', before: 'TAVREL_API_KEY', after: null, kind: 'remove' },
       { key: 'web_search', before: null, after: 'disabled', kind: 'add' },
       { key: 'profiles.vlm-deepseek-chat', before: '（本客户端早期版本写的 legacy 配置）', after: null, kind: 'remove' },
       { key: 'model_catalog_json', before: path.join(codexDir, 'tavrel-models.json'), after: catalogFile, kind: 'update' },
@@ -576,7 +590,7 @@ describe('computeChanges', () => {
     expect(plan.blockers).toEqual(blockers);
     if (raw === fixture('broken.toml')) expect(plan.nextContent).toBe(raw);
     // Side effects stay part of the plan for the preview.
-    expect(plan.sideEffects[0]).toMatchObject({ id: 'auth' });
+    if (profile === TWO) expect(plan.sideEffects[0]).toMatchObject({ kind: 'file' });
   });
 
   it('uses the fallback paths without a location', async () => {
@@ -589,7 +603,7 @@ describe('computeChanges', () => {
   it('names no catalog when the dump gave none', async () => {
     const plan = await planFor('', TWO, 'codex-cli 0.177.4', '{"models":[]}');
     expect(plan.entries.map((e) => e.key)).not.toContain('model_catalog_json');
-    expect(plan.sideEffects.map((e) => (e.kind === 'file' ? e.id : e.name))).toEqual(['auth', `profile:${N('deepseek/deepseek-chat')}`, `profile:${N('glm-4.6')}`]);
+    expect(plan.sideEffects.map((e) => (e.kind === 'file' ? e.id : e.name))).toEqual([`profile:${N('deepseek/deepseek-chat')}`, `profile:${N('glm-4.6')}`]);
     expect(toml(plan.nextContent)).not.toHaveProperty('model_catalog_json');
   });
 
@@ -620,9 +634,9 @@ describe('computeChanges', () => {
   it('keeps values that are not tables under the keys it rewrites from breaking the plan', () => {
     const { doc } = planDocument(
       { model_providers: 'text', model: 5 },
-      { defaultModel: 'm', providerName: 'P', baseUrl: 'u', caps: { wireApi: 'responses', writesResponseStorageFlag: false }, catalogPath: null },
+      { defaultModel: 'm', providerName: 'P', baseUrl: 'u', caps: { wireApi: 'responses', writesResponseStorageFlag: false, credential: 'bearer-token' }, key: 'k', catalogPath: null },
     );
-    expect(doc).toEqual({ model_providers: { 'Velmora-Desktop': { name: 'P', base_url: 'u', wire_api: 'responses', requires_openai_auth: true } }, model: 'm', model_provider: 'Velmora-Desktop', web_search: 'disabled' });
+    expect(doc).toEqual({ model_providers: { 'Velmora-Desktop': { name: 'P', base_url: 'u', wire_api: 'responses', requires_openai_auth: false, experimental_bearer_token: 'k' } }, model: 'm', model_provider: 'Velmora-Desktop', web_search: 'disabled' });
   });
 });
 
@@ -707,7 +721,7 @@ describe('what each range of releases gets', () => {
     if (tables) expect(profiles[N('glm-4.6')]).toEqual({ model: 'glm-4.6', model_provider: 'Velmora-Desktop' });
     for (const name of names) expect(existsSync(profileFile(name)), name).toBe(!tables);
     expect(plan.sideEffects.filter((e) => e.kind === 'file').map((e) => e.id).sort()).toEqual(
-      ['auth', ...(catalog ? ['catalog'] : []), ...(tables ? [] : names.map((n) => `profile:${n}`))].sort(),
+      [...(catalog ? ['catalog'] : []), ...(tables ? [] : names.map((n) => `profile:${n}`))].sort(),
     );
 
     // A pristine revert takes all of it out again.
@@ -739,7 +753,7 @@ describe('what each range of releases gets', () => {
 });
 
 describe('writeChanges', () => {
-  it('backs up and writes every file, the key file owner-only, and records every write', async () => {
+  it('backs up and writes every file, config.toml owner-only as it holds the key, leaves the user\'s login alone and records every write', async () => {
     installCli();
     writeConfig(fixture('user-config.toml'));
     chmodSync(config, 0o640);
@@ -756,23 +770,23 @@ describe('writeChanges', () => {
 
     expect(read(config)).toBe(plan.nextContent);
     for (const effect of plan.sideEffects) if (effect.kind === 'file') expect(read(effect.path)).toBe(effect.content);
-    expect(statSync(config).mode & 0o777).toBe(0o640);
-    expect(statSync(auth).mode & 0o777).toBe(0o600);
+    expect(statSync(config).mode & 0o777).toBe(0o600);
+    expect(read(auth)).toBe(USER_AUTH);
+    expect(statSync(auth).mode & 0o777).toBe(0o644);
     expect(statSync(profileFile(`${N('glm-4.6')}`)).mode & 0o777).toBe(0o640);
+    expect(result.noteMsgs).toEqual([{ code: 'codex.restartServer' }]);
 
     const pristine = await pristineBackups(world.store);
     expect(pristine.map((b) => [b.namespace, b.record.note, b.record.existedBefore]).sort()).toEqual([
       ['codex-cli', '接管前的原始配置', true],
-      ['codex-cli-auth', '接管前的 ~/.codex/auth.json', true],
       ['codex-cli-catalog-velmora-desktop', '接管前的 ~/.codex/Velmora-Desktop-models.json', false],
       [`codex-cli-profile_${N('deepseek/deepseek-chat')}`, `接管前的 ~/.codex/${N('deepseek/deepseek-chat')}.config.toml`, false],
       [`codex-cli-profile_${N('glm-4.6')}`, `接管前的 ~/.codex/${N('glm-4.6')}.config.toml`, true],
     ]);
-    expect((await world.store.get('codex-cli-auth', 'pristine'))?.content).toBe(USER_AUTH);
     const rolling = await world.store.list('codex-cli');
     expect(rolling.filter((r) => r.kind === 'rolling').map((r) => [r.id, r.note])).toEqual([[result.backupId, '修改前自动备份']]);
-    expect((await world.store.list('codex-cli-auth')).find((r) => r.kind === 'rolling')?.note).toBe('写入前自动备份');
-    for (const [ns, file] of [['codex-cli', config], ['codex-cli-auth', auth], ['codex-cli-catalog-velmora-desktop', catalogFile], [`codex-cli-profile:${N('glm-4.6')}`, profileFile(`${N('glm-4.6')}`)]]) {
+    expect(await world.store.list('codex-cli-auth')).toEqual([]);
+    for (const [ns, file] of [['codex-cli', config], ['codex-cli-catalog-velmora-desktop', catalogFile], [`codex-cli-profile:${N('glm-4.6')}`, profileFile(`${N('glm-4.6')}`)]]) {
       expect(await world.store.hasExternalDrift(ns, file)).toBe(false);
     }
     expect(await adapter.detect()).toMatchObject({ managedByUs: true, currentBaseUrl: `${ROOT}/v1` });
@@ -828,18 +842,19 @@ describe('writeChanges', () => {
 
   it('keeps the key out of the error when a write fails', async () => {
     installCli();
+    // config.toml, which holds the key, is written first; the profile file after it cannot be.
     writeFileSync(path.join(world.home, 'a-file'), 'x');
-    mkdirSync(path.dirname(auth), { recursive: true });
-    symlinkSync(path.join(world.home, 'a-file', 'auth.json'), auth);
+    mkdirSync(codexDir, { recursive: true });
+    symlinkSync(path.join(world.home, 'a-file', 'profile.toml'), profileFile(N('deepseek/deepseek-chat')));
     const error = await applyThroughHandlerSteps(adapter, world, TWO).then(() => null, (e: Error) => e);
     expect(error).not.toBeNull();
     expect(String(error?.message)).not.toContain(KEY);
   });
 
   it.each([
-    ['not UTF-8', () => writeFileSync(auth, Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d])), '~/.codex/auth.json 不是 UTF-8 编码的文本；为避免损坏，请先把它转换为 UTF-8', 'files.notUtf8'],
-    ['a folder', () => mkdirSync(auth, { recursive: true }), '~/.codex/auth.json 不是普通文件（可能是命名管道、设备或文件夹）；为避免卡住或损坏，没有读取或写入它', 'files.notRegular'],
-  ] as const)('refuses an auth.json that is %s in the words of the main file, and writes nothing', async (_n, place, blocker, code) => {
+    ['not UTF-8', () => writeFileSync(profileFile(N('glm-4.6')), Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d])), `~/.codex/${N('glm-4.6')}.config.toml 不是 UTF-8 编码的文本；为避免损坏，请先把它转换为 UTF-8`, 'files.notUtf8'],
+    ['a folder', () => mkdirSync(profileFile(N('glm-4.6')), { recursive: true }), `~/.codex/${N('glm-4.6')}.config.toml 不是普通文件（可能是命名管道、设备或文件夹）；为避免卡住或损坏，没有读取或写入它`, 'files.notRegular'],
+  ] as const)('refuses a profile file that is %s in the words of the main file, and writes nothing', async (_n, place, blocker, code) => {
     installCli();
     writeConfig(fixture('user-config.toml'));
     place();
@@ -887,11 +902,11 @@ describe('revert', () => {
     await applyThroughHandlerSteps(adapter, world, TWO);
     await applyThroughHandlerSteps(adapter, world, profileWith(['x'], 'x'));
     const r = await revertThroughHandlerSteps(adapter, world, 'pristine');
-    expect(r).toEqual({ ok: true, adapterId: 'codex-cli', backupId: 'pristine', changedKeys: [], sideEffectsApplied: [] });
+    expect(chineseOnly(r)).toEqual({ ok: true, adapterId: 'codex-cli', backupId: 'pristine', changedKeys: [], sideEffectsApplied: [], notes: [expect.stringContaining('codex app-server')] });
     const after = statesOf(allFiles(`${N('deepseek/deepseek-chat')}`, `${N('glm-4.6')}`));
     expect([...after.entries()].map(([f, s]) => [f, s.bytes?.toString('utf8') ?? null])).toEqual([...before.entries()].map(([f, s]) => [f, s.bytes?.toString('utf8') ?? null]));
     expect(existsSync(profileFile('vlm-x'))).toBe(false);
-    expect(statSync(auth).mode & 0o777).toBe(0o600);
+    expect(read(config)).not.toContain(KEY);
     expect(await world.store.hasExternalDrift('codex-cli', config)).toBe(false);
   });
 
@@ -920,7 +935,7 @@ describe('revert', () => {
 
   it('pristine removes every file when none existed before', async () => {
     await applyThroughHandlerSteps(adapter, world, TWO);
-    expect(readdirSync(codexDir).sort()).toEqual(['Velmora-Desktop-models.json', 'auth.json', 'config.toml', `${N('deepseek/deepseek-chat')}.config.toml`, `${N('glm-4.6')}.config.toml`]);
+    expect(readdirSync(codexDir).sort()).toEqual(['Velmora-Desktop-models.json', 'config.toml', `${N('deepseek/deepseek-chat')}.config.toml`, `${N('glm-4.6')}.config.toml`]);
     await revertThroughHandlerSteps(adapter, world, 'pristine');
     expect(readdirSync(codexDir)).toEqual([]);
     expect(await world.store.hasExternalDrift('codex-cli', config)).toBe(false);
@@ -951,7 +966,8 @@ describe('revert', () => {
     // The tool works as it did then: the catalog it names and the key it needs are there.
     const doc = toml(read(config));
     expect(existsSync(doc.model_catalog_json as string)).toBe(true);
-    expect(JSON.parse(read(auth)!).OPENAI_API_KEY).toBe('sk-first-000000000000');
+    expect((doc.model_providers as Record<string, TomlTable>)['Velmora-Desktop'].experimental_bearer_token).toBe('sk-first-000000000000');
+    expect(existsSync(auth)).toBe(false);
 
     expect((await revertThroughHandlerSteps(adapter, world, first.result.backupId!)).ok).toBe(true);
     expect(read(config)).toBe(fixture('user-config.toml'));

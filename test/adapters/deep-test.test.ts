@@ -58,6 +58,27 @@ const claudeResult = (isError: boolean, result: string) =>
 
 describe('the run itself', () => {
   it.each([
+    ['claude', claude, { ANTHROPIC_API_KEY: OTHER_KEY, ANTHROPIC_BASE_URL: 'https://api.anthropic.com', CLAUDE_CONFIG_DIR: '' }, ['ANTHROPIC_API_KEY', 'ANTHROPIC_BASE_URL']],
+    ['codex', codex, { OPENAI_API_KEY: OTHER_KEY, CODEX_HOME: '/elsewhere' }, ['OPENAI_API_KEY', 'CODEX_HOME']],
+  ] as const)('%s runs without the tool\'s own variables from the app\'s environment, and says which it took out', async (command, make, set, named) => {
+    Object.assign(world.env, set, { KEPT: 'yes' });
+    const out = path.join(world.home, 'env');
+    stub(command, `env > "${out}"\n${command === 'claude' ? claudeResult(false, 'pong') : 'echo pong'}`);
+    const result = await deep(make());
+    expect(result.ok).toBe(true);
+    expect(result.withoutVariables).toEqual(named);
+    const env = readFileSync(out, 'utf8');
+    for (const name of Object.keys(set)) expect(env).not.toMatch(new RegExp(`^${name}=`, 'm'));
+    expect(env).toMatch(/^KEPT=yes$/m);
+    expect(JSON.stringify(result)).not.toContain(OTHER_KEY);
+  });
+
+  it('says nothing about variables when none was set', async () => {
+    stub('codex', 'echo pong');
+    expect(await deep(codex())).not.toHaveProperty('withoutVariables');
+  });
+
+  it.each([
     ['claude', claude, ['-p', DEEP_TEST_PROMPT, '--output-format', 'json', '--tools', '', '--strict-mcp-config'], 'retries=1'],
     ['codex', codex, ['exec', '--skip-git-repo-check', '--sandbox', 'read-only', '--color', 'never', DEEP_TEST_PROMPT], 'retries='],
     ['opencode', opencode, ['run', '--agent', 'plan', DEEP_TEST_PROMPT], 'retries='],

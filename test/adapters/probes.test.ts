@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import {
   anyPathExists,
@@ -394,5 +394,32 @@ describe('install markers', () => {
     const t = temp();
     writeFileSync(path.join(t.home, 'here'), '');
     expect(await anyPathExists(names.map((n) => path.join(t.home, n)))).toBe(expected);
+  });
+});
+
+describe('a version probe that leaves no trace', () => {
+  // A tool that makes its folders at every start: under each variable it is given, else in the home.
+  const STUB = [
+    'for place in "${TOOL_HOME:-$HOME/.tool}" "${TOOL_CACHE:-$HOME/.cache/tool}"; do mkdir -p "$place" && touch "$place/lock"; done',
+    '[ "$1" = "--version" ] && echo "tool 1.2.3" && exit 0',
+    'exit 2',
+  ].join('\n');
+
+  it.each([
+    ['without the tool\'s variables: the home gets its folders', [], ['.cache', '.tool']],
+    ['with one of them: the other folder still lands in the home', ['TOOL_HOME'], ['.cache']],
+    ['with all of them: nothing in the home', ['TOOL_HOME', 'TOOL_CACHE'], []],
+  ])('%s', async (_n, homeVariables, inHome) => {
+    const t = temp('linux');
+    const scratch = path.join(path.dirname(t.home), 'tmp');
+    mkdirSync(scratch);
+    t.env.TMPDIR = scratch;
+    writeStub(t.bin, 'tool', STUB);
+    const session = new ProbeSession(t.machine);
+    expect(await session.version('tool', { homeVariables })).toBe('tool 1.2.3');
+    expect(await probeVersionAt(t.machine, path.join(t.bin, 'tool'), undefined, { homeVariables })).toBe('tool 1.2.3');
+    expect(readdirSync(t.home).sort()).toEqual(inHome);
+    // The throwaway folders are gone.
+    expect(readdirSync(scratch)).toEqual([]);
   });
 });

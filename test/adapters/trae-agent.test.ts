@@ -287,6 +287,13 @@ describe('computeChanges', () => {
     expect(docOf(text).model_providers).toMatchObject({ a: { provider: 'openai' }, b: { provider: 'openai' } });
   });
 
+  it('adds its provider to a flow mapping of providers in that mapping\'s own style; the user\'s entries keep their bytes', () => {
+    const raw = 'model_providers: {openai: {api_key: sk-x, provider: openai}}   # mine\nmodels: {}\n';
+    const text = adapter.computeChanges(snapshot(raw), profileWith(['m'])).nextContent;
+    expect(text.split('\n')[0]).toBe(`model_providers: {openai: {api_key: sk-x, provider: openai}, velmora: {provider: openrouter, api_key: ${KEY}, base_url: ${BASE}}}   # mine`);
+    expect(docOf(text).model_providers).toMatchObject({ openai: { api_key: 'sk-x', provider: 'openai' }, velmora: { base_url: BASE } });
+  });
+
   it.each([
     ['bash', 'linux', '/bin/bash', 'shell-rc', '.bashrc'],
     ['zsh', 'darwin', '/bin/zsh', 'shell-rc', '.zshrc'],

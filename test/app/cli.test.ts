@@ -197,6 +197,20 @@ describe('connect, test, revert, models', () => {
     keyless(run);
   });
 
+  it('names the tool\'s own variables of the shell start-up files in status and test, and which value the tool uses', async () => {
+    await signedIn();
+    writeFileSync(path.join(home.dir, '.zshrc'), '# export ANTHROPIC_API_KEY=old\nexport ANTHROPIC_BASE_URL=https://api.anthropic.com\n');
+    const line = '环境变量 ANTHROPIC_BASE_URL（来自 ~/.zshrc）与本应用写入的设置并存，Claude Code 使用本应用写入的值。';
+    const status = await cli(['status']);
+    expect(status.stdout).toContain(line);
+    expect(status.stdout).not.toContain('ANTHROPIC_API_KEY');
+    expect((json(await cli(['status', '--json'])) as { tools: { id: string; competingVariables: unknown[] }[] }).tools.find((t) => t.id === 'claude-code')?.competingVariables).toEqual([
+      { name: 'ANTHROPIC_BASE_URL', source: '~/.zshrc', uses: 'app', text: line, msg: expect.objectContaining({ code: 'competing.beside' }) },
+    ]);
+    expect((await cli(['connect', 'claude-code', '--yes'])).code).toBe(0);
+    expect((await cli(['test', 'claude-code'])).stdout).toContain(line);
+  });
+
   it('off a terminal writes only with --yes, tests through the gateway, and reverts', async () => {
     await signedIn();
     for (const args of [['connect', 'claude-code'], ['revert', 'claude-code'], ['--revert-all'], ['--purge-data']]) {
@@ -222,6 +236,11 @@ describe('connect, test, revert, models', () => {
     // The diagnosis and its next steps are diagnostics, on standard error.
     expect(failing.stderr).toContain('velmora-desktop');
     expect(failing.stdout).toBe('');
+    expect(json(await cli(['test', 'claude-code', '--json']))).toMatchObject({
+      ok: false,
+      error: { code: 'cli.testFailed', message: '没有通过测试：Claude Code', params: { names: 'Claude Code' } },
+      tools: [{ id: 'claude-code', diagnosis: { ok: false } }],
+    });
 
     const reverted = await cli(['revert', 'claude-code', '--yes', '--json']);
     expect(reverted.code).toBe(0);

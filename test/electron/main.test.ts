@@ -149,6 +149,22 @@ describe('mode choice', () => {
     expect(s.fake.app.exits).toEqual([2]);
   });
 
+  it.each([
+    ['--revert-all', '--help', /^用法：velmora-desktop --revert-all/],
+    ['--purge-data', '--help', /^用法：velmora-desktop --purge-data/],
+    ['--purge-data', '--version', /^\d+\.\d+\.\d+/],
+  ])('%s %s --yes answers and changes nothing', async (flag, asks, shown) => {
+    const s = setup({ args: [flag, asks, '--yes'] });
+    const dataDir = path.join(s.appData, 'Velmora-Desktop');
+    const main = startMain(s.fake, s.options);
+    writeFileSync(path.join(dataDir, 'profiles.enc.json'), '{}', { mode: 0o600 });
+    s.fake.app.markReady();
+    await main.started;
+    expect(s.out.join('')).toMatch(shown);
+    expect(existsSync(path.join(dataDir, 'profiles.enc.json'))).toBe(true);
+    expect(s.fake.app.exits).toEqual([0]);
+  });
+
   it('reverts every tool only once the runtime is ready, without lock or window', async () => {
     const s = setup({ args: ['--revert-all', '--yes'] });
     const main = startMain(s.fake, s.options);

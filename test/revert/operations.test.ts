@@ -10,6 +10,7 @@ import path from 'node:path';
 import { ClaudeCodeAdapter } from '../../core/adapters/tools/claude-code.js';
 import { CodexAdapter } from '../../core/adapters/tools/codex.js';
 import { WorkBuddyAdapter } from '../../core/adapters/tools/workbuddy.js';
+import { DeepSeekHarnessAdapter } from '../../core/adapters/tools/deepseek-harness.js';
 import { CHANGED_SINCE_PREVIEW_MESSAGE } from '../../core/adapters/contract.js';
 import { applyTool, previewTool, removeStrayTempsAtStart, revertTool, writeRawTool, type ToolOperationsDeps } from '../../core/adapters/operations.js';
 import { lockFilePath } from '../../core/state/tool-lock.js';
@@ -77,8 +78,8 @@ describe('one writer per tool', () => {
     expect(await rollingBackups(world.store)).toHaveLength(1);
   });
 
-  it('two Codex connects at once with different connections leave config.toml and auth.json of one connection', async () => {
-    writeStub(world.bin, 'codex', '[ "$1" = "--version" ] && echo "codex-cli 0.50.0" && exit 0\nexit 2');
+  it('two Codex connects at once with different connections leave config.toml of one connection, its model with its key', async () => {
+    writeStub(world.bin, 'codex', '[ "$1" = "--version" ] && echo "codex-cli 0.177.3" && exit 0\nexit 2');
     const codex = new CodexAdapter({ machine: world.machine, log: world.log }, { applicationsRoot: path.join(temps.dir, 'Applications'), catalogDump: { tempRoot: temps.dir } });
     const connection = (key: string, model: string) =>
       makeProfile({ gatewayRoot: ROOT, apiKey: { value: key }, modelBindings: { 'codex-cli': { kind: 'list', models: [model], defaultModel: model } } });
@@ -91,9 +92,9 @@ describe('one writer per tool', () => {
       const results = await Promise.all(order.map(([key, model]) => applyTool(codex, deps, { profile: async () => connection(key, model) })));
       expect(results.every((r) => r.ok)).toBe(true);
       const config = read(path.join(world.home, '.codex', 'config.toml'))!;
-      const auth = read(path.join(world.home, '.codex', 'auth.json'))!;
       const model = /^model = "(.*)"$/m.exec(config)?.[1];
-      expect(auth).toContain(model === 'model-a' ? KEY : OTHER_KEY);
+      const token = /^experimental_bearer_token = "(.*)"$/m.exec(config)?.[1];
+      expect(token).toBe(model === 'model-a' ? KEY : OTHER_KEY);
     }
   });
 
@@ -192,30 +193,31 @@ describe('further files under the rules of the main file', () => {
     return new CodexAdapter({ machine: world.machine, log: world.log }, { applicationsRoot: path.join(temps.dir, 'Applications'), catalogDump: { tempRoot: temps.dir } });
   };
   const codexProfile = makeProfile({ gatewayRoot: ROOT, apiKey: { value: KEY }, modelBindings: { 'codex-cli': { kind: 'list', models: ['m'], defaultModel: 'm' } } });
-  const auth = () => path.join(world.home, '.codex', 'auth.json');
+  // The profile file of the chosen model, which the apply writes beside config.toml.
+  const side = () => path.join(world.home, '.codex', 'vlm-m.config.toml');
   const config = () => path.join(world.home, '.codex', 'config.toml');
 
   it.each([
-    ['not UTF-8', () => writeFileSync(auth(), Buffer.from([0x7b, 0xff, 0x7d])), '~/.codex/auth.json 不是 UTF-8 编码的文本；为避免损坏，请先把它转换为 UTF-8'],
+    ['not UTF-8', () => writeFileSync(side(), Buffer.from([0x7b, 0xff, 0x7d])), '~/.codex/vlm-m.config.toml 不是 UTF-8 编码的文本；为避免损坏，请先把它转换为 UTF-8'],
     [
       'read-only',
       () => {
-        writeFileSync(auth(), '{}\n');
-        chmodSync(auth(), 0o444);
+        writeFileSync(side(), 'model = "other"\n');
+        chmodSync(side(), 0o444);
       },
-      '~/.codex/auth.json 是只读文件，未做修改',
+      '~/.codex/vlm-m.config.toml 是只读文件，未做修改',
     ],
-  ])('an auth.json that is %s: the preview or the apply refuses it, and nothing is written', async (_n, place, refusal) => {
+  ])('a further file that is %s: the preview or the apply refuses it, and nothing is written', async (_n, place, refusal) => {
     const codex = codexWith();
     put(config(), 'model = "mine"\n');
     place();
-    const authBefore = readFileSync(auth());
+    const sideBefore = readFileSync(side());
     const plan = await previewTool(codex, deps, async () => codexProfile);
     const result = await applyTool(codex, deps, { profile: async () => codexProfile, fingerprint: plan.fingerprint });
     expect([...plan.blockers, result.error]).toContain(refusal);
     expect(result.ok).toBe(false);
     expect(read(config())).toBe('model = "mine"\n');
-    expect(readFileSync(auth())).toEqual(authBefore);
+    expect(readFileSync(side())).toEqual(sideBefore);
     expect(await world.store.namespacesWithPrefix('')).toEqual([]);
   });
 });
@@ -240,6 +242,24 @@ describe('undo keeps the layout', () => {
     writeFileSync(models, read(models)!.replace('https://api.openai.com/v1', 'https://mine.test/v1'));
     expect((await revertTool(workbuddy, deps, 'pristine')).ok).toBe(true);
     expect(read(models)).toBe(userList.replace('https://api.openai.com/v1', 'https://mine.test/v1'));
+  });
+});
+
+describe('a DeepSeek Harness patch file with comments and no patches yet', () => {
+  it('keeps its comments through a connect, an edit of the user and a pristine revert', async () => {
+    writeStub(world.bin, 'dsh', '[ "$1" = "--version" ] && echo "dsh 0.2.1" && exit 0\nexit 2');
+    const dsh = new DeepSeekHarnessAdapter({ machine: world.machine, log: world.log });
+    const patch = path.join(world.home, '.dsh', 'profiles', 'work', 'cordis.patch.yml');
+    put(patch, '# Profile: work\n\n[]   # none yet\n\n# trailing note\n');
+    const profile = makeProfile({ gatewayRoot: ROOT, apiKey: { value: KEY }, modelBindings: { 'deepseek-harness': { kind: 'list', models: ['glm-4.6'], defaultModel: 'glm-4.6' } } });
+    expect((await applyTool(dsh, deps, { profile: async () => profile })).ok).toBe(true);
+    expect(read(patch)!.startsWith('# Profile: work\n\n- id: llm-pi-ai   # none yet\n')).toBe(true);
+    writeFileSync(patch, `${read(patch)}# mine too\n`);
+    expect((await revertTool(dsh, deps, 'pristine')).ok).toBe(true);
+    const text = read(patch)!;
+    expect(text.startsWith('# Profile: work\n\n')).toBe(true);
+    expect(text.endsWith('\n\n# trailing note\n# mine too\n')).toBe(true);
+    expect(text).not.toContain('velmora');
   });
 });
 
@@ -277,7 +297,7 @@ describe('stray temporary files', () => {
   });
 
   it('are removed at the next start and before a revert; other files that look alike stay', async () => {
-    writeStub(world.bin, 'codex', '[ "$1" = "--version" ] && echo "codex-cli 0.50.0" && exit 0\nexit 2');
+    writeStub(world.bin, 'codex', '[ "$1" = "--version" ] && echo "codex-cli 0.177.3" && exit 0\nexit 2');
     const codex = new CodexAdapter({ machine: world.machine, log: world.log }, { applicationsRoot: path.join(temps.dir, 'Applications'), catalogDump: { tempRoot: temps.dir } });
     const profile = makeProfile({ gatewayRoot: ROOT, apiKey: { value: KEY }, modelBindings: { 'codex-cli': { kind: 'list', models: ['m'], defaultModel: 'm' } } });
     expect((await applyTool(codex, deps, { profile: async () => profile })).ok).toBe(true);

@@ -73,7 +73,7 @@ describe('one detection per request', () => {
     const applied = await handlers['adapters:apply']('codex-cli', 'p');
     expect(applied.ok).toBe(true);
     // Nor does the apply's answer carry the files' texts (the key among them).
-    expect(applied.sideEffectsApplied.filter((e) => e.kind === 'file').map((e) => (e.kind === 'file' ? e.content : null))).toEqual(['', '', '']);
+    expect(applied.sideEffectsApplied.filter((e) => e.kind === 'file').map((e) => (e.kind === 'file' ? e.content : null))).toEqual(['', '']);
     expect(JSON.stringify(applied)).not.toContain(PROFILE.apiKey.value);
     await handlers['adapters:detect']('codex-cli');
     expect((await handlers['adapters:revert']('codex-cli', 'pristine')).ok).toBe(true);

@@ -526,17 +526,18 @@ describe('backups', () => {
 describe('models', () => {
   const credentials = (h: TestHost) => ({ bytes: readFileSync(credentialsFile(h)), ino: statSync(credentialsFile(h)).ino });
 
-  it('refreshes modelMeta when the context lengths changed, and leaves the credentials file alone when not', async () => {
+  it('refreshes modelMeta when the context lengths or names changed, and leaves the credentials file alone when not', async () => {
     const { h, desktop } = await host();
     await desktop.upsertProfile(profile('p'));
     const models = await desktop.listModels('p', false);
     expect(models.map((m) => m.id)).toEqual(STUB_MODELS.map((m) => m.id));
     const stored = (await desktop.listProfiles()).profiles[0];
+    // The gateway's own names too, for the tools' model pickers.
     expect(stored.modelMeta).toEqual({
-      'claude-sonnet-4-5': { contextLength: 200000 },
-      'claude-haiku-4-5': { contextLength: 200000 },
-      'gpt-5-codex': { contextLength: 400000 },
-      'deepseek/DeepSeek-V3.1': { contextLength: 128000 },
+      'claude-sonnet-4-5': { contextLength: 200000, displayName: 'Claude Sonnet 4.5' },
+      'claude-haiku-4-5': { contextLength: 200000, displayName: 'Claude Haiku 4.5' },
+      'gpt-5-codex': { contextLength: 400000, displayName: 'GPT-5 Codex' },
+      'deepseek/DeepSeek-V3.1': { contextLength: 128000, displayName: 'DeepSeek V3.1' },
     });
     expect(Object.keys(stored.modelMeta!)).toEqual(['claude-sonnet-4-5', 'claude-haiku-4-5', 'gpt-5-codex', 'deepseek/DeepSeek-V3.1']);
 
@@ -544,10 +545,10 @@ describe('models', () => {
     await desktop.listModels('p', false);
     expect(credentials(h)).toEqual(before);
 
-    gw.setModels([{ id: 'claude-sonnet-4-5', context_length: 1_000_000 }, { id: 'no-length' }]);
+    gw.setModels([{ id: 'claude-sonnet-4-5', context_length: 1_000_000 }, { id: 'no-length' }, { id: 'named', display_name: 'Named' }]);
     await desktop.listModels('p', false);
     expect(credentials(h).ino).not.toBe(before.ino);
-    expect((await desktop.listProfiles()).profiles[0].modelMeta).toEqual({ 'claude-sonnet-4-5': { contextLength: 1_000_000 } });
+    expect((await desktop.listProfiles()).profiles[0].modelMeta).toEqual({ 'claude-sonnet-4-5': { contextLength: 1_000_000 }, named: { displayName: 'Named' } });
   });
 
   it('rewrites when only the order of the same lengths changed', async () => {

@@ -8,6 +8,7 @@ export const toolsTextZh: Readonly<Record<string, TextSection>> = {
     offer: '会通过 {tool} 本身发送一次很小的请求。',
     running: '正在运行 {tool}：',
     exitCode: '退出码 {code}',
+    withoutVariables: '运行时去掉了这些环境变量：{names}',
   },
 };
 
@@ -17,5 +18,6 @@ export const toolsTextEn: Readonly<Record<string, TextSection>> = {
     offer: 'Sends one small request through {tool} itself.',
     running: 'Running {tool}:',
     exitCode: 'Exit code {code}',
+    withoutVariables: 'Ran with these variables taken out of its environment: {names}',
   },
 };

@@ -103,7 +103,7 @@ function applyOne(text: string, edit: DocumentEdit, style: Style): string {
     if (typeof last !== 'string') fail(edit.path);
     const pair = parent.items.find((p) => yamlNodes().isScalar(p.key) && String(p.key.value) === last) as Pair<Node, Node | null> | undefined;
     if (parent.flow) return applyTextEdits(text, flowMapChanges(text, parent, pair, last, edit, style));
-    if (edit.op === 'remove') return pair ? removePair(text, parent, pair, parentPath.length === 0) : text;
+    if (edit.op === 'remove') return pair ? removePair(text, parent, pair) : text;
     if (pair) return setPair(text, pair, edit.value, style);
     return addPair(text, parent, last, edit.value, style);
   }
@@ -111,7 +111,14 @@ function applyOne(text: string, edit: DocumentEdit, style: Style): string {
     if (typeof last !== 'number') fail(edit.path);
     if (parent.flow) return applyTextEdits(text, flowSeqChanges(text, parent, last, edit, style));
     const item = parent.items[last] as Node | undefined;
-    if (edit.op === 'remove') return item ? removeLines(text, dashOf(text, item), lineEndAfter(text, contentEnd(item))) : text;
+    if (edit.op === 'remove') {
+      if (!item) return text;
+      const dash = dashOf(text, item);
+      const end = lineEndAfter(text, contentEnd(item));
+      // The last item of a block list: the list stays, empty, as the last entry of a mapping does.
+      if (parent.items.length === 1 && startsLine(text, dash)) return splice(text, lineStart(text, dash), end, `${' '.repeat(columnOf(text, dash))}[]${style.eol}`);
+      return removeLines(text, dash, end);
+    }
     if (edit.op === 'set') {
       if (!item) fail(edit.path);
       return replaceValue(text, item, edit.value, style, columnOf(text, rangeOf(item)[0]));
@@ -252,12 +259,11 @@ function setPair(text: string, pair: Pair<Node, Node | null>, value: unknown, st
   return splice(text, start, end, [first + comment, ...rest].join(style.eol) + style.eol);
 }
 
-function removePair(text: string, map: YAMLMap, pair: Pair<Node, Node | null>, top: boolean): string {
+function removePair(text: string, map: YAMLMap, pair: Pair<Node, Node | null>): string {
   const key = pair.key as Node;
   const start = rangeOf(key)[0];
   const end = lineEndAfter(text, pair.value ? contentEnd(pair.value) : rangeOf(key)[1]);
-  // The last top-level key: its lines go, and a file with nothing but comments reads as an empty mapping.
-  if (map.items.length === 1 && !(top && startsLine(text, start))) {
+  if (map.items.length === 1) {
     // The last entry of a block mapping: the mapping stays, empty.
     return startsLine(text, start) && map !== null ? splice(text, lineStart(text, start), end, `${' '.repeat(columnOf(text, start))}{}${lineEndOf(text)}`) : splice(text, start, end, `{}${lineEndOf(text)}`);
   }

@@ -4,10 +4,10 @@
 import { promises as fs } from 'node:fs';
 import { applyPlan } from '../apply.js';
 import { compareVersions, parseVersion, plannedFor, resolutionWithNotice, resolveVersionRange, summarizeResolution, versionNotice, type ParsedVersion, type VersionTable } from '../versions.js';
-import { backupText, PRISTINE_ID, type AdapterContext, type AdapterDeps, type AdapterProfile, type BindingSlot, type ChangeEntry, type ChangePlan, type ConfigLocation, type ConfigSnapshot, type DetectionResult, type ModelBindingSpec, type RevertResult, type TierHint, type ToolAdapter, type WriteResult } from '../contract.js';
+import { backupText, PRISTINE_ID, type AdapterContext, type AdapterDeps, type AdapterProfile, type BindingSlot, type ChangeEntry, type CompetingVariable, type ChangePlan, type ConfigLocation, type ConfigSnapshot, type DetectionResult, type ModelBindingSpec, type RevertResult, type TierHint, type ToolAdapter, type WriteResult } from '../contract.js';
 import { guardDetection, readSnapshot, snapshotBlockers, detectionOf } from '../detection.js';
 import { homeDisplayPath } from '../display-paths.js';
-import { makeChangeEntry, valueText, contextLengthOf } from '../profile-values.js';
+import { makeChangeEntry, valueText, contextLengthOf, gatewayModelDescription, gatewayModelName } from '../profile-values.js';
 import { preferReferenceText, revertOwnKeys, revertWholeFile, type Stripped } from '../revert.js';
 import type { DeepTestRecipe } from '../deep-recipe.js';
 import { normalizeGatewayRoot } from '../../../bridge/forms.js';
@@ -27,6 +27,11 @@ export const SETTINGS_DISPLAY_FALLBACK = '~/.claude/settings.json';
 
 export const BASE_URL_KEY = 'ANTHROPIC_BASE_URL';
 export const AUTH_TOKEN_KEY = 'ANTHROPIC_AUTH_TOKEN';
+/**
+ * Set empty in the settings' env: a key of the vendor's API in the user's shell would otherwise
+ * make the tool ask whether to use it, and send it to the gateway beside the app's key.
+ */
+export const API_KEY_KEY = 'ANTHROPIC_API_KEY';
 export const TRAFFIC_SWITCH_KEY = 'CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC';
 /**
  * Newer Claude Code replaces the id of an older Claude model by its newest relative (a gateway
@@ -54,6 +59,8 @@ export interface ClaudeCaps {
   tiers: readonly ClaudeTier[];
   /** The release has `--tools`, with which the deep test turns the tool's own tools off. */
   toolsOption: boolean;
+  /** The tool shows a name and a description of each tier's model from `{tier key}_NAME` / `_DESCRIPTION`. */
+  tierLabels: boolean;
 }
 
 const OPUS: ClaudeTier = { id: 'opus', label: 'Opus', tierHint: 'strong' };
@@ -63,21 +70,28 @@ const FABLE: ClaudeTier = { id: 'fable', label: 'Fable', tierHint: 'balanced' };
 // Checked with the real releases in test/real-tools (each range's oldest listed there). Before
 // 2.1.170 "--model fable" reaches the gateway as the literal "fable".
 export const CLAUDE_VERSIONS: VersionTable<ClaudeCaps> = [
-  { id: 'no-tools-option<2.0.31', maxExclusive: '2.0.31', verifiedOn: ['1.0.128', '2.0.30'], caps: { tiers: [OPUS, SONNET], toolsOption: false } },
-  { id: 'no-fable<2.1.170', min: '2.0.31', maxExclusive: '2.1.170', verifiedOn: ['2.0.31', '2.1.166', '2.1.169'], caps: { tiers: [OPUS, SONNET], toolsOption: true } },
-  { id: 'fable>=2.1.170', min: '2.1.170', verifiedOn: ['2.1.170', '2.1.172', '2.1.358'], caps: { tiers: [OPUS, SONNET, FABLE], toolsOption: true } },
+  { id: 'no-tools-option<2.0.31', maxExclusive: '2.0.31', verifiedOn: ['1.0.128', '2.0.30'], caps: { tiers: [OPUS, SONNET], toolsOption: false, tierLabels: true } },
+  { id: 'no-fable<2.1.170', min: '2.0.31', maxExclusive: '2.1.170', verifiedOn: ['2.0.31', '2.1.166', '2.1.169'], caps: { tiers: [OPUS, SONNET], toolsOption: true, tierLabels: true } },
+  { id: 'fable>=2.1.170', min: '2.1.170', verifiedOn: ['2.1.170', '2.1.172', '2.1.358'], caps: { tiers: [OPUS, SONNET, FABLE], toolsOption: true, tierLabels: true } },
 ];
 
 const aliasKey = (tierId: string) => `ANTHROPIC_DEFAULT_${tierId.toUpperCase()}_MODEL`;
+const HAIKU_KEY = aliasKey('haiku');
+const TIER_KEY = /^ANTHROPIC_DEFAULT_[A-Z0-9]+_MODEL$/;
+/** The keys that label a tier's model in the tool's model picker. */
+const labelKeys = (tierKey: string) => [`${tierKey}_NAME`, `${tierKey}_DESCRIPTION`];
+
+const TIER_KEYS = [HAIKU_KEY, ...new Set(CLAUDE_VERSIONS.flatMap((p) => p.caps.tiers.map((t) => aliasKey(t.id))))];
 
 /** Every `env` key the adapter may write, for any version profile. */
 export const OWN_ENV_KEYS: readonly string[] = [
   BASE_URL_KEY,
   AUTH_TOKEN_KEY,
+  API_KEY_KEY,
   'ANTHROPIC_MODEL',
   'ANTHROPIC_SMALL_FAST_MODEL',
-  'ANTHROPIC_DEFAULT_HAIKU_MODEL',
-  ...new Set(CLAUDE_VERSIONS.flatMap((p) => p.caps.tiers.map((t) => aliasKey(t.id)))),
+  ...TIER_KEYS,
+  ...TIER_KEYS.flatMap(labelKeys),
   TRAFFIC_SWITCH_KEY,
   MODEL_REMAP_SWITCH_KEY,
   CONTEXT_LIMIT_KEY,
@@ -98,11 +112,11 @@ export function claudeSlots(tiers: readonly ClaudeTier[]): BindingSlot[] {
       ...slotTexts(['claude.slot.fast'], ['claude.slot.fastHint']),
       required: true,
       tierHint: 'cheap',
-      targetKeys: ['ANTHROPIC_SMALL_FAST_MODEL', 'ANTHROPIC_DEFAULT_HAIKU_MODEL'],
+      targetKeys: ['ANTHROPIC_SMALL_FAST_MODEL', HAIKU_KEY],
     },
     ...tiers.map((t) => ({
       id: `alias-${t.id}`,
-      ...slotTexts(['claude.slot.tier', { tier: t.label }], ['claude.slot.tierHint', { tier: t.label }]),
+      ...slotTexts(['claude.slot.tier', { tier: t.label }], [t.tierHint === 'strong' ? 'claude.slot.strongHint' : 'claude.slot.tierHint', { tier: t.label }]),
       required: false,
       tierHint: t.tierHint,
       targetKeys: [aliasKey(t.id)],
@@ -222,8 +236,20 @@ function claudeResult(stdout: string): { is_error?: unknown; result?: unknown } 
   return null;
 }
 
+/**
+ * The tool's own variables a user may have set in the shell. The settings' env wins over the
+ * shell for the keys the app writes; CLAUDE_CONFIG_DIR moves the settings file itself.
+ */
+export const CLAUDE_COMPETING_VARIABLES: readonly CompetingVariable[] = [
+  { name: API_KEY_KEY, uses: 'app', neutralised: true },
+  { name: AUTH_TOKEN_KEY, uses: 'app' },
+  { name: BASE_URL_KEY, uses: 'app' },
+  { name: 'CLAUDE_CONFIG_DIR', uses: 'variable', what: 'folder' },
+];
+
 export class ClaudeCodeAdapter implements ToolAdapter {
   readonly id = CLAUDE_CODE_ID;
+  readonly competingVariables = CLAUDE_COMPETING_VARIABLES;
   readonly displayName = 'Claude Code';
   readonly protocol = 'anthropic' as const;
   /** The deep test the detected release can run. */
@@ -310,7 +336,8 @@ export class ClaudeCodeAdapter implements ToolAdapter {
     }
 
     const resolved = resolveVersionRange(this.version, CLAUDE_VERSIONS);
-    const slots = claudeSlots(resolved.caps.tiers);
+    const caps = resolved.caps;
+    const slots = claudeSlots(caps.tiers);
     const binding = profile.modelBindings[this.id];
     const bySlot: Record<string, unknown> = binding?.kind === 'slots' ? asObject(binding.bySlot) : {};
     const modelOf = (slotId: string): string | null => {
@@ -327,11 +354,22 @@ export class ClaudeCodeAdapter implements ToolAdapter {
     const values: Array<{ key: string; value: string; secret?: boolean }> = [
       { key: BASE_URL_KEY, value: normalizeGatewayRoot(profile.gatewayRoot) },
       { key: AUTH_TOKEN_KEY, value: profile.apiKey.value, secret: true },
+      { key: API_KEY_KEY, value: '' },
     ];
+    const main = modelOf('main');
     for (const slot of slots) {
-      const model = modelOf(slot.id);
+      // The strong tier is never left to the tool's own default model, which the gateway does
+      // not serve: without a stronger model it gets the main one.
+      const model = modelOf(slot.id) ?? (slot.tierHint === 'strong' ? main : null);
       if (model === null) continue;
-      for (const key of slot.targetKeys) values.push({ key, value: modelValue(model, context) });
+      for (const key of slot.targetKeys) {
+        values.push({ key, value: modelValue(model, context) });
+        if (caps.tierLabels && TIER_KEY.test(key)) {
+          const [nameKey, descriptionKey] = labelKeys(key);
+          values.push({ key: nameKey, value: gatewayModelName(profile.modelMeta, model) ?? model });
+          values.push({ key: descriptionKey, value: gatewayModelDescription(model, profile.locale) });
+        }
+      }
     }
     values.push({ key: TRAFFIC_SWITCH_KEY, value: '1' }, { key: MODEL_REMAP_SWITCH_KEY, value: '1' });
     if (context.maxContextTokens !== null) values.push({ key: CONTEXT_LIMIT_KEY, value: decimal(context.maxContextTokens) });

@@ -1,15 +1,14 @@
 // The model catalog Codex shows in the desktop application's model picker. Codex can dump the
 // catalog it carries; from that we build one that lists the chosen gateway models, each modelled
 // on one built-in entry, and hides every built-in model.
-import { promises as fs } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Machine } from '../../shell/machine.js';
-import { contextLengthOf } from '../profile-values.js';
+import { contextLengthOf, gatewayModelDescription, gatewayModelName } from '../profile-values.js';
 import { isPlainObject, setOwn, stringifyJson, type JsonObject } from '../formats.js';
-import { commandInterpreter, isPlainCommandName } from '../probes.js';
+import { commandInterpreter, inThrowawayFolder, isPlainCommandName, tempRoot, withVariables } from '../probes.js';
 
 export const CATALOG_TEMP_PREFIX = 'vlm-codex-catalog-';
+/** Where Codex keeps its own folder; its probes point it at a throwaway one. */
+export const CODEX_HOME_VARIABLE = 'CODEX_HOME';
 export const CATALOG_DUMP_ARGS = ['debug', 'models', '--bundled'] as const;
 export const CATALOG_DUMP_TIMEOUT_MS = 30_000;
 /** 32 MiB. */
@@ -66,20 +65,17 @@ export function parseCatalogDump(text: string): CodexCatalog | null {
  * temporary folder is always removed.
  */
 export async function dumpBuiltInCatalog(machine: Machine, executable: string, options: CatalogDumpOptions = {}): Promise<string | null> {
-  let temp: string | null = null;
   try {
-    temp = await fs.mkdtemp(path.join(options.tempRoot ?? os.tmpdir(), CATALOG_TEMP_PREFIX));
-    const env = withVariables(machine, { CODEX_HOME: temp, RUST_LOG: 'error' });
-    const runOptions = { env, timeoutMs: options.timeoutMs ?? CATALOG_DUMP_TIMEOUT_MS, maxOutputBytes: CATALOG_OUTPUT_LIMIT };
-    const result = dumpThroughShell(machine, executable)
-      ? await machine.run(commandInterpreter(machine), ['/d', '/s', '/c', `${executable} ${CATALOG_DUMP_ARGS.join(' ')}`], runOptions)
-      : await machine.run(executable, CATALOG_DUMP_ARGS, runOptions);
-    if (!result.ok || parseCatalogDump(result.stdout) === null) return null;
-    return result.stdout;
+    return await inThrowawayFolder(options.tempRoot ?? tempRoot(machine), CATALOG_TEMP_PREFIX, async (temp) => {
+      const env = withVariables(machine, { [CODEX_HOME_VARIABLE]: temp, RUST_LOG: 'error' });
+      const runOptions = { env, timeoutMs: options.timeoutMs ?? CATALOG_DUMP_TIMEOUT_MS, maxOutputBytes: CATALOG_OUTPUT_LIMIT };
+      const result = dumpThroughShell(machine, executable)
+        ? await machine.run(commandInterpreter(machine), ['/d', '/s', '/c', `${executable} ${CATALOG_DUMP_ARGS.join(' ')}`], runOptions)
+        : await machine.run(executable, CATALOG_DUMP_ARGS, runOptions);
+      return result.ok && parseCatalogDump(result.stdout) !== null ? result.stdout : null;
+    });
   } catch {
     return null;
-  } finally {
-    if (temp !== null) await fs.rm(temp, { recursive: true, force: true }).catch(() => {});
   }
 }
 
@@ -87,17 +83,6 @@ export async function dumpBuiltInCatalog(machine: Machine, executable: string, o
 export async function readBuiltInCatalog(machine: Machine, executable: string, options: CatalogDumpOptions = {}): Promise<CodexCatalog | null> {
   const text = await dumpBuiltInCatalog(machine, executable, options);
   return text === null ? null : parseCatalogDump(text);
-}
-
-// Windows reads variable names in any letter case: an inherited "Codex_Home" left beside the
-// added CODEX_HOME could be the one the child sees, and the dump would use the user's own folder.
-function withVariables(machine: Machine, added: Readonly<Record<string, string>>): Record<string, string | undefined> {
-  const env: Record<string, string | undefined> = { ...machine.env };
-  if (machine.platform === 'win32') {
-    const names = new Set(Object.keys(added).map((name) => name.toUpperCase()));
-    for (const name of Object.keys(env)) if (names.has(name.toUpperCase())) delete env[name];
-  }
-  return { ...env, ...added };
 }
 
 // On Windows a bare command name goes through the command interpreter so that the .cmd shim of
@@ -180,7 +165,7 @@ export function catalogDisplayNames(ids: readonly string[]): Map<string, string>
 // ---------------------------------------------------------------------------------------------
 // Building the gateway catalog
 
-export type ModelMeta = Readonly<Record<string, { contextLength?: number } | undefined>>;
+export type ModelMeta = Readonly<Record<string, { contextLength?: number; displayName?: string } | undefined>>;
 
 /**
  * What a listed gateway entry must say so that Codex offers the model its standard tools
@@ -218,6 +203,7 @@ export function buildGatewayCatalog(
   models: readonly string[],
   defaultModel: string,
   meta?: ModelMeta,
+  locale?: string,
 ): { models: JsonObject[] } | null {
   if (!builtIn || models.length === 0) return null;
   const template = chooseTemplate(builtIn);
@@ -229,7 +215,9 @@ export function buildGatewayCatalog(
   const listed = ordered.map((id, i) => {
     const entry = copyEntry(template);
     setOwn(entry, 'slug', id);
-    setOwn(entry, 'display_name', names.get(id) ?? id);
+    // The gateway's own name where it gave one; the template's tagline is OpenAI's, not the model's.
+    setOwn(entry, 'display_name', gatewayModelName(meta, id) ?? names.get(id) ?? id);
+    setOwn(entry, 'description', gatewayModelDescription(id, locale));
     setOwn(entry, 'visibility', 'list');
     setOwn(entry, 'priority', i + 1);
     setOwn(entry, 'supported_in_api', true);

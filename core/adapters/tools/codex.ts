@@ -7,11 +7,11 @@ import type { Machine } from '../../shell/machine.js';
 import type { BackupRecord } from '../../../bridge/records/state.js';
 import type { CodexEnvChannel } from '../../../bridge/records/state.js';
 import { chinese, coded, type MessageCode } from '../../../bridge/messages/index.js';
-import { blockerFields, noteFields, noteOf, readerError, SaidList, saidSnapshot } from '../said.js';
+import { blockerFields, noteFields, noteOf, readerError, saidList, SaidList, saidSnapshot } from '../said.js';
 import { pathExists, readTextOrNull } from '../../state/files.js';
 import { applyPlan, envVarStep, type SideStep, type StaleFile } from '../apply.js';
-import { contextLengthOf, gatewayDisplayName, GATEWAY_NAME_FALLBACK, makeChangeEntry, removeEntry, listBinding } from '../profile-values.js';
-import { backupText, PRISTINE_ID, type AdapterContext, type AdapterDeps, type AdapterProfile, type ChangeEntry, type ChangePlan, type ConfigLocation, type ConfigSnapshot, type DetectionResult, type FileSideEffect, type ModelBindingSpec, type RevertResult, type SideEffect, type ToolAdapter, type ToolSurface, type WriteResult } from '../contract.js';
+import { contextLengthOf, gatewayDisplayName, gatewayModelName, GATEWAY_NAME_FALLBACK, makeChangeEntry, removeEntry, listBinding } from '../profile-values.js';
+import { backupText, PRISTINE_ID, type AdapterContext, type AdapterDeps, type AdapterProfile, type ChangeEntry, type ChangePlan, type CompetingVariable, type ConfigLocation, type ConfigSnapshot, type DetectionResult, type EnvVarSideEffect, type FileSideEffect, type ModelBindingSpec, type RevertResult, type SideEffect, type ToolAdapter, type ToolSurface, type WriteResult } from '../contract.js';
 import { revertShellVariables, preferReferenceText, revertOwnKeys, revertWholeFile, type Stripped } from '../revert.js';
 import { guardDetection, readSnapshot, snapshotBlockers, detectionOf } from '../detection.js';
 import { homeDisplayPath } from '../display-paths.js';
@@ -23,7 +23,7 @@ import { envValue, findConfigLocations, machinePath, sessionFor, type ProbeSessi
 import type { ProbeCache } from '../probe-cache.js';
 import { rewriteToml } from '../edit/documents.js';
 import { deleteWindowsUserEnv, shellRcPath } from '../userenv.js';
-import { buildGatewayCatalog, catalogFileText, dumpBuiltInCatalog, parseCatalogDump, type CatalogDumpOptions, type CodexCatalog } from './codex-catalog.js';
+import { buildGatewayCatalog, catalogFileText, CODEX_HOME_VARIABLE, dumpBuiltInCatalog, parseCatalogDump, type CatalogDumpOptions, type CodexCatalog } from './codex-catalog.js';
 
 /** The cache's name for the catalog dump's answer. */
 const CATALOG_QUESTION = 'debug models --bundled';
@@ -55,9 +55,18 @@ export const LEGACY_PROFILE_NOTE = chinese('codex.legacyProfile');
 
 export type WireApi = 'chat' | 'responses';
 
+/**
+ * How the app's provider gets the key, never through auth.json (the user's own login stays
+ * there): "bearer-token" in the provider entry itself; "env-key" names a variable that the
+ * shell start-up block (or the Windows user environment) sets, for releases that ignore the
+ * bearer token and would send no key at all.
+ */
+export type ProviderCredential = 'bearer-token' | 'env-key';
+
 export interface CodexCaps {
   wireApi: WireApi;
   writesResponseStorageFlag: boolean;
+  credential: ProviderCredential;
   /** Where Codex reads a per-model profile: `[profiles.<name>]` tables in config.toml, or a `<name>.config.toml` file beside it. */
   profiles: 'tables' | 'files';
   /** The release can list its built-in models (`codex debug models --bundled`), so a catalog of the gateway's can be built from them. */
@@ -69,30 +78,31 @@ export interface CodexCaps {
 /** The top-level switch that offers the patch tool to every model. */
 export const FREEFORM_APPLY_PATCH_KEY = 'experimental_use_freeform_apply_patch';
 
+const OLD_PROFILES = { profiles: 'tables', catalog: false, freeformApplyPatch: true } as const;
+const RESPONSES = { wireApi: 'responses', writesResponseStorageFlag: false } as const;
+
 // Checked with the real releases in test/real-tools (each range's oldest listed there).
 export const CODEX_VERSIONS: VersionTable<CodexCaps> = [
-  { id: 'chat<0.40', maxExclusive: '0.40.0', caps: { wireApi: 'chat', writesResponseStorageFlag: true, profiles: 'tables', catalog: false, freeformApplyPatch: true } },
-  {
-    id: 'no-catalog<0.122',
-    min: '0.40.0',
-    maxExclusive: '0.122.0',
-    verifiedOn: ['0.46.0', '0.121.0'],
-    caps: { wireApi: 'responses', writesResponseStorageFlag: false, profiles: 'tables', catalog: false, freeformApplyPatch: true },
-  },
+  { id: 'legacy<0.40', maxExclusive: '0.40.0', caps: { wireApi: 'chat', writesResponseStorageFlag: true, credential: 'env-key', ...OLD_PROFILES } },
+  { id: 'env-key<0.77', min: '0.40.0', maxExclusive: '0.77.0', verifiedOn: ['0.46.0'], caps: { ...RESPONSES, credential: 'env-key', ...OLD_PROFILES } },
+  { id: 'no-catalog<0.122', min: '0.77.0', maxExclusive: '0.122.0', verifiedOn: ['0.77.0', '0.121.0'], caps: { ...RESPONSES, credential: 'bearer-token', ...OLD_PROFILES } },
   {
     id: 'profile-tables<0.134',
     min: '0.122.0',
     maxExclusive: '0.134.0',
     verifiedOn: ['0.122.0', '0.133.0'],
-    caps: { wireApi: 'responses', writesResponseStorageFlag: false, profiles: 'tables', catalog: true, freeformApplyPatch: false },
+    caps: { ...RESPONSES, credential: 'bearer-token', profiles: 'tables', catalog: true, freeformApplyPatch: false },
   },
   {
     id: 'profile-files>=0.134',
     min: '0.134.0',
     verifiedOn: ['0.134.0', '0.177.4'],
-    caps: { wireApi: 'responses', writesResponseStorageFlag: false, profiles: 'files', catalog: true, freeformApplyPatch: false },
+    caps: { ...RESPONSES, credential: 'bearer-token', profiles: 'files', catalog: true, freeformApplyPatch: false },
   },
 ];
+
+/** The variable the provider's `env_key` names where the release has no bearer token. */
+export const PROVIDER_KEY_VARIABLE = KEY_VARIABLES[0];
 
 /** Inside the application bundle, in the order looked for. */
 export const BUNDLE_CLI_PATHS = [
@@ -191,8 +201,19 @@ export const CODEX_DEEP_TEST: DeepTestRecipe = {
   reply: plainReply,
 };
 
+/**
+ * The variables a user of OpenAI's own API may have set: they serve OpenAI's provider, not the
+ * app's, which carries its own address and credential. CODEX_HOME moves every file Codex reads.
+ */
+export const CODEX_COMPETING_VARIABLES: readonly CompetingVariable[] = [
+  { name: 'OPENAI_API_KEY', uses: 'app' },
+  { name: 'OPENAI_BASE_URL', uses: 'app' },
+  { name: CODEX_HOME_VARIABLE, uses: 'variable', what: 'folder' },
+];
+
 export class CodexAdapter implements ToolAdapter {
   readonly id = CODEX_ID;
+  readonly competingVariables = CODEX_COMPETING_VARIABLES;
   readonly deepTest = CODEX_DEEP_TEST;
   readonly displayName = 'Codex';
   readonly protocol = 'openai' as const;
@@ -265,7 +286,9 @@ export class CodexAdapter implements ToolAdapter {
     }
 
     const appCli = app?.cli ?? null;
-    const version = (await probes.version('codex')) ?? (appCli ? await probes.versionAt(appCli) : null);
+    // Codex makes files in its home folder at every start, a version probe included.
+    const traceFree = { homeVariables: [CODEX_HOME_VARIABLE] };
+    const version = (await probes.version('codex', traceFree)) ?? (appCli ? await probes.versionAt(appCli, traceFree) : null);
     const resolved = resolveVersionRange(version, CODEX_VERSIONS);
     const notice = surfaces.length > 0 ? versionNotice(this.displayName, version, CODEX_VERSIONS) : null;
     const resolution = resolutionWithNotice(summarizeResolution(version, resolved), notice);
@@ -319,14 +342,14 @@ export class CodexAdapter implements ToolAdapter {
    * The catalog file's text for the chosen models, or null without one. Plans of one request
    * and of the next (a preview, then its apply) choose the same, so the last text is kept.
    */
-  private async gatewayCatalogText(models: readonly string[], defaultModel: string, meta: AdapterProfile['modelMeta']): Promise<string | null> {
+  private async gatewayCatalogText(models: readonly string[], defaultModel: string, meta: AdapterProfile['modelMeta'], locale: string | undefined): Promise<string | null> {
     if (models.length === 0) return null;
     const builtIn = await this.builtInCatalog();
     if (!builtIn) return null;
-    const choice = JSON.stringify([models, defaultModel, models.map((m) => contextLengthOf(meta, m))]);
+    const choice = JSON.stringify([models, defaultModel, models.map((m) => [contextLengthOf(meta, m), gatewayModelName(meta, m)]), locale ?? null]);
     const kept = this.catalogText;
     if (kept && kept.builtIn === builtIn && kept.choice === choice) return kept.text;
-    const catalog = buildGatewayCatalog(builtIn, models, defaultModel, meta);
+    const catalog = buildGatewayCatalog(builtIn, models, defaultModel, meta, locale);
     const text = catalog ? catalogFileText(catalog) : null;
     this.catalogText = { builtIn, choice, text };
     return text;
@@ -355,30 +378,26 @@ export class CodexAdapter implements ToolAdapter {
     if (models.length === 0) blockers.say('codex.noModels');
     else if (defaultModel === '' || !models.includes(defaultModel)) blockers.say('codex.noDefault');
 
-    const catalog = caps.catalog ? await this.gatewayCatalogText(models, defaultModel, profile.modelMeta) : null;
-    const { doc, entries } = planDocument(parsed.ok ? parsed.value : {}, {
+    const catalog = caps.catalog ? await this.gatewayCatalogText(models, defaultModel, profile.modelMeta, profile.locale) : null;
+    const current = parsed.ok ? parsed.value : {};
+    const { doc, entries } = planDocument(current, {
       models,
       defaultModel,
       providerName: gatewayDisplayName(profile, GATEWAY_NAME_FALLBACK),
       baseUrl: apiBaseUrl(profile.gatewayRoot),
       caps,
+      key: profile.apiKey.value,
       catalogPath: catalog ? files.catalogForTool : null,
     });
 
-    const notes = new SaidList();
+    const notes = credentialChanges(current, doc) ? saidList(['codex.restartServer']) : new SaidList();
     const notice = this.surfaces.length > 0 ? versionNotice(this.displayName, this.version, CODEX_VERSIONS) : null;
     if (notice) notes.add(notice);
 
     const sideEffects: SideEffect[] = [
-      {
-        kind: 'file',
-        id: 'auth',
-        path: files.auth,
-        displayPath: files.display(files.auth),
-        content: stringifyJson({ auth_mode: 'apikey', OPENAI_API_KEY: profile.apiKey.value }),
-        secret: true,
-        ...noteOf('codex.authNote'),
-      },
+      ...(caps.credential === 'env-key'
+        ? [{ kind: 'env-var', name: PROVIDER_KEY_VARIABLE, value: profile.apiKey.value, secret: true, ...keyVariableChannel(this.machine), ...noteOf('codex.keyVariableNote') } satisfies EnvVarSideEffect]
+        : []),
       ...(caps.profiles === 'tables' ? [] : models).map((model): FileSideEffect => {
         const name = codexProfileName(model);
         const file = files.profile(name);
@@ -424,11 +443,14 @@ export class CodexAdapter implements ToolAdapter {
     const location = this.locations.find((l) => l.configPath === plan.targetPath) ?? this.locations[0];
     const files = codexFiles(m, location);
     const written = new Set(plan.sideEffects.filter((e) => e.kind === 'file').map((e) => (e as FileSideEffect).path));
+    // While the file holds the gateway key it is the owner's alone.
+    const holdsKey = plan.entries.some((e) => e.secret === true && e.kind !== 'remove');
     return applyPlan(ctx, plan, {
       machine: m,
+      ...(holdsKey ? { mainMode: 0o600 } : {}),
       sideStep: (effect) => this.sideStep(effect),
       staleFiles: () => staleProfileFiles(files, written),
-    });
+    }).then((result) => (result.ok && result.changedKeys.length > 0 ? withPlanNotes(result, plan) : result));
   }
 
   private sideStep(effect: SideEffect): SideStep {
@@ -436,7 +458,6 @@ export class CodexAdapter implements ToolAdapter {
       return this.envChannelChoice === 'persist' ? envVarStep(effect, this.machine, this.id) : { kind: 'skip' };
     }
     if (effect.id === 'catalog') return { kind: 'file', namespace: CATALOG_NAMESPACE };
-    if (effect.id === 'auth') return { kind: 'file', namespace: AUTH_NAMESPACE, mode: 0o600 };
     return { kind: 'file', namespace: `${CODEX_ID}-${effect.id}` };
   }
 
@@ -449,6 +470,7 @@ export class CodexAdapter implements ToolAdapter {
   async revert(ctx: AdapterContext, backupId: string): Promise<RevertResult> {
     const m = this.machine;
     const sideFiles = { modeFor: (ns: string) => (ns === AUTH_NAMESPACE ? 0o600 : undefined) };
+    const before = await this.credentialInUse();
     const result =
       backupId === PRISTINE_ID
         ? await revertOwnKeys(ctx, this.id, backupId, (current, reference) => stripOwnKeys(current, reference, this.catalogPathsFor(reference.targetPath)), { sideFiles })
@@ -459,7 +481,14 @@ export class CodexAdapter implements ToolAdapter {
     } else {
       await revertShellVariables(ctx, this.id, shellRcPath(m), KEY_VARIABLES);
     }
-    return result;
+    return before ? { ...result, ...noteFields(saidList(['codex.restartServer'])) } : result;
+  }
+
+  /** Whether the config file the revert works on has Codex use the app's provider now. */
+  private async credentialInUse(): Promise<boolean> {
+    const snapshot = await this.readCurrentConfig(0);
+    const parsed = readConfigToml(snapshot.raw);
+    return parsed.ok && isOwnProvider(ownValue(parsed.value, 'model_provider'));
   }
 
   /** The catalog paths config.toml may name, for the config file at `configPath`. */
@@ -482,6 +511,34 @@ export function handCodexEnvChannel(adapters: { findAdapter(id: string): ToolAda
 // ---------------------------------------------------------------------------------------------
 // The plan of config.toml
 
+/** How the key variable reaches new terminals where the provider names one. */
+function keyVariableChannel(machine: Machine): Pick<EnvVarSideEffect, 'channel' | 'target' | 'targetMsg'> {
+  if (machine.platform === 'win32') return { channel: 'win-user-env', target: chinese('trae.envTarget'), targetMsg: coded('trae.envTarget') };
+  return { channel: 'shell-rc', target: shellRcPath(machine) };
+}
+
+/** The provider Codex uses and the credential it gives it, as a document says. */
+function credentialOf(doc: TomlTable): string {
+  const selected = ownValue(doc, 'model_provider');
+  const entry = typeof selected === 'string' ? asObject(ownValue(providerTable(doc), selected)) : {};
+  return JSON.stringify([selected ?? null, entry.base_url ?? null, entry.requires_openai_auth ?? null, entry.experimental_bearer_token ?? null, entry.env_key ?? null]);
+}
+
+/**
+ * Whether the plan changes which credential Codex sends: a background server that keeps
+ * running from before reads the provider anew but keeps the login it started with, so it must
+ * be restarted.
+ */
+export function credentialChanges(current: TomlTable, next: TomlTable): boolean {
+  return credentialOf(current) !== credentialOf(next);
+}
+
+/** The plan's notes on the result of its apply (the restart of a background server). */
+function withPlanNotes(result: WriteResult, plan: ChangePlan): WriteResult {
+  if (!plan.notes || plan.notes.length === 0) return result;
+  return { ...result, notes: [...plan.notes], noteMsgs: [...(plan.noteMsgs ?? plan.notes.map(() => null))] };
+}
+
 interface DocumentPlan {
   /** The chosen models, in the order chosen. */
   models: readonly string[];
@@ -489,6 +546,8 @@ interface DocumentPlan {
   providerName: string;
   baseUrl: string;
   caps: CodexCaps;
+  /** The gateway key: the provider's bearer token where the release reads one. */
+  key: string;
   /** The catalog path to name, or null when no catalog is written. */
   catalogPath: string | null;
 }
@@ -516,12 +575,21 @@ export function planDocument(current: TomlTable, plan: DocumentPlan): { doc: Tom
   entries.push(makeChangeEntry(key('name'), textOrUndefined(ownValue(source, 'name')), plan.providerName));
   entries.push(makeChangeEntry(key('base_url'), textOrUndefined(ownValue(source, 'base_url')), plan.baseUrl));
   entries.push(makeChangeEntry(key('wire_api'), textOrUndefined(ownValue(source, 'wire_api')), plan.caps.wireApi));
-  entries.push(makeChangeEntry(key('requires_openai_auth'), ownValue(source, 'requires_openai_auth') === true ? 'true' : undefined, 'true'));
+  // The provider carries its own credential, so Codex never takes the user's own login
+  // (auth.json) for the gateway, nor the gateway key for OpenAI.
+  entries.push(makeChangeEntry(key('requires_openai_auth'), ownValue(source, 'requires_openai_auth'), 'false'));
   entry = withKey(entry, 'name', plan.providerName);
   entry = withKey(entry, 'base_url', plan.baseUrl);
   entry = withKey(entry, 'wire_api', plan.caps.wireApi);
-  entry = withKey(entry, 'requires_openai_auth', true);
-  entry = withoutKey(entry, 'env_key');
+  entry = withKey(entry, 'requires_openai_auth', false);
+  const [kept, dropped] = plan.caps.credential === 'bearer-token' ? (['experimental_bearer_token', 'env_key'] as const) : (['env_key', 'experimental_bearer_token'] as const);
+  const keptValue = plan.caps.credential === 'bearer-token' ? plan.key : PROVIDER_KEY_VARIABLE;
+  entries.push(makeChangeEntry(key(kept), textOrUndefined(ownValue(source, kept)), keptValue, plan.caps.credential === 'bearer-token'));
+  entry = withKey(entry, kept, keptValue);
+  if (hasOwn(entry, dropped)) {
+    entries.push({ ...removeEntry(key(dropped), ownValue(source, dropped)), ...(dropped === 'experimental_bearer_token' ? { secret: true } : {}) });
+    entry = withoutKey(entry, dropped);
+  }
   doc = withKey(doc, 'model_providers', withKey(withoutKey(providers, LEGACY_PROVIDER), OWN_PROVIDER, entry));
 
   const storage = ownValue(doc, 'disable_response_storage');

@@ -75,7 +75,9 @@ export function desktopPaths(machine: Machine): string[] {
 }
 
 const VERSION_FOLDER = /^\d+(?:\.\d+)*$/;
-const numericOrder = new Intl.Collator('en', { numeric: true });
+// Made at its first use: building a collator costs milliseconds at every start otherwise.
+let numericCollator: Intl.Collator | undefined;
+const numericOrder = (a: string, b: string) => (numericCollator ??= new Intl.Collator('en', { numeric: true })).compare(a, b);
 
 /** The command line of the newest version folder the macOS desktop application unpacked, or null. */
 export async function newestDesktopCli(machine: Machine): Promise<string | null> {
@@ -90,7 +92,7 @@ export async function newestDesktopCli(machine: Machine): Promise<string | null>
   } catch {
     return null;
   }
-  const versions = names.filter((n) => VERSION_FOLDER.test(n)).sort((a, b) => numericOrder.compare(a, b));
+  const versions = names.filter((n) => VERSION_FOLDER.test(n)).sort(numericOrder);
   const newest = versions[versions.length - 1];
   return newest === undefined ? null : p.join(cliFolder, newest, MAC_DESKTOP_CLI);
 }
@@ -126,6 +128,9 @@ export const OPENCODE_DEEP_TEST: DeepTestRecipe = {
   args: (prompt) => ['run', '--agent', 'plan', prompt],
   reply: plainReply,
 };
+
+/** OpenCode makes its folders (config, data, cache, state) at every start, a version probe included. */
+const VERSION_PROBE = { homeVariables: ['XDG_CONFIG_HOME', 'XDG_DATA_HOME', 'XDG_CACHE_HOME', 'XDG_STATE_HOME'] } as const;
 
 export class OpenCodeAdapter implements ToolAdapter {
   readonly id = OPENCODE_ID;
@@ -167,10 +172,10 @@ export class OpenCodeAdapter implements ToolAdapter {
       const configPath = machinePath(m).join(m.home, ...OPENCODE_SETTINGS_SEGMENTS);
       locations.unshift({ kind: 'native', configPath, displayPath: homeDisplayPath(configPath, m.home) });
     }
-    let version = await probes.version(OPENCODE_COMMAND);
+    let version = await probes.version(OPENCODE_COMMAND, VERSION_PROBE);
     if (version === null) {
       const cli = await newestDesktopCli(m);
-      if (cli !== null) version = await probes.versionAt(cli);
+      if (cli !== null) version = await probes.versionAt(cli, VERSION_PROBE);
     }
 
     this.locations = locations;

@@ -1,6 +1,7 @@
 // What every command is made of: its record (name, help, options, run) and the few rules they
 // share: the active connection, the tools named on the line, and asking before a write.
-import { CodedError, type MessageCode } from '../../../bridge/messages/index.js';
+import { CodedError, type CoreMessage, type MessageCode } from '../../../bridge/messages/index.js';
+import { errorRecord, type ErrorRecord } from './present.js';
 import type { ConnectionProfile } from '../../../bridge/records/state.js';
 import type { ToolName } from '../../../bridge/records/app.js';
 import type { Speech } from '../../../bridge/messages/speech.js';
@@ -11,8 +12,13 @@ import type { CliCore } from './core.js';
 /** A failure the command reports with exit code 1. */
 export class CommandFailure extends CodedError {}
 
-/** The one JSON document of a run: always `ok`, then the command's own fields. */
-export type Answer = { ok: boolean } & Record<string, unknown>;
+/** The one JSON document of a run: always `ok`, a failure with its error in the one shape, then the command's own fields. */
+export type Answer = ({ ok: true } | { ok: false; error: ErrorRecord }) & Record<string, unknown>;
+
+/** `ok` and, when it is false, the error of `failure`'s message. */
+export function outcome(ok: boolean, failure: () => CoreMessage, speech: Speech): { ok: true } | { ok: false; error: ErrorRecord } {
+  return ok ? { ok: true } : { ok: false, error: errorRecord(failure(), speech) };
+}
 
 export interface CommandRun {
   io: CliIo;

@@ -8,7 +8,8 @@ import { buildManualProfile } from '../../../bridge/manual-profile.js';
 import { normalizeGatewayRoot } from '../../../bridge/forms.js';
 import { GATEWAY_ROOT_VARIABLE, gatewayInForce } from '../../shell/branding.js';
 import { UsageError } from './args.js';
-import { activeConnection, CommandFailure, confirmed, needsYesOffTerminal, noPositionals, YES_OPTION, type Command, type CommandRun } from './command.js';
+import { coded } from '../../../bridge/messages/index.js';
+import { activeConnection, CommandFailure, confirmed, needsYesOffTerminal, noPositionals, outcome, YES_OPTION, type Command, type CommandRun } from './command.js';
 import type { CliCore } from './core.js';
 import { connectionRecord, diagnosisLines, errorRecord, modelLine, revertLines, toolStatus, toolStatusLine } from './present.js';
 import { TOOL_COMMANDS } from './tool-commands.js';
@@ -110,10 +111,9 @@ const logout: Command = {
     const out = await core.handlers['profiles:logout'](revert);
     const reverts = { reverted: out.toolsReverted, unchanged: [], failed: out.toolsFailed.map((f) => ({ ...f, error: f.error ?? '' })) };
     const document = {
-      ok: out.signedOut,
+      ...outcome(out.signedOut, () => out.messageMsg, speech),
       connection: connectionRecord(profile),
       reverted: out.toolsReverted.map((t) => ({ id: t.id, name: t.displayName })),
-      ...(out.signedOut ? {} : { error: errorRecord(out.messageMsg, speech) }),
     };
     if (!out.signedOut) run.io.err(speech.local(out.message, out.messageMsg));
     answer(document, () => [...(revert && out.toolsReverted.length > 0 ? revertLines(reverts, speech) : []), ...(out.signedOut ? [speech.local(out.message, out.messageMsg)] : [])]);
@@ -137,12 +137,11 @@ const status: Command = {
     const SOURCES = { environment: 'cli.gatewayFromEnvironment', setting: 'cli.gatewayFromSetting', build: 'cli.gatewayFromBuild' } as const;
     answer(
       {
-        ok: connection !== null,
+        ...outcome(connection !== null, () => coded('cli.noConnection'), speech),
         connection,
         gateway,
         credentials: secretStore ? 'secret-store' : 'file',
         tools,
-        ...(connection ? {} : { error: errorRecord({ code: 'cli.noConnection' }, speech) }),
       },
       () => [
         connection

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { connectedTools, revertToolsToPristine } from '../../service/revert-tools.js';
 import { purgeOwnedData } from '../../service/data.js';
 import { OWNED_DATA_ENTRIES, ownedCacheFolders } from '../../service/owned-data.js';
-import { CommandFailure, confirmed, needsYesOffTerminal, toolRecord, YES_OPTION, type Command } from './command.js';
+import { coded } from '../../../bridge/messages/index.js';
+import { CommandFailure, confirmed, needsYesOffTerminal, outcome, toolRecord, YES_OPTION, type Command } from './command.js';
 import { errorRecord } from './present.js';
 import { REVERT_COMMAND } from './tool-commands.js';
 
@@ -57,7 +58,7 @@ const purgeData: Command = {
     for (const f of result.failed) io.err(speech.say('modes.failed', { name: f.path, error: speech.local(f.error, f.errorMsg) }));
     answer(
       {
-        ok,
+        ...outcome(ok, () => coded(result.credentialsGone ? 'cli.purge.incomplete' : 'modes.credentialsKept'), speech),
         reverted: reverts.reverted.map(toolRecord),
         removed: result.removed,
         failed: result.failed.map((f) => ({ path: f.path, error: errorRecord({ text: f.error, msg: f.errorMsg }, speech) })),

@@ -1,11 +1,11 @@
 // What the command line shows: the same records the screens show, as text lines or as plain
 // JSON records. Secret values are masked here (the preview's own rule), before any output.
 import type { AdapterListItem, ToolName } from '../../../bridge/records/app.js';
-import type { ChangeEntry, ChangePlan, SideEffect, WriteResult } from '../../../bridge/records/adapters.js';
+import type { ChangeEntry, ChangePlan, CompetingVariableNotice, SideEffect, WriteResult } from '../../../bridge/records/adapters.js';
 import type { Diagnosis, DiagnosisAction, GatewayModel } from '../../../bridge/records/gateway.js';
 import type { ConnectionProfile } from '../../../bridge/records/state.js';
 import { maskApiKey } from '../../../bridge/forms.js';
-import { messageOfError, type CoreMessage, type MessageCode } from '../../../bridge/messages/index.js';
+import { messageOfError, renderMessage, type CoreMessage, type MessageCode } from '../../../bridge/messages/index.js';
 import type { Speech } from '../../../bridge/messages/speech.js';
 
 const KIND_MARK: Record<ChangeEntry['kind'], string> = { add: '+', update: '~', remove: '-', unchanged: '=' };
@@ -40,6 +40,9 @@ export interface PlanRecord {
   blockers: string[];
   /** Beside `blockers`, when the plan carries them: each blocker's message (null for a text without one). */
   blockerMsgs?: (CoreMessage | null)[];
+  /** Remarks of the plan (a background server to restart), with their messages when they have them. */
+  notes?: string[];
+  noteMsgs?: (CoreMessage | null)[];
 }
 
 export function planRecord(plan: ChangePlan): PlanRecord {
@@ -50,6 +53,7 @@ export function planRecord(plan: ChangePlan): PlanRecord {
     sideEffects: plan.sideEffects.map(sideEffectRecord),
     blockers: [...plan.blockers],
     ...(plan.blockerMsgs ? { blockerMsgs: [...plan.blockerMsgs] } : {}),
+    ...(plan.notes && plan.notes.length > 0 ? { notes: [...plan.notes], noteMsgs: [...(plan.noteMsgs ?? [])] } : {}),
   };
 }
 
@@ -69,7 +73,7 @@ export interface ErrorRecord {
 export const UNCODED_ERROR = 'error';
 
 export function errorRecord(failure: { text: string; msg?: CoreMessage | undefined } | CoreMessage, speech: Speech): ErrorRecord {
-  if ('code' in failure) return { code: failure.code, message: speech.local('', failure), params: { ...(failure.params ?? {}) } };
+  if ('code' in failure) return { code: failure.code, message: renderMessage(failure, speech.locale), params: { ...(failure.params ?? {}) } };
   if (failure.msg) return { code: failure.msg.code, message: speech.local(failure.text, failure.msg), params: { ...(failure.msg.params ?? {}) } };
   return { code: UNCODED_ERROR, message: failure.text || speech.say('common.unknownError'), params: {} };
 }
@@ -84,7 +88,16 @@ export function writeRecord(result: WriteResult, speech: Speech): Record<string,
   const record: Record<string, unknown> = { ok: result.ok, changedKeys: result.changedKeys, sideEffectsApplied: result.sideEffectsApplied.map(sideEffectRecord) };
   if (result.backupId !== undefined) record.backupId = result.backupId;
   if (!result.ok) record.error = errorRecord({ text: result.error ?? '', msg: result.errorMsg }, speech);
+  if (result.notes && result.notes.length > 0) {
+    record.notes = [...result.notes];
+    record.noteMsgs = [...(result.noteMsgs ?? [])];
+  }
   return record;
+}
+
+/** A result's or a plan's remarks, one line each. */
+export function noteLines(record: { notes?: readonly string[]; noteMsgs?: readonly (CoreMessage | null)[] }, { local }: Speech): string[] {
+  return (record.notes ?? []).map((note, i) => `  ℹ ${local(note, record.noteMsgs?.[i])}`);
 }
 
 /**
@@ -140,6 +153,7 @@ export function planLines(name: string, plan: PlanRecord, speech: Speech): strin
     );
   }
   plan.blockers.forEach((b, i) => lines.push(`  ✗ ${local(b, plan.blockerMsgs?.[i])}`));
+  lines.push(...noteLines(plan, speech));
   return lines;
 }
 
@@ -165,6 +179,8 @@ export interface ToolStatus {
   /** What the version says: updated since the connect (to be connected again), older than the releases checked, or unreadable. */
   notes: string[];
   noteMsgs: CoreMessage[];
+  /** Variables of the tool's families set outside its files, and which value the tool uses. */
+  competingVariables: CompetingVariableNotice[];
 }
 
 export function toolStatus(item: AdapterListItem): ToolStatus {
@@ -177,6 +193,7 @@ export function toolStatus(item: AdapterListItem): ToolStatus {
     connected: item.detection.managedByUs,
     changedOutside: item.hasDrift,
     ...versionNotes(item),
+    competingVariables: item.competingVariables ?? [],
   };
 }
 
@@ -187,14 +204,20 @@ function versionNotes(item: AdapterListItem): { notes: string[]; noteMsgs: CoreM
   return { notes: kept.map(([text]) => text), noteMsgs: kept.map(([, msg]) => msg) };
 }
 
-export function toolStatusLine(tool: ToolStatus, { say, local }: Speech): string {
+export function toolStatusLine(tool: ToolStatus, speech: Speech): string {
+  const { say } = speech;
   const parts = [say('cli.toolName', { name: tool.name, id: tool.id })];
   if (!tool.installed) parts.push(say('cli.notInstalled'));
   else parts.push(tool.version ? say('cli.installedVersion', { version: tool.version }) : say('cli.installed'));
   if (!tool.supported) parts.push(say('cli.unsupported'));
   else if (tool.installed) parts.push(say(tool.connected ? 'cli.toolConnected' : 'cli.toolNotConnected'));
   if (tool.changedOutside) parts.push(say('cli.changedOutside'));
-  return [`  ${parts.join('  ')}`, ...tool.notes.map((note, i) => `    ${local(note, tool.noteMsgs[i])}`)].join('\n');
+  return [`  ${parts.join('  ')}`, ...tool.notes.map((note, i) => `    ${speech.local(note, tool.noteMsgs[i])}`), ...competingLines(tool.competingVariables, speech)].join('\n');
+}
+
+/** One line per place that sets a competing variable, under the tool's line. */
+export function competingLines(notices: readonly CompetingVariableNotice[] | undefined, speech: Speech): string[] {
+  return (notices ?? []).map((n) => `    ! ${speech.local(n.text, n.msg)}`);
 }
 
 export function modelLine(model: GatewayModel, { say, list }: Speech): string {
@@ -224,5 +247,7 @@ export function diagnosisLines(diagnosis: Diagnosis, tool: string, name: string 
   if (diagnosis.detail) lines.push(speech.local(diagnosis.detail, diagnosis.detailMsg));
   if (diagnosis.latencyMs !== undefined && diagnosis.ok) lines.push(speech.say('cli.latency', { ms: diagnosis.latencyMs }));
   for (const action of diagnosis.actions) lines.push(`  · ${actionText(action, tool, speech, deep)}`);
+  lines.push(...competingLines(diagnosis.competingVariables, speech));
+  if (diagnosis.withoutVariables && diagnosis.withoutVariables.length > 0) lines.push(speech.say('competing.deepWithout', { names: speech.list(diagnosis.withoutVariables) }));
   return lines;
 }

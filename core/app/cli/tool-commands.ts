@@ -6,6 +6,7 @@ import type { AdapterListItem, ToolName } from '../../../bridge/records/app.js';
 import type { ChangePlan, ModelBinding, WriteResult } from '../../../bridge/records/adapters.js';
 import type { Diagnosis, GatewayModel } from '../../../bridge/records/gateway.js';
 import { bindingsForPrimary, initialPrimary } from '../../../bridge/binding/primary.js';
+import { coded } from '../../../bridge/messages/index.js';
 import { previewConnection } from '../../service/tools-adapters.js';
 import { revertToolsToPristine, type ToolReverts } from '../../service/revert-tools.js';
 import { UsageError } from './args.js';
@@ -15,17 +16,19 @@ import {
   CommandFailure,
   confirmed,
   needsYesOffTerminal,
+  outcome,
   toolRecord,
   YES_OPTION,
   type Command,
 } from './command.js';
 import type { CliCore } from './core.js';
-import { diagnosisLines, errorRecord, planChanges, planLines, planRecord, revertLines, writeRecord, type PlanRecord } from './present.js';
+import { diagnosisLines, errorRecord, noteLines, planChanges, planLines, planRecord, revertLines, writeRecord, type PlanRecord } from './present.js';
 
 const ALL_OPTION = { name: 'all', help: 'cli.option.all' } as const;
 
-/** The tools' rows, detected now, in the order named. */
+/** The tools' rows, detected now, in the order named; every tool's in one listing, which asks the machine once for all. */
 async function rows(core: CliCore, tools: readonly ToolName[]): Promise<AdapterListItem[]> {
+  if (tools.length === core.context.adapters.allAdapters().length) return core.handlers['adapters:list']();
   return Promise.all(tools.map((t) => core.handlers['adapters:detect'](t.id)));
 }
 
@@ -90,7 +93,7 @@ const connect: Command = {
     const previewLines = () => plans.flatMap((p, i) => planLines(tools[i].displayName, p, speech));
     if (dryRun || blocked) {
       if (blocked) io.err(speech.say('cli.planBlocked'));
-      answer({ ok: !blocked, dryRun, changed: changes.some(Boolean), tools: toolsOf() }, () => [...previewLines(), ...(blocked ? [] : [speech.say('cli.dryRunDone')])]);
+      answer({ ...outcome(!blocked, () => coded('cli.planBlocked'), speech), dryRun, changed: changes.some(Boolean), tools: toolsOf() }, () => [...previewLines(), ...(blocked ? [] : [speech.say('cli.dryRunDone')])]);
       return blocked ? 1 : 0;
     }
     if (!changes.some(Boolean) && !rebinds) {
@@ -103,9 +106,10 @@ const connect: Command = {
     for (const [i, tool] of tools.entries()) results.push(await core.handlers['adapters:apply'](tool.id, profile.id, previews[i].fingerprint));
     const ok = results.every((r) => r.ok);
     if (!ok) for (const [i, r] of results.entries()) if (!r.ok) io.err(speech.say('cli.writeFailed', { name: tools[i].displayName, error: speech.local(r.error ?? '', r.errorMsg) || speech.say('common.unknownError') }));
-    answer({ ok, changed: changes.some(Boolean) || rebinds, tools: toolsOf((i) => ({ result: writeRecord(results[i], speech) })) }, () => [
+    const failedNames = () => speech.list(tools.filter((_, i) => !results[i].ok).map((t) => t.displayName));
+    answer({ ...outcome(ok, () => coded('cli.notWritten', { names: failedNames() }), speech), changed: changes.some(Boolean) || rebinds, tools: toolsOf((i) => ({ result: writeRecord(results[i], speech) })) }, () => [
       ...(args.flags.has('yes') ? previewLines() : []),
-      ...results.flatMap((r, i) => (r.ok ? [speech.say(changes[i] ? 'cli.connected' : 'cli.upToDate', { name: tools[i].displayName })] : [])),
+      ...results.flatMap((r, i) => (r.ok ? [speech.say(changes[i] ? 'cli.connected' : 'cli.upToDate', { name: tools[i].displayName }), ...noteLines(r, speech)] : [])),
     ]);
     return ok ? 0 : 1;
   },
@@ -137,8 +141,9 @@ const test: Command = {
     const ok = results.every((r) => r.diagnosis.ok);
     // A failure's diagnosis and next steps are diagnostics: standard error; the passes are the result.
     for (const { tool, diagnosis } of results) if (!diagnosis.ok) for (const line of diagnosisLines(diagnosis, tool.id, tool.displayName, speech, deep)) io.err(line);
+    const failing = () => speech.list(results.filter((r) => !r.diagnosis.ok).map((r) => r.tool.displayName));
     answer(
-      { ok, tools: results.map(({ tool, diagnosis }) => ({ ...toolRecord(tool), diagnosis })) },
+      { ...outcome(ok, () => coded('cli.testFailed', { names: failing() }), speech), tools: results.map(({ tool, diagnosis }) => ({ ...toolRecord(tool), diagnosis })) },
       () => results.filter((r) => r.diagnosis.ok).flatMap(({ tool, diagnosis }) => diagnosisLines(diagnosis, tool.id, tool.displayName, speech, deep)),
     );
     return ok ? 0 : 1;
@@ -169,7 +174,8 @@ const revert: Command = {
     const tools = args.flags.has('all') ? (await rows(core, named)).filter(usable) : named;
     if (!(await confirmed(run, [speech.say('cli.revertList', { names: speech.list(tools.map((t) => t.displayName)) })], 'cli.confirmRevert'))) return 1;
     const reverts = await revertToolsToPristine(core.context, tools.map((t) => t.id));
-    answer({ ok: reverts.failed.length === 0, ...revertAnswer(reverts, speech) }, () => revertLines(reverts, speech));
+    const notReverted = () => coded('cli.notReverted', { names: speech.list(reverts.failed.map((f) => f.displayName)) });
+    answer({ ...outcome(reverts.failed.length === 0, notReverted, speech), ...revertAnswer(reverts, speech) }, () => revertLines(reverts, speech));
     return reverts.failed.length > 0 ? 1 : 0;
   },
 };

@@ -103,6 +103,8 @@ export function startMain(electron: ElectronLike, options: MainOptions): MainPro
         // Only the revert waits for the runtime; the purge runs at once.
         whenReady: () => app.whenReady().then(() => undefined),
         confirmed: options.argv.includes('--yes'),
+        ...(options.argv.includes('--help') || options.argv.includes('-h') ? { asks: 'help' as const } : options.argv.includes('--version') ? { asks: 'version' as const } : {}),
+        version: runtime.appVersion,
         keepToolFiles: options.argv.includes('--keep-tool-files'),
         out: (text) => void options.stdout.write(`${text}\n`),
         err: (text) => void options.stderr.write(`${text}\n`),
