@@ -22,6 +22,8 @@ export interface DeepTestOptions {
   probes: ProbeSession;
   /** Keys and tokens the app knows of; blanked wherever they show up. */
   secrets: readonly string[];
+  /** The connection's key, for a recipe that names a key variable. */
+  key?: string;
   limitMs?: number;
 }
 
@@ -49,7 +51,7 @@ export async function runDeepTest(adapter: ToolAdapter, machine: Machine, option
       cwd: work,
       timeoutMs: limitMs,
       maxOutputBytes: OUTPUT_LIMIT,
-      env: { ...withoutNames(machine, competing), NO_COLOR: '1', ...recipe.env },
+      env: { ...withoutNames(machine, competing), NO_COLOR: '1', ...recipe.env, ...(recipe.keyVariable && options.key ? { [recipe.keyVariable]: options.key } : {}) },
     });
   } finally {
     await fs.rm(work, { recursive: true, force: true }).catch(() => {});

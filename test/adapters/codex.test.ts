@@ -730,6 +730,19 @@ describe('what each range of releases gets', () => {
     expect(readdirSync(codexDir).sort()).toEqual(['config.toml']);
   });
 
+  it('a rolling revert to a connect through the key variable keeps the variable; a pristine revert takes it out', async () => {
+    installCli('codex-cli 0.46.0');
+    const rc = path.join(world.home, '.profile');
+    expect((await applyThroughHandlerSteps(adapter, world, profileWith(['glm-4.6']))).result.ok).toBe(true);
+    expect((await applyThroughHandlerSteps(adapter, world, TWO)).result.ok).toBe(true);
+    const newest = (await world.store.list('codex-cli')).filter((r) => r.kind === 'rolling')[0]!;
+    expect(await revertThroughHandlerSteps(adapter, world, newest.id)).toMatchObject({ ok: true });
+    expect(toml(read(config)).model).toBe('glm-4.6');
+    expect(read(rc)).toContain(`export VELMORA_DESKTOP_API_KEY="${KEY}"`);
+    expect(await revertThroughHandlerSteps(adapter, world, 'pristine')).toMatchObject({ ok: true });
+    expect(read(rc) ?? '').not.toContain('VELMORA_DESKTOP_API_KEY');
+  });
+
   it.each([
     ['from tables to files (0.133 to 0.134)', 'codex-cli 0.133.0', 'codex-cli 0.134.0'],
     ['from files to tables (0.134 to 0.133)', 'codex-cli 0.134.0', 'codex-cli 0.133.0'],

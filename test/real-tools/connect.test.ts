@@ -41,13 +41,14 @@ const toolNames = (request: StubRequest): string[] =>
   ((request.json as { tools?: { name?: string; type?: string }[] } | undefined)?.tools ?? []).map((t) => t.name ?? t.type ?? '');
 
 // Without a command tool and the patch tool a Codex turn can neither run nor edit anything;
-// older releases call the command tool "shell".
+// releases before 0.122 call the command tool "shell" or "shell_command".
+const COMMAND_TOOLS = ['exec_command', 'shell_command', 'shell'];
 const codexCanWork = (requests: StubRequest[]) => {
   const offered = requests.map(toolNames);
   expect(offered.length).toBeGreaterThan(0);
   for (const names of offered) {
     expect(names, names.join(', ')).toContain('apply_patch');
-    expect(names.some((n) => n === 'exec_command' || n === 'shell'), names.join(', ')).toBe(true);
+    expect(names.some((n) => COMMAND_TOOLS.includes(n)), names.join(', ')).toBe(true);
   }
 };
 

@@ -263,9 +263,11 @@ export async function openToolHome(release: ToolRelease, options: ToolHomeOption
     revert: (target) => desktop.revert(tool.adapterId, target),
     async run(prompt, options = {}) {
       gateway.requests.length = 0;
+      // Through a login shell, as from a new terminal: it reads the start-up file, where the app
+      // puts the key for releases that take it from a variable.
       const run = await runIsolated(gateway, {
-        command: path.join(binDir, tool.command),
-        args: [...tool.args(prompt), ...(options.extraArgs ?? [])],
+        command: '/bin/sh',
+        args: ['-lc', 'exec "$0" "$@"', path.join(binDir, tool.command), ...tool.args(prompt), ...(options.extraArgs ?? [])],
         env: toolEnv(host.home, binDir),
         cwd: work,
         timeoutMs: options.timeoutMs,

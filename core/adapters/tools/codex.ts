@@ -214,7 +214,10 @@ export const CODEX_COMPETING_VARIABLES: readonly CompetingVariable[] = [
 export class CodexAdapter implements ToolAdapter {
   readonly id = CODEX_ID;
   readonly competingVariables = CODEX_COMPETING_VARIABLES;
-  readonly deepTest = CODEX_DEEP_TEST;
+  /** The deep test the detected release can run: releases that read the key from a variable get it there. */
+  get deepTest(): DeepTestRecipe {
+    return resolveVersionRange(this.version, CODEX_VERSIONS).caps.credential === 'env-key' ? { ...CODEX_DEEP_TEST, keyVariable: PROVIDER_KEY_VARIABLE } : CODEX_DEEP_TEST;
+  }
   readonly displayName = 'Codex';
   readonly protocol = 'openai' as const;
   readonly requiredApiFamily = 'responses' as const;
@@ -476,12 +479,22 @@ export class CodexAdapter implements ToolAdapter {
         ? await revertOwnKeys(ctx, this.id, backupId, (current, reference) => stripOwnKeys(current, reference, this.catalogPathsFor(reference.targetPath)), { sideFiles })
         : await revertWholeFile(ctx, this.id, backupId, { sideFiles });
     if (!result.ok) return result;
-    if (m.platform === 'win32') {
-      for (const name of KEY_VARIABLES) await deleteWindowsUserEnv(m, name);
-    } else {
-      await revertShellVariables(ctx, this.id, shellRcPath(m), KEY_VARIABLES);
+    // A rolling backup from a connect through the key variable still reads it: it stays.
+    if (backupId === PRISTINE_ID || !(await this.providerReadsKeyVariable())) {
+      if (m.platform === 'win32') {
+        for (const name of KEY_VARIABLES) await deleteWindowsUserEnv(m, name);
+      } else {
+        await revertShellVariables(ctx, this.id, shellRcPath(m), KEY_VARIABLES);
+      }
     }
     return before ? { ...result, ...noteFields(saidList(['codex.restartServer'])) } : result;
+  }
+
+  /** Whether the config file has Codex use the app's provider with the key from the variable. */
+  private async providerReadsKeyVariable(): Promise<boolean> {
+    const parsed = readConfigToml((await this.readCurrentConfig(0)).raw);
+    if (!parsed.ok || !isOwnProvider(ownValue(parsed.value, 'model_provider'))) return false;
+    return asObject(ownValue(providerTable(parsed.value), OWN_PROVIDER)).env_key === PROVIDER_KEY_VARIABLE;
   }
 
   /** Whether the config file the revert works on has Codex use the app's provider now. */
