@@ -2,12 +2,13 @@
 // the tools, next to the floor: the very child programs those detections ran (recorded during a
 // warm-up round), run back to back alone with the same arguments and environment, in the same
 // run. Claude Code and Codex are also measured on their own.
+import { toolAdapter } from '../core/adapters/engine.js';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createAdapterRegistry } from '../dist/core/adapters/registry.js';
-import { CodexAdapter } from '../dist/core/adapters/tools/codex.js';
+import { codexDefinition } from '../dist/core/adapters/tools/codex.js';
 import { makeMachine } from '../dist/core/shell/machine.js';
 
 const ROUNDS = 41;
@@ -93,7 +94,7 @@ export async function run({ report }) {
     const deps = { machine: recorded, log: () => {} };
     const registry = createAdapterRegistry(deps);
     const adapters = [...registry.allAdapters()];
-    if (!adapters.some((a) => a.id === 'codex-cli')) adapters.splice(1, 0, new CodexAdapter(deps));
+    if (!adapters.some((a) => a.id === 'codex-cli')) adapters.splice(1, 0, toolAdapter(codexDefinition(), deps));
 
     // Warm-up round: records which child programs each detection runs.
     const callsOf = new Map();

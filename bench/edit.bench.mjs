@@ -3,12 +3,13 @@
 // is timed twice: its plan (read, intended edits applied to the text, the result read back),
 // which is the part the editing layer adds to, and the whole apply (the plan, the backups and
 // the writes to a temp home).
+import { toolAdapter } from '../core/adapters/engine.js';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { CodexAdapter } from '../dist/core/adapters/tools/codex.js';
-import { OpenCodeAdapter } from '../dist/core/adapters/tools/opencode.js';
+import { codexDefinition } from '../dist/core/adapters/tools/codex.js';
+import { OPENCODE } from '../dist/core/adapters/tools/opencode.js';
 import { parse as parseJsonc } from 'jsonc-parser';
 import { readTomlTable, stringifyJson, stringifyToml } from '../dist/core/adapters/formats.js';
 import { BackupStore } from '../dist/core/state/backups.js';
@@ -85,7 +86,7 @@ export async function run({ report }) {
         name: 'Codex config.toml',
         text: codexConfig(),
         file: path.join(home, '.codex', 'config.toml'),
-        adapter: new CodexAdapter({ machine, log: () => {} }, { applicationsRoot: path.join(dir, 'none') }),
+        adapter: toolAdapter(codexDefinition({ applicationsRoot: path.join(dir, 'none') }), { machine, log: () => {} }),
         profile: profile('codex-cli'),
         floor: (text) => {
           const r = readTomlTable(text);
@@ -96,7 +97,7 @@ export async function run({ report }) {
         name: 'OpenCode opencode.json',
         text: opencodeConfig(),
         file: path.join(home, '.config', 'opencode', 'opencode.json'),
-        adapter: new OpenCodeAdapter({ machine }),
+        adapter: toolAdapter(OPENCODE, { machine }),
         profile: profile('opencode'),
         // The library's own parser: the reader keeps the last syntax tree, which would flatter the floor.
         floor: (text) => stringifyJson(parseJsonc(text, [], { allowTrailingComma: true })),

@@ -1,31 +1,35 @@
-// A revert to "pristine" that undoes a long edit record: Claude Code and Codex after 1,000
-// applies (each one recorded: two connections taking turns, so every apply changes the files),
-// then a hand edit of a key the app does not own, so the revert undoes the recorded edits key by
-// key instead of writing the first backup back. Next to it, the floor: each file the revert
-// touches read once and written once, in the same run. The revert includes its detection (one
-// `--version` of a stub that answers at once) and the lock.
-import { promises as fs, cpSync, mkdirSync, rmSync } from 'node:fs';
+// A revert to "pristine" that undoes a long edit record: Claude Code and Codex after 10, 100 and
+// 1,000 applies (each one recorded: two connections taking turns, so every apply changes the
+// files; the Codex stub dumps a catalog of about 1 MB, so every Codex apply writes and records
+// it), then a hand edit of a key the app does not own, so the revert undoes the recorded edits
+// key by key instead of writing the first backup back. Next to it, the floor: each file the
+// revert touches read once and written once, in the same run, and the size of the data folder
+// the history left. The revert includes its detection (one `--version` of a stub that answers at
+// once) and the lock.
+import { promises as fs, cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { BackupStore } from '../dist/core/state/backups.js';
 import { EditRecords } from '../dist/core/state/edit-record.js';
 import { makeMachine } from '../dist/core/shell/machine.js';
-import { ClaudeCodeAdapter } from '../dist/core/adapters/tools/claude-code.js';
-import { CodexAdapter } from '../dist/core/adapters/tools/codex.js';
+import { toolAdapter } from '../dist/core/adapters/engine.js';
+import { CLAUDE_CODE } from '../dist/core/adapters/tools/claude-code.js';
+import { codexDefinition } from '../dist/core/adapters/tools/codex.js';
 import { revertTool } from '../dist/core/adapters/operations.js';
 import { median, tempHome, timed } from './support.mjs';
 
-const HISTORY = 1_000;
+const HISTORIES = [10, 100, 1_000];
 const ROUNDS = 7;
 
 const STUBS = {
   claude: 'echo "2.1.355 (Claude Code)"',
-  codex: 'case "$1" in --version) echo "codex-cli 0.177.3";; *) exit 2;; esac',
+  // The catalog beside the stubs is the bench's 1 MB catalog (support.mjs).
+  codex: 'case "$1" in --version) echo "codex-cli 0.177.3";; debug) cat "$(dirname "$0")/catalog.json";; *) exit 2;; esac',
 };
 
 const TOOLS = [
   {
     name: 'Claude Code',
-    make: (machine) => new ClaudeCodeAdapter({ machine, log: () => {} }),
+    make: (machine) => toolAdapter(CLAUDE_CODE, { machine, log: () => {} }),
     folder: (home) => path.join(home, '.claude'),
     seed: (home) => [path.join(home, '.claude', 'settings.json'), '{\n  "theme": "dark",\n  "env": { "EDITOR": "vim" }\n}\n'],
     edit: (text) => text.replace('"dark"', '"light"'),
@@ -39,7 +43,7 @@ const TOOLS = [
   },
   {
     name: 'Codex',
-    make: (machine, dir) => new CodexAdapter({ machine, log: () => {} }, { applicationsRoot: path.join(dir, 'Applications'), catalogDump: { tempRoot: dir } }),
+    make: (machine, dir) => toolAdapter(codexDefinition({ applicationsRoot: path.join(dir, 'Applications'), catalogDump: { tempRoot: dir } }), { machine, log: () => {} }),
     folder: (home) => path.join(home, '.codex'),
     seed: (home) => [path.join(home, '.codex', 'config.toml'), '# mine\napproval_policy = "never"\n\n[tui]\nnotifications = true\n'],
     edit: (text) => text.replace('"never"', '"on-request"'),
@@ -61,6 +65,8 @@ async function filesUnder(root) {
   }
   return out;
 }
+
+const sizeUnder = async (root) => (await Promise.all((await filesUnder(root)).map((f) => fs.stat(f)))).reduce((sum, st) => sum + st.size, 0);
 
 /** The floor: each file read once and written once. */
 async function readAndWrite(files) {
@@ -84,49 +90,57 @@ async function benchTool(tool, report) {
     await fs.mkdir(path.dirname(file), { recursive: true });
     await fs.writeFile(file, text);
 
-    // The history: real applies, each backed up and recorded (detected once; the files move on).
-    await adapter.detect();
-    for (let i = 0; i < HISTORY; i++) {
-      const profile = tool.profile(i);
-      const plan = await adapter.computeChanges(await adapter.readCurrentConfig(0), profile);
-      const result = await adapter.writeChanges(ctx, plan, profile);
-      if (!result.ok) throw new Error(result.error);
-    }
-    await fs.writeFile(file, tool.edit(await fs.readFile(file, 'utf8')));
-    const entries = (await ctx.edits.entries(adapter.id)).length;
-
-    // Each round starts from the same files and data.
-    const saved = path.join(t.dir, 'saved');
-    cpSync(tool.folder(t.home), path.join(saved, 'tool'), { recursive: true });
-    cpSync(dataDir, path.join(saved, 'data'), { recursive: true });
-    const restore = () => {
-      rmSync(tool.folder(t.home), { recursive: true, force: true });
-      rmSync(dataDir, { recursive: true, force: true });
-      cpSync(path.join(saved, 'tool'), tool.folder(t.home), { recursive: true });
-      cpSync(path.join(saved, 'data'), dataDir, { recursive: true });
-    };
-
+    // The history: real applies, each backed up and recorded (detected once; the files move on),
+    // measured at each length on a copy, so the history goes on from where it stood.
+    const detection = await adapter.detect();
     const deps = { store, platform: process.platform, warn: () => {} };
-    const reverts = [];
-    const floors = [];
-    let touched = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      restore();
-      touched = await filesUnder(tool.folder(t.home));
-      floors.push(await timed(() => readAndWrite(touched)));
-      restore();
-      let outcome;
-      reverts.push(await timed(async () => (outcome = await revertTool(adapter, deps, 'pristine'))));
-      if (!outcome.ok) throw new Error(outcome.error);
+    const saved = path.join(t.dir, 'saved');
+    let applied = 0;
+    for (const history of HISTORIES) {
+      for (; applied < history; applied++) {
+        const profile = tool.profile(applied);
+        const plan = await adapter.computeChanges(await adapter.readCurrentConfig(detection), profile, detection);
+        const result = await adapter.writeChanges(ctx, plan, profile, detection);
+        if (!result.ok) throw new Error(result.error);
+      }
+      const dataBytes = await sizeUnder(dataDir);
+      const recordBytes = await sizeUnder(path.join(dataDir, 'edit-records'));
+      rmSync(saved, { recursive: true, force: true });
+      cpSync(tool.folder(t.home), path.join(saved, 'tool'), { recursive: true });
+      cpSync(dataDir, path.join(saved, 'data'), { recursive: true });
+      const restore = (withEdit) => {
+        rmSync(tool.folder(t.home), { recursive: true, force: true });
+        rmSync(dataDir, { recursive: true, force: true });
+        cpSync(path.join(saved, 'tool'), tool.folder(t.home), { recursive: true });
+        cpSync(path.join(saved, 'data'), dataDir, { recursive: true });
+        if (withEdit) writeFileSync(file, tool.edit(readFileSync(file, 'utf8')));
+      };
+
+      const reverts = [];
+      const floors = [];
+      let touched = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        restore(true);
+        touched = await filesUnder(tool.folder(t.home));
+        floors.push(await timed(() => readAndWrite(touched)));
+        restore(true);
+        let outcome;
+        reverts.push(await timed(async () => (outcome = await revertTool(adapter, deps, 'pristine'))));
+        if (!outcome.ok) throw new Error(outcome.error);
+      }
+      const after = await fs.readFile(file, 'utf8').catch(() => null);
+      report(`${tool.name}: revert with a ${history.toLocaleString('en-US')}-apply history`, {
+        'revert median (ms)': median(reverts),
+        'files read + written once (ms)': median(floors),
+        'ratio revert / floor': median(reverts) / median(floors),
+        'files the floor touches': touched.length,
+        'data folder after the applies (KB)': dataBytes / 1024,
+        'edit records (KB)': recordBytes / 1024,
+        'the hand edit kept': after !== null && after.includes(tool.kept) ? 'yes' : 'no',
+      });
+      // The history goes on from the files as the applies left them.
+      restore(false);
     }
-    const after = await fs.readFile(file, 'utf8').catch(() => null);
-    report(`${tool.name}: revert with a ${HISTORY.toLocaleString('en-US')}-apply history`, {
-      'edit-record entries': entries,
-      'revert median (ms)': median(reverts),
-      'files read + written once (ms)': median(floors),
-      'files the floor touches': touched.length,
-      'the hand edit kept': after !== null && after.includes(tool.kept) ? 'yes' : 'no',
-    });
   } finally {
     rmSync(t.dir, { recursive: true, force: true });
   }

@@ -19,6 +19,7 @@ import type {
   BackupSummary,
   BootstrapRecord,
   DataClearedEvent,
+  HostStateEvent,
   OkOrError,
   ProfileListAnswer,
   RawConfigRecord,
@@ -27,108 +28,125 @@ import type {
   UpdateEvent,
 } from './records/app.js';
 
-/** Request channel -> the bridge method that sends it. */
-export const CHANNELS = {
-  'app:bootstrap': 'bootstrap',
-  'app:settings:patch': 'patchSettings',
-  'profiles:list': 'listProfiles',
-  'profiles:upsert': 'upsertProfile',
-  'profiles:remove': 'removeProfile',
-  'profiles:setActive': 'setActiveProfile',
-  'profiles:logout': 'logout',
-  'adapters:list': 'listAdapters',
-  'adapters:detect': 'detectAdapter',
-  'adapters:preview': 'previewChanges',
-  'adapters:apply': 'applyChanges',
-  'adapters:revert': 'revert',
-  'adapters:backups': 'listBackups',
-  'adapters:backup-read': 'readBackup',
-  'adapters:readRaw': 'readRawConfig',
-  'adapters:writeRaw': 'writeRawConfig',
-  'models:list': 'listModels',
-  'gateway:verify': 'verifyConnection',
-  'auth:pairing:start': 'startPairing',
-  'auth:pairing:cancel': 'cancelPairing',
-  'auth:pairing:state': 'pairingState',
-  'auth:login-options': 'loginOptions',
-  'auth:wechat:start': 'startWeChatLogin',
-  'auth:wechat:cancel': 'cancelWeChatLogin',
-  'auth:wechat:state': 'weChatState',
-  'auth:accounts:list': 'listAccounts',
-  'auth:accounts:select': 'selectAccount',
-  'auth:workspaces:list': 'listWorkspaces',
-  'keys:local-ids': 'localKeyIds',
-  'auth:key:list': 'listWorkspaceKeys',
-  'auth:key:create': 'createDesktopKey',
-  'auth:key:use-existing': 'useExistingKey',
-  'diagnostics:run': 'runDiagnostics',
-  'diagnostics:deep': 'runDeepTest',
-  'terminal:launch': 'launchTerminal',
-  'update:check': 'checkUpdate',
-  'update:apply': 'applyUpdate',
-  'shell:openExternal': 'openExternal',
-  'app:data:location': 'dataLocation',
-  'app:data:reveal': 'revealDataDir',
-  'app:data:purge': 'purgeLocalData',
-} as const;
+// What an argument is: its kind (checked by the core before any handler runs), its name, and the
+// TypeScript type it stands for (carried by the type only).
+export type ArgumentKind = 'text' | 'optional-text' | 'flag' | 'record';
+export interface ArgumentSpec<K extends ArgumentKind, T, Optional extends boolean = false> {
+  readonly kind: K;
+  readonly name: string;
+  /** A last argument the caller may leave out. */
+  readonly optional?: Optional;
+  /** Never set: the type the argument stands for. */
+  readonly type?: T;
+}
+/** The type an answer stands for (never set). */
+export interface AnswerSpec<T> {
+  readonly type?: T;
+}
 
-export type ChannelName = keyof typeof CHANNELS;
-export type BridgeMethodName = (typeof CHANNELS)[ChannelName];
+const text = <T extends string = string>(name: string): ArgumentSpec<'text', T> => ({ kind: 'text', name });
+/** A last argument that may be left out. */
+const optionalText = (name: string): ArgumentSpec<'optional-text', string, true> => ({ kind: 'optional-text', name, optional: true });
+const flag = (name: string): ArgumentSpec<'flag', boolean> => ({ kind: 'flag', name });
+/** A last true/false argument that may be left out (false when it is). */
+const optionalFlag = (name: string): ArgumentSpec<'flag', boolean, true> => ({ kind: 'flag', name, optional: true });
+/** An object of plain data (sent as a JSON copy). */
+const record = <T>(name: string): ArgumentSpec<'record', T> => ({ kind: 'record', name });
+const answer = <T>(): AnswerSpec<T> => ({});
+
+type AnyArgument = ArgumentSpec<ArgumentKind, unknown, boolean>;
+interface ChannelSpec<M extends string, A extends readonly AnyArgument[], R> {
+  /** The bridge method that sends it. */
+  readonly method: M;
+  readonly args: A;
+  readonly answer: AnswerSpec<R>;
+}
+function channel<const M extends string, const A extends readonly AnyArgument[], R>(method: M, args: A, answerSpec: AnswerSpec<R>): ChannelSpec<M, A, R> {
+  return { method, args, answer: answerSpec };
+}
 
 /** The target of a revert: the pristine backup, the newest rolling one, or a backup id. */
 export type RevertTarget = 'pristine' | 'last' | (string & {});
 
-/** Arguments (in the order the bridge passes them) and answer of every channel. */
-export interface ChannelTypes {
-  'app:bootstrap': { args: []; answer: BootstrapRecord };
-  'app:settings:patch': { args: [patch: Partial<AppSettings>]; answer: AppSettings };
-  'profiles:list': { args: []; answer: ProfileListAnswer };
-  'profiles:upsert': { args: [profile: ConnectionProfile]; answer: void };
-  'profiles:remove': { args: [profileId: string]; answer: void };
-  'profiles:setActive': { args: [profileId: string]; answer: void };
+/**
+ * Every request channel, once: the bridge method that sends it, its arguments in the order the
+ * bridge passes them, and its answer. The method table, the argument types and the core's
+ * argument check are all read from here.
+ */
+export const CHANNEL_SCHEMA = {
+  'app:bootstrap': channel('bootstrap', [], answer<BootstrapRecord>()),
+  'app:settings:patch': channel('patchSettings', [record<Partial<AppSettings>>('patch')], answer<AppSettings>()),
+  'profiles:list': channel('listProfiles', [], answer<ProfileListAnswer>()),
+  'profiles:upsert': channel('upsertProfile', [record<ConnectionProfile>('profile')], answer<void>()),
+  'profiles:remove': channel('removeProfile', [text('profileId')], answer<void>()),
+  'profiles:setActive': channel('setActiveProfile', [text('profileId')], answer<void>()),
   /** Removes the active connection's key and session; with `revertTools`, the connected tools are reverted first. */
-  'profiles:logout': { args: [revertTools?: boolean]; answer: LogoutAnswer };
-  'adapters:list': { args: []; answer: AdapterListItem[] };
+  'profiles:logout': channel('logout', [optionalFlag('revertTools')], answer<LogoutAnswer>()),
+  'adapters:list': channel('listAdapters', [], answer<AdapterListItem[]>()),
   /** One tool's row of the list, detected anew. */
-  'adapters:detect': { args: [adapterId: string]; answer: AdapterListItem };
-  'adapters:preview': { args: [adapterId: string, profileId: string]; answer: ChangePlan };
-  'adapters:apply': { args: [adapterId: string, profileId: string, fingerprint?: string]; answer: WriteResult };
-  'adapters:revert': { args: [adapterId: string, target: RevertTarget]; answer: RevertResult };
-  'adapters:backups': { args: [adapterId: string]; answer: BackupSummary[] };
-  'adapters:backup-read': { args: [adapterId: string, backupId: string]; answer: BackupContent | null };
-  'adapters:readRaw': { args: [adapterId: string]; answer: RawConfigRecord };
-  'adapters:writeRaw': { args: [adapterId: string, text: string]; answer: OkOrError };
-  'models:list': { args: [profileId: string, fresh: boolean]; answer: GatewayModel[] };
-  'gateway:verify': { args: [gatewayRoot: string, apiKey: string]; answer: ModelListResult };
-  'auth:pairing:start': { args: []; answer: PairingStateView };
-  'auth:pairing:cancel': { args: []; answer: void };
-  'auth:pairing:state': { args: []; answer: PairingStateView };
-  'auth:login-options': { args: []; answer: LoginOptions };
-  'auth:wechat:start': { args: []; answer: WeChatStateView };
-  'auth:wechat:cancel': { args: []; answer: void };
-  'auth:wechat:state': { args: []; answer: WeChatStateView };
-  'auth:accounts:list': { args: []; answer: ControlPlaneAccount[] };
-  'auth:accounts:select': { args: [accountPublicId: string]; answer: void };
-  'auth:workspaces:list': { args: []; answer: ControlPlaneWorkspace[] };
-  'keys:local-ids': { args: []; answer: string[] };
-  'auth:key:list': { args: [workspacePublicId: string]; answer: WorkspaceKeySummary[] };
-  'auth:key:create': { args: [workspacePublicId: string, label: string]; answer: ConnectionProfile };
-  'auth:key:use-existing': {
-    args: [workspacePublicId: string, label: string, pastedKey: string, keyPublicId: string];
-    answer: ConnectionProfile;
-  };
-  'diagnostics:run': { args: [profileId: string, adapterId: string]; answer: Diagnosis };
+  'adapters:detect': channel('detectAdapter', [text('adapterId')], answer<AdapterListItem>()),
+  'adapters:preview': channel('previewChanges', [text('adapterId'), text('profileId')], answer<ChangePlan>()),
+  'adapters:apply': channel('applyChanges', [text('adapterId'), text('profileId'), optionalText('fingerprint')], answer<WriteResult>()),
+  'adapters:revert': channel('revert', [text('adapterId'), text<RevertTarget>('target')], answer<RevertResult>()),
+  'adapters:backups': channel('listBackups', [text('adapterId')], answer<BackupSummary[]>()),
+  'adapters:backup-read': channel('readBackup', [text('adapterId'), text('backupId')], answer<BackupContent | null>()),
+  'adapters:readRaw': channel('readRawConfig', [text('adapterId')], answer<RawConfigRecord>()),
+  'adapters:writeRaw': channel('writeRawConfig', [text('adapterId'), text('text')], answer<OkOrError>()),
+  'models:list': channel('listModels', [text('profileId'), flag('fresh')], answer<GatewayModel[]>()),
+  'gateway:verify': channel('verifyConnection', [text('gatewayRoot'), text('apiKey')], answer<ModelListResult>()),
+  'auth:pairing:start': channel('startPairing', [], answer<PairingStateView>()),
+  'auth:pairing:cancel': channel('cancelPairing', [], answer<void>()),
+  'auth:pairing:state': channel('pairingState', [], answer<PairingStateView>()),
+  'auth:login-options': channel('loginOptions', [], answer<LoginOptions>()),
+  'auth:wechat:start': channel('startWeChatLogin', [], answer<WeChatStateView>()),
+  'auth:wechat:cancel': channel('cancelWeChatLogin', [], answer<void>()),
+  'auth:wechat:state': channel('weChatState', [], answer<WeChatStateView>()),
+  'auth:accounts:list': channel('listAccounts', [], answer<ControlPlaneAccount[]>()),
+  'auth:accounts:select': channel('selectAccount', [text('accountPublicId')], answer<void>()),
+  'auth:workspaces:list': channel('listWorkspaces', [], answer<ControlPlaneWorkspace[]>()),
+  'keys:local-ids': channel('localKeyIds', [], answer<string[]>()),
+  'auth:key:list': channel('listWorkspaceKeys', [text('workspacePublicId')], answer<WorkspaceKeySummary[]>()),
+  'auth:key:create': channel('createDesktopKey', [text('workspacePublicId'), text('label')], answer<ConnectionProfile>()),
+  'auth:key:use-existing': channel('useExistingKey', [text('workspacePublicId'), text('label'), text('pastedKey'), text('keyPublicId')], answer<ConnectionProfile>()),
+  'diagnostics:run': channel('runDiagnostics', [text('profileId'), text('adapterId')], answer<Diagnosis>()),
   /** The tool itself runs one turn with the configuration the app wrote. */
-  'diagnostics:deep': { args: [profileId: string, adapterId: string]; answer: Diagnosis };
-  'terminal:launch': { args: [profileId: string, command: string]; answer: OkOrError };
-  'update:check': { args: []; answer: UpdateCheckResult };
-  'update:apply': { args: []; answer: UpdateApplyOutcome };
-  'shell:openExternal': { args: [url: string]; answer: void };
-  'app:data:location': { args: []; answer: DataLocation };
-  'app:data:reveal': { args: []; answer: void };
+  'diagnostics:deep': channel('runDeepTest', [text('profileId'), text('adapterId')], answer<Diagnosis>()),
+  'terminal:launch': channel('launchTerminal', [text('profileId'), text('command')], answer<OkOrError>()),
+  'update:check': channel('checkUpdate', [], answer<UpdateCheckResult>()),
+  'update:apply': channel('applyUpdate', [], answer<UpdateApplyOutcome>()),
+  'shell:openExternal': channel('openExternal', [text('url')], answer<void>()),
+  'app:data:location': channel('dataLocation', [], answer<DataLocation>()),
+  'app:data:reveal': channel('revealDataDir', [], answer<void>()),
   /** With `revertToolsFirst`, the connected tools are reverted first, and nothing is deleted when one cannot be. */
-  'app:data:purge': { args: [revertToolsFirst?: boolean]; answer: PurgeAnswer };
-}
+  'app:data:purge': channel('purgeLocalData', [optionalFlag('revertToolsFirst')], answer<PurgeAnswer>()),
+} as const;
+
+export type ChannelName = keyof typeof CHANNEL_SCHEMA;
+type Schema = typeof CHANNEL_SCHEMA;
+
+/** Request channel -> the bridge method that sends it. */
+export const CHANNELS = Object.freeze(
+  Object.fromEntries(Object.entries(CHANNEL_SCHEMA).map(([name, spec]) => [name, spec.method])),
+) as { readonly [C in ChannelName]: Schema[C]['method'] };
+
+export type BridgeMethodName = (typeof CHANNELS)[ChannelName];
+
+// The argument types of a schema's tuple; an optional argument becomes an optional last element.
+type ArgumentTypes<A extends readonly unknown[]> = A extends readonly [infer First, ...infer Rest]
+  ? First extends ArgumentSpec<ArgumentKind, infer T, true>
+    ? [T?, ...ArgumentTypes<Rest>]
+    : First extends ArgumentSpec<ArgumentKind, infer T, false>
+      ? [T, ...ArgumentTypes<Rest>]
+      : never
+  : [];
+
+/** Arguments and answer of every channel, as the schema gives them. */
+export type ChannelTypes = {
+  [C in ChannelName]: {
+    args: ArgumentTypes<Schema[C]['args']>;
+    answer: Schema[C]['answer'] extends AnswerSpec<infer R> ? R : never;
+  };
+};
 
 export type ChannelArgs<C extends ChannelName> = ChannelTypes[C]['args'];
 export type ChannelAnswer<C extends ChannelName> = ChannelTypes[C]['answer'];
@@ -137,7 +155,9 @@ export type ChannelAnswer<C extends ChannelName> = ChannelTypes[C]['answer'];
  * Channels whose record argument the bridge replaces by a JSON copy before sending, so that
  * only plain data crosses (absent fields and functions dropped, state-library wrappers gone).
  */
-export const RECORD_COPY_CHANNELS: ReadonlySet<ChannelName> = new Set<ChannelName>(['app:settings:patch', 'profiles:upsert']);
+export const RECORD_COPY_CHANNELS: ReadonlySet<ChannelName> = new Set<ChannelName>(
+  (Object.keys(CHANNEL_SCHEMA) as ChannelName[]).filter((name) => CHANNEL_SCHEMA[name].args.some((arg) => arg.kind === 'record')),
+);
 
 /** Event channel -> the bridge subscription that delivers it. */
 export const EVENTS = {
@@ -145,6 +165,8 @@ export const EVENTS = {
   'auth:wechat:event': 'onWeChatEvent',
   'update:event': 'onUpdateEvent',
   'app:data:cleared': 'onDataCleared',
+  /** Sent by the page's own transport, never by the core: the web host stopped answering, or answers again. */
+  'bridge:host': 'onHostChange',
 } as const;
 
 export type EventName = keyof typeof EVENTS;
@@ -156,6 +178,7 @@ export interface EventTypes {
   'auth:wechat:event': WeChatStateView;
   'update:event': UpdateEvent;
   'app:data:cleared': DataClearedEvent;
+  'bridge:host': HostStateEvent;
 }
 
 type MethodChannel<M extends BridgeMethodName> = { [C in ChannelName]: (typeof CHANNELS)[C] extends M ? C : never }[ChannelName];
@@ -181,9 +204,7 @@ export function isEventName(name: unknown): name is EventName {
   return typeof name === 'string' && Object.prototype.hasOwnProperty.call(EVENTS, name);
 }
 
-// Compile-time guard: the two tables name the same channels and events.
+// Compile-time guard: the two event tables name the same events.
 type SameKeys<A, B> = [Exclude<keyof A, keyof B>, Exclude<keyof B, keyof A>] extends [never, never] ? true : never;
-const channelTablesAgree: SameKeys<typeof CHANNELS, ChannelTypes> = true;
 const eventTablesAgree: SameKeys<typeof EVENTS, EventTypes> = true;
-void channelTablesAgree;
 void eventTablesAgree;

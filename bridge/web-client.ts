@@ -77,15 +77,29 @@ export interface WebTransportOptions {
   baseUrl?: string;
   token: string;
   fetch?: typeof fetch;
-  /** Pause before the event stream is opened again after it dropped. */
+  /** The first pause before the event stream is opened again after it dropped; it doubles with each failed attempt. */
   reconnectDelayMs?: number;
+  /** The longest pause between attempts. */
+  maxReconnectDelayMs?: number;
+  /** How a pause is waited for (a timer unless given). */
+  pause?: (ms: number) => Promise<void>;
+}
+
+/** The host-state event, raised by this transport itself. */
+const HOST_EVENT: EventName = 'bridge:host';
+
+/** The pause before attempt number `failures` + 1: the first pause, doubled per failed attempt, at most `most`. */
+export function reconnectDelay(failures: number, first: number, most: number): number {
+  return Math.min(most, first * 2 ** Math.max(0, failures - 1));
 }
 
 export function createWebTransport(options: WebTransportOptions): BridgeTransport & { close(): void } {
   const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
   const base = options.baseUrl ?? '';
   const auth = `Bearer ${options.token}`;
-  const reconnectDelay = options.reconnectDelayMs ?? 1000;
+  const firstDelay = options.reconnectDelayMs ?? 1000;
+  const mostDelay = options.maxReconnectDelayMs ?? 30_000;
+  const pause = options.pause ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const listeners = new Map<string, Set<(record: unknown) => void>>();
   let stream: AbortController | null = null;
   let closed = false;
@@ -118,7 +132,16 @@ export function createWebTransport(options: WebTransportOptions): BridgeTranspor
     }
   }
 
+  // Whether the host answered the last attempt; the page hears each change.
+  let reachable = true;
+  function hostIs(now: boolean): void {
+    if (now === reachable) return;
+    reachable = now;
+    deliver({ event: HOST_EVENT, data: JSON.stringify({ reachable: now }) });
+  }
+
   async function runStream(controller: AbortController): Promise<void> {
+    let failures = 0;
     while (!closed && stream === controller) {
       try {
         const response = await doFetch(`${base}/api/events`, {
@@ -126,6 +149,8 @@ export function createWebTransport(options: WebTransportOptions): BridgeTranspor
           signal: controller.signal,
         });
         if (!response.ok || !response.body) throw new Error(`HTTP ${response.status}`);
+        failures = 0;
+        hostIs(true);
         const reader = response.body.getReader();
         const decoder = new TextDecoder();
         let buffer = '';
@@ -141,7 +166,9 @@ export function createWebTransport(options: WebTransportOptions): BridgeTranspor
         // Dropped or refused: try again after a pause, unless the stream was stopped.
       }
       if (closed || stream !== controller) return;
-      await new Promise((resolve) => setTimeout(resolve, reconnectDelay));
+      failures += 1;
+      hostIs(false);
+      await pause(reconnectDelay(failures, firstDelay, mostDelay));
     }
   }
 

@@ -99,7 +99,26 @@ function pickByTier(
     if (best !== undefined) return best;
   }
   const hints = direction === 'cheaper' ? CHEAP_HINTS : STRONG_HINTS;
-  return others.find((id) => familyOf(id) === family && hasHint(id, hints));
+  const tiered = others.filter((id) => hasHint(id, hints));
+  // By name: a tier word on the primary's own family first ("gpt-4o" -> "gpt-4o-mini"), then
+  // the same maker's tier model of the same release ("claude-sonnet-4-5" -> "claude-haiku-4-5"),
+  // then any of the same maker's tier models, each in catalogue order.
+  const sameFamily = tiered.find((id) => familyOf(id) === family);
+  if (sameFamily !== undefined) return sameFamily;
+  const maker = makerOf(primary);
+  const sameMaker = tiered.filter((id) => makerOf(id) === maker);
+  const release = releaseOf(primary);
+  return sameMaker.find((id) => release !== '' && releaseOf(id) === release) ?? sameMaker[0];
+}
+
+/** The maker's word that opens a model id ("claude", "gpt", "gemini"). */
+function makerOf(id: string): string {
+  return id.toLowerCase().split(/[-_/]/)[0] ?? '';
+}
+
+/** The release numbers in a model id ("claude-sonnet-4-5" -> "4.5"), empty without any. */
+function releaseOf(id: string): string {
+  return (id.toLowerCase().match(/\d+/g) ?? []).join('.');
 }
 
 /** A cheaper model than the primary: by price when there are prices, else by name. */

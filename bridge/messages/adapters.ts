@@ -10,7 +10,7 @@ export const ADAPTER_MESSAGES = {
   // Files that do not parse. Some tools' texts use ASCII punctuation, so each keeps its own form.
   'adapters.unparseable': { 'zh-CN': `无法解析现有的 {path}：{error}。${FIX_OR_REMOVE_ZH}`, en: `Cannot parse the existing {path}: {error}. ${FIX_OR_REMOVE_EN}` },
   'adapters.unparseableAscii': {
-    'zh-CN': '无法解析现有的 {path}:{error}。为避免覆盖丢失你的配置,请先手动修复或备份后删除该文件。',
+    'zh-CN': '无法解析现有的 {path}：{error}。为避免覆盖丢失你的配置，请先手动修复或备份后删除该文件。',
     en: `Cannot parse the existing {path}: {error}. ${FIX_OR_REMOVE_EN}`,
   },
   'adapters.unparseableFixFirst': {
@@ -76,7 +76,7 @@ export const ADAPTER_MESSAGES = {
     'zh-CN': '另一个 Velmora-Desktop 进程正在修改 {name}，请稍后再试',
     en: 'Another Velmora-Desktop process is changing {name}; please try again in a moment',
   },
-  'adapters.keyIsSet': { 'zh-CN': '(已设置)', en: '(set)' },
+  'adapters.keyIsSet': { 'zh-CN': '（已设置）', en: '(set)' },
   'adapters.notRestored': {
     'zh-CN': '{error}；以下文件没能恢复原样：{files}（备份仍在，可从备份还原）',
     en: '{error}; these files could not be put back as they were: {files} (the backups are still there to restore from)',
@@ -175,34 +175,34 @@ export const ADAPTER_MESSAGES = {
   },
   'dsh.patchTop': { 'zh-CN': '顶层不是 patch 数组', en: 'The top level is not a list of patches' },
   'dsh.patchUnparseable': {
-    'zh-CN': '无法解析 {path}:{error}。为避免改坏 dsh 的「{profile}」配置,请先修复它。',
+    'zh-CN': '无法解析 {path}：{error}。为避免改坏 dsh 的「{profile}」配置，请先修复它。',
     en: 'Cannot parse {path}: {error}. So that dsh’s “{profile}” configuration is not broken, fix it first.',
   },
   'dsh.credentialsUnparseable': {
-    'zh-CN': '无法解析 {path}:{error}。为避免覆盖丢失你的其他凭据,请先修复它。',
+    'zh-CN': '无法解析 {path}：{error}。为避免覆盖丢失你的其他凭据，请先修复它。',
     en: 'Cannot parse {path}: {error}. So that none of your other credentials are overwritten, fix it first.',
   },
-  'dsh.keyNote': { 'zh-CN': '密钥写入 {variable}(dsh 的凭据文件,明文,GUI 也认)', en: 'The key goes into {variable} (dsh’s credentials file, plain text, read by the GUI too)' },
-  'dsh.profileNote': { 'zh-CN': 'dsh 的「{profile}」配置(0.2 起按 profile 存)', en: 'dsh’s “{profile}” configuration (kept per profile since 0.2)' },
+  'dsh.keyNote': { 'zh-CN': '密钥写入 {variable}（dsh 的凭据文件，明文，GUI 也认）', en: 'The key goes into {variable} (dsh’s credentials file, plain text, read by the GUI too)' },
+  'dsh.profileNote': { 'zh-CN': 'dsh 的「{profile}」配置（0.2 起按 profile 存）', en: 'dsh’s “{profile}” configuration (kept per profile since 0.2)' },
   'dsh.modelCount': { 'zh-CN': '{n} 个', en: '{n}' },
   'trae.noModels': { 'zh-CN': '还没有选择模型。trae-agent 需要至少一个模型才能运行。', en: 'No model picked yet. trae-agent needs at least one model to run.' },
   'trae.envTarget': { 'zh-CN': '用户环境变量', en: 'user environment variables' },
   'trae.envNote': {
-    'zh-CN': 'trae-agent 默认只读当前目录的 trae_config.yaml;设置 TRAE_CONFIG_FILE 才能让它用我们写的全局配置',
+    'zh-CN': 'trae-agent 默认只读当前目录的 trae_config.yaml；设置 TRAE_CONFIG_FILE 才能让它用我们写的全局配置',
     en: 'trae-agent reads only the trae_config.yaml of the current folder by default; TRAE_CONFIG_FILE makes it use the global configuration written here',
   },
   'trae.planNote': {
-    'zh-CN': 'trae-agent 读全局配置依赖环境变量 TRAE_CONFIG_FILE。已开的终端需要重开;若你在某个项目目录里放了自己的 trae_config.yaml,那份会优先于全局配置。',
+    'zh-CN': 'trae-agent 读全局配置依赖环境变量 TRAE_CONFIG_FILE。已开的终端需要重开；若你在某个项目目录里放了自己的 trae_config.yaml，那份会优先于全局配置。',
     en: 'trae-agent finds the global configuration through the TRAE_CONFIG_FILE variable. Terminals already open need reopening; a trae_config.yaml of your own in a project folder takes precedence over the global one.',
   },
 
   // Chatbox
   'chatbox.quitFirst': {
-    'zh-CN': '应用前请先完全退出 Chatbox:它运行时会把内存里的设置整份写回 config.json,把我们的改动盖掉。应用完再打开即可看到新增的供应商。',
+    'zh-CN': '应用前请先完全退出 Chatbox：它运行时会把内存里的设置整份写回 config.json，把我们的改动盖掉。应用完再打开即可看到新增的供应商。',
     en: 'Quit Chatbox fully before applying: while running it writes its settings from memory back into config.json, over these changes. Open it afterwards to see the new provider.',
   },
   'chatbox.noDocument': {
-    'zh-CN': '还没有找到 Chatbox 的 config.json。请先启动一次 Chatbox(随便打开一下设置)再回来接入。',
+    'zh-CN': '还没有找到 Chatbox 的 config.json。请先启动一次 Chatbox（随便打开一下设置）再回来接入。',
     en: 'Chatbox’s config.json is not there yet. Start Chatbox once (open its settings briefly), then come back to connect it.',
   },
   'chatbox.noModels': {
@@ -210,15 +210,15 @@ export const ADAPTER_MESSAGES = {
     en: 'No model picked yet. Chatbox needs at least one model to show in the provider list.',
   },
   'chatbox.noDefault': {
-    'zh-CN': '请从已选模型里指定一个默认模型(新建会话会直接用它)。',
+    'zh-CN': '请从已选模型里指定一个默认模型（新建会话会直接用它）。',
     en: 'Make one of the picked models the default (new conversations use it).',
   },
   'chatbox.unparseable': {
-    'zh-CN': '无法解析现有的 {path}:{error}。为避免覆盖丢失你的会话与设置,请先手动修复或让 Chatbox 自己从它的 config-backup 恢复。',
+    'zh-CN': '无法解析现有的 {path}：{error}。为避免覆盖丢失你的会话与设置，请先手动修复或让 Chatbox 自己从它的 config-backup 恢复。',
     en: 'Cannot parse the existing {path}: {error}. So that your conversations and settings are not overwritten, fix it by hand first, or let Chatbox restore it from its config-backup.',
   },
   'chatbox.sameGateway': {
-    'zh-CN': '你已经手动加过一个指向同一网关的自定义供应商「{name}」。我们不会改动它,会另外加一条由本客户端管理的;确认新的能用之后,你可以在 Chatbox 里自行删掉旧的那条。',
+    'zh-CN': '你已经手动加过一个指向同一网关的自定义供应商「{name}」。我们不会改动它，会另外加一条由本客户端管理的；确认新的能用之后，你可以在 Chatbox 里自行删掉旧的那条。',
     en: 'You already added a custom provider “{name}” for the same gateway by hand. It stays as it is and a provider managed by this app is added beside it; once the new one works, you can delete the old one in Chatbox.',
   },
   'chatbox.itemHint': { 'zh-CN': '在 Chatbox 的模型选择器里选「{model}」', en: 'Pick “{model}” in Chatbox’s model picker' },
@@ -248,30 +248,30 @@ export const ADAPTER_MESSAGES = {
   'cursor.revertError': { 'zh-CN': '本客户端没有改过 Cursor 的配置，无需还原。', en: 'This app never changed Cursor’s configuration; there is nothing to revert.' },
   'traeIde.reason': {
     'zh-CN':
-      'Trae 是 GUI IDE,自定义模型只能在它自己的设置界面里填(配置落在加密的 state.vscdb,本客户端无法代写)。若要命令行版一键接入,请用开源的 trae-cli(列表里的 Trae Agent)。',
+      'Trae 是 GUI IDE，自定义模型只能在它自己的设置界面里填（配置落在加密的 state.vscdb，本客户端无法代写）。若要命令行版一键接入，请用开源的 trae-cli（列表里的 Trae Agent）。',
     en: 'Trae is a GUI IDE: custom models are entered only in its own settings (they are kept in the encrypted state.vscdb, which this app cannot write). To connect the command-line version in one step, use the open-source trae-cli (Trae Agent in the list).',
   },
   'traeIde.step1': { 'zh-CN': '打开 Trae 的 设置 → 模型 / Models', en: 'Open Trae’s Settings → Models' },
   'traeIde.step2': {
-    'zh-CN': '找「添加模型 / 自定义模型」这类入口(需选 OpenAI 兼容 / OpenAI-compatible)',
+    'zh-CN': '找「添加模型 / 自定义模型」这类入口（需选 OpenAI 兼容 / OpenAI-compatible）',
     en: 'Find an entry such as “Add model / Custom model” (choose OpenAI-compatible)',
   },
-  'traeIde.step3': { 'zh-CN': '把下面的地址填到 Base URL / API 端点(必须带 /v1)', en: 'Enter the address below as the Base URL / API endpoint (it must end in /v1)' },
+  'traeIde.step3': { 'zh-CN': '把下面的地址填到 Base URL / API 端点（必须带 /v1）', en: 'Enter the address below as the Base URL / API endpoint (it must end in /v1)' },
   'traeIde.step4': {
-    'zh-CN': '把下面的密钥填到 API Key —— 名字可能写着 OpenAI,但请求会发到你填的这个地址',
+    'zh-CN': '把下面的密钥填到 API Key —— 名字可能写着 OpenAI，但请求会发到你填的这个地址',
     en: 'Enter the key below as the API Key — it may say OpenAI, but requests go to the address you entered',
   },
   'traeIde.step5': {
-    'zh-CN': '填入你要用的模型 ID 并启用;若你的 Trae 版本没有「自定义模型」入口,则此版暂不支持接入',
+    'zh-CN': '填入你要用的模型 ID 并启用；若你的 Trae 版本没有「自定义模型」入口，则此版暂不支持接入',
     en: 'Enter the ids of the models you want and turn them on; if your Trae version has no “Custom model” entry, it cannot be connected yet',
   },
   'traeIde.blocker': {
-    'zh-CN': 'Trae IDE 只能在它自己的设置界面里填端点,本客户端无法代写。',
+    'zh-CN': 'Trae IDE 只能在它自己的设置界面里填端点，本客户端无法代写。',
     en: 'Trae IDE takes its endpoint only in its own settings; this app cannot write it.',
   },
-  'traeIde.displayPath': { 'zh-CN': '(无配置文件)', en: '(no configuration file)' },
+  'traeIde.displayPath': { 'zh-CN': '（无配置文件）', en: '(no configuration file)' },
   'traeIde.writeError': { 'zh-CN': 'Trae IDE 只能在它自己的设置界面里填端点。', en: 'Trae IDE takes its endpoint only in its own settings.' },
-  'traeIde.revertError': { 'zh-CN': '本客户端没有改过 Trae 的配置,无需还原。', en: 'This app never changed Trae’s configuration; there is nothing to revert.' },
+  'traeIde.revertError': { 'zh-CN': '本客户端没有改过 Trae 的配置，无需还原。', en: 'This app never changed Trae’s configuration; there is nothing to revert.' },
   'gemini.reason': { 'zh-CN': '网关未提供 Google 原生协议入口。', en: 'The gateway offers no entry for Google’s own protocol.' },
   'gemini.validateRaw': { 'zh-CN': '网关暂不支持这个工具，无法编辑其配置。', en: 'The gateway does not support this tool yet; its configuration cannot be edited.' },
   'gemini.blocker': { 'zh-CN': '网关暂不支持这个工具，无法配置。', en: 'The gateway does not support this tool yet; it cannot be configured.' },

@@ -5,7 +5,7 @@ export const GATEWAY_MESSAGES = {
   'common.unknownError': { 'zh-CN': '未知错误', en: 'Unknown error' },
   'gateway.answerTooLarge': { 'zh-CN': '网关的应答超过 {megabytes} MB，已停止接收', en: "The gateway's answer exceeds {megabytes} MB; receiving it was stopped" },
   'gateway.timedOut': { 'zh-CN': '请求在 {seconds} 秒内没有响应，已取消', en: 'No answer within {seconds} seconds; the request was cancelled' },
-  'gateway.unauthorized.title': { 'zh-CN': '密钥无效，连不上网关', en: 'The key was refused by the gateway' },
+  'gateway.unauthorized.title': { 'zh-CN': '密钥被网关拒绝', en: 'The key was refused by the gateway' },
   'gateway.unauthorized.detail': {
     'zh-CN': '网关拒绝了这把密钥。通常是它被吊销了，或者所属的空间已经停用。',
     en: 'The gateway refused this key. Usually it was revoked, or its workspace was disabled.',

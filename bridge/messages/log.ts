@@ -52,6 +52,10 @@ export const LOG_MESSAGES = {
     'zh-CN': '[revert] 跳过不在当前配置目录里的备份 {backup} → {target}',
     en: '[revert] skipped the backup {backup} outside the current configuration folders → {target}',
   },
+  'log.revertSkipsRecord': {
+    'zh-CN': '[revert] 跳过编辑记录 {namespace} 中不在当前配置目录里的文件 {file}',
+    en: '[revert] skipped the file {file} of the edit record {namespace}: it lies outside the current configuration folders',
+  },
   'log.profileSkippedMissing': {
     'zh-CN': '[profiles] 跳过凭据文件中的第 {n} 条连接配置：连接配置缺少 {field}',
     en: '[profiles] skipped connection {n} of the credentials file: it lacks {field}',

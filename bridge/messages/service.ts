@@ -41,6 +41,33 @@ export const SERVICE_MESSAGES = {
     en: 'Could not restore {names}; the connection stays: {errors}',
   },
   'data.credentialsNotRemoved': { 'zh-CN': '未能删除凭据文件：{errors}', en: 'Could not delete the credentials file: {errors}' },
+  'record.unreadable': {
+    'zh-CN': '编辑记录无法读取，已改用备份还原：{reason}',
+    en: 'The edit record cannot be read, so the backups were used to revert: {reason}',
+  },
+  'record.cutLines': {
+    'zh-CN': '编辑记录中有 {n} 行不完整（可能是写入被中断），已忽略，并改用备份还原',
+    en: 'The edit record has {n} {n:line|lines} cut short (perhaps by an interrupted write); {n:it was|they were} ignored and the backups were used to revert',
+  },
+  'record.missesApply': {
+    'zh-CN': '编辑记录缺少最近一次修改，已改用备份还原',
+    en: 'The edit record lacks the latest change, so the backups were used to revert',
+  },
+  'record.outsideFolders': {
+    'zh-CN': '编辑记录中有不在当前配置目录里的文件，已忽略，并改用备份还原',
+    en: 'The edit record names a file outside the current configuration folders; it was ignored and the backups were used to revert',
+  },
+  'backup.unusable': {
+    'zh-CN': '备份 {backup} 无法使用（{reason}），已按编辑记录还原',
+    en: 'The backup {backup} cannot be used ({reason}); the recorded edits were undone instead',
+  },
+  'backup.unusableNoRecord': {
+    'zh-CN': '备份 {backup} 无法使用（{reason}），也没有可用的编辑记录，未做修改',
+    en: 'The backup {backup} cannot be used ({reason}) and there is no edit record to undo with; nothing was changed',
+  },
+  'backup.damage.indexUnreadable': { 'zh-CN': '备份索引无法读取', en: 'the backup index cannot be read' },
+  'backup.damage.notIndexed': { 'zh-CN': '备份索引里没有它', en: 'the backup index does not list it' },
+  'backup.damage.bytesUnusable': { 'zh-CN': '备份内容已丢失或被改动', en: 'its contents are missing or were changed' },
   'backup.pristineMain': { 'zh-CN': '接管前的原始配置', en: 'The original configuration before takeover' },
   'backup.rollingMain': { 'zh-CN': '修改前自动备份', en: 'Backed up automatically before a change' },
   'backup.rollingSide': { 'zh-CN': '写入前自动备份', en: 'Backed up automatically before writing' },
@@ -68,7 +95,7 @@ export const SERVICE_MESSAGES = {
   'update.componentUnavailable': { 'zh-CN': '更新组件不可用', en: 'The update component is not available' },
   'update.restarting': { 'zh-CN': '正在重启安装新版本', en: 'Restarting to install the new version' },
   'update.downloading': {
-    'zh-CN': '正在后台下载新版本,完成后会提示重启安装',
+    'zh-CN': '正在后台下载新版本，完成后会提示重启安装',
     en: 'Downloading the new version in the background; you will be asked to restart when it is done',
   },
   'update.openedDownloadPage': { 'zh-CN': '已打开下载页面', en: 'The download page is open' },

@@ -261,7 +261,10 @@ export interface RevertResult {
   reason?: 'no-backup';
   /** Keys the app had set that the user changed since: the revert left them as the user set them. */
   keptKeys?: string[];
-  /** What the user still has to do once the files are back (restart a tool's background server). */
+  /**
+   * What the user still has to know once the files are back: a tool's background server to
+   * restart, an edit record or backup the revert could not use and what it did instead.
+   */
   notes?: string[];
   noteMsgs?: (CoreMessage | null)[];
 }

@@ -79,6 +79,11 @@ export interface DataClearedEvent {
   source: 'purge' | 'elsewhere';
 }
 
+/** Whether the web host answers the page's event stream: false from the first failed attempt until one works again. */
+export interface HostStateEvent {
+  reachable: boolean;
+}
+
 /** One element of the answer of "adapters:list". */
 export interface AdapterListItem {
   id: string;

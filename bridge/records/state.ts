@@ -144,6 +144,8 @@ export interface BackupRecord {
   note: string;
   /** Length of the file's content in bytes. */
   byteLength: number;
+  /** The apply (or hand edit) the backup was taken for; every backup and edit-record entry of one apply carries the same id. Absent in backups of earlier versions. */
+  applyId?: string;
 }
 
 /** The application's own last write of a namespace's target, for drift detection. */

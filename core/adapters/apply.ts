@@ -8,8 +8,10 @@ import type { Machine } from '../shell/machine.js';
 import type { BackupRecord } from '../../bridge/records/state.js';
 import { bytesDigest, isReadOnlyFile, linkTarget, readBytesOrNull, readTextOrNull, removeFile, utf8Text, writeFileAtomic } from '../state/files.js';
 import { setBlockVariable, setWindowsUserEnv, writeShellVariable } from './userenv.js';
-import { startEntry, type EditEntry, type EditRecords, type FileEditEntry, type RecordFormat } from '../state/edit-record.js';
+import type { FileEditEntry, RecordFormat } from '../state/edit-record.js';
+import { newApplyId } from '../state/backups.js';
 import { formatOfPath, readDocument, recordChanges } from './edit/record.js';
+import { ApplyRecord } from './edit/fold.js';
 import type { ChangePlan, EnvVarSideEffect, FileSideEffect, SideEffect, WriteResult } from '../../bridge/records/adapters.js';
 import { changedSincePreview, NO_LOCATION_MESSAGE, NOTE_PRISTINE_MAIN, NOTE_ROLLING_MAIN, NOTE_ROLLING_SIDE, noteSidePristine, readOnlyMessage, refusePlan, SHELL_ENV_LOCK, SHELL_ENV_NAMESPACE, underLock, type AdapterContext } from './contract.js';
 import { changedKeysOf } from './profile-values.js';
@@ -142,32 +144,31 @@ export async function applyPlan(ctx: AdapterContext, plan: ChangePlan, options: 
   const written: WrittenFile[] = [];
   const undos: Array<() => Promise<void>> = [];
   const applied: SideEffect[] = [];
-  let lastCapture = '';
-  const captured = (record: BackupRecord) => {
-    if (record.capturedAt > lastCapture) lastCapture = record.capturedAt;
-    return record;
-  };
-
   const formatOf = options.formatOf ?? formatOfPath;
-  // Per namespace: whether its first backup was taken now, and the record's entries of this apply.
-  const startedAt = new Date().toISOString();
-  const recorded = new Map<string, { fresh: boolean; entries: EditEntry[] }>();
-  const record = (ns: string, pristine: BackupRecord | null, entry: EditEntry) => {
-    let slot = recorded.get(ns);
-    if (!slot) recorded.set(ns, (slot = { fresh: pristine !== null && pristine.capturedAt >= startedAt, entries: [] }));
-    slot.entries.push(entry);
+  // Every backup and record entry of this apply carries its id.
+  const applyId = newApplyId();
+  const recorded = ctx.edits ? new ApplyRecord(ctx.edits, applyId) : null;
+  // The rolling backups this apply took, so that the record knows them however the apply ends.
+  const taken: Array<{ namespace: string; id: string; fresh: boolean }> = [];
+  /** Backs the file up and, once it is known to be as read, records the edit before replacing it. */
+  const backUpAndWrite = async (ns: string, file: string, current: Buffer | null, text: string | null, mode: number | undefined, notes: { pristine: string; rolling: string }) => {
+    const pristine = await backups.ensurePristine(ns, file, current, notes.pristine, applyId);
+    const rolling = await backups.pushRolling(ns, file, current, notes.rolling, applyId);
+    const backup = { id: rolling.id, fresh: pristine.applyId === applyId };
+    taken.push({ namespace: ns, ...backup });
+    if (text === null) {
+      await recorded?.tookBackup(ns, backup.id, backup.fresh);
+      return rolling;
+    }
+    await writeTracked(written, ns, file, current, text, mode, async (facts) => {
+      await recorded?.willWrite(ns, await fileEditEntry(file, current, text, rolling.id, formatOf(file), facts, applyId), backup);
+    });
+    return rolling;
   };
 
   try {
     await ctx.notePlaces?.(plan.adapterId, [plan.targetPath, ...steps.flatMap((step) => (step.kind === 'file' && step.changes ? [step.effect.path] : []))]);
-    const pristine = await backups.ensurePristine(namespace, plan.targetPath, previous, NOTE_PRISTINE_MAIN);
-    const rolling = captured(await backups.pushRolling(namespace, plan.targetPath, previous, NOTE_ROLLING_MAIN));
-    if (mainChanges) {
-      const wrote = await writeTracked(written, namespace, plan.targetPath, previous, plan.nextContent, options.mainMode);
-      record(namespace, pristine, await fileEditEntry(plan.targetPath, previous, plan.nextContent, rolling.id, formatOf(plan.targetPath), wrote));
-    } else {
-      record(namespace, pristine, { kind: 'start', at: startedAt, file: '' });
-    }
+    const rolling = await backUpAndWrite(namespace, plan.targetPath, previous, mainChanges ? plan.nextContent : null, options.mainMode, { pristine: NOTE_PRISTINE_MAIN, rolling: NOTE_ROLLING_MAIN });
 
     for (const step of steps) {
       if (step.kind === 'action') {
@@ -177,9 +178,9 @@ export async function applyPlan(ctx: AdapterContext, plan: ChangePlan, options: 
             await underLock(ctx, SHELL_ENV_LOCK, async () => {
               const rc = await linkTarget(effect.target);
               await ctx.notePlaces?.(SHELL_ENV_LOCK, [rc]);
-              await backups.ensurePristine(SHELL_ENV_NAMESPACE, rc, await readBytesOrNull(rc), noteSidePristine(effect.target));
+              await backups.ensurePristine(SHELL_ENV_NAMESPACE, rc, await readBytesOrNull(rc), noteSidePristine(effect.target), applyId);
+              await recorded?.setShell(namespace, { kind: 'shell', at: new Date().toISOString(), file: rc, names: [effect.name] });
               await step.run();
-              record(namespace, null, { kind: 'shell', at: new Date().toISOString(), file: rc, names: [effect.name] });
             });
           } else {
             await step.run();
@@ -191,18 +192,16 @@ export async function applyPlan(ctx: AdapterContext, plan: ChangePlan, options: 
       }
       if (step.changes) {
         const { effect, namespace: ns, current } = step;
-        const sidePristine = await backups.ensurePristine(ns, effect.path, current, noteSidePristine(effect.displayPath));
-        const sideRolling = captured(await backups.pushRolling(ns, effect.path, current, NOTE_ROLLING_SIDE));
-        const wrote = await writeTracked(written, ns, effect.path, current, step.content, step.mode);
-        record(ns, sidePristine, await fileEditEntry(effect.path, current, step.content, sideRolling.id, formatOf(effect.path), wrote));
+        await backUpAndWrite(ns, effect.path, current, step.content, step.mode, { pristine: noteSidePristine(effect.displayPath), rolling: NOTE_ROLLING_SIDE });
       }
       applied.push(step.effect);
     }
 
     for (const file of stale) {
       try {
-        await backups.ensurePristine(file.namespace, file.path, file.bytes, noteSidePristine(file.displayPath));
-        captured(await backups.pushRolling(file.namespace, file.path, file.bytes, NOTE_ROLLING_SIDE));
+        await backups.ensurePristine(file.namespace, file.path, file.bytes, noteSidePristine(file.displayPath), applyId);
+        const stale = await backups.pushRolling(file.namespace, file.path, file.bytes, NOTE_ROLLING_SIDE, applyId);
+        await recorded?.tookBackup(file.namespace, stale.id, false);
         await removeFile(file.path);
         await backups.recordWritten(file.namespace, file.path);
       } catch {
@@ -211,7 +210,9 @@ export async function applyPlan(ctx: AdapterContext, plan: ChangePlan, options: 
     }
 
     for (const file of written) await backups.recordWritten(file.namespace, file.path);
-    if (ctx.edits) await saveRecorded(ctx.edits, recorded);
+    const modes = new Map<string, number | null>();
+    for (const file of written) modes.set(file.path, await fs.stat(file.path).then((st) => st.mode & 0o777, () => null));
+    await recorded?.landed((file) => modes.get(file) ?? null);
     return {
       ok: true,
       adapterId: plan.adapterId,
@@ -221,26 +222,13 @@ export async function applyPlan(ctx: AdapterContext, plan: ChangePlan, options: 
     };
   } catch (e) {
     const notRestored = await putBack(written, undos);
+    // The record holds these writes as pending; they are undone, so they go (a failure here leaves them pending, which the next reader settles by the files).
+    await recorded?.putBack(taken).catch(() => {});
     if (e instanceof ChangedUnderApply && notRestored.length === 0) return changedSincePreview(plan.adapterId);
     if (notRestored.length === 0) throw e;
     const failure = new CodedError('adapters.notRestored', { error: errorParam(e), files: notRestored.join('、') });
     (failure as Error & { cause?: unknown }).cause = e;
     throw failure;
-  } finally {
-    // The next apply's backups must come strictly after this one's, so that a revert can tell
-    // which further-file backups belong to which apply by their capture times.
-    await clockPast(lastCapture);
-  }
-}
-
-/**
- * Adds this apply's entries to each namespace's record. A namespace whose first backup this
- * apply took starts a full record; a "start" entry is only kept as that beginning.
- */
-async function saveRecorded(edits: EditRecords, recorded: ReadonlyMap<string, { fresh: boolean; entries: EditEntry[] }>): Promise<void> {
-  for (const [ns, { fresh, entries }] of recorded) {
-    const begins = fresh && (await edits.isEmpty(ns)) ? [startEntry()] : [];
-    await edits.append(ns, [...begins, ...entries.filter((e) => e.kind !== 'start')]);
   }
 }
 
@@ -294,9 +282,17 @@ export function envVarStep(effect: EnvVarSideEffect, machine: Machine, owner: st
   };
 }
 
+/** What a write finds just before it replaces the file. */
+interface WriteFacts {
+  modeBefore: number | null;
+  /** The folders the write creates, outermost first. */
+  folders: string[];
+}
+
 /**
  * Writes a file the apply read as `expected` a moment ago, after checking it still holds those
  * bytes (raising ChangedUnderApply when not), and notes how it was so it can be put back.
+ * `beforeReplace` runs once the file is known to be as read, before it is replaced.
  */
 async function writeTracked(
   written: WrittenFile[],
@@ -305,7 +301,8 @@ async function writeTracked(
   expected: Buffer | null,
   text: string,
   mode: number | undefined,
-): Promise<{ modeBefore: number | null; folders: string[] }> {
+  beforeReplace: (facts: WriteFacts) => Promise<void>,
+): Promise<void> {
   let st: { mode: number; atimeMs: number; mtimeMs: number } | null = null;
   try {
     st = await fs.stat(file);
@@ -315,6 +312,7 @@ async function writeTracked(
   const before = st === null ? null : await readBytesOrNull(file);
   if (before === null ? expected !== null : expected === null || !before.equals(expected)) throw new ChangedUnderApply();
   const folders = await missingFolders(path.dirname(await linkTarget(file)));
+  await beforeReplace({ modeBefore: st === null ? null : st.mode & 0o777, folders });
   await writeFileAtomic(file, text, { mode });
   written.push({
     namespace,
@@ -324,7 +322,6 @@ async function writeTracked(
     atimeMs: st?.atimeMs ?? 0,
     mtimeMs: st?.mtimeMs ?? 0,
   });
-  return { modeBefore: st === null ? null : st.mode & 0o777, folders };
 }
 
 /** The folders on the way to `folder` that do not exist yet, outermost first. */
@@ -344,14 +341,18 @@ async function missingFolders(folder: string): Promise<string[]> {
   }
 }
 
-/** The edit record's entry for one write: the changes key by key where the format allows, else the file whole. */
+/**
+ * The edit record's entry for one write: the changes key by key where the format allows, else
+ * the file whole. Its bits after the write are filled in once the write is done.
+ */
 async function fileEditEntry(
   file: string,
   before: Buffer | null,
   text: string,
   backupId: string,
   format: RecordFormat,
-  wrote: { modeBefore: number | null; folders: string[] },
+  wrote: WriteFacts,
+  applyId: string,
 ): Promise<FileEditEntry> {
   const target = await linkTarget(file);
   let changes: FileEditEntry['changes'] = [];
@@ -363,9 +364,9 @@ async function fileEditEntry(
     if (previous.ok && next.ok) ({ changes, containers } = recordChanges(previous.value, next.value));
     else kept = { kind: 'text' };
   }
-  const modeAfter = await fs.stat(target).then((st) => st.mode & 0o777, () => null);
   return {
     kind: 'file',
+    applyId,
     at: new Date().toISOString(),
     file,
     ...(target !== file ? { linkTarget: target } : {}),
@@ -373,7 +374,7 @@ async function fileEditEntry(
     created: before === null,
     folders: wrote.folders,
     modeBefore: wrote.modeBefore,
-    modeAfter,
+    modeAfter: null,
     beforeDigest: bytesDigest(before),
     afterDigest: bytesDigest(Buffer.from(text, 'utf8')),
     format: kept,
@@ -409,12 +410,4 @@ async function putBack(written: readonly WrittenFile[], undos: ReadonlyArray<() 
     }
   }
   return failed;
-}
-
-/** Waits (a few milliseconds at most) until the clock reads later than the given ISO time. */
-async function clockPast(iso: string): Promise<void> {
-  if (iso === '') return;
-  for (let i = 0; i < 20 && new Date().toISOString() <= iso; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 1));
-  }
 }

@@ -4,13 +4,13 @@
 //
 // The apply engine lives in `apply.ts`, the revert engine in `revert.ts`, the undo of the edit
 // record in `edit/undo.ts`; each of them imports this module, never one another.
-import { chinese, coded } from '../../bridge/messages/index.js';
+import { chinese, coded, renderMessage, type CoreMessage } from '../../bridge/messages/index.js';
 import type { Machine } from '../shell/machine.js';
 import type { ProbeSession } from './probes.js';
 import type { ProbeCache } from './probe-cache.js';
 import type { DeepTestRecipe } from './deep-recipe.js';
 import { backupBytes, type Backups } from '../state/backups.js';
-import type { BackupRecord } from '../../bridge/records/state.js';
+import type { BackupRecord, CodexEnvChannel } from '../../bridge/records/state.js';
 import type { EditRecords } from '../state/edit-record.js';
 import type {
   AdapterProfile,
@@ -46,10 +46,32 @@ export interface AdapterContext {
    * the operation removes those left empty once the whole revert is done.
    */
   createdFolders?: string[];
+  /**
+   * For a revert: which files the tool's folders hold. A recorded edit of a file outside them is
+   * left alone, with a line to `warn`.
+   */
+  confine?: { owns: (file: string) => boolean; warn: (line: string) => void };
+}
+
+/**
+ * What locating a tool found: the record the pages show, and how the user starts the tool in a
+ * terminal (null when the installation has no command line). Plans, writes and reverts take it
+ * as an argument; nothing of it is remembered anywhere else.
+ */
+export interface Detection extends DetectionResult {
+  launchCommand: string | null;
+}
+
+/** The app's settings that change what a tool's write does; the start-up keeps them as the settings store has them. */
+export interface ToolSettings {
+  /** Whether Codex's key variable is set in the user environment ("persist") or left to the terminal. */
+  codexEnvChannel?: CodexEnvChannel;
 }
 
 /** What every adapter is built with. */
 export interface AdapterDeps {
+  /** The settings as they are at each write; the defaults without them. */
+  settings?: ToolSettings;
   /** The machine it looks at; never the process's own home, environment or platform directly. */
   machine: Machine;
   /** The core's log (standard output unless told). Never given a secret. */
@@ -58,35 +80,36 @@ export interface AdapterDeps {
   probeCache?: ProbeCache;
 }
 
+/**
+ * A tool as the operations use it, made by the engine from the tool's definition. It keeps
+ * nothing between calls: each step is given the detection it works on. A step given none
+ * locates the tool anew first, except a plan, which is then made for a tool found nowhere
+ * (version unknown, so the newest range).
+ */
 export interface ToolAdapter {
-  /** Fixed per adapter; also the backup namespace of the main file and the key in `modelBindings`. */
+  /** Fixed per tool; also the backup namespace of the main file and the key in `modelBindings`. */
   readonly id: string;
   readonly displayName: string;
   readonly protocol: AdapterProtocol;
   readonly requiredApiFamily?: ApiFamily;
-  /** How the user starts the tool in a terminal; null when the installation has no command line. */
-  readonly launchCommand: string | null;
   /** How the deep test runs the tool once; absent for a tool that cannot be run that way. */
-  readonly deepTest?: DeepTestRecipe;
+  deepTest?(version: string | null | undefined): DeepTestRecipe;
   /** Variables of the tool's families that may sit beside or override what the app writes. */
   readonly competingVariables?: readonly CompetingVariable[];
 
-  /** The binding form, for the given version text or the detected one. */
+  /** The binding form for the given version text; the newest range's without one. */
   modelBinding(version?: string | null): ModelBindingSpec;
-  /**
-   * Looks at the machine again and remembers what it found. Never raises. Detections of one
-   * request share its session, so no question is asked twice.
-   */
-  detect(session?: ProbeSession): Promise<DetectionResult>;
-  /** The configuration at the given location of the last detection (index 0 by default). */
-  readCurrentConfig(index?: number): Promise<ConfigSnapshot>;
+  /** Looks at the machine. Never raises. Detections of one request share its session, so no question is asked twice. */
+  detect(session?: ProbeSession): Promise<Detection>;
+  /** The configuration at the given location of the detection (index 0 by default). */
+  readCurrentConfig(detection?: Detection, index?: number): Promise<ConfigSnapshot>;
   /** Null when a hand-edited text is acceptable, else the message saying why not. */
   validateRaw(text: string): string | null;
-  /** The plan for the snapshot and profile; writes nothing. */
-  computeChanges(snapshot: ConfigSnapshot, profile: AdapterProfile): ChangePlan | Promise<ChangePlan>;
-  writeChanges(ctx: AdapterContext, plan: ChangePlan, profile?: AdapterProfile): Promise<WriteResult>;
+  /** The plan for the snapshot, profile and detection; writes nothing. */
+  computeChanges(snapshot: ConfigSnapshot, profile: AdapterProfile, detection?: Detection, session?: ProbeSession): ChangePlan | Promise<ChangePlan>;
+  writeChanges(ctx: AdapterContext, plan: ChangePlan, profile?: AdapterProfile, detection?: Detection): Promise<WriteResult>;
   /** Back to "pristine" or to a rolling backup's id. */
-  revert(ctx: AdapterContext, backupId: string): Promise<RevertResult>;
+  revert(ctx: AdapterContext, backupId: string, detection?: Detection): Promise<RevertResult>;
 }
 
 export const PRISTINE_ID = 'pristine';
@@ -148,6 +171,12 @@ export function noBackupResult(adapterId: string, error = NO_BACKUP_MESSAGE): Re
 
 export function revertedResult(adapterId: string, backupId: string, changedKeys: string[] = []): RevertResult {
   return { ok: true, adapterId, backupId, changedKeys, sideEffectsApplied: [] };
+}
+
+/** The result with what the revert has to say added (nothing when there is nothing to say). */
+export function withNotes(result: RevertResult, notes: readonly CoreMessage[]): RevertResult {
+  if (notes.length === 0) return result;
+  return { ...result, notes: [...(result.notes ?? []), ...notes.map((m) => renderMessage(m, 'zh-CN'))], noteMsgs: [...(result.noteMsgs ?? []), ...notes] };
 }
 
 /** The answer of a tool that never writes anything, so has nothing to revert. */

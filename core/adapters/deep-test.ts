@@ -27,15 +27,9 @@ export interface DeepTestOptions {
   limitMs?: number;
 }
 
-/** The command line a page shows while the deep test runs; null for a tool without one. */
-export function deepTestCommand(adapter: Pick<ToolAdapter, 'deepTest'>): string | null {
-  return adapter.deepTest ? commandLine(adapter.deepTest) : null;
-}
-
 export async function runDeepTest(adapter: ToolAdapter, machine: Machine, options: DeepTestOptions): Promise<Diagnosis> {
   // The run follows the release the machine has now.
-  await adapter.detect(options.probes);
-  const recipe = adapter.deepTest;
+  const recipe = adapter.deepTest?.((await adapter.detect(options.probes)).version);
   if (!recipe) return noDeepTest(adapter.displayName);
   const program = await options.probes.programPath(recipe.command);
   if (program === null) return deepTestNotFound(adapter.displayName, recipe.command);

@@ -8,13 +8,14 @@ import { chinese, coded, type CoreMessage } from '../../bridge/messages/index.js
 import { rawRefusalMessage } from './said.js';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
-import type { AdapterProfile, ChangePlan, ConfigSnapshot, DetectionResult, RevertResult, ToolAdapter, WriteResult } from './contract.js';
+import type { AdapterProfile, ChangePlan, ConfigSnapshot, Detection, RevertResult, ToolAdapter, WriteResult } from './contract.js';
 import { changedSincePreview, NO_LOCATION_MESSAGE, NOTE_PRISTINE_MAIN, PRISTINE_ID, type AdapterContext } from './contract.js';
 import { currentEdits, removeEmptyFolders } from './edit/undo.js';
 import { makeChangeEntry, removeEntry, valueText } from './profile-values.js';
 import { editedText, pathText, readDocument, staleValues, undoChanges, withoutStale } from './edit/record.js';
 import type { ProbeSession } from './probes.js';
-import { confineBackupsToLocations, type BackupStore } from '../state/backups.js';
+import { confineBackupsToLocations, insideLocations, type BackupStore } from '../state/backups.js';
+import { noteForeignWrite } from './edit/fold.js';
 import { bytesDigest, readBytesOrNull, writeFileAtomic } from '../state/files.js';
 import { withLock } from '../state/tool-lock.js';
 import { EditRecords } from '../state/edit-record.js';
@@ -46,9 +47,14 @@ export function releasesOf(deps: ToolOperationsDeps): ToolReleases {
   return new ToolReleases(dataDirOf(deps.store));
 }
 
+// One record store per backup store, so what it keeps parsed serves every operation.
+const recordStores = new WeakMap<BackupStore, EditRecords>();
+
 /** The edit records of the store's data folder. */
 export function editsOf(deps: ToolOperationsDeps): EditRecords {
-  return new EditRecords(dataDirOf(deps.store));
+  let edits = recordStores.get(deps.store);
+  if (!edits) recordStores.set(deps.store, (edits = new EditRecords(dataDirOf(deps.store))));
+  return edits;
 }
 
 /** The context the adapters get for an operation: locks and places of the store's data folder. */
@@ -95,7 +101,15 @@ export async function planFingerprint(plan: ChangePlan): Promise<string> {
  * does not set, gets its earlier value back or goes, and the plan lists it (as removed when it
  * had none). Plans over files the record cannot tell about are left as they are.
  */
-export async function withoutStaleValues(adapter: ToolAdapter, edits: EditRecords, snapshot: ConfigSnapshot, profile: AdapterProfile, plan: ChangePlan): Promise<ChangePlan> {
+export async function withoutStaleValues(
+  adapter: ToolAdapter,
+  edits: EditRecords,
+  snapshot: ConfigSnapshot,
+  profile: AdapterProfile,
+  plan: ChangePlan,
+  detection?: Detection,
+  session?: ProbeSession,
+): Promise<ChangePlan> {
   if (plan.blockers.length > 0 || snapshot.raw === null || plan.targetPath === '') return plan;
   const entries = await currentEdits(edits, adapter.id, plan.targetPath);
   if (!entries || entries.length === 0) return plan;
@@ -111,7 +125,7 @@ export async function withoutStaleValues(adapter: ToolAdapter, edits: EditRecord
   } catch {
     return plan;
   }
-  const clean = await adapter.computeChanges({ ...snapshot, raw: cleanText }, profile);
+  const clean = await adapter.computeChanges({ ...snapshot, raw: cleanText }, profile, detection, session);
   const cleanNext = readDocument(format, clean.nextContent);
   if (clean.blockers.length > 0 || !cleanNext.ok) return plan;
   const stale = staleValues(current.value, next.value, undone, cleanNext.value, entries);
@@ -125,16 +139,21 @@ export async function withoutStaleValues(adapter: ToolAdapter, edits: EditRecord
 }
 
 /** Detects the tool, then reads its first location. */
-async function currentSnapshot(adapter: ToolAdapter, session?: ProbeSession): Promise<ConfigSnapshot> {
-  await adapter.detect(session);
-  return adapter.readCurrentConfig(0);
+async function located(adapter: ToolAdapter, session?: ProbeSession): Promise<{ detection: Detection; snapshot: ConfigSnapshot }> {
+  const detection = await adapter.detect(session);
+  return { detection, snapshot: await adapter.readCurrentConfig(detection) };
+}
+
+/** The plan for the tool as it is now: detected, read, planned, and cleared of the app's stale values. */
+async function planNow(adapter: ToolAdapter, deps: ToolOperationsDeps, profile: AdapterProfile, session?: ProbeSession) {
+  const { detection, snapshot } = await located(adapter, session);
+  const planned = await adapter.computeChanges(snapshot, profile, detection, session);
+  return { detection, plan: await withSideFileRefusals(await withoutStaleValues(adapter, editsOf(deps), snapshot, profile, planned, detection, session)) };
 }
 
 /** The plan the preview shows, with the fingerprint of the files it read. */
 export async function previewTool(adapter: ToolAdapter, deps: ToolOperationsDeps, profile: () => Promise<AdapterProfile>, session?: ProbeSession): Promise<ChangePlan> {
-  const snapshot = await currentSnapshot(adapter, session);
-  const chosen = await profile();
-  const plan = await withSideFileRefusals(await withoutStaleValues(adapter, editsOf(deps), snapshot, chosen, await adapter.computeChanges(snapshot, chosen)));
+  const { plan } = await planNow(adapter, deps, await profile(), session);
   return { ...plan, fingerprint: await planFingerprint(plan) };
 }
 
@@ -151,9 +170,8 @@ export interface ApplyRequest {
  */
 export async function applyTool(adapter: ToolAdapter, deps: ToolOperationsDeps, request: ApplyRequest): Promise<WriteResult> {
   return withToolLock(deps, adapter.id, async () => {
-    const snapshot = await currentSnapshot(adapter, request.session);
     const profile = await request.profile();
-    const plan = await withSideFileRefusals(await withoutStaleValues(adapter, editsOf(deps), snapshot, profile, await adapter.computeChanges(snapshot, profile)));
+    const { detection, plan } = await planNow(adapter, deps, profile, request.session);
     // With no location the adapters would back up and write a file at an empty path.
     if (plan.blockers.length === 0 && plan.targetPath === '') {
       return { ok: false, adapterId: plan.adapterId, changedKeys: [], sideEffectsApplied: [], error: NO_LOCATION_MESSAGE, errorMsg: coded('adapters.noLocation') };
@@ -162,7 +180,7 @@ export async function applyTool(adapter: ToolAdapter, deps: ToolOperationsDeps, 
     if (request.fingerprint !== undefined && plan.blockers.length === 0 && (await planFingerprint(plan)) !== request.fingerprint) {
       return changedSincePreview(adapter.id);
     }
-    const result = await adapter.writeChanges(contextOf(deps, deps.store, readAtStart), plan, profile);
+    const result = await adapter.writeChanges(contextOf(deps, deps.store, readAtStart), plan, profile, detection);
     // The files now hold the form of this release's range: an update out of it is noticed.
     if (result.ok && plan.plannedFor) await releasesOf(deps).note(adapter.id, plan.plannedFor);
     return result;
@@ -173,7 +191,7 @@ export async function applyTool(adapter: ToolAdapter, deps: ToolOperationsDeps, 
 export interface RevertRequest {
   session?: ProbeSession;
   /** The detection a caller has just made (to skip a tool that is not installed); detected anew without it. */
-  detection?: DetectionResult;
+  detection?: Detection;
 }
 
 /**
@@ -185,8 +203,9 @@ export async function revertTool(adapter: ToolAdapter, deps: ToolOperationsDeps,
     const detection = request.detection ?? (await adapter.detect(request.session));
     await removeToolTemps(deps, adapter.id, detection);
     const confined = confineBackupsToLocations(deps.store, detection.locations, deps.platform, { warn: deps.warn });
-    const ctx = { ...contextOf(deps, confined), createdFolders: [] as string[] };
-    const result = await adapter.revert(ctx, backupId);
+    const warn = deps.warn ?? ((line: string) => console.error(line));
+    const ctx = { ...contextOf(deps, confined), createdFolders: [] as string[], confine: { owns: insideLocations(detection.locations, deps.platform), warn } };
+    const result = await adapter.revert(ctx, backupId, detection);
     await removeEmptyFolders(ctx.createdFolders);
     if (result.ok && backupId === PRISTINE_ID) await releasesOf(deps).forget(adapter.id);
     return result;
@@ -194,7 +213,7 @@ export async function revertTool(adapter: ToolAdapter, deps: ToolOperationsDeps,
 }
 
 /** Removes the app's stray temporary files from the tool's folders: those it wrote in before, and those it uses now. */
-async function removeToolTemps(deps: ToolOperationsDeps, adapterId: string, detection: DetectionResult): Promise<void> {
+async function removeToolTemps(deps: ToolOperationsDeps, adapterId: string, detection: Detection): Promise<void> {
   const folders = new Set(detection.locations.map((l) => path.dirname(l.configPath)));
   for (const place of await writePlaces(dataDirOf(deps.store))) if (place.lock === adapterId) folders.add(place.folder);
   for (const folder of folders) await removeStrayTemps(folder);
@@ -230,7 +249,7 @@ export async function writeRawTool(adapter: ToolAdapter, deps: ToolOperationsDep
     return errorMsg ? { ok: false, error: refusal, errorMsg } : { ok: false, error: refusal };
   }
   return withToolLock(deps, adapter.id, async () => {
-    const snapshot = await currentSnapshot(adapter, session);
+    const { snapshot } = await located(adapter, session);
     const location = snapshot.location;
     if (!location) return { ok: false, error: NO_LOCATION_MESSAGE, errorMsg: coded('adapters.noLocation') };
     const file = location.configPath;
@@ -238,7 +257,9 @@ export async function writeRawTool(adapter: ToolAdapter, deps: ToolOperationsDep
     if (before !== null && before.equals(Buffer.from(text, 'utf8'))) return { ok: true };
     await noteWritePlaces(dataDirOf(deps.store), adapter.id, [file]);
     await deps.store.ensurePristine(adapter.id, file, before, NOTE_PRISTINE_MAIN);
-    await deps.store.pushRolling(adapter.id, file, before, NOTE_HAND_EDIT);
+    const rolling = await deps.store.pushRolling(adapter.id, file, before, NOTE_HAND_EDIT);
+    // The record knows this backup, and that the file is no longer as the app left it.
+    await noteForeignWrite(editsOf(deps), adapter.id, file, rolling.id);
     await writeFileAtomic(file, text);
     await deps.store.recordWritten(adapter.id, file);
     return { ok: true };

@@ -2,7 +2,7 @@
 // for --version, which WSL distributions exist and what is installed in them, where would a
 // tool's configuration file be. None of these helpers knows a tool, and none of them ever
 // fails: a program that cannot start, exits non-zero or runs past its time-out is a "no".
-import { constants as fsConstants, promises as fs } from 'node:fs';
+import { accessSync, constants as fsConstants, promises as fs, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Machine } from '../shell/machine.js';
@@ -57,20 +57,48 @@ export async function findOnPath(machine: Machine, command: string): Promise<str
   for (const folder of (envValue(machine, 'PATH') ?? '').split(':')) {
     // An empty or relative entry would depend on the core's own working folder.
     if (!path.posix.isAbsolute(folder)) continue;
-    const file = path.posix.join(folder, command);
-    if (await isExecutableFile(file)) return file;
+    if (holdsExecutable(folder, command)) return path.posix.join(folder, command);
   }
   return null;
 }
 
-async function isExecutableFile(file: string): Promise<boolean> {
-  try {
-    if (!(await fs.stat(file)).isFile()) return false;
-    await fs.access(file, fsConstants.X_OK);
-    return true;
-  } catch {
+/**
+ * What this process found in each PATH folder, by command name, while the folder keeps its
+ * modification time (adding, removing or renaming an entry changes it).
+ */
+const folderLookups = new Map<string, { mtimeMs: number; found: Map<string, boolean> }>();
+
+// A folder changed this recently may change again within the same tick of its clock, unseen:
+// its answers are not kept until it has been still for longer than any file system's tick.
+const SETTLED_MS = 2_000;
+
+/** Whether the folder holds a regular, executable file of that name. A miss costs a stat, never an error object. */
+function holdsExecutable(folder: string, command: string): boolean {
+  const st = statSync(folder, { throwIfNoEntry: false });
+  if (!st?.isDirectory()) {
+    folderLookups.delete(folder);
     return false;
   }
+  const settled = Date.now() - st.mtimeMs > SETTLED_MS;
+  let known = folderLookups.get(folder);
+  if (!known || known.mtimeMs !== st.mtimeMs) {
+    known = { mtimeMs: st.mtimeMs, found: new Map() };
+    if (settled) folderLookups.set(folder, known);
+  }
+  const cached = known.found.get(command);
+  if (cached !== undefined) return cached;
+  const file = path.posix.join(folder, command);
+  let found = false;
+  if (statSync(file, { throwIfNoEntry: false })?.isFile()) {
+    try {
+      accessSync(file, fsConstants.X_OK);
+      found = true;
+    } catch {
+      // Not executable.
+    }
+  }
+  if (settled) known.found.set(command, found);
+  return found;
 }
 
 /** Whether `command` is found on the search path. */

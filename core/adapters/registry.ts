@@ -1,77 +1,64 @@
-// The adapters, created once and kept in a fixed order. Adding a tool is one line in
-// ADAPTER_FACTORIES; its place in every list comes from ADAPTER_ORDER, not from where the line is.
-import type { AdapterDeps, ToolAdapter } from './contract.js';
-import { ClaudeCodeAdapter } from './tools/claude-code.js';
-import { CodexAdapter } from './tools/codex.js';
-import { OpenCodeAdapter } from './tools/opencode.js';
-import { DeepSeekHarnessAdapter } from './tools/deepseek-harness.js';
-import { WorkBuddyAdapter } from './tools/workbuddy.js';
-import { TraeAgentAdapter } from './tools/trae-agent.js';
-import { TraeIdeAdapter } from './tools/trae-ide.js';
-import { ChatboxAdapter } from './tools/chatbox.js';
-import { CursorAdapter } from './tools/cursor.js';
-import { GeminiCliAdapter } from './tools/gemini-cli.js';
+// The tools, in the order they are listed, detected and reverted: one list of definitions.
+// Adding a tool is one line here.
+import type { AdapterDeps, ToolAdapter, ToolSettings } from './contract.js';
+import type { ToolDefinition } from './definition.js';
+import { toolAdapter } from './engine.js';
+import { CLAUDE_CODE } from './tools/claude-code.js';
+import { codexDefinition } from './tools/codex.js';
+import { OPENCODE } from './tools/opencode.js';
+import { DEEPSEEK_HARNESS } from './tools/deepseek-harness.js';
+import { WORKBUDDY } from './tools/workbuddy.js';
+import { TRAE_AGENT } from './tools/trae-agent.js';
+import { TRAE_IDE } from './tools/trae-ide.js';
+import { CHATBOX } from './tools/chatbox.js';
+import { CURSOR } from './tools/cursor.js';
+import { GEMINI_CLI } from './tools/gemini-cli.js';
 import { ProbeSession } from './probes.js';
 
-/** The order in which tools are listed, detected and reverted. */
-export const ADAPTER_ORDER = [
-  'claude-code',
-  'codex-cli',
-  'opencode',
-  'deepseek-harness',
-  'workbuddy',
-  'trae-agent',
-  'trae-ide',
-  'chatbox',
-  'cursor',
-  'gemini-cli',
-] as const;
-
-type AdapterFactory = (deps: AdapterDeps) => ToolAdapter;
-
-// One line per tool.
-const ADAPTER_FACTORIES: readonly AdapterFactory[] = [
-  (deps) => new ClaudeCodeAdapter(deps),
-  (deps) => new CodexAdapter(deps),
-  (deps) => new OpenCodeAdapter(deps),
-  (deps) => new DeepSeekHarnessAdapter(deps),
-  (deps) => new WorkBuddyAdapter(deps),
-  (deps) => new TraeAgentAdapter(deps),
-  (deps) => new TraeIdeAdapter(deps),
-  (deps) => new ChatboxAdapter(deps),
-  (deps) => new CursorAdapter(deps),
-  (deps) => new GeminiCliAdapter(deps),
+/** Every tool, in registry order. */
+export const TOOL_DEFINITIONS: readonly ToolDefinition[] = [
+  CLAUDE_CODE,
+  codexDefinition(),
+  OPENCODE,
+  DEEPSEEK_HARNESS,
+  WORKBUDDY,
+  TRAE_AGENT,
+  TRAE_IDE,
+  CHATBOX,
+  CURSOR,
+  GEMINI_CLI,
 ];
 
 export interface AdapterRegistry {
-  /** Always the same instances, in registry order. */
+  /** Always the same objects, in registry order. */
   allAdapters(): readonly ToolAdapter[];
   /** The first adapter with the id, or null. */
   findAdapter(id: string): ToolAdapter | null;
   /** A new probe session for one request, remembering program answers in the registry's cache. */
   probeSession(): ProbeSession;
+  /** The settings every write reads; the start-up keeps them as the settings store has them. */
+  readonly settings: ToolSettings;
 }
 
-function orderOf(id: string): number {
-  const at = (ADAPTER_ORDER as readonly string[]).indexOf(id);
-  return at < 0 ? ADAPTER_ORDER.length : at;
-}
-
-/** Creates every adapter once, for this machine, and keeps them in registry order. */
-export function createAdapterRegistry(deps: AdapterDeps): AdapterRegistry {
-  const adapters = ADAPTER_FACTORIES.map((make) => make(deps))
-    .map((adapter, i) => ({ adapter, i }))
-    .sort((a, b) => orderOf(a.adapter.id) - orderOf(b.adapter.id) || a.i - b.i)
-    .map(({ adapter }) => adapter);
-  return registryOf(adapters, deps);
+/** Every tool of the list, for this machine, in registry order. */
+export function createAdapterRegistry(deps: AdapterDeps, definitions: readonly ToolDefinition[] = TOOL_DEFINITIONS): AdapterRegistry {
+  const settings = deps.settings ?? {};
+  return registryOf(
+    definitions.map((definition) => toolAdapter(definition, { ...deps, settings })),
+    { ...deps, settings },
+  );
 }
 
 /** A registry of the given adapters, in the given order, probing `deps.machine`. */
-export function registryOf(list: readonly ToolAdapter[], deps: Pick<AdapterDeps, 'machine' | 'probeCache'>): AdapterRegistry {
+export function registryOf(list: readonly ToolAdapter[], deps: Pick<AdapterDeps, 'machine' | 'probeCache' | 'settings'>): AdapterRegistry {
   const adapters: readonly ToolAdapter[] = Object.freeze([...list]);
   return {
     allAdapters: () => adapters,
     findAdapter: (id) => adapters.find((a) => a.id === id) ?? null,
     probeSession: () => new ProbeSession(deps.machine, deps.probeCache),
+    settings: deps.settings ?? {},
   };
 }
+
+/** The ids of the tools, in registry order. */
+export const ADAPTER_ORDER: readonly string[] = TOOL_DEFINITIONS.map((definition) => definition.id);

@@ -8,8 +8,9 @@ import type { BackupRecord } from '../../bridge/records/state.js';
 import type { RevertResult } from '../../bridge/records/adapters.js';
 import type { ReadResult } from './formats.js';
 import { clearShellVariables } from './userenv.js';
-import { noBackupResult, PRISTINE_ID, revertedResult, SHELL_ENV_LOCK, SHELL_ENV_NAMESPACE, underLock, type AdapterContext } from './contract.js';
+import { noBackupResult, PRISTINE_ID, revertedResult, SHELL_ENV_LOCK, SHELL_ENV_NAMESPACE, underLock, withNotes, type AdapterContext } from './contract.js';
 import { forgetEditsSince, undoRecordedEdits, type UndoOutcome } from './edit/undo.js';
+import { chinese, coded, type CoreMessage } from '../../bridge/messages/index.js';
 
 /**
  * Takes `owner`'s variables out of the shell start-up file's block, and the lines of an earlier
@@ -57,11 +58,12 @@ export interface SideFileRevert {
  * For a revert of the main file to `chosen`, the backup of each further file that holds the
  * state that file had when `chosen` was taken:
  * - for "pristine", the further file's own pristine backup;
- * - for a rolling backup, the further file's earliest rolling backup taken at or after it. An
- *   apply backs up its further files right after the main file, and nothing writes a further
- *   file without backing it up first, so that backup holds the file exactly as the apply found
- *   it, which is how it was when `chosen` was taken. A further file with no such backup has not
- *   been written since, and is left alone.
+ * - for a rolling backup, the further file's backup of the first apply from `chosen`'s on that
+ *   wrote it (the applies in the order of the main file's backups, matched by apply id). Nothing
+ *   writes a further file without backing it up first, so that backup holds the file exactly as
+ *   it was when `chosen` was taken. A further file no later apply wrote is left alone.
+ *   Backups of earlier versions carry no apply id; for those the further file's earliest rolling
+ *   backup taken at or after `chosen` counts, as those versions kept their applies apart in time.
  * Lookups go through `backups`, so a confined view drops backups outside the tool's folders.
  */
 export async function sideFileBackupsAt(
@@ -69,14 +71,18 @@ export async function sideFileBackupsAt(
   namespaces: readonly string[],
   chosen: BackupRecord,
 ): Promise<Array<{ namespace: string; record: BackupRecord }>> {
+  const applies = chosen.id === PRISTINE_ID ? [] : await appliesFrom(backups, chosen);
   const found: Array<{ namespace: string; record: BackupRecord }> = [];
   for (const namespace of namespaces) {
     let id: string | null = PRISTINE_ID;
     if (chosen.id !== PRISTINE_ID) {
-      const later = (await backups.entries(namespace))
-        .filter((r) => r.kind === 'rolling' && r.capturedAt >= chosen.capturedAt)
-        .sort((a, b) => (a.capturedAt === b.capturedAt ? (a.id < b.id ? -1 : a.id > b.id ? 1 : 0) : a.capturedAt < b.capturedAt ? -1 : 1));
-      id = later[0]?.id ?? null;
+      const rolling = (await backups.entries(namespace)).filter((r) => r.kind === 'rolling');
+      if (chosen.applyId !== undefined) {
+        const byApply = new Map(rolling.flatMap((r) => (r.applyId !== undefined ? [[r.applyId, r.id] as const] : [])));
+        id = applies.map((a) => byApply.get(a)).find((r) => r !== undefined) ?? null;
+      } else {
+        id = earliestSince(rolling, chosen.capturedAt);
+      }
     }
     if (id === null) continue;
     const record = await backups.get(namespace, id);
@@ -85,27 +91,74 @@ export async function sideFileBackupsAt(
   return found;
 }
 
+/** The apply ids of `chosen` and of every later backup of its namespace, oldest first (rolling ids grow with each backup). */
+async function appliesFrom(backups: Backups, chosen: BackupRecord): Promise<string[]> {
+  const rolling = (await backups.entries(chosen.adapterId)).filter((r) => r.kind === 'rolling' && r.id >= chosen.id);
+  return rolling
+    .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
+    .flatMap((r) => (r.applyId !== undefined ? [r.applyId] : []));
+}
+
+/** Backups of earlier versions: the earliest rolling backup captured at or after the time. */
+function earliestSince(rolling: ReadonlyArray<{ id: string; capturedAt: string; applyId?: string }>, at: string): string | null {
+  const later = rolling
+    .filter((r) => r.applyId === undefined && r.capturedAt >= at)
+    .sort((a, b) => (a.capturedAt === b.capturedAt ? (a.id < b.id ? -1 : a.id > b.id ? 1 : 0) : a.capturedAt < b.capturedAt ? -1 : 1));
+  return later[0]?.id ?? null;
+}
+
 /**
  * Brings every further file of the adapter back to its state at the time of `chosen`. For
  * "pristine", a further file with a full edit record has exactly the app's edits undone instead.
  */
-export async function revertSideFiles(ctx: AdapterContext, adapterId: string, chosen: BackupRecord, spec: SideFileRevert = {}): Promise<void> {
+export async function revertSideFiles(ctx: AdapterContext, adapterId: string, chosen: BackupRecord, spec: SideFileRevert = {}): Promise<CoreMessage[]> {
   const backups = ctx.backups;
   const namespaces = spec.namespaces ?? (await backups.namespacesWithPrefix(`${adapterId}-`));
   const undone = new Set<string>();
+  const notes: CoreMessage[] = [];
   if (chosen.id === PRISTINE_ID) {
-    for (const namespace of namespaces) if (await undoRecordedEdits(ctx, namespace)) undone.add(namespace);
+    for (const namespace of namespaces) {
+      const outcome = await undoRecordedEdits(ctx, namespace);
+      notes.push(...outcome.notes);
+      if (outcome.undone) undone.add(namespace);
+    }
   }
   for (const { namespace, record } of await sideFileBackupsAt(backups, namespaces.filter((n) => !undone.has(n)), chosen)) {
     if (spec.restore) await spec.restore(namespace, record, chosen);
     else await restoreWholeFile(backups, namespace, record, spec.modeFor?.(namespace));
     await forgetEditsSince(ctx, namespace, record);
   }
+  return notes;
 }
 
 /** The result listing the app's keys the user changed, which the revert left as they are. */
 export function keptResult(result: RevertResult, undone: UndoOutcome): RevertResult {
   return undone.keptKeys.length > 0 ? { ...result, keptKeys: undone.keptKeys } : result;
+}
+
+/**
+ * The answer when the chosen backup cannot be had. A backup that never was: "no backup". A
+ * damaged pristine backup (index unreadable, line gone, bytes gone or changed) leaves the edit
+ * record to undo with, and the answer says which backup was unusable; without a record to use,
+ * nothing changes and the answer says why (not "no backup", which reads as "never taken over").
+ */
+async function withoutChosenBackup(ctx: AdapterContext, adapterId: string, namespace: string, backupId: string, options: RevertOptions): Promise<RevertResult> {
+  const damage = await ctx.backups.damage(namespace, backupId);
+  if (damage === null) return noBackupResult(adapterId);
+  const params = { backup: `${namespace}/${backupId}`, reason: coded(`backup.damage.${damage}`) };
+  const undone = backupId === PRISTINE_ID ? await undoRecordedEdits(ctx, namespace) : null;
+  if (!undone?.undone) {
+    const error = chinese('backup.unusableNoRecord', params);
+    return { ok: false, adapterId, changedKeys: [], sideEffectsApplied: [], error, errorMsg: coded('backup.unusableNoRecord', params) };
+  }
+  const notes = [coded('backup.unusable', params), ...undone.notes];
+  if (options.sideFiles) notes.push(...(await revertSideFiles(ctx, adapterId, pristineStandIn(namespace), options.sideFiles)));
+  return withNotes(keptResult(revertedResult(adapterId, backupId, undone.changedKeys), undone), notes);
+}
+
+/** Stands for a pristine backup that cannot be read, for the further files (which have their own). */
+function pristineStandIn(namespace: string): BackupRecord {
+  return { id: PRISTINE_ID, adapterId: namespace, kind: 'pristine', capturedAt: '', targetPath: '', existedBefore: false, content: null, note: '', byteLength: 0 };
 }
 
 
@@ -125,15 +178,16 @@ export interface RevertOptions {
 export async function revertWholeFile(ctx: AdapterContext, adapterId: string, backupId: string, options: RevertOptions = {}): Promise<RevertResult> {
   const namespace = options.namespace ?? adapterId;
   const chosen = await ctx.backups.get(namespace, backupId);
-  if (!chosen) return noBackupResult(adapterId);
+  if (!chosen) return withoutChosenBackup(ctx, adapterId, namespace, backupId, options);
   const undone = backupId === PRISTINE_ID ? await undoRecordedEdits(ctx, namespace) : null;
-  if (!undone) {
+  if (!undone?.undone) {
     await restoreWholeFile(ctx.backups, namespace, chosen, options.mode);
     await forgetEditsSince(ctx, namespace, chosen);
   }
-  if (options.sideFiles) await revertSideFiles(ctx, adapterId, chosen, options.sideFiles);
+  const notes = [...(undone?.notes ?? [])];
+  if (options.sideFiles) notes.push(...(await revertSideFiles(ctx, adapterId, chosen, options.sideFiles)));
   const result = revertedResult(adapterId, backupId);
-  return undone ? keptResult(result, undone) : result;
+  return withNotes(undone?.undone ? keptResult(result, undone) : result, notes);
 }
 
 /** What stripping the adapter's own entries from the current file gives. */
@@ -164,13 +218,14 @@ export async function revertOwnKeys(
 ): Promise<RevertResult> {
   const namespace = options.namespace ?? adapterId;
   const chosen = await ctx.backups.get(namespace, backupId);
-  if (!chosen) return noBackupResult(adapterId);
+  if (!chosen) return withoutChosenBackup(ctx, adapterId, namespace, backupId, options);
   // A chosen rolling backup is the user's own choice of a whole file: its bytes come back.
   if (backupId !== PRISTINE_ID) return revertWholeFile(ctx, adapterId, backupId, options);
   const undone = await undoRecordedEdits(ctx, namespace);
-  if (undone) {
-    if (options.sideFiles) await revertSideFiles(ctx, adapterId, chosen, options.sideFiles);
-    return keptResult(revertedResult(adapterId, backupId, undone.changedKeys), undone);
+  const notes = [...undone.notes];
+  if (undone.undone) {
+    if (options.sideFiles) notes.push(...(await revertSideFiles(ctx, adapterId, chosen, options.sideFiles)));
+    return withNotes(keptResult(revertedResult(adapterId, backupId, undone.changedKeys), undone), notes);
   }
   let changedKeys: string[] = [];
   if (!chosen.existedBefore) {
@@ -183,8 +238,8 @@ export async function revertOwnKeys(
   }
   await ctx.backups.recordWritten(namespace, chosen.targetPath);
   await forgetEditsSince(ctx, namespace, chosen);
-  if (options.sideFiles) await revertSideFiles(ctx, adapterId, chosen, options.sideFiles);
-  return revertedResult(adapterId, backupId, changedKeys);
+  if (options.sideFiles) notes.push(...(await revertSideFiles(ctx, adapterId, chosen, options.sideFiles)));
+  return withNotes(revertedResult(adapterId, backupId, changedKeys), notes);
 }
 
 /**

@@ -72,7 +72,7 @@ export async function startService(options: ServiceStartOptions): Promise<Starte
   const adapters = options.adapters ?? createAdapterRegistry({ machine, log, probeCache: probeCacheOf(runtime) });
   const hooks: ServiceHooks = {
     applyMenu: (locale) => applyApplicationMenu(runtime, locale),
-    setCodexEnvChannel: (channel) => handCodexEnvChannel(adapters, channel),
+    setCodexEnvChannel: (channel) => handCodexEnvChannel(adapters.settings, channel),
     ...options.hooks,
   };
   hooks.applyMenu(settings.locale);

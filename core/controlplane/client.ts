@@ -131,26 +131,26 @@ async function textWithin(res: Response, waitMs: number): Promise<string> {
   }
 }
 
-/** Why the control plane could not be reached, as the user reads it: "连不上登录服务：{cause}". */
-export function unreachableMessage(cause: string): string {
-  return `连不上登录服务：${cause}`;
+/** Why the control plane could not be reached, as the user reads it ("cannot reach the sign-in service: {cause}"). */
+export function unreachableError(cause: CoreMessage): CodedError {
+  return new CodedError('controlPlane.unreachable', { cause });
 }
 
 // System error codes of the HTTP client, in the user's words.
-const NETWORK_CAUSES: Readonly<Record<string, string>> = {
-  ECONNREFUSED: '连接被拒绝，服务可能没有运行',
-  ECONNRESET: '连接被对方断开',
-  ENOTFOUND: '找不到这个服务器地址',
-  EAI_AGAIN: '暂时解析不了服务器地址，请检查网络',
-  ETIMEDOUT: '连接超时',
-  EHOSTUNREACH: '到不了这台服务器，请检查网络',
-  ENETUNREACH: '网络不可用',
-  UND_ERR_SOCKET: '连接意外中断',
-  CERT_HAS_EXPIRED: '服务器证书已过期',
-  DEPTH_ZERO_SELF_SIGNED_CERT: '服务器证书不受信任',
-  SELF_SIGNED_CERT_IN_CHAIN: '服务器证书不受信任',
-  UNABLE_TO_VERIFY_LEAF_SIGNATURE: '服务器证书不受信任',
-  ERR_TLS_CERT_ALTNAME_INVALID: '服务器证书与地址不符',
+const NETWORK_CAUSES: Readonly<Record<string, MessageCode>> = {
+  ECONNREFUSED: 'controlPlane.cause.refused',
+  ECONNRESET: 'controlPlane.cause.reset',
+  ENOTFOUND: 'controlPlane.cause.notFound',
+  EAI_AGAIN: 'controlPlane.cause.dnsAgain',
+  ETIMEDOUT: 'controlPlane.cause.timedOut',
+  EHOSTUNREACH: 'controlPlane.cause.hostUnreachable',
+  ENETUNREACH: 'controlPlane.cause.netUnreachable',
+  UND_ERR_SOCKET: 'controlPlane.cause.socket',
+  CERT_HAS_EXPIRED: 'controlPlane.cause.certExpired',
+  DEPTH_ZERO_SELF_SIGNED_CERT: 'controlPlane.cause.certUntrusted',
+  SELF_SIGNED_CERT_IN_CHAIN: 'controlPlane.cause.certUntrusted',
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: 'controlPlane.cause.certUntrusted',
+  ERR_TLS_CERT_ALTNAME_INVALID: 'controlPlane.cause.certName',
 };
 
 function systemCode(error: unknown): string | undefined {
@@ -165,14 +165,17 @@ function systemCode(error: unknown): string | undefined {
  * ("fetch failed", "This operation was aborted").
  */
 function transportFailure(error: unknown, timedOut: boolean, limitMs: number, headers: RequestInit['headers']): Error {
-  if (timedOut) return new Error(unreachableMessage(`${Math.round(limitMs / 100) / 10} 秒内没有响应`));
+  if (timedOut) return unreachableError(coded('controlPlane.cause.noAnswer', { seconds: Math.round(limitMs / 100) / 10 }));
   const code = systemCode(error);
-  if (code !== undefined) return new Error(unreachableMessage(NETWORK_CAUSES[code] ?? `网络错误（${code}）`));
+  if (code !== undefined) {
+    const known = Object.prototype.hasOwnProperty.call(NETWORK_CAUSES, code) ? NETWORK_CAUSES[code] : undefined;
+    return unreachableError(known ? coded(known) : coded('controlPlane.cause.networkCode', { code }));
+  }
   const hidden = withoutHeaderValues(error, headers);
   if (hidden !== error) return hidden as Error;
   // A refused header (a token the control plane sent back with a line break) never left here.
   if (error instanceof TypeError && /header/i.test(error.message)) return error;
-  return new Error(unreachableMessage('网络错误'));
+  return unreachableError(coded('controlPlane.cause.network'));
 }
 
 /**
@@ -275,7 +278,7 @@ export interface RenewedTokens {
 /** A new access token for a refresh token (POST "/api/v1/auth/refresh"). */
 export async function refreshAccessToken(base: string, refreshToken: string, options?: RequestOptions): Promise<RenewedTokens> {
   const data = await controlPlanePost(endpoint(base, '/api/v1/auth/refresh'), { refresh_token: refreshToken }, options);
-  if (!isRecord(data) || typeof data.access_token !== 'string' || data.access_token === '') throw new Error('控制面没有返回新的访问令牌');
+  if (!isRecord(data) || typeof data.access_token !== 'string' || data.access_token === '') throw new CodedError('controlPlane.noAccessToken');
   const next = typeof data.refresh_token === 'string' && data.refresh_token !== '' ? data.refresh_token : refreshToken;
   return { accessToken: data.access_token, refreshToken: next };
 }

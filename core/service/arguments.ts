@@ -2,59 +2,15 @@
 // from a browser page or a window as data of any shape; checking here, once for every channel,
 // means no handler ever meets an object where it expects a text (whose conversion could run
 // the object's own code or raise the runtime's English message).
-import type { ChannelArgs, ChannelName } from '../../bridge/channels.js';
+import { CHANNEL_SCHEMA, type ArgumentKind, type ChannelName } from '../../bridge/channels.js';
 import { isRecord } from '../../bridge/values.js';
 
-export type ArgumentKind = 'text' | 'optional-text' | 'flag' | 'record';
+export type { ArgumentKind };
 
-// Not distributed over unions: an optional text is `string | undefined`, its own kind.
-type KindOf<T> = [T] extends [string] ? 'text' : [T] extends [string | undefined] ? 'optional-text' : [T] extends [boolean | undefined] ? 'flag' : 'record';
-type KindsOf<T extends readonly unknown[]> = { readonly [I in keyof T]: KindOf<T[I]> };
-
-/** Checked against the channel table: a channel missing or an argument of another kind fails to compile. */
-export const CHANNEL_ARGUMENTS: { readonly [C in ChannelName]: KindsOf<ChannelArgs<C>> } = {
-  'app:bootstrap': [],
-  'app:settings:patch': ['record'],
-  'profiles:list': [],
-  'profiles:upsert': ['record'],
-  'profiles:remove': ['text'],
-  'profiles:setActive': ['text'],
-  'profiles:logout': ['flag'],
-  'adapters:list': [],
-  'adapters:detect': ['text'],
-  'adapters:preview': ['text', 'text'],
-  'adapters:apply': ['text', 'text', 'optional-text'],
-  'adapters:revert': ['text', 'text'],
-  'adapters:backups': ['text'],
-  'adapters:backup-read': ['text', 'text'],
-  'adapters:readRaw': ['text'],
-  'adapters:writeRaw': ['text', 'text'],
-  'models:list': ['text', 'flag'],
-  'gateway:verify': ['text', 'text'],
-  'auth:pairing:start': [],
-  'auth:pairing:cancel': [],
-  'auth:pairing:state': [],
-  'auth:login-options': [],
-  'auth:wechat:start': [],
-  'auth:wechat:cancel': [],
-  'auth:wechat:state': [],
-  'auth:accounts:list': [],
-  'auth:accounts:select': ['text'],
-  'auth:workspaces:list': [],
-  'keys:local-ids': [],
-  'auth:key:list': ['text'],
-  'auth:key:create': ['text', 'text'],
-  'auth:key:use-existing': ['text', 'text', 'text', 'text'],
-  'diagnostics:run': ['text', 'text'],
-  'diagnostics:deep': ['text', 'text'],
-  'terminal:launch': ['text', 'text'],
-  'update:check': [],
-  'update:apply': [],
-  'shell:openExternal': ['text'],
-  'app:data:location': [],
-  'app:data:reveal': [],
-  'app:data:purge': ['flag'],
-};
+/** The kind of each argument of every channel, read from the channel schema. */
+export const CHANNEL_ARGUMENTS: Readonly<Record<ChannelName, readonly ArgumentKind[]>> = Object.freeze(
+  Object.fromEntries(Object.entries(CHANNEL_SCHEMA).map(([name, spec]) => [name, spec.args.map((arg) => arg.kind)])) as Record<ChannelName, ArgumentKind[]>,
+);
 
 const KIND_TEXT: Record<ArgumentKind, string> = {
   text: '文本',
@@ -104,7 +60,7 @@ function fits(value: unknown, kind: ArgumentKind): boolean {
 
 /** Raises the Chinese message for the first argument that is not of its kind. Extra arguments are ignored. */
 export function checkArguments(channel: ChannelName, args: readonly unknown[]): void {
-  const kinds = CHANNEL_ARGUMENTS[channel] as readonly ArgumentKind[];
+  const kinds = CHANNEL_ARGUMENTS[channel];
   kinds.forEach((kind, at) => {
     if (!fits(args[at], kind)) throw new Error(badArgumentMessage(channel, at + 1, kind));
   });

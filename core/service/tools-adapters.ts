@@ -65,6 +65,7 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
   /** One row of the tool list: the tool detected anew within the request's session, with its binding progress and marks. */
   async function listItem(adapter: ToolAdapter, session: ProbeSession, active: ConnectionProfile | null): Promise<AdapterListItem> {
     const detection = await adapter.detect(session);
+    const { launchCommand, ...record } = detection;
     const modelBinding = adapter.modelBinding(detection.version);
     const { boundCount, requiredCount } = bindingProgress(modelBinding, active, adapter.id);
     const competing = detection.installed ? await toolNotices(adapter, ctx.machine) : [];
@@ -78,10 +79,10 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
       displayName: adapter.displayName,
       protocol: adapter.protocol,
       ...(adapter.requiredApiFamily !== undefined ? { requiredApiFamily: adapter.requiredApiFamily } : {}),
-      launchCommand: adapter.launchCommand,
+      launchCommand,
       // Only an installation with a command line can run the deep test (not an editor extension alone).
-      ...(adapter.deepTest && adapter.launchCommand !== null ? { deepTestCommand: commandLine(adapter.deepTest) } : {}),
-      detection,
+      ...(adapter.deepTest && launchCommand !== null ? { deepTestCommand: commandLine(adapter.deepTest(detection.version)) } : {}),
+      detection: record,
       modelBinding,
       boundCount,
       requiredCount,
@@ -129,12 +130,12 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
 
     'adapters:readRaw': async (adapterId) => {
       const adapter = requireAdapter(ctx, adapterId);
-      const snapshot = await currentConfig(adapter, ctx.adapters.probeSession());
+      const { detection, snapshot } = await currentConfig(adapter, ctx.adapters.probeSession());
       const active = profiles.active();
       let managedKeys: string[] = [];
       if (active) {
         try {
-          managedKeys = (await adapter.computeChanges(snapshot, active)).entries.map((e) => e.key);
+          managedKeys = (await adapter.computeChanges(snapshot, active, detection)).entries.map((e) => e.key);
         } catch {
           managedKeys = [];
         }

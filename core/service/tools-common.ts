@@ -3,7 +3,7 @@
 // the request.
 import { CodedError, chinese } from '../../bridge/messages/index.js';
 import type { ConnectionProfile } from '../../bridge/records/state.js';
-import type { ConfigSnapshot, ToolAdapter } from '../adapters/contract.js';
+import type { ConfigSnapshot, Detection, ToolAdapter } from '../adapters/contract.js';
 import type { ProbeSession } from '../adapters/probes.js';
 import { refreshDisplayName } from '../controlplane/provisioning.js';
 import { handlerErrorMessage, type ServiceContext } from './handlers.js';
@@ -35,10 +35,10 @@ export function requireProfile(ctx: Pick<ServiceContext, 'stores'>, id: unknown)
   return profile;
 }
 
-/** `detect` first (it refreshes what the adapter knows of its locations), then the first location. */
-export async function currentConfig(adapter: ToolAdapter, session: ProbeSession): Promise<ConfigSnapshot> {
-  await adapter.detect(session);
-  return adapter.readCurrentConfig(0);
+/** The tool detected anew, and the snapshot of its first location. */
+export async function currentConfig(adapter: ToolAdapter, session: ProbeSession): Promise<{ detection: Detection; snapshot: ConfigSnapshot }> {
+  const detection = await adapter.detect(session);
+  return { detection, snapshot: await adapter.readCurrentConfig(detection) };
 }
 
 /** How long a preview or an apply waits for the display name before it goes on without it. */

@@ -3,14 +3,14 @@
 // tool's own files against the plan for the active connection, so the adapters need no record
 // of what they wrote.
 import type { ConnectionProfile } from '../../bridge/records/state.js';
-import type { DetectionResult, ToolAdapter } from '../adapters/contract.js';
+import type { Detection, ToolAdapter } from '../adapters/contract.js';
 import { normalizeGatewayRoot } from '../../bridge/forms.js';
 import type { BackupStore } from '../state/backups.js';
 import { readTextOrNull } from '../state/files.js';
 
 export async function holdsEarlierKey(
   adapter: ToolAdapter,
-  detection: DetectionResult,
+  detection: Detection,
   profile: ConnectionProfile | null,
   backups: Pick<BackupStore, 'readState'>,
 ): Promise<boolean> {
@@ -18,9 +18,9 @@ export async function holdsEarlierKey(
   // Only values this app wrote count: an address the user set by hand is not ours to replace.
   if ((await backups.readState(adapter.id)).lastWrittenAt === null) return false;
   try {
-    const snapshot = await adapter.readCurrentConfig(0);
+    const snapshot = await adapter.readCurrentConfig(detection);
     if (snapshot.parseError !== undefined) return false;
-    const plan = await adapter.computeChanges(snapshot, profile);
+    const plan = await adapter.computeChanges(snapshot, profile, detection);
     const root = normalizeGatewayRoot(profile.gatewayRoot);
     // A key or an address the plan would replace (not add): the file holds an earlier one.
     const replaced = plan.entries.some(

@@ -13,7 +13,7 @@
 import { CodedError, chinese } from '../../bridge/messages/index.js';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { isUtf8 } from 'node:buffer';
 import type { BackupKind, BackupRecord, WrittenState } from '../../bridge/records/state.js';
 import { modificationTime, readBytesOrNull, readTextOrNull, writeFileAtomic } from './files.js';
@@ -28,16 +28,25 @@ export type BackupEntry = Omit<BackupRecord, 'content' | 'contentBase64'>;
 
 /** Every operation of the backup store; the store itself and the confined view both offer it. */
 export interface Backups {
-  /** The namespace's pristine backup: the existing one, or a new one of the file's bytes `content` (null: no file). */
-  ensurePristine(namespace: string, targetPath: string, content: Buffer | null, note?: string): Promise<BackupRecord>;
-  /** A new rolling backup of the file's bytes `content` (null: no file). */
-  pushRolling(namespace: string, targetPath: string, content: Buffer | null, note: string): Promise<BackupRecord>;
+  /**
+   * The namespace's pristine backup: the existing one, or a new one of the file's bytes `content`
+   * (null: no file) taken for the apply `applyId` (a new id unless told).
+   */
+  ensurePristine(namespace: string, targetPath: string, content: Buffer | null, note?: string, applyId?: string): Promise<BackupRecord>;
+  /** A new rolling backup of the file's bytes `content` (null: no file), taken for the apply `applyId` (a new id unless told). */
+  pushRolling(namespace: string, targetPath: string, content: Buffer | null, note: string, applyId?: string): Promise<BackupRecord>;
   /** Every readable backup of the namespace, newest first (the pristine one before rolling ones of the same time). */
   list(namespace: string): Promise<BackupRecord[]>;
   /** `list` without the contents: the index alone. */
   entries(namespace: string): Promise<BackupEntry[]>;
   /** The backup of `list` with that id, or null. */
   get(namespace: string, id: string): Promise<BackupRecord | null>;
+  /**
+   * Why the backup with that id cannot be used although the namespace has backups (its index
+   * cannot be read, the index lost the pristine line, its bytes are gone or changed); null when
+   * it can be, when it is an id nobody made, or when the namespace never had a backup.
+   */
+  damage(namespace: string, id: string): Promise<BackupDamage | null>;
   /** Records the target's modification time right after the application wrote (or removed) it. */
   recordWritten(namespace: string, targetPath: string): Promise<void>;
   readState(namespace: string): Promise<WrittenState>;
@@ -46,6 +55,12 @@ export interface Backups {
   /** Folder names under backups/ that begin with the prefix's safe id, in listing order. */
   namespacesWithPrefix(prefix: string): Promise<string[]>;
 }
+
+/** What is wrong with a backup that should be there. */
+export type BackupDamage = 'indexUnreadable' | 'notIndexed' | 'bytesUnusable';
+
+/** A new apply id: one per apply, carried by every backup and edit-record entry it makes. */
+export const newApplyId = (): string => randomUUID();
 
 /** Raised for a namespace that names no folder of its own ("", ".", "..", only dots). */
 export const INVALID_NAMESPACE_MESSAGE = chinese('service.invalidNamespace');
@@ -109,22 +124,22 @@ export class BackupStore implements Backups {
     this.now = options.now ?? (() => new Date());
   }
 
-  async ensurePristine(namespace: string, targetPath: string, content: Buffer | null, note?: string): Promise<BackupRecord> {
+  async ensurePristine(namespace: string, targetPath: string, content: Buffer | null, note?: string, applyId = newApplyId()): Promise<BackupRecord> {
     const folder = await this.prepare(namespace);
     return this.queued(folder, async () => {
       const existing = (await this.indexes.read(folder)).find((line) => line.kind === 'pristine');
       const record = existing ? await recordOf(folder, existing) : null;
       if (record) return record;
-      return addBackup(this.indexes, folder, { id: 'pristine', kind: 'pristine', namespace, at: this.now(), targetPath, content, note: note ?? DEFAULT_PRISTINE_NOTE });
+      return addBackup(this.indexes, folder, { id: 'pristine', kind: 'pristine', namespace, at: this.now(), targetPath, content, note: note ?? DEFAULT_PRISTINE_NOTE, applyId });
     });
   }
 
-  async pushRolling(namespace: string, targetPath: string, content: Buffer | null, note: string): Promise<BackupRecord> {
+  async pushRolling(namespace: string, targetPath: string, content: Buffer | null, note: string, applyId = newApplyId()): Promise<BackupRecord> {
     const folder = await this.prepare(namespace);
     return this.queued(folder, async () => {
       const at = this.now();
       const id = nextStamp(await this.indexes.read(folder), at);
-      return addBackup(this.indexes, folder, { id, kind: 'rolling', namespace, at, targetPath, content, note });
+      return addBackup(this.indexes, folder, { id, kind: 'rolling', namespace, at, targetPath, content, note, applyId });
     });
   }
 
@@ -151,6 +166,34 @@ export class BackupStore implements Backups {
     // The id is only compared with the indexed ones, never used to build a path.
     const line = (await this.indexes.read(folder)).find((l) => l.id === id);
     return line ? recordOf(folder, line) : null;
+  }
+
+  async damage(namespace: string, id: string): Promise<BackupDamage | null> {
+    const folder = this.folderOf(namespace);
+    if (folder === null) return null;
+    const st = await fs.lstat(folder).catch(() => null);
+    if (st === null) return null;
+    const index = path.join(folder, INDEX_FILE);
+    const indexStat = await fs.lstat(index).catch(() => null);
+    let lines: IndexLine[] = [];
+    if (indexStat !== null) {
+      if (!indexStat.isFile()) return 'indexUnreadable';
+      try {
+        lines = parseIndex((await readTextOrNull(index)) ?? '');
+      } catch {
+        return 'indexUnreadable';
+      }
+    }
+    const line = lines.find((l) => l.id === id);
+    if (!line) {
+      // An id nobody made is unknown, not damaged. The pristine backup is taken with the first of
+      // all, so a namespace with backups or their bytes but without it has lost its line.
+      if (id !== 'pristine') return null;
+      const objects = await fs.readdir(path.join(folder, OBJECTS_FOLDER)).catch(() => [] as string[]);
+      return lines.length > 0 || objects.length > 0 || indexStat !== null ? 'notIndexed' : null;
+    }
+    if (line.sha256 === null) return null;
+    return (await readObject(folder, line.sha256)) === null ? 'bytesUnusable' : null;
   }
 
   async recordWritten(namespace: string, targetPath: string): Promise<void> {
@@ -241,7 +284,10 @@ async function readIndex(folder: string): Promise<IndexLine[]> {
   } catch {
     return [];
   }
-  if (text === null) return [];
+  return text === null ? [] : parseIndex(text);
+}
+
+function parseIndex(text: string): IndexLine[] {
   const byId = new Map<string, IndexLine>();
   for (const raw of text.split('\n')) {
     if (raw.trim() === '') continue;
@@ -266,12 +312,41 @@ function isIndexLine(value: unknown): value is IndexLine {
     typeof v.capturedAt === 'string' &&
     typeof v.targetPath === 'string' &&
     typeof v.existedBefore === 'boolean' &&
-    (v.sha256 === null || (typeof v.sha256 === 'string' && /^[0-9a-f]{64}$/.test(v.sha256)))
+    (v.sha256 === null || (typeof v.sha256 === 'string' && /^[0-9a-f]{64}$/.test(v.sha256))) &&
+    (v.applyId === undefined || typeof v.applyId === 'string')
   );
+}
+
+// Worked out once per version of an index: the cache hands out the same array while the file stays.
+const sortedIndexes = new WeakMap<readonly IndexLine[], IndexLine[]>();
+const indexFacts = new WeakMap<readonly IndexLine[], { ids: Set<string>; newestRollingMs: number }>();
+
+/**
+ * What is worked out of `before` carried over to `next` (`before` and the lines `added`), so an
+ * append does not go through every line again.
+ */
+function carryOver(before: readonly IndexLine[], next: readonly IndexLine[], added: readonly IndexLine[]): void {
+  const facts = indexFacts.get(before);
+  if (facts) {
+    let newestRollingMs = facts.newestRollingMs;
+    for (const l of added) {
+      const t = l.kind === 'rolling' ? stampTime(l.id) : null;
+      if (t !== null && t > newestRollingMs) newestRollingMs = t;
+    }
+    indexFacts.set(next, { ids: new Set([...facts.ids, ...added.map((l) => l.id)]), newestRollingMs });
+  }
+  const sorted = sortedIndexes.get(before);
+  if (sorted) sortedIndexes.set(next, sortNewestFirst([...added, ...sorted]));
 }
 
 /** Newest first; the pristine one before rolling ones of the same time, then newer stamps first. */
 function newestFirst(lines: readonly IndexLine[]): IndexLine[] {
+  let sorted = sortedIndexes.get(lines);
+  if (!sorted) sortedIndexes.set(lines, (sorted = sortNewestFirst(lines)));
+  return sorted;
+}
+
+function sortNewestFirst(lines: readonly IndexLine[]): IndexLine[] {
   const rank = (l: IndexLine) => (l.kind === 'pristine' ? 0 : 1);
   return [...lines].sort((a, b) => {
     if (a.capturedAt !== b.capturedAt) return a.capturedAt < b.capturedAt ? 1 : -1;
@@ -330,6 +405,7 @@ interface NewBackup {
   targetPath: string;
   content: Buffer | null;
   note: string;
+  applyId: string;
 }
 
 /** Stores the bytes (unless an object already holds them) and adds the backup's line. */
@@ -346,6 +422,7 @@ async function addBackup(indexes: IndexCache, folder: string, backup: NewBackup)
     note: backup.note,
     byteLength: backup.content === null ? 0 : backup.content.length,
     sha256: sha,
+    applyId: backup.applyId,
   };
   await indexes.append(folder, [line]);
   return withContent(entryOf(line), backup.content);
@@ -400,7 +477,10 @@ class IndexCache {
       const st = await fs.stat(file);
       if (st.size === before.size + Buffer.byteLength(text)) {
         const ids = new Set(before.lines.map((l) => l.id));
-        this.known.set(folder, { size: st.size, mtimeMs: st.mtimeMs, lines: [...before.lines, ...lines.filter((l) => !ids.has(l.id))] });
+        const added = lines.filter((l) => !ids.has(l.id));
+        const next = [...before.lines, ...added];
+        carryOver(before.lines, next, added);
+        this.known.set(folder, { size: st.size, mtimeMs: st.mtimeMs, lines: next });
       }
     } catch {
       // Read again next time.
@@ -413,13 +493,17 @@ class IndexCache {
  * indexed stamp, so that ids stay unique and newest-first even for backups of one millisecond.
  */
 function nextStamp(lines: readonly IndexLine[], at: Date): string {
-  let ms = at.getTime();
-  const taken = new Set(lines.map((l) => l.id));
-  for (const l of lines) {
-    const t = stampTime(l.id);
-    if (t !== null && t >= ms && l.kind === 'rolling') ms = t + 1;
+  let facts = indexFacts.get(lines);
+  if (!facts) {
+    let newestRollingMs = -Infinity;
+    for (const l of lines) {
+      const t = l.kind === 'rolling' ? stampTime(l.id) : null;
+      if (t !== null && t > newestRollingMs) newestRollingMs = t;
+    }
+    indexFacts.set(lines, (facts = { ids: new Set(lines.map((l) => l.id)), newestRollingMs }));
   }
-  while (taken.has(backupStamp(new Date(ms)))) ms++;
+  let ms = Math.max(at.getTime(), facts.newestRollingMs + 1);
+  while (facts.ids.has(backupStamp(new Date(ms)))) ms++;
   return backupStamp(new Date(ms));
 }
 
@@ -539,6 +623,23 @@ export interface ConfineOptions {
 }
 
 /**
+ * Whether a path lies inside one of the folders that hold the locations (letter case ignored
+ * where the platform ignores it): the folders a revert may write in.
+ */
+export function insideLocations(locations: readonly LocationLike[], platform: NodeJS.Platform): (target: string) => boolean {
+  const p = platform === 'win32' ? path.win32 : path.posix;
+  const fold = platform === 'win32' || platform === 'darwin' ? (s: string) => s.toLowerCase() : (s: string) => s;
+  const allowed = locations.map((l) => fold(p.dirname(l.configPath)));
+  return (target) => {
+    const t = fold(target);
+    return allowed.some((folder) => {
+      const rel = p.relative(folder, t);
+      return rel !== '' && rel !== '..' && !rel.startsWith(`..${p.sep}`) && !p.isAbsolute(rel);
+    });
+  };
+}
+
+/**
  * A view of the store for one adapter's current configuration locations: `get` answers null for
  * a backup whose target lies outside every folder that holds one of the locations, so a revert
  * never writes a file back anywhere else. Every other operation is the store's own.
@@ -550,17 +651,7 @@ export function confineBackupsToLocations(
   options: ConfineOptions = {},
 ): Backups {
   const warn = options.warn ?? ((line: string) => console.error(line));
-  const p = platform === 'win32' ? path.win32 : path.posix;
-  const fold = platform === 'win32' || platform === 'darwin' ? (s: string) => s.toLowerCase() : (s: string) => s;
-  const allowed = locations.map((l) => fold(p.dirname(l.configPath)));
-
-  const inside = (target: string): boolean => {
-    const t = fold(target);
-    return allowed.some((folder) => {
-      const rel = p.relative(folder, t);
-      return rel !== '' && !rel.startsWith('..') && !p.isAbsolute(rel);
-    });
-  };
+  const inside = insideLocations(locations, platform);
 
   return {
     ensurePristine: (...a) => store.ensurePristine(...a),
@@ -574,6 +665,7 @@ export function confineBackupsToLocations(
       warn(chinese('log.revertSkipsBackup', { backup: `${namespace}/${id}`, target: String(record.targetPath) }));
       return null;
     },
+    damage: (...a) => store.damage(...a),
     recordWritten: (...a) => store.recordWritten(...a),
     readState: (...a) => store.readState(...a),
     hasExternalDrift: (...a) => store.hasExternalDrift(...a),

@@ -156,6 +156,8 @@ export const TEMP_NAME = /^\.[0-9a-f]{12}\.tmp$/;
 export interface WriteOptions {
   /** Permission bits for the written file; otherwise those of the file it replaces. */
   mode?: number;
+  /** The bytes reach the disk before the rename, so a crash right after leaves the new file, not an empty one. */
+  flush?: boolean;
 }
 
 /**
@@ -178,7 +180,7 @@ export async function writeFileAtomic(path_: string, content: string | Uint8Arra
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
     }
-    await fs.writeFile(temp, content, { encoding: 'utf8', mode: mode ?? 0o666, flag: 'wx' });
+    await fs.writeFile(temp, content, { encoding: 'utf8', mode: mode ?? 0o666, flag: 'wx', ...(options.flush ? { flush: true } : {}) });
     // The creation mask may have narrowed the bits; set them exactly.
     if (mode !== undefined) await fs.chmod(temp, mode);
     await fs.rename(temp, file);

@@ -1,7 +1,8 @@
+import { toolAdapter, type PlanningAtOnce } from '../../core/adapters/engine.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { ChatboxAdapter, chatboxDataRoot, orderDataFolders, readChatbox } from '../../core/adapters/tools/chatbox.js';
+import { CHATBOX, chatboxDataRoot, orderDataFolders, readChatbox } from '../../core/adapters/tools/chatbox.js';
 import type { AdapterProfile, ConfigSnapshot, ToolAdapter } from '../../core/adapters/contract.js';
 import { isPlainObject, sameDocument, setOwn, type JsonObject } from '../../core/adapters/formats.js';
 import { makeMachine } from '../../core/shell/machine.js';
@@ -34,7 +35,7 @@ const OWN = 'custom-provider-velmora';
 const ROOT = 'https://gw.velmora.test';
 const BASE = `${ROOT}/v1`;
 const KEY = 'sk-vlm-test-0123456789abcdef';
-const QUIT_NOTE = '应用前请先完全退出 Chatbox:它运行时会把内存里的设置整份写回 config.json,把我们的改动盖掉。应用完再打开即可看到新增的供应商。';
+const QUIT_NOTE = '应用前请先完全退出 Chatbox：它运行时会把内存里的设置整份写回 config.json，把我们的改动盖掉。应用完再打开即可看到新增的供应商。';
 
 function profileWith(models: string[], defaultModel: string, parts: Partial<AdapterProfile> = {}): AdapterProfile {
   return makeProfile({ gatewayRoot: `${ROOT}/`, apiKey: { value: KEY }, modelBindings: { chatbox: { kind: 'list', models, defaultModel } }, ...parts });
@@ -42,13 +43,13 @@ function profileWith(models: string[], defaultModel: string, parts: Partial<Adap
 const BOUND = profileWith(['glm-4.6', 'qwen3-coder'], 'qwen3-coder', { modelMeta: { 'glm-4.6': { contextLength: 200000 } } });
 
 let world: AdapterWorld;
-let adapter: ChatboxAdapter;
+let adapter: PlanningAtOnce;
 let dataRoot: string;
 let config: string;
 
 beforeEach(() => {
   world = makeAdapterWorld({ platform: 'linux' });
-  adapter = new ChatboxAdapter({ machine: world.machine });
+  adapter = toolAdapter(CHATBOX, { machine: world.machine });
   dataRoot = path.join(world.home, '.config');
   config = path.join(dataRoot, 'xyz.chatboxapp.app', 'config.json');
 });
@@ -69,9 +70,9 @@ const settingsOf = (text: string | null) => parse(text).settings as JsonObject;
 
 // ---------------------------------------------------------------------------------------------
 
-it('has the identity and binding form of a writing adapter with a default model', () => {
+it('has the identity and binding form of a writing adapter with a default model', async () => {
   const tool: ToolAdapter = adapter;
-  expect([tool.id, tool.displayName, tool.protocol, tool.requiredApiFamily, tool.launchCommand]).toEqual(['chatbox', 'Chatbox', 'openai', 'chat_completions', null]);
+  expect([tool.id, tool.displayName, tool.protocol, tool.requiredApiFamily, (await tool.detect()).launchCommand]).toEqual(['chatbox', 'Chatbox', 'openai', 'chat_completions', null]);
   expect(chineseOnly(tool.modelBinding())).toEqual({ kind: 'list', minItems: 1, itemLabel: '模型', needsDefault: true, itemHintTemplate: '在 Chatbox 的模型选择器里选「{model}」' });
 });
 
@@ -80,6 +81,7 @@ describe('detect', () => {
     writeConfig(fixture('user-config.json'));
     expect(await adapter.detect()).toEqual({
       adapterId: 'chatbox',
+      launchCommand: null,
       installed: true,
       supported: true,
       locations: [{ kind: 'native', configPath: config, displayPath: '~/.config/xyz.chatboxapp.app/config.json' }],
@@ -146,7 +148,7 @@ describe('detect', () => {
   it('on macOS uses Application Support, and an application bundle alone gives the preferred location', async () => {
     world.cleanup();
     world = makeAdapterWorld({ platform: 'darwin' });
-    adapter = new ChatboxAdapter({ machine: world.machine });
+    adapter = toolAdapter(CHATBOX, { machine: world.machine });
     expect((await adapter.detect()).installed).toBe(false);
     mkdirSync(path.join(world.home, 'Applications', 'Chatbox.app'), { recursive: true });
     const configPath = path.join(world.home, 'Library', 'Application Support', 'xyz.chatboxapp.app', 'config.json');
@@ -156,7 +158,7 @@ describe('detect', () => {
     });
     // The file is not there yet: the plan says Chatbox must run once first.
     const plan = await adapter.computeChanges(await adapter.readCurrentConfig(), BOUND);
-    expect(plan.blockers).toEqual(['还没有找到 Chatbox 的 config.json。请先启动一次 Chatbox(随便打开一下设置)再回来接入。']);
+    expect(plan.blockers).toEqual(['还没有找到 Chatbox 的 config.json。请先启动一次 Chatbox（随便打开一下设置）再回来接入。']);
   });
 
   it.each([
@@ -188,8 +190,7 @@ describe('detect', () => {
 
   it('reads the first location for an index it does not have', async () => {
     writeConfig('{"a":1}');
-    await adapter.detect();
-    expect((await adapter.readCurrentConfig(3)).raw).toBe('{"a":1}');
+    expect((await adapter.readCurrentConfig(await adapter.detect(), 3)).raw).toBe('{"a":1}');
   });
 });
 
@@ -245,7 +246,7 @@ describe('computeChanges', () => {
     expect(plan.entries).toEqual([
       { key: `settings.customProviders[${OWN}].name`, before: 'Old@Velmora', after: 'Acme@Velmora', kind: 'update' },
       { key: `settings.providers[${OWN}].apiHost`, before: BASE, after: BASE, kind: 'unchanged' },
-      { key: `settings.providers[${OWN}].apiKey`, before: '(已设置)', after: KEY, kind: 'update', secret: true },
+      { key: `settings.providers[${OWN}].apiKey`, before: '（已设置）', after: KEY, kind: 'update', secret: true },
       { key: `settings.providers[${OWN}].models`, before: 'old-model, older-model', after: 'new-model', kind: 'update' },
       { key: 'settings.defaultChatModel', before: 'Velmora / old-model', after: 'Acme@Velmora / new-model', kind: 'update' },
     ]);
@@ -257,9 +258,9 @@ describe('computeChanges', () => {
     expect((s.providers as JsonObject)[OWN]).toEqual({ apiKey: KEY, apiHost: BASE, models: [{ modelId: 'new-model', type: 'chat', capabilities: ['tool_use'] }], temperature: 0.2 });
   });
 
-  it('shows the key entry as an update from "(已设置)" even when the key is the same', () => {
+  it('shows the key entry as an update from "（已设置）" even when the key is the same', () => {
     const raw = JSON.stringify({ settings: { providers: { [OWN]: { apiKey: KEY, apiHost: BASE } } } });
-    expect(adapter.computeChanges(snapshot(raw), BOUND).entries[2]).toEqual({ key: `settings.providers[${OWN}].apiKey`, before: '(已设置)', after: KEY, kind: 'update', secret: true });
+    expect(adapter.computeChanges(snapshot(raw), BOUND).entries[2]).toEqual({ key: `settings.providers[${OWN}].apiKey`, before: '（已设置）', after: KEY, kind: 'update', secret: true });
   });
 
   it.each([
@@ -299,7 +300,7 @@ describe('computeChanges', () => {
     expect(plan.blockers).toEqual([]);
     expect(plan.notes).toEqual([
       QUIT_NOTE,
-      '你已经手动加过一个指向同一网关的自定义供应商「custom-provider-b」。我们不会改动它,会另外加一条由本客户端管理的;确认新的能用之后,你可以在 Chatbox 里自行删掉旧的那条。',
+      '你已经手动加过一个指向同一网关的自定义供应商「custom-provider-b」。我们不会改动它，会另外加一条由本客户端管理的；确认新的能用之后，你可以在 Chatbox 里自行删掉旧的那条。',
     ]);
     const s = settingsOf(plan.nextContent);
     expect((s.customProviders as JsonObject[]).map((p) => p.id)).toEqual(['custom-provider-a', 'custom-provider-b', 'custom-provider-c', OWN]);
@@ -315,9 +316,9 @@ describe('computeChanges', () => {
     expect(adapter.computeChanges(snapshot(raw), BOUND).notes).toEqual([QUIT_NOTE]);
   });
 
-  const NO_DOC = '还没有找到 Chatbox 的 config.json。请先启动一次 Chatbox(随便打开一下设置)再回来接入。';
+  const NO_DOC = '还没有找到 Chatbox 的 config.json。请先启动一次 Chatbox（随便打开一下设置）再回来接入。';
   const NO_MODEL = '还没有选择模型。Chatbox 需要至少一个模型才能在供应商下拉里出现。';
-  const NO_DEFAULT = '请从已选模型里指定一个默认模型(新建会话会直接用它)。';
+  const NO_DEFAULT = '请从已选模型里指定一个默认模型（新建会话会直接用它）。';
   it.each([
     ['an absent file', null, BOUND, [NO_DOC]],
     ['a blank file', ' \r\n\t', BOUND, [NO_DOC]],
@@ -328,8 +329,8 @@ describe('computeChanges', () => {
     ['an empty default', '{}', profileWith(['a', 'b'], ''), [NO_DEFAULT]],
     ['a default not among the chosen', '{}', profileWith(['a', 'b'], 'c'), [NO_DEFAULT]],
     ['no document and no model', null, profileWith([], 'x'), [NO_DOC, NO_MODEL]],
-    ['a top level that is a list', fixture('top-array.json'), BOUND, ['无法解析现有的 ~/.config/xyz.chatboxapp.app/config.json:配置文件的顶层不是一个 JSON 对象。为避免覆盖丢失你的会话与设置,请先手动修复或让 Chatbox 自己从它的 config-backup 恢复。']],
-    ['a top level that is null', 'null', profileWith(['a'], ''), ['无法解析现有的 ~/.config/xyz.chatboxapp.app/config.json:配置文件的顶层不是一个 JSON 对象。为避免覆盖丢失你的会话与设置,请先手动修复或让 Chatbox 自己从它的 config-backup 恢复。', NO_DEFAULT]],
+    ['a top level that is a list', fixture('top-array.json'), BOUND, ['无法解析现有的 ~/.config/xyz.chatboxapp.app/config.json：配置文件的顶层不是一个 JSON 对象。为避免覆盖丢失你的会话与设置，请先手动修复或让 Chatbox 自己从它的 config-backup 恢复。']],
+    ['a top level that is null', 'null', profileWith(['a'], ''), ['无法解析现有的 ~/.config/xyz.chatboxapp.app/config.json：配置文件的顶层不是一个 JSON 对象。为避免覆盖丢失你的会话与设置，请先手动修复或让 Chatbox 自己从它的 config-backup 恢复。', NO_DEFAULT]],
   ])('blocks %s', (_n, raw, profile, blockers) => {
     const plan = adapter.computeChanges(snapshot(raw), profile);
     expect(plan.blockers).toEqual(blockers);
@@ -342,7 +343,7 @@ describe('computeChanges', () => {
     const raw = fixture('broken.json');
     const plan = adapter.computeChanges(snapshot(raw, false), BOUND);
     expect(plan.blockers).toHaveLength(1);
-    expect(plan.blockers[0]).toMatch(/^无法解析现有的 config\.json:.+。为避免覆盖丢失你的会话与设置,请先手动修复或让 Chatbox 自己从它的 config-backup 恢复。$/);
+    expect(plan.blockers[0]).toMatch(/^无法解析现有的 config\.json：.+。为避免覆盖丢失你的会话与设置，请先手动修复或让 Chatbox 自己从它的 config-backup 恢复。$/);
     expect(plan).toMatchObject({ targetPath: '', displayPath: 'config.json', nextContent: raw });
   });
 

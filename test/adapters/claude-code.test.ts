@@ -1,15 +1,9 @@
+import { toolAdapter, type PlanningAtOnce } from '../../core/adapters/engine.js';
 import { renderMessage } from '../../bridge/messages/index.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync, chmodSync } from 'node:fs';
 import path from 'node:path';
-import {
-  ClaudeCodeAdapter,
-  OWN_ENV_KEYS,
-  arrangeLocations,
-  contextDeclaration,
-  findExtensionBinary,
-  stripOwnKeys,
-} from '../../core/adapters/tools/claude-code.js';
+import { CLAUDE_CODE, OWN_ENV_KEYS, arrangeLocations, contextDeclaration, findExtensionBinary, stripOwnKeys } from '../../core/adapters/tools/claude-code.js';
 import type { AdapterProfile, ConfigLocation, ConfigSnapshot } from '../../core/adapters/contract.js';
 import type { BackupRecord } from '../../bridge/records/state.js';
 import { sameDocument, readJsonObject, setOwn, type JsonObject } from '../../core/adapters/formats.js';
@@ -48,12 +42,12 @@ function profileWith(bySlot: Record<string, string>, parts: Partial<AdapterProfi
 const BOUND = profileWith({ main: 'claude-sonnet-4', fast: 'claude-haiku-4' });
 
 let world: AdapterWorld;
-let adapter: ClaudeCodeAdapter;
+let adapter: PlanningAtOnce;
 let settings: string;
 
 beforeEach(() => {
   world = makeAdapterWorld({ platform: 'linux' });
-  adapter = new ClaudeCodeAdapter({ machine: world.machine, log: world.log });
+  adapter = toolAdapter(CLAUDE_CODE, { machine: world.machine, log: world.log });
   settings = path.join(world.home, '.claude', 'settings.json');
 });
 afterEach(() => world.cleanup());
@@ -88,6 +82,7 @@ describe('detect', () => {
     const d = await adapter.detect();
     expect(d).toEqual({
       adapterId: 'claude-code',
+      launchCommand: 'claude',
       installed: true,
       supported: true,
       version: '2.1.358 (Claude Code)',
@@ -97,7 +92,7 @@ describe('detect', () => {
       managedByUs: false,
       unsupportedReason: '',
     });
-    expect(adapter.launchCommand).toBe('claude');
+    expect(d.launchCommand).toBe('claude');
     expect(world.logs).toEqual(['[version] claude-code 检测到「2.1.358 (Claude Code)」→ 变体 fable>=2.1.170（exact）· 别名档 opus/sonnet/fable']);
   });
 
@@ -106,7 +101,7 @@ describe('detect', () => {
     expect(d).toMatchObject({ installed: false, locations: [], currentBaseUrl: null, managedByUs: false });
     expect(d).not.toHaveProperty('version');
     expect(d.versionResolution).toEqual({ detected: null, profileId: 'fable>=2.1.170', confidence: 'assumed-latest' });
-    expect(adapter.launchCommand).toBe('claude');
+    expect((await adapter.detect()).launchCommand).toBe('claude');
     expect(world.logs[0]).toBe('[version] claude-code 检测到「未知」→ 变体 fable>=2.1.170（assumed-latest）· 别名档 opus/sonnet/fable');
   });
 
@@ -131,14 +126,14 @@ describe('detect', () => {
     expect(d.version).toBe('2.0.10 (Claude Code)');
     expect(d.locations).toEqual([{ kind: 'native', configPath: settings, displayPath: '~/.claude/settings.json' }]);
     expect(d.installed).toBe(true);
-    expect(adapter.launchCommand).toBeNull();
+    expect((await adapter.detect()).launchCommand).toBeNull();
   });
 
   it('does not look at the extension when the command is on the search path', async () => {
     installCli('2.1.9');
     installExtension('.vscode', 'anthropic.claude-code-2.0.10');
     expect((await adapter.detect()).version).toBe('2.1.9');
-    expect(adapter.launchCommand).toBe('claude');
+    expect((await adapter.detect()).launchCommand).toBe('claude');
   });
 
   it.each([
@@ -165,7 +160,7 @@ describe('detect', () => {
     world.cleanup();
     world = makeAdapterWorld({ platform: 'win32', env: {} });
     world.env.ComSpec = writeStub(world.bin, 'cmd.exe', 'exit 1');
-    adapter = new ClaudeCodeAdapter({ machine: world.machine, log: world.log });
+    adapter = toolAdapter(CLAUDE_CODE, { machine: world.machine, log: world.log });
     writeStub(world.bin, 'where', 'exit 1');
     writeStub(
       world.bin,
@@ -184,7 +179,7 @@ describe('detect', () => {
       { kind: 'wsl', configPath: '\\\\wsl$\\Ubuntu\\home\\u\\.claude\\settings.json', displayPath: 'Ubuntu: ~/.claude/settings.json', distro: 'Ubuntu' },
     ]);
     expect(d.installed).toBe(true);
-    expect(adapter.launchCommand).toBe('claude');
+    expect((await adapter.detect()).launchCommand).toBe('claude');
   });
 
   const native: ConfigLocation = { kind: 'native', configPath: '/h/.claude/settings.json', displayPath: '~/.claude/settings.json' };
@@ -438,14 +433,14 @@ describe('what each range of releases gets', () => {
     const spec = adapter.modelBinding(d.version);
     expect(spec.kind === 'slots' && spec.slots.map((s) => s.id)).toEqual(['main', 'fast', 'alias-opus', 'alias-sonnet', ...(fable ? ['alias-fable'] : [])]);
 
-    const plan = adapter.computeChanges(snapshot('{}'), ALL_TIERS);
+    const plan = adapter.computeChanges(snapshot('{}'), ALL_TIERS, d);
     // A bound Fable slot is not written where the release has no such tier.
-    expect('ANTHROPIC_DEFAULT_FABLE_MODEL' in envOf(plan.nextContent)).toBe(fable);
+    expect('ANTHROPIC_DEFAULT_FABLE_MODEL' in (envOf(plan.nextContent) ?? {})).toBe(fable);
     expect(envOf(plan.nextContent)).toMatchObject({ ANTHROPIC_DEFAULT_OPUS_MODEL: 'kimi-k2', CLAUDE_CODE_MAX_CONTEXT_TOKENS: '131072' });
-    expect(plan.plannedFor).toEqual({ version: version.split(' ')[0], range });
+    expect(plan.plannedFor).toEqual({ version: version.split(' ')[0]!, range });
     expect(plan.notes).toEqual(['已按该模型的真实上下文 131072 声明。', ...(notice ? [notice] : [])]);
 
-    const args = adapter.deepTest.args('pong?');
+    const args = adapter.deepTest!(d.version).args('pong?');
     expect(args.includes('--tools')).toBe(toolsOption);
     expect(args.includes('--disallowedTools')).toBe(!toolsOption);
     expect(args.slice(0, 4)).toEqual(['-p', 'pong?', '--output-format', 'json']);
@@ -618,7 +613,7 @@ describe('writeChanges and revert', () => {
     const elsewhere = makeAdapterWorld({ platform: 'linux' });
     try {
       writeStub(elsewhere.bin, 'claude', 'echo 2.1.3');
-      const other = new ClaudeCodeAdapter({ machine: elsewhere.machine, log: () => {} });
+      const other = toolAdapter(CLAUDE_CODE, { machine: elsewhere.machine, log: () => {} });
       const d = await other.detect();
       const warnings: string[] = [];
       const view = confineBackupsToLocations(world.store, d.locations, 'linux', { warn: (l) => warnings.push(l) });

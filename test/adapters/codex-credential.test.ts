@@ -5,7 +5,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { CodexAdapter } from '../../core/adapters/tools/codex.js';
+import { codexDefinition } from '../../core/adapters/tools/codex.js';
+import { toolAdapter } from '../../core/adapters/engine.js';
+import type { ToolAdapter } from '../../core/adapters/contract.js';
 import { applyTool, previewTool, revertTool, type ToolOperationsDeps } from '../../core/adapters/operations.js';
 import type { AdapterProfile } from '../../core/adapters/contract.js';
 import { readTomlTable, type TomlTable } from '../../core/adapters/formats.js';
@@ -46,9 +48,9 @@ afterEach(() => {
   temps.cleanup();
 });
 
-function adapterOf(version: string): CodexAdapter {
+function adapterOf(version: string): ToolAdapter {
   writeStub(world.bin, 'codex', `[ "$1" = "--version" ] && echo "codex-cli ${version}" && exit 0\nexit 2`);
-  return new CodexAdapter({ machine: world.machine, log: () => {} }, { applicationsRoot: path.join(temps.dir, 'none'), catalogDump: { tempRoot: temps.dir } });
+  return toolAdapter(codexDefinition({ applicationsRoot: path.join(temps.dir, 'none'), catalogDump: { tempRoot: temps.dir } }), { machine: world.machine, log: () => {} });
 }
 
 const profile = (key = KEY): AdapterProfile =>

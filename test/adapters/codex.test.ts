@@ -1,17 +1,14 @@
+import type { Detection, ToolAdapter, ToolSettings } from '../../core/adapters/contract.js';
+import type { WritingDefinition } from '../../core/adapters/definition.js';
+import { ProbeSession } from '../../core/adapters/probes.js';
+import { createAdapterRegistry } from '../../core/adapters/registry.js';
+import { toolAdapter } from '../../core/adapters/engine.js';
 import { tomlMessageWithoutText } from '../../core/adapters/formats.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parse as parseToml, stringify as tomlStringify } from 'smol-toml';
-import {
-  CodexAdapter,
-  codexFiles,
-  findDesktopApp,
-  handCodexEnvChannel,
-  planDocument,
-  stripOwnKeys,
-  type CodexOptions,
-} from '../../core/adapters/tools/codex.js';
+import { CODEX_VERSIONS, codexDefinition, codexFiles, findDesktopApp, handCodexEnvChannel, planDocument, stripOwnKeys, type CodexFacts, type CodexOptions } from '../../core/adapters/tools/codex.js';
 import type { AdapterProfile, ChangePlan, ConfigSnapshot } from '../../core/adapters/contract.js';
 import { readTomlTable, sameDocument, type TomlTable } from '../../core/adapters/formats.js';
 import { makeTempDir, writeStub } from '../support/temp.js';
@@ -65,7 +62,9 @@ const TWO = profileWith(['deepseek/deepseek-chat', 'glm-4.6'], 'glm-4.6');
 
 let world: AdapterWorld;
 let temps: { dir: string; cleanup: () => void };
-let adapter: CodexAdapter;
+let adapter: ToolAdapter;
+let definition: WritingDefinition<TomlTable, CodexFacts>;
+let settings: ToolSettings;
 let codexDir: string;
 let config: string;
 let auth: string;
@@ -74,14 +73,18 @@ const profileFile = (name: string) => path.join(codexDir, `${name}.config.toml`)
 
 function makeWorld(platform: NodeJS.Platform, env: Record<string, string | undefined> = {}, options: CodexOptions = {}) {
   world = makeAdapterWorld({ platform, env });
-  adapter = new CodexAdapter(
-    { machine: world.machine, log: world.log },
-    { applicationsRoot: path.join(path.dirname(world.home), 'Applications'), catalogDump: { tempRoot: temps.dir }, ...options },
-  );
+  definition = codexDefinition({ applicationsRoot: path.join(path.dirname(world.home), 'Applications'), catalogDump: { tempRoot: temps.dir }, ...options });
+  settings = {};
+  adapter = toolAdapter(definition, { machine: world.machine, log: world.log, settings });
   codexDir = path.join(world.home, '.codex');
   config = path.join(codexDir, 'config.toml');
   auth = path.join(codexDir, 'auth.json');
   catalogFile = path.join(codexDir, 'Velmora-Desktop-models.json');
+}
+
+/** The built-in catalog a plan for the detection gets. */
+async function builtInCatalog(d: Detection) {
+  return (await definition.facts!({ machine: world.machine, probes: new ProbeSession(world.machine), log: world.log }, d, TWO)).builtIn;
 }
 
 beforeEach(() => {
@@ -139,10 +142,10 @@ describe('the built-in catalog, dumped once per program file and only for a plan
     recordingCli(log);
     const folder = path.join(world.home, '.cache', 'probes');
     const adapterOf = () =>
-      new CodexAdapter({ machine: world.machine, log: world.log, probeCache: folderProbeCache(folder, 'stamp') }, { applicationsRoot: path.join(temps.dir, 'none'), catalogDump: { tempRoot: temps.dir } });
-    const plan = async (a: CodexAdapter) => {
-      await a.detect();
-      return a.computeChanges(await a.readCurrentConfig(0), TWO);
+      toolAdapter(codexDefinition({ applicationsRoot: path.join(temps.dir, 'none'), catalogDump: { tempRoot: temps.dir } }), { machine: world.machine, log: world.log, probeCache: folderProbeCache(folder, 'stamp') });
+    const plan = async (a: ToolAdapter) => {
+      const d = await a.detect();
+      return a.computeChanges(await a.readCurrentConfig(d), TWO, d);
     };
 
     const first = adapterOf();
@@ -167,8 +170,8 @@ describe('the built-in catalog, dumped once per program file and only for a plan
   it('plans without a catalog when no model is chosen, dumping nothing', async () => {
     const log = path.join(world.home, 'codex.log');
     recordingCli(log);
-    await adapter.detect();
-    const planned = await adapter.computeChanges(await adapter.readCurrentConfig(0), profileWith([]));
+    const d = await adapter.detect();
+    const planned = await adapter.computeChanges(await adapter.readCurrentConfig(d), profileWith([]), d);
     expect(planned.sideEffects.some((e) => e.kind === 'file' && e.id === 'catalog')).toBe(false);
     expect(dumps(log)).toBe(0);
   });
@@ -190,6 +193,7 @@ describe('detect', () => {
     const d = await adapter.detect();
     expect(chineseOnly(d)).toEqual({
       adapterId: 'codex-cli',
+      launchCommand: 'codex',
       installed: true,
       supported: true,
       version: 'codex-cli 0.177.4',
@@ -201,8 +205,8 @@ describe('detect', () => {
       unsupportedReason: '',
     });
     expect(world.logs).toEqual(['[version] codex 检测到「codex-cli 0.177.4」→ 变体 profile-files>=0.134（exact）· wire_api=responses']);
-    expect(adapter.launchCommand).toBe('codex');
-    expect((await adapter.builtInCatalog())?.models).toHaveLength(3);
+    expect(d.launchCommand).toBe('codex');
+    expect((await builtInCatalog(d))?.models).toHaveLength(3);
     expect(readdirSync(temps.dir)).toEqual([]);
   });
 
@@ -212,8 +216,8 @@ describe('detect', () => {
     expect(d).not.toHaveProperty('version');
     expect(d.versionResolution).toEqual({ detected: null, profileId: 'profile-files>=0.134', confidence: 'assumed-latest' });
     expect(world.logs[0]).toBe('[version] codex 检测到「未知」→ 变体 profile-files>=0.134（assumed-latest）· wire_api=responses');
-    expect(adapter.launchCommand).toBe('codex');
-    expect(await adapter.builtInCatalog()).toBeNull();
+    expect(d.launchCommand).toBe('codex');
+    expect(await builtInCatalog(d)).toBeNull();
   });
 
   // The releases the real-tool suite runs sit at the lower ends; the notice stands below the oldest checked one, 0.46.0.
@@ -237,7 +241,7 @@ describe('detect', () => {
     expect(d.versionResolution?.notice ?? null).toBe(notice);
     if (d.versionResolution?.noticeMsg) expect(renderMessage(d.versionResolution.noticeMsg, 'zh-CN')).toBe(notice);
     expect(world.logs[0]).toContain(`wire_api=${wire}`);
-    const plan = await adapter.computeChanges(await adapter.readCurrentConfig(0), TWO);
+    const plan = await adapter.computeChanges(await adapter.readCurrentConfig(d), TWO, d);
     expect(plan.plannedFor).toEqual({ version: version === null || version === '0.40' ? null : version.replace('codex-cli ', ''), range: profileId });
     const versionNotes = (plan.notes ?? []).filter((_n, i) => plan.noteMsgs?.[i]?.code.startsWith('versions.'));
     expect(versionNotes).toEqual(notice === null ? [] : [notice]);
@@ -253,7 +257,7 @@ describe('detect', () => {
     const d = await adapter.detect();
     expect(d.installed).toBe(true);
     expect(d.detectError).toBeUndefined();
-    expect(await adapter.builtInCatalog()).toBeNull();
+    expect(await builtInCatalog(d)).toBeNull();
   });
 
   it.each([
@@ -287,7 +291,7 @@ describe('the desktop application', () => {
     userApps = path.join(world.home, 'Applications');
   });
 
-  function bundle(where: string, name: string, cli: string | null, version = 'codex-cli 0.44.0'): string {
+  function bundle(where: string, name: string, cli: string | null, version = 'codex-cli 0.144.0'): string {
     const b = path.join(where, name);
     mkdirSync(path.join(b, 'Contents'), { recursive: true });
     if (cli !== null) {
@@ -306,12 +310,12 @@ describe('the desktop application', () => {
       { kind: 'app', label: 'Codex 桌面应用（ChatGPT）', detail: '已安装', execPath: app },
       { kind: 'app-cli', label: '应用内置命令行', execPath: path.join(app, 'Contents/Resources/codex-cli/bin/codex') },
     ]);
-    expect(d.version).toBe('codex-cli 0.44.0');
+    expect(d.version).toBe('codex-cli 0.144.0');
     expect(d.locations).toEqual([{ kind: 'native', configPath: config, displayPath: '~/.codex/config.toml' }]);
     expect(existsSync(config)).toBe(false);
     expect(d.installed).toBe(true);
-    expect(adapter.launchCommand).toBeNull();
-    expect(await adapter.builtInCatalog()).not.toBeNull();
+    expect(d.launchCommand).toBeNull();
+    expect(await builtInCatalog(d)).not.toBeNull();
 
     mkdirSync(codexDir, { recursive: true });
     writeFileSync(path.join(codexDir, '.codex-global-state.json'), '{}');
@@ -319,12 +323,12 @@ describe('the desktop application', () => {
   });
 
   it('with the command line on the search path as well: launches "codex" and asks the search path for the version', async () => {
-    bundle(apps, 'Codex.app', 'Contents/Resources/codex', 'codex-cli 0.44.0');
-    installCli('codex-cli 0.45.1');
+    bundle(apps, 'Codex.app', 'Contents/Resources/codex', 'codex-cli 0.144.0');
+    installCli('codex-cli 0.145.1');
     const d = await adapter.detect();
     expect(d.surfaces?.map((s) => s.kind)).toEqual(['cli', 'app', 'app-cli']);
-    expect(d.version).toBe('codex-cli 0.45.1');
-    expect(adapter.launchCommand).toBe('codex');
+    expect(d.version).toBe('codex-cli 0.145.1');
+    expect(d.launchCommand).toBe('codex');
   });
 
   it.each([
@@ -332,9 +336,9 @@ describe('the desktop application', () => {
     ['the search path cannot dump', null],
   ])('reads the catalog from the embedded command line, not the search path: %s', async (_n, pathCatalog) => {
     bundle(apps, 'Codex.app', 'Contents/Resources/codex');
-    installCli('codex-cli 0.45.1', pathCatalog);
-    await adapter.detect();
-    expect((await adapter.builtInCatalog())?.models.map((m: { slug: string }) => m.slug)).toEqual(['gpt-5-codex-mini', 'gpt-5.1-codex', 'gpt-4o']);
+    installCli('codex-cli 0.145.1', pathCatalog);
+    const d = await adapter.detect();
+    expect((await builtInCatalog(d))?.models.map((m: { slug: string }) => m.slug)).toEqual(['gpt-5-codex-mini', 'gpt-5.1-codex', 'gpt-4o']);
   });
 
   it('falls back to none when the embedded command line has no version to give', async () => {
@@ -418,8 +422,8 @@ describe('detect inside WSL', () => {
       { kind: 'wsl', configPath: '\\\\wsl$\\Ubuntu\\home\\dev\\.codex\\config.toml', displayPath: 'Ubuntu: ~/.codex/config.toml', distro: 'Ubuntu' },
     ]);
     expect(d.installed).toBe(true);
-    expect(adapter.launchCommand).toBe('codex');
-    expect(await adapter.builtInCatalog()).toBeNull();
+    expect(d.launchCommand).toBe('codex');
+    expect(await builtInCatalog(d)).toBeNull();
   });
 });
 
@@ -451,8 +455,7 @@ function snapshot(raw: string | null): ConfigSnapshot {
 
 async function planFor(raw: string | null, profile: AdapterProfile = TWO, version: string | null = 'codex-cli 0.177.4', catalog?: string | null): Promise<ChangePlan> {
   installCli(version, catalog);
-  await adapter.detect();
-  return adapter.computeChanges(snapshot(raw), profile);
+  return adapter.computeChanges(snapshot(raw), profile, await adapter.detect());
 }
 
 describe('computeChanges', () => {
@@ -617,24 +620,23 @@ describe('computeChanges', () => {
 
   it('is the same plan whichever key channel is set', async () => {
     const persist = await planFor(fixture('user-config.toml'));
-    adapter.setEnvChannel('terminal-only');
-    expect(adapter.envChannel).toBe('terminal-only');
-    expect(await adapter.computeChanges(snapshot(fixture('user-config.toml')), TWO)).toEqual(persist);
-    adapter.setEnvChannel('something else');
-    expect(adapter.envChannel).toBe('persist');
+    handCodexEnvChannel(settings, 'terminal-only');
+    expect(settings.codexEnvChannel).toBe('terminal-only');
+    expect(await planFor(fixture('user-config.toml'))).toEqual(persist);
+    handCodexEnvChannel(settings, 'something else');
+    expect(settings.codexEnvChannel).toBe('persist');
   });
 
-  it('takes the setting handed over through a registry', () => {
-    handCodexEnvChannel({ findAdapter: (id) => (id === 'codex-cli' ? adapter : null) }, 'terminal-only');
-    expect(adapter.envChannel).toBe('terminal-only');
-    handCodexEnvChannel({ findAdapter: () => null }, 'persist');
-    expect(adapter.envChannel).toBe('terminal-only');
+  it('takes the setting handed to the settings of a registry', () => {
+    const registry = createAdapterRegistry({ machine: world.machine, log: world.log });
+    handCodexEnvChannel(registry.settings, 'terminal-only');
+    expect(registry.settings.codexEnvChannel).toBe('terminal-only');
   });
 
   it('keeps values that are not tables under the keys it rewrites from breaking the plan', () => {
     const { doc } = planDocument(
       { model_providers: 'text', model: 5 },
-      { defaultModel: 'm', providerName: 'P', baseUrl: 'u', caps: { wireApi: 'responses', writesResponseStorageFlag: false, credential: 'bearer-token' }, key: 'k', catalogPath: null },
+      { models: ['m'], defaultModel: 'm', providerName: 'P', baseUrl: 'u', caps: CODEX_VERSIONS[CODEX_VERSIONS.length - 1]!.caps, key: 'k', catalogPath: null },
     );
     expect(doc).toEqual({ model_providers: { 'Velmora-Desktop': { name: 'P', base_url: 'u', wire_api: 'responses', requires_openai_auth: false, experimental_bearer_token: 'k' } }, model: 'm', model_provider: 'Velmora-Desktop', web_search: 'disabled' });
   });
@@ -647,9 +649,9 @@ describe('a file that does not parse and holds a token', () => {
   it('is refused with the position of the error and never the token', async () => {
     installCli();
     writeConfig(raw);
-    await adapter.detect();
-    const snap = await adapter.readCurrentConfig(0);
-    const plan = await adapter.computeChanges(snap, TWO);
+    const d = await adapter.detect();
+    const snap = await adapter.readCurrentConfig(d);
+    const plan = await adapter.computeChanges(snap, TWO, d);
     const result = await adapter.writeChanges(world.ctx, plan);
     const messages = [snap.parseError, plan.blockers[0], adapter.validateRaw(raw), result.error];
     expect(messages.every((m) => typeof m === 'string' && m.length > 0)).toBe(true);
@@ -757,8 +759,7 @@ describe('what each range of releases gets', () => {
     expect(await applyTool(adapter, operations, { profile: async () => TWO })).toMatchObject({ ok: true });
 
     // What a first connect on the new release writes over the user's own file.
-    await adapter.detect();
-    const first = await adapter.computeChanges(snapshot(original), TWO);
+    const first = await adapter.computeChanges(snapshot(original), TWO, await adapter.detect());
     expect(toml(read(config))).toEqual(toml(first.nextContent));
     const ownFiles = (names: readonly string[]) => names.filter((n) => n.startsWith('vlm-') || n === 'Velmora-Desktop-models.json').sort();
     expect(ownFiles(readdirSync(codexDir))).toEqual(ownFiles(first.sideEffects.flatMap((e) => (e.kind === 'file' ? [path.basename(e.path)] : []))));
@@ -873,7 +874,7 @@ describe('writeChanges', () => {
     place();
     const before = statesOf([config]);
     await adapter.detect();
-    const plan = await adapter.computeChanges(await adapter.readCurrentConfig(0), TWO);
+    const plan = await adapter.computeChanges(await adapter.readCurrentConfig(), TWO);
     // The preview shows the refusal as the plan's blocker.
     const shown = await withSideFileRefusals(plan);
     expect(shown.blockers).toEqual([blocker]);
@@ -891,9 +892,9 @@ describe('writeChanges', () => {
   ])('carries out an environment variable of a plan only in "%s" mode as it should', async (channel, written) => {
     installCli();
     world.env.SHELL = '/bin/bash';
-    adapter.setEnvChannel(channel);
+    handCodexEnvChannel(settings, channel);
     await adapter.detect();
-    const plan = await adapter.computeChanges(await adapter.readCurrentConfig(0), TWO);
+    const plan = await adapter.computeChanges(await adapter.readCurrentConfig(), TWO);
     const variable = { kind: 'env-var' as const, name: 'VELMORA_DESKTOP_API_KEY', value: KEY, channel: 'shell-rc' as const, target: path.join(world.home, '.bashrc'), note: 'n', secret: true };
     plan.sideEffects.push(variable);
     const result = await adapter.writeChanges(world.ctx, plan);

@@ -1,7 +1,8 @@
+import { toolAdapter } from '../../core/adapters/engine.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { CursorAdapter, cursorInstallMarkers } from '../../core/adapters/tools/cursor.js';
+import { CURSOR, cursorInstallMarkers } from '../../core/adapters/tools/cursor.js';
 import { makeMachine } from '../../core/shell/machine.js';
 import { makeAdapterWorld, makeProfile, revertThroughHandlerSteps, type AdapterWorld } from '../support/adapter-harness.js';
 import type { ToolAdapter, ChangePlan } from '../../core/adapters/contract.js';
@@ -29,9 +30,10 @@ const STEPS = [
 describe('detect', () => {
   it('answers an unsupported tool with the manual set-up, installed or not', async () => {
     const w = world('linux');
-    const adapter = new CursorAdapter({ machine: w.machine });
+    const adapter = toolAdapter(CURSOR, { machine: w.machine });
     const expected = {
       adapterId: 'cursor',
+      launchCommand: null,
       installed: false,
       supported: false,
       locations: [],
@@ -61,7 +63,7 @@ describe('detect', () => {
   ] as const)('%s: %s installed=%s', async (platform, rel, installed) => {
     const w = world(platform);
     mkdirSync(path.join(w.home, rel), { recursive: true });
-    expect((await new CursorAdapter({ machine: w.machine }).detect()).installed).toBe(installed);
+    expect((await toolAdapter(CURSOR, { machine: w.machine }).detect()).installed).toBe(installed);
   });
 
   it.each([
@@ -75,24 +77,24 @@ describe('detect', () => {
 
 describe('everything else is refused', () => {
   it('has the identity and binding form of a manual-only tool', () => {
-    const adapter = new CursorAdapter({ machine: world('linux').machine });
+    const adapter = toolAdapter(CURSOR, { machine: world('linux').machine });
     const tool: ToolAdapter = adapter;
-    expect([tool.id, tool.displayName, tool.protocol, tool.requiredApiFamily, adapter.launchCommand]).toEqual(['cursor', 'Cursor', 'openai', undefined, null]);
+    expect([tool.id, tool.displayName, tool.protocol, tool.requiredApiFamily, CURSOR.launchCommand]).toEqual(['cursor', 'Cursor', 'openai', undefined, null]);
     expect(adapter.modelBinding()).toEqual({ kind: 'list', minItems: 1, itemLabel: '模型', needsDefault: false });
   });
 
   it('reads no file and accepts no hand edit', async () => {
     const w = world('linux');
     mkdirSync(path.join(w.home, '.cursor'));
-    const adapter = new CursorAdapter({ machine: w.machine });
+    const adapter = toolAdapter(CURSOR, { machine: w.machine });
     await adapter.detect();
-    expect(await adapter.readCurrentConfig(0)).toEqual({ adapterId: 'cursor', location: null, exists: false, raw: null, currentBaseUrl: null });
+    expect(await adapter.readCurrentConfig()).toEqual({ adapterId: 'cursor', location: null, exists: false, raw: null, currentBaseUrl: null });
     for (const text of ['', '{}', 'anything']) expect(adapter.validateRaw(text)).toBe('未检测到可编辑的配置文件。');
   });
 
   it('plans nothing, with its one blocker, and writes nothing even for a plan without blockers', async () => {
     const w = world('linux');
-    const adapter = new CursorAdapter({ machine: w.machine });
+    const adapter = toolAdapter(CURSOR, { machine: w.machine });
     await adapter.detect();
     const profile = makeProfile({ modelBindings: { cursor: { kind: 'list', models: ['m'], defaultModel: '' } } });
     const plan = await adapter.computeChanges(await adapter.readCurrentConfig(), profile);
@@ -119,7 +121,7 @@ describe('everything else is refused', () => {
   it.each(['pristine', 'last', '2026-01-01T00-00-00-000Z'])('revert to %s answers "no-backup"', async (id) => {
     const w = world('linux');
     mkdirSync(path.join(w.home, '.cursor'));
-    expect(chineseOnly(await revertThroughHandlerSteps(new CursorAdapter({ machine: w.machine }), w, id))).toEqual({
+    expect(chineseOnly(await revertThroughHandlerSteps(toolAdapter(CURSOR, { machine: w.machine }), w, id))).toEqual({
       ok: false,
       adapterId: 'cursor',
       changedKeys: [],

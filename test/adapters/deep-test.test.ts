@@ -1,13 +1,14 @@
 // The deep test against stub programs on a temp PATH: what the tool is given (arguments, its
 // own empty folder, no key), how its answer and its errors are read, and that the folder is
 // gone afterwards whatever happened.
+import { toolAdapter } from '../../core/adapters/engine.js';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ClaudeCodeAdapter } from '../../core/adapters/tools/claude-code.js';
-import { CodexAdapter } from '../../core/adapters/tools/codex.js';
-import { OpenCodeAdapter } from '../../core/adapters/tools/opencode.js';
-import { GeminiCliAdapter } from '../../core/adapters/tools/gemini-cli.js';
+import { CLAUDE_CODE } from '../../core/adapters/tools/claude-code.js';
+import { codexDefinition } from '../../core/adapters/tools/codex.js';
+import { OPENCODE } from '../../core/adapters/tools/opencode.js';
+import { GEMINI_CLI } from '../../core/adapters/tools/gemini-cli.js';
 import type { ToolAdapter } from '../../core/adapters/contract.js';
 import { lastLines, runDeepTest } from '../../core/adapters/deep-test.js';
 import { DEEP_TEST_PROMPT } from '../../core/adapters/deep-recipe.js';
@@ -49,9 +50,9 @@ function deep(adapter: ToolAdapter, limitMs?: number): Promise<Diagnosis> {
   return runDeepTest(adapter, world.machine, { probes: new ProbeSession(world.machine), secrets: [KEY], limitMs });
 }
 
-const claude = () => new ClaudeCodeAdapter({ machine: world.machine, log: () => {} });
-const codex = () => new CodexAdapter({ machine: world.machine, log: () => {} });
-const opencode = () => new OpenCodeAdapter({ machine: world.machine });
+const claude = () => toolAdapter(CLAUDE_CODE, { machine: world.machine, log: () => {} });
+const codex = () => toolAdapter(codexDefinition(), { machine: world.machine, log: () => {} });
+const opencode = () => toolAdapter(OPENCODE, { machine: world.machine });
 
 const claudeResult = (isError: boolean, result: string) =>
   `echo '{"type":"system","subtype":"init"}'\necho '${JSON.stringify({ type: 'result', subtype: 'success', is_error: isError, result })}'`;
@@ -212,7 +213,7 @@ describe('tools that cannot be run', () => {
   });
 
   it('a tool without a deep test says so', async () => {
-    const result = await deep(new GeminiCliAdapter({ machine: world.machine }));
+    const result = await deep(toolAdapter(GEMINI_CLI, { machine: world.machine }));
     expect(result).toMatchObject({ ok: false, title: 'Gemini CLI 没有深度测试', actions: [] });
     expect(result.raw).toBeUndefined();
   });

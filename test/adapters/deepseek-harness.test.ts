@@ -1,14 +1,10 @@
+import type { ToolAdapter } from '../../core/adapters/contract.js';
+import { toolAdapter } from '../../core/adapters/engine.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import YAML from 'yaml';
-import {
-  DeepSeekHarnessAdapter,
-  patchHeader,
-  readPatchFile,
-  stripCredentials,
-  stripPatchText,
-} from '../../core/adapters/tools/deepseek-harness.js';
+import { DEEPSEEK_HARNESS, patchHeader, readPatchFile, stripCredentials, stripPatchText } from '../../core/adapters/tools/deepseek-harness.js';
 import type { AdapterProfile, ChangePlan, ConfigSnapshot, FileSideEffect } from '../../core/adapters/contract.js';
 import { readYamlMapping, sameDocument, setOwn, type YamlMapping } from '../../core/adapters/formats.js';
 import { confineBackupsToLocations } from '../../core/state/backups.js';
@@ -45,7 +41,7 @@ function profileWith(models: string[], defaultModel = '', parts: Partial<Adapter
 const BOUND = profileWith(['deepseek-v3.1', 'glm-4.6'], 'glm-4.6');
 
 let world: AdapterWorld;
-let adapter: DeepSeekHarnessAdapter;
+let adapter: ToolAdapter;
 let dshHome: string;
 let settings: string;
 let credentials: string;
@@ -53,7 +49,7 @@ const patchPath = (profile: string) => path.join(dshHome, 'profiles', profile, '
 
 function useWorld(env: Record<string, string> = {}) {
   world = makeAdapterWorld({ platform: 'linux', env });
-  adapter = new DeepSeekHarnessAdapter({ machine: world.machine, log: world.log });
+  adapter = toolAdapter(DEEPSEEK_HARNESS, { machine: world.machine, log: world.log });
   dshHome = path.join(world.home, '.dsh');
   settings = path.join(dshHome, 'settings.yaml');
   credentials = path.join(dshHome, '.credentials.yaml');
@@ -92,6 +88,7 @@ describe('detect', () => {
     installCli();
     expect(await adapter.detect()).toEqual({
       adapterId: 'deepseek-harness',
+      launchCommand: 'dsh web',
       installed: true,
       supported: true,
       version: 'dsh 0.2.4',
@@ -100,12 +97,13 @@ describe('detect', () => {
       managedByUs: false,
       unsupportedReason: '',
     });
-    expect(adapter.launchCommand).toBe('dsh web');
+    expect((await adapter.detect()).launchCommand).toBe('dsh web');
   });
 
   it('reports nothing installed without the command and without the home folder', async () => {
     expect(await adapter.detect()).toEqual({
       adapterId: 'deepseek-harness',
+      launchCommand: 'dsh web',
       installed: false,
       supported: true,
       locations: [],
@@ -171,7 +169,7 @@ describe('detect', () => {
     mkdirSync(patchPath('folder-in-its-place'), { recursive: true });
     put(path.join(dshHome, 'profiles', 'loose-file'), 'x');
     await adapter.detect();
-    const plan = adapter.computeChanges(await adapter.readCurrentConfig(), BOUND);
+    const plan = await adapter.computeChanges(await adapter.readCurrentConfig(), BOUND);
     expect(plan.sideEffects.map((e) => (e.kind === 'file' ? e.id : e.name))).toEqual(['credentials', 'profile-B', 'profile-a', 'profile-b']);
   });
 
@@ -204,7 +202,7 @@ describe('computeChanges', () => {
   async function planFor(profile: AdapterProfile): Promise<{ plan: ChangePlan; snapshot: ConfigSnapshot }> {
     await adapter.detect();
     const snapshot = await adapter.readCurrentConfig();
-    return { plan: adapter.computeChanges(snapshot, profile), snapshot };
+    return { plan: await adapter.computeChanges(snapshot, profile), snapshot };
   }
 
   it('plans the settings entries in their fixed order, none secret, over the user file', async () => {
@@ -255,9 +253,9 @@ describe('computeChanges', () => {
     put(patchPath('empty'), fixture('patch-empty.yml'));
     const { plan } = await planFor(BOUND);
     expect(chineseOnly(plan.sideEffects)).toEqual([
-      { kind: 'file', id: 'credentials', path: credentials, displayPath: '~/.dsh/.credentials.yaml', content: '', secret: true, note: '密钥写入 VELMORA_API_KEY(dsh 的凭据文件,明文,GUI 也认)' },
-      { kind: 'file', id: 'profile-empty', path: patchPath('empty'), displayPath: '~/.dsh/profiles/empty/cordis.patch.yml', content: expect.any(String), note: 'dsh 的「empty」配置(0.2 起按 profile 存)' },
-      { kind: 'file', id: 'profile-work', path: patchPath('work'), displayPath: '~/.dsh/profiles/work/cordis.patch.yml', content: expect.any(String), note: 'dsh 的「work」配置(0.2 起按 profile 存)' },
+      { kind: 'file', id: 'credentials', path: credentials, displayPath: '~/.dsh/.credentials.yaml', content: '', secret: true, note: '密钥写入 VELMORA_API_KEY（dsh 的凭据文件，明文，GUI 也认）' },
+      { kind: 'file', id: 'profile-empty', path: patchPath('empty'), displayPath: '~/.dsh/profiles/empty/cordis.patch.yml', content: expect.any(String), note: 'dsh 的「empty」配置（0.2 起按 profile 存）' },
+      { kind: 'file', id: 'profile-work', path: patchPath('work'), displayPath: '~/.dsh/profiles/work/cordis.patch.yml', content: expect.any(String), note: 'dsh 的「work」配置（0.2 起按 profile 存）' },
     ]);
     expect(JSON.stringify(plan)).not.toContain(KEY);
   });
@@ -302,14 +300,14 @@ describe('computeChanges', () => {
     ]);
   });
 
-  const settingsBlocker = /^无法解析现有的 ~\/\.dsh\/settings\.yaml:.+。为避免覆盖丢失你的配置,请先手动修复或备份后删除该文件。$/s;
+  const settingsBlocker = /^无法解析现有的 ~\/\.dsh\/settings\.yaml：.+。为避免覆盖丢失你的配置，请先手动修复或备份后删除该文件。$/s;
   const noModel = '还没有选择模型。dsh 需要至少一个模型才能在它的模型选择器里出现。';
   it.each([
     ['a settings syntax error', { settings: 'settings-broken.yaml' }, BOUND, [settingsBlocker]],
-    ['settings that are a list', { settings: 'settings-list.yaml' }, BOUND, ['无法解析现有的 ~/.dsh/settings.yaml:配置文件的顶层不是一个 YAML 映射。为避免覆盖丢失你的配置,请先手动修复或备份后删除该文件。']],
+    ['settings that are a list', { settings: 'settings-list.yaml' }, BOUND, ['无法解析现有的 ~/.dsh/settings.yaml：配置文件的顶层不是一个 YAML 映射。为避免覆盖丢失你的配置，请先手动修复或备份后删除该文件。']],
     ['no model', {}, profileWith([]), [noModel]],
-    ['a patch file that does not parse', { work: 'patch-work.yml', zz: 'patch-broken.yml' }, BOUND, [/^无法解析 ~\/\.dsh\/profiles\/zz\/cordis\.patch\.yml:.+。为避免改坏 dsh 的「zz」配置,请先修复它。$/s]],
-    ['a patch file that is a mapping', { work: 'patch-mapping.yml' }, BOUND, ['无法解析 ~/.dsh/profiles/work/cordis.patch.yml:顶层不是 patch 数组。为避免改坏 dsh 的「work」配置,请先修复它。']],
+    ['a patch file that does not parse', { work: 'patch-work.yml', zz: 'patch-broken.yml' }, BOUND, [/^无法解析 ~\/\.dsh\/profiles\/zz\/cordis\.patch\.yml：.+。为避免改坏 dsh 的「zz」配置，请先修复它。$/s]],
+    ['a patch file that is a mapping', { work: 'patch-mapping.yml' }, BOUND, ['无法解析 ~/.dsh/profiles/work/cordis.patch.yml：顶层不是 patch 数组。为避免改坏 dsh 的「work」配置，请先修复它。']],
     ['settings and a patch file, settings first', { settings: 'settings-broken.yaml', zz: 'patch-broken.yml' }, profileWith([]), [settingsBlocker, noModel, /「zz」/]],
   ] as const)('blocks on %s', async (_n, files, profile, blockers) => {
     for (const [name, file] of Object.entries(files)) put(name === 'settings' ? settings : patchPath(name), fixture(file));
@@ -322,11 +320,11 @@ describe('computeChanges', () => {
     }
   });
 
-  it('uses the settings path and the fallback name without a location', () => {
-    const plan = adapter.computeChanges({ adapterId: 'deepseek-harness', location: null, exists: false, raw: null, currentBaseUrl: null }, BOUND);
+  it('uses the settings path and the fallback name without a location', async () => {
+    const plan = await adapter.computeChanges({ adapterId: 'deepseek-harness', location: null, exists: false, raw: null, currentBaseUrl: null }, BOUND);
     expect(plan).toMatchObject({ targetPath: settings, displayPath: '~/.dsh/settings.yaml', blockers: [] });
-    const broken = adapter.computeChanges({ adapterId: 'deepseek-harness', location: null, exists: true, raw: 'a: [', currentBaseUrl: null }, BOUND);
-    expect(broken.blockers[0]).toMatch(/^无法解析现有的 settings\.yaml:/);
+    const broken = await adapter.computeChanges({ adapterId: 'deepseek-harness', location: null, exists: true, raw: 'a: [', currentBaseUrl: null }, BOUND);
+    expect(broken.blockers[0]).toMatch(/^无法解析现有的 settings\.yaml：/);
   });
 });
 
@@ -364,7 +362,7 @@ describe('writeChanges', () => {
   it('blocks the plan on credentials that do not parse, and an apply never replaces them', async () => {
     put(credentials, '# mine\nDEEPSEEK_API_KEY: sk-user\nKEY: [unclosed\n');
     const { plan, result } = await applyThroughHandlerSteps(adapter, world, BOUND);
-    expect(plan.blockers).toEqual([expect.stringMatching(/^无法解析 ~\/\.dsh\/\.credentials\.yaml:.+。为避免覆盖丢失你的其他凭据,请先修复它。$/s)]);
+    expect(plan.blockers).toEqual([expect.stringMatching(/^无法解析 ~\/\.dsh\/\.credentials\.yaml：.+。为避免覆盖丢失你的其他凭据，请先修复它。$/s)]);
     expect(plan.blockerMsgs?.[0]?.code).toBe('dsh.credentialsUnparseable');
     expect(result.ok).toBe(false);
     expect(read(credentials)).toBe('# mine\nDEEPSEEK_API_KEY: sk-user\nKEY: [unclosed\n');
@@ -372,7 +370,7 @@ describe('writeChanges', () => {
     // Broken between the plan and the write: the apply fails and puts back what it wrote.
     put(credentials, 'DEEPSEEK_API_KEY: sk-user\n');
     await adapter.detect();
-    const fresh = adapter.computeChanges(await adapter.readCurrentConfig(), BOUND);
+    const fresh = await adapter.computeChanges(await adapter.readCurrentConfig(), BOUND);
     put(credentials, 'KEY: [unclosed\n');
     await expect(adapter.writeChanges(world.ctx, fresh, BOUND)).rejects.toThrow(/\.credentials\.yaml/);
     expect(read(credentials)).toBe('KEY: [unclosed\n');
@@ -407,7 +405,7 @@ describe('writeChanges', () => {
   it('writes no patch file created after the plan was shown, and patches the files of the plan as they are now', async () => {
     put(patchPath('work'), fixture('patch-work.yml'));
     await adapter.detect();
-    const plan = adapter.computeChanges(await adapter.readCurrentConfig(), BOUND);
+    const plan = await adapter.computeChanges(await adapter.readCurrentConfig(), BOUND);
     put(patchPath('late'), '# created later\n[]\n');
     put(patchPath('work'), `${fixture('patch-work.yml')}- id: added-meanwhile\n  config: {}\n`);
     const result = await adapter.writeChanges(world.ctx, plan, BOUND);
@@ -546,7 +544,7 @@ describe('revert', () => {
     const elsewhere = makeAdapterWorld({ platform: 'linux' });
     try {
       writeStub(elsewhere.bin, 'dsh', 'echo 0.2.0');
-      const other = new DeepSeekHarnessAdapter({ machine: elsewhere.machine });
+      const other = toolAdapter(DEEPSEEK_HARNESS, { machine: elsewhere.machine });
       const d = await other.detect();
       const view = confineBackupsToLocations(world.store, d.locations, 'linux', { warn: () => {} });
       expect((await other.revert({ backups: view }, 'pristine')).reason).toBe('no-backup');

@@ -1,7 +1,8 @@
+import { toolAdapter } from '../../core/adapters/engine.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chmodSync, existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { GeminiCliAdapter } from '../../core/adapters/tools/gemini-cli.js';
+import { GEMINI_CLI } from '../../core/adapters/tools/gemini-cli.js';
 import { writeStub } from '../support/temp.js';
 import { recordedCalls, writeRecordingStub } from '../support/shells.js';
 import { makeAdapterWorld, makeProfile, revertThroughHandlerSteps, type AdapterWorld } from '../support/adapter-harness.js';
@@ -23,6 +24,7 @@ function world(platform: NodeJS.Platform): AdapterWorld {
 describe('detect', () => {
   const expected = {
     adapterId: 'gemini-cli',
+    launchCommand: 'gemini',
     supported: false,
     locations: [],
     currentBaseUrl: null,
@@ -46,7 +48,7 @@ describe('detect', () => {
   ])('%s', async (_n, arrange, installed) => {
     const w = world('linux');
     arrange(w);
-    const d = await new GeminiCliAdapter({ machine: w.machine }).detect();
+    const d = await toolAdapter(GEMINI_CLI, { machine: w.machine }).detect();
     expect(chineseOnly(d)).toEqual({ ...expected, installed });
     expect(d).not.toHaveProperty('manualSetup');
   });
@@ -58,25 +60,25 @@ describe('detect', () => {
     const w = world('win32');
     const log = path.join(w.home, 'where.log');
     writeRecordingStub(w.bin, 'where', log, `exit ${status}`);
-    expect((await new GeminiCliAdapter({ machine: w.machine }).detect()).installed).toBe(installed);
+    expect((await toolAdapter(GEMINI_CLI, { machine: w.machine }).detect()).installed).toBe(installed);
     expect(recordedCalls(log)).toEqual([['gemini']]);
   });
 });
 
 describe('everything else is refused', () => {
   it('has the identity and binding form of a tool the gateway cannot serve', () => {
-    const adapter = new GeminiCliAdapter({ machine: world('linux').machine });
+    const adapter = toolAdapter(GEMINI_CLI, { machine: world('linux').machine });
     const tool: ToolAdapter = adapter;
-    expect([tool.id, tool.displayName, tool.protocol, tool.requiredApiFamily, adapter.launchCommand]).toEqual(['gemini-cli', 'Gemini CLI', 'openai', undefined, 'gemini']);
+    expect([tool.id, tool.displayName, tool.protocol, tool.requiredApiFamily, GEMINI_CLI.launchCommand]).toEqual(['gemini-cli', 'Gemini CLI', 'openai', undefined, 'gemini']);
     expect(adapter.modelBinding()).toEqual({ kind: 'list', minItems: 1, itemLabel: '模型', needsDefault: true });
   });
 
   it('reads no file and accepts no hand edit', async () => {
     const w = world('linux');
     writeStub(w.bin, 'gemini', 'exit 0');
-    const adapter = new GeminiCliAdapter({ machine: w.machine });
+    const adapter = toolAdapter(GEMINI_CLI, { machine: w.machine });
     await adapter.detect();
-    expect(await adapter.readCurrentConfig(0)).toEqual({ adapterId: 'gemini-cli', location: null, exists: false, raw: null, currentBaseUrl: null });
+    expect(await adapter.readCurrentConfig()).toEqual({ adapterId: 'gemini-cli', location: null, exists: false, raw: null, currentBaseUrl: null });
     for (const text of ['', '{}', 'anything']) expect(adapter.validateRaw(text)).toBe('网关暂不支持这个工具，无法编辑其配置。');
   });
 
@@ -91,7 +93,7 @@ describe('everything else is refused', () => {
     ['its own snapshot', null, false],
     ['a snapshot of an existing file', existing, true],
   ])('plans nothing over %s, with its one blocker', async (_n, given, existed) => {
-    const adapter = new GeminiCliAdapter({ machine: world('linux').machine });
+    const adapter = toolAdapter(GEMINI_CLI, { machine: world('linux').machine });
     const snapshot = given ?? (await adapter.readCurrentConfig());
     expect(chineseOnly(await adapter.computeChanges(snapshot, makeProfile()))).toEqual({
       adapterId: 'gemini-cli',
@@ -108,7 +110,7 @@ describe('everything else is refused', () => {
 
   it('writes nothing, even for a plan without blockers', async () => {
     const w = world('linux');
-    const adapter = new GeminiCliAdapter({ machine: w.machine });
+    const adapter = toolAdapter(GEMINI_CLI, { machine: w.machine });
     const target = path.join(w.home, '.gemini', 'settings.json');
     const plan: ChangePlan = { ...(await adapter.computeChanges(await adapter.readCurrentConfig(), makeProfile())), targetPath: target, nextContent: '{}', blockers: [] };
     expect(chineseOnly(await adapter.writeChanges(w.ctx, plan, makeProfile()))).toEqual({ ok: false, adapterId: 'gemini-cli', changedKeys: [], sideEffectsApplied: [], error: '网关暂不支持这个工具。' });
@@ -119,7 +121,7 @@ describe('everything else is refused', () => {
   it.each(['pristine', 'last'])('revert to %s fails with "不适用" and no reason, so it counts as a failure, not a skip', async (id) => {
     const w = world('linux');
     writeStub(w.bin, 'gemini', 'exit 0');
-    const r = await revertThroughHandlerSteps(new GeminiCliAdapter({ machine: w.machine }), w, id);
+    const r = await revertThroughHandlerSteps(toolAdapter(GEMINI_CLI, { machine: w.machine }), w, id);
     expect(chineseOnly(r)).toEqual({ ok: false, adapterId: 'gemini-cli', changedKeys: [], sideEffectsApplied: [], error: '不适用' });
     expect(r).not.toHaveProperty('reason');
   });

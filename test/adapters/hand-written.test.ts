@@ -3,18 +3,19 @@
 // the app does not own is still there byte for byte and in order, a second connect writes the
 // same bytes, and a revert gives the original bytes. Files that are not UTF-8 or not regular
 // files are refused before anything is written or read.
+import { toolAdapter } from '../../core/adapters/engine.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { AdapterProfile, ToolAdapter } from '../../core/adapters/contract.js';
-import { ClaudeCodeAdapter } from '../../core/adapters/tools/claude-code.js';
-import { CodexAdapter } from '../../core/adapters/tools/codex.js';
-import { OpenCodeAdapter } from '../../core/adapters/tools/opencode.js';
-import { DeepSeekHarnessAdapter } from '../../core/adapters/tools/deepseek-harness.js';
-import { WorkBuddyAdapter } from '../../core/adapters/tools/workbuddy.js';
-import { TraeAgentAdapter } from '../../core/adapters/tools/trae-agent.js';
-import { ChatboxAdapter } from '../../core/adapters/tools/chatbox.js';
+import { CLAUDE_CODE } from '../../core/adapters/tools/claude-code.js';
+import { codexDefinition } from '../../core/adapters/tools/codex.js';
+import { OPENCODE } from '../../core/adapters/tools/opencode.js';
+import { DEEPSEEK_HARNESS } from '../../core/adapters/tools/deepseek-harness.js';
+import { WORKBUDDY } from '../../core/adapters/tools/workbuddy.js';
+import { TRAE_AGENT } from '../../core/adapters/tools/trae-agent.js';
+import { CHATBOX } from '../../core/adapters/tools/chatbox.js';
 import { createAdapterRegistry } from '../../core/adapters/registry.js';
 import { writeStub } from '../support/temp.js';
 import {
@@ -58,7 +59,7 @@ interface Case {
 const CASES: Case[] = [
   {
     name: 'Claude Code',
-    make: (w) => new ClaudeCodeAdapter({ machine: w.machine, log: w.log }),
+    make: (w) => toolAdapter(CLAUDE_CODE, { machine: w.machine, log: w.log }),
     install: (w) => stub(w, 'claude', '2.1.3 (Claude Code)'),
     file: ['.claude', 'settings.json'],
     display: '~/.claude/settings.json',
@@ -70,7 +71,7 @@ const CASES: Case[] = [
     // The real Claude Code runs on this one (test/real-tools): releases before 2.1 ignore the
     // other whole, for its byte-order mark and its newer form of a permission rule.
     name: 'Claude Code, a file every release of the real Claude Code accepts',
-    make: (w) => new ClaudeCodeAdapter({ machine: w.machine, log: w.log }),
+    make: (w) => toolAdapter(CLAUDE_CODE, { machine: w.machine, log: w.log }),
     install: (w) => stub(w, 'claude', '1.0.128 (Claude Code)'),
     file: ['.claude', 'settings.json'],
     display: '~/.claude/settings.json',
@@ -80,7 +81,7 @@ const CASES: Case[] = [
   },
   {
     name: 'Codex',
-    make: (w) => new CodexAdapter({ machine: w.machine, log: w.log }, { applicationsRoot: path.join(w.home, 'no-apps') }),
+    make: (w) => toolAdapter(codexDefinition({ applicationsRoot: path.join(w.home, 'no-apps') }), { machine: w.machine, log: w.log }),
     install: (w) => writeStub(w.bin, 'codex', '[ "$1" = "--version" ] && echo "codex-cli 0.41.0" && exit 0\nexit 1'),
     file: ['.codex', 'config.toml'],
     display: '~/.codex/config.toml',
@@ -91,7 +92,7 @@ const CASES: Case[] = [
   {
     // The real Codex runs on this one (test/real-tools): it holds only what Codex 0.177 accepts.
     name: 'Codex, a file the real Codex accepts',
-    make: (w) => new CodexAdapter({ machine: w.machine, log: w.log }, { applicationsRoot: path.join(w.home, 'no-apps') }),
+    make: (w) => toolAdapter(codexDefinition({ applicationsRoot: path.join(w.home, 'no-apps') }), { machine: w.machine, log: w.log }),
     install: (w) => writeStub(w.bin, 'codex', '[ "$1" = "--version" ] && echo "codex-cli 0.177.3" && exit 0\nexit 1'),
     file: ['.codex', 'config.toml'],
     display: '~/.codex/config.toml',
@@ -101,7 +102,7 @@ const CASES: Case[] = [
   },
   {
     name: 'OpenCode',
-    make: (w) => new OpenCodeAdapter({ machine: w.machine }),
+    make: (w) => toolAdapter(OPENCODE, { machine: w.machine }),
     install: (w) => stub(w, 'opencode', '1.19.5'),
     file: ['.config', 'opencode', 'opencode.json'],
     display: '~/.config/opencode/opencode.json',
@@ -111,7 +112,7 @@ const CASES: Case[] = [
   },
   {
     name: 'DeepSeek Harness',
-    make: (w) => new DeepSeekHarnessAdapter({ machine: w.machine, log: w.log }),
+    make: (w) => toolAdapter(DEEPSEEK_HARNESS, { machine: w.machine, log: w.log }),
     install: (w) => stub(w, 'dsh', 'dsh 0.2.4'),
     file: ['.dsh', 'settings.yaml'],
     display: '~/.dsh/settings.yaml',
@@ -121,7 +122,7 @@ const CASES: Case[] = [
   },
   {
     name: 'WorkBuddy',
-    make: (w) => new WorkBuddyAdapter({ machine: w.machine }),
+    make: (w) => toolAdapter(WORKBUDDY, { machine: w.machine }),
     install: (w) => mkdirSync(path.join(w.home, '.workbuddy'), { recursive: true }),
     file: ['.workbuddy', 'models.json'],
     display: '~/.workbuddy/models.json',
@@ -131,7 +132,7 @@ const CASES: Case[] = [
   },
   {
     name: 'Trae Agent',
-    make: (w) => new TraeAgentAdapter({ machine: w.machine }),
+    make: (w) => toolAdapter(TRAE_AGENT, { machine: w.machine }),
     install: (w) => mkdirSync(path.join(w.home, '.trae-agent'), { recursive: true }),
     file: ['.trae-agent', 'trae_config.yaml'],
     display: '~/.trae-agent/trae_config.yaml',
@@ -142,7 +143,7 @@ const CASES: Case[] = [
   },
   {
     name: 'Chatbox',
-    make: (w) => new ChatboxAdapter({ machine: w.machine }),
+    make: (w) => toolAdapter(CHATBOX, { machine: w.machine }),
     install: () => {},
     file: ['.config', 'xyz.chatboxapp.app', 'config.json'],
     display: '~/.config/xyz.chatboxapp.app/config.json',
@@ -215,7 +216,7 @@ describe.each(CASES)('$name on a hand-written file', (c) => {
     const detection = await adapter.detect();
     expect(detection).toMatchObject({ currentBaseUrl: null, managedByUs: false });
     expect(detection).not.toHaveProperty('detectError');
-    const snapshot = await adapter.readCurrentConfig(0);
+    const snapshot = await adapter.readCurrentConfig();
     const refusal = `${c.display} 不是普通文件（可能是命名管道、设备或文件夹）；为避免卡住或损坏，没有读取或写入它`;
     expect(snapshot).toMatchObject({ exists: true, raw: null, parseError: refusal });
     const again = await applyThroughHandlerSteps(adapter, world, c.profile);

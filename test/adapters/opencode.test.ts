@@ -1,7 +1,9 @@
+import type { ToolAdapter } from '../../core/adapters/contract.js';
+import { toolAdapter, type PlanningAtOnce } from '../../core/adapters/engine.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { OpenCodeAdapter, desktopPaths, namesOwnProvider } from '../../core/adapters/tools/opencode.js';
+import { OPENCODE, desktopPaths, namesOwnProvider } from '../../core/adapters/tools/opencode.js';
 import type { AdapterProfile, ConfigSnapshot } from '../../core/adapters/contract.js';
 import { readJsonObject, sameDocument, setOwn, type JsonObject } from '../../core/adapters/formats.js';
 import { makeMachine } from '../../core/shell/machine.js';
@@ -39,12 +41,12 @@ function profileWith(models: string[], defaultModel = '', parts: Partial<Adapter
 const BOUND = profileWith(['deepseek-v3.1', 'glm-4.6'], 'glm-4.6');
 
 let world: AdapterWorld;
-let adapter: OpenCodeAdapter;
+let adapter: PlanningAtOnce;
 let settings: string;
 
 beforeEach(() => {
   world = makeAdapterWorld({ platform: 'linux' });
-  adapter = new OpenCodeAdapter({ machine: world.machine, log: world.log });
+  adapter = toolAdapter(OPENCODE, { machine: world.machine, log: world.log });
   settings = path.join(world.home, '.config', 'opencode', 'opencode.json');
 });
 afterEach(() => world.cleanup());
@@ -76,6 +78,7 @@ describe('detect', () => {
     installCli();
     expect(await adapter.detect()).toEqual({
       adapterId: 'opencode',
+      launchCommand: 'opencode',
       installed: true,
       supported: true,
       version: '0.15.2',
@@ -84,7 +87,7 @@ describe('detect', () => {
       managedByUs: false,
       unsupportedReason: '',
     });
-    expect(adapter.launchCommand).toBe('opencode');
+    expect((await adapter.detect()).launchCommand).toBe('opencode');
   });
 
   it('reports nothing installed on a bare machine', async () => {
@@ -99,16 +102,16 @@ describe('detect', () => {
     const d = await adapter.detect();
     expect(d).toMatchObject({ installed: true, locations: [{ configPath: settings }] });
     expect(d).not.toHaveProperty('version');
-    expect(adapter.launchCommand).toBe('opencode');
+    expect((await adapter.detect()).launchCommand).toBe('opencode');
   });
 
   describe('the macOS desktop application', () => {
     let mac: AdapterWorld;
-    let macAdapter: OpenCodeAdapter;
+    let macAdapter: PlanningAtOnce;
     let support: string;
     beforeEach(() => {
       mac = makeAdapterWorld({ platform: 'darwin' });
-      macAdapter = new OpenCodeAdapter({ machine: mac.machine });
+      macAdapter = toolAdapter(OPENCODE, { machine: mac.machine });
       support = path.join(mac.home, 'Library', 'Application Support', 'ai.opencode.desktop');
     });
     afterEach(() => mac.cleanup());
@@ -126,7 +129,7 @@ describe('detect', () => {
       expect(d.locations).toEqual([{ kind: 'native', configPath: native, displayPath: '~/.config/opencode/opencode.json' }]);
       expect(d.installed).toBe(true);
       expect(d.version).toBe('1.0.10 (desktop)');
-      expect(macAdapter.launchCommand).toBeNull();
+      expect((await macAdapter.detect()).launchCommand).toBeNull();
     });
 
     it('counts the application bundle in the user Applications folder as the desktop application', async () => {
@@ -134,7 +137,7 @@ describe('detect', () => {
       const d = await macAdapter.detect();
       expect(d.installed).toBe(true);
       expect(d).not.toHaveProperty('version');
-      expect(macAdapter.launchCommand).toBeNull();
+      expect((await macAdapter.detect()).launchCommand).toBeNull();
     });
 
     it('ignores the desktop application when the command is on the search path', async () => {
@@ -142,7 +145,7 @@ describe('detect', () => {
       cli('1.0.10');
       const d = await macAdapter.detect();
       expect(d.version).toBe('0.15.2');
-      expect(macAdapter.launchCommand).toBe('opencode');
+      expect((await macAdapter.detect()).launchCommand).toBe('opencode');
     });
 
     it('takes no file named like a version for a folder of a command line', async () => {
@@ -178,7 +181,7 @@ describe('detect', () => {
     world.cleanup();
     world = makeAdapterWorld({ platform: 'win32', env: {} });
     world.env.ComSpec = writeStub(world.bin, 'cmd.exe', 'exit 1');
-    adapter = new OpenCodeAdapter({ machine: world.machine });
+    adapter = toolAdapter(OPENCODE, { machine: world.machine });
     writeStub(world.bin, 'where', 'exit 1');
     writeStub(
       world.bin,
@@ -196,7 +199,7 @@ describe('detect', () => {
     expect(d.locations).toEqual([
       { kind: 'wsl', configPath: '\\\\wsl$\\Ubuntu\\home\\u\\.config\\opencode\\opencode.json', displayPath: 'Ubuntu: ~/.config/opencode/opencode.json', distro: 'Ubuntu' },
     ]);
-    expect(adapter.launchCommand).toBe('opencode');
+    expect((await adapter.detect()).launchCommand).toBe('opencode');
   });
 
   const provider = (entries: Record<string, unknown>) => JSON.stringify({ provider: entries });
@@ -222,7 +225,7 @@ describe('detect', () => {
 
 describe('modelBinding and validateRaw', () => {
   it('asks for a list of at least one model, no default needed', () => {
-    expect(adapter.modelBinding('0.15.2')).toEqual({ kind: 'list', minItems: 1, itemLabel: '模型', needsDefault: false });
+    expect(adapter.modelBinding('0.15.2')).toEqual({ kind: 'list', minItems: 1, itemLabel: '模型', needsDefault: false, itemHintTemplate: '-m Velmora-Desktop/{model}' });
   });
 
   it.each([
@@ -493,7 +496,7 @@ describe('writeChanges and revert', () => {
     const elsewhere = makeAdapterWorld({ platform: 'linux' });
     try {
       writeStub(elsewhere.bin, 'opencode', 'echo 1.0.0');
-      const other = new OpenCodeAdapter({ machine: elsewhere.machine });
+      const other = toolAdapter(OPENCODE, { machine: elsewhere.machine });
       const d = await other.detect();
       const view = confineBackupsToLocations(world.store, d.locations, 'linux', { warn: () => {} });
       expect((await other.revert({ backups: view }, 'pristine')).reason).toBe('no-backup');

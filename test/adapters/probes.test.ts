@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import {
   anyPathExists,
@@ -110,6 +110,21 @@ describe('commandOnPath and findOnPath', () => {
     expect(await findOnPath(t.machine, 'vlmtool')).toBe(expected(t));
     expect(await commandOnPath(t.machine, 'vlmtool')).toBe(expected(t) !== null);
     expect(recordedCalls(log)).toEqual([]);
+  });
+
+  it('keeps what a settled folder holds, and sees a command added to it or removed from it', async () => {
+    const t = temp('linux');
+    // A folder last changed long ago, as the system's folders are; each change moves its time.
+    const settle = (seconds: number) => utimesSync(t.bin, seconds, seconds);
+    settle(1_000_000);
+    expect(await findOnPath(t.machine, 'vlmtool')).toBeNull();
+    writeStub(t.bin, 'vlmtool', 'exit 0');
+    expect(await findOnPath(t.machine, 'vlmtool')).toBe(path.join(t.bin, 'vlmtool'));
+    settle(2_000_000);
+    expect(await findOnPath(t.machine, 'vlmtool')).toBe(path.join(t.bin, 'vlmtool'));
+    rmSync(path.join(t.bin, 'vlmtool'));
+    settle(3_000_000);
+    expect(await findOnPath(t.machine, 'vlmtool')).toBeNull();
   });
 
   it('skips empty and relative folders of PATH, which would depend on the working folder', async () => {

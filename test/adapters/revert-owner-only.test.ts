@@ -1,13 +1,14 @@
 // The writing adapters whose main file holds the key write it owner-only on apply; a revert that
 // brings back a backup's text (one taken after an earlier apply holds the key too) must do the same.
+import { toolAdapter } from '../../core/adapters/engine.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chmodSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { AdapterProfile, ToolAdapter } from '../../core/adapters/contract.js';
-import { ChatboxAdapter } from '../../core/adapters/tools/chatbox.js';
-import { OpenCodeAdapter } from '../../core/adapters/tools/opencode.js';
-import { TraeAgentAdapter } from '../../core/adapters/tools/trae-agent.js';
-import { WorkBuddyAdapter } from '../../core/adapters/tools/workbuddy.js';
+import { CHATBOX } from '../../core/adapters/tools/chatbox.js';
+import { OPENCODE } from '../../core/adapters/tools/opencode.js';
+import { TRAE_AGENT } from '../../core/adapters/tools/trae-agent.js';
+import { WORKBUDDY } from '../../core/adapters/tools/workbuddy.js';
 import { writeStub } from '../support/temp.js';
 import {
   applyThroughHandlerSteps,
@@ -31,17 +32,17 @@ const stub = (name: string, version: string) => (world: AdapterWorld) =>
 
 const CASES: Record<string, Case> = {
   opencode: {
-    make: (w) => new OpenCodeAdapter({ machine: w.machine, log: w.log }),
+    make: (w) => toolAdapter(OPENCODE, { machine: w.machine, log: w.log }),
     file: ['.config', 'opencode', 'opencode.json'],
     install: stub('opencode', '0.15.2'),
   },
   workbuddy: {
-    make: (w) => new WorkBuddyAdapter({ machine: w.machine, log: w.log }),
+    make: (w) => toolAdapter(WORKBUDDY, { machine: w.machine, log: w.log }),
     file: ['.workbuddy', 'models.json'],
     install: stub('codebuddy', '1.4.2'),
   },
   chatbox: {
-    make: (w) => new ChatboxAdapter({ machine: w.machine }),
+    make: (w) => toolAdapter(CHATBOX, { machine: w.machine }),
     file: ['.config', 'xyz.chatboxapp.app', 'config.json'],
     install: (w) => {
       // Chatbox makes its file itself; the adapter only edits one that is there.
@@ -50,7 +51,7 @@ const CASES: Record<string, Case> = {
     },
   },
   'trae-agent': {
-    make: (w) => new TraeAgentAdapter({ machine: w.machine, log: w.log }),
+    make: (w) => toolAdapter(TRAE_AGENT, { machine: w.machine, log: w.log }),
     file: ['.trae-agent', 'trae_config.yaml'],
     install: stub('trae-cli', 'trae-cli, version 0.1.0'),
   },

@@ -1,10 +1,11 @@
 // The adapters' texts in the user's language: each plan, detection and refusal carries message
 // codes that render to its Chinese texts and to English ones with the outside words unchanged.
+import { toolAdapter } from '../../core/adapters/engine.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderMessage, type CoreMessage } from '../../bridge/messages/index.js';
-import { ClaudeCodeAdapter } from '../../core/adapters/tools/claude-code.js';
-import { CursorAdapter } from '../../core/adapters/tools/cursor.js';
-import { ChatboxAdapter } from '../../core/adapters/tools/chatbox.js';
+import { CLAUDE_CODE } from '../../core/adapters/tools/claude-code.js';
+import { CURSOR } from '../../core/adapters/tools/cursor.js';
+import { CHATBOX } from '../../core/adapters/tools/chatbox.js';
 import { rawRefusalMessage, readerError } from '../../core/adapters/said.js';
 import { JSON_TOP_LEVEL_ERROR } from '../../core/adapters/formats.js';
 import { refusalMessage } from '../../core/state/files.js';
@@ -28,7 +29,7 @@ function world(): AdapterWorld {
 describe('plans in English', () => {
   it('names an empty slot by its label in English and keeps the Chinese texts as they were', async () => {
     const w = world();
-    const adapter = new ClaudeCodeAdapter({ machine: w.machine });
+    const adapter = toolAdapter(CLAUDE_CODE, { machine: w.machine });
     const snapshot = { adapterId: adapter.id, location: null, exists: false, raw: null, currentBaseUrl: null };
     const plan = adapter.computeChanges(snapshot, makeProfile({ modelBindings: { 'claude-code': { kind: 'slots', bySlot: { main: 'glm-4' } } } }));
     chineseOnly(plan);
@@ -41,7 +42,7 @@ describe('plans in English', () => {
 
   it('shows a file that does not parse with the parser\'s words as they came, and ours in English', () => {
     const w = world();
-    const adapter = new ChatboxAdapter({ machine: w.machine });
+    const adapter = toolAdapter(CHATBOX, { machine: w.machine });
     const location = { kind: 'native' as const, configPath: '/x/config.json', displayPath: '~/x/config.json' };
     const broken = adapter.computeChanges({ adapterId: adapter.id, location, exists: true, raw: '[1, 2]', currentBaseUrl: null }, makeProfile());
     chineseOnly(broken);
@@ -54,7 +55,7 @@ describe('plans in English', () => {
 describe('detection and refusals in English', () => {
   it('gives an unsupported tool\'s reason and manual steps in English', async () => {
     const w = world();
-    const detection = await new CursorAdapter({ machine: w.machine }).detect();
+    const detection = await toolAdapter(CURSOR, { machine: w.machine }).detect();
     chineseOnly(detection);
     expect(renderMessage(detection.unsupportedReasonMsg!, 'en')).toBe('Cursor has no endpoint configuration file to write; the endpoint is entered in its own settings.');
     const steps = english(detection.manualSetup?.stepMsgs);

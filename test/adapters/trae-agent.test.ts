@@ -1,13 +1,15 @@
+import type { ToolAdapter } from '../../core/adapters/contract.js';
+import { toolAdapter, type PlanningAtOnce } from '../../core/adapters/engine.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import YAML from 'yaml';
-import { TraeAgentAdapter, stripOwnEntries } from '../../core/adapters/tools/trae-agent.js';
+import { TRAE_AGENT, stripOwnEntries } from '../../core/adapters/tools/trae-agent.js';
 import type { AdapterProfile, ConfigSnapshot, EnvVarSideEffect } from '../../core/adapters/contract.js';
 import { readYamlMapping, sameDocument, setOwn, type YamlMapping } from '../../core/adapters/formats.js';
 import { ENV_BLOCK_END, ENV_BLOCK_START, renderEnvBlock } from '../../core/adapters/userenv.js';
 import type { BackupRecord } from '../../bridge/records/state.js';
-import { CodexAdapter } from '../../core/adapters/tools/codex.js';
+import { codexDefinition } from '../../core/adapters/tools/codex.js';
 import { makeTempDir, writeStub } from '../support/temp.js';
 import { recordedCalls, writeRecordingStub } from '../support/shells.js';
 import {
@@ -41,8 +43,8 @@ const ROOT = 'https://gw.velmora.test';
 const BASE = `${ROOT}/v1`;
 const KEY = 'sk-vlm-test-0123456789abcdef';
 const NOTE =
-  'trae-agent 读全局配置依赖环境变量 TRAE_CONFIG_FILE。已开的终端需要重开;若你在某个项目目录里放了自己的 trae_config.yaml,那份会优先于全局配置。';
-const ENV_NOTE = 'trae-agent 默认只读当前目录的 trae_config.yaml;设置 TRAE_CONFIG_FILE 才能让它用我们写的全局配置';
+  'trae-agent 读全局配置依赖环境变量 TRAE_CONFIG_FILE。已开的终端需要重开；若你在某个项目目录里放了自己的 trae_config.yaml，那份会优先于全局配置。';
+const ENV_NOTE = 'trae-agent 默认只读当前目录的 trae_config.yaml；设置 TRAE_CONFIG_FILE 才能让它用我们写的全局配置';
 
 function profileWith(models: string[], defaultModel = '', parts: Partial<AdapterProfile> = {}): AdapterProfile {
   return makeProfile({
@@ -66,13 +68,13 @@ const entryFor = (model: string) => ({
 });
 
 let world: AdapterWorld;
-let adapter: TraeAgentAdapter;
+let adapter: PlanningAtOnce;
 let config: string;
 let rc: string;
 
 function setUp(platform: NodeJS.Platform, shell = '/bin/bash') {
   world = makeAdapterWorld({ platform, env: { SHELL: shell } });
-  adapter = new TraeAgentAdapter({ machine: world.machine, log: world.log });
+  adapter = toolAdapter(TRAE_AGENT, { machine: world.machine, log: world.log });
   config = path.join(world.home, '.trae-agent', 'trae_config.yaml');
   rc = path.join(world.home, shell.includes('fish') ? '.config/fish/config.fish' : shell.includes('zsh') ? '.zshrc' : '.bashrc');
 }
@@ -106,6 +108,7 @@ describe('detect', () => {
   it('reports nothing installed on a bare machine', async () => {
     expect(await adapter.detect()).toEqual({
       adapterId: 'trae-agent',
+      launchCommand: 'trae-cli run',
       installed: false,
       supported: true,
       locations: [],
@@ -113,7 +116,7 @@ describe('detect', () => {
       managedByUs: false,
       unsupportedReason: '',
     });
-    expect(adapter.launchCommand).toBe('trae-cli run');
+    expect((await adapter.detect()).launchCommand).toBe('trae-cli run');
   });
 
   it.each([
@@ -231,7 +234,7 @@ describe('computeChanges', () => {
       { key: 'model_providers.velmora.base_url', before: BASE, after: BASE, kind: 'unchanged' },
       { key: 'model_providers.velmora.provider', before: 'openrouter', after: 'openrouter', kind: 'unchanged' },
       // The key is never read back, so it shows as changed even when it is the same.
-      { key: 'model_providers.velmora.api_key', before: '(已设置)', after: KEY, kind: 'update', secret: true },
+      { key: 'model_providers.velmora.api_key', before: '（已设置）', after: KEY, kind: 'update', secret: true },
       { key: 'models[vlm-*]', before: 'vlm-old-model', after: `${N('glm-4.6')}`, kind: 'update' },
       { key: 'agents.trae_agent.model', before: 'vlm-old-model', after: `${N('glm-4.6')}`, kind: 'update' },
     ]);
@@ -259,9 +262,9 @@ describe('computeChanges', () => {
   it.each([
     ['an api_key that is empty', "model_providers:\n  velmora:\n    api_key: ''\n", null, 'add'],
     ['an api_key that is absent', 'model_providers:\n  velmora:\n    provider: openai\n', null, 'add'],
-    ['an api_key that is set', 'model_providers:\n  velmora:\n    api_key: sk-old\n', '(已设置)', 'update'],
+    ['an api_key that is set', 'model_providers:\n  velmora:\n    api_key: sk-old\n', '（已设置）', 'update'],
     // The key is never read back, so the same key still shows as changed.
-    ['the same api_key as now', `model_providers:\n  velmora:\n    api_key: ${KEY}\n`, '(已设置)', 'update'],
+    ['the same api_key as now', `model_providers:\n  velmora:\n    api_key: ${KEY}\n`, '（已设置）', 'update'],
   ])('the key entry for %s', (_n, raw, before, kind) => {
     expect(adapter.computeChanges(snapshot(raw), BOUND).entries[2]).toEqual({ key: 'model_providers.velmora.api_key', before, after: KEY, kind, secret: true });
   });
@@ -315,8 +318,8 @@ describe('computeChanges', () => {
   });
 
   it.each([
-    ['a file that does not parse', fixture('broken-indent.yaml'), /^无法解析现有的 ~\/\.trae-agent\/trae_config\.yaml:.+。为避免覆盖丢失你的配置,请先手动修复或备份后删除该文件。$/s],
-    ['a top level that is a list', fixture('top-list.yaml'), /^无法解析现有的 ~\/\.trae-agent\/trae_config\.yaml:配置文件的顶层不是一个 YAML 映射。/],
+    ['a file that does not parse', fixture('broken-indent.yaml'), /^无法解析现有的 ~\/\.trae-agent\/trae_config\.yaml：.+。为避免覆盖丢失你的配置，请先手动修复或备份后删除该文件。$/s],
+    ['a top level that is a list', fixture('top-list.yaml'), /^无法解析现有的 ~\/\.trae-agent\/trae_config\.yaml：配置文件的顶层不是一个 YAML 映射。/],
   ])('blocks %s, keeps its text and sets no variable', (_n, raw, blocker) => {
     const plan = adapter.computeChanges(snapshot(raw), BOUND);
     expect(plan.blockers).toHaveLength(1);
@@ -358,7 +361,7 @@ describe('computeChanges', () => {
     expect(plan).toMatchObject({ targetPath: config, displayPath: '~/.trae-agent/trae_config.yaml' });
     expect(plan.sideEffects[0]).toMatchObject({ value: config });
     const broken = adapter.computeChanges({ adapterId: 'trae-agent', location: null, exists: true, raw: 'a: [', currentBaseUrl: null }, BOUND);
-    expect(broken.blockers[0]).toMatch(/^无法解析现有的 trae_config\.yaml:/);
+    expect(broken.blockers[0]).toMatch(/^无法解析现有的 trae_config\.yaml：/);
   });
 });
 
@@ -412,7 +415,7 @@ describe('writeChanges and revert on macOS and Linux', () => {
     const temps = makeTempDir('vlm-trae-codex-');
     try {
       writeStub(world.bin, 'codex', '[ "$1" = "--version" ] && echo "codex-cli 0.41.0" && exit 0\nexit 1');
-      const codex = new CodexAdapter({ machine: world.machine, log: world.log }, { applicationsRoot: path.join(temps.dir, 'Applications'), catalogDump: { tempRoot: temps.dir } });
+      const codex = toolAdapter(codexDefinition({ applicationsRoot: path.join(temps.dir, 'Applications'), catalogDump: { tempRoot: temps.dir } }), { machine: world.machine, log: world.log });
       const codexProfile = makeProfile({ gatewayRoot: ROOT, apiKey: { value: KEY }, modelBindings: { 'codex-cli': { kind: 'list', models: ['glm-4.6'], defaultModel: 'glm-4.6' } } });
       writeFileSync(rc, 'alias ll="ls -l"\n');
       expect((await applyThroughHandlerSteps(codex, world, codexProfile)).result.ok).toBe(true);
@@ -624,7 +627,7 @@ describe('stripping against a reference', () => {
     content,
     byteLength: content?.length ?? 0,
   });
-  const applied = (raw: string) => new TraeAgentAdapter({ machine: world.machine }).computeChanges(snapshot(raw), profileWith(['m'])).nextContent;
+  const applied = (raw: string) => toolAdapter(TRAE_AGENT, { machine: world.machine }).computeChanges(snapshot(raw), profileWith(['m'])).nextContent;
 
   it.each([
     ['empty tables the user had', 'model_providers: {}\nmodels: {}\nagents: {}\n'],

@@ -1,7 +1,9 @@
+import type { ToolAdapter } from '../../core/adapters/contract.js';
+import { toolAdapter, type PlanningAtOnce } from '../../core/adapters/engine.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { WorkBuddyAdapter, listItems, readModelsFile, type ModelsDocument } from '../../core/adapters/tools/workbuddy.js';
+import { WORKBUDDY, listItems, readModelsFile, type ModelsDocument } from '../../core/adapters/tools/workbuddy.js';
 import type { AdapterProfile, ConfigSnapshot } from '../../core/adapters/contract.js';
 import { sameDocument, setOwn, type JsonObject } from '../../core/adapters/formats.js';
 import { writeStub } from '../support/temp.js';
@@ -58,12 +60,12 @@ const ours = (id: string, maxInputTokens = 128000) => ({
 });
 
 let world: AdapterWorld;
-let adapter: WorkBuddyAdapter;
+let adapter: PlanningAtOnce;
 let modelsFile: string;
 
 beforeEach(() => {
   world = makeAdapterWorld({ platform: 'linux' });
-  adapter = new WorkBuddyAdapter({ machine: world.machine, log: world.log });
+  adapter = toolAdapter(WORKBUDDY, { machine: world.machine, log: world.log });
   modelsFile = path.join(world.home, '.workbuddy', 'models.json');
 });
 afterEach(() => world.cleanup());
@@ -89,6 +91,7 @@ describe('detect', () => {
   it('reports nothing installed on a bare machine', async () => {
     expect(await adapter.detect()).toEqual({
       adapterId: 'workbuddy',
+      launchCommand: null,
       installed: false,
       supported: true,
       locations: [],
@@ -96,7 +99,7 @@ describe('detect', () => {
       managedByUs: false,
       unsupportedReason: '',
     });
-    expect(adapter.launchCommand).toBeNull();
+    expect((await adapter.detect()).launchCommand).toBeNull();
     expect((await adapter.readCurrentConfig()).location).toBeNull();
   });
 
@@ -108,7 +111,7 @@ describe('detect', () => {
     if (platform !== 'linux') {
       world.cleanup();
       world = makeAdapterWorld({ platform });
-      adapter = new WorkBuddyAdapter({ machine: world.machine });
+      adapter = toolAdapter(WORKBUDDY, { machine: world.machine });
       modelsFile = path.join(world.home, '.workbuddy', 'models.json');
     }
     install();
@@ -202,7 +205,7 @@ describe('computeChanges', () => {
       // The first tagged entry without a url is passed over.
       { key: 'models[Velmora].url', before: ENDPOINT, after: ENDPOINT, kind: 'unchanged' },
       // The key is never read back, so it shows as changed even when it is the same.
-      { key: 'models[Velmora].apiKey', before: '(已设置)', after: 'sk-earlier-0000000000000', kind: 'update', secret: true },
+      { key: 'models[Velmora].apiKey', before: '（已设置）', after: 'sk-earlier-0000000000000', kind: 'update', secret: true },
       // Only tagged entries with a text id count as this app's models.
       { key: 'models[Velmora]', before: 'old-gateway-model, glm-4.5', after: 'glm-4.5', kind: 'update' },
     ]);
@@ -249,8 +252,8 @@ describe('computeChanges', () => {
   });
 
   it.each([
-    ['a file that does not parse', fixture('broken-trailing-comma.json'), /^无法解析现有的 ~\/\.workbuddy\/models\.json:.+。为避免覆盖丢失你的配置,请先手动修复或备份后删除该文件。$/],
-    ['a top level of another type', fixture('top-number.json'), '无法解析现有的 ~/.workbuddy/models.json:配置文件的顶层既不是数组也不是对象。为避免覆盖丢失你的配置,请先手动修复或备份后删除该文件。'],
+    ['a file that does not parse', fixture('broken-trailing-comma.json'), /^无法解析现有的 ~\/\.workbuddy\/models\.json：.+。为避免覆盖丢失你的配置，请先手动修复或备份后删除该文件。$/],
+    ['a top level of another type', fixture('top-number.json'), '无法解析现有的 ~/.workbuddy/models.json：配置文件的顶层既不是数组也不是对象。为避免覆盖丢失你的配置，请先手动修复或备份后删除该文件。'],
   ])('blocks %s and keeps its text as the plan content', (_n, raw, blocker) => {
     const plan = adapter.computeChanges(snapshot(raw), BOUND);
     expect(plan.blockers).toHaveLength(1);
@@ -284,7 +287,7 @@ describe('computeChanges', () => {
     const plan = adapter.computeChanges({ adapterId: 'workbuddy', location: null, exists: false, raw: null, currentBaseUrl: null }, BOUND);
     expect(plan).toMatchObject({ targetPath: '', displayPath: '~/.workbuddy/models.json' });
     const broken = adapter.computeChanges({ adapterId: 'workbuddy', location: null, exists: true, raw: '[', currentBaseUrl: null }, BOUND);
-    expect(broken.blockers[0]).toMatch(/^无法解析现有的 models\.json:/);
+    expect(broken.blockers[0]).toMatch(/^无法解析现有的 models\.json：/);
   });
 });
 

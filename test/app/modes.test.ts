@@ -1,3 +1,4 @@
+import { toolAdapter } from '../../core/adapters/engine.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -19,9 +20,9 @@ import { ChannelRouter } from '../../core/service/handlers.js';
 import { ProfileStore } from '../../core/state/profiles.js';
 import { BackupStore } from '../../core/state/backups.js';
 import { createAdapterRegistry, registryOf as listedRegistry, type AdapterRegistry } from '../../core/adapters/registry.js';
-import { ClaudeCodeAdapter } from '../../core/adapters/tools/claude-code.js';
-import { CodexAdapter } from '../../core/adapters/tools/codex.js';
-import type { AdapterContext, DetectionResult, ModelBindingSpec, RevertResult, ToolAdapter } from '../../core/adapters/contract.js';
+import { CLAUDE_CODE } from '../../core/adapters/tools/claude-code.js';
+import { codexDefinition } from '../../core/adapters/tools/codex.js';
+import type { AdapterContext, Detection, ModelBindingSpec, RevertResult, ToolAdapter } from '../../core/adapters/contract.js';
 import { makeTempDir } from '../support/temp.js';
 import { makeProfile } from '../support/adapter-harness.js';
 
@@ -69,18 +70,17 @@ function put(file: string, text: string) {
 
 type Step<T> = T | Error;
 
-function detection(id: string, parts: Partial<DetectionResult> = {}): DetectionResult {
-  return { adapterId: id, installed: true, supported: true, locations: [], currentBaseUrl: null, managedByUs: false, unsupportedReason: '', ...parts };
+function detection(id: string, parts: Partial<Detection> = {}): Detection {
+  return { adapterId: id, installed: true, supported: true, locations: [], currentBaseUrl: null, managedByUs: false, unsupportedReason: '', launchCommand: null, ...parts };
 }
 
 class FakeAdapter implements ToolAdapter {
   readonly protocol = 'openai' as const;
-  readonly launchCommand = null;
   reverts: string[] = [];
   constructor(
     readonly id: string,
     readonly displayName: string,
-    private readonly detected: Step<Partial<DetectionResult>>,
+    private readonly detected: Step<Partial<Detection>>,
     private readonly reverted: Step<Partial<RevertResult>> = { ok: true },
   ) {}
   modelBinding(): ModelBindingSpec {
@@ -154,9 +154,9 @@ describe('revertAllToPristine', () => {
     });
 
     async function takenOver(machine: Machine, dataDir: string) {
-      const adapter = new ClaudeCodeAdapter({ machine, log: () => {} });
+      const adapter = toolAdapter(CLAUDE_CODE, { machine, log: () => {} });
       await adapter.detect();
-      const plan = await adapter.computeChanges(await adapter.readCurrentConfig(0), profile);
+      const plan = await adapter.computeChanges(await adapter.readCurrentConfig(), profile);
       const written = await adapter.writeChanges({ backups: new BackupStore(dataDir) }, plan);
       expect(written.ok).toBe(true);
       return adapter;
@@ -192,8 +192,9 @@ describe('revertAllToPristine', () => {
 
     it('reports a detection that failed inside the adapter as a failure, not as a tool that is absent', async () => {
       const w = world();
-      const failing = new ClaudeCodeAdapter({ machine: w.machine, log: () => {} });
-      failing.detect = async () => ({ ...(await ClaudeCodeAdapter.prototype.detect.call(failing)), detectError: '读不到' });
+      const failing = toolAdapter(CLAUDE_CODE, { machine: w.machine, log: () => {} });
+      const detect = failing.detect;
+      failing.detect = async () => ({ ...(await detect()), detectError: '读不到' });
       const code = await runRevertAllMode({ runtime: w.runtime, machine: w.machine, adapters: registryOf(failing), ...w.io });
       expect(code).toBe(1);
       expect(w.out).toEqual(['失败：Claude Code —— 读不到']);
@@ -218,7 +219,7 @@ describe('revertAllToPristine', () => {
       const elsewhere = path.join(w.dir, 'elsewhere', '.claude', 'settings.json');
       await new BackupStore(w.dataDir).ensurePristine('claude-code', elsewhere, Buffer.from('{"planted":true}\n'));
       const warnings: string[] = [];
-      const adapters = registryOf(new ClaudeCodeAdapter({ machine: w.machine, log: () => {} }));
+      const adapters = registryOf(toolAdapter(CLAUDE_CODE, { machine: w.machine, log: () => {} }));
       const result = await revertAllToPristine(w.dataDir, { adapters, platform: 'linux', warn: (l) => void warnings.push(l) });
       expect(result).toEqual({ reverted: [], failed: [], skipped: ['Claude Code'] });
       expect(existsSync(elsewhere)).toBe(false);
@@ -281,7 +282,7 @@ describe('the revert-all mode', () => {
     const settings = path.join(w.home, '.claude', 'settings.json');
     put(settings, '{}\n');
     await new BackupStore(path.join(w.appData, 'Velmora')).ensurePristine('claude-code', settings, null);
-    const adapter = new ClaudeCodeAdapter({ machine: w.machine, log: () => {} });
+    const adapter = toolAdapter(CLAUDE_CODE, { machine: w.machine, log: () => {} });
     const code = await runRevertAllMode({
       runtime: w.runtime,
       machine: w.machine,
@@ -472,11 +473,10 @@ describe('the service start-up', () => {
     const w = world();
     put(path.join(w.dataDir, 'settings.json'), JSON.stringify({ codexEnvChannel: 'terminal-only' }));
     const adapters = createAdapterRegistry({ machine: w.machine, log: () => {} });
-    const codex = adapters.findAdapter('codex-cli') as CodexAdapter;
     const { handlers } = await startService({ runtime: w.runtime, machine: w.machine, registrar: new ChannelRouter(), adapters, log: () => {} });
-    expect(codex.envChannel).toBe('terminal-only');
+    expect(adapters.settings.codexEnvChannel).toBe('terminal-only');
     await handlers['app:settings:patch']({ codexEnvChannel: 'persist' });
-    expect(codex.envChannel).toBe('persist');
+    expect(adapters.settings.codexEnvChannel).toBe('persist');
   });
 
   it('stops at a failing step and registers no channel', async () => {

@@ -353,7 +353,7 @@ describe.skipIf(!CHROMIUM)('choices, one action per click and true feedback, in 
     await page.getByRole('radio', { name: /旧笔记本/ }).click();
     await page.getByLabel('粘贴该密钥的明文').fill('vk-mistyped-key-0000');
     await page.getByRole('button', { name: '使用该密钥' }).click();
-    await page.locator('[data-test="key-failure"]', { hasText: '密钥无效' }).waitFor();
+    await page.locator('[data-test="key-failure"]', { hasText: '密钥被网关拒绝' }).waitFor();
     expect((await onboarding.host.desktop().listProfiles()).profiles).toEqual([]);
     expect(onboarding.gateway.requestsTo('models')).toHaveLength(1);
 

@@ -106,7 +106,24 @@ describe.skipIf(!CHROMIUM)('the app in English', () => {
       await page.locator('[data-test="mode-chip"]').click();
       await page.locator('[data-test="welcome-have-key"]').waitFor();
       await check(walk, 'welcome, advanced');
-      await walkSignIn(page, world.controlPlane!, 'en', (step) => check(walk, step));
+
+      // The sign-in's failures: the service closes the connection, then refuses the start. Each
+      // step waits for the real reason on the page, which comes only once the stub was asked.
+      const cp = world.controlPlane!;
+      await page.locator('[data-test="welcome-login"]').click();
+      await page.locator('[data-test="login-choose"]').waitFor();
+      cp.respond('device-start', { drop: true }, { once: true });
+      await page.locator('[data-test="method-browser"]').click();
+      await page.locator('[data-test="pairing-failed"] [role="alert"]', { hasText: 'Cannot reach the sign-in service' }).waitFor();
+      await check(walk, 'sign-in service unreachable');
+      cp.respond('device-start', { code: 40301 }, { once: true });
+      await page.getByRole('button', { name: 'Retry' }).click();
+      await page.locator('[data-test="pairing-failed"] [role="alert"]', { hasText: 'The control plane answered with an error' }).waitFor();
+      await check(walk, 'sign-in refused');
+      await page.locator('[data-test="pairing-failed"]').getByRole('button', { name: 'Back' }).click();
+      await page.locator('[data-test="welcome-login"]').waitFor();
+
+      await walkSignIn(page, cp, 'en', (step) => check(walk, step));
       await page.locator('[data-test="tools-view"] [data-tool="gemini-cli"]').waitFor();
       // The connection a sign-in makes is named after the workspace: user data.
       await check(walk, 'tools after sign-in');

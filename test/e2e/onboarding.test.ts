@@ -73,7 +73,7 @@ describe.skipIf(!CHROMIUM)('onboarding in Chromium through the web host', () => 
   it('a typed key is verified against the gateway in force, saved and made active', async () => {
     const w = await begin();
     await page.goto(`${w.host.host.origin}/#/manual-key`);
-    await page.getByLabel('密钥名称').fill('家里的电脑');
+    await page.getByLabel('连接名称').fill('家里的电脑');
     await typeKeyAndVerify(`  ${STUB_KEY}  `);
     await page.waitForURL(/#\/tools$/);
 

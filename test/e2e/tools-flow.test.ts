@@ -4,12 +4,13 @@
 // from the card, the dialog and the test dialog, edits its file by hand, restores a backup, and
 // copies Cursor's manual set-up values. The deep test runs from the test dialog and from the
 // card, with a stub `claude` that answers its turn.
+import { toolAdapter } from '../../core/adapters/engine.js';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { ADAPTER_ORDER } from '../../core/adapters/registry.js';
-import { ClaudeCodeAdapter } from '../../core/adapters/tools/claude-code.js';
+import { CLAUDE_CODE } from '../../core/adapters/tools/claude-code.js';
 import { makeMachine } from '../../core/shell/machine.js';
 import { STUB_KEY } from '../support/stub-gateway.js';
 import { makeTempDir } from '../support/temp.js';
@@ -282,7 +283,7 @@ describe.skipIf(!CHROMIUM)('the tools screen in Chromium through the web host', 
     await page.locator('[data-test="save-file"]').click();
     const line = page.locator('[data-test="file-msg"]');
     await line.waitFor();
-    const adapter = new ClaudeCodeAdapter({ machine: makeMachine({ home: w.host.home, env: {}, platform: 'linux' }), log: () => undefined });
+    const adapter = toolAdapter(CLAUDE_CODE, { machine: makeMachine({ home: w.host.home, env: {}, platform: 'linux' }), log: () => undefined });
     const refusal = adapter.validateRaw(broken);
     expect(refusal).toMatch(/^不是合法的 JSON：/);
     await expect(line.innerText()).resolves.toBe(refusal);

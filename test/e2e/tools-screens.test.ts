@@ -62,8 +62,8 @@ function installFakeBridge(s: Scenario): void {
     tool('trae-agent', 'Trae Agent', 'openai', 'chat_completions', 'trae-cli run', list(), { locations: loc('trae_config.yaml'), managedByUs: true, currentBaseUrl: 'https://gw' }, { boundCount: 1 }),
     tool('trae-ide', 'Trae', 'openai', undefined, null, list(), {
       supported: false,
-      unsupportedReason: 'Trae 是 GUI IDE,自定义模型只能在它自己的设置界面里填(配置落在加密的 state.vscdb,本客户端无法代写)。若要命令行版一键接入,请用开源的 trae-cli(列表里的 Trae Agent)。',
-      manualSetup: manual(['打开 Trae 的 设置 → 模型 / Models', '把下面的地址填到 Base URL / API 端点(必须带 /v1)']),
+      unsupportedReason: 'Trae 是 GUI IDE，自定义模型只能在它自己的设置界面里填（配置落在加密的 state.vscdb，本客户端无法代写）。若要命令行版一键接入，请用开源的 trae-cli（列表里的 Trae Agent）。',
+      manualSetup: manual(['打开 Trae 的 设置 → 模型 / Models', '把下面的地址填到 Base URL / API 端点（必须带 /v1）']),
     }),
     tool('chatbox', 'Chatbox', 'openai', 'chat_completions', null, list('在 Chatbox 的模型选择器里选「{model}」'), { locations: loc('.config/xyz.chatboxapp/config.json') }),
     tool('cursor', 'Cursor', 'openai', undefined, null, list(), {
@@ -223,6 +223,7 @@ function installFakeBridge(s: Scenario): void {
     checkUpdate: async () => ({ available: false, currentVersion: '0.1.0', checked: true, channel: 'silent', channelReason: '' }),
     onUpdateEvent: () => () => undefined,
     onDataCleared: () => () => undefined,
+    onHostChange: () => () => undefined,
     onPairingEvent: () => () => undefined,
     onWeChatEvent: () => () => undefined,
   };

@@ -6,7 +6,7 @@ const URL = 'http://127.0.0.1:9/v1/chat/completions';
 
 const UNAUTHORIZED = {
   code: 'unauthorized',
-  title: '密钥无效，连不上网关',
+  title: '密钥被网关拒绝',
   detail: '网关拒绝了这把密钥。通常是它被吊销了，或者所属的空间已经停用。',
   actions: ['relogin', 'update-key', 'revert'],
 };

@@ -84,7 +84,7 @@ describe('fetchModelList against the stub gateway', () => {
     [
       '401',
       { status: 401, json: { error: { message: 'invalid api key' } } },
-      { code: 'unauthorized', title: '密钥无效，连不上网关', actions: ['relogin', 'update-key', 'revert'] },
+      { code: 'unauthorized', title: '密钥被网关拒绝', actions: ['relogin', 'update-key', 'revert'] },
       ['status', 'body', 'url'],
     ],
     [

@@ -89,13 +89,13 @@ describe('probeChat diagnoses', () => {
     [
       '403 while the listing is refused too is the key',
       'openai', 'gpt-5-codex', { status: 403, body: 'forbidden' }, { status: 403, body: 'forbidden' },
-      { code: 'unauthorized', title: '密钥无效，连不上网关', actions: ['relogin', 'update-key', 'revert'] },
+      { code: 'unauthorized', title: '密钥被网关拒绝', actions: ['relogin', 'update-key', 'revert'] },
       2,
     ],
     [
       '401 while the listing hangs is the key',
       'openai', 'gpt-5-codex', { status: 401, body: 'no' }, { hang: true },
-      { code: 'unauthorized', title: '密钥无效，连不上网关' },
+      { code: 'unauthorized', title: '密钥被网关拒绝' },
       2,
     ],
     [

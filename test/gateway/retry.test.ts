@@ -30,7 +30,7 @@ describe('listModelsWithRetry', () => {
   });
 
   it.each<[string, StubReply, number, number[], string]>([
-    ['a refused key is tried every time', { status: 401, json: { error: { message: 'invalid key' } } }, 4, [800, 1600, 2400], '密钥无效，连不上网关'],
+    ['a refused key is tried every time', { status: 401, json: { error: { message: 'invalid key' } } }, 4, [800, 1600, 2400], '密钥被网关拒绝'],
     ['a hanging gateway is tried every time', { hang: true }, 3, [800, 1600], '连接超时'],
     ['a wrong address is not retried', { status: 404, body: 'Not Found' }, 1, [], '网关地址不对'],
     ['a body that is no model list is not retried', { status: 200, body: '<html></html>' }, 1, [], '这个地址返回的内容不像是网关'],

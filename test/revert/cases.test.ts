@@ -1,13 +1,14 @@
 // The cases where a revert used to lose the user's data or leave the app's traces, each tried
 // as a new user would, through the core operations over the real adapters on temp homes.
+import { toolAdapter } from '../../core/adapters/engine.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { ClaudeCodeAdapter } from '../../core/adapters/tools/claude-code.js';
-import { CodexAdapter } from '../../core/adapters/tools/codex.js';
-import { TraeAgentAdapter } from '../../core/adapters/tools/trae-agent.js';
-import { WorkBuddyAdapter } from '../../core/adapters/tools/workbuddy.js';
-import type { AdapterProfile, ToolAdapter } from '../../core/adapters/contract.js';
+import { CLAUDE_CODE } from '../../core/adapters/tools/claude-code.js';
+import { codexDefinition } from '../../core/adapters/tools/codex.js';
+import { TRAE_AGENT } from '../../core/adapters/tools/trae-agent.js';
+import { WORKBUDDY } from '../../core/adapters/tools/workbuddy.js';
+import type { AdapterProfile, ToolAdapter, ToolSettings } from '../../core/adapters/contract.js';
 import { appValuesDrifted } from '../../core/adapters/edit/undo.js';
 import { applyTool, editsOf, previewTool, revertTool, type ToolOperationsDeps } from '../../core/adapters/operations.js';
 import { ENV_BLOCK_START } from '../../core/adapters/userenv.js';
@@ -37,17 +38,17 @@ const put = (file: string, text: string) => {
 const read = (file: string) => (existsSync(file) ? readFileSync(file, 'utf8') : null);
 const connect = (adapter: ToolAdapter, profile: AdapterProfile) => applyTool(adapter, deps, { profile: async () => profile });
 
-function claudeCode(): { adapter: ClaudeCodeAdapter; settings: string } {
+function claudeCode(): { adapter: ToolAdapter; settings: string } {
   writeStub(world.bin, 'claude', '[ "$1" = "--version" ] && echo "2.1.3 (Claude Code)" && exit 0\nexit 2');
-  return { adapter: new ClaudeCodeAdapter({ machine: world.machine, log: () => {} }), settings: path.join(world.home, '.claude', 'settings.json') };
+  return { adapter: toolAdapter(CLAUDE_CODE, { machine: world.machine, log: () => {} }), settings: path.join(world.home, '.claude', 'settings.json') };
 }
-function codexCli(): CodexAdapter {
+function codexCli(settings: ToolSettings = {}): ToolAdapter {
   writeStub(world.bin, 'codex', '[ "$1" = "--version" ] && echo "codex-cli 0.50.0" && exit 0\nexit 2');
-  return new CodexAdapter({ machine: world.machine, log: () => {} }, { applicationsRoot: path.join(temps.dir, 'Applications'), catalogDump: { tempRoot: temps.dir } });
+  return toolAdapter(codexDefinition({ applicationsRoot: path.join(temps.dir, 'Applications'), catalogDump: { tempRoot: temps.dir } }), { machine: world.machine, log: () => {}, settings });
 }
-function traeAgent(): TraeAgentAdapter {
+function traeAgent(): ToolAdapter {
   writeStub(world.bin, 'trae-cli', '[ "$1" = "--version" ] && echo "trae-cli 0.1.0" && exit 0\nexit 2');
-  return new TraeAgentAdapter({ machine: world.machine, log: () => {} });
+  return toolAdapter(TRAE_AGENT, { machine: world.machine, log: () => {} });
 }
 const claudeProfile = (bySlot: Record<string, string>, modelMeta: AdapterProfile['modelMeta'] = {}) =>
   makeProfile({ gatewayRoot: ROOT, apiKey: { value: KEY }, modelBindings: { 'claude-code': { kind: 'slots', bySlot } }, modelMeta });
@@ -122,7 +123,7 @@ describe('a revert undoes exactly what the app did', () => {
 describe('lists', () => {
   it('a WorkBuddy models list the user added to since loses only the app entries on revert', async () => {
     writeStub(world.bin, 'codebuddy', '[ "$1" = "--version" ] && echo "1.0.0" && exit 0\nexit 2');
-    const adapter = new WorkBuddyAdapter({ machine: world.machine, log: () => {} });
+    const adapter = toolAdapter(WORKBUDDY, { machine: world.machine, log: () => {} });
     const models = path.join(world.home, '.workbuddy', 'models.json');
     const mine = { id: 'local-qwen', vendor: 'Ollama', url: 'http://127.0.0.1:11434/v1/chat/completions', apiKey: 'none' };
     put(models, `${JSON.stringify([mine], null, 4)}\n`);
@@ -170,8 +171,7 @@ describe('one block, one owner per variable', () => {
   it('reverting Codex keeps the Trae Agent variable, and Trae Agent still shows connected', async () => {
     const rc = path.join(world.home, '.bashrc');
     put(rc, 'alias ll="ls -l"\n');
-    const codex = codexCli();
-    codex.setEnvChannel('persist');
+    const codex = codexCli({ codexEnvChannel: 'persist' });
     const trae = traeAgent();
     await connect(trae, listProfile('trae-agent', ['glm-4.6']));
     await connect(codex, listProfile('codex-cli', ['glm-4.6']));

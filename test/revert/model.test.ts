@@ -5,17 +5,18 @@
 // reverts, backup restores and interrupted writes are checked against a simple model: the
 // user's own edits are never lost, the app's values never outlive a revert, every file always
 // parses, and no file holds a key after the last revert.
+import { toolAdapter } from '../../core/adapters/engine.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parse as parseToml, stringify as stringifyToml } from 'smol-toml';
 import YAML from 'yaml';
-import { ClaudeCodeAdapter } from '../../core/adapters/tools/claude-code.js';
-import { CodexAdapter } from '../../core/adapters/tools/codex.js';
-import { OpenCodeAdapter } from '../../core/adapters/tools/opencode.js';
-import { ChatboxAdapter } from '../../core/adapters/tools/chatbox.js';
-import { DeepSeekHarnessAdapter } from '../../core/adapters/tools/deepseek-harness.js';
-import { TraeAgentAdapter } from '../../core/adapters/tools/trae-agent.js';
+import { CLAUDE_CODE } from '../../core/adapters/tools/claude-code.js';
+import { codexDefinition } from '../../core/adapters/tools/codex.js';
+import { OPENCODE } from '../../core/adapters/tools/opencode.js';
+import { CHATBOX } from '../../core/adapters/tools/chatbox.js';
+import { DEEPSEEK_HARNESS } from '../../core/adapters/tools/deepseek-harness.js';
+import { TRAE_AGENT } from '../../core/adapters/tools/trae-agent.js';
 import type { AdapterProfile, ToolAdapter } from '../../core/adapters/contract.js';
 import { applyTool, removeStrayTempsAtStart, revertTool, type ToolOperationsDeps } from '../../core/adapters/operations.js';
 import { makeTempDir, writeStub } from '../support/temp.js';
@@ -43,7 +44,7 @@ interface ToolModel {
 const claude: ToolModel = {
   make: (world) => {
     writeStub(world.bin, 'claude', '[ "$1" = "--version" ] && echo "2.1.3 (Claude Code)" && exit 0\nexit 2');
-    return new ClaudeCodeAdapter({ machine: world.machine, log: () => {} });
+    return toolAdapter(CLAUDE_CODE, { machine: world.machine, log: () => {} });
   },
   file: (world) => path.join(world.home, '.claude', 'settings.json'),
   profile: (rng) => {
@@ -66,7 +67,7 @@ const claude: ToolModel = {
 const codex: ToolModel = {
   make: (world, temps) => {
     writeStub(world.bin, 'codex', '[ "$1" = "--version" ] && echo "codex-cli 0.50.0" && exit 0\nexit 2');
-    return new CodexAdapter({ machine: world.machine, log: () => {} }, { applicationsRoot: path.join(temps, 'Applications'), catalogDump: { tempRoot: temps } });
+    return toolAdapter(codexDefinition({ applicationsRoot: path.join(temps, 'Applications'), catalogDump: { tempRoot: temps } }), { machine: world.machine, log: () => {} });
   },
   file: (world) => path.join(world.home, '.codex', 'config.toml'),
   profile: (rng) => {
@@ -87,7 +88,7 @@ const listTool = (id: string) => (rng: Rng) => {
 const opencode: ToolModel = {
   make: (world) => {
     writeStub(world.bin, 'opencode', '[ "$1" = "--version" ] && echo "1.19.5" && exit 0\nexit 2');
-    return new OpenCodeAdapter({ machine: world.machine, log: () => {} });
+    return toolAdapter(OPENCODE, { machine: world.machine, log: () => {} });
   },
   file: (world) => path.join(world.home, '.config', 'opencode', 'opencode.json'),
   profile: listTool('opencode'),
@@ -100,7 +101,7 @@ const opencode: ToolModel = {
 const traeAgent: ToolModel = {
   make: (world) => {
     writeStub(world.bin, 'trae-cli', '[ "$1" = "--version" ] && echo "trae-cli 0.1.0" && exit 0\nexit 2');
-    return new TraeAgentAdapter({ machine: world.machine, log: () => {} });
+    return toolAdapter(TRAE_AGENT, { machine: world.machine, log: () => {} });
   },
   file: (world) => path.join(world.home, '.trae-agent', 'trae_config.yaml'),
   profile: listTool('trae-agent'),
@@ -115,7 +116,7 @@ const chatbox: ToolModel = {
     // Chatbox counts as installed when its data folder is there, and writes its file at first start.
     mkdirSync(path.join(world.home, '.config', 'xyz.chatboxapp.app'), { recursive: true });
     writeFileSync(path.join(world.home, '.config', 'xyz.chatboxapp.app', 'config.json'), '{\n  "settings": {}\n}\n');
-    return new ChatboxAdapter({ machine: world.machine });
+    return toolAdapter(CHATBOX, { machine: world.machine });
   },
   file: (world) => path.join(world.home, '.config', 'xyz.chatboxapp.app', 'config.json'),
   profile: listTool('chatbox'),
@@ -129,7 +130,7 @@ const chatbox: ToolModel = {
 const deepseekHarness: ToolModel = {
   make: (world) => {
     writeStub(world.bin, 'dsh', '[ "$1" = "--version" ] && echo "dsh 0.2.4" && exit 0\nexit 2');
-    return new DeepSeekHarnessAdapter({ machine: world.machine, log: () => {} });
+    return toolAdapter(DEEPSEEK_HARNESS, { machine: world.machine, log: () => {} });
   },
   file: (world) => path.join(world.home, '.dsh', 'settings.yaml'),
   profile: listTool('deepseek-harness'),

@@ -1,10 +1,11 @@
 // Names the app derives from the user's own names never collide: DeepSeek Harness profiles with
 // names of characters a folder name cannot hold, Codex model ids that differ only in punctuation.
+import { toolAdapter } from '../../core/adapters/engine.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { DeepSeekHarnessAdapter, legacyProfileNamespace, profileNamespace } from '../../core/adapters/tools/deepseek-harness.js';
-import { CodexAdapter } from '../../core/adapters/tools/codex.js';
+import { DEEPSEEK_HARNESS, legacyProfileNamespace, profileNamespace } from '../../core/adapters/tools/deepseek-harness.js';
+import { codexDefinition } from '../../core/adapters/tools/codex.js';
 import { safeNamespaceId } from '../../core/state/backups.js';
 import { writeStub } from '../support/temp.js';
 import { applyThroughHandlerSteps, makeAdapterWorld, makeProfile, revertThroughHandlerSteps, type AdapterWorld } from '../support/adapter-harness.js';
@@ -36,7 +37,7 @@ describe('DeepSeek Harness profile namespaces', () => {
     const patch = (profile: string) => path.join(home, 'profiles', profile, 'cordis.patch.yml');
     put(patch('个人'), '# personal\n- name: "@other/module"\n  config: { a: 1 }\n');
     put(patch('工作'), '# work\n- name: "@other/module"\n  config: { b: 2 }\n');
-    const adapter = new DeepSeekHarnessAdapter({ machine: world.machine, log: world.log });
+    const adapter = toolAdapter(DEEPSEEK_HARNESS, { machine: world.machine, log: world.log });
     const profile = makeProfile({ modelBindings: { 'deepseek-harness': { kind: 'list', models: ['glm-4.6'], defaultModel: 'glm-4.6' } } });
     const { result } = await applyThroughHandlerSteps(adapter, world, profile);
     expect(result.ok).toBe(true);
@@ -50,7 +51,7 @@ describe('DeepSeek Harness profile namespaces', () => {
 describe('Codex profile file names', () => {
   it('writes one profile file per model even when the ids differ only in punctuation', async () => {
     writeStub(world.bin, 'codex', '[ "$1" = "--version" ] && echo "codex-cli 0.177.4" && exit 0\nexit 2');
-    const adapter = new CodexAdapter({ machine: world.machine, log: world.log });
+    const adapter = toolAdapter(codexDefinition(), { machine: world.machine, log: world.log });
     const models = ['x/a.b', 'x/a-b'];
     const profile = makeProfile({ modelBindings: { 'codex-cli': { kind: 'list', models, defaultModel: 'x/a.b' } } });
     const { result } = await applyThroughHandlerSteps(adapter, world, profile);

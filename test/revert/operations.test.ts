@@ -1,16 +1,18 @@
 // The core operations over the real adapters on temp homes: nothing written when nothing
 // changes, one writer per tool at a time (in the process and across processes), nothing written
 // that the preview did not show, read-only files refused, links kept, stray temporary files gone.
+import type { ToolAdapter } from '../../core/adapters/contract.js';
+import { toolAdapter } from '../../core/adapters/engine.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { removeDataStrayTemps } from '../../core/state/write-places.js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { ClaudeCodeAdapter } from '../../core/adapters/tools/claude-code.js';
-import { CodexAdapter } from '../../core/adapters/tools/codex.js';
-import { WorkBuddyAdapter } from '../../core/adapters/tools/workbuddy.js';
-import { DeepSeekHarnessAdapter } from '../../core/adapters/tools/deepseek-harness.js';
+import { CLAUDE_CODE } from '../../core/adapters/tools/claude-code.js';
+import { codexDefinition } from '../../core/adapters/tools/codex.js';
+import { WORKBUDDY } from '../../core/adapters/tools/workbuddy.js';
+import { DEEPSEEK_HARNESS } from '../../core/adapters/tools/deepseek-harness.js';
 import { CHANGED_SINCE_PREVIEW_MESSAGE } from '../../core/adapters/contract.js';
 import { applyTool, previewTool, removeStrayTempsAtStart, revertTool, writeRawTool, type ToolOperationsDeps } from '../../core/adapters/operations.js';
 import { lockFilePath } from '../../core/state/tool-lock.js';
@@ -24,7 +26,7 @@ const OTHER_KEY = 'sk-vlm-other-fedcba9876543210';
 
 let world: AdapterWorld;
 let deps: ToolOperationsDeps;
-let claude: ClaudeCodeAdapter;
+let claude: ToolAdapter;
 let settings: string;
 let temps: { dir: string; cleanup: () => void };
 
@@ -33,7 +35,7 @@ beforeEach(() => {
   temps = makeTempDir('vlm-ops-');
   deps = { store: world.store, platform: 'linux', warn: () => {} };
   writeStub(world.bin, 'claude', '[ "$1" = "--version" ] && echo "2.1.3 (Claude Code)" && exit 0\nexit 2');
-  claude = new ClaudeCodeAdapter({ machine: world.machine, log: world.log });
+  claude = toolAdapter(CLAUDE_CODE, { machine: world.machine, log: world.log });
   settings = path.join(world.home, '.claude', 'settings.json');
 });
 afterEach(() => {
@@ -80,7 +82,7 @@ describe('one writer per tool', () => {
 
   it('two Codex connects at once with different connections leave config.toml of one connection, its model with its key', async () => {
     writeStub(world.bin, 'codex', '[ "$1" = "--version" ] && echo "codex-cli 0.177.3" && exit 0\nexit 2');
-    const codex = new CodexAdapter({ machine: world.machine, log: world.log }, { applicationsRoot: path.join(temps.dir, 'Applications'), catalogDump: { tempRoot: temps.dir } });
+    const codex = toolAdapter(codexDefinition({ applicationsRoot: path.join(temps.dir, 'Applications'), catalogDump: { tempRoot: temps.dir } }), { machine: world.machine, log: world.log });
     const connection = (key: string, model: string) =>
       makeProfile({ gatewayRoot: ROOT, apiKey: { value: key }, modelBindings: { 'codex-cli': { kind: 'list', models: [model], defaultModel: model } } });
     const pairs = [
@@ -140,7 +142,7 @@ describe('changed since preview', () => {
   it('without a fingerprint, refuses when the file changes between the apply reading it and replacing it', async () => {
     put(settings, '{"theme": "dark"}\n');
     await claude.detect();
-    const plan = await claude.computeChanges(await claude.readCurrentConfig(0), claudeProfile());
+    const plan = await claude.computeChanges(await claude.readCurrentConfig(), claudeProfile());
     put(settings, '{"theme": "light"}\n');
     expect(await claude.writeChanges({ backups: world.store }, plan)).toMatchObject({ ok: false, reason: 'changed-since-preview' });
     expect(read(settings)).toBe('{"theme": "light"}\n');
@@ -190,7 +192,7 @@ describe('links and permissions', () => {
 describe('further files under the rules of the main file', () => {
   const codexWith = () => {
     writeStub(world.bin, 'codex', '[ "$1" = "--version" ] && echo "codex-cli 0.50.0" && exit 0\nexit 2');
-    return new CodexAdapter({ machine: world.machine, log: world.log }, { applicationsRoot: path.join(temps.dir, 'Applications'), catalogDump: { tempRoot: temps.dir } });
+    return toolAdapter(codexDefinition({ applicationsRoot: path.join(temps.dir, 'Applications'), catalogDump: { tempRoot: temps.dir } }), { machine: world.machine, log: world.log });
   };
   const codexProfile = makeProfile({ gatewayRoot: ROOT, apiKey: { value: KEY }, modelBindings: { 'codex-cli': { kind: 'list', models: ['m'], defaultModel: 'm' } } });
   // The profile file of the chosen model, which the apply writes beside config.toml.
@@ -225,7 +227,7 @@ describe('further files under the rules of the main file', () => {
 describe('undo keeps the layout', () => {
   it('a WorkBuddy entry the app took out comes back as it was written, between its neighbours, after the user edited the list', async () => {
     writeStub(world.bin, 'codebuddy', '[ "$1" = "--version" ] && echo "1.4.2" && exit 0\nexit 2');
-    const workbuddy = new WorkBuddyAdapter({ machine: world.machine, log: world.log });
+    const workbuddy = toolAdapter(WORKBUDDY, { machine: world.machine, log: world.log });
     const models = path.join(world.home, '.workbuddy', 'models.json');
     const userList = [
       '[',
@@ -248,7 +250,7 @@ describe('undo keeps the layout', () => {
 describe('a DeepSeek Harness patch file with comments and no patches yet', () => {
   it('keeps its comments through a connect, an edit of the user and a pristine revert', async () => {
     writeStub(world.bin, 'dsh', '[ "$1" = "--version" ] && echo "dsh 0.2.1" && exit 0\nexit 2');
-    const dsh = new DeepSeekHarnessAdapter({ machine: world.machine, log: world.log });
+    const dsh = toolAdapter(DEEPSEEK_HARNESS, { machine: world.machine, log: world.log });
     const patch = path.join(world.home, '.dsh', 'profiles', 'work', 'cordis.patch.yml');
     put(patch, '# Profile: work\n\n[]   # none yet\n\n# trailing note\n');
     const profile = makeProfile({ gatewayRoot: ROOT, apiKey: { value: KEY }, modelBindings: { 'deepseek-harness': { kind: 'list', models: ['glm-4.6'], defaultModel: 'glm-4.6' } } });
@@ -298,7 +300,7 @@ describe('stray temporary files', () => {
 
   it('are removed at the next start and before a revert; other files that look alike stay', async () => {
     writeStub(world.bin, 'codex', '[ "$1" = "--version" ] && echo "codex-cli 0.177.3" && exit 0\nexit 2');
-    const codex = new CodexAdapter({ machine: world.machine, log: world.log }, { applicationsRoot: path.join(temps.dir, 'Applications'), catalogDump: { tempRoot: temps.dir } });
+    const codex = toolAdapter(codexDefinition({ applicationsRoot: path.join(temps.dir, 'Applications'), catalogDump: { tempRoot: temps.dir } }), { machine: world.machine, log: world.log });
     const profile = makeProfile({ gatewayRoot: ROOT, apiKey: { value: KEY }, modelBindings: { 'codex-cli': { kind: 'list', models: ['m'], defaultModel: 'm' } } });
     expect((await applyTool(codex, deps, { profile: async () => profile })).ok).toBe(true);
     expect((await apply(claudeProfile())).ok).toBe(true);

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ConnectionProfile } from '../../bridge/records/state.js';
-import type { AdapterContext, ChangePlan, ConfigSnapshot, DetectionResult, ModelBinding, ModelBindingSpec, ToolAdapter } from '../../core/adapters/contract.js';
+import type { AdapterContext, ChangePlan, ConfigSnapshot, Detection, ModelBinding, ModelBindingSpec, ToolAdapter } from '../../core/adapters/contract.js';
 import { registryOf } from '../../core/adapters/registry.js';
 import { ProbeSession } from '../../core/adapters/probes.js';
 import type { ServiceContext } from '../../core/service/handlers.js';
@@ -54,7 +54,7 @@ class RecordingAdapter implements ToolAdapter {
 
   sessions: (ProbeSession | undefined)[] = [];
 
-  async detect(session?: ProbeSession): Promise<DetectionResult> {
+  async detect(session?: ProbeSession): Promise<Detection> {
     this.calls.push('detect');
     this.sessions.push(session);
     this.journal.push(`${this.id}:start`);
@@ -62,10 +62,10 @@ class RecordingAdapter implements ToolAdapter {
     this.journal.push(`${this.id}:end`);
     if (this.detectError) throw this.detectError;
     const locations = this.located ? [{ kind: 'native' as const, configPath: this.file, displayPath: `~/${path.basename(this.file)}` }] : [];
-    return { adapterId: this.id, installed: true, supported: true, version: '1.2.3', locations, currentBaseUrl: null, managedByUs: false, unsupportedReason: '' };
+    return { adapterId: this.id, installed: true, supported: true, version: '1.2.3', locations, currentBaseUrl: null, managedByUs: false, unsupportedReason: '', launchCommand: this.launchCommand };
   }
 
-  async readCurrentConfig(index = 0): Promise<ConfigSnapshot> {
+  async readCurrentConfig(_detection?: Detection, index = 0): Promise<ConfigSnapshot> {
     this.calls.push(`read:${index}`);
     const location = this.located ? { kind: 'native' as const, configPath: this.file, displayPath: `~/${path.basename(this.file)}` } : null;
     const raw = location && existsSync(this.file) ? readFileSync(this.file, 'utf8') : null;

@@ -69,7 +69,7 @@ describe('layout and records', () => {
       ['2025-03-04T05-06-07-090Z', 'rolling', sha],
       ['pristine', 'pristine', sha],
     ]);
-    expect(Object.keys(lines[0])).toEqual(['id', 'adapterId', 'kind', 'capturedAt', 'targetPath', 'existedBefore', 'note', 'byteLength', 'sha256']);
+    expect(Object.keys(lines[0])).toEqual(['id', 'adapterId', 'kind', 'capturedAt', 'targetPath', 'existedBefore', 'note', 'byteLength', 'sha256', 'applyId']);
   });
 
   it('a hundred backups of the same megabyte take the space of one', async () => {

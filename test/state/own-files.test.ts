@@ -1,12 +1,13 @@
 // What the app keeps in its own folders is read with the same checks as the tools' files: a named
 // pipe or a link to a device in place of a backup object or the edit record is never read (it
-// would block the reader for good or never end), it counts as missing.
+// would block the reader for good or never end): a backup counts as missing, the edit record as
+// one that cannot be read (a revert then says so and goes to the backups).
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { readdirSync, rmSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { BackupStore } from '../../core/state/backups.js';
-import { EditRecords, EDIT_RECORDS_FOLDER, startEntry } from '../../core/state/edit-record.js';
+import { EditRecords, EditRecordUnreadable, EDIT_RECORDS_FOLDER } from '../../core/state/edit-record.js';
 import { makeTempDir } from '../support/temp.js';
 
 let work: { dir: string; cleanup: () => void };
@@ -33,15 +34,16 @@ describe.each(replacements)('in place of an own file, %s', (_name, replace) => {
     expect(await store.get('claude-code', record.id)).toBeNull();
   });
 
-  it('as the edit record reads as no entries', async () => {
+  it('as the edit record is an unreadable record, never read and never taken as empty', async () => {
     const edits = new EditRecords(work.dir);
-    await edits.append('claude-code', [startEntry(), { kind: 'shell', at: new Date().toISOString(), file: '/home/u/.bashrc', names: ['A'] }]);
-    expect(await edits.entries('claude-code')).toHaveLength(2);
+    const shell = { kind: 'shell' as const, at: new Date().toISOString(), file: '/home/u/.bashrc', names: ['A'] };
+    await edits.write('claude-code', { full: true, files: [], shell: [shell], pending: [], lastApplyId: null, lastBackupId: null });
+    expect(await edits.read('claude-code')).toMatchObject({ layout: 'folded', record: { shell: [shell] } });
     const folder = path.join(work.dir, EDIT_RECORDS_FOLDER);
     for (const name of readdirSync(folder)) {
       rmSync(path.join(folder, name));
       replace(path.join(folder, name));
     }
-    expect(await edits.entries('claude-code')).toEqual([]);
+    await expect(new EditRecords(work.dir).read('claude-code')).rejects.toBeInstanceOf(EditRecordUnreadable);
   });
 });

@@ -64,17 +64,17 @@ export function makeProfile(parts: Partial<AdapterProfile> = {}): AdapterProfile
 
 /** What the apply handler does: detect, read the first location, plan anew, write. */
 export async function applyThroughHandlerSteps(adapter: ToolAdapter, world: AdapterWorld, profile: AdapterProfile): Promise<{ plan: ChangePlan; result: WriteResult }> {
-  await adapter.detect();
-  const snapshot = await adapter.readCurrentConfig(0);
-  const plan = await adapter.computeChanges(snapshot, profile);
-  const result = await adapter.writeChanges(world.ctx, plan, profile);
+  const detection = await adapter.detect();
+  const snapshot = await adapter.readCurrentConfig(detection);
+  const plan = await adapter.computeChanges(snapshot, profile, detection);
+  const result = await adapter.writeChanges(world.ctx, plan, profile, detection);
   return { plan, result };
 }
 
 /** What the revert handler does: detect, then revert through the confined view. */
 export async function revertThroughHandlerSteps(adapter: ToolAdapter, world: AdapterWorld, backupId: string): Promise<RevertResult> {
   const detection = await adapter.detect();
-  return adapter.revert(world.revertContext(detection), backupId);
+  return adapter.revert(world.revertContext(detection), backupId, detection);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -8,6 +8,7 @@
 //   cp.setAccounts([...]); cp.setWorkspaces('acc_1', [...]); cp.setKeys('ws_1', [...]);
 //   await pairing.start(...); cp.approve();       // the next poll answers with tokens
 //   cp.respond('key-create', { status: 403, body: '<html>' });
+//   cp.respond('device-start', { drop: true });  // the connection closes with no answer
 //   cp.setDelay(200, 'device-poll'); cp.hang('wechat-start');
 //   cp.requests                                   // what arrived, in order
 //   await cp.close();
@@ -38,7 +39,9 @@ export type StubReply =
   /** HTTP 200 with exactly this JSON body (an envelope without data, a body without code...). */
   | { json: unknown }
   /** Any status with a raw body. */
-  | { status: number; body?: string; contentType?: string };
+  | { status: number; body?: string; contentType?: string }
+  /** No answer at all: the connection is closed at once, as by a service that went away. */
+  | { drop: true };
 
 /** One request as it arrived. Header names are lower case. */
 export interface StubRequest {
@@ -243,7 +246,7 @@ function match(method: string, path: string): Matched | null {
   return null;
 }
 
-type Answer = { status: number; body: string; contentType: string };
+type Answer = { status: number; body: string; contentType: string; drop?: true };
 
 function envelope(code: number, data?: unknown, message?: string): Answer {
   const body: Record<string, unknown> = { code };
@@ -256,6 +259,7 @@ const ok = (data: unknown) => envelope(0, data);
 const refuse = (code: number, message: string) => envelope(code, undefined, message);
 
 function fromReply(reply: StubReply): Answer {
+  if ('drop' in reply) return { status: 0, body: '', contentType: '', drop: true };
   if ('status' in reply) return { status: reply.status, body: reply.body ?? '', contentType: reply.contentType ?? 'text/plain' };
   if ('json' in reply) return { status: 200, body: JSON.stringify(reply.json), contentType: 'application/json' };
   if ('code' in reply) return envelope(reply.code, reply.data, reply.message);
@@ -474,6 +478,10 @@ export async function startStubControlPlane(): Promise<StubControlPlane> {
         // A waiter may be waiting for what this answer decided (a sign-in it opened, say).
         for (const w of [...waiters]) w();
         if (res.destroyed) return;
+        if (a.drop) {
+          req.socket.destroy();
+          return;
+        }
         res.writeHead(a.status, { 'content-type': a.contentType });
         res.end(a.body);
       };

@@ -30,11 +30,14 @@ describe('root start-up', () => {
     },
   );
 
-  it('shows the back button beside every screen but the tools screen once a connection exists', async () => {
+  it('shows the back button beside every screen but the tools screen once a connection exists; settings has its own', async () => {
     const fake = fakeDesktop();
     withProfiles(fake, [profile()]);
     const { wrapper, router } = await mountAt('/settings', fake, App);
     expect(router.currentRoute.value.path).toBe('/settings');
+    expect(wrapper.findAll('[data-test="header-back"], [data-test="settings-back"]').map((b) => b.attributes('data-test'))).toEqual(['settings-back']);
+    await router.push('/manual-key');
+    await settle();
     const back = wrapper.find('[data-test="header-back"]');
     expect(back.attributes('title')).toBe('返回');
     await back.trigger('click');
@@ -90,7 +93,7 @@ describe('header chips', () => {
     const fake = fakeDesktop({
       bootstrap: bootRecord({ settings: { ...DEFAULT_SETTINGS } }),
       checkUpdate: update,
-      applyUpdate: { ok: true, message: '正在后台下载新版本,完成后会提示重启安装' },
+      applyUpdate: { ok: true, message: '正在后台下载新版本，完成后会提示重启安装' },
     });
     const { wrapper } = await mountAt('/welcome', fake, App);
     if (event) fake.emit('update', event);

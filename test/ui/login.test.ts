@@ -448,6 +448,25 @@ describe('key page', () => {
     expect(fake.names().filter((n) => n === 'verifyConnection').length).toBeLessThanOrEqual(1);
   });
 
+  // A slow key check must not trap the user: "取消" leaves at once and the late answer creates nothing.
+  it('"取消" stays available while a pasted key is checked, and the late answer saves nothing', async () => {
+    let answer!: (result: unknown) => void;
+    const { fake, wrapper, router } = await atKeyPage({ listWorkspaceKeys: keys, verifyConnection: () => new Promise((resolve) => (answer = resolve)) });
+    await wrapper.find('[data-test="key-k_a"]').trigger('click');
+    await wrapper.find('[data-test="pasted-key"]').setValue('sk-pasted');
+    await wrapper.find('[data-test="key-confirm"]').trigger('click');
+    await settle();
+    expect(wrapper.find('[data-test="key-confirm"]').attributes('disabled')).toBeDefined();
+    const cancel = wrapper.find('[data-test="key-cancel"]');
+    expect(cancel.attributes('disabled')).toBeUndefined();
+    await cancel.trigger('click');
+    await settle();
+    expect(router.currentRoute.value.path).not.toBe('/login');
+    answer(accepted);
+    await settle();
+    expect(fake.names()).not.toContain('useExistingKey');
+  });
+
   it('a failed confirmation returns to the key page with the error and the choice kept', async () => {
     const { wrapper, router } = await atKeyPage({
       listWorkspaceKeys: keys,

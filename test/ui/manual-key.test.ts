@@ -30,7 +30,7 @@ const refused = {
     code: 'unauthorized',
     ok: false,
     title: '密钥无效或已过期',
-    detail: '网关拒绝了这个密钥。',
+    detail: '密钥被网关拒绝。',
     actions: ['update-key'],
     raw: { status: 401, url: 'http://127.0.0.1:4100/v1/models', body: '{"error":"invalid key"}' },
   },
@@ -173,7 +173,7 @@ describe('manual key screen', () => {
     expect(fake.names()).toEqual(['verifyConnection']);
     const failure = wrapper.find('[data-test="failure"]');
     expect(failure.find('strong').text()).toBe('密钥无效或已过期');
-    expect(failure.text()).toContain('网关拒绝了这个密钥。');
+    expect(failure.text()).toContain('密钥被网关拒绝。');
     expect(failure.findAll('pre').map((p) => p.text())).toEqual(['HTTP 401 · http://127.0.0.1:4100/v1/models', '{"error":"invalid key"}']);
     const anyway = wrapper.find('[data-test="save-anyway"]');
     expect(anyway.text()).toBe('仍然保存（跳过验证）');
@@ -247,16 +247,25 @@ describe('manual key screen', () => {
     expect(router.currentRoute.value.path).toBe('/manual-key');
   });
 
-  it('says it is verifying and disables its buttons while the request runs', async () => {
-    const fake = keyFake(() => new Promise(() => {}));
-    const { wrapper } = await open(fake);
+  it('says it is verifying while the request runs; "取消" still leaves, and the late answer saves nothing', async () => {
+    let answer!: (result: unknown) => void;
+    const fake = keyFake(() => new Promise((resolve) => (answer = resolve)));
+    withProfiles(fake, [profile()]);
+    const { wrapper, router } = await open(fake);
     await wrapper.find('[data-test="api-key"]').setValue(KEY);
     await wrapper.find('[data-test="verify"]').trigger('click');
     await settle();
     const verify = wrapper.find('[data-test="verify"]');
     expect(verify.text()).toBe('正在验证…');
     expect(verify.attributes('disabled')).toBeDefined();
-    expect(wrapper.findAll('button').filter((b) => b.text() === '取消')[0].attributes('disabled')).toBeDefined();
+    const cancel = wrapper.find('[data-test="cancel"]');
+    expect(cancel.attributes('disabled')).toBeUndefined();
+    await cancel.trigger('click');
+    await settle();
+    expect(router.currentRoute.value.path).not.toBe('/manual-key');
+    answer(okResult);
+    await settle();
+    expect(fake.names()).not.toContain('upsertProfile');
   });
 
   it('editing with the key left empty verifies the old key again and keeps it', async () => {

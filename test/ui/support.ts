@@ -28,9 +28,9 @@ export type PageStores = ReturnType<typeof pageStores>;
 import { createTranslation, type Translation } from '../../ui/text';
 import { CoreError } from '../../bridge/desktop';
 
-type Method = Exclude<keyof Desktop, 'onPairingEvent' | 'onWeChatEvent' | 'onUpdateEvent' | 'onDataCleared'>;
+type Method = Exclude<keyof Desktop, 'onPairingEvent' | 'onWeChatEvent' | 'onUpdateEvent' | 'onDataCleared' | 'onHostChange'>;
 type Handler = (...args: any[]) => unknown;
-type EventKind = 'pairing' | 'wechat' | 'update' | 'cleared';
+type EventKind = 'pairing' | 'wechat' | 'update' | 'cleared' | 'host';
 
 export interface FakeDesktop {
   desktop: Desktop;
@@ -87,6 +87,7 @@ export function fakeDesktop(answers: Partial<Record<Method, Handler | unknown>> 
     wechat: new Set(),
     update: new Set(),
     cleared: new Set(),
+    host: new Set(),
   };
   let profiles: ConnectionProfile[] = [];
   let activeProfileId: string | null = null;
@@ -143,6 +144,7 @@ export function fakeDesktop(answers: Partial<Record<Method, Handler | unknown>> 
       if (name === 'onWeChatEvent') return subscribe('wechat');
       if (name === 'onUpdateEvent') return subscribe('update');
       if (name === 'onDataCleared') return subscribe('cleared');
+      if (name === 'onHostChange') return subscribe('host');
       if (name === 'then') return undefined;
       return handler(name);
     },

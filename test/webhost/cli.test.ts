@@ -1,4 +1,5 @@
 // The command-line entry, built and started as a user starts it.
+import { toolAdapter } from '../../core/adapters/engine.js';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -13,7 +14,8 @@ import { makeTempDir, writeStub } from '../support/temp.js';
 import { privateBuild, type PrivateBuild } from '../support/private-build.js';
 import { startStubGateway, STUB_KEY } from '../support/stub-gateway.js';
 import { makeMachine } from '../../core/shell/machine.js';
-import { ClaudeCodeAdapter } from '../../core/adapters/tools/claude-code.js';
+import { createAdapterRegistry } from '../../core/adapters/registry.js';
+import { CLAUDE_CODE } from '../../core/adapters/tools/claude-code.js';
 import { BackupStore } from '../../core/state/backups.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -301,14 +303,14 @@ describe('the window-less modes', () => {
       const original = '{\n  "theme": "dark"\n}\n';
       mkdirSync(path.dirname(settings), { recursive: true });
       writeFileSync(settings, original);
-      const adapter = new ClaudeCodeAdapter({ machine: home.machine, log: () => {} });
+      const adapter = toolAdapter(CLAUDE_CODE, { machine: home.machine, log: () => {} });
       await adapter.detect();
       const profile = {
         gatewayRoot: 'https://gw.velmora.test',
         apiKey: { value: 'sk-vlm-test-0123456789abcdef' },
         modelBindings: { 'claude-code': { kind: 'slots' as const, bySlot: { main: 'claude-sonnet-4', fast: 'claude-haiku-4' } } },
       };
-      const plan = await adapter.computeChanges(await adapter.readCurrentConfig(0), profile);
+      const plan = await adapter.computeChanges(await adapter.readCurrentConfig(), profile);
       expect((await adapter.writeChanges({ backups: new BackupStore(home.dataDir) }, plan)).ok).toBe(true);
 
       const reverted = await runToEnd(['--purge-data', '--revert-all', '--yes'], home.dir);

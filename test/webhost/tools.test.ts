@@ -607,7 +607,7 @@ describe('models', () => {
 
   it.each([
     ['the right key', STUB_KEY, { ok: true, code: 'ok', title: '密钥有效' }],
-    ['a refused key', 'sk-wrong-0000000000', { ok: false, code: 'unauthorized', title: '密钥无效，连不上网关' }],
+    ['a refused key', 'sk-wrong-0000000000', { ok: false, code: 'unauthorized', title: '密钥被网关拒绝' }],
   ])('verifies %s without storing anything', async (_name, key, want) => {
     const { h, desktop } = await host();
     const result = await desktop.verifyConnection(`${gw.root}/v1/`, key);

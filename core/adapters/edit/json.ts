@@ -188,8 +188,9 @@ function spacingOf(text: string, parent: Node): { colon: string; comma: string }
   // Only one-line containers are written in their own spacing; a short look is enough.
   const inner = text.slice(parent.offset, Math.min(parent.offset + parent.length, parent.offset + 400));
   const colon = /":\s/.test(inner) || !/":/.test(inner) ? ' ' : '';
-  // Without a comma to go by, a container written tight (`{"a":1}`) stays tight.
-  const comma = /,\s/.test(inner) ? ' ' : /,/.test(inner) ? '' : colon;
+  // Without a comma to go by, a container written tight (`{"a":1}`) stays tight, one with room
+  // inside its brackets (`[ {"a":1} ]`) gets a space.
+  const comma = /,\s/.test(inner) ? ' ' : /,/.test(inner) ? '' : /^.\s/.test(inner) ? ' ' : colon;
   return { colon, comma };
 }
 

@@ -132,6 +132,12 @@ function valueAt(doc: unknown, path: RecordPath): unknown {
   return current === undefined ? ABSENT : current;
 }
 
+/** The value at the path, or null when there is none. */
+export function valueOf(doc: unknown, path: RecordPath): { value: unknown } | null {
+  const value = valueAt(doc, path);
+  return value === ABSENT ? null : { value };
+}
+
 function withValue(doc: unknown, path: RecordPath, value: unknown): unknown {
   if (path.length === 0) return value;
   const [head, ...rest] = path;
@@ -339,4 +345,40 @@ export function withoutStale(doc: unknown, stale: readonly StaleValue[]): unknow
   let out = doc;
   for (const s of stale) out = s.back ? withValue(out, s.path, s.back.value) : withoutValue(out, s.path);
   return out;
+}
+
+/**
+ * A file's edits once the file holds a backup's bytes again (`doc` is that backup's document):
+ * a key counts as the app's only while it holds a value the app wrote there (also a key an
+ * earlier revert took back, whose values the record remembers), a key the app removed only
+ * while it is still absent, and the record's last write is the backup's bytes. What is not the
+ * app's stays remembered, marked undone.
+ */
+export function editsAtBackup(entry: FileEditEntry, doc: unknown, digest: string): FileEditEntry {
+  const changes: RecordedChange[] = [];
+  let active = 0;
+  for (const change of entry.changes) {
+    const { undone: _undone, ...live } = change;
+    const now = valueAt(doc, change.path);
+    if (change.after === undefined && !change.undone) {
+      if (now === ABSENT) {
+        changes.push(live);
+        active++;
+      } else changes.push({ ...live, undone: true });
+      continue;
+    }
+    const d = now === ABSENT ? null : valueDigest(now);
+    const written = change.written ?? (change.after !== undefined ? [change.after] : []);
+    if (d !== null && written.includes(d)) {
+      changes.push({ ...live, after: d, ...(Array.isArray(now) ? { items: now.map(valueDigest) } : {}) });
+      active++;
+    } else {
+      changes.push({ ...live, undone: true });
+    }
+  }
+  const containers = entry.containers.filter((p) => isPlainObject(valueAt(doc, p)));
+  const { undone: wasUndone, ...rest } = entry;
+  if (active === 0) return { ...rest, undone: true, changes, containers, afterDigest: digest };
+  // A file brought back from before a revert has no run of the app's writes behind it.
+  return { ...rest, changes, containers, afterDigest: digest, untouched: wasUndone ? false : entry.untouched };
 }

@@ -7,14 +7,40 @@
 // aliases, quoting and the spacing before an end-of-line comment that no edit touches stay as
 // they are.
 import type { Node, Pair, Scalar, YAMLMap, YAMLSeq } from 'yaml';
-import { formatLibraries, isPlainObject, stringifyYaml, type ReadResult, type YamlVersion } from '../formats.js';
+import { formatLibraries, isPlainObject, sameDocument, stringifyYaml, type ReadResult, type YamlVersion } from '../formats.js';
 import { innerPad, insertMember, memberSeparator, removeMembers, type BracketedCollection } from './collections.js';
-import { keepingBom, lineEndOf, type DocumentEdit, type EditPath, type FormatEditor, type Literals } from './edits.js';
+import { keepingBom, lineEndOf, type DocumentEdit, type EditPath, type FormatEditor, type Literals, type ValueSource } from './edits.js';
 import { applyTextEdits, textEdit, type TextEdit } from './text-edit.js';
 
 /** An editor for YAML of the given version, read by `read`. */
 export function yamlEditor<T>(read: (text: string) => ReadResult<T>, version: YamlVersion): FormatEditor<T> {
-  return { read, listItems: true, apply: (text, edits) => applyYamlEdits(text, edits, version), literals: (text) => yamlLiterals(text, version) };
+  return {
+    read,
+    listItems: true,
+    apply: (text, edits, _current, source) => applyYamlEdits(text, edits, version, source),
+    literals: (text) => yamlLiterals(text, version),
+    sourceOf: (text) => yamlItemSource(text, version),
+  };
+}
+
+/** Where each item of a block list was written: from its dash to the end of its last line, and the dash's column. */
+export function yamlItemSource(text: string, version: YamlVersion): ValueSource {
+  const body = text.startsWith('\uFEFF') ? text.slice(1) : text;
+  const nodes = yamlNodes();
+  const doc = nodes.parseDocument(body, { version, uniqueKeys: false });
+  const items: Array<{ value: unknown; text: string; column: number }> = [];
+  nodes.visit(doc, {
+    Seq(_key, seq) {
+      if (seq.flow) return;
+      for (const item of seq.items) {
+        if (!nodes.isNode(item) || !item.range) continue;
+        const dash = dashOf(body, item);
+        const end = lineEndAfter(body, contentEnd(item));
+        items.push({ value: item.toJS(doc), text: body.slice(dash, end).replace(/\r?\n$/, ''), column: columnOf(body, dash) });
+      }
+    },
+  });
+  return (value) => items.find((item) => sameDocument(item.value, value));
 }
 
 /** Every scalar (and alias) under keys that are scalars, with its text as written. */
@@ -32,9 +58,9 @@ export function yamlLiterals(text: string, version: YamlVersion): Literals {
   return out;
 }
 
-export function applyYamlEdits(text: string, edits: readonly DocumentEdit[], version: YamlVersion): string {
+export function applyYamlEdits(text: string, edits: readonly DocumentEdit[], version: YamlVersion, source?: ValueSource): string {
   return keepingBom(text, (body) => {
-    const style = { eol: lineEndOf(body), unit: indentUnitOf(body), version };
+    const style: Style = { eol: lineEndOf(body), unit: indentUnitOf(body), version, source };
     return edits.reduce((out, edit) => applyOne(out, edit, style), body);
   });
 }
@@ -43,6 +69,8 @@ interface Style {
   eol: string;
   unit: number;
   version: YamlVersion;
+  /** How items that come back were written before. */
+  source?: ValueSource;
 }
 
 /** The smallest indentation of a line in the file; two spaces when nothing is indented. */
@@ -299,7 +327,12 @@ function insertItem(text: string, seq: YAMLSeq, index: number, value: unknown, s
   if (items.length === 0) return replaceNode(text, seq, [value], style);
   const dash = dashOf(text, items[0]);
   const column = columnOf(text, dash);
-  const itemText = `${' '.repeat(column)}- ${indentRest(serialise(value, style), column + 2, style.eol)}${style.eol}`;
+  // An item coming back at the column it had is written as it was.
+  const written = style.source?.(value);
+  const itemText =
+    written && written.column === column
+      ? `${' '.repeat(column)}${written.text.split(/\r?\n/).join(style.eol)}${style.eol}`
+      : `${' '.repeat(column)}- ${indentRest(serialise(value, style), column + 2, style.eol)}${style.eol}`;
   if (index < items.length) {
     const at = lineStart(text, dashOf(text, items[index]));
     return splice(text, at, at, itemText);

@@ -5,10 +5,9 @@
 import { promises as fs } from 'node:fs';
 import type { Machine } from '../../shell/machine.js';
 import type { BackupRecord } from '../../../bridge/records/state.js';
-import { applyPlan } from '../apply.js';
-import { backupText, type AdapterContext, type AdapterDeps, type AdapterProfile, type ChangeEntry, type ChangePlan, type ConfigLocation, type ConfigSnapshot, type DetectionResult, type ModelBindingSpec, type RevertResult, type ToolAdapter, type WriteResult } from '../contract.js';
+import { backupText, type AdapterProfile, type ChangeEntry, type ConfigLocation } from '../contract.js';
+import type { PlainDefinition } from '../definition.js';
 import { GATEWAY_NAME_FALLBACK, gatewayDisplayName, KEY_IS_SET, makeChangeEntry, contextLengthOf, listBinding } from '../profile-values.js';
-import { guardDetection, readSnapshot, snapshotBlockers, detectionOf } from '../detection.js';
 import { homeDisplayPath } from '../display-paths.js';
 import { preferReferenceText, revertOwnKeys, type Stripped } from '../revert.js';
 import { apiBaseUrl } from '../../../bridge/forms.js';
@@ -148,53 +147,35 @@ function modelRecord(profile: AdapterProfile, modelId: string): JsonObject {
 // ---------------------------------------------------------------------------------------------
 // The adapter
 
-export class ChatboxAdapter implements ToolAdapter {
-  readonly id = CHATBOX_ID;
-  readonly displayName = 'Chatbox';
-  readonly protocol = 'openai' as const;
-  readonly requiredApiFamily = 'chat_completions' as const;
-  readonly launchCommand = null;
+export const CHATBOX: PlainDefinition<JsonObject | null> = {
+  kind: 'writes',
+  id: CHATBOX_ID,
+  displayName: 'Chatbox',
+  protocol: 'openai',
+  requiredApiFamily: 'chat_completions',
+  bindingForm: () => ({ kind: 'list', minItems: 1, itemLabel: chinese('adapters.modelItem'), needsDefault: true, itemHintTemplate: chinese('chatbox.itemHint'), itemHintTemplateMsg: coded('chatbox.itemHint') }),
+  format: {
+    read: readChatbox,
+    baseUrlOf,
+    validateRaw(text) {
+      const parsed = readChatbox(text);
+      return parsed.ok ? null : chinese('adapters.notJsonAscii', { error: readerError(parsed.error) });
+    },
+  },
 
-  private readonly machine: Machine;
-  private locations: ConfigLocation[] = [];
-
-  constructor(deps: AdapterDeps) {
-    this.machine = deps.machine;
-  }
-
-  modelBinding(): ModelBindingSpec {
-    return { kind: 'list', minItems: 1, itemLabel: chinese('adapters.modelItem'), needsDefault: true, itemHintTemplate: chinese('chatbox.itemHint'), itemHintTemplateMsg: coded('chatbox.itemHint') };
-  }
-
-  detect(): Promise<DetectionResult> {
-    return guardDetection(this.id, () => this.detectNow());
-  }
-
-  private async detectNow(): Promise<DetectionResult> {
-    const m = this.machine;
+  async locate({ machine: m }) {
     const root = chatboxDataRoot(m);
     let locations = (await listDataFolders(root, m)).map((folder) => locationIn(m, root, folder));
     if (locations.length === 0 && (await anyPathExists(macAppBundles(m, ['Chatbox'])))) {
       locations = [locationIn(m, root, PREFERRED_DATA_FOLDER)];
     }
-    this.locations = locations;
-    const currentBaseUrl = locations.length > 0 ? (await this.readCurrentConfig(0)).currentBaseUrl : null;
-    return detectionOf(this.id, { installed: locations.length > 0, locations, currentBaseUrl });
-  }
+    return { installed: locations.length > 0, locations, launchCommand: null };
+  },
 
-  readCurrentConfig(index = 0): Promise<ConfigSnapshot> {
-    return readSnapshot(this.id, this.locations[index] ?? this.locations[0], readChatbox, baseUrlOf);
-  }
-
-  validateRaw(text: string): string | null {
-    const parsed = readChatbox(text);
-    return parsed.ok ? null : chinese('adapters.notJsonAscii', { error: readerError(parsed.error) });
-  }
-
-  computeChanges(snapshot: ConfigSnapshot, profile: AdapterProfile): ChangePlan {
+  plan({ snapshot, profile }) {
     const parsed = readChatbox(snapshot.raw);
     const displayPath = snapshot.location?.displayPath ?? SETTINGS_FILE;
-    const { models, defaultModel } = listBinding(profile, this.id);
+    const { models, defaultModel } = listBinding(profile, CHATBOX_ID);
 
     const blockers = saidSnapshot(snapshot);
     if (!parsed.ok) blockers.say('chatbox.unparseable', { path: displayPath, error: readerError(parsed.error) });
@@ -247,7 +228,7 @@ export class ChatboxAdapter implements ToolAdapter {
     ];
 
     return {
-      adapterId: this.id,
+      adapterId: CHATBOX_ID,
       targetPath: snapshot.location?.configPath ?? '',
       displayPath,
       fileExistedBefore: snapshot.exists,
@@ -259,19 +240,17 @@ export class ChatboxAdapter implements ToolAdapter {
       ...blockerFields(blockers),
       ...noteFields(notes),
     };
-  }
+  },
 
   /** The settings file then holds the key, so it is written owner-only. */
-  writeChanges(ctx: AdapterContext, plan: ChangePlan): Promise<WriteResult> {
-    return applyPlan(ctx, plan, { mainMode: 0o600 });
-  }
+  applyOptions: () => ({ mainMode: 0o600 }),
 
-  /** Whichever backup is chosen, the adapter's own provider is taken out of the file as it is now. */
-  revert(ctx: AdapterContext, backupId: string): Promise<RevertResult> {
+  /** Whichever backup is chosen, the tool's own provider is taken out of the file as it is now. */
+  revert(ctx, backupId) {
     // Owner-only as on apply: a file that does not parse gets the backup's text, which may hold the key.
-    return revertOwnKeys(ctx, this.id, backupId, stripOwnEntries, { mode: 0o600 });
-  }
-}
+    return revertOwnKeys(ctx, CHATBOX_ID, backupId, stripOwnEntries, { mode: 0o600 });
+  },
+};
 
 /** The current default as the preview shows it; the adapter's own provider shows as "Velmora". */
 function defaultText(value: unknown): string | undefined {

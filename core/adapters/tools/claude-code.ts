@@ -2,10 +2,9 @@
 // adapter puts the gateway root, the key and one model per tier there, and declares the context
 // window of the bound models so the tool compacts its sessions at the right size.
 import { promises as fs } from 'node:fs';
-import { applyPlan } from '../apply.js';
 import { compareVersions, parseVersion, plannedFor, resolutionWithNotice, resolveVersionRange, summarizeResolution, versionNotice, type ParsedVersion, type VersionTable } from '../versions.js';
-import { backupText, PRISTINE_ID, type AdapterContext, type AdapterDeps, type AdapterProfile, type BindingSlot, type ChangeEntry, type CompetingVariable, type ChangePlan, type ConfigLocation, type ConfigSnapshot, type DetectionResult, type ModelBindingSpec, type RevertResult, type TierHint, type ToolAdapter, type WriteResult } from '../contract.js';
-import { guardDetection, readSnapshot, snapshotBlockers, detectionOf } from '../detection.js';
+import { backupText, PRISTINE_ID, type AdapterProfile, type BindingSlot, type ChangeEntry, type CompetingVariable, type ConfigLocation, type TierHint } from '../contract.js';
+import type { PlainDefinition } from '../definition.js';
 import { homeDisplayPath } from '../display-paths.js';
 import { makeChangeEntry, valueText, contextLengthOf, gatewayModelDescription, gatewayModelName } from '../profile-values.js';
 import { preferReferenceText, revertOwnKeys, revertWholeFile, type Stripped } from '../revert.js';
@@ -15,7 +14,7 @@ import { nonEmptyText } from '../../../bridge/values.js';
 import { chinese, coded, type CoreMessage } from '../../../bridge/messages/index.js';
 import { SaidList, blockerFields, noteFields, readerError, saidSnapshot, slotTexts } from '../said.js';
 import { asObject, compactJson, copyObject, hasOwn, isPlainObject, ownValue, readJsonObject, setOwn, withKey, type JsonObject } from '../formats.js';
-import { findConfigLocations, machinePath, sessionFor, type ProbeSession } from '../probes.js';
+import { findConfigLocations, machinePath } from '../probes.js';
 import { rewriteJson } from '../edit/documents.js';
 import type { Machine } from '../../shell/machine.js';
 import type { BackupRecord } from '../../../bridge/records/state.js';
@@ -247,48 +246,29 @@ export const CLAUDE_COMPETING_VARIABLES: readonly CompetingVariable[] = [
   { name: 'CLAUDE_CONFIG_DIR', uses: 'variable', what: 'folder' },
 ];
 
-export class ClaudeCodeAdapter implements ToolAdapter {
-  readonly id = CLAUDE_CODE_ID;
-  readonly competingVariables = CLAUDE_COMPETING_VARIABLES;
-  readonly displayName = 'Claude Code';
-  readonly protocol = 'anthropic' as const;
-  /** The deep test the detected release can run. */
-  get deepTest(): DeepTestRecipe {
-    return resolveVersionRange(this.version, CLAUDE_VERSIONS).caps.toolsOption ? CLAUDE_DEEP_TEST : CLAUDE_DEEP_TEST_WITHOUT_TOOLS_OPTION;
-  }
+/** The slots of the version's range; the newest range's for a version not known. */
+function slotsFor(version: string | null | undefined): BindingSlot[] {
+  return claudeSlots(resolveVersionRange(version ?? null, CLAUDE_VERSIONS).caps.tiers);
+}
 
-  private readonly machine: Machine;
-  private readonly log: (line: string) => void;
-  private locations: ConfigLocation[] = [];
-  private version: string | null = null;
-  private onlyExtension = false;
+export const CLAUDE_CODE: PlainDefinition<JsonObject> = {
+  kind: 'writes',
+  id: CLAUDE_CODE_ID,
+  displayName: 'Claude Code',
+  protocol: 'anthropic',
+  deepTest: (version) => (resolveVersionRange(version, CLAUDE_VERSIONS).caps.toolsOption ? CLAUDE_DEEP_TEST : CLAUDE_DEEP_TEST_WITHOUT_TOOLS_OPTION),
+  competingVariables: CLAUDE_COMPETING_VARIABLES,
+  bindingForm: (version) => ({ kind: 'slots', slots: slotsFor(version) }),
+  format: {
+    read: readJsonObject,
+    baseUrlOf,
+    validateRaw(text) {
+      const parsed = readJsonObject(text);
+      return parsed.ok ? null : chinese('adapters.notJson', { error: readerError(parsed.error) });
+    },
+  },
 
-  private readonly deps: AdapterDeps;
-
-  constructor(deps: AdapterDeps) {
-    this.deps = deps;
-    this.machine = deps.machine;
-    this.log = deps.log ?? ((line) => console.log(line));
-  }
-
-  get launchCommand(): string | null {
-    return this.onlyExtension ? null : 'claude';
-  }
-
-  modelBinding(version?: string | null): ModelBindingSpec {
-    return { kind: 'slots', slots: this.slotsFor(version ?? this.version) };
-  }
-
-  private slotsFor(version: string | null | undefined): BindingSlot[] {
-    return claudeSlots(resolveVersionRange(version ?? null, CLAUDE_VERSIONS).caps.tiers);
-  }
-
-  detect(session?: ProbeSession): Promise<DetectionResult> {
-    return guardDetection(this.id, () => this.detectNow(sessionFor(this.deps, session)));
-  }
-
-  private async detectNow(probes: ProbeSession): Promise<DetectionResult> {
-    const m = this.machine;
+  async locate({ machine: m, probes, log }) {
     const onPath = await probes.onPath('claude');
     const locations = await findConfigLocations(probes, 'claude', SETTINGS_SEGMENTS);
     const extensionBinary = onPath ? null : await findExtensionBinary(m);
@@ -300,34 +280,26 @@ export class ClaudeCodeAdapter implements ToolAdapter {
     });
     const version = (await probes.version('claude')) ?? (extensionBinary ? await probes.versionAt(extensionBinary) : null);
 
-    this.locations = arranged.locations;
-    this.version = version;
-    this.onlyExtension = arranged.onlyExtension;
-
     const resolved = resolveVersionRange(version, CLAUDE_VERSIONS);
-    const notice = this.locations.length > 0 ? versionNotice(this.displayName, version, CLAUDE_VERSIONS) : null;
+    const notice = arranged.locations.length > 0 ? versionNotice('Claude Code', version, CLAUDE_VERSIONS) : null;
     const resolution = resolutionWithNotice(summarizeResolution(version, resolved), notice);
     const versionLine = { profile: resolution.profileId, confidence: resolution.confidence, tiers: resolved.caps.tiers.map((t) => t.id).join('/') };
-    this.log(
+    log(
       resolution.detected === null
         ? chinese('log.claudeVersionUnknown', versionLine)
         : chinese('log.claudeVersion', { ...versionLine, detected: resolution.detected }),
     );
 
-    const currentBaseUrl = this.locations.length > 0 ? (await this.readCurrentConfig(0)).currentBaseUrl : null;
-    return detectionOf(this.id, { installed: this.locations.length > 0, locations: this.locations, currentBaseUrl, version, versionResolution: resolution });
-  }
+    return {
+      installed: arranged.locations.length > 0,
+      locations: arranged.locations,
+      version,
+      versionResolution: resolution,
+      launchCommand: arranged.onlyExtension ? null : 'claude',
+    };
+  },
 
-  readCurrentConfig(index = 0): Promise<ConfigSnapshot> {
-    return readSnapshot(this.id, this.locations[index], readJsonObject, baseUrlOf);
-  }
-
-  validateRaw(text: string): string | null {
-    const parsed = readJsonObject(text);
-    return parsed.ok ? null : chinese('adapters.notJson', { error: readerError(parsed.error) });
-  }
-
-  computeChanges(snapshot: ConfigSnapshot, profile: AdapterProfile): ChangePlan {
+  plan({ snapshot, profile, detection }) {
     const parsed = readJsonObject(snapshot.raw);
     const displayPath = snapshot.location?.displayPath ?? SETTINGS_DISPLAY_FALLBACK;
     const blockers = saidSnapshot(snapshot);
@@ -335,10 +307,10 @@ export class ClaudeCodeAdapter implements ToolAdapter {
       blockers.say('adapters.unparseable', { path: snapshot.location?.displayPath ?? 'settings.json', error: readerError(parsed.error) });
     }
 
-    const resolved = resolveVersionRange(this.version, CLAUDE_VERSIONS);
+    const resolved = resolveVersionRange(detection.version, CLAUDE_VERSIONS);
     const caps = resolved.caps;
     const slots = claudeSlots(caps.tiers);
-    const binding = profile.modelBindings[this.id];
+    const binding = profile.modelBindings[CLAUDE_CODE_ID];
     const bySlot: Record<string, unknown> = binding?.kind === 'slots' ? asObject(binding.bySlot) : {};
     const modelOf = (slotId: string): string | null => {
       const model = Object.prototype.hasOwnProperty.call(bySlot, slotId) ? bySlot[slotId] : undefined;
@@ -376,8 +348,6 @@ export class ClaudeCodeAdapter implements ToolAdapter {
 
     const notes = new SaidList();
     for (const note of context.notes) notes.add(note);
-    const notice = this.locations.length > 0 ? versionNotice(this.displayName, this.version, CLAUDE_VERSIONS) : null;
-    if (notice) notes.add(notice);
 
     const doc = parsed.ok ? parsed.value : {};
     const currentEnv = asObject(doc.env);
@@ -389,8 +359,8 @@ export class ClaudeCodeAdapter implements ToolAdapter {
     for (const v of values) setOwn(env, v.key, v.value);
     const nextDoc = withKey(doc, 'env', env);
 
-    const plan: ChangePlan = {
-      adapterId: this.id,
+    return {
+      adapterId: CLAUDE_CODE_ID,
       targetPath: snapshot.location?.configPath ?? '',
       displayPath,
       fileExistedBefore: snapshot.exists,
@@ -403,24 +373,21 @@ export class ClaudeCodeAdapter implements ToolAdapter {
       ...noteFields(notes),
       plannedFor: plannedFor(resolved),
     };
-    return plan;
-  }
+  },
 
   /** The settings file then holds the key, so it is written owner-only. */
-  writeChanges(ctx: AdapterContext, plan: ChangePlan): Promise<WriteResult> {
-    return applyPlan(ctx, plan, { mainMode: 0o600 });
-  }
+  applyOptions: () => ({ mainMode: 0o600 }),
 
   /**
-   * "pristine": the adapter's keys are taken out of the file as it is now, so edits the user
+   * "pristine": the tool's keys are taken out of the file as it is now, so edits the user
    * made since stay; the text of the pristine backup comes back byte for byte when nothing else
    * changed. A rolling backup comes back whole, owner-only: one taken after an apply holds a key.
    */
-  revert(ctx: AdapterContext, backupId: string): Promise<RevertResult> {
-    if (backupId === PRISTINE_ID) return revertOwnKeys(ctx, this.id, backupId, stripOwnKeys);
-    return revertWholeFile(ctx, this.id, backupId, { mode: 0o600 });
-  }
-}
+  revert(ctx, backupId) {
+    if (backupId === PRISTINE_ID) return revertOwnKeys(ctx, CLAUDE_CODE_ID, backupId, stripOwnKeys);
+    return revertWholeFile(ctx, CLAUDE_CODE_ID, backupId, { mode: 0o600 });
+  },
+};
 
 /** A change entry for one `env` key; a value that is not a text shows in its JSON form and is replaced. */
 function envEntry(key: string, env: JsonObject, after: string, secret: boolean): ChangeEntry {

@@ -7,20 +7,20 @@ import type { Machine } from '../../shell/machine.js';
 import type { BackupRecord } from '../../../bridge/records/state.js';
 import type { CodexEnvChannel } from '../../../bridge/records/state.js';
 import { chinese, coded, type MessageCode } from '../../../bridge/messages/index.js';
-import { blockerFields, noteFields, noteOf, readerError, saidList, SaidList, saidSnapshot } from '../said.js';
+import { blockerFields, noteFields, saidList, SaidList, saidSnapshot, noteOf, readerError } from '../said.js';
 import { pathExists, readTextOrNull } from '../../state/files.js';
-import { applyPlan, envVarStep, type SideStep, type StaleFile } from '../apply.js';
-import { contextLengthOf, gatewayDisplayName, gatewayModelName, GATEWAY_NAME_FALLBACK, makeChangeEntry, removeEntry, listBinding } from '../profile-values.js';
-import { backupText, PRISTINE_ID, type AdapterContext, type AdapterDeps, type AdapterProfile, type ChangeEntry, type ChangePlan, type CompetingVariable, type ConfigLocation, type ConfigSnapshot, type DetectionResult, type EnvVarSideEffect, type FileSideEffect, type ModelBindingSpec, type RevertResult, type SideEffect, type ToolAdapter, type ToolSurface, type WriteResult } from '../contract.js';
+import { envVarStep, type SideStep, type StaleFile } from '../apply.js';
+import { gatewayDisplayName, GATEWAY_NAME_FALLBACK, makeChangeEntry, removeEntry, listBinding } from '../profile-values.js';
+import { backupText, PRISTINE_ID, type AdapterProfile, type ChangeEntry, type ChangePlan, type CompetingVariable, type ConfigLocation, type Detection, type EnvVarSideEffect, type FileSideEffect, type SideEffect, type ToolSettings, type ToolSurface, type WriteResult } from '../contract.js';
+import type { WritingDefinition } from '../definition.js';
 import { revertShellVariables, preferReferenceText, revertOwnKeys, revertWholeFile, type Stripped } from '../revert.js';
-import { guardDetection, readSnapshot, snapshotBlockers, detectionOf } from '../detection.js';
+import { readSnapshot } from '../detection.js';
 import { homeDisplayPath } from '../display-paths.js';
 import { plannedFor, resolutionWithNotice, resolveVersionRange, summarizeResolution, versionNotice, type VersionTable } from '../versions.js';
 import { plainReply, type DeepTestRecipe } from '../deep-recipe.js';
 import { apiBaseUrl, CODEX_PROFILE_PREFIX, codexProfileName } from '../../../bridge/forms.js';
-import { asObject, copyObject, hasOwn, isPlainObject, ownValue, readTomlTable, sameDocument, type ReadResult, setOwn, stringifyJson, withKey, withoutKey, type TomlTable } from '../formats.js';
-import { envValue, findConfigLocations, machinePath, sessionFor, type ProbeSession } from '../probes.js';
-import type { ProbeCache } from '../probe-cache.js';
+import { asObject, copyObject, hasOwn, isPlainObject, ownValue, readTomlTable, sameDocument, type ReadResult, setOwn, withKey, withoutKey, type TomlTable } from '../formats.js';
+import { envValue, findConfigLocations, machinePath } from '../probes.js';
 import { rewriteToml } from '../edit/documents.js';
 import { deleteWindowsUserEnv, shellRcPath } from '../userenv.js';
 import { buildGatewayCatalog, catalogFileText, CODEX_HOME_VARIABLE, dumpBuiltInCatalog, parseCatalogDump, type CatalogDumpOptions, type CodexCatalog } from './codex-catalog.js';
@@ -211,314 +211,266 @@ export const CODEX_COMPETING_VARIABLES: readonly CompetingVariable[] = [
   { name: CODEX_HOME_VARIABLE, uses: 'variable', what: 'folder' },
 ];
 
-export class CodexAdapter implements ToolAdapter {
-  readonly id = CODEX_ID;
-  readonly competingVariables = CODEX_COMPETING_VARIABLES;
-  /** The deep test the detected release can run: releases that read the key from a variable get it there. */
-  get deepTest(): DeepTestRecipe {
-    return resolveVersionRange(this.version, CODEX_VERSIONS).caps.credential === 'env-key' ? { ...CODEX_DEEP_TEST, keyVariable: PROVIDER_KEY_VARIABLE } : CODEX_DEEP_TEST;
-  }
-  readonly displayName = 'Codex';
-  readonly protocol = 'openai' as const;
-  readonly requiredApiFamily = 'responses' as const;
+/** How the user starts Codex: the command line, unless only the desktop application is there. */
+function launchCommandOf(surfaces: readonly ToolSurface[]): string | null {
+  if (surfaces.length === 0) return 'codex';
+  return surfaces.some((s) => s.kind === 'cli' || s.kind === 'wsl') ? 'codex' : null;
+}
 
-  private readonly machine: Machine;
-  private readonly log: (line: string) => void;
-  private readonly options: CodexOptions;
-  private locations: ConfigLocation[] = [];
-  private version: string | null = null;
-  private surfaces: ToolSurface[] = [];
-  /** The command line that dumps the built-in catalog, as the last detection found it. */
-  private dumper: { executable: string; file: string; cache: ProbeCache } | null = null;
-  private dumped: { text: string; catalog: CodexCatalog | null } | null = null;
-  /** The last catalog file text, for the built-in catalog and the choice it was made of. */
-  private catalogText: { builtIn: CodexCatalog; choice: string; text: string | null } | null = null;
-  private readonly deps: AdapterDeps;
-  private envChannelChoice: CodexEnvChannel = 'persist';
-
-  constructor(deps: AdapterDeps, options: CodexOptions = {}) {
-    this.deps = deps;
-    this.machine = deps.machine;
-    this.log = deps.log ?? ((line) => console.log(line));
-    this.options = options;
-  }
-
-  /** Takes the stored key-channel setting (at start-up and after every settings change). */
-  setEnvChannel(channel: CodexEnvChannel | string): void {
-    this.envChannelChoice = envChannelOf(channel);
-  }
-
-  get envChannel(): CodexEnvChannel {
-    return this.envChannelChoice;
-  }
-
-  get launchCommand(): string | null {
-    if (this.surfaces.length === 0) return 'codex';
-    return this.surfaces.some((s) => s.kind === 'cli' || s.kind === 'wsl') ? 'codex' : null;
-  }
-
-  /** The same for every version. */
-  modelBinding(_version?: string | null): ModelBindingSpec {
-    return { kind: 'list', minItems: 1, itemLabel: chinese('adapters.modelItem'), needsDefault: true, itemHintTemplate: '--profile {profileName}' };
-  }
-
-  detect(session?: ProbeSession): Promise<DetectionResult> {
-    return guardDetection(this.id, () => this.detectNow(sessionFor(this.deps, session)));
-  }
-
-  private async detectNow(probes: ProbeSession): Promise<DetectionResult> {
-    const m = this.machine;
-    const p = machinePath(m);
-    const surfaces: ToolSurface[] = [];
-    const onPath = await probes.onPath('codex');
-    if (onPath) surfaces.push({ kind: 'cli', ...surfaceLabel('codex.surface.cli'), detail: 'PATH' });
-    const app = await findDesktopApp(m, this.options.applicationsRoot);
-    if (app) {
-      const launched = await pathExists(p.join(m.home, CODEX_FOLDER, GLOBAL_STATE_FILE));
-      const detail = launched ? 'codex.surface.launched' : 'codex.surface.installed';
-      surfaces.push({ kind: 'app', ...surfaceLabel('codex.surface.app'), detail: chinese(detail), detailMsg: coded(detail), execPath: app.app });
-      if (app.cli) surfaces.push({ kind: 'app-cli', ...surfaceLabel('codex.surface.appCli'), execPath: app.cli });
-    }
-    for (const distro of await probes.distrosWithCommand('codex')) {
-      surfaces.push({ kind: 'wsl', label: `WSL: ${distro.name}`, distro: distro.name });
-    }
-
-    let locations = await findConfigLocations(probes, 'codex', CONFIG_SEGMENTS);
-    if (locations.length === 0 && surfaces.length > 0) {
-      locations = [{ kind: 'native', configPath: p.join(m.home, ...CONFIG_SEGMENTS), displayPath: CONFIG_DISPLAY_FALLBACK }];
-    }
-
-    const appCli = app?.cli ?? null;
-    // Codex makes files in its home folder at every start, a version probe included.
-    const traceFree = { homeVariables: [CODEX_HOME_VARIABLE] };
-    const version = (await probes.version('codex', traceFree)) ?? (appCli ? await probes.versionAt(appCli, traceFree) : null);
-    const resolved = resolveVersionRange(version, CODEX_VERSIONS);
-    const notice = surfaces.length > 0 ? versionNotice(this.displayName, version, CODEX_VERSIONS) : null;
-    const resolution = resolutionWithNotice(summarizeResolution(version, resolved), notice);
-    const versionLine = { profile: resolution.profileId, confidence: resolution.confidence, wireApi: resolved.caps.wireApi };
-    this.log(
-      resolution.detected === null
-        ? chinese('log.codexVersionUnknown', versionLine)
-        : chinese('log.codexVersion', { ...versionLine, detected: resolution.detected }),
-    );
-
-    // Without either command line there is nothing to dump the catalog with. The dump itself
-    // waits for a plan: only the plan uses it, and it is large and slow.
-    const dumperFile = appCli ?? (onPath ? await probes.programPath('codex') : null);
-    const dumperCommand = appCli ?? 'codex';
-
-    this.surfaces = surfaces;
-    this.locations = locations;
-    this.version = version;
-    this.dumper = dumperFile !== null ? { executable: dumperCommand, file: dumperFile, cache: probes.cache } : null;
-
-    const currentBaseUrl = locations.length > 0 ? (await this.readCurrentConfig(0)).currentBaseUrl : null;
-    return detectionOf(this.id, {
-      installed: surfaces.length > 0 || locations.length > 0,
-      locations,
-      surfaces,
-      currentBaseUrl,
-      version,
-      versionResolution: resolution,
-    });
-  }
-
-  /**
-   * The built-in catalog of the command line the last detection found, or null. It is dumped
-   * once per program file and remembered with the version answers.
-   */
-  async builtInCatalog(): Promise<CodexCatalog | null> {
-    const dumper = this.dumper;
-    if (!dumper) return null;
-    let parsed: CodexCatalog | null = null;
-    const text = await dumper.cache.remember(dumper.file, CATALOG_QUESTION, async () => {
-      const dumped = await dumpBuiltInCatalog(this.machine, dumper.executable, this.options.catalogDump);
-      parsed = dumped === null ? null : parseCatalogDump(dumped);
-      return dumped;
-    });
-    if (text === null) return null;
-    if (this.dumped?.text !== text) this.dumped = { text, catalog: parsed ?? parseCatalogDump(text) };
-    return this.dumped.catalog;
-  }
-
-  /**
-   * The catalog file's text for the chosen models, or null without one. Plans of one request
-   * and of the next (a preview, then its apply) choose the same, so the last text is kept.
-   */
-  private async gatewayCatalogText(models: readonly string[], defaultModel: string, meta: AdapterProfile['modelMeta'], locale: string | undefined): Promise<string | null> {
-    if (models.length === 0) return null;
-    const builtIn = await this.builtInCatalog();
-    if (!builtIn) return null;
-    const choice = JSON.stringify([models, defaultModel, models.map((m) => [contextLengthOf(meta, m), gatewayModelName(meta, m)]), locale ?? null]);
-    const kept = this.catalogText;
-    if (kept && kept.builtIn === builtIn && kept.choice === choice) return kept.text;
-    const catalog = buildGatewayCatalog(builtIn, models, defaultModel, meta, locale);
-    const text = catalog ? catalogFileText(catalog) : null;
-    this.catalogText = { builtIn, choice, text };
-    return text;
-  }
-
-  readCurrentConfig(index = 0): Promise<ConfigSnapshot> {
-    return readSnapshot(this.id, this.locations[index], readConfigToml, baseUrlOf);
-  }
-
-  validateRaw(text: string): string | null {
-    const parsed = readConfigToml(text);
-    return parsed.ok ? null : chinese('adapters.notToml', { error: readerError(parsed.error) });
-  }
-
-  async computeChanges(snapshot: ConfigSnapshot, profile: AdapterProfile): Promise<ChangePlan> {
-    const parsed = readConfigToml(snapshot.raw);
-    const resolved = resolveVersionRange(this.version, CODEX_VERSIONS);
-    const caps = resolved.caps;
-    const { models, defaultModel } = listBinding(profile, this.id);
-    const files = codexFiles(this.machine, snapshot.location);
-
-    const blockers = saidSnapshot(snapshot);
-    if (!parsed.ok) {
-      blockers.say('adapters.unparseableFixFirst', { path: snapshot.location?.displayPath ?? 'config.toml', error: readerError(parsed.error) });
-    }
-    if (models.length === 0) blockers.say('codex.noModels');
-    else if (defaultModel === '' || !models.includes(defaultModel)) blockers.say('codex.noDefault');
-
-    const catalog = caps.catalog ? await this.gatewayCatalogText(models, defaultModel, profile.modelMeta, profile.locale) : null;
-    const current = parsed.ok ? parsed.value : {};
-    const { doc, entries } = planDocument(current, {
-      models,
-      defaultModel,
-      providerName: gatewayDisplayName(profile, GATEWAY_NAME_FALLBACK),
-      baseUrl: apiBaseUrl(profile.gatewayRoot),
-      caps,
-      key: profile.apiKey.value,
-      catalogPath: catalog ? files.catalogForTool : null,
-    });
-
-    const notes = credentialChanges(current, doc) ? saidList(['codex.restartServer']) : new SaidList();
-    const notice = this.surfaces.length > 0 ? versionNotice(this.displayName, this.version, CODEX_VERSIONS) : null;
-    if (notice) notes.add(notice);
-
-    const sideEffects: SideEffect[] = [
-      ...(caps.credential === 'env-key'
-        ? [{ kind: 'env-var', name: PROVIDER_KEY_VARIABLE, value: profile.apiKey.value, secret: true, ...keyVariableChannel(this.machine), ...noteOf('codex.keyVariableNote') } satisfies EnvVarSideEffect]
-        : []),
-      ...(caps.profiles === 'tables' ? [] : models).map((model): FileSideEffect => {
-        const name = codexProfileName(model);
-        const file = files.profile(name);
-        return {
-          kind: 'file',
-          id: `profile:${name}`,
-          path: file,
-          displayPath: files.display(file),
-          content: `model = ${JSON.stringify(model)}\nmodel_provider = "${OWN_PROVIDER}"\n`,
-          ...noteOf('codex.profileNote', { name }),
-        };
-      }),
-    ];
-    if (catalog) {
-      sideEffects.push({
-        kind: 'file',
-        id: 'catalog',
-        path: files.catalog,
-        displayPath: files.display(files.catalog),
-        content: catalog,
-        ...noteOf('codex.catalogNote', { n: models.length }),
-      });
-    }
-
-    return {
-      adapterId: this.id,
-      targetPath: snapshot.location?.configPath ?? '',
-      displayPath: snapshot.location?.displayPath ?? CONFIG_DISPLAY_FALLBACK,
-      fileExistedBefore: snapshot.exists,
-      previousContent: snapshot.raw,
-      // A file that does not parse is never rewritten: its text stays the plan's content.
-      nextContent: parsed.ok ? rewriteToml(snapshot.raw, parsed.value, doc) : (snapshot.raw ?? ''),
-      entries,
-      sideEffects,
-      ...blockerFields(blockers),
-      ...noteFields(notes),
-      plannedFor: plannedFor(resolved),
-    };
-  }
-
-  writeChanges(ctx: AdapterContext, plan: ChangePlan): Promise<WriteResult> {
-    const m = this.machine;
-    const location = this.locations.find((l) => l.configPath === plan.targetPath) ?? this.locations[0];
-    const files = codexFiles(m, location);
-    const written = new Set(plan.sideEffects.filter((e) => e.kind === 'file').map((e) => (e as FileSideEffect).path));
-    // While the file holds the gateway key it is the owner's alone.
-    const holdsKey = plan.entries.some((e) => e.secret === true && e.kind !== 'remove');
-    return applyPlan(ctx, plan, {
-      machine: m,
-      ...(holdsKey ? { mainMode: 0o600 } : {}),
-      sideStep: (effect) => this.sideStep(effect),
-      staleFiles: () => staleProfileFiles(files, written),
-    }).then((result) => (result.ok && result.changedKeys.length > 0 ? withPlanNotes(result, plan) : result));
-  }
-
-  private sideStep(effect: SideEffect): SideStep {
-    if (effect.kind === 'env-var') {
-      return this.envChannelChoice === 'persist' ? envVarStep(effect, this.machine, this.id) : { kind: 'skip' };
-    }
-    if (effect.id === 'catalog') return { kind: 'file', namespace: CATALOG_NAMESPACE };
-    return { kind: 'file', namespace: `${CODEX_ID}-${effect.id}` };
-  }
-
-  /**
-   * "pristine": this app's keys are taken out of config.toml as it is now, so the user's later
-   * edits stay. A rolling backup comes back whole. Either way each further file (key, profiles,
-   * catalog) comes back to its state at the time of the chosen backup, then the key variables
-   * are cleared from the user environment.
-   */
-  async revert(ctx: AdapterContext, backupId: string): Promise<RevertResult> {
-    const m = this.machine;
-    const sideFiles = { modeFor: (ns: string) => (ns === AUTH_NAMESPACE ? 0o600 : undefined) };
-    const before = await this.credentialInUse();
-    const result =
-      backupId === PRISTINE_ID
-        ? await revertOwnKeys(ctx, this.id, backupId, (current, reference) => stripOwnKeys(current, reference, this.catalogPathsFor(reference.targetPath)), { sideFiles })
-        : await revertWholeFile(ctx, this.id, backupId, { sideFiles });
-    if (!result.ok) return result;
-    // A rolling backup from a connect through the key variable still reads it: it stays.
-    if (backupId === PRISTINE_ID || !(await this.providerReadsKeyVariable())) {
-      if (m.platform === 'win32') {
-        for (const name of KEY_VARIABLES) await deleteWindowsUserEnv(m, name);
-      } else {
-        await revertShellVariables(ctx, this.id, shellRcPath(m), KEY_VARIABLES);
-      }
-    }
-    return before ? { ...result, ...noteFields(saidList(['codex.restartServer'])) } : result;
-  }
-
-  /** Whether the config file has Codex use the app's provider with the key from the variable. */
-  private async providerReadsKeyVariable(): Promise<boolean> {
-    const parsed = readConfigToml((await this.readCurrentConfig(0)).raw);
-    if (!parsed.ok || !isOwnProvider(ownValue(parsed.value, 'model_provider'))) return false;
-    return asObject(ownValue(providerTable(parsed.value), OWN_PROVIDER)).env_key === PROVIDER_KEY_VARIABLE;
-  }
-
-  /** Whether the config file the revert works on has Codex use the app's provider now. */
-  private async credentialInUse(): Promise<boolean> {
-    const snapshot = await this.readCurrentConfig(0);
-    const parsed = readConfigToml(snapshot.raw);
-    return parsed.ok && isOwnProvider(ownValue(parsed.value, 'model_provider'));
-  }
-
-  /** The catalog paths config.toml may name, for the config file at `configPath`. */
-  private catalogPathsFor(configPath: string): string[] {
-    const location = this.locations.find((l) => l.configPath === configPath) ?? { kind: 'native' as const, configPath, displayPath: '' };
-    const files = codexFiles(this.machine, location);
-    return [files.catalog, files.legacyCatalog, files.catalogForTool, files.legacyCatalogForTool];
-  }
+/** What a Codex plan needs beyond the files: the built-in catalog of the command line the detection found, or null. */
+export interface CodexFacts {
+  builtIn: CodexCatalog | null;
 }
 
 /**
- * Hands the stored key-channel setting to the Codex adapter of a registry (nothing happens when
- * the registry holds none). Meant for the service's `setCodexEnvChannel` hook.
+ * The Codex definition. `options` place the system-wide applications folder and set how the
+ * catalog is dumped (tests point both into temp folders).
  */
-export function handCodexEnvChannel(adapters: { findAdapter(id: string): ToolAdapter | null }, channel: CodexEnvChannel | string): void {
-  const adapter = adapters.findAdapter(CODEX_ID);
-  if (adapter instanceof CodexAdapter) adapter.setEnvChannel(channel);
+export function codexDefinition(options: CodexOptions = {}): WritingDefinition<TomlTable, CodexFacts> {
+  // The parsed catalog of the last dump text: the same text parses to the same catalog.
+  let parsedDump: { text: string; catalog: CodexCatalog | null } | null = null;
+  return {
+    kind: 'writes',
+    id: CODEX_ID,
+    displayName: 'Codex',
+    protocol: 'openai',
+    requiredApiFamily: 'responses',
+    // Releases that read the key from a variable get it there for the run.
+    deepTest: (version: string | null | undefined) => (resolveVersionRange(version, CODEX_VERSIONS).caps.credential === 'env-key' ? { ...CODEX_DEEP_TEST, keyVariable: PROVIDER_KEY_VARIABLE } : CODEX_DEEP_TEST),
+    competingVariables: CODEX_COMPETING_VARIABLES,
+    /** The same for every version. */
+    bindingForm: () => ({ kind: 'list', minItems: 1, itemLabel: chinese('adapters.modelItem'), needsDefault: true, itemHintTemplate: '--profile {profileName}' }),
+    format: {
+      read: readConfigToml,
+      baseUrlOf,
+      validateRaw(text) {
+        const parsed = readConfigToml(text);
+        return parsed.ok ? null : chinese('adapters.notToml', { error: readerError(parsed.error) });
+      },
+    },
+
+    async locate({ machine: m, probes, log }) {
+      const p = machinePath(m);
+      const surfaces: ToolSurface[] = [];
+      const onPath = await probes.onPath('codex');
+      if (onPath) surfaces.push({ kind: 'cli', ...surfaceLabel('codex.surface.cli'), detail: 'PATH' });
+      const app = await findDesktopApp(m, options.applicationsRoot);
+      if (app) {
+        const launched = await pathExists(p.join(m.home, CODEX_FOLDER, GLOBAL_STATE_FILE));
+        const detail = launched ? 'codex.surface.launched' : 'codex.surface.installed';
+        surfaces.push({ kind: 'app', ...surfaceLabel('codex.surface.app'), detail: chinese(detail), detailMsg: coded(detail), execPath: app.app });
+        if (app.cli) surfaces.push({ kind: 'app-cli', ...surfaceLabel('codex.surface.appCli'), execPath: app.cli });
+      }
+      for (const distro of await probes.distrosWithCommand('codex')) {
+        surfaces.push({ kind: 'wsl', label: `WSL: ${distro.name}`, distro: distro.name });
+      }
+
+      let locations = await findConfigLocations(probes, 'codex', CONFIG_SEGMENTS);
+      if (locations.length === 0 && surfaces.length > 0) {
+        locations = [{ kind: 'native', configPath: p.join(m.home, ...CONFIG_SEGMENTS), displayPath: CONFIG_DISPLAY_FALLBACK }];
+      }
+
+      const appCli = app?.cli ?? null;
+      // Codex makes files in its home folder at every start, a version probe included.
+      const traceFree = { homeVariables: [CODEX_HOME_VARIABLE] };
+      const version = (await probes.version('codex', traceFree)) ?? (appCli ? await probes.versionAt(appCli, traceFree) : null);
+      const resolved = resolveVersionRange(version, CODEX_VERSIONS);
+      const notice = surfaces.length > 0 ? versionNotice('Codex', version, CODEX_VERSIONS) : null;
+      const resolution = resolutionWithNotice(summarizeResolution(version, resolved), notice);
+      const versionLine = { profile: resolution.profileId, confidence: resolution.confidence, wireApi: resolved.caps.wireApi };
+      log(
+        resolution.detected === null
+          ? chinese('log.codexVersionUnknown', versionLine)
+          : chinese('log.codexVersion', { ...versionLine, detected: resolution.detected }),
+      );
+
+      return {
+        installed: surfaces.length > 0 || locations.length > 0,
+        locations,
+        surfaces,
+        version,
+        versionResolution: resolution,
+        launchCommand: launchCommandOf(surfaces),
+      };
+    },
+
+    /**
+     * The built-in catalog of the command line the detection found: the desktop application's
+     * own, else the one on the search path. It is dumped once per program file and remembered
+     * with the version answers; without either command line there is nothing to dump it with.
+     */
+    async facts({ machine, probes }, detection, profile) {
+      // Only a plan with models writes a catalog, and only a release that can list its models has one.
+      if (listBinding(profile, CODEX_ID).models.length === 0 || !resolveVersionRange(detection.version, CODEX_VERSIONS).caps.catalog) return { builtIn: null };
+      const appCli = detection.surfaces?.find((s) => s.kind === 'app-cli')?.execPath ?? null;
+      const onPath = detection.surfaces?.some((s) => s.kind === 'cli') === true;
+      const file = appCli ?? (onPath ? await probes.programPath('codex') : null);
+      if (file === null) return { builtIn: null };
+      let parsed: CodexCatalog | null = null;
+      const text = await probes.cache.remember(file, CATALOG_QUESTION, async () => {
+        const dumped = await dumpBuiltInCatalog(machine, appCli ?? 'codex', options.catalogDump);
+        parsed = dumped === null ? null : parseCatalogDump(dumped);
+        return dumped;
+      });
+      if (text === null) return { builtIn: null };
+      if (parsedDump?.text !== text) parsedDump = { text, catalog: parsed ?? parseCatalogDump(text) };
+      return { builtIn: parsedDump.catalog };
+    },
+
+    plan({ snapshot, profile, detection, machine, facts }) {
+      const parsed = readConfigToml(snapshot.raw);
+      const resolved = resolveVersionRange(detection.version, CODEX_VERSIONS);
+      const caps = resolved.caps;
+      const { models, defaultModel } = listBinding(profile, CODEX_ID);
+      const files = codexFiles(machine, snapshot.location);
+
+      const blockers = saidSnapshot(snapshot);
+      if (!parsed.ok) {
+        blockers.say('adapters.unparseableFixFirst', { path: snapshot.location?.displayPath ?? 'config.toml', error: readerError(parsed.error) });
+      }
+      if (models.length === 0) blockers.say('codex.noModels');
+      else if (defaultModel === '' || !models.includes(defaultModel)) blockers.say('codex.noDefault');
+
+      const catalog = caps.catalog ? gatewayCatalogText(facts.builtIn, models, defaultModel, profile.modelMeta, profile.locale) : null;
+      const current = parsed.ok ? parsed.value : {};
+      const { doc, entries } = planDocument(current, {
+        models,
+        defaultModel,
+        providerName: gatewayDisplayName(profile, GATEWAY_NAME_FALLBACK),
+        baseUrl: apiBaseUrl(profile.gatewayRoot),
+        caps,
+        key: profile.apiKey.value,
+        catalogPath: catalog ? files.catalogForTool : null,
+      });
+
+      const sideEffects: SideEffect[] = [
+        ...(caps.credential === 'env-key'
+          ? [{ kind: 'env-var', name: PROVIDER_KEY_VARIABLE, value: profile.apiKey.value, secret: true, ...keyVariableChannel(machine), ...noteOf('codex.keyVariableNote') } satisfies EnvVarSideEffect]
+          : []),
+        ...(caps.profiles === 'tables' ? [] : models).map((model): FileSideEffect => {
+          const name = codexProfileName(model);
+          const file = files.profile(name);
+          return {
+            kind: 'file',
+            id: `profile:${name}`,
+            path: file,
+            displayPath: files.display(file),
+            content: `model = ${JSON.stringify(model)}\nmodel_provider = "${OWN_PROVIDER}"\n`,
+            ...noteOf('codex.profileNote', { name }),
+          };
+        }),
+      ];
+      if (catalog) {
+        sideEffects.push({
+          kind: 'file',
+          id: 'catalog',
+          path: files.catalog,
+          displayPath: files.display(files.catalog),
+          content: catalog,
+          ...noteOf('codex.catalogNote', { n: models.length }),
+        });
+      }
+
+      return {
+        adapterId: CODEX_ID,
+        targetPath: snapshot.location?.configPath ?? '',
+        displayPath: snapshot.location?.displayPath ?? CONFIG_DISPLAY_FALLBACK,
+        fileExistedBefore: snapshot.exists,
+        previousContent: snapshot.raw,
+        // A file that does not parse is never rewritten: its text stays the plan's content.
+        nextContent: parsed.ok ? rewriteToml(snapshot.raw, parsed.value, doc) : (snapshot.raw ?? ''),
+        entries,
+        sideEffects,
+        ...blockerFields(blockers),
+        ...noteFields(credentialChanges(current, doc) ? saidList(['codex.restartServer']) : new SaidList()),
+        plannedFor: plannedFor(resolved),
+      };
+    },
+
+    applyOptions(plan, { detection, machine, settings }) {
+      const location = detection.locations.find((l) => l.configPath === plan.targetPath) ?? detection.locations[0];
+      const files = codexFiles(machine, location);
+      const written = new Set(plan.sideEffects.filter((e) => e.kind === 'file').map((e) => (e as FileSideEffect).path));
+      // While the file holds the gateway key it is the owner's alone.
+      const holdsKey = plan.entries.some((e) => e.secret === true && e.kind !== 'remove');
+      return {
+        machine,
+        ...(holdsKey ? { mainMode: 0o600 } : {}),
+        sideStep: (effect) => sideStep(effect, machine, envChannelOf(settings?.codexEnvChannel)),
+        staleFiles: () => staleProfileFiles(files, written),
+      };
+    },
+
+    /** The plan's notes (the restart of a background server) on the result of an apply that changed something. */
+    written: (result, plan) => (result.ok && result.changedKeys.length > 0 ? withPlanNotes(result, plan) : result),
+
+    /**
+     * "pristine": this app's keys are taken out of config.toml as it is now, so the user's later
+     * edits stay. A rolling backup comes back whole. Either way each further file (key, profiles,
+     * catalog) comes back to its state at the time of the chosen backup, then the key variables
+     * are cleared from the user environment.
+     */
+    async revert(ctx, backupId, { detection, machine }) {
+      const m = machine;
+      const sideFiles = { modeFor: (ns: string) => (ns === AUTH_NAMESPACE ? 0o600 : undefined) };
+      const before = await credentialInUse(detection);
+      const result =
+        backupId === PRISTINE_ID
+          ? await revertOwnKeys(ctx, CODEX_ID, backupId, (current, reference) => stripOwnKeys(current, reference, catalogPathsFor(machine, detection, reference.targetPath)), { sideFiles })
+          : await revertWholeFile(ctx, CODEX_ID, backupId, { sideFiles });
+      if (!result.ok) return result;
+      // A rolling backup from a connect through the key variable still reads it: it stays.
+      if (backupId === PRISTINE_ID || !(await providerReadsKeyVariable(detection))) {
+        if (m.platform === 'win32') {
+          for (const name of KEY_VARIABLES) await deleteWindowsUserEnv(m, name);
+        } else {
+          await revertShellVariables(ctx, CODEX_ID, shellRcPath(m), KEY_VARIABLES);
+        }
+      }
+      return before ? { ...result, ...noteFields(saidList(['codex.restartServer'])) } : result;
+    },
+  };
+}
+
+/** The catalog file's text for the chosen models, or null without one. */
+function gatewayCatalogText(builtIn: CodexCatalog | null, models: readonly string[], defaultModel: string, meta: AdapterProfile['modelMeta'], locale: string | undefined): string | null {
+  if (models.length === 0 || !builtIn) return null;
+  const catalog = buildGatewayCatalog(builtIn, models, defaultModel, meta, locale);
+  return catalog ? catalogFileText(catalog) : null;
+}
+
+function sideStep(effect: SideEffect, machine: Machine, channel: CodexEnvChannel): SideStep {
+  if (effect.kind === 'env-var') {
+    return channel === 'persist' ? envVarStep(effect, machine, CODEX_ID) : { kind: 'skip' };
+  }
+  if (effect.id === 'catalog') return { kind: 'file', namespace: CATALOG_NAMESPACE };
+  return { kind: 'file', namespace: `${CODEX_ID}-${effect.id}` };
+}
+
+/** Whether the config file has Codex use the app's provider with the key from the variable. */
+async function providerReadsKeyVariable(detection: Detection): Promise<boolean> {
+  const parsed = readConfigToml((await readSnapshot(CODEX_ID, detection.locations[0], readConfigToml, baseUrlOf)).raw);
+  if (!parsed.ok || !isOwnProvider(ownValue(parsed.value, 'model_provider'))) return false;
+  return asObject(ownValue(providerTable(parsed.value), OWN_PROVIDER)).env_key === PROVIDER_KEY_VARIABLE;
+}
+
+/** Whether the config file the revert works on has Codex use the app's provider now. */
+async function credentialInUse(detection: Detection): Promise<boolean> {
+  const snapshot = await readSnapshot(CODEX_ID, detection.locations[0], readConfigToml, baseUrlOf);
+  const parsed = readConfigToml(snapshot.raw);
+  return parsed.ok && isOwnProvider(ownValue(parsed.value, 'model_provider'));
+}
+
+/** The catalog paths config.toml may name, for the config file at `configPath`. */
+function catalogPathsFor(machine: Machine, detection: Detection, configPath: string): string[] {
+  const location = detection.locations.find((l) => l.configPath === configPath) ?? { kind: 'native' as const, configPath, displayPath: '' };
+  const files = codexFiles(machine, location);
+  return [files.catalog, files.legacyCatalog, files.catalogForTool, files.legacyCatalogForTool];
+}
+
+/** Hands the stored key-channel setting to the tools' settings (at start-up and after every settings change). */
+export function handCodexEnvChannel(settings: ToolSettings, channel: CodexEnvChannel | string): void {
+  settings.codexEnvChannel = envChannelOf(channel);
 }
 
 // ---------------------------------------------------------------------------------------------

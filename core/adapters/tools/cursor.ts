@@ -3,10 +3,9 @@
 // there and hands the user the steps to override its OpenAI address and key by hand.
 import type { Machine } from '../../shell/machine.js';
 import { chinese } from '../../../bridge/messages/index.js';
-import type { ModelBindingSpec } from '../contract.js';
 import { applicationSupport } from '../app-folders.js';
 import { anyPathExists, macAppBundles, machinePath } from '../probes.js';
-import { WriteNothingAdapter, type WriteNothingTexts } from '../write-nothing.js';
+import type { WriteNothingDefinition, WriteNothingTexts } from '../definition.js';
 
 export const CURSOR_ID = 'cursor';
 
@@ -37,17 +36,13 @@ export function cursorInstallMarkers(machine: Machine): string[] {
   return [p.join(machine.home, '.cursor'), p.join(applicationSupport(machine), 'Cursor'), ...macAppBundles(machine, ['Cursor'])];
 }
 
-export class CursorAdapter extends WriteNothingAdapter {
-  readonly id = CURSOR_ID;
-  readonly displayName = 'Cursor';
-  readonly launchCommand = null;
-  protected readonly texts = CURSOR_TEXTS;
-
-  modelBinding(): ModelBindingSpec {
-    return { kind: 'list', minItems: 1, itemLabel: chinese('adapters.modelItem'), needsDefault: false };
-  }
-
-  protected isInstalled(): Promise<boolean> {
-    return anyPathExists(cursorInstallMarkers(this.machine));
-  }
-}
+export const CURSOR: WriteNothingDefinition = {
+  kind: 'writes-nothing',
+  id: CURSOR_ID,
+  displayName: 'Cursor',
+  protocol: 'openai',
+  launchCommand: null,
+  texts: CURSOR_TEXTS,
+  bindingForm: () => ({ kind: 'list', minItems: 1, itemLabel: chinese('adapters.modelItem'), needsDefault: false }),
+  isInstalled: (env) => anyPathExists(cursorInstallMarkers(env.machine)),
+};

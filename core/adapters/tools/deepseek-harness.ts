@@ -5,9 +5,10 @@
 // credentials file under a variable of its own, and makes the same two changes in every
 // profile's patch file. Revert takes them out of all three kinds of file again.
 import { promises as fs } from 'node:fs';
-import { applyPlan, type SideStep } from '../apply.js';
-import { backupText, PRISTINE_ID, revertedResult, type AdapterContext, type AdapterDeps, type AdapterProfile, type ChangeEntry, type ChangePlan, type ConfigLocation, type ConfigSnapshot, type DetectionResult, type FileSideEffect, type ModelBindingSpec, type RevertResult, type ToolAdapter, type WriteResult } from '../contract.js';
-import { guardDetection, readSnapshot, snapshotBlockers, detectionOf, notInstalled } from '../detection.js';
+import type { SideStep } from '../apply.js';
+import { backupText, PRISTINE_ID, revertedResult, type AdapterContext, type AdapterProfile, type ChangeEntry, type FileSideEffect } from '../contract.js';
+import type { WritingDefinition } from '../definition.js';
+import { readSnapshot } from '../detection.js';
 import { homeDisplayPath } from '../display-paths.js';
 import { makeChangeEntry, listBinding } from '../profile-values.js';
 import { revertOwnKeys, type Stripped } from '../revert.js';
@@ -32,7 +33,7 @@ import {
   type ReadResult,
   type YamlMapping,
 } from '../formats.js';
-import { envValue, machinePath, sessionFor, type ProbeSession } from '../probes.js';
+import { envValue, machinePath } from '../probes.js';
 import type { Machine } from '../../shell/machine.js';
 import type { BackupRecord } from '../../../bridge/records/state.js';
 import { FileRefusedError, pathExists, readTextOrNull, removeFile, writeFileAtomic, type RefusalReason } from '../../state/files.js';
@@ -261,66 +262,51 @@ function patchBaseUrl(file: PatchFile): string | null {
 // ---------------------------------------------------------------------------------------------
 // The adapter
 
-export class DeepSeekHarnessAdapter implements ToolAdapter {
-  readonly id = DSH_ID;
-  readonly displayName = 'DeepSeek Harness';
-  readonly protocol = 'openai' as const;
-  readonly requiredApiFamily = 'chat_completions' as const;
-  readonly launchCommand = 'dsh web';
+/** What a plan reads beside the settings file: the profiles' patch files and the credentials file. */
+export interface DshFacts {
+  patchFiles: PatchFile[];
+  credentials: CredentialsFile;
+}
 
-  private readonly machine: Machine;
-  private locations: ConfigLocation[] = [];
-  private patchFiles: PatchFile[] = [];
-  private credentials: CredentialsFile = { text: null };
+export const DEEPSEEK_HARNESS: WritingDefinition<YamlMapping, DshFacts> = {
+  kind: 'writes',
+  id: DSH_ID,
+  displayName: 'DeepSeek Harness',
+  protocol: 'openai',
+  requiredApiFamily: 'chat_completions',
+  bindingForm: () => ({ kind: 'list', minItems: 1, itemLabel: chinese('adapters.modelItem'), needsDefault: true }),
+  format: {
+    read: readYamlMapping,
+    baseUrlOf: settingsBaseUrl,
+    validateRaw(text) {
+      const parsed = readYamlMapping(text);
+      return parsed.ok ? null : chinese('adapters.notYamlAscii', { error: readerError(parsed.error) });
+    },
+  },
 
-  private readonly deps: AdapterDeps;
-
-  constructor(deps: AdapterDeps) {
-    this.deps = deps;
-    this.machine = deps.machine;
-  }
-
-  modelBinding(_version?: string | null): ModelBindingSpec {
-    return { kind: 'list', minItems: 1, itemLabel: chinese('adapters.modelItem'), needsDefault: true };
-  }
-
-  detect(session?: ProbeSession): Promise<DetectionResult> {
-    return guardDetection(this.id, () => this.detectNow(sessionFor(this.deps, session)));
-  }
-
-  private async detectNow(probes: ProbeSession): Promise<DetectionResult> {
-    const m = this.machine;
-    this.locations = [];
-    this.patchFiles = [];
-    if (!(await probes.onPath(DSH_COMMAND)) && !(await pathExists(dshHome(m)))) return notInstalled(this.id);
-
+  async locate({ machine: m, probes }) {
+    const launchCommand = 'dsh web';
+    if (!(await probes.onPath(DSH_COMMAND)) && !(await pathExists(dshHome(m)))) return { installed: false, locations: [], launchCommand };
     const version = await probes.version(DSH_COMMAND);
     const configPath = settingsPath(m);
-    this.locations = [{ kind: 'native', configPath, displayPath: homeDisplayPath(configPath, m.home) }];
-    const { currentBaseUrl } = await this.readCurrentConfig();
-    return detectionOf(this.id, { installed: true, locations: this.locations, currentBaseUrl, version });
-  }
+    return { installed: true, locations: [{ kind: 'native', configPath, displayPath: homeDisplayPath(configPath, m.home) }], version, launchCommand };
+  },
 
-  /** The settings file (the adapter has one location); also finds the profile patch files again. */
-  async readCurrentConfig(): Promise<ConfigSnapshot> {
-    const snapshot = await readSnapshot(this.id, this.locations[0], readYamlMapping, settingsBaseUrl);
-    this.patchFiles = await findPatchFiles(this.machine);
-    this.credentials = await readCredentials(credentialsPath(this.machine));
-    if (this.patchFiles.length > 0) {
-      // Connected only when every profile is.
-      const urls = this.patchFiles.map(patchBaseUrl);
+  /** The settings file; connected only when every profile's patch file is too. */
+  async readSnapshot(location, machine) {
+    const snapshot = await readSnapshot(DSH_ID, location, readYamlMapping, settingsBaseUrl);
+    const patchFiles = await findPatchFiles(machine);
+    if (patchFiles.length > 0) {
+      const urls = patchFiles.map(patchBaseUrl);
       snapshot.currentBaseUrl = urls.every((u) => u !== null) ? urls[0] : null;
     }
     return snapshot;
-  }
+  },
 
-  validateRaw(text: string): string | null {
-    const parsed = readYamlMapping(text);
-    return parsed.ok ? null : chinese('adapters.notYamlAscii', { error: readerError(parsed.error) });
-  }
+  /** The profiles' patch files and the credentials file, read anew for every plan. */
+  facts: async ({ machine }) => ({ patchFiles: await findPatchFiles(machine), credentials: await readCredentials(credentialsPath(machine)) }),
 
-  computeChanges(snapshot: ConfigSnapshot, profile: AdapterProfile): ChangePlan {
-    const m = this.machine;
+  plan({ snapshot, profile, machine: m, facts: { patchFiles, credentials } }) {
     const parsed = readYamlMapping(snapshot.raw);
     const blockers = saidSnapshot(snapshot);
     if (!parsed.ok) {
@@ -349,7 +335,6 @@ export class DeepSeekHarnessAdapter implements ToolAdapter {
     const sideEffects: FileSideEffect[] = [];
     const credentialsFile = credentialsPath(m);
     const credentialsShown = homeDisplayPath(credentialsFile, m.home);
-    const credentials = this.credentials;
     if ('refusal' in credentials) blockers.add(refusalMsg(credentials.refusal, credentialsShown));
     else {
       const read = readYamlMapping(credentials.text);
@@ -368,7 +353,7 @@ export class DeepSeekHarnessAdapter implements ToolAdapter {
         ...noteOf('dsh.keyNote', { variable: KEY_VARIABLE }),
       });
     }
-    for (const patchFile of this.patchFiles) {
+    for (const patchFile of patchFiles) {
       if (patchFile.text === null) {
         blockers.add(refusalMsg(patchFile.refusal, patchFile.displayPath));
         continue;
@@ -390,7 +375,7 @@ export class DeepSeekHarnessAdapter implements ToolAdapter {
 
     const targetPath = snapshot.location?.configPath ?? settingsPath(m);
     return {
-      adapterId: this.id,
+      adapterId: DSH_ID,
       targetPath,
       displayPath: snapshot.location?.displayPath ?? homeDisplayPath(targetPath, m.home),
       fileExistedBefore: snapshot.exists,
@@ -401,14 +386,14 @@ export class DeepSeekHarnessAdapter implements ToolAdapter {
       sideEffects,
       ...blockerFields(blockers),
     };
-  }
+  },
 
   /**
    * The credentials and the patch files are computed again from the files as they are at the
    * moment of writing, with the profile given; only the patch files of the plan are written.
    */
-  writeChanges(ctx: AdapterContext, plan: ChangePlan, profile?: AdapterProfile): Promise<WriteResult> {
-    return applyPlan(ctx, plan, {
+  applyOptions(_plan, { profile }) {
+    return {
       sideStep: (effect): SideStep | undefined => {
         if (effect.kind !== 'file') return undefined;
         if (effect.id === CREDENTIALS_EFFECT_ID) {
@@ -427,27 +412,28 @@ export class DeepSeekHarnessAdapter implements ToolAdapter {
         }
         return undefined;
       },
-    });
-  }
+    };
+  },
 
   /**
-   * The adapter's entries come out of the settings file and the patch files whichever backup is
+   * The tool's entries come out of the settings file and the patch files whichever backup is
    * chosen (the chosen backup is the settings file's reference, each patch file's own pristine
    * backup is its reference); the credentials lose the key.
    */
-  async revert(ctx: AdapterContext, backupId: string): Promise<RevertResult> {
-    const result = await revertOwnKeys(ctx, this.id, backupId, stripSettings);
+  async revert(ctx, backupId, { machine }) {
+    const result = await revertOwnKeys(ctx, DSH_ID, backupId, stripSettings);
     if (!result.ok) return result;
-    await this.revertCredentials(ctx);
-    await this.revertPatchFiles(ctx);
-    return revertedResult(this.id, backupId);
-  }
+    await revertCredentials(ctx, machine);
+    await revertPatchFiles(ctx, machine);
+    return { ...revertedResult(DSH_ID, backupId), ...(result.notes ? { notes: result.notes, noteMsgs: result.noteMsgs } : {}) };
+  },
+};
 
-  private async revertCredentials(ctx: AdapterContext): Promise<void> {
-    if (await undoRecordedEdits(ctx, CREDENTIALS_NAMESPACE)) return;
+async function revertCredentials(ctx: AdapterContext, machine: Machine): Promise<void> {
+    if ((await undoRecordedEdits(ctx, CREDENTIALS_NAMESPACE)).undone) return;
     const backups = ctx.backups;
     const pristine = await backups.get(CREDENTIALS_NAMESPACE, PRISTINE_ID);
-    const file = pristine?.targetPath ?? credentialsPath(this.machine);
+    const file = pristine?.targetPath ?? credentialsPath(machine);
     if (pristine && !pristine.existedBefore) {
       await removeFile(file);
       await backups.recordWritten(CREDENTIALS_NAMESPACE, file);
@@ -458,14 +444,14 @@ export class DeepSeekHarnessAdapter implements ToolAdapter {
     if (text === null) await removeFile(file);
     else await writeFileAtomic(file, text, { mode: 0o600 });
     await backups.recordWritten(CREDENTIALS_NAMESPACE, file);
-  }
+}
 
-  private async revertPatchFiles(ctx: AdapterContext): Promise<void> {
+async function revertPatchFiles(ctx: AdapterContext, machine: Machine): Promise<void> {
     const backups = ctx.backups;
-    for (const patchFile of await findPatchFiles(this.machine)) {
+    for (const patchFile of await findPatchFiles(machine)) {
       if (patchFile.text === null) continue;
       let namespace = profileNamespace(patchFile.profile);
-      if (await undoRecordedEdits(ctx, namespace)) continue;
+      if ((await undoRecordedEdits(ctx, namespace)).undone) continue;
       let pristine = await backups.get(namespace, PRISTINE_ID);
       if (!pristine) {
         // Written by an earlier version, under the name two profiles could share.
@@ -482,7 +468,6 @@ export class DeepSeekHarnessAdapter implements ToolAdapter {
       await writeFileAtomic(patchFile.path, text);
       if (pristine) await backups.recordWritten(namespace, patchFile.path);
     }
-  }
 }
 
 // ---------------------------------------------------------------------------------------------

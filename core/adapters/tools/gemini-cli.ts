@@ -1,10 +1,8 @@
 // Gemini CLI speaks only Google's own protocol, which the gateway does not serve. The adapter
 // tells whether the command is installed and that it cannot be connected, and refuses every
 // change; there is no way to set it up by hand either.
-import type { ModelBindingSpec } from '../contract.js';
 import { chinese } from '../../../bridge/messages/index.js';
-import type { ProbeSession } from '../probes.js';
-import { WriteNothingAdapter, type WriteNothingTexts } from '../write-nothing.js';
+import type { WriteNothingDefinition, WriteNothingTexts } from '../definition.js';
 
 export const GEMINI_CLI_ID = 'gemini-cli';
 export const GEMINI_COMMAND = 'gemini';
@@ -21,17 +19,13 @@ export const GEMINI_CLI_TEXTS: WriteNothingTexts = {
   revertReason: null,
 };
 
-export class GeminiCliAdapter extends WriteNothingAdapter {
-  readonly id = GEMINI_CLI_ID;
-  readonly displayName = 'Gemini CLI';
-  readonly launchCommand = GEMINI_COMMAND;
-  protected readonly texts = GEMINI_CLI_TEXTS;
-
-  modelBinding(): ModelBindingSpec {
-    return { kind: 'list', minItems: 1, itemLabel: chinese('adapters.modelItem'), needsDefault: true };
-  }
-
-  protected isInstalled(probes: ProbeSession): Promise<boolean> {
-    return probes.onPath(GEMINI_COMMAND);
-  }
-}
+export const GEMINI_CLI: WriteNothingDefinition = {
+  kind: 'writes-nothing',
+  id: GEMINI_CLI_ID,
+  displayName: 'Gemini CLI',
+  protocol: 'openai',
+  launchCommand: GEMINI_COMMAND,
+  texts: GEMINI_CLI_TEXTS,
+  bindingForm: () => ({ kind: 'list', minItems: 1, itemLabel: chinese('adapters.modelItem'), needsDefault: true }),
+  isInstalled: ({ probes }) => probes.onPath(GEMINI_COMMAND),
+};

@@ -3,10 +3,9 @@
 // adapter declares one provider of its own there and makes one of its models the default.
 // Revert takes that provider out again and leaves the rest of the file alone.
 import { promises as fs } from 'node:fs';
-import { applyPlan } from '../apply.js';
-import { backupText, type AdapterContext, type AdapterDeps, type AdapterProfile, type ChangeEntry, type ChangePlan, type ConfigLocation, type ConfigSnapshot, type DetectionResult, type ModelBindingSpec, type RevertResult, type ToolAdapter, type WriteResult } from '../contract.js';
+import { backupText, type AdapterProfile, type ChangeEntry } from '../contract.js';
+import type { PlainDefinition } from '../definition.js';
 import { gatewayDisplayName, GATEWAY_NAME_FALLBACK, makeChangeEntry, listBinding } from '../profile-values.js';
-import { guardDetection, readSnapshot, snapshotBlockers, detectionOf } from '../detection.js';
 import { homeDisplayPath } from '../display-paths.js';
 import { revertOwnKeys, type Stripped } from '../revert.js';
 import { plainReply, type DeepTestRecipe } from '../deep-recipe.js';
@@ -15,7 +14,7 @@ import { nonEmptyText } from '../../../bridge/values.js';
 import { chinese } from '../../../bridge/messages/index.js';
 import { blockerFields, readerError, saidSnapshot } from '../said.js';
 import { asObject, compactJson, copyObject, hasOwn, isPlainObject, readJsoncObject, setOwn, withKey, withoutKey, type JsonObject } from '../formats.js';
-import { anyPathExists, envValue, findConfigLocations, macAppBundles, machinePath, sessionFor, type ProbeSession } from '../probes.js';
+import { anyPathExists, envValue, findConfigLocations, macAppBundles, machinePath } from '../probes.js';
 import { rewriteJson } from '../edit/documents.js';
 import { applicationSupport } from '../app-folders.js';
 import type { Machine } from '../../shell/machine.js';
@@ -132,38 +131,25 @@ export const OPENCODE_DEEP_TEST: DeepTestRecipe = {
 /** OpenCode makes its folders (config, data, cache, state) at every start, a version probe included. */
 const VERSION_PROBE = { homeVariables: ['XDG_CONFIG_HOME', 'XDG_DATA_HOME', 'XDG_CACHE_HOME', 'XDG_STATE_HOME'] } as const;
 
-export class OpenCodeAdapter implements ToolAdapter {
-  readonly id = OPENCODE_ID;
-  readonly deepTest = OPENCODE_DEEP_TEST;
-  readonly displayName = 'OpenCode';
-  readonly protocol = 'openai' as const;
-  readonly requiredApiFamily = 'chat_completions' as const;
+export const OPENCODE: PlainDefinition<JsonObject> = {
+  kind: 'writes',
+  id: OPENCODE_ID,
+  displayName: 'OpenCode',
+  protocol: 'openai',
+  requiredApiFamily: 'chat_completions',
+  deepTest: () => OPENCODE_DEEP_TEST,
+  // OpenCode picks a model by provider and id (`opencode run -m provider/model`).
+  bindingForm: () => ({ kind: 'list', minItems: 1, itemLabel: chinese('adapters.modelItem'), needsDefault: false, itemHintTemplate: `-m ${OWN_PROVIDER}/{model}` }),
+  format: {
+    read: readJsoncObject,
+    baseUrlOf,
+    validateRaw(text) {
+      const parsed = readJsoncObject(text);
+      return parsed.ok ? null : chinese('adapters.notJson', { error: readerError(parsed.error) });
+    },
+  },
 
-  private readonly machine: Machine;
-  private locations: ConfigLocation[] = [];
-  private onlyDesktop = false;
-
-  private readonly deps: AdapterDeps;
-
-  constructor(deps: AdapterDeps) {
-    this.deps = deps;
-    this.machine = deps.machine;
-  }
-
-  get launchCommand(): string | null {
-    return this.onlyDesktop ? null : OPENCODE_COMMAND;
-  }
-
-  modelBinding(_version?: string | null): ModelBindingSpec {
-    return { kind: 'list', minItems: 1, itemLabel: chinese('adapters.modelItem'), needsDefault: false };
-  }
-
-  detect(session?: ProbeSession): Promise<DetectionResult> {
-    return guardDetection(this.id, () => this.detectNow(sessionFor(this.deps, session)));
-  }
-
-  private async detectNow(probes: ProbeSession): Promise<DetectionResult> {
-    const m = this.machine;
+  async locate({ machine: m, probes }) {
     const onPath = await probes.onPath(OPENCODE_COMMAND);
     const found = await findConfigLocations(probes, OPENCODE_COMMAND, OPENCODE_SETTINGS_SEGMENTS);
     const desktop = !onPath && (await anyPathExists(desktopPaths(m)));
@@ -178,23 +164,10 @@ export class OpenCodeAdapter implements ToolAdapter {
       if (cli !== null) version = await probes.versionAt(cli, VERSION_PROBE);
     }
 
-    this.locations = locations;
-    this.onlyDesktop = desktop && !found.some((l) => l.kind === 'wsl');
+    return { installed: locations.length > 0, locations, version, launchCommand: desktop && !found.some((l) => l.kind === 'wsl') ? null : OPENCODE_COMMAND };
+  },
 
-    const currentBaseUrl = locations.length > 0 ? (await this.readCurrentConfig(0)).currentBaseUrl : null;
-    return detectionOf(this.id, { installed: locations.length > 0, locations, currentBaseUrl, version });
-  }
-
-  readCurrentConfig(index = 0): Promise<ConfigSnapshot> {
-    return readSnapshot(this.id, this.locations[index], readJsoncObject, baseUrlOf);
-  }
-
-  validateRaw(text: string): string | null {
-    const parsed = readJsoncObject(text);
-    return parsed.ok ? null : chinese('adapters.notJson', { error: readerError(parsed.error) });
-  }
-
-  computeChanges(snapshot: ConfigSnapshot, profile: AdapterProfile): ChangePlan {
+  plan({ snapshot, profile }) {
     const parsed = readJsoncObject(snapshot.raw);
     const blockers = saidSnapshot(snapshot);
     if (!parsed.ok) {
@@ -228,7 +201,7 @@ export class OpenCodeAdapter implements ToolAdapter {
     next = withKey(next, 'provider', providers);
 
     return {
-      adapterId: this.id,
+      adapterId: OPENCODE_ID,
       targetPath: snapshot.location?.configPath ?? '',
       displayPath: snapshot.location?.displayPath ?? OPENCODE_DISPLAY_FALLBACK,
       fileExistedBefore: snapshot.exists,
@@ -239,22 +212,20 @@ export class OpenCodeAdapter implements ToolAdapter {
       sideEffects: [],
       ...blockerFields(blockers),
     };
-  }
+  },
 
   /** The file then holds the key in the provider's options, so it is written owner-only. */
-  writeChanges(ctx: AdapterContext, plan: ChangePlan): Promise<WriteResult> {
-    return applyPlan(ctx, plan, { mainMode: 0o600 });
-  }
+  applyOptions: () => ({ mainMode: 0o600 }),
 
   /**
-   * Whichever backup is chosen, the adapter's providers come out of the file as it is now; the
+   * Whichever backup is chosen, the tool's providers come out of the file as it is now; the
    * backup supplies the default model to put back and the text to write when nothing else differs.
    */
-  revert(ctx: AdapterContext, backupId: string): Promise<RevertResult> {
+  revert(ctx, backupId) {
     // Owner-only as on apply: a file that does not parse gets the backup's text, which may hold the key.
-    return revertOwnKeys(ctx, this.id, backupId, stripOwnEntries, { mode: 0o600 });
-  }
-}
+    return revertOwnKeys(ctx, OPENCODE_ID, backupId, stripOwnEntries, { mode: 0o600 });
+  },
+};
 
 /**
  * The current settings without the adapter's providers. A file deleted since the apply reads as

@@ -3,16 +3,15 @@
 // a global file in ~/.trae-agent, declares its provider and one model entry per chosen model
 // there, points the agent "trae_agent" at the default model, and sets the variable (the shell
 // start-up block, or the user environment on Windows). Revert takes all of it out again.
-import { applyPlan } from '../apply.js';
-import { backupText, type AdapterContext, type AdapterDeps, type AdapterProfile, type ChangePlan, type ConfigLocation, type ConfigSnapshot, type DetectionResult, type EnvVarSideEffect, type ModelBindingSpec, type RevertResult, type ToolAdapter, type WriteResult } from '../contract.js';
-import { guardDetection, readSnapshot, snapshotBlockers, detectionOf, notInstalled } from '../detection.js';
+import { backupText, type EnvVarSideEffect } from '../contract.js';
+import type { PlainDefinition } from '../definition.js';
 import { homeDisplayPath } from '../display-paths.js';
 import { KEY_IS_SET, makeChangeEntry, listBinding } from '../profile-values.js';
 import { preferReferenceText, revertOwnKeys, revertShellVariables, type Stripped } from '../revert.js';
 import { apiBaseUrl, codexProfileName, CODEX_PROFILE_PREFIX } from '../../../bridge/forms.js';
 import { rewriteYaml } from '../edit/documents.js';
 import { asObject, copyObject, hasOwn, isPlainObject, ownValue, readYamlMapping, setOwn, stringifyYaml, type ReadResult, type YamlMapping } from '../formats.js';
-import { machinePath, sessionFor, type ProbeSession } from '../probes.js';
+import { machinePath } from '../probes.js';
 import { deleteWindowsUserEnv, shellRcPath } from '../userenv.js';
 import type { Machine } from '../../shell/machine.js';
 import type { BackupRecord } from '../../../bridge/records/state.js';
@@ -89,76 +88,52 @@ function pickAgentModel(wanted: string, models: readonly string[]): string | nul
   return models[0] ?? null;
 }
 
-export class TraeAgentAdapter implements ToolAdapter {
-  readonly id = TRAE_AGENT_ID;
-  readonly displayName = 'Trae Agent';
-  readonly protocol = 'openai' as const;
-  readonly requiredApiFamily = 'chat_completions' as const;
-  readonly launchCommand = 'trae-cli run';
+/** Where the configuration file is or would be. */
+export function defaultConfigPath(machine: Machine): string {
+  return machinePath(machine).join(machine.home, ...TRAE_CONFIG_SEGMENTS);
+}
 
-  private readonly machine: Machine;
-  private location: ConfigLocation | null = null;
+/** How the variable reaches new terminals on this machine. */
+function envChannel(machine: Machine): Pick<EnvVarSideEffect, 'channel' | 'target' | 'targetMsg'> {
+  if (machine.platform === 'win32') return { channel: 'win-user-env', target: WINDOWS_ENV_TARGET, targetMsg: coded('trae.envTarget') };
+  return { channel: 'shell-rc', target: shellRcPath(machine) };
+}
 
-  private readonly deps: AdapterDeps;
+export const TRAE_AGENT: PlainDefinition<YamlMapping> = {
+  kind: 'writes',
+  id: TRAE_AGENT_ID,
+  displayName: 'Trae Agent',
+  protocol: 'openai',
+  requiredApiFamily: 'chat_completions',
+  bindingForm: () => ({ kind: 'list', minItems: 1, itemLabel: chinese('adapters.modelItem'), needsDefault: true }),
+  format: {
+    read: readConfig,
+    baseUrlOf,
+    validateRaw(text) {
+      const parsed = readConfig(text);
+      return parsed.ok ? null : chinese('adapters.notYamlAscii', { error: readerError(parsed.error) });
+    },
+  },
 
-  constructor(deps: AdapterDeps) {
-    this.deps = deps;
-    this.machine = deps.machine;
-  }
-
-  /** Where the configuration file is or would be. */
-  get defaultConfigPath(): string {
-    return machinePath(this.machine).join(this.machine.home, ...TRAE_CONFIG_SEGMENTS);
-  }
-
-  modelBinding(): ModelBindingSpec {
-    return { kind: 'list', minItems: 1, itemLabel: chinese('adapters.modelItem'), needsDefault: true };
-  }
-
-  detect(session?: ProbeSession): Promise<DetectionResult> {
-    return guardDetection(this.id, () => this.detectNow(sessionFor(this.deps, session)));
-  }
-
-  private async detectNow(probes: ProbeSession): Promise<DetectionResult> {
-    const m = this.machine;
-    this.location = null;
+  async locate({ machine: m, probes }) {
+    const launchCommand = 'trae-cli run';
     const installed = (await probes.onPath(TRAE_COMMAND)) || (await pathExists(machinePath(m).join(m.home, TRAE_FOLDER)));
-    if (!installed) {
-      return notInstalled(this.id);
-    }
+    if (!installed) return { installed: false, locations: [], launchCommand };
     const version = await probes.version(TRAE_COMMAND);
-    const configPath = this.defaultConfigPath;
-    const location: ConfigLocation = { kind: 'native', configPath, displayPath: homeDisplayPath(configPath, m.home) };
-    this.location = location;
-    const { currentBaseUrl } = await this.readCurrentConfig();
-    return detectionOf(this.id, { installed: true, locations: [location], currentBaseUrl, version });
-  }
+    const configPath = defaultConfigPath(m);
+    return { installed: true, locations: [{ kind: 'native', configPath, displayPath: homeDisplayPath(configPath, m.home) }], version, launchCommand };
+  },
 
-  readCurrentConfig(): Promise<ConfigSnapshot> {
-    return readSnapshot(this.id, this.location, readConfig, baseUrlOf);
-  }
-
-  validateRaw(text: string): string | null {
-    const parsed = readConfig(text);
-    return parsed.ok ? null : chinese('adapters.notYamlAscii', { error: readerError(parsed.error) });
-  }
-
-  /** How the variable reaches new terminals on this machine. */
-  private envChannel(): Pick<EnvVarSideEffect, 'channel' | 'target' | 'targetMsg'> {
-    if (this.machine.platform === 'win32') return { channel: 'win-user-env', target: WINDOWS_ENV_TARGET, targetMsg: coded('trae.envTarget') };
-    return { channel: 'shell-rc', target: shellRcPath(this.machine) };
-  }
-
-  computeChanges(snapshot: ConfigSnapshot, profile: AdapterProfile): ChangePlan {
+  plan({ snapshot, profile, machine }) {
     const parsed = readConfig(snapshot.raw);
     const blockers = saidSnapshot(snapshot);
     if (!parsed.ok) {
       blockers.say('adapters.unparseableAscii', { path: snapshot.location?.displayPath ?? 'trae_config.yaml', error: readerError(parsed.error) });
     }
-    const { models, defaultModel: wanted } = listBinding(profile, this.id);
+    const { models, defaultModel: wanted } = listBinding(profile, TRAE_AGENT_ID);
     if (models.length === 0) blockers.say('trae.noModels');
 
-    const configPath = snapshot.location?.configPath ?? this.defaultConfigPath;
+    const configPath = snapshot.location?.configPath ?? defaultConfigPath(machine);
     const doc = parsed.ok ? parsed.value : {};
     const chosenDefault = pickAgentModel(wanted, models);
     const agentModel = chosenDefault === null ? '' : codexProfileName(chosenDefault);
@@ -207,11 +182,11 @@ export class TraeAgentAdapter implements ToolAdapter {
 
     const sideEffects: EnvVarSideEffect[] = [];
     if (blockers.length === 0) {
-      sideEffects.push({ kind: 'env-var', name: CONFIG_ENV_VAR, value: configPath, ...this.envChannel(), ...noteOf('trae.envNote') });
+      sideEffects.push({ kind: 'env-var', name: CONFIG_ENV_VAR, value: configPath, ...envChannel(machine), ...noteOf('trae.envNote') });
     }
 
     return {
-      adapterId: this.id,
+      adapterId: TRAE_AGENT_ID,
       targetPath: configPath,
       displayPath: snapshot.location?.displayPath ?? TRAE_CONFIG_DISPLAY_FALLBACK,
       fileExistedBefore: snapshot.exists,
@@ -223,25 +198,23 @@ export class TraeAgentAdapter implements ToolAdapter {
       ...blockerFields(blockers),
       ...noteFields(saidList(['trae.planNote'])),
     };
-  }
+  },
 
   /**
    * The configuration file, then the variable. The file holds the key, so it is written
    * owner-only. A failure of setx.exe fails the apply.
    */
-  writeChanges(ctx: AdapterContext, plan: ChangePlan): Promise<WriteResult> {
-    return applyPlan(ctx, plan, { mainMode: 0o600, machine: this.machine, formatOf: () => ({ kind: 'yaml', version: YAML_VERSION }) });
-  }
+  applyOptions: (_plan, { machine }) => ({ mainMode: 0o600, machine, formatOf: () => ({ kind: 'yaml', version: YAML_VERSION }) }),
 
-  async revert(ctx: AdapterContext, backupId: string): Promise<RevertResult> {
+  async revert(ctx, backupId, { machine }) {
     // Owner-only as on apply: a file that does not parse gets the backup's text, which may hold the key.
-    const result = await revertOwnKeys(ctx, this.id, backupId, stripOwnEntries, { mode: 0o600 });
+    const result = await revertOwnKeys(ctx, TRAE_AGENT_ID, backupId, stripOwnEntries, { mode: 0o600 });
     if (!result.ok) return result;
-    if (this.machine.platform === 'win32') await deleteWindowsUserEnv(this.machine, CONFIG_ENV_VAR);
-    else await revertShellVariables(ctx, this.id, shellRcPath(this.machine), [CONFIG_ENV_VAR]);
+    if (machine.platform === 'win32') await deleteWindowsUserEnv(machine, CONFIG_ENV_VAR);
+    else await revertShellVariables(ctx, TRAE_AGENT_ID, shellRcPath(machine), [CONFIG_ENV_VAR]);
     return result;
-  }
-}
+  },
+};
 
 /**
  * Puts a table back once stripping left it empty: an empty mapping the reference held stays, a

@@ -3,10 +3,9 @@
 // and hands the user the steps to enter the gateway by hand.
 import type { Machine } from '../../shell/machine.js';
 import { chinese } from '../../../bridge/messages/index.js';
-import type { ModelBindingSpec } from '../contract.js';
 import { applicationSupport, roamingAppData } from '../app-folders.js';
 import { anyPathExists, macAppBundles, machinePath } from '../probes.js';
-import { WriteNothingAdapter, type WriteNothingTexts } from '../write-nothing.js';
+import type { WriteNothingDefinition, WriteNothingTexts } from '../definition.js';
 
 export const TRAE_IDE_ID = 'trae-ide';
 
@@ -46,17 +45,13 @@ export function traeIdeInstallMarkers(machine: Machine): string[] {
   ];
 }
 
-export class TraeIdeAdapter extends WriteNothingAdapter {
-  readonly id = TRAE_IDE_ID;
-  readonly displayName = 'Trae';
-  readonly launchCommand = null;
-  protected readonly texts = TRAE_IDE_TEXTS;
-
-  modelBinding(): ModelBindingSpec {
-    return { kind: 'list', minItems: 1, itemLabel: chinese('adapters.modelItem'), needsDefault: false };
-  }
-
-  protected isInstalled(): Promise<boolean> {
-    return anyPathExists(traeIdeInstallMarkers(this.machine));
-  }
-}
+export const TRAE_IDE: WriteNothingDefinition = {
+  kind: 'writes-nothing',
+  id: TRAE_IDE_ID,
+  displayName: 'Trae',
+  protocol: 'openai',
+  launchCommand: null,
+  texts: TRAE_IDE_TEXTS,
+  bindingForm: () => ({ kind: 'list', minItems: 1, itemLabel: chinese('adapters.modelItem'), needsDefault: false }),
+  isInstalled: (env) => anyPathExists(traeIdeInstallMarkers(env.machine)),
+};

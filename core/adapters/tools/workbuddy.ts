@@ -2,9 +2,8 @@
 // models, each a self-contained entry with its own endpoint and key. The adapter adds one entry
 // per chosen gateway model, tagged with its own vendor, and leaves every other entry alone;
 // revert takes the tagged entries out again.
-import { applyPlan } from '../apply.js';
-import { backupText, type AdapterContext, type AdapterDeps, type AdapterProfile, type ChangePlan, type ConfigLocation, type ConfigSnapshot, type DetectionResult, type ModelBindingSpec, type RevertResult, type ToolAdapter, type WriteResult } from '../contract.js';
-import { guardDetection, readSnapshot, snapshotBlockers, detectionOf, notInstalled } from '../detection.js';
+import { backupText, type AdapterProfile } from '../contract.js';
+import type { PlainDefinition } from '../definition.js';
 import { homeDisplayPath } from '../display-paths.js';
 import { KEY_IS_SET, makeChangeEntry, contextLengthOf, listBinding } from '../profile-values.js';
 import { revertOwnKeys, type Stripped } from '../revert.js';
@@ -12,9 +11,8 @@ import { apiBaseUrl } from '../../../bridge/forms.js';
 import { chinese } from '../../../bridge/messages/index.js';
 import { blockerFields, readerError, saidSnapshot } from '../said.js';
 import { compactJson, hasOwn, isPlainObject, readJson, withKey, type JsonObject, type ReadResult } from '../formats.js';
-import { anyPathExists, machinePath, macAppBundles, sessionFor, type ProbeSession } from '../probes.js';
+import { anyPathExists, machinePath, macAppBundles } from '../probes.js';
 import { rewriteJson } from '../edit/documents.js';
-import type { Machine } from '../../shell/machine.js';
 import type { BackupRecord } from '../../../bridge/records/state.js';
 import { pathExists } from '../../state/files.js';
 
@@ -94,66 +92,41 @@ export function modelEntry(profile: AdapterProfile, modelId: string): JsonObject
   };
 }
 
-export class WorkBuddyAdapter implements ToolAdapter {
-  readonly id = WORKBUDDY_ID;
-  readonly displayName = 'WorkBuddy';
-  readonly protocol = 'openai' as const;
-  readonly requiredApiFamily = 'chat_completions' as const;
-  readonly launchCommand = null;
+export const WORKBUDDY: PlainDefinition<ModelsDocument> = {
+  kind: 'writes',
+  id: WORKBUDDY_ID,
+  displayName: 'WorkBuddy',
+  protocol: 'openai',
+  requiredApiFamily: 'chat_completions',
+  bindingForm: () => ({ kind: 'list', minItems: 1, itemLabel: chinese('adapters.modelItem'), needsDefault: false }),
+  format: {
+    read: readModelsFile,
+    baseUrlOf,
+    validateRaw(text) {
+      const parsed = readModelsFile(text);
+      return parsed.ok ? null : chinese('adapters.notJsonAscii', { error: readerError(parsed.error) });
+    },
+  },
 
-  private readonly machine: Machine;
-  private location: ConfigLocation | null = null;
-
-  private readonly deps: AdapterDeps;
-
-  constructor(deps: AdapterDeps) {
-    this.deps = deps;
-    this.machine = deps.machine;
-  }
-
-  modelBinding(): ModelBindingSpec {
-    return { kind: 'list', minItems: 1, itemLabel: chinese('adapters.modelItem'), needsDefault: false };
-  }
-
-  detect(session?: ProbeSession): Promise<DetectionResult> {
-    return guardDetection(this.id, () => this.detectNow(sessionFor(this.deps, session)));
-  }
-
-  private async detectNow(probes: ProbeSession): Promise<DetectionResult> {
-    const m = this.machine;
+  async locate({ machine: m, probes }) {
     const p = machinePath(m);
-    this.location = null;
     const installed =
       (await pathExists(p.join(m.home, WORKBUDDY_FOLDER))) ||
       (await probes.onPath(WORKBUDDY_COMMAND)) ||
       (await anyPathExists(macAppBundles(m, WORKBUDDY_APP_NAMES)));
-    if (!installed) {
-      return notInstalled(this.id);
-    }
+    if (!installed) return { installed: false, locations: [], launchCommand: null };
     const version = await probes.version(WORKBUDDY_COMMAND);
     const configPath = p.join(m.home, ...MODELS_SEGMENTS);
-    const location: ConfigLocation = { kind: 'native', configPath, displayPath: homeDisplayPath(configPath, m.home) };
-    this.location = location;
-    const { currentBaseUrl } = await this.readCurrentConfig();
-    return detectionOf(this.id, { installed: true, locations: [location], currentBaseUrl, version });
-  }
+    return { installed: true, locations: [{ kind: 'native', configPath, displayPath: homeDisplayPath(configPath, m.home) }], version, launchCommand: null };
+  },
 
-  readCurrentConfig(): Promise<ConfigSnapshot> {
-    return readSnapshot(this.id, this.location, readModelsFile, baseUrlOf);
-  }
-
-  validateRaw(text: string): string | null {
-    const parsed = readModelsFile(text);
-    return parsed.ok ? null : chinese('adapters.notJsonAscii', { error: readerError(parsed.error) });
-  }
-
-  computeChanges(snapshot: ConfigSnapshot, profile: AdapterProfile): ChangePlan {
+  plan({ snapshot, profile }) {
     const parsed = readModelsFile(snapshot.raw);
     const blockers = saidSnapshot(snapshot);
     if (!parsed.ok) {
       blockers.say('adapters.unparseableAscii', { path: snapshot.location?.displayPath ?? 'models.json', error: readerError(parsed.error) });
     }
-    const { models } = listBinding(profile, this.id);
+    const { models } = listBinding(profile, WORKBUDDY_ID);
     if (models.length === 0) blockers.say('workbuddy.noModels');
 
     const doc: ModelsDocument = parsed.ok ? parsed.value : [];
@@ -171,7 +144,7 @@ export class WorkBuddyAdapter implements ToolAdapter {
     ];
 
     return {
-      adapterId: this.id,
+      adapterId: WORKBUDDY_ID,
       targetPath: snapshot.location?.configPath ?? '',
       displayPath: snapshot.location?.displayPath ?? MODELS_DISPLAY_FALLBACK,
       fileExistedBefore: snapshot.exists,
@@ -183,18 +156,16 @@ export class WorkBuddyAdapter implements ToolAdapter {
       ...blockerFields(blockers),
       notes: [],
     };
-  }
+  },
 
   /** The file holds the key in every entry of this app, so it is written owner-only. */
-  writeChanges(ctx: AdapterContext, plan: ChangePlan): Promise<WriteResult> {
-    return applyPlan(ctx, plan, { mainMode: 0o600 });
-  }
+  applyOptions: () => ({ mainMode: 0o600 }),
 
-  revert(ctx: AdapterContext, backupId: string): Promise<RevertResult> {
+  revert(ctx, backupId) {
     // Owner-only as on apply: a file that does not parse gets the backup's text, which may hold the key.
-    return revertOwnKeys(ctx, this.id, backupId, stripOwnEntries, { mode: 0o600 });
-  }
-}
+    return revertOwnKeys(ctx, WORKBUDDY_ID, backupId, stripOwnEntries, { mode: 0o600 });
+  },
+};
 
 /**
  * Takes this app's entries out of the current models file, with the chosen backup as the

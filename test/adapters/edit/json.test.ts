@@ -133,6 +133,14 @@ describe('JSON editor', () => {
     expect(() => edited(text, (d) => delete d.env)).toThrow(/「env」.*第 3 行/);
   });
 
+  it.each([
+    ['in a list on lines of their own, at the column it had', '[\n  {"id": "a"},\n  {\n    "id":  "b" , "n": [1,2]\n  },\n  {"id": "c"}\n]\n', '[\n  {"id": "a"},\n  {"id": "c"}\n]\n', '[\n  {"id": "a"},\n  {\n    "id":  "b" , "n": [1,2]\n  },\n  {"id": "c"}\n]\n'],
+    ['in a list on one line', '[ {"id":"a"}, {"id" : "b"} ]', '[ {"id":"a"} ]', '[ {"id":"a"}, {"id" : "b"} ]'],
+  ])('a list item that comes back is written as the earlier text had it: %s', (_name, earlier, now, expected) => {
+    const target = read(earlier);
+    expect(editText(editor, now, read(now), target, editor.sourceOf!(earlier))).toBe(expected);
+  });
+
   it('gives the text back unchanged when the document does not change', () => {
     const text = '{ "a" : 1 , /* x */ "b":[1,2,] }';
     expect(edited(text, () => {})).toBe(text);

@@ -116,6 +116,17 @@ describe('YAML editor', () => {
     expect(edited(text, change)).toBe(expected);
   });
 
+  it('a list item that comes back is written as the earlier text had it, comment and spacing included', () => {
+    const earlier = 'patches:\n  - id: a\n  - id:   b   # keep me\n    config: {x: 1}\n  - id: c\n';
+    const now = 'patches:\n  - id: a2\n  - id: c\n';
+    const read = reader('1.2');
+    const current = read(now);
+    if (!current.ok) throw new Error(current.error);
+    const editor = yamlEditor(read, '1.2');
+    const target = { patches: [{ id: 'a2' }, { id: 'b', config: { x: 1 } }, { id: 'c' }] };
+    expect(editText(editor, now, current.value, target, editor.sourceOf!(earlier))).toBe('patches:\n  - id: a2\n  - id:   b   # keep me\n    config: {x: 1}\n  - id: c\n');
+  });
+
   it('reads the file in the version the tool reads: 1.1 keeps "no" false and 0100 octal', () => {
     expect(reader('1.1')('a: no\nb: 0100\nc: off\n')).toEqual({ ok: true, value: { a: false, b: 64, c: false } });
     expect(edited('a: no\nb: 0100\nc: off\nd: x\n', (d) => (d.d = 'z'))).toBe('a: no\nb: 0100\nc: off\nd: z\n');

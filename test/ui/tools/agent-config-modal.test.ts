@@ -53,10 +53,20 @@ const RESPONSES_MODELS: GatewayModel[] = [
 ];
 
 describe('AgentConfigModal: slots', () => {
+  // The line counts only the hidden tiers that hold a model: a tier left empty is not "matched".
+  it.each([
+    ['every hidden tier matched', { main: 'm', fast: 'f', 'alias-opus': 'o', 'alias-sonnet': 'm', 'alias-fable': 'm' }, '另有 3 个档位已自动匹配，高级模式可逐档调整。'],
+    ['the strong tier left empty', { main: 'm', fast: 'f', 'alias-sonnet': 'm', 'alias-fable': 'm' }, '另有 2 个档位已自动匹配，高级模式可逐档调整。'],
+    ['no hidden tier matched', { main: 'm', fast: 'f' }, null],
+  ])('simple mode on Claude Code counts the hidden tiers: %s', async (_, bySlot, line) => {
+    const w = await open(claude(), { binding: { kind: 'slots', bySlot } });
+    const shown = w.find('[data-test="hidden-slots"]');
+    expect(shown.exists() ? shown.text() : null).toBe(line);
+  });
+
   it('simple mode on Claude Code shows only the required slots and the line about the others', async () => {
     const w = await open(claude());
     expect(slotRows(w)).toEqual(['main', 'fast']);
-    expect(w.get('[data-test="hidden-slots"]').text()).toBe('另有 3 个档位已自动匹配，高级模式可逐档调整。');
     expect(w.get('[data-test="shape-note"]').text()).toBe('已按能力自动匹配，可直接连接，或在下方调整。');
     expect(w.get('[data-slot="main"]').text()).toContain('不切档时默认用它。');
     expect(w.find('[data-test="tabs"]').exists()).toBe(false);
@@ -143,7 +153,7 @@ describe('AgentConfigModal: lists and API families', () => {
     await row(w, 'resp-b').get('[data-test="check"]').trigger('click');
     await saveButton(w).trigger('click');
     expect(w.emitted('saveBinding')).toEqual([['codex-cli', { kind: 'list', models: ['plain-c'], defaultModel: 'plain-c' }]]);
-    expect(w.get('[data-test="shape-note"]').text()).toBe('开放列表：每个勾选的模型生成一份 profile，--profile切换。');
+    expect(w.get('[data-test="shape-note"]').text()).toBe('开放列表：勾选的模型都会写进工具的配置，在工具里按名称选用。');
   });
 
   // A saved model the gateway no longer lists must stay removable, or the binding keeps it for good.

@@ -120,10 +120,14 @@ describe('DiagnosisModal', () => {
   it('simple mode toggles the details', async () => {
     const w = open({ result: ok });
     expect(w.find('[data-test="raw"]').exists()).toBe(false);
-    await w.get('[data-test="toggle-raw"]').trigger('click');
+    const toggle = () => w.get('[data-test="toggle-raw"]');
+    expect([toggle().text(), toggle().attributes('aria-expanded')]).toEqual(['查看技术详情', 'false']);
+    await toggle().trigger('click');
     expect(w.get('[data-test="raw-line"]').text()).toBe('HTTP 200 · 412ms');
-    await w.get('[data-test="toggle-raw"]').trigger('click');
+    expect([toggle().text(), toggle().attributes('aria-expanded')]).toEqual(['收起技术详情', 'true']);
+    await toggle().trigger('click');
     expect(w.find('[data-test="raw"]').exists()).toBe(false);
+    expect(toggle().text()).toBe('查看技术详情');
   });
 
   it.each([
@@ -161,6 +165,7 @@ const deepFailed: Diagnosis = {
   ok: false,
   title: 'Claude Code 本身没能完成请求',
   detail: 'Retrying…\nFailed to authenticate. API Error: 401 invalid api key',
+  detailMsg: { code: 'deep.failed.lines', params: { lines: 'Retrying…\nFailed to authenticate. API Error: 401 invalid api key' } },
   actions: ['retry', 'revert'],
   latencyMs: 900,
   raw: { command: DEEP_COMMAND, exitCode: 1, body: '{"is_error":true}' },
@@ -202,6 +207,13 @@ describe('DiagnosisModal and the deep test', () => {
     expect(w.get('[data-test="raw-line"]').text()).toBe('退出码 1 · 900ms');
     expect(w.get('[data-test="raw-command"]').text()).toBe(`$ ${DEEP_COMMAND}`);
     expect(w.get('[data-test="raw-body"]').text()).toBe('{"is_error":true}');
+  });
+
+  // Only the tool's own output reads as code; the app's sentence about a silent exit does not.
+  it('a deep test that failed without output says so in the running text, not in the code font', () => {
+    const silent: Diagnosis = { ...deepFailed, detail: 'Claude Code 退出了（退出码 1），没有给出错误信息。', detailMsg: { code: 'deep.failed.silent', params: { tool: 'Claude Code', code: 1 } } };
+    const w = open({ result: silent, deep: true, deepCommand: DEEP_COMMAND });
+    expect(w.get('[data-test="detail"]').classes()).not.toContain('tm-lines');
   });
 
   it('a deep test stopped at its time limit has no exit code to show', () => {

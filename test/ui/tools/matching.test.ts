@@ -105,6 +105,24 @@ describe('pickCheaper / pickStronger', () => {
       stronger: 'gpt-4o-pro',
     },
     {
+      // Claude's ids put the tier word in the middle: the catalogue's Haiku is the cheaper pick for
+      // Sonnet, not Sonnet itself; the same release wins over an older one listed first.
+      name: "the same maker's tier model, of the same release first",
+      primary: 'claude-sonnet-4-5',
+      ids: ['claude-3-5-haiku', 'claude-sonnet-4-5', 'claude-haiku-4-5', 'claude-opus-4-1', 'gpt-4o-mini'],
+      prices: noPrices,
+      cheaper: 'claude-haiku-4-5',
+      stronger: 'claude-opus-4-1',
+    },
+    {
+      name: "without the same release, the maker's first listed tier model",
+      primary: 'claude-sonnet-4-5',
+      ids: ['gpt-4o-mini', 'claude-sonnet-4-5', 'claude-3-5-haiku'],
+      prices: noPrices,
+      cheaper: 'claude-3-5-haiku',
+      stronger: undefined,
+    },
+    {
       name: 'the primary itself is never picked',
       primary: 'gpt-4o-mini',
       ids: ['gpt-4o-mini'],
@@ -153,6 +171,18 @@ describe('autoMatchSlots', () => {
         unmatchedRequired: [],
         leftEmptyOptional: ['alias-opus'],
         fellBackToPrimary: ['fast'],
+      },
+    },
+    {
+      name: "Claude's own catalogue: Haiku for the fast slot, Opus for the strong alias",
+      slots: claudeSlots,
+      primary: 'claude-sonnet-4-5',
+      catalogue: ids('claude-opus-4-1', 'claude-sonnet-4-5', 'claude-haiku-4-5'),
+      expected: {
+        bySlot: { main: 'claude-sonnet-4-5', fast: 'claude-haiku-4-5', 'alias-opus': 'claude-opus-4-1', 'alias-sonnet': 'claude-sonnet-4-5', 'alias-fable': 'claude-sonnet-4-5' },
+        unmatchedRequired: [],
+        leftEmptyOptional: [],
+        fellBackToPrimary: [],
       },
     },
     {

@@ -642,7 +642,7 @@ describe('connect, test and revert', () => {
     expect(wrapper.find('[data-test="message"]').exists()).toBe(false);
   });
 
-  const failing: Diagnosis = { code: 'unauthorized', ok: false, title: '密钥无效，连不上网关', detail: '网关拒绝了这把密钥。', actions: ['relogin', 'update-key', 'revert'], latencyMs: 5 };
+  const failing: Diagnosis = { code: 'unauthorized', ok: false, title: '密钥被网关拒绝', detail: '网关拒绝了这把密钥。', actions: ['relogin', 'update-key', 'revert'], latencyMs: 5 };
 
   it.each([
     { action: 'retry', calls: ['runDiagnostics'], path: '/tools', reopened: true },
