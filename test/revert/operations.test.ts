@@ -191,7 +191,7 @@ describe('links and permissions', () => {
 
 describe('further files under the rules of the main file', () => {
   const codexWith = () => {
-    writeStub(world.bin, 'codex', '[ "$1" = "--version" ] && echo "codex-cli 0.50.0" && exit 0\nexit 2');
+    writeStub(world.bin, 'codex', '[ "$1" = "--version" ] && echo "codex-cli 0.177.4" && exit 0\nexit 2');
     return toolAdapter(codexDefinition({ applicationsRoot: path.join(temps.dir, 'Applications'), catalogDump: { tempRoot: temps.dir } }), { machine: world.machine, log: world.log });
   };
   const codexProfile = makeProfile({ gatewayRoot: ROOT, apiKey: { value: KEY }, modelBindings: { 'codex-cli': { kind: 'list', models: ['m'], defaultModel: 'm' } } });
