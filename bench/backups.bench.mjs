@@ -3,7 +3,9 @@
 //   next to one read and one write of every file the revert brings back;
 // - BackupStore.list of 1,000 rolling backups with distinct contents, next to reading the index
 //   and every object once;
-// - the room 100 applies of the same 1 MB Codex catalog take.
+// - the room 100 applies of the same 1 MB Codex catalog take;
+// - a Claude Code apply (through the core operation, lock and record included) with 10,000
+//   rolling backups in its namespace, next to the same apply with none.
 import { promises as fs, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,6 +14,9 @@ import { makeMachine } from '../dist/core/shell/machine.js';
 import { NodeRuntime } from '../dist/core/shell/node/runtime.js';
 import { startWebHost } from '../dist/core/app/node/webhost.js';
 import { CODEX_PROFILE, invoke, median, realTimedStubs, tempHome, timed } from './support.mjs';
+import { toolAdapter } from '../dist/core/adapters/engine.js';
+import { CLAUDE_CODE } from '../dist/core/adapters/tools/claude-code.js';
+import { applyTool } from '../dist/core/adapters/operations.js';
 
 const APPLIES = 100;
 const REVERT_ROUNDS = 7;
@@ -136,7 +141,57 @@ async function benchList(report) {
   }
 }
 
+const MANY_BACKUPS = 10_000;
+const APPLY_ROUNDS = 21;
+
+/** Median milliseconds of a Claude Code apply (two connections in turn, so each one writes) with `prefill` rolling backups already there. */
+async function applyWithBackups(prefill) {
+  const t = tempHome({ claude: 'echo "2.1.355 (Claude Code)"' }, 'vlm-bench-many-');
+  try {
+    const dataDir = path.join(t.dir, 'data');
+    const settings = path.join(t.home, '.claude', 'settings.json');
+    await fs.mkdir(path.dirname(settings), { recursive: true });
+    await fs.writeFile(settings, '{\n  "theme": "dark"\n}\n');
+    // The history's backups, a second apart and long ago, of distinct contents.
+    const start = Date.UTC(2024, 0, 1);
+    let n = 0;
+    const filler = new BackupStore(dataDir, { now: () => new Date(start + n++ * 1000) });
+    for (let i = 0; i < prefill; i++) await filler.pushRolling('claude-code', settings, contentFor(i), '修改前自动备份');
+    const store = new BackupStore(dataDir);
+    const machine = makeMachine({ home: t.home, env: t.env, platform: process.platform });
+    const adapter = toolAdapter(CLAUDE_CODE, { machine, log: () => {} });
+    const deps = { store, platform: process.platform, warn: () => {} };
+    const profile = (i) => ({
+      gatewayRoot: 'http://127.0.0.1:9',
+      apiKey: { value: i % 2 ? 'sk-vlm-bench-aaaaaaaaaaaa1111' : 'sk-vlm-bench-bbbbbbbbbbbb2222' },
+      modelBindings: { 'claude-code': { kind: 'slots', bySlot: { main: i % 2 ? 'glm-4.6' : 'claude-sonnet-4', fast: 'claude-haiku-4' } } },
+      modelMeta: {},
+    });
+    const times = [];
+    for (let i = 0; i < APPLY_ROUNDS; i++) {
+      let result;
+      times.push(await timed(async () => (result = await applyTool(adapter, deps, { profile: async () => profile(i) }))));
+      if (!result.ok || result.changedKeys.length === 0) throw new Error(`apply ${i} wrote nothing: ${result.error ?? ''}`);
+    }
+    return median(times.slice(1));
+  } finally {
+    rmSync(t.dir, { recursive: true, force: true });
+  }
+}
+
+async function benchApplyWithBackups(report) {
+  const none = await applyWithBackups(0);
+  const many = await applyWithBackups(MANY_BACKUPS);
+  report(`Claude Code apply, ${MANY_BACKUPS.toLocaleString('en-US')} rolling backups against none`, {
+    'apply median ms, no backups': none,
+    [`apply median ms, ${MANY_BACKUPS.toLocaleString('en-US')} backups`]: many,
+    'ratio (goal <= 1.2)': many / none,
+    rounds: APPLY_ROUNDS - 1,
+  });
+}
+
 export async function run({ report }) {
   await benchRevert(report);
   await benchList(report);
+  await benchApplyWithBackups(report);
 }

@@ -2,7 +2,7 @@
 // the tools, next to the floor: the very child programs those detections ran (recorded during a
 // warm-up round), run back to back alone with the same arguments and environment, in the same
 // run. Claude Code and Codex are also measured on their own.
-import { toolAdapter } from '../core/adapters/engine.js';
+import { toolAdapter } from '../dist/core/adapters/engine.js';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';

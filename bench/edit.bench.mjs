@@ -3,7 +3,7 @@
 // is timed twice: its plan (read, intended edits applied to the text, the result read back),
 // which is the part the editing layer adds to, and the whole apply (the plan, the backups and
 // the writes to a temp home).
-import { toolAdapter } from '../core/adapters/engine.js';
+import { toolAdapter } from '../dist/core/adapters/engine.js';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';

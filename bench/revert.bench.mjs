@@ -4,8 +4,8 @@
 // it), then a hand edit of a key the app does not own, so the revert undoes the recorded edits
 // key by key instead of writing the first backup back. Next to it, the floor: each file the
 // revert touches read once and written once, in the same run, and the size of the data folder
-// the history left. The revert includes its detection (one `--version` of a stub that answers at
-// once) and the lock.
+// the history left. The revert includes its detection (the version answered by the probe cache,
+// warm as in the app after its first list) and the lock.
 import { promises as fs, cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { BackupStore } from '../dist/core/state/backups.js';
@@ -15,6 +15,7 @@ import { toolAdapter } from '../dist/core/adapters/engine.js';
 import { CLAUDE_CODE } from '../dist/core/adapters/tools/claude-code.js';
 import { codexDefinition } from '../dist/core/adapters/tools/codex.js';
 import { revertTool } from '../dist/core/adapters/operations.js';
+import { folderProbeCache } from '../dist/core/adapters/probe-cache.js';
 import { median, tempHome, timed } from './support.mjs';
 
 const HISTORIES = [10, 100, 1_000];
@@ -29,7 +30,7 @@ const STUBS = {
 const TOOLS = [
   {
     name: 'Claude Code',
-    make: (machine) => toolAdapter(CLAUDE_CODE, { machine, log: () => {} }),
+    make: (machine, dir) => toolAdapter(CLAUDE_CODE, { machine, log: () => {}, probeCache: folderProbeCache(path.join(dir, 'cache'), 'bench') }),
     folder: (home) => path.join(home, '.claude'),
     seed: (home) => [path.join(home, '.claude', 'settings.json'), '{\n  "theme": "dark",\n  "env": { "EDITOR": "vim" }\n}\n'],
     edit: (text) => text.replace('"dark"', '"light"'),
@@ -43,7 +44,8 @@ const TOOLS = [
   },
   {
     name: 'Codex',
-    make: (machine, dir) => toolAdapter(codexDefinition({ applicationsRoot: path.join(dir, 'Applications'), catalogDump: { tempRoot: dir } }), { machine, log: () => {} }),
+    make: (machine, dir) =>
+      toolAdapter(codexDefinition({ applicationsRoot: path.join(dir, 'Applications'), catalogDump: { tempRoot: dir } }), { machine, log: () => {}, probeCache: folderProbeCache(path.join(dir, 'cache'), 'bench') }),
     folder: (home) => path.join(home, '.codex'),
     seed: (home) => [path.join(home, '.codex', 'config.toml'), '# mine\napproval_policy = "never"\n\n[tui]\nnotifications = true\n'],
     edit: (text) => text.replace('"never"', '"on-request"'),

@@ -85,7 +85,8 @@ export const CHANNEL_SCHEMA = {
   'adapters:list': channel('listAdapters', [], answer<AdapterListItem[]>()),
   /** One tool's row of the list, detected anew. */
   'adapters:detect': channel('detectAdapter', [text('adapterId')], answer<AdapterListItem>()),
-  'adapters:preview': channel('previewChanges', [text('adapterId'), text('profileId')], answer<ChangePlan>()),
+  /** With `reveal` true (the user expanded the preview) the secrets come in full; masked otherwise. */
+  'adapters:preview': channel('previewChanges', [text('adapterId'), text('profileId'), optionalFlag('reveal')], answer<ChangePlan>()),
   'adapters:apply': channel('applyChanges', [text('adapterId'), text('profileId'), optionalText('fingerprint')], answer<WriteResult>()),
   'adapters:revert': channel('revert', [text('adapterId'), text<RevertTarget>('target')], answer<RevertResult>()),
   'adapters:backups': channel('listBackups', [text('adapterId')], answer<BackupSummary[]>()),

@@ -1,6 +1,6 @@
 // Address, key and name forms both halves use: the core when it writes the tools' files, the
 // pages when they show or compare the same values.
-import type { AdapterProfile, BindingProgress, ModelBindingSpec } from './records/adapters.js';
+import type { AdapterProfile, BindingProgress, BindingForm } from './records/adapters.js';
 
 /** The gateway root: no white space, no trailing "/", no trailing "/v1" (any letter case). */
 export function normalizeGatewayRoot(address: string): string {
@@ -59,7 +59,7 @@ export function codexProfileName(modelId: string): string {
 }
 
 /** How many of a tool's slots or list places the profile fills, and how many it must. */
-export function bindingProgress(spec: ModelBindingSpec, profile: AdapterProfile | null | undefined, adapterId: string): BindingProgress {
+export function bindingProgress(spec: BindingForm, profile: AdapterProfile | null | undefined, adapterId: string): BindingProgress {
   const binding = profile?.modelBindings[adapterId];
   if (spec.kind === 'slots') {
     const requiredCount = spec.slots.filter((s) => s.required).length;

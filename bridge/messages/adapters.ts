@@ -32,6 +32,14 @@ export const ADAPTER_MESSAGES = {
   'formats.jsonTop': { 'zh-CN': '配置文件的顶层不是一个 JSON 对象', en: 'The top level of the configuration file is not a JSON object' },
   'formats.yamlTop': { 'zh-CN': '配置文件的顶层不是一个 YAML 映射', en: 'The top level of the configuration file is not a YAML mapping' },
   'formats.parseFailed': { 'zh-CN': '无法解析', en: 'Cannot parse' },
+  'adapters.linkOutsideHome': {
+    'zh-CN': '{path} 是指向主目录之外 {target} 的链接：改动会写进那个文件',
+    en: '{path} is a link to {target}, outside your home folder: the changes are written into that file',
+  },
+  'adapters.linkOutsideHomeOwnerOnly': {
+    'zh-CN': '{path} 是指向主目录之外 {target} 的链接：改动会写进那个文件，它将只允许你本人读写',
+    en: '{path} is a link to {target}, outside your home folder: the changes are written into that file, which only you may then read and write',
+  },
   'formats.yamlTooLarge': { 'zh-CN': 'YAML 文件超过 {limit}，不像是配置文件，没有读取', en: 'The YAML file is larger than {limit}, which no configuration file is; it was not read' },
   'formats.yamlTooDeep': { 'zh-CN': 'YAML 的嵌套超过 {limit} 层（第 {line} 行），不像是配置文件，没有读取', en: 'The YAML nests more than {limit} levels deep (line {line}), which no configuration file does; it was not read' },
   'formats.tomlIntegerRange': { 'zh-CN': '整数超出 64 位的范围', en: 'An integer lies outside the 64-bit range' },

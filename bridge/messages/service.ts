@@ -4,6 +4,11 @@ import type { MessageTable } from './render.js';
 
 export const SERVICE_MESSAGES = {
   'service.argsNotList': { 'zh-CN': '请求参数必须是列表', en: 'The request arguments must be a list' },
+  'service.badArgument': { 'zh-CN': '请求 {channel} 的第 {position} 个参数必须是{kind}', en: 'Argument {position} of the request {channel} must be {kind}' },
+  'service.kind.text': { 'zh-CN': '文本', en: 'a text' },
+  'service.kind.optionalText': { 'zh-CN': '文本（或不传）', en: 'a text (or left out)' },
+  'service.kind.flag': { 'zh-CN': ' true 或 false', en: 'true or false' },
+  'service.kind.record': { 'zh-CN': '只含数据的对象', en: 'an object of plain data' },
   'service.keyRefusedListing': {
     'zh-CN': '没能连上网关，请确认密钥是否仍然有效',
     en: 'Could not reach the gateway; please check that the key is still valid',
@@ -35,6 +40,10 @@ export const SERVICE_MESSAGES = {
     en: 'The key is still written in the configuration of: {names}',
   },
   'logout.done': { 'zh-CN': '已退出登录：删除了连接 {label} 的密钥与登录状态', en: 'Signed out: the key and session of the connection {label} were removed' },
+  'logout.doneKeyInTools': {
+    'zh-CN': '已退出登录：删除了连接 {label} 的密钥与登录状态；这些工具的配置文件里仍写着密钥：{names}',
+    en: 'Signed out: the key and session of the connection {label} were removed; the key is still written in the configuration of: {names}',
+  },
   'logout.none': { 'zh-CN': '没有正在使用的连接', en: 'No connection is in use' },
   'logout.toolsNotReverted': {
     'zh-CN': '没能还原 {names}，连接保留：{errors}',

@@ -100,7 +100,7 @@ export interface BindingSlot {
 }
 
 /** The form of the model binding a tool asks for. */
-export type ModelBindingSpec =
+export type BindingForm =
   | { kind: 'slots'; slots: BindingSlot[] }
   | {
       kind: 'list';
@@ -219,6 +219,8 @@ export interface ChangePlan {
   noteMsgs?: (CoreMessage | null)[];
   /** From the preview: what the files it read held; the apply given it writes nothing when any of them differs now. */
   fingerprint?: string;
+  /** The secrets in this plan (rows, file texts, side effects) are masked; the preview asked with `reveal` has them in full. */
+  secretsMasked?: boolean;
   /** The tool's version and the range of versions the plan was made for (tools whose files differ by version). */
   plannedFor?: PlannedFor;
 }

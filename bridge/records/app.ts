@@ -1,7 +1,7 @@
 // Records of the application-level channels: the bootstrap answer, the update channels, the
 // tool list, backups and raw configuration files.
 import type { AppSettings, BackupKind, ConnectionProfile, GatewayRootSource, ProfileLoadStatus } from './state.js';
-import type { AdapterProtocol, ApiFamily, CompetingVariableNotice, DetectionResult, ModelBindingSpec } from './adapters.js';
+import type { AdapterProtocol, ApiFamily, CompetingVariableNotice, DetectionResult, BindingForm } from './adapters.js';
 import type { CoreMessage } from '../messages/render.js';
 
 
@@ -94,7 +94,7 @@ export interface AdapterListItem {
   /** The command the deep test runs, as it reads in a terminal; absent for a tool without a deep test. */
   deepTestCommand?: string;
   detection: DetectionResult;
-  modelBinding: ModelBindingSpec;
+  modelBinding: BindingForm;
   boundCount: number;
   requiredCount: number;
   hasDrift: boolean;

@@ -211,6 +211,8 @@ export interface LogoutAnswer {
   toolsReverted: ToolOutcome[];
   /** Tools that could not be reverted; the connection then stays. */
   toolsFailed: ToolOutcome[];
+  /** Tools not reverted whose files still hold the key. */
+  keyStillIn: ToolOutcome[];
   message: string;
   messageMsg: CoreMessage;
 }

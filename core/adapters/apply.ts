@@ -222,8 +222,9 @@ export async function applyPlan(ctx: AdapterContext, plan: ChangePlan, options: 
     };
   } catch (e) {
     const notRestored = await putBack(written, undos);
-    // The record holds these writes as pending; they are undone, so they go (a failure here leaves them pending, which the next reader settles by the files).
-    await recorded?.putBack(taken).catch(() => {});
+    // The record holds these writes as pending; those put back go (a failure here leaves them
+    // pending, which the next reader settles by the files).
+    await recorded?.putBack(taken, notRestored).catch(() => {});
     if (e instanceof ChangedUnderApply && notRestored.length === 0) return changedSincePreview(plan.adapterId);
     if (notRestored.length === 0) throw e;
     const failure = new CodedError('adapters.notRestored', { error: errorParam(e), files: notRestored.join('、') });

@@ -9,7 +9,7 @@ import type { Machine } from '../shell/machine.js';
 import type { ProbeSession } from './probes.js';
 import type { ProbeCache } from './probe-cache.js';
 import type { DeepTestRecipe } from './deep-recipe.js';
-import { backupBytes, type Backups } from '../state/backups.js';
+import type { Backups } from '../state/backups.js';
 import type { BackupRecord, CodexEnvChannel } from '../../bridge/records/state.js';
 import type { EditRecords } from '../state/edit-record.js';
 import type {
@@ -20,7 +20,7 @@ import type {
   CompetingVariable,
   ConfigSnapshot,
   DetectionResult,
-  ModelBindingSpec,
+  BindingForm,
   RevertResult,
   WriteResult,
 } from '../../bridge/records/adapters.js';
@@ -98,7 +98,7 @@ export interface ToolAdapter {
   readonly competingVariables?: readonly CompetingVariable[];
 
   /** The binding form for the given version text; the newest range's without one. */
-  modelBinding(version?: string | null): ModelBindingSpec;
+  modelBinding(version?: string | null): BindingForm;
   /** Looks at the machine. Never raises. Detections of one request share its session, so no question is asked twice. */
   detect(session?: ProbeSession): Promise<Detection>;
   /** The configuration at the given location of the detection (index 0 by default). */
@@ -189,9 +189,4 @@ export function nothingToRevert(adapterId: string, error: string, reason: 'no-ba
 /** The text a backup holds; null when it holds none, or holds bytes that are not UTF-8 text. */
 export function backupText(record: BackupRecord): string | null {
   return typeof record.content === 'string' && record.contentBase64 === undefined ? record.content : null;
-}
-
-/** Whether a backup says the file was not there (or holds no content). */
-export function backupHoldsNoFile(record: BackupRecord): boolean {
-  return backupBytes(record) === null;
 }

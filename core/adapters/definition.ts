@@ -20,7 +20,7 @@ import type {
   ConfigSnapshot,
   Detection,
   ManualSetup,
-  ModelBindingSpec,
+  BindingForm,
   RevertResult,
   ToolSettings,
   WriteResult,
@@ -76,7 +76,7 @@ interface DefinitionBase {
   /** Variables of the tool's families that may sit beside or override what the app writes. */
   readonly competingVariables?: readonly CompetingVariable[];
   /** The binding form for the detected version text (none: the newest range). */
-  bindingForm(version: string | null | undefined): ModelBindingSpec;
+  bindingForm(version: string | null | undefined): BindingForm;
 }
 
 /** A tool the app writes: its format, how it is found, its plan, and how its writes are carried out and undone. */

@@ -52,15 +52,6 @@ export function detectionFailure(adapterId: string, error: unknown): DetectionRe
   };
 }
 
-/** Runs a detection; any exception becomes the `detectError` result. */
-export async function guardDetection(adapterId: string, detect: () => Promise<DetectionResult>): Promise<DetectionResult> {
-  try {
-    return await detect();
-  } catch (e) {
-    return detectionFailure(adapterId, e);
-  }
-}
-
 /**
  * Reads the configuration at a location into a snapshot. `read` applies the adapter's format
  * rules; `baseUrlOf` finds the gateway address in the adapter's own entry. A file that exists

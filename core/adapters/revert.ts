@@ -31,7 +31,7 @@ export async function revertShellVariables(ctx: AdapterContext, owner: string, f
  * Brings a file back to a backup's state, whole: its bytes written back as they stand, or the
  * file removed when the backup says it did not exist. Then the write is recorded.
  */
-export async function restoreWholeFile(backups: Backups, namespace: string, record: BackupRecord, mode?: number): Promise<void> {
+async function restoreWholeFile(backups: Backups, namespace: string, record: BackupRecord, mode?: number): Promise<void> {
   const bytes = backupBytes(record);
   if (bytes === null) await removeFile(record.targetPath);
   else await writeFileAtomic(record.targetPath, bytes, { mode });
@@ -66,7 +66,7 @@ export interface SideFileRevert {
  *   backup taken at or after `chosen` counts, as those versions kept their applies apart in time.
  * Lookups go through `backups`, so a confined view drops backups outside the tool's folders.
  */
-export async function sideFileBackupsAt(
+async function sideFileBackupsAt(
   backups: Backups,
   namespaces: readonly string[],
   chosen: BackupRecord,
@@ -111,7 +111,7 @@ function earliestSince(rolling: ReadonlyArray<{ id: string; capturedAt: string; 
  * Brings every further file of the adapter back to its state at the time of `chosen`. For
  * "pristine", a further file with a full edit record has exactly the app's edits undone instead.
  */
-export async function revertSideFiles(ctx: AdapterContext, adapterId: string, chosen: BackupRecord, spec: SideFileRevert = {}): Promise<CoreMessage[]> {
+async function revertSideFiles(ctx: AdapterContext, adapterId: string, chosen: BackupRecord, spec: SideFileRevert = {}): Promise<CoreMessage[]> {
   const backups = ctx.backups;
   const namespaces = spec.namespaces ?? (await backups.namespacesWithPrefix(`${adapterId}-`));
   const undone = new Set<string>();
@@ -132,7 +132,7 @@ export async function revertSideFiles(ctx: AdapterContext, adapterId: string, ch
 }
 
 /** The result listing the app's keys the user changed, which the revert left as they are. */
-export function keptResult(result: RevertResult, undone: UndoOutcome): RevertResult {
+function keptResult(result: RevertResult, undone: UndoOutcome): RevertResult {
   return undone.keptKeys.length > 0 ? { ...result, keptKeys: undone.keptKeys } : result;
 }
 

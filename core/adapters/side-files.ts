@@ -1,11 +1,13 @@
 // The files a plan writes beside its main file (a key file, profile files, a catalog, patch
 // files, the shell start-up file) follow the main file's rules: one that is not a regular file
-// or not UTF-8 text is never read into a plan or written over, and says so in the same words.
+// or not UTF-8 text is never read into a plan or written over, and one that does not parse is
+// not written over either; each says so in the main file's words.
 import { isUtf8 } from 'node:buffer';
 import { coded, renderMessage } from '../../bridge/messages/index.js';
 import type { CoreMessage } from '../../bridge/messages/render.js';
 import type { ChangePlan, WriteResult } from '../../bridge/records/adapters.js';
-import { FileRefusedError, readBytesOrNull, type RefusalReason } from '../state/files.js';
+import { FileRefusedError, readBytesOrNull, readTextOrNull, type RefusalReason } from '../state/files.js';
+import { isBlank, parseJsoncText, parseYaml, readTomlTable, type ReadResult } from './formats.js';
 
 const REFUSAL_CODES = { 'not-utf8': 'files.notUtf8', 'not-regular': 'files.notRegular' } as const;
 
@@ -32,15 +34,41 @@ function furtherFiles(plan: ChangePlan): Array<{ path: string; shown: string }> 
   });
 }
 
-/** The plan with a blocker for each further file that may not be changed at all, after its own blockers. */
+/** How a further file is read by its name, to tell whether it parses; null for a file of no such format. */
+function readerOf(file: string): ((text: string) => ReadResult<unknown>) | null {
+  const lower = file.toLowerCase();
+  if (lower.endsWith('.json') || lower.endsWith('.jsonc')) return parseJsoncText;
+  if (lower.endsWith('.toml')) return (text) => readTomlTable(text);
+  if (lower.endsWith('.yaml') || lower.endsWith('.yml')) return (text) => parseYaml(text);
+  return null;
+}
+
+/** Why a further file may not be written: it may not be changed at all, or it holds text that does not parse. */
+async function furtherFileBlocker(file: string, shown: string): Promise<CoreMessage | null> {
+  const reason = await fileRefusal(file);
+  if (reason) return refusalMsg(reason, shown);
+  const read = readerOf(file);
+  if (!read) return null;
+  const text = await readTextOrNull(file);
+  if (text === null || isBlank(text)) return null;
+  const parsed = read(text);
+  return parsed.ok ? null : coded('adapters.unparseable', { path: shown, error: parsed.error });
+}
+
+/**
+ * The plan with a blocker for each further file that may not be changed at all or does not
+ * parse (so its content would be lost), after its own blockers; a file the plan already blocks
+ * on is not named twice.
+ */
 export async function withSideFileRefusals(plan: ChangePlan): Promise<ChangePlan> {
   const msgs: CoreMessage[] = [];
+  const named = new Set((plan.blockerMsgs ?? []).map((m) => m?.params?.path).filter((p): p is string => typeof p === 'string'));
   const seen = new Set<string>();
   for (const file of furtherFiles(plan)) {
-    if (seen.has(file.path) || file.path === plan.targetPath) continue;
+    if (seen.has(file.path) || file.path === plan.targetPath || named.has(file.shown)) continue;
     seen.add(file.path);
-    const reason = await fileRefusal(file.path);
-    if (reason) msgs.push(refusalMsg(reason, file.shown));
+    const blocker = await furtherFileBlocker(file.path, file.shown);
+    if (blocker) msgs.push(blocker);
   }
   if (msgs.length === 0) return plan;
   return {

@@ -6,7 +6,7 @@ import type { DesktopRuntime } from '../shell/runtime.js';
 import { machineFromProcess, type Machine } from '../shell/machine.js';
 import { APP_NAME, probeCacheFolder } from '../shell/paths.js';
 import { OWNED_DATA_ENTRIES } from '../service/owned-data.js';
-import { describePurge, migrateLegacyData, purgeLocalData, updaterCacheDir } from '../shell/data.js';
+import { describePurge, forgetStoredSecret, migrateLegacyData, purgeLocalData, updaterCacheDir } from '../shell/data.js';
 import { BackupStore } from '../state/backups.js';
 import { revertTool } from '../adapters/operations.js';
 import { createAdapterRegistry, type AdapterRegistry } from '../adapters/registry.js';
@@ -153,7 +153,7 @@ export async function runRevertAllMode(options: RevertAllModeOptions): Promise<n
 }
 
 export interface PurgeModeOptions extends ModeOutput {
-  runtime: Pick<DesktopRuntime, 'dataDir'> & Partial<Pick<DesktopRuntime, 'cacheDir'>>;
+  runtime: Pick<DesktopRuntime, 'dataDir'> & Partial<Pick<DesktopRuntime, 'cacheDir' | 'secrets'>>;
   /** The machine of the tools reverted first, and where the updater's download folder is found. */
   machine: Machine;
   /** Every adapter for `machine` by default. */
@@ -205,6 +205,7 @@ export async function runPurgeMode(options: PurgeModeOptions): Promise<number> {
       updaterCacheDir: updaterCacheDir(APP_NAME, platform, env, home),
       folders: cacheDir === undefined ? [] : [probeCacheFolder(cacheDir)],
     });
+    await forgetStoredSecret(options.runtime.secrets, result);
     const summary = describePurge(result, said);
     // Never "the keys were deleted" while a tool's file still holds one.
     lines.push(

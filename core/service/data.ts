@@ -3,7 +3,7 @@ import { chinese, coded, renderMessage, type CoreMessage } from '../../bridge/me
 import path from 'node:path';
 import type { AppSettings, DataLocation, PurgeAnswer, PurgeResult } from '../../bridge/records/state.js';
 import type { DataClearedEvent } from '../../bridge/records/app.js';
-import { purgeLocalData, updaterCacheDir } from '../shell/data.js';
+import { forgetStoredSecret, purgeLocalData, updaterCacheDir } from '../shell/data.js';
 import { APP_NAME } from '../shell/paths.js';
 import { CREDENTIALS_FILE } from '../state/profiles.js';
 import { handlerErrorMessage, type HandlerGroup, type ServiceContext } from './handlers.js';
@@ -46,7 +46,9 @@ export function dataLocation(ctx: ServiceContext): DataLocation {
  */
 export async function purgeOwnedData(ctx: Pick<ServiceContext, 'runtime' | 'machine'>, options: { wholeDir: boolean }): Promise<PurgeResult> {
   const [updaterCache, ...folders] = ownedCacheFolders(ctx.runtime.cacheDir(), ctx.machine);
-  return purgeLocalData(ctx.runtime.dataDir(), { entries: OWNED_DATA_ENTRIES, wholeDir: options.wholeDir, updaterCacheDir: updaterCache, folders });
+  const result = await purgeLocalData(ctx.runtime.dataDir(), { entries: OWNED_DATA_ENTRIES, wholeDir: options.wholeDir, updaterCacheDir: updaterCache, folders });
+  await forgetStoredSecret(ctx.runtime.secrets, result);
+  return result;
 }
 
 export interface DataHandlerOptions {

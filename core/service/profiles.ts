@@ -2,8 +2,8 @@
 // core's alone: connections reach the pages without them, and a connection a page saves without
 // them keeps the ones stored.
 import type { ConnectionProfile } from '../../bridge/records/state.js';
-import { chinese, CodedError, coded } from '../../bridge/messages/index.js';
-import { failedRevertParams, revertConnectedTools, toolOutcomes, type ToolReverts } from './revert-tools.js';
+import { chinese, CodedError, coded, renderMessage } from '../../bridge/messages/index.js';
+import { connectedTools, failedRevertParams, revertConnectedTools, toolOutcomes, type ToolReverts } from './revert-tools.js';
 import { profileProblemCode, profileShapeProblem } from '../state/profile-shape.js';
 import type { HandlerGroup, ServiceContext } from './handlers.js';
 
@@ -48,15 +48,20 @@ export function profileHandlers(ctx: ServiceContext): HandlerGroup<ProfileChanne
     'profiles:logout': async (revertTools) => {
       const active = profiles.active();
       const none: ToolReverts = { reverted: [], unchanged: [], failed: [] };
-      if (!active) return { signedOut: false, label: null, ...toolOutcomes(none), message: chinese('logout.none'), messageMsg: coded('logout.none') };
+      if (!active) return { signedOut: false, label: null, ...toolOutcomes(none), keyStillIn: [], message: chinese('logout.none'), messageMsg: coded('logout.none') };
       const reverts = revertTools === true ? await revertConnectedTools(ctx) : none;
       if (reverts.failed.length > 0) {
         const params = failedRevertParams(reverts);
-        return { signedOut: false, label: active.label, ...toolOutcomes(reverts), message: chinese('logout.toolsNotReverted', params), messageMsg: coded('logout.toolsNotReverted', params) };
+        return { signedOut: false, label: active.label, ...toolOutcomes(reverts), keyStillIn: [], message: chinese('logout.toolsNotReverted', params), messageMsg: coded('logout.toolsNotReverted', params) };
       }
+      // Said, not hidden: the tools keep working with the key written in their files.
+      const keyStillIn = revertTools === true ? [] : await connectedTools(ctx);
       await profiles.remove(active.id);
-      const done = { label: active.label };
-      return { signedOut: true, label: active.label, ...toolOutcomes(reverts), message: chinese('logout.done', done), messageMsg: coded('logout.done', done) };
+      const msg =
+        keyStillIn.length > 0
+          ? coded('logout.doneKeyInTools', { label: active.label, names: keyStillIn.map((t) => t.displayName).join('、') })
+          : coded('logout.done', { label: active.label });
+      return { signedOut: true, label: active.label, ...toolOutcomes(reverts), keyStillIn, message: renderMessage(msg, 'zh-CN'), messageMsg: msg };
     },
   };
 }

@@ -10,6 +10,8 @@ import { toolNotices } from '../adapters/competing-variables.js';
 import type { ConnectionProfile } from '../../bridge/records/state.js';
 import { holdsEarlierKey } from './tools-reconnect.js';
 import { toolUpdate } from './tools-updated.js';
+import { maskedPlan, maskedSideEffects } from './plan-secrets.js';
+import { linksOutsideHome, withLinkNotes } from './link-notes.js';
 import type { HandlerGroup, ServiceContext } from './handlers.js';
 import { currentConfig, displayNameBeside, requireAdapter, requireProfile } from './tools-common.js';
 
@@ -55,7 +57,8 @@ export async function previewConnection(ctx: ServiceContext, adapterId: string, 
   const adapter = requireAdapter(ctx, adapterId);
   // The name is asked for while the tool is detected and read, never holding them up.
   const named = displayNameBeside(ctx, profile);
-  return previewOf(await previewTool(adapter, operationsOf(ctx), spoken(ctx, named), ctx.adapters.probeSession()));
+  const plan = previewOf(await previewTool(adapter, operationsOf(ctx), spoken(ctx, named), ctx.adapters.probeSession()));
+  return withLinkNotes(plan, await linksOutsideHome(plan, ctx.machine.home), ctx.machine.home);
 }
 
 export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChannels> {
@@ -104,9 +107,11 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
 
     'adapters:detect': async (adapterId) => listItem(requireAdapter(ctx, adapterId), ctx.adapters.probeSession(), profiles.active()),
 
-    'adapters:preview': async (adapterId, profileId) => {
+    'adapters:preview': async (adapterId, profileId, reveal) => {
       requireAdapter(ctx, adapterId);
-      return previewConnection(ctx, adapterId, requireProfile(ctx, profileId));
+      const profile = requireProfile(ctx, profileId);
+      const plan = await previewConnection(ctx, adapterId, profile);
+      return reveal === true ? plan : maskedPlan(plan, [profile.apiKey.value]);
     },
 
     'adapters:apply': async (adapterId, profileId, fingerprint) => {
@@ -115,7 +120,7 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
       const named = stored.platformDisplayName ? async () => stored : displayNameBeside(ctx, stored);
       // Planned anew inside the tool's lock: the file may have changed since the preview.
       const result = await applyTool(adapter, operations, { profile: spoken(ctx, named), session: ctx.adapters.probeSession(), ...(fingerprint !== undefined ? { fingerprint } : {}) });
-      return { ...result, sideEffectsApplied: shownSideEffects(result.sideEffectsApplied) };
+      return { ...result, sideEffectsApplied: maskedSideEffects(shownSideEffects(result.sideEffectsApplied), [stored.apiKey.value]) };
     },
 
     'adapters:revert': async (adapterId, target) => {

@@ -7,20 +7,16 @@ import type { ConfigSnapshot, Detection, ToolAdapter } from '../adapters/contrac
 import type { ProbeSession } from '../adapters/probes.js';
 import { refreshDisplayName } from '../controlplane/provisioning.js';
 import { handlerErrorMessage, type ServiceContext } from './handlers.js';
+import { quotedArgument } from './quoted.js';
 
 export function unknownAdapterMessage(id: string): string {
   return chinese('service.unknownAdapter', { id });
 }
 
-// An id comes from a page; a long one is cut so an error text stays readable.
-function shownId(id: unknown): string {
-  return String(id).slice(0, 200);
-}
-
 /** The adapter with the id; raises "未知的适配器 {id}" when the registry has none. */
 export function requireAdapter(ctx: Pick<ServiceContext, 'adapters'>, id: unknown): ToolAdapter {
   const adapter = typeof id === 'string' ? ctx.adapters.findAdapter(id) : null;
-  if (!adapter) throw new CodedError('service.unknownAdapter', { id: shownId(id) });
+  if (!adapter) throw new CodedError('service.unknownAdapter', { id: quotedArgument(id) });
   return adapter;
 }
 
@@ -31,7 +27,7 @@ export function profileNotFoundMessage(id: string): string {
 /** The stored profile with the id; raises "找不到连接配置 {id}" when there is none. */
 export function requireProfile(ctx: Pick<ServiceContext, 'stores'>, id: unknown): ConnectionProfile {
   const profile = typeof id === 'string' ? ctx.stores.profiles.get(id) : null;
-  if (!profile) throw new CodedError('service.profileNotFound', { id: String(id) });
+  if (!profile) throw new CodedError('service.profileNotFound', { id: quotedArgument(id) });
   return profile;
 }
 

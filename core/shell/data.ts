@@ -3,6 +3,7 @@
 import { promises as fs, constants as fsConstants } from 'node:fs';
 import path from 'node:path';
 import type { PurgeResult } from '../../bridge/records/state.js';
+import type { SecretEncryption } from './runtime.js';
 import { APP_NAME, cacheFolder } from './paths.js';
 import { errorMessage } from '../../bridge/values.js';
 import { speechIn, type Speech } from '../../bridge/messages/speech.js';
@@ -118,6 +119,24 @@ export async function purgeLocalData(directory: string, options: PurgeOptions = 
     }
   }
   return result;
+}
+
+/** What the purge names the secret store's entry of the application by. */
+export const SECRET_STORE_ENTRY_NAME = '系统安全存储中的应用密钥';
+
+/**
+ * Removes the application's entry in the system's secret store (the key its credentials were
+ * sealed with), noting it in the purge's result like a file. A store that answers nothing (no
+ * session bus) has nothing of ours to remove now.
+ */
+export async function forgetStoredSecret(secrets: SecretEncryption | undefined, result: PurgeResult): Promise<void> {
+  if (!secrets?.forget) return;
+  try {
+    if (await secrets.forget()) result.removed.push(SECRET_STORE_ENTRY_NAME);
+    else result.absent.push(SECRET_STORE_ENTRY_NAME);
+  } catch (e) {
+    result.failed.push({ path: SECRET_STORE_ENTRY_NAME, error: errorMessage(e) });
+  }
 }
 
 /**

@@ -18,6 +18,12 @@ export interface SecretEncryption {
   encrypt(plainText: string): Promise<Uint8Array>;
   /** Raises with the service's own message when the bytes cannot be decrypted. */
   decrypt(cipher: Uint8Array): Promise<string>;
+  /**
+   * Removes what the secret store keeps for this application (the purge), where it keeps
+   * anything of its own; answers whether there was something to remove, raises when the store
+   * refuses. The desktop runtime's store keeps nothing of the application's own.
+   */
+  forget?(): Promise<boolean>;
 }
 
 /** One entry of an application menu, shaped so Electron's Menu.buildFromTemplate takes it as is. */

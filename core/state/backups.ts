@@ -323,20 +323,20 @@ const indexFacts = new WeakMap<readonly IndexLine[], { ids: Set<string>; newestR
 
 /**
  * What is worked out of `before` carried over to `next` (`before` and the lines `added`), so an
- * append does not go through every line again.
+ * append does not go through every line again. The order for listing is worked out when a list
+ * asks for it.
  */
 function carryOver(before: readonly IndexLine[], next: readonly IndexLine[], added: readonly IndexLine[]): void {
   const facts = indexFacts.get(before);
-  if (facts) {
-    let newestRollingMs = facts.newestRollingMs;
-    for (const l of added) {
-      const t = l.kind === 'rolling' ? stampTime(l.id) : null;
-      if (t !== null && t > newestRollingMs) newestRollingMs = t;
-    }
-    indexFacts.set(next, { ids: new Set([...facts.ids, ...added.map((l) => l.id)]), newestRollingMs });
+  if (!facts) return;
+  let newestRollingMs = facts.newestRollingMs;
+  for (const l of added) {
+    const t = l.kind === 'rolling' ? stampTime(l.id) : null;
+    if (t !== null && t > newestRollingMs) newestRollingMs = t;
   }
-  const sorted = sortedIndexes.get(before);
-  if (sorted) sortedIndexes.set(next, sortNewestFirst([...added, ...sorted]));
+  // The set moves on with the index: only the newest version of an index is ever asked.
+  for (const l of added) facts.ids.add(l.id);
+  indexFacts.set(next, { ids: facts.ids, newestRollingMs });
 }
 
 /** Newest first; the pristine one before rolling ones of the same time, then newer stamps first. */
@@ -476,7 +476,7 @@ class IndexCache {
     try {
       const st = await fs.stat(file);
       if (st.size === before.size + Buffer.byteLength(text)) {
-        const ids = new Set(before.lines.map((l) => l.id));
+        const ids = indexFacts.get(before.lines)?.ids ?? new Set(before.lines.map((l) => l.id));
         const added = lines.filter((l) => !ids.has(l.id));
         const next = [...before.lines, ...added];
         carryOver(before.lines, next, added);

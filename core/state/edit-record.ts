@@ -186,17 +186,6 @@ export class EditRecords {
     await fs.rm(journal, { force: true });
     this.known.delete(journal);
   }
-
-  /** The namespaces that have a record, as safe ids. */
-  async namespaces(): Promise<string[]> {
-    try {
-      const names = await fs.readdir(this.root);
-      const ids = names.flatMap((n) => (n.endsWith('.jsonl') ? [n.slice(0, -'.jsonl'.length)] : n.endsWith('.json') ? [n.slice(0, -'.json'.length)] : []));
-      return [...new Set(ids)];
-    } catch {
-      return [];
-    }
-  }
 }
 
 /** What tells one version of the file from another: size, modification time and inode; null when there is none. */

@@ -17,9 +17,10 @@ import { chinese } from '../../bridge/messages/index.js';
 import { errorMessage, isRecord } from '../../bridge/values.js';
 
 export const CREDENTIALS_FILE = 'profiles.enc.json';
-/** A credentials file that could not be read when a change was written, kept beside the new one: `profiles.unreadable-{time}.json`. */
-export const KEPT_PREFIX = 'profiles.unreadable-';
-export const KEPT_SUFFIX = '.json';
+/** Where a credentials file that could not be read is kept when a change is written: `{folder}/profiles-{time}.json`. */
+export const KEPT_CREDENTIALS_FOLDER = 'unreadable-credentials';
+const KEPT_PREFIX = 'profiles-';
+const KEPT_SUFFIX = '.json';
 
 /** Raised when the profiles cannot be encrypted; the runtimes' own text. */
 export const NO_SECURE_STORAGE_MESSAGE = NO_SECRET_STORE_MESSAGE;
@@ -70,6 +71,7 @@ function emptySet(): ProfileSet {
 
 export class ProfileStore {
   readonly file: string;
+  private readonly keptFolder: string;
   private readonly encryption: SecretEncryption;
   private readonly gatewayRoot: () => string;
   private readonly log: (line: string) => void;
@@ -90,6 +92,7 @@ export class ProfileStore {
 
   constructor(dataDir: string, options: ProfileStoreOptions) {
     this.file = path.join(dataDir, CREDENTIALS_FILE);
+    this.keptFolder = path.join(dataDir, KEPT_CREDENTIALS_FOLDER);
     this.encryption = options.encryption;
     this.gatewayRoot = options.gatewayRoot ?? (() => resolveGatewayRoot());
     this.log = options.log ?? ((line) => console.log(line));
@@ -231,7 +234,8 @@ export class ProfileStore {
     // Replaced by another process since: that file was not read here, and is not this store's to keep.
     if ((await fileIdentity(this.file)) !== unreadable.identity) return;
     const stamp = this.now().toISOString().replace(/[:.]/g, '-');
-    const kept = path.join(path.dirname(this.file), `${KEPT_PREFIX}${stamp}-${randomBytes(3).toString('hex')}${KEPT_SUFFIX}`);
+    await fs.mkdir(this.keptFolder, { recursive: true, mode: 0o700 });
+    const kept = path.join(this.keptFolder, `${KEPT_PREFIX}${stamp}-${randomBytes(3).toString('hex')}${KEPT_SUFFIX}`);
     await fs.rename(this.file, kept);
     this.log(chinese('log.profilesKept', { file: kept, reason: unreadable.reason }));
   }
@@ -245,13 +249,13 @@ export class ProfileStore {
     this.restored = [];
     let names: string[];
     try {
-      names = (await fs.readdir(path.dirname(this.file))).filter((n) => n.startsWith(KEPT_PREFIX) && n.endsWith(KEPT_SUFFIX)).sort();
+      names = (await fs.readdir(this.keptFolder)).filter((n) => n.startsWith(KEPT_PREFIX) && n.endsWith(KEPT_SUFFIX)).sort();
     } catch {
       return set;
     }
     const profiles = [...set.profiles];
     for (const name of names) {
-      const file = path.join(path.dirname(this.file), name);
+      const file = path.join(this.keptFolder, name);
       try {
         const text = await readTextOrNull(file);
         if (text === null) continue;

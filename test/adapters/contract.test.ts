@@ -7,7 +7,7 @@ import { compareVersions, parseVersion, resolveVersionRange, summarizeResolution
 import { gatewayDisplayName, makeChangeEntry, removeEntry } from '../../core/adapters/profile-values.js';
 import { homeDisplayPath } from '../../core/adapters/display-paths.js';
 import { revertOwnKeys, revertWholeFile } from '../../core/adapters/revert.js';
-import { nothingToRevert, NO_BACKUP_MESSAGE, NO_LOCATION_MESSAGE, type ChangePlan, type ModelBindingSpec, type SideEffect } from '../../core/adapters/contract.js';
+import { nothingToRevert, NO_BACKUP_MESSAGE, NO_LOCATION_MESSAGE, type ChangePlan, type BindingForm, type SideEffect } from '../../core/adapters/contract.js';
 import { apiBaseUrl, codexProfileName, maskApiKey, normalizeGatewayRoot } from '../../bridge/forms.js';
 import { createAdapterRegistry } from '../../core/adapters/registry.js';
 import { claudeSlots, CLAUDE_VERSIONS } from '../../core/adapters/tools/claude-code.js';
@@ -214,8 +214,8 @@ describe('makeChangeEntry', () => {
 });
 
 describe('bindingProgress', () => {
-  const slots: ModelBindingSpec = { kind: 'slots', slots: claudeSlots(CLAUDE_VERSIONS[CLAUDE_VERSIONS.length - 1].caps.tiers) };
-  const list: ModelBindingSpec = { kind: 'list', minItems: 1, itemLabel: '模型', needsDefault: true };
+  const slots: BindingForm = { kind: 'slots', slots: claudeSlots(CLAUDE_VERSIONS[CLAUDE_VERSIONS.length - 1]!.caps.tiers) };
+  const list: BindingForm = { kind: 'list', minItems: 1, itemLabel: '模型', needsDefault: true };
   const slotsProfile = (bySlot: Record<string, string>) => makeProfile({ modelBindings: { t: { kind: 'slots', bySlot } } });
 
   it.each([

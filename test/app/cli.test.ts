@@ -148,6 +148,20 @@ describe('login --with-key', () => {
 describe.skipIf(!HAS_PYTHON)(`on a terminal${HAS_PYTHON ? '' : ' (skipped: python3 drives the pseudo-terminal and is not installed)'}`, () => {
   const settingsFile = () => path.join(home.dir, '.claude', 'settings.json');
 
+  it.each([
+    ['the key as an argument', ['login', '--with-key', 'vk-typed-as-an-argument-0123456789']],
+    ['the key as an unknown option', ['login', '--with-key', '--sk-live-typed-as-an-option-0123456789']],
+    ['the key in place of a command', ['sk-live-typed-as-a-command-0123456789']],
+  ])('refuses %s with exit code 2 and never prints it back', async (_name, args) => {
+    newHome();
+    const run = await cli(args);
+    expect(run.code).toBe(2);
+    const secret = args.at(-1)!.replace(/^--/, '');
+    expect(run.stdout + run.stderr).not.toContain(secret);
+    expect(run.stdout + run.stderr).not.toContain(secret.slice(0, 20));
+    expect((run.stdout + run.stderr).trim()).not.toBe('');
+  });
+
   it('asks for the key without echoing it', async () => {
     newHome();
     const run = await onTerminal(['login', '--with-key'], '输入不显示', `${STUB_KEY}\r`);
@@ -567,11 +581,11 @@ describe('a command line a script can trust', () => {
 
     const out = await cli(['logout', '--json']);
     expect(out.code, out.stderr).toBe(0);
-    expect(json(out)).toMatchObject({ ok: true, connection: { label: '脚本' }, reverted: [] });
+    expect(json(out)).toMatchObject({ ok: true, connection: { label: '脚本' }, reverted: [], keyStillIn: [{ id: 'claude-code', name: 'Claude Code' }] });
     expect((await cli(['status'])).code).toBe(1);
     expect(json(await cli(['connections', '--json']))).toEqual({ ok: true, connections: [] });
-    // The tool keeps its file: sign-out without --revert leaves the tools alone.
-    expect(claudeEnv().ANTHROPIC_AUTH_TOKEN ?? JSON.stringify(claudeEnv())).toBeTruthy();
+    // Sign-out without --revert leaves the tools alone, and says that their files still hold the key.
+    expect(readFileSync(claudeSettings(), 'utf8')).toContain(gw.root);
     keyless(out);
   });
 
@@ -676,7 +690,7 @@ describe.skipIf(!HAS_PYTHON)('destructive modes on a terminal', () => {
     const declined = await onTerminal(['--purge-data'], '先把它们还原到接管前吗', '\r', '确定删除吗', 'n\r');
     expect(declined.code).toBe(1);
     expect(declined.stdout).toContain('将删除：');
-    expect(declined.stdout).toContain('profiles.enc.json');
+    expect(declined.stdout).toContain(path.join(home.dir, '.config', 'Velmora-Desktop'));
     expect(declined.stdout).toContain('这些工具的配置文件里写着密钥：Claude Code');
     expect(readFileSync(claudeSettings(), 'utf8')).toContain(gw.root);
 

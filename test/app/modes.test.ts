@@ -22,7 +22,7 @@ import { BackupStore } from '../../core/state/backups.js';
 import { createAdapterRegistry, registryOf as listedRegistry, type AdapterRegistry } from '../../core/adapters/registry.js';
 import { CLAUDE_CODE } from '../../core/adapters/tools/claude-code.js';
 import { codexDefinition } from '../../core/adapters/tools/codex.js';
-import type { AdapterContext, Detection, ModelBindingSpec, RevertResult, ToolAdapter } from '../../core/adapters/contract.js';
+import type { AdapterContext, Detection, BindingForm, RevertResult, ToolAdapter } from '../../core/adapters/contract.js';
 import { makeTempDir } from '../support/temp.js';
 import { makeProfile } from '../support/adapter-harness.js';
 
@@ -83,7 +83,7 @@ class FakeAdapter implements ToolAdapter {
     private readonly detected: Step<Partial<Detection>>,
     private readonly reverted: Step<Partial<RevertResult>> = { ok: true },
   ) {}
-  modelBinding(): ModelBindingSpec {
+  modelBinding(): BindingForm {
     return { kind: 'slots', slots: [] };
   }
   async detect() {

@@ -224,6 +224,27 @@ describe('further files under the rules of the main file', () => {
   });
 });
 
+describe('further files that do not parse', () => {
+  it.each([
+    ['a profile file of the chosen model', 'vlm-m.config.toml', 'model = \n'],
+  ])('%s that does not parse blocks the Codex preview and the apply; nothing is written', async (_n, name, broken) => {
+    writeStub(world.bin, 'codex', '[ "$1" = "--version" ] && echo "codex-cli 0.50.0" && exit 0\nexit 2');
+    const codex = toolAdapter(codexDefinition({ applicationsRoot: path.join(temps.dir, 'Applications'), catalogDump: { tempRoot: temps.dir } }), { machine: world.machine, log: world.log });
+    const profile = makeProfile({ gatewayRoot: ROOT, apiKey: { value: KEY }, modelBindings: { 'codex-cli': { kind: 'list', models: ['m'], defaultModel: 'm' } } });
+    const config = path.join(world.home, '.codex', 'config.toml');
+    const file = path.join(world.home, '.codex', name);
+    put(config, 'model = "mine"\n');
+    put(file, broken);
+    const plan = await previewTool(codex, deps, async () => profile);
+    expect(plan.blockers).toEqual([expect.stringMatching(new RegExp(`^无法解析现有的 ~/\\.codex/${name.replace(/\./g, '\\.')}：.+。为避免覆盖丢失你的配置，请先手动修复或备份后删除该文件。$`, 's'))]);
+    expect(plan.blockerMsgs?.[0]?.code).toBe('adapters.unparseable');
+    expect((await applyTool(codex, deps, { profile: async () => profile })).ok).toBe(false);
+    expect(read(file)).toBe(broken);
+    expect(read(config)).toBe('model = "mine"\n');
+    expect(await world.store.namespacesWithPrefix('')).toEqual([]);
+  });
+});
+
 describe('undo keeps the layout', () => {
   it('a WorkBuddy entry the app took out comes back as it was written, between its neighbours, after the user edited the list', async () => {
     writeStub(world.bin, 'codebuddy', '[ "$1" = "--version" ] && echo "1.4.2" && exit 0\nexit 2');

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ConnectionProfile } from '../../bridge/records/state.js';
-import type { AdapterContext, ChangePlan, ConfigSnapshot, Detection, ModelBinding, ModelBindingSpec, ToolAdapter } from '../../core/adapters/contract.js';
+import type { AdapterContext, ChangePlan, ConfigSnapshot, Detection, ModelBinding, BindingForm, ToolAdapter } from '../../core/adapters/contract.js';
 import { registryOf } from '../../core/adapters/registry.js';
 import { ProbeSession } from '../../core/adapters/probes.js';
 import type { ServiceContext } from '../../core/service/handlers.js';
@@ -47,7 +47,7 @@ class RecordingAdapter implements ToolAdapter {
     return `${this.id} run`;
   }
 
-  modelBinding(version?: string | null): ModelBindingSpec {
+  modelBinding(version?: string | null): BindingForm {
     this.calls.push(`modelBinding:${version}`);
     return { kind: 'list', minItems: 1, itemLabel: '模型', needsDefault: true };
   }
@@ -192,7 +192,9 @@ describe('the order of the adapter steps', () => {
       { kind: 'file', id: 'side', path: expect.stringMatching(/tool-1\.conf\.side$/), displayPath: '~/side', content: '', note: '另外写入' },
       { kind: 'env-var', name: 'TOOL_KEY', value: 'v', channel: 'shell-rc', target: '~/.bashrc', note: 'n' },
     ]);
-    expect(preview.nextContent).toBe(`key=${STUB_KEY}\n`);
+    // The key is masked in the text until the page asks for the whole of it.
+    expect(preview.nextContent).toBe('key=sk-vlm-****4086\n');
+    expect((await handlers['adapters:preview']('tool-1', 'p', true)).nextContent).toBe(`key=${STUB_KEY}\n`);
   });
 
   it('one tool detected again: that tool alone, as the list shows it', async () => {

@@ -230,20 +230,21 @@ describe('load', () => {
     const ssh = makeStore(new TestEncryption(false));
     expect((await ssh.load()).status).toBe('unreadable');
     await ssh.upsert(profile('c'));
-    const kept = readdirSync(dir).filter((n) => n.startsWith('profiles.unreadable-'));
+    const keptDir = path.join(dir, 'unreadable-credentials');
+    const kept = readdirSync(keptDir);
     expect(kept).toHaveLength(1);
-    expect(readFileSync(path.join(dir, kept[0])).equals(sealed)).toBe(true);
-    expect(statSync(path.join(dir, kept[0])).mode & 0o777).toBe(0o600);
+    expect(readFileSync(path.join(keptDir, kept[0])).equals(sealed)).toBe(true);
+    expect(statSync(path.join(keptDir, kept[0])).mode & 0o777).toBe(0o600);
     expect(logs.some((l) => l.includes(kept[0]) && l.includes(NO_SECURE_STORAGE_MESSAGE))).toBe(true);
     expect(JSON.parse(envelope().payload).profiles.map((p: ConnectionProfile) => p.id)).toEqual(['c']);
     // Without the store the kept file stays, and every load says so.
     expect((await makeStore(new TestEncryption(false)).load()).data.profiles.map((p) => p.id)).toEqual(['c']);
-    expect(readdirSync(dir)).toContain(kept[0]);
+    expect(readdirSync(keptDir)).toEqual(kept);
     // Back at the desktop: all three connections, and the next write takes the kept file in.
     const back = makeStore(desktop);
     expect((await back.load()).data.profiles.map((p) => p.id)).toEqual(['c', 'a', 'b']);
     await back.setActive('a');
-    expect(readdirSync(dir).filter((n) => n.startsWith('profiles.unreadable-'))).toEqual([]);
+    expect(readdirSync(keptDir)).toEqual([]);
     const reread = makeStore(desktop);
     expect((await reread.load()).data.profiles.map((p) => p.id)).toEqual(['c', 'a', 'b']);
     expect(reread.activeId()).toBe('a');
@@ -254,8 +255,8 @@ describe('load', () => {
     const store = makeStore();
     expect((await store.load()).status).toBe('unreadable');
     await store.upsert(profile('new'));
-    const kept = readdirSync(dir).filter((n) => n.startsWith('profiles.unreadable-'));
-    expect(kept.map((n) => readFileSync(path.join(dir, n), 'utf8'))).toEqual(['{"version":1,']);
+    const kept = readdirSync(path.join(dir, 'unreadable-credentials'));
+    expect(kept.map((n) => readFileSync(path.join(dir, 'unreadable-credentials', n), 'utf8'))).toEqual(['{"version":1,']);
     expect((await makeStore().load()).data.profiles.map((p) => p.id)).toEqual(['new']);
     expect(logs.some((l) => l.includes(kept[0]) && l.startsWith('[profiles]'))).toBe(true);
   });

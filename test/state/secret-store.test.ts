@@ -19,6 +19,11 @@ function memoryEntry(initial: string | null = null) {
       state.password = p;
       state.writes++;
     },
+    deletePassword: async () => {
+      const had = state.password !== null;
+      state.password = null;
+      return had;
+    },
   };
   return { state, open: async () => entry };
 }
@@ -59,6 +64,18 @@ describe('the system store as the profile store\'s encryption', () => {
     expect(logs).toHaveLength(1);
     up = true;
     expect(await secrets.isAvailable()).toBe(true);
+  });
+
+  it('forgets its key when told (the purge): what it sealed cannot be opened any more, and the next seal files a new key', async () => {
+    const store = memoryEntry();
+    const secrets = osSecretStore(store.open);
+    const sealed = await secrets.encrypt('secret');
+    expect(await secrets.forget!()).toBe(true);
+    expect(store.state.password).toBeNull();
+    await expect(secrets.decrypt(sealed)).rejects.toThrow(NO_SECRET_STORE_MESSAGE);
+    expect(await secrets.forget!()).toBe(false);
+    await secrets.encrypt('again');
+    expect(store.state.writes).toBe(2);
   });
 
   it('never files a key only to read one: opening an old file without a stored key fails instead', async () => {
@@ -112,6 +129,44 @@ describe.skipIf(skipReason !== null)(`the command line with a real Secret Servic
       expect(readFileSync(file, 'utf8')).not.toContain(key);
       expect(statSync(file).mode & 0o777).toBe(0o600);
       expect(r.stdout + r.stderr).not.toContain(key);
+    } finally {
+      home.cleanup();
+    }
+  }, 120_000);
+
+  it('the purge removes the key from the keyring too', () => {
+    const home = makeTempDir('vlm-keyring-');
+    try {
+      const key = 'sk-in-the-keyring-0123456789';
+      const cli = `'${process.execPath}' '${built.entry}'`;
+      // What the keyring holds for the app, asked through the same binding the app uses.
+      const lookup = `'${process.execPath}' --input-type=module -e "const { AsyncEntry } = await import('@napi-rs/keyring'); console.log('entry:' + await new AsyncEntry('Velmora-Desktop', 'credentials-key', { linux: { store: 'secret-service' } }).getPassword())"`;
+      const script = [
+        `printf 'unlock' | gnome-keyring-daemon --replace --unlock --components=secrets -d >/dev/null`,
+        `printf '%s\\n' '${key}' | ${cli} login --with-key --no-verify --json >/dev/null`,
+        lookup,
+        `${cli} --purge-data --yes --json >/dev/null`,
+        lookup,
+      ].join(' && ');
+      const r = spawnSync('dbus-run-session', ['--', 'sh', '-c', script], {
+        encoding: 'utf8',
+        cwd: built.dir,
+        env: {
+          PATH: process.env.PATH,
+          HOME: home.dir,
+          XDG_CONFIG_HOME: path.join(home.dir, '.config'),
+          XDG_CACHE_HOME: path.join(home.dir, '.cache'),
+          XDG_DATA_HOME: path.join(home.dir, '.local', 'share'),
+          SHELL: built.plainShell,
+          VELMORA_DESKTOP_CONTROL_PLANE: '',
+        },
+        timeout: 60_000,
+      });
+      expect(r.status, r.stderr).toBe(0);
+      const entries = r.stdout.split('\n').filter((l) => l.startsWith('entry:'));
+      expect(entries).toHaveLength(2);
+      expect(entries[0]).not.toBe('entry:null');
+      expect(entries[1]).toBe('entry:null');
     } finally {
       home.cleanup();
     }

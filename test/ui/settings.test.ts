@@ -309,7 +309,7 @@ describe('settings screen', () => {
     fake.answer('logout', () => {
       // The core no longer holds the connection.
       fake.answer('listProfiles', { profiles: [], activeProfileId: null });
-      return { signedOut: true, label: '工作', toolsReverted: [], toolsFailed: [], message: '已退出登录：删除了连接 工作 的密钥与登录状态', messageMsg: { code: 'logout.done', params: { label: '工作' } } };
+      return { signedOut: true, label: '工作', toolsReverted: [], toolsFailed: [], keyStillIn: [], message: '已退出登录：删除了连接 工作 的密钥与登录状态', messageMsg: { code: 'logout.done', params: { label: '工作' } } };
     });
     const confirm = vi.fn(() => accept);
     window.confirm = confirm;

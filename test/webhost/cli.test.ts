@@ -34,6 +34,7 @@ describe('choosing the mode', () => {
     [['status', '--json'], 'status', ['--json']],
     [['connect', '--revert-all'], 'connect', ['--revert-all']],
     [['help', 'connect'], 'help', ['connect']],
+    [['help', '--purge-data', '--json'], 'help', ['purge-data', '--json']],
   ])('%j runs %s with %j', (argv, name, rest) => {
     expect(chooseMode(argv)).toMatchObject({ kind: 'command', command: { name }, argv: rest });
   });

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import net from 'node:net';
 import http from 'node:http';
 import { invokeRaw, rawRequest, startTestHost, type TestHost } from '../support/webhost.js';
+import { CHANNEL_ARGUMENTS } from '../../core/service/arguments.js';
 import { makeTempDir } from '../support/temp.js';
 import { chineseOnly } from '../support/messages.js';
 
@@ -143,7 +144,7 @@ describe('malformed requests', () => {
     async (channel) => {
       const r = await invokeRaw(h.host, { channel, args: [] });
       expect(r.status).toBe(200);
-      expect(JSON.parse(r.text)).toEqual({ ok: false, error: { message: expect.stringMatching(/^未知的请求通道 /), fromCore: true } });
+      expect(chineseOnly(JSON.parse(r.text))).toEqual({ ok: false, error: { message: expect.stringMatching(/^未知的请求通道 /), fromCore: true } });
     },
   );
 
@@ -202,6 +203,19 @@ describe('static files', () => {
 
   it('refuses to write through the page addresses', async () => {
     expect((await rawRequest(h.host.port, { path: '/index.html', method: 'PUT', body: 'x' })).status).toBe(405);
+  });
+});
+
+describe('error answers', () => {
+  // Every text argument of every channel at once, 1 MB long and holding something shaped like a key.
+  const KEYISH = 'sk-live-argument-0123456789abcdef';
+  const huge = `${KEYISH}${'x'.repeat(1024 * 1024)}`;
+  const textChannels = (Object.entries(CHANNEL_ARGUMENTS) as [string, readonly string[]][]).filter(([, kinds]) => kinds.some((k) => k === 'text' || k === 'optional-text'));
+  it.each(textChannels)('of %s quote at most a few hundred characters of an argument and no key', async (channel, kinds) => {
+    const args = kinds.map((k) => (k === 'text' || k === 'optional-text' ? huge : k === 'flag' ? false : {}));
+    const r = await invokeRaw(h.host, { channel, args });
+    expect(r.text.length).toBeLessThan(8_000);
+    expect(r.text).not.toContain(KEYISH);
   });
 });
 
@@ -338,6 +352,18 @@ describe('connection caps', () => {
     expect(heads.length).toBeLessThan(50);
     expect(heads.at(-1)).toMatch(/connection: close/i);
     expect(heads.slice(0, -1).every((h) => !/connection: close/i.test(h))).toBe(true);
+  });
+
+  it('a page\'s request waiting behind silent connections is served before the ones that keep coming after it', async () => {
+    const host = await capped({ connections: 8 });
+    const before = await idleSockets(host.host.port, 40);
+    const asked = invokeRaw(host.host, { channel: 'profiles:list', args: [] });
+    const after = await idleSockets(host.host.port, 200);
+    try {
+      expect((await asked).status).toBe(200);
+    } finally {
+      [...before, ...after].forEach((s) => s.destroy());
+    }
   });
 
   it('a burst of fresh connections far past the cap is answered, every request of it', async () => {

@@ -109,6 +109,6 @@ describe('a damaged settings or credentials file', () => {
       createdAt: '2024-01-01T00:00:00.000Z', updatedAt: '2024-01-01T00:00:00.000Z',
     });
     expect((await h.desktop().listProfiles()).profiles.map((p) => p.id)).toEqual(['p']);
-    expect(readdirSync(h.dataDir).some((n) => n.startsWith('profiles.unreadable-'))).toBe(true);
+    expect(readdirSync(path.join(h.dataDir, 'unreadable-credentials'))).toHaveLength(1);
   });
 });

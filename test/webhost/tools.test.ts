@@ -1,7 +1,7 @@
 // The tool, backup, model and diagnostics channels through the web host and the pages' own
 // client: a temp home, a stub `claude` on the PATH, the loopback gateway and control plane.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ConnectionProfile } from '../../bridge/records/state.js';
@@ -130,6 +130,53 @@ describe('the list of tools', () => {
     await hosts.splice(hosts.indexOf(h), 1)[0].close();
   });
 
+  it('says in the preview when the tool\'s file is a link to a file outside the home folder, and that it becomes owner-only', async () => {
+    const shared = makeTempDir('vlm-shared-');
+    try {
+      const target = path.join(shared.dir, 'claude-settings.json');
+      writeFileSync(target, '{}\n');
+      chmodSync(target, 0o644);
+      const { desktop, settingsFile } = await host();
+      mkdirSync(path.dirname(settingsFile), { recursive: true });
+      symlinkSync(target, settingsFile);
+      await desktop.upsertProfile(profile('p'));
+      const plan = await desktop.previewChanges('claude-code', 'p');
+      expect(plan.notes).toContain(`~/.claude/settings.json 是指向主目录之外 ${target} 的链接：改动会写进那个文件，它将只允许你本人读写`);
+      expect(plan.noteMsgs?.at(-1)).toEqual({ code: 'adapters.linkOutsideHomeOwnerOnly', params: { path: '~/.claude/settings.json', target } });
+      // A link inside the home folder is no news.
+      const inside = path.join(path.dirname(settingsFile), '..', 'dotfiles', 'settings.json');
+      mkdirSync(path.dirname(inside), { recursive: true });
+      writeFileSync(inside, '{}\n');
+      rmSync(settingsFile);
+      symlinkSync(inside, settingsFile);
+      expect((await desktop.previewChanges('claude-code', 'p')).notes ?? []).not.toContainEqual(expect.stringContaining('主目录之外'));
+    } finally {
+      shared.cleanup();
+    }
+  });
+
+  it('a preview carries the keys masked, in its rows, file texts and side effects; the full text comes only when asked for', async () => {
+    const earlier = 'sk-user-own-earlier-key-0123456789';
+    const { desktop } = await host({ settings: `{\n  "env": {\n    "ANTHROPIC_AUTH_TOKEN": "${earlier}"\n  }\n}\n` });
+    await desktop.upsertProfile(profile('p'));
+    const masked = await desktop.previewChanges('claude-code', 'p');
+    const text = JSON.stringify(masked);
+    expect(text).not.toContain(STUB_KEY);
+    expect(text).not.toContain(earlier);
+    expect(masked.secretsMasked).toBe(true);
+    expect(masked.nextContent).toContain('sk-vlm-****4086');
+    expect(masked.entries.find((e) => e.secret)).toMatchObject({ before: 'sk-user****6789', after: 'sk-vlm-****4086' });
+    const full = await desktop.previewChanges('claude-code', 'p', true);
+    expect(full.secretsMasked).toBeUndefined();
+    expect(full.nextContent).toContain(STUB_KEY);
+    expect(full.previousContent).toContain(earlier);
+    // Both previews read the same files: either fingerprint is taken by the apply.
+    expect(full.fingerprint).toBe(masked.fingerprint);
+    const applied = await desktop.applyChanges('claude-code', 'p', masked.fingerprint);
+    expect(applied.ok).toBe(true);
+    expect(JSON.stringify(applied)).not.toContain(STUB_KEY);
+  });
+
   it('"adapters:detect" answers one tool\'s row, the same as its row of the list; the bootstrap names every tool first', async () => {
     const { h, desktop } = await host();
     await desktop.upsertProfile(profile('p'));
@@ -206,7 +253,7 @@ describe('preview', () => {
       previousContent: USER_SETTINGS,
       blockers: [],
     });
-    expect(plan.entries).toContainEqual({ key: 'env.ANTHROPIC_AUTH_TOKEN', before: null, after: STUB_KEY, kind: 'add', secret: true });
+    expect(plan.entries).toContainEqual({ key: 'env.ANTHROPIC_AUTH_TOKEN', before: null, after: 'sk-vlm-****4086', kind: 'add', secret: true });
     expect(plan.entries).toContainEqual({ key: 'env.ANTHROPIC_MODEL', before: null, after: 'claude-sonnet-4-5', kind: 'add' });
     expect(JSON.parse(plan.nextContent)).toMatchObject({ theme: 'dark', env: { EDITOR: 'vim', ANTHROPIC_BASE_URL: gw.root } });
     expect(read(settingsFile)).toBe(USER_SETTINGS);

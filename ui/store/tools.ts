@@ -127,8 +127,9 @@ export const useToolsStore = defineStore('tools', () => {
 
   const activeId = () => useConnectionsStore().activeProfileId ?? '';
 
-  function preview(adapterId: string) {
-    return desktop().previewChanges(adapterId, activeId());
+  // The core masks the secrets of a preview; with `reveal` (the user expanded it) they come in full.
+  function preview(adapterId: string, reveal = false) {
+    return reveal ? desktop().previewChanges(adapterId, activeId(), true) : desktop().previewChanges(adapterId, activeId());
   }
 
   // Only the tool written to is detected again. With the preview's fingerprint the core

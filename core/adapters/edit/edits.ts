@@ -61,7 +61,8 @@ function diffInto(current: unknown, next: unknown, path: (string | number)[], op
 /**
  * Item edits from the longest run of items both lists share in order (lists here are short).
  * Between two shared items, the old and new items left over are paired in order: a pair of
- * objects is edited key by key, any other pair is set, the rest removed or inserted. The edits
+ * objects is edited key by key, a pair of lists item by item, any other pair is set, the rest
+ * removed or inserted. The edits
  * go from the back of the list to the front, so each one's position is right when it is applied.
  */
 function diffList(current: readonly unknown[], next: readonly unknown[], path: (string | number)[], options: DiffOptions, out: DocumentEdit[]): void {
@@ -97,7 +98,7 @@ function diffList(current: readonly unknown[], next: readonly unknown[], path: (
     for (let k = paired - 1; k >= 0; k--) {
       const before = current[oldFrom + k];
       const after = next[newFrom + k];
-      if (isPlainObject(before) && isPlainObject(after)) diffInto(before, after, [...path, oldFrom + k], options, out);
+      if ((isPlainObject(before) && isPlainObject(after)) || (Array.isArray(before) && Array.isArray(after))) diffInto(before, after, [...path, oldFrom + k], options, out);
       else out.push({ op: 'set', path: [...path, oldFrom + k], value: after });
     }
   }

@@ -254,14 +254,15 @@ export class ApplyRecord {
   /**
    * Drops this apply's pending edits: its writes were put back. The backups it took stay, and
    * the record knows them, so they do not look like an apply it missed. `taken` are backups
-   * taken for a write that never began.
+   * taken for a write that never began; the edits of the files in `notPutBack` stay pending, as
+   * those files may hold them.
    */
-  async putBack(taken: ReadonlyArray<{ namespace: string; id: string; fresh: boolean }> = []): Promise<void> {
+  async putBack(taken: ReadonlyArray<{ namespace: string; id: string; fresh: boolean }> = [], notPutBack: readonly string[] = []): Promise<void> {
     for (const { namespace, id, fresh } of taken) if (!this.backups.has(namespace)) this.backups.set(namespace, { id, fresh });
     for (const [namespace, backup] of this.backups) {
       await this.update(
         namespace,
-        (record) => ({ ...record, lastApplyId: this.applyId, lastBackupId: backup.id, pending: record.pending.filter((p) => p.applyId !== this.applyId) }),
+        (record) => ({ ...record, lastApplyId: this.applyId, lastBackupId: backup.id, pending: record.pending.filter((p) => p.applyId !== this.applyId || notPutBack.includes(p.file)) }),
         backup.fresh,
         false,
       );

@@ -56,19 +56,36 @@ export function readDocument(format: RecordFormat, text: string | null): ReadRes
 
 /** A digest of a value that ignores the order of object keys. */
 export function valueDigest(value: unknown): string {
-  return createHash('sha256').update(canonical(value)).digest('hex').slice(0, 32);
+  const hash = createHash('sha256');
+  // Fed piece by piece: a large value (a catalog of a megabyte) is never copied into one text per level.
+  canonicalInto(value, (piece) => hash.update(piece));
+  return hash.digest('hex').slice(0, 32);
 }
 
-function canonical(value: unknown): string {
-  if (value === undefined) return 'u';
-  if (typeof value === 'bigint') return `n${value.toString()}`;
-  if (value instanceof Date) return `d${Number.isNaN(value.getTime()) ? String(value) : value.toISOString()}`;
-  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
-  if (isPlainObject(value)) {
-    const keys = Object.keys(value).sort();
-    return `{${keys.map((k) => `${JSON.stringify(k)}:${canonical(value[k])}`).join(',')}}`;
+/** The canonical text of a value, in pieces: object keys sorted, every value typed. */
+function canonicalInto(value: unknown, out: (piece: string) => void): void {
+  if (value === undefined) return out('u');
+  if (typeof value === 'bigint') return out(`n${value.toString()}`);
+  if (value instanceof Date) return out(`d${Number.isNaN(value.getTime()) ? String(value) : value.toISOString()}`);
+  if (Array.isArray(value)) {
+    out('[');
+    value.forEach((item, i) => {
+      if (i > 0) out(',');
+      canonicalInto(item, out);
+    });
+    return out(']');
   }
-  return JSON.stringify(value) ?? String(value);
+  if (isPlainObject(value)) {
+    out('{');
+    Object.keys(value)
+      .sort()
+      .forEach((k, i) => {
+        out(`${i > 0 ? ',' : ''}${JSON.stringify(k)}:`);
+        canonicalInto(value[k], out);
+      });
+    return out('}');
+  }
+  out(JSON.stringify(value) ?? String(value));
 }
 
 const keyOf = (path: RecordPath) => JSON.stringify(path);

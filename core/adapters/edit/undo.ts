@@ -137,10 +137,15 @@ async function startRecordAfresh(ctx: AdapterContext, namespace: string, known?:
   await writeRecord(ctx.edits, namespace, { ...fresh, files: (record?.files ?? []).map(undoneEdit) });
 }
 
-/** Writes the record; a record that cannot be written is read as unreadable next time, which sends that revert to the backups. */
+/**
+ * Writes the record; a record that cannot be written is read as unreadable next time, which
+ * sends that revert to the backups. Not flushed: should a crash lose it, the record before the
+ * revert is what the files are judged by, and keys it names that no longer hold the app's
+ * values are left as they are.
+ */
 async function writeRecord(edits: EditRecords, namespace: string, record: NamespaceRecord): Promise<void> {
   try {
-    await edits.write(namespace, record);
+    await edits.write(namespace, record, { flush: false });
   } catch {
     // Left as it is.
   }

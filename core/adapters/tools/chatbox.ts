@@ -19,20 +19,12 @@ import { asObject, copyObject, hasOwn, isPlainObject, ownValue, JSON_TOP_LEVEL_E
 import { applicationSupport, roamingAppData } from '../app-folders.js';
 import { anyPathExists, envValue, macAppBundles, machinePath } from '../probes.js';
 
-export const CHATBOX_ID = 'chatbox';
-export const DATA_FOLDER_PREFIX = 'xyz.chatboxapp.';
-export const PREFERRED_DATA_FOLDER = 'xyz.chatboxapp.app';
+const CHATBOX_ID = 'chatbox';
+const DATA_FOLDER_PREFIX = 'xyz.chatboxapp.';
+const PREFERRED_DATA_FOLDER = 'xyz.chatboxapp.app';
 export const SETTINGS_FILE = 'config.json';
 export const OWN_PROVIDER_ID = 'custom-provider-velmora';
 export const PROVIDER_TYPE = 'openai';
-
-export const QUIT_FIRST_NOTE = chinese('chatbox.quitFirst');
-export const NO_DOCUMENT_BLOCKER = chinese('chatbox.noDocument');
-export const NO_MODEL_BLOCKER = chinese('chatbox.noModels');
-export const NO_DEFAULT_BLOCKER = chinese('chatbox.noDefault');
-
-export const unparseableBlocker = (displayPath: string, error: string) => chinese('chatbox.unparseable', { path: displayPath, error: readerError(error) });
-export const sameGatewayNote = (name: string) => chinese('chatbox.sameGateway', { name });
 
 const ENTRY_NAME = `settings.customProviders[${OWN_PROVIDER_ID}].name`;
 const ENTRY_HOST = `settings.providers[${OWN_PROVIDER_ID}].apiHost`;
@@ -91,7 +83,7 @@ export function readChatbox(text: string | null): ReadResult<JsonObject | null> 
 }
 
 /** The form Chatbox writes: one tab per level, no line end after the closing brace. */
-export function serialiseChatbox(doc: JsonObject): string {
+function serialiseChatbox(doc: JsonObject): string {
   return JSON.stringify(doc, null, '\t');
 }
 

@@ -20,31 +20,31 @@ import type { Machine } from '../../shell/machine.js';
 import type { BackupRecord } from '../../../bridge/records/state.js';
 import { pathExists } from '../../state/files.js';
 
-export const CLAUDE_CODE_ID = 'claude-code';
-export const SETTINGS_SEGMENTS = ['.claude', 'settings.json'] as const;
-export const SETTINGS_DISPLAY_FALLBACK = '~/.claude/settings.json';
+const CLAUDE_CODE_ID = 'claude-code';
+const SETTINGS_SEGMENTS = ['.claude', 'settings.json'] as const;
+const SETTINGS_DISPLAY_FALLBACK = '~/.claude/settings.json';
 
-export const BASE_URL_KEY = 'ANTHROPIC_BASE_URL';
-export const AUTH_TOKEN_KEY = 'ANTHROPIC_AUTH_TOKEN';
+const BASE_URL_KEY = 'ANTHROPIC_BASE_URL';
+const AUTH_TOKEN_KEY = 'ANTHROPIC_AUTH_TOKEN';
 /**
  * Set empty in the settings' env: a key of the vendor's API in the user's shell would otherwise
  * make the tool ask whether to use it, and send it to the gateway beside the app's key.
  */
-export const API_KEY_KEY = 'ANTHROPIC_API_KEY';
-export const TRAFFIC_SWITCH_KEY = 'CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC';
+const API_KEY_KEY = 'ANTHROPIC_API_KEY';
+const TRAFFIC_SWITCH_KEY = 'CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC';
 /**
  * Newer Claude Code replaces the id of an older Claude model by its newest relative (a gateway
  * model "claude-opus-4-1" is sent as "claude-opus-5-6"), which the gateway may not serve. With
  * this switch it sends the model it was given.
  */
-export const MODEL_REMAP_SWITCH_KEY = 'CLAUDE_CODE_DISABLE_LEGACY_MODEL_REMAP';
-export const CONTEXT_LIMIT_KEY = 'CLAUDE_CODE_MAX_CONTEXT_TOKENS';
-export const LONG_CONTEXT_SUFFIX = '[1m]';
+const MODEL_REMAP_SWITCH_KEY = 'CLAUDE_CODE_DISABLE_LEGACY_MODEL_REMAP';
+const CONTEXT_LIMIT_KEY = 'CLAUDE_CODE_MAX_CONTEXT_TOKENS';
+const LONG_CONTEXT_SUFFIX = '[1m]';
 /** 2 to the 20th, not a million. */
-export const LONG_CONTEXT_THRESHOLD = 1_048_576;
+const LONG_CONTEXT_THRESHOLD = 1_048_576;
 
 /** Searched in this order, each in its "extensions" subfolder. */
-export const IDE_EXTENSION_FOLDERS = ['.vscode', '.vscode-insiders', '.cursor', '.windsurf'] as const;
+const IDE_EXTENSION_FOLDERS = ['.vscode', '.vscode-insiders', '.cursor', '.windsurf'] as const;
 const EXTENSION_ENTRY = /^anthropic\.claude-code-(\d+\.\d+\.\d+)(?:$|[^\d.])/;
 
 export interface ClaudeTier {
@@ -137,15 +137,15 @@ export interface ContextDeclaration {
  * assumes a million tokens and compacts near that, which a smaller window never reaches. A model
  * whose window the gateway does not give is declared with this.
  */
-export const UNKNOWN_CONTEXT_TOKENS = 200_000;
+const UNKNOWN_CONTEXT_TOKENS = 200_000;
 
-export function isClaudeModel(modelId: string): boolean {
+function isClaudeModel(modelId: string): boolean {
   const id = modelId.toLowerCase();
   return id.startsWith('anthropic/') || id.includes('claude');
 }
 
 /** The distinct non-empty model ids of the profile's "slots" binding, in map order. */
-export function boundModels(profile: AdapterProfile): string[] {
+function boundModels(profile: AdapterProfile): string[] {
   const binding = profile.modelBindings[CLAUDE_CODE_ID];
   if (!binding || binding.kind !== 'slots' || !isPlainObject(binding.bySlot)) return [];
   const ids: string[] = [];
@@ -201,7 +201,7 @@ function baseUrlOf(doc: JsonObject): string | null {
  * One retry at most: the tool's own default of ten, with growing pauses, would hide a refused
  * key behind the time limit.
  */
-export const CLAUDE_DEEP_TEST: DeepTestRecipe = {
+const CLAUDE_DEEP_TEST: DeepTestRecipe = {
   command: 'claude',
   args: (prompt) => ['-p', prompt, '--output-format', 'json', '--tools', '', '--strict-mcp-config'],
   env: { CLAUDE_CODE_MAX_RETRIES: '1' },

@@ -6,15 +6,15 @@ import { contextLengthOf, gatewayModelDescription, gatewayModelName } from '../p
 import { isPlainObject, setOwn, stringifyJson, type JsonObject } from '../formats.js';
 import { commandInterpreter, inThrowawayFolder, isPlainCommandName, tempRoot, withVariables } from '../probes.js';
 
-export const CATALOG_TEMP_PREFIX = 'vlm-codex-catalog-';
+const CATALOG_TEMP_PREFIX = 'vlm-codex-catalog-';
 /** Where Codex keeps its own folder; its probes point it at a throwaway one. */
 export const CODEX_HOME_VARIABLE = 'CODEX_HOME';
-export const CATALOG_DUMP_ARGS = ['debug', 'models', '--bundled'] as const;
-export const CATALOG_DUMP_TIMEOUT_MS = 30_000;
+const CATALOG_DUMP_ARGS = ['debug', 'models', '--bundled'] as const;
+const CATALOG_DUMP_TIMEOUT_MS = 30_000;
 /** 32 MiB. */
-export const CATALOG_OUTPUT_LIMIT = 33_554_432;
-export const UNLISTED_RANK = 1_000_000;
-export const MISSING_PRIORITY = 9999;
+const CATALOG_OUTPUT_LIMIT = 33_554_432;
+const UNLISTED_RANK = 1_000_000;
+const MISSING_PRIORITY = 9999;
 
 /** A catalog: `models` is a non-empty list of entries, each an object with a text `slug`. */
 export interface CodexCatalog {
@@ -131,7 +131,7 @@ function capitalise(part: string): string {
 }
 
 /** deepseek/deepseek-chat gives Deepseek Chat; qwen3_coder-plus gives Qwen3 Coder Plus. */
-export function baseDisplayName(id: string): string {
+function baseDisplayName(id: string): string {
   const slash = id.indexOf('/');
   const rest = slash > 0 ? id.slice(slash + 1) : id;
   return rest

@@ -28,30 +28,30 @@ import { buildGatewayCatalog, catalogFileText, CODEX_HOME_VARIABLE, dumpBuiltInC
 /** The cache's name for the catalog dump's answer. */
 const CATALOG_QUESTION = 'debug models --bundled';
 
-export const CODEX_ID = 'codex-cli';
-export const CODEX_FOLDER = '.codex';
-export const CONFIG_FILE = 'config.toml';
-export const AUTH_FILE = 'auth.json';
-export const CATALOG_FILE = 'Velmora-Desktop-models.json';
-export const LEGACY_CATALOG_FILE = 'tavrel-models.json';
-export const GLOBAL_STATE_FILE = '.codex-global-state.json';
-export const CONFIG_SEGMENTS = [CODEX_FOLDER, CONFIG_FILE] as const;
-export const CONFIG_DISPLAY_FALLBACK = '~/.codex/config.toml';
+const CODEX_ID = 'codex-cli';
+const CODEX_FOLDER = '.codex';
+const CONFIG_FILE = 'config.toml';
+const AUTH_FILE = 'auth.json';
+const CATALOG_FILE = 'Velmora-Desktop-models.json';
+const LEGACY_CATALOG_FILE = 'tavrel-models.json';
+const GLOBAL_STATE_FILE = '.codex-global-state.json';
+const CONFIG_SEGMENTS = [CODEX_FOLDER, CONFIG_FILE] as const;
+const CONFIG_DISPLAY_FALLBACK = '~/.codex/config.toml';
 
 export const OWN_PROVIDER = 'Velmora-Desktop';
 export const LEGACY_PROVIDER = 'tavrel';
 /** Removed from the user environment on revert, in this order. */
-export const KEY_VARIABLES = ['VELMORA_DESKTOP_API_KEY', 'TAVREL_API_KEY'] as const;
+const KEY_VARIABLES = ['VELMORA_DESKTOP_API_KEY', 'TAVREL_API_KEY'] as const;
 
-export const AUTH_NAMESPACE = `${CODEX_ID}-auth`;
-export const CATALOG_NAMESPACE = `${CODEX_ID}-catalog-velmora-desktop`;
+const AUTH_NAMESPACE = `${CODEX_ID}-auth`;
+const CATALOG_NAMESPACE = `${CODEX_ID}-catalog-velmora-desktop`;
 export const profileNamespace = (name: string) => `${CODEX_ID}-profile:${name}`;
 
 function surfaceLabel(code: MessageCode) {
   return { label: chinese(code), labelMsg: coded(code) };
 }
 
-export const LEGACY_PROFILE_NOTE = chinese('codex.legacyProfile');
+const LEGACY_PROFILE_NOTE = chinese('codex.legacyProfile');
 
 export type WireApi = 'chat' | 'responses';
 
@@ -102,10 +102,10 @@ export const CODEX_VERSIONS: VersionTable<CodexCaps> = [
 ];
 
 /** The variable the provider's `env_key` names where the release has no bearer token. */
-export const PROVIDER_KEY_VARIABLE = KEY_VARIABLES[0];
+const PROVIDER_KEY_VARIABLE = KEY_VARIABLES[0];
 
 /** Inside the application bundle, in the order looked for. */
-export const BUNDLE_CLI_PATHS = [
+const BUNDLE_CLI_PATHS = [
   'Contents/Resources/codex-cli/CodexCLI.app/Contents/MacOS/codex',
   'Contents/Resources/codex-cli/bin/codex',
   'Contents/Resources/codex',
@@ -119,7 +119,7 @@ export interface CodexOptions {
 }
 
 /** The key-channel setting as the adapter keeps it; an unknown text counts as "persist". */
-export function envChannelOf(channel: unknown): CodexEnvChannel {
+function envChannelOf(channel: unknown): CodexEnvChannel {
   return channel === 'terminal-only' ? 'terminal-only' : 'persist';
 }
 
@@ -127,7 +127,7 @@ export function envChannelOf(channel: unknown): CodexEnvChannel {
 // Reading
 
 /** config.toml as the adapter reads it (the TOML rules; a parse error without the file's text). */
-export function readConfigToml(text: string | null): ReadResult<TomlTable> {
+function readConfigToml(text: string | null): ReadResult<TomlTable> {
   return readTomlTable(text);
 }
 
@@ -195,7 +195,7 @@ export function codexFiles(machine: Machine, location: ConfigLocation | null | u
  * One turn of `codex exec` in the read-only sandbox, outside a repository; the final message is
  * all it prints on standard output, its progress and errors go to standard error.
  */
-export const CODEX_DEEP_TEST: DeepTestRecipe = {
+const CODEX_DEEP_TEST: DeepTestRecipe = {
   command: 'codex',
   args: (prompt) => ['exec', '--skip-git-repo-check', '--sandbox', 'read-only', '--color', 'never', prompt],
   reply: plainReply,
@@ -205,7 +205,7 @@ export const CODEX_DEEP_TEST: DeepTestRecipe = {
  * The variables a user of OpenAI's own API may have set: they serve OpenAI's provider, not the
  * app's, which carries its own address and credential. CODEX_HOME moves every file Codex reads.
  */
-export const CODEX_COMPETING_VARIABLES: readonly CompetingVariable[] = [
+const CODEX_COMPETING_VARIABLES: readonly CompetingVariable[] = [
   { name: 'OPENAI_API_KEY', uses: 'app' },
   { name: 'OPENAI_BASE_URL', uses: 'app' },
   { name: CODEX_HOME_VARIABLE, uses: 'variable', what: 'folder' },
@@ -494,7 +494,7 @@ function credentialOf(doc: TomlTable): string {
  * running from before reads the provider anew but keeps the login it started with, so it must
  * be restarted.
  */
-export function credentialChanges(current: TomlTable, next: TomlTable): boolean {
+function credentialChanges(current: TomlTable, next: TomlTable): boolean {
   return credentialOf(current) !== credentialOf(next);
 }
 

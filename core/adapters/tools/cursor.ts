@@ -7,9 +7,9 @@ import { applicationSupport } from '../app-folders.js';
 import { anyPathExists, macAppBundles, machinePath } from '../probes.js';
 import type { WriteNothingDefinition, WriteNothingTexts } from '../definition.js';
 
-export const CURSOR_ID = 'cursor';
+const CURSOR_ID = 'cursor';
 
-export const CURSOR_TEXTS: WriteNothingTexts = {
+const CURSOR_TEXTS: WriteNothingTexts = {
   unsupportedReason: 'cursor.reason',
   manualSetup: {
     steps: ['cursor.step1', 'cursor.step2', 'cursor.step3', 'cursor.step4'],

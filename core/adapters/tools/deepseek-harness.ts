@@ -39,27 +39,27 @@ import type { BackupRecord } from '../../../bridge/records/state.js';
 import { FileRefusedError, pathExists, readTextOrNull, removeFile, writeFileAtomic, type RefusalReason } from '../../state/files.js';
 import { refusalMsg } from '../side-files.js';
 
-export const DSH_ID = 'deepseek-harness';
-export const DSH_COMMAND = 'dsh';
-export const DSH_HOME_VARIABLE = 'DSH_HOME';
+const DSH_ID = 'deepseek-harness';
+const DSH_COMMAND = 'dsh';
+const DSH_HOME_VARIABLE = 'DSH_HOME';
 
 export const SETTINGS_FILE = 'settings.yaml';
 export const CREDENTIALS_FILE = '.credentials.yaml';
-export const PROFILES_FOLDER = 'profiles';
-export const PATCH_FILE = 'cordis.patch.yml';
+const PROFILES_FOLDER = 'profiles';
+const PATCH_FILE = 'cordis.patch.yml';
 
 export const OWN_PROVIDER_ID = 'velmora';
-export const KEY_VARIABLE = 'VELMORA_API_KEY';
-export const PROVIDERS_MODULE = 'llm-pi-ai';
-export const PROVIDERS_PATCH_NAME = '@deepseek-ai/dsh-llm-pi-ai';
-export const DEFAULT_MODEL_MODULE = 'agent-default-model';
-export const DEFAULT_MODEL_PATCH_NAME = '@deepseek-ai/dsh-agent-default-model';
-export const PROVIDER_API = 'openai-completions';
+const KEY_VARIABLE = 'VELMORA_API_KEY';
+const PROVIDERS_MODULE = 'llm-pi-ai';
+const PROVIDERS_PATCH_NAME = '@deepseek-ai/dsh-llm-pi-ai';
+const DEFAULT_MODEL_MODULE = 'agent-default-model';
+const DEFAULT_MODEL_PATCH_NAME = '@deepseek-ai/dsh-agent-default-model';
+const PROVIDER_API = 'openai-completions';
 
-export const CREDENTIALS_EFFECT_ID = 'credentials';
-export const CREDENTIALS_NAMESPACE = `${DSH_ID}-${CREDENTIALS_EFFECT_ID}`;
+const CREDENTIALS_EFFECT_ID = 'credentials';
+const CREDENTIALS_NAMESPACE = `${DSH_ID}-${CREDENTIALS_EFFECT_ID}`;
 const PROFILE_EFFECT_PREFIX = 'profile-';
-export const profileEffectId = (profile: string) => `${PROFILE_EFFECT_PREFIX}${profile}`;
+const profileEffectId = (profile: string) => `${PROFILE_EFFECT_PREFIX}${profile}`;
 /**
  * The backup namespace of a profile's patch file. Folder names keep only A-Z, a-z, 0-9, ".", "_"
  * and "-", so a profile name with other characters gets a short hash of itself appended and two
@@ -69,7 +69,7 @@ export const profileNamespace = (profile: string) => `${DSH_ID}-${PROFILE_EFFECT
 /** The namespace earlier versions used for the profile; its backups are still found. */
 export const legacyProfileNamespace = (profile: string) => `${DSH_ID}-${profileEffectId(profile)}`;
 
-export const PATCH_TOP_LEVEL_ERROR = chinese('dsh.patchTop');
+const PATCH_TOP_LEVEL_ERROR = chinese('dsh.patchTop');
 
 // ---------------------------------------------------------------------------------------------
 // Where the files are
@@ -79,11 +79,11 @@ export function dshHome(machine: Machine): string {
   return envValue(machine, DSH_HOME_VARIABLE)?.trim() ?? machinePath(machine).join(machine.home, '.dsh');
 }
 
-export function settingsPath(machine: Machine): string {
+function settingsPath(machine: Machine): string {
   return machinePath(machine).join(dshHome(machine), SETTINGS_FILE);
 }
 
-export function credentialsPath(machine: Machine): string {
+function credentialsPath(machine: Machine): string {
   return machinePath(machine).join(dshHome(machine), CREDENTIALS_FILE);
 }
 
@@ -94,7 +94,7 @@ export type PatchFile = { profile: string; path: string; displayPath: string } &
  * The patch files of the profile folders, in plain character order of the folder names. One that
  * is not a regular file or not UTF-8 text is listed with the reason, so that the plan says so.
  */
-export async function findPatchFiles(machine: Machine): Promise<PatchFile[]> {
+async function findPatchFiles(machine: Machine): Promise<PatchFile[]> {
   const p = machinePath(machine);
   const folder = p.join(dshHome(machine), PROFILES_FOLDER);
   let names: string[];
@@ -146,7 +146,7 @@ export function readPatchFile(text: string | null): ReadResult<PatchDocument> {
   return { ok: true, value: { header, patches: parsed.value } };
 }
 
-export function writePatchFile(header: string, patches: readonly unknown[]): string {
+function writePatchFile(header: string, patches: readonly unknown[]): string {
   return `${header}${patches.length === 0 ? '[]\n' : stringifyYaml(patches)}`;
 }
 
@@ -182,7 +182,7 @@ function chosenModels(profile: AdapterProfile): { models: string[]; defaultModel
 }
 
 /** The provider record merged over the current "velmora" entry, whose other fields stay. */
-export function providerRecord(current: unknown, profile: AdapterProfile, models: readonly string[]): YamlMapping {
+function providerRecord(current: unknown, profile: AdapterProfile, models: readonly string[]): YamlMapping {
   let record = copyObject(asObject(current));
   record = withKey(record, 'api', PROVIDER_API);
   record = withKey(record, 'baseURL', apiBaseUrl(profile.gatewayRoot));
@@ -201,7 +201,7 @@ function withOwnDefault(container: YamlMapping, defaultModel: string | null): Ya
 }
 
 /** A patch file's text with the adapter's two patches applied; the parser's message when it does not parse. */
-export function patchProfileText(text: string | null, profile: AdapterProfile): ReadResult<string> {
+function patchProfileText(text: string | null, profile: AdapterProfile): ReadResult<string> {
   const read = readPatchFile(text);
   if (!read.ok) return read;
   const { models, defaultModel } = chosenModels(profile);
@@ -229,7 +229,7 @@ export function patchProfileText(text: string | null, profile: AdapterProfile): 
  * The credentials text with the key set. A file that does not parse is never replaced: the plan
  * is blocked by it, and should it break between the plan and the write, the apply fails.
  */
-export function credentialsText(current: string | null, key: string, shownPath: string): string {
+function credentialsText(current: string | null, key: string, shownPath: string): string {
   const parsed = readYamlMapping(current);
   if (!parsed.ok) throw new CodedError('dsh.credentialsUnparseable', { path: shownPath, error: readerError(parsed.error) });
   return rewriteYaml(current, parsed.value, withKey(parsed.value, KEY_VARIABLE, key));
@@ -491,7 +491,7 @@ function settleEmpty(container: YamlMapping, key: string, reference: unknown): Y
  * The reference text comes back byte for byte when its document is the result; otherwise a
  * result without keys removes the file.
  */
-export function stripSettings(current: string | null, reference: BackupRecord): Stripped {
+function stripSettings(current: string | null, reference: BackupRecord): Stripped {
   const referenceText = backupText(reference);
   if (current === null) return { text: null };
   const parsed = readYamlMapping(current);

@@ -4,10 +4,10 @@
 import { chinese } from '../../../bridge/messages/index.js';
 import type { WriteNothingDefinition, WriteNothingTexts } from '../definition.js';
 
-export const GEMINI_CLI_ID = 'gemini-cli';
-export const GEMINI_COMMAND = 'gemini';
+const GEMINI_CLI_ID = 'gemini-cli';
+const GEMINI_COMMAND = 'gemini';
 
-export const GEMINI_CLI_TEXTS: WriteNothingTexts = {
+const GEMINI_CLI_TEXTS: WriteNothingTexts = {
   unsupportedReason: 'gemini.reason',
   validateRaw: 'gemini.validateRaw',
   blocker: 'gemini.blocker',

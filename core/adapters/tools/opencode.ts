@@ -20,17 +20,17 @@ import { applicationSupport } from '../app-folders.js';
 import type { Machine } from '../../shell/machine.js';
 import type { BackupRecord } from '../../../bridge/records/state.js';
 
-export const OPENCODE_ID = 'opencode';
-export const OPENCODE_COMMAND = 'opencode';
-export const OPENCODE_SETTINGS_SEGMENTS = ['.config', 'opencode', 'opencode.json'] as const;
-export const OPENCODE_DISPLAY_FALLBACK = '~/.config/opencode/opencode.json';
+const OPENCODE_ID = 'opencode';
+const OPENCODE_COMMAND = 'opencode';
+const OPENCODE_SETTINGS_SEGMENTS = ['.config', 'opencode', 'opencode.json'] as const;
+const OPENCODE_DISPLAY_FALLBACK = '~/.config/opencode/opencode.json';
 
 export const OWN_PROVIDER = 'Velmora-Desktop';
 export const LEGACY_PROVIDER = 'tavrel';
-export const PROVIDER_PACKAGE = '@ai-sdk/openai-compatible';
+const PROVIDER_PACKAGE = '@ai-sdk/openai-compatible';
 
 /** The folder the macOS desktop application keeps under "Library/Application Support". */
-export const MAC_DESKTOP_FOLDER = 'ai.opencode.desktop';
+const MAC_DESKTOP_FOLDER = 'ai.opencode.desktop';
 const MAC_DESKTOP_CLI = 'opencode-cli';
 
 const ownModelPrefixes = [`${OWN_PROVIDER}/`, `${LEGACY_PROVIDER}/`];
@@ -44,7 +44,7 @@ export function namesOwnProvider(model: unknown): boolean {
 // Reading
 
 /** The adapter's provider entry: its own, else the predecessor's, else none. */
-export function currentProviderEntry(doc: JsonObject): JsonObject | null {
+function currentProviderEntry(doc: JsonObject): JsonObject | null {
   const providers = asObject(doc.provider);
   for (const key of [OWN_PROVIDER, LEGACY_PROVIDER]) {
     if (hasOwn(providers, key) && isPlainObject(providers[key])) return providers[key];
@@ -79,7 +79,7 @@ let numericCollator: Intl.Collator | undefined;
 const numericOrder = (a: string, b: string) => (numericCollator ??= new Intl.Collator('en', { numeric: true })).compare(a, b);
 
 /** The command line of the newest version folder the macOS desktop application unpacked, or null. */
-export async function newestDesktopCli(machine: Machine): Promise<string | null> {
+async function newestDesktopCli(machine: Machine): Promise<string | null> {
   if (machine.platform !== 'darwin') return null;
   const p = machinePath(machine);
   const cliFolder = p.join(applicationSupport(machine), MAC_DESKTOP_FOLDER, 'cli');
@@ -122,7 +122,7 @@ function providerEntry(current: JsonObject, profile: AdapterProfile, models: rea
  * One turn of `opencode run` with its read-only planning agent, which may not edit files and
  * whose other tools are refused without a terminal to ask in; the answer goes to standard output.
  */
-export const OPENCODE_DEEP_TEST: DeepTestRecipe = {
+const OPENCODE_DEEP_TEST: DeepTestRecipe = {
   command: OPENCODE_COMMAND,
   args: (prompt) => ['run', '--agent', 'plan', prompt],
   reply: plainReply,

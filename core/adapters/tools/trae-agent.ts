@@ -19,27 +19,26 @@ import { chinese, coded } from '../../../bridge/messages/index.js';
 import { blockerFields, saidSnapshot, noteFields, noteOf, readerError, saidList } from '../said.js';
 import { pathExists } from '../../state/files.js';
 
-export const TRAE_AGENT_ID = 'trae-agent';
-export const TRAE_COMMAND = 'trae-cli';
-export const TRAE_FOLDER = '.trae-agent';
-export const TRAE_CONFIG_SEGMENTS = [TRAE_FOLDER, 'trae_config.yaml'] as const;
-export const TRAE_CONFIG_DISPLAY_FALLBACK = '~/.trae-agent/trae_config.yaml';
+const TRAE_AGENT_ID = 'trae-agent';
+const TRAE_COMMAND = 'trae-cli';
+const TRAE_FOLDER = '.trae-agent';
+const TRAE_CONFIG_SEGMENTS = [TRAE_FOLDER, 'trae_config.yaml'] as const;
+const TRAE_CONFIG_DISPLAY_FALLBACK = '~/.trae-agent/trae_config.yaml';
 
-export const PROVIDER_KEY = 'velmora';
+const PROVIDER_KEY = 'velmora';
 export const PROVIDER_TYPE = 'openrouter';
-export const MODEL_PREFIX = CODEX_PROFILE_PREFIX;
-export const AGENT_KEY = 'trae_agent';
-export const CONFIG_ENV_VAR = 'TRAE_CONFIG_FILE';
-export const AGENT_DEFAULTS = { max_steps: 200, enable_lakeview: false } as const;
-export const YAML_INDENT = 4;
+const MODEL_PREFIX = CODEX_PROFILE_PREFIX;
+const AGENT_KEY = 'trae_agent';
+const CONFIG_ENV_VAR = 'TRAE_CONFIG_FILE';
+const AGENT_DEFAULTS = { max_steps: 200, enable_lakeview: false } as const;
+const YAML_INDENT = 4;
 const YAML_VERSION = '1.1';
 
-export const WINDOWS_ENV_TARGET = chinese('trae.envTarget');
+const WINDOWS_ENV_TARGET = chinese('trae.envTarget');
 export const ENV_NOTE = chinese('trae.envNote');
-export const PLAN_NOTE = chinese('trae.planNote');
 
 /** The YAML the tool reads: no line wrapping, no anchors or aliases, four spaces a level. */
-export function serialiseConfig(doc: YamlMapping): string {
+function serialiseConfig(doc: YamlMapping): string {
   return stringifyYaml(doc, { indent: YAML_INDENT });
 }
 
@@ -47,7 +46,7 @@ export function serialiseConfig(doc: YamlMapping): string {
  * The configuration file's rules (a mapping at the top level; blank is an empty one), in YAML
  * 1.1 as the Python tool reads it: "no" and "off" are false, 0100 is octal.
  */
-export function readConfig(text: string | null): ReadResult<YamlMapping> {
+function readConfig(text: string | null): ReadResult<YamlMapping> {
   return readYamlMapping(text, YAML_VERSION);
 }
 
@@ -89,7 +88,7 @@ function pickAgentModel(wanted: string, models: readonly string[]): string | nul
 }
 
 /** Where the configuration file is or would be. */
-export function defaultConfigPath(machine: Machine): string {
+function defaultConfigPath(machine: Machine): string {
   return machinePath(machine).join(machine.home, ...TRAE_CONFIG_SEGMENTS);
 }
 

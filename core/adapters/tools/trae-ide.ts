@@ -7,12 +7,12 @@ import { applicationSupport, roamingAppData } from '../app-folders.js';
 import { anyPathExists, macAppBundles, machinePath } from '../probes.js';
 import type { WriteNothingDefinition, WriteNothingTexts } from '../definition.js';
 
-export const TRAE_IDE_ID = 'trae-ide';
+const TRAE_IDE_ID = 'trae-ide';
 
 /** The two editions, Chinese first, as their folders and bundles are named. */
 const EDITIONS = ['Trae CN', 'Trae'] as const;
 
-export const TRAE_IDE_TEXTS: WriteNothingTexts = {
+const TRAE_IDE_TEXTS: WriteNothingTexts = {
   unsupportedReason: 'traeIde.reason',
   manualSetup: {
     steps: ['traeIde.step1', 'traeIde.step2', 'traeIde.step3', 'traeIde.step4', 'traeIde.step5'],

@@ -16,18 +16,18 @@ import { rewriteJson } from '../edit/documents.js';
 import type { BackupRecord } from '../../../bridge/records/state.js';
 import { pathExists } from '../../state/files.js';
 
-export const WORKBUDDY_ID = 'workbuddy';
-export const WORKBUDDY_COMMAND = 'codebuddy';
-export const WORKBUDDY_FOLDER = '.workbuddy';
-export const MODELS_SEGMENTS = [WORKBUDDY_FOLDER, 'models.json'] as const;
-export const MODELS_DISPLAY_FALLBACK = '~/.workbuddy/models.json';
-export const WORKBUDDY_APP_NAMES = ['WorkBuddy'] as const;
+const WORKBUDDY_ID = 'workbuddy';
+const WORKBUDDY_COMMAND = 'codebuddy';
+const WORKBUDDY_FOLDER = '.workbuddy';
+const MODELS_SEGMENTS = [WORKBUDDY_FOLDER, 'models.json'] as const;
+const MODELS_DISPLAY_FALLBACK = '~/.workbuddy/models.json';
+const WORKBUDDY_APP_NAMES = ['WorkBuddy'] as const;
 
-export const VENDOR_TAG = 'Velmora';
-export const DEFAULT_MAX_INPUT_TOKENS = 128000;
-export const MAX_OUTPUT_TOKENS = 8192;
+const VENDOR_TAG = 'Velmora';
+const DEFAULT_MAX_INPUT_TOKENS = 128000;
+const MAX_OUTPUT_TOKENS = 8192;
 
-export const WORKBUDDY_TOP_LEVEL_ERROR = chinese('workbuddy.top');
+const WORKBUDDY_TOP_LEVEL_ERROR = chinese('workbuddy.top');
 
 /** A models file: a list of entries, or an object whose "models" list holds them. */
 export type ModelsDocument = unknown[] | JsonObject;
@@ -53,12 +53,12 @@ export function listItems(doc: ModelsDocument): unknown[] {
 }
 
 /** The model entries: the object items of the list. */
-export function modelEntries(doc: ModelsDocument): JsonObject[] {
+function modelEntries(doc: ModelsDocument): JsonObject[] {
   return listItems(doc).filter(isPlainObject);
 }
 
 /** An item this app wrote: an object whose "vendor" is the tag. */
-export function isTagged(item: unknown): item is JsonObject {
+function isTagged(item: unknown): item is JsonObject {
   return isPlainObject(item) && item.vendor === VENDOR_TAG;
 }
 
@@ -73,7 +73,7 @@ function baseUrlOf(doc: ModelsDocument): string | null {
 }
 
 /** The full chat endpoint WorkBuddy posts to. */
-export function chatEndpoint(gatewayRoot: string): string {
+function chatEndpoint(gatewayRoot: string): string {
   return `${apiBaseUrl(gatewayRoot)}/chat/completions`;
 }
 

@@ -1,10 +1,24 @@
 // Reading one command's arguments: positionals, options that are switches, and options that
 // take a value ("--model x" or "--model=x"). Anything else is a usage error (exit code 2).
 
-import { CodedError, type MessageCode } from '../../../bridge/messages/index.js';
+import { CodedError, type MessageCode, type MessageParams } from '../../../bridge/messages/index.js';
+import { quotedArgument } from '../../service/quoted.js';
 
-/** A command line the program cannot take; its message says why. */
-export class UsageError extends CodedError {}
+/**
+ * A command line the program cannot take; its message says why. What it quotes of the command
+ * line is cut to a few hundred characters, with anything shaped like a key masked.
+ */
+export class UsageError extends CodedError {
+  constructor(code: MessageCode, params?: MessageParams) {
+    super(code, params === undefined ? undefined : quotedParams(params));
+  }
+}
+
+function quotedParams(params: MessageParams): MessageParams {
+  const out: Record<string, MessageParams[string]> = {};
+  for (const [name, value] of Object.entries(params)) out[name] = typeof value === 'string' ? quotedArgument(value) : value;
+  return out as MessageParams;
+}
 
 /** One option of a command: its name without the leading "--", and what its help line says. */
 export interface CommandOption {

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { ConnectionProfile } from '../../../bridge/records/state.js';
 import type { GatewayModel } from '../../../bridge/records/gateway.js';
 import { buildManualProfile } from '../../../bridge/manual-profile.js';
-import { normalizeGatewayRoot } from '../../../bridge/forms.js';
+import { maskApiKey, normalizeGatewayRoot } from '../../../bridge/forms.js';
 import { GATEWAY_ROOT_VARIABLE, gatewayInForce } from '../../shell/branding.js';
 import { UsageError } from './args.js';
 import { coded } from '../../../bridge/messages/index.js';
@@ -52,7 +52,8 @@ const login: Command = {
   ],
   async run({ io, args, speech, core: open, answer }) {
     if (!args.flags.has('with-key')) throw new UsageError('cli.loginKeyOnly');
-    if (args.positionals.length > 0) throw new UsageError('cli.extraArgumentKey', { arg: args.positionals[0] });
+    // The argument is most likely the key itself: only its mask is shown.
+    if (args.positionals.length > 0) throw new UsageError('cli.extraArgumentKey', { arg: maskApiKey(args.positionals[0]) });
     const given = args.values.get('gateway');
     const chosenGateway = given === undefined ? undefined : gatewayOption(given);
     const typed = ((await io.readSecretLine(speech.say('cli.keyPrompt'))) ?? '').trim();
@@ -114,6 +115,7 @@ const logout: Command = {
       ...outcome(out.signedOut, () => out.messageMsg, speech),
       connection: connectionRecord(profile),
       reverted: out.toolsReverted.map((t) => ({ id: t.id, name: t.displayName })),
+      keyStillIn: out.keyStillIn.map((t) => ({ id: t.id, name: t.displayName })),
     };
     if (!out.signedOut) run.io.err(speech.local(out.message, out.messageMsg));
     answer(document, () => [...(revert && out.toolsReverted.length > 0 ? revertLines(reverts, speech) : []), ...(out.signedOut ? [speech.local(out.message, out.messageMsg)] : [])]);

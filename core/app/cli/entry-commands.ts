@@ -2,10 +2,9 @@
 // `--purge-data`. They are commands like the others (help, --json, asking first), and run the
 // same operations as `revert --all` and the pages' purge.
 import { existsSync } from 'node:fs';
-import path from 'node:path';
 import { connectedTools, revertToolsToPristine } from '../../service/revert-tools.js';
 import { purgeOwnedData } from '../../service/data.js';
-import { OWNED_DATA_ENTRIES, ownedCacheFolders } from '../../service/owned-data.js';
+import { ownedCacheFolders } from '../../service/owned-data.js';
 import { coded } from '../../../bridge/messages/index.js';
 import { CommandFailure, confirmed, needsYesOffTerminal, outcome, toolRecord, YES_OPTION, type Command } from './command.js';
 import { errorRecord } from './present.js';
@@ -35,7 +34,8 @@ const purgeData: Command = {
     const connected = await connectedTools(context);
     const keepToolFiles = args.flags.has('keep-tool-files');
     const dataDir = context.runtime.dataDir();
-    const deleting = [...OWNED_DATA_ENTRIES.map((e) => path.join(dataDir, e)), ...ownedCacheFolders(context.runtime.cacheDir(), context.machine)].filter((p) => existsSync(p));
+    // The whole data directory goes, with the app's folders in the cache folder.
+    const deleting = [dataDir, ...ownedCacheFolders(context.runtime.cacheDir(), context.machine)].filter((p) => existsSync(p));
     const names = speech.list(connected.map((t) => t.displayName));
     let revertFirst = !keepToolFiles && connected.length > 0;
     if (!args.flags.has('yes')) {

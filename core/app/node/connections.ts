@@ -1,11 +1,11 @@
 // Which connections the web host serves, so that no local user can lock the page out without
 // the token and a burst of fresh connections is answered, not dropped:
-// - at most `connections` are served at once; a newcomer beyond that waits (paused, unread) and
-//   is served as soon as one goes, the newest first (a flood's silent connections sink to the
-//   bottom, where the oldest give way when too many wait);
-// - to make room for a waiting newcomer a connection is closed only when it is idle: it has
-//   sent nothing for a moment, or it has only ever sent requests without the token and is
-//   between requests, or it is a page's keep-alive connection between requests. A request in
+// - at most `connections` are served at once; a newcomer beyond that waits and is served as soon
+//   as there is room. A waiting connection that has sent its request goes first (oldest first):
+//   a flood of silent connections never gets ahead of a page that asks;
+// - room is made only from idle connections: at the cap, a connection that has sent nothing for
+//   a moment is closed (a real client sends its request at once), and for a waiting request one
+//   that is between requests gives way, those that never sent the token first. A request in
 //   progress and an event stream are never cut;
 // - a connection that sends no request within `idleMs` is closed, waiting or served;
 // - a connection may send only a few requests without the token; the answer to the last of them
@@ -21,12 +21,14 @@ export interface ConnectionLimits {
   streams: number;
 }
 
-/** A fresh connection sends its first request within this; one silent longer may give way to a newcomer. */
+/** A fresh connection sends its first request within this; one silent longer may be closed when room is short. */
 export const FIRST_REQUEST_GRACE_MS = 1_000;
 /** Requests without the token one connection may send (the page's files come over a handful of connections). */
 export const MAX_UNAUTHENTICATED_REQUESTS = 8;
 /** Newcomers that may wait for a place (a burst of a page and its scripts included); past this the oldest give way. */
 export const MAX_WAITING = 2048;
+/** What a waiting connection may send before it is served; it is read no further until then. */
+const MAX_WAITING_BYTES = 64 * 1024;
 
 interface Served {
   opened: number;
@@ -40,8 +42,16 @@ interface Served {
   timer: NodeJS.Timeout;
 }
 
+interface Waiting {
+  socket: Socket;
+  since: number;
+  /** Has sent bytes (held back until it is served). */
+  ready: boolean;
+  timer: NodeJS.Timeout;
+}
+
 export interface ConnectionGate {
-  /** A new connection, paused: served now or queued. */
+  /** A new connection: served now or kept waiting. */
   offer(socket: Socket): void;
   /** A request starts on the connection; answers whether the connection may stay open after it. */
   started(socket: Socket, withToken: boolean): { keepOpen: boolean };
@@ -53,11 +63,12 @@ export interface ConnectionGate {
   closeAll(): void;
 }
 
-/** `serve` hands a connection to the HTTP server and lets it be read. */
+/** `serve` hands a connection to the HTTP server. */
 export function connectionGate(limits: ConnectionLimits, serve: (socket: Socket) => void, now: () => number = Date.now): ConnectionGate {
   const served = new Map<Socket, Served>();
-  const waiting: Array<{ socket: Socket; timer: NodeJS.Timeout }> = [];
+  const waiting: Waiting[] = [];
   let pumpTimer: NodeJS.Timeout | null = null;
+  let closed = false;
 
   function admit(socket: Socket): void {
     const timer = setTimeout(() => {
@@ -73,50 +84,74 @@ export function connectionGate(limits: ConnectionLimits, serve: (socket: Socket)
     serve(socket);
   }
 
-  /** The connection that may give way now, or null; and when the next one could. */
-  function idleOne(): { socket: Socket | null; nextAt: number | null } {
-    const at = now();
-    let silent: [Socket, number] | null = null;
+  function drop(socket: Socket): void {
+    const c = served.get(socket);
+    if (c) {
+      clearTimeout(c.timer);
+      served.delete(socket);
+    }
+    socket.destroy();
+  }
+
+  function unwait(entry: Waiting): void {
+    clearTimeout(entry.timer);
+    const at = waiting.indexOf(entry);
+    if (at >= 0) waiting.splice(at, 1);
+  }
+
+  /** A served connection between requests that may give way to a waiting request: without the token first, then the longest idle. */
+  function idleBetweenRequests(): Socket | null {
     let unauthenticated: [Socket, number] | null = null;
     let keepAlive: [Socket, number] | null = null;
-    let nextAt: number | null = null;
     for (const [socket, c] of served) {
-      if (c.inFlight > 0 || c.stream) continue;
-      if (c.requests === 0) {
-        const ready = c.opened + FIRST_REQUEST_GRACE_MS;
-        if (ready > at) nextAt = nextAt === null ? ready : Math.min(nextAt, ready);
-        else if (!silent || c.opened < silent[1]) silent = [socket, c.opened];
-      } else if (!c.authorised) {
+      if (c.inFlight > 0 || c.stream || c.requests === 0) continue;
+      if (!c.authorised) {
         if (!unauthenticated || c.lastDone < unauthenticated[1]) unauthenticated = [socket, c.lastDone];
       } else if (!keepAlive || c.lastDone < keepAlive[1]) {
         keepAlive = [socket, c.lastDone];
       }
     }
-    return { socket: (silent ?? unauthenticated ?? keepAlive)?.[0] ?? null, nextAt };
+    return (unauthenticated ?? keepAlive)?.[0] ?? null;
   }
 
   function pump(): void {
-    while (waiting.length > 0) {
-      if (served.size >= limits.connections) {
-        const { socket, nextAt } = idleOne();
-        if (!socket) {
-          if (nextAt !== null) later(nextAt - now());
-          return;
-        }
-        // Made room at once: the served count drops before the close event comes.
-        const c = served.get(socket)!;
-        clearTimeout(c.timer);
-        served.delete(socket);
-        socket.destroy();
+    if (closed) return;
+    const at = now();
+    let nextCheck: number | null = null;
+    const later = (when: number) => (nextCheck = nextCheck === null ? when : Math.min(nextCheck, when));
+    // Silent past the grace while room is short: no client that means to talk waits this long.
+    if (served.size >= limits.connections) {
+      for (const [socket, c] of [...served]) {
+        if (c.requests > 0 || c.stream) continue;
+        if (at - c.opened >= FIRST_REQUEST_GRACE_MS) drop(socket);
+        else later(c.opened + FIRST_REQUEST_GRACE_MS);
       }
-      // The newest first: a flood's silent connections wait at the bottom, a page's newcomer on top.
-      const next = waiting.pop()!;
-      clearTimeout(next.timer);
-      if (!next.socket.destroyed) admit(next.socket);
     }
+    for (const entry of [...waiting]) {
+      if (entry.ready) continue;
+      if (at - entry.since >= FIRST_REQUEST_GRACE_MS) {
+        unwait(entry);
+        entry.socket.destroy();
+      } else later(entry.since + FIRST_REQUEST_GRACE_MS);
+    }
+    while (waiting.length > 0) {
+      const ready = waiting.find((w) => w.ready);
+      const next = ready ?? waiting[waiting.length - 1];
+      if (served.size >= limits.connections) {
+        // Only a connection that has asked something takes the place of another.
+        const idle = ready ? idleBetweenRequests() : null;
+        if (!idle) break;
+        drop(idle);
+      }
+      unwait(next);
+      if (next.socket.destroyed) continue;
+      admit(next.socket);
+      next.socket.resume();
+    }
+    if (nextCheck !== null && waiting.length > 0) schedule(nextCheck - at);
   }
 
-  function later(ms: number): void {
+  function schedule(ms: number): void {
     if (pumpTimer) return;
     pumpTimer = setTimeout(() => {
       pumpTimer = null;
@@ -125,25 +160,37 @@ export function connectionGate(limits: ConnectionLimits, serve: (socket: Socket)
     pumpTimer.unref();
   }
 
+  function wait(socket: Socket): void {
+    if (waiting.length >= MAX_WAITING) {
+      const oldest = waiting.shift()!;
+      clearTimeout(oldest.timer);
+      oldest.socket.destroy();
+    }
+    const timer = setTimeout(() => socket.destroy(), limits.idleMs);
+    timer.unref();
+    const entry: Waiting = { socket, since: now(), ready: false, timer };
+    waiting.push(entry);
+    socket.on('error', () => {});
+    socket.once('close', () => unwait(entry));
+    // The first bytes are taken and put back, so the HTTP server reads them once the connection is served.
+    socket.once('data', (chunk: Buffer) => {
+      socket.pause();
+      socket.unshift(chunk.length > MAX_WAITING_BYTES ? chunk.subarray(0, MAX_WAITING_BYTES) : chunk);
+      entry.ready = true;
+      pump();
+    });
+    socket.resume();
+    pump();
+  }
+
   return {
     offer(socket) {
-      if (served.size < limits.connections && waiting.length === 0) return admit(socket);
-      if (waiting.length >= MAX_WAITING) {
-        const oldest = waiting.shift()!;
-        clearTimeout(oldest.timer);
-        oldest.socket.destroy();
+      if (served.size < limits.connections && waiting.length === 0) {
+        admit(socket);
+        socket.resume();
+        return;
       }
-      const timer = setTimeout(() => socket.destroy(), limits.idleMs);
-      timer.unref();
-      const entry = { socket, timer };
-      waiting.push(entry);
-      socket.once('close', () => {
-        clearTimeout(timer);
-        const at = waiting.indexOf(entry);
-        if (at >= 0) waiting.splice(at, 1);
-      });
-      socket.on('error', () => {});
-      pump();
+      wait(socket);
     },
     started(socket, withToken) {
       const c = served.get(socket);
@@ -167,6 +214,7 @@ export function connectionGate(limits: ConnectionLimits, serve: (socket: Socket)
       if (c) c.stream = true;
     },
     closeAll() {
+      closed = true;
       if (pumpTimer) clearTimeout(pumpTimer);
       for (const { socket, timer } of waiting.splice(0)) {
         clearTimeout(timer);

@@ -78,7 +78,11 @@ export function usage(speech: Speech): string {
 export function chooseMode(argv: readonly string[]): Mode {
   const first = argv[0];
   if (first !== undefined && !first.startsWith('-')) {
-    const command = first === HELP_COMMAND.name ? HELP_COMMAND : findCommand(first);
+    if (first === HELP_COMMAND.name) {
+      // `help --web` asks for the help of an entry mode, named by its option.
+      return { kind: 'command', command: HELP_COMMAND, argv: argv.slice(1).map((a) => (ENTRY_MODES.some((c) => c.name === a) ? a.slice(2) : a)) };
+    }
+    const command = findCommand(first);
     if (!command) throw new UsageError('cli.unknownCommand', { name: first });
     return { kind: 'command', command, argv: argv.slice(1) };
   }

@@ -21,6 +21,8 @@ export const UNREADABLE_SEAL_MESSAGE = '凭据无法用系统安全存储中的�
 export interface KeyringEntry {
   getPassword(): Promise<string | null>;
   setPassword(password: string): Promise<void>;
+  /** False when there was nothing to delete. */
+  deletePassword(): Promise<boolean>;
 }
 
 export type OpenKeyringEntry = () => Promise<KeyringEntry>;
@@ -104,6 +106,10 @@ export function osSecretStore(open: OpenKeyringEntry, log: (line: string) => voi
       const k = await theKey(false);
       if (!k) throw new Error(NO_SECRET_STORE_MESSAGE);
       return openWith(k, sealed);
+    },
+    forget: async () => {
+      key = null;
+      return (await open()).deletePassword();
     },
   };
 }

@@ -1,4 +1,5 @@
-// Properties over hand-written-looking TOML and YAML files with inline tables, flow collections,
+// Properties over hand-written-looking JSONC, TOML and YAML files with one-line objects and lists,
+// inline tables, flow collections,
 // number and string literals in every form, comment lines and blank lines around every place the
 // app edits. For additions (a top-level key, a table of its own, a member inside one of the
 // user's inline tables or flow collections, a key in one of the user's tables):
@@ -11,9 +12,10 @@
 //   - at most one blank line outside the removed table goes with it.
 import { describe, expect, it } from 'vitest';
 import { editText, type FormatEditor } from '../../../core/adapters/edit/edits.js';
+import { jsonEditor } from '../../../core/adapters/edit/json.js';
 import { tomlEditor } from '../../../core/adapters/edit/toml.js';
 import { yamlEditor } from '../../../core/adapters/edit/yaml.js';
-import { isPlainObject, readTomlTable, readYamlMapping, type ReadResult } from '../../../core/adapters/formats.js';
+import { isPlainObject, parseJsoncText, readTomlTable, readYamlMapping, type ReadResult } from '../../../core/adapters/formats.js';
 import { makeRng, type Rng } from '../../support/adapter-harness.js';
 
 type Doc = Record<string, unknown>;
@@ -150,6 +152,49 @@ function clone<T>(value: T): T {
   return value;
 }
 
+const JSON_LITERALS = ['1.0', '1e2', '-0.5E-3', '"esc\\u0041"', '"a\\/b"', 'true', 'null', '"plain"', '10000000000000000000000'];
+
+function jsoncValue(rng: Rng, path: Path, g: Generated, depth: number, indent: string): string {
+  if (depth < 2 && rng.bool(0.5)) {
+    const list = rng.bool(0.3);
+    (list ? g.lists : g.maps).push(path);
+    const oneLine = rng.bool(0.5);
+    const n = 1 + rng.int(3);
+    const inner = `${indent}  `;
+    const members: string[] = [];
+    for (let i = 0; i < n; i++) {
+      const key = `m${i}`;
+      const value = jsoncValue(rng, [...path, list ? String(i) : key], g, depth + 1, inner);
+      members.push(list ? value : `"${key}"${rng.pick([': ', ':', ' : '])}${value}`);
+    }
+    const [open, close] = list ? ['[', ']'] : ['{', '}'];
+    if (oneLine) return `${open}${rng.pick(['', ' '])}${members.join(rng.pick([', ', ',']))}${rng.pick(['', ' '])}${close}`;
+    const lines = members.map((m, i) => `${inner}${m}${i < n - 1 ? ',' : rng.bool(0.2) ? ',' : ''}${rng.bool(0.2) ? ' // why' : ''}`);
+    return `${open}\n${rng.bool(0.2) ? `${inner}// about these\n` : ''}${lines.join('\n')}\n${indent}${close}`;
+  }
+  const literal = rng.pick(JSON_LITERALS);
+  g.literals.push(literal);
+  return literal;
+}
+
+function jsoncFile(rng: Rng): Generated {
+  const g: Generated = { text: '', maps: [], lists: [], literals: [], blocks: [] };
+  const n = 1 + rng.int(4);
+  const lines: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const key = `k${i}`;
+    const value = jsoncValue(rng, [key], g, 0, '  ');
+    if (value.startsWith('{') && value.includes('\n')) g.blocks.push([key]);
+    lines.push(`${rng.bool(0.2) ? '  // note\n' : ''}  "${key}": ${value}`);
+  }
+  const text = `${rng.bool(0.2) ? '// head\n' : ''}{\n${lines.join(',\n')}\n}\n`;
+  // The lists' paths hold item positions as numbers.
+  g.lists = g.lists.map((p) => p.map((k) => (/^\d+$/.test(k) ? (Number(k) as unknown as string) : k)));
+  g.maps = g.maps.map((p) => p.map((k) => (/^\d+$/.test(k) ? (Number(k) as unknown as string) : k)));
+  g.text = rng.bool(0.2) ? text.replace(/\n/g, '\r\n') : text;
+  return g;
+}
+
 function at(doc: unknown, path: Path): any {
   return path.reduce<any>((v, k) => v[k], doc);
 }
@@ -166,6 +211,7 @@ interface Format {
 }
 
 const FORMATS: Format[] = [
+  { name: 'JSONC', editor: jsonEditor(parseJsoncText), read: parseJsoncText, generate: jsoncFile },
   { name: 'TOML', editor: tomlEditor(readTomlTable) as FormatEditor<unknown>, read: (t) => readTomlTable(t) as ReadResult<unknown>, generate: tomlFile },
   { name: 'YAML', editor: yamlEditor((t) => readYamlMapping(t, '1.2'), '1.2'), read: (t) => readYamlMapping(t, '1.2') as ReadResult<unknown>, generate: yamlFile },
 ];

@@ -1,7 +1,7 @@
 import { localText } from '../../../bridge/messages/index.js';
 import { createTranslation } from '../../../ui/text';
 import { describe, expect, it } from 'vitest';
-import type { ModelBinding, ModelBindingSpec } from '../../../bridge/records/adapters.js';
+import type { ModelBinding, BindingForm } from '../../../bridge/records/adapters.js';
 import type { GatewayModel } from '../../../bridge/records/gateway.js';
 import {
   bindingBlockers,
@@ -27,9 +27,9 @@ const slotsSpec = {
     { id: 'fast', label: '后台快速 / Haiku 档', required: true, tierHint: 'cheap', hint: '', targetKeys: [] },
     { id: 'alias-opus', label: 'Opus 档', required: false, tierHint: 'strong', hint: '', targetKeys: [] },
   ],
-} as ModelBindingSpec;
+} as BindingForm;
 const listSpec = (needsDefault: boolean, minItems = 1) =>
-  ({ kind: 'list', minItems, itemLabel: '模型', needsDefault, itemHintTemplate: '--profile {profileName}' }) as ModelBindingSpec;
+  ({ kind: 'list', minItems, itemLabel: '模型', needsDefault, itemHintTemplate: '--profile {profileName}' }) as BindingForm;
 
 describe('toggleModel', () => {
   it.each([
@@ -93,7 +93,7 @@ describe('bindingBlockers', () => {
   });
 
   it('names a slot by its label in the language when the label has a message code', () => {
-    const spec: ModelBindingSpec = {
+    const spec: BindingForm = {
       kind: 'slots',
       slots: [{ id: 'main', label: '主力', labelMsg: { code: 'claude.slot.main' }, required: true, tierHint: 'balanced', hint: '', targetKeys: [] }],
     };

@@ -1,7 +1,7 @@
 // Records and a fake `desktop` for tests of one tools-workspace screen alone. The fake records
 // every call in order and answers from per-method handlers that each test may replace.
 import { CHANNELS, type Desktop } from '../../../bridge/channels.js';
-import type { BindingSlot, DetectionResult, ModelBindingSpec } from '../../../bridge/records/adapters.js';
+import type { BindingSlot, DetectionResult, BindingForm } from '../../../bridge/records/adapters.js';
 import type { AdapterListItem } from '../../../bridge/records/app.js';
 import type { GatewayModel } from '../../../bridge/records/gateway.js';
 import type { ConnectionProfile } from '../../../bridge/records/state.js';
@@ -32,7 +32,7 @@ const slot = (id: string, label: string, required: boolean, tierHint: BindingSlo
   targetKeys,
 });
 
-export const CLAUDE_SPEC: ModelBindingSpec = {
+export const CLAUDE_SPEC: BindingForm = {
   kind: 'slots',
   slots: [
     slot('main', '主力', true, 'balanced', ['ANTHROPIC_MODEL'], '不切档时默认用它。'),
@@ -43,9 +43,9 @@ export const CLAUDE_SPEC: ModelBindingSpec = {
   ],
 };
 
-export const CODEX_SPEC: ModelBindingSpec = { kind: 'list', minItems: 1, itemLabel: '模型', needsDefault: true, itemHintTemplate: '--profile {profileName}' };
-export const LIST_SPEC: ModelBindingSpec = { kind: 'list', minItems: 1, itemLabel: '模型', needsDefault: true };
-export const LOOSE_LIST_SPEC: ModelBindingSpec = { kind: 'list', minItems: 1, itemLabel: '模型', needsDefault: false };
+export const CODEX_SPEC: BindingForm = { kind: 'list', minItems: 1, itemLabel: '模型', needsDefault: true, itemHintTemplate: '--profile {profileName}' };
+export const LIST_SPEC: BindingForm = { kind: 'list', minItems: 1, itemLabel: '模型', needsDefault: true };
+export const LOOSE_LIST_SPEC: BindingForm = { kind: 'list', minItems: 1, itemLabel: '模型', needsDefault: false };
 
 export function detection(id: string, overrides: Partial<DetectionResult> = {}): DetectionResult {
   return {

@@ -47,6 +47,18 @@ describe('PreviewModal', () => {
     expect(w.find('[data-test="entries"]').exists()).toBe(false);
   });
 
+  it('asks the core for the full text when the user expands a preview whose secrets came masked, and only then', async () => {
+    const masked = open(plan({ secretsMasked: true }), true);
+    expect(masked.emitted('reveal')).toBeUndefined();
+    await masked.get('[data-test="toggle"]').trigger('click');
+    expect(masked.emitted('reveal')).toHaveLength(1);
+    await masked.get('[data-test="toggle"]').trigger('click');
+    expect(masked.emitted('reveal')).toHaveLength(1);
+    const full = open(plan(), true);
+    await full.get('[data-test="toggle"]').trigger('click');
+    expect(full.emitted('reveal')).toBeUndefined();
+  });
+
   it('fills the head by name in English as well', () => {
     const w = open(plan(), false, 'en');
     expect(w.get('[data-test="will-change"]').text()).toBe('Will change 3 settings in ~/.claude/settings.json');

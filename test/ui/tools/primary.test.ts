@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ModelBinding, ModelBindingSpec } from '../../../bridge/records/adapters.js';
+import type { ModelBinding, BindingForm } from '../../../bridge/records/adapters.js';
 import type { GatewayModel } from '../../../bridge/records/gateway.js';
 import { bindingsForPrimary, currentPrimary, initialPrimary } from '../../../bridge/binding/primary.js';
 
@@ -10,11 +10,11 @@ const claudeSpec = {
     { id: 'fast', label: '后台快速 / Haiku 档', required: true, tierHint: 'cheap', hint: '', targetKeys: [] },
     { id: 'alias-opus', label: 'Opus 档', required: false, tierHint: 'strong', hint: '', targetKeys: [] },
   ],
-} as ModelBindingSpec;
-const listSpec = { kind: 'list', minItems: 1, itemLabel: '模型', needsDefault: true } as ModelBindingSpec;
+} as BindingForm;
+const listSpec = { kind: 'list', minItems: 1, itemLabel: '模型', needsDefault: true } as BindingForm;
 
 type Tool = Parameters<typeof bindingsForPrimary>[0][number];
-const tool = (id: string, spec: ModelBindingSpec, family?: 'responses' | 'chat_completions', supported = true): Tool => ({
+const tool = (id: string, spec: BindingForm, family?: 'responses' | 'chat_completions', supported = true): Tool => ({
   id,
   modelBinding: spec,
   requiredApiFamily: family,

@@ -1,7 +1,7 @@
 // Editing one tool's model binding by hand: the operations of the binding editor, the
 // blockers that keep "save and connect" disabled, and the hints shown beside chosen models.
 // Every operation answers a new binding and leaves its input untouched.
-import type { BindingSlot, ModelBinding, ModelBindingSpec } from '../../../bridge/records/adapters.js';
+import type { BindingSlot, ModelBinding, BindingForm } from '../../../bridge/records/adapters.js';
 import type { GatewayModel } from '../../../bridge/records/gateway.js';
 import { modelApiSupport, type ApiSupport } from '../../../bridge/binding/matching.js';
 import { codexProfileName } from './names.js';
@@ -11,7 +11,7 @@ export type SlotsBinding = Extract<ModelBinding, { kind: 'slots' }>;
 export type ListBinding = Extract<ModelBinding, { kind: 'list' }>;
 
 /** A deep copy of a saved binding, or an empty binding of the binding form's kind. */
-export function startBinding(spec: ModelBindingSpec, saved: ModelBinding | null | undefined): ModelBinding {
+export function startBinding(spec: BindingForm, saved: ModelBinding | null | undefined): ModelBinding {
   if (saved) {
     return saved.kind === 'slots'
       ? { kind: 'slots', bySlot: { ...saved.bySlot } }
@@ -71,7 +71,7 @@ export function setDefault(binding: ModelBinding, modelId: string): ModelBinding
 
 /** Why the binding cannot be saved and connected yet, in the editor's order. */
 export function bindingBlockers(
-  spec: ModelBindingSpec,
+  spec: BindingForm,
   binding: ModelBinding,
   t: Translate,
   slotName: (slot: BindingSlot) => string = (slot) => slot.label,
