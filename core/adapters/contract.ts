@@ -80,23 +80,26 @@ export interface AdapterDeps {
   probeCache?: ProbeCache;
 }
 
+/** What names a tool and how it is spoken to, the same in its definition and its adapter. */
+export interface ToolIdentity {
+  /** Fixed per tool; also the backup namespace of the main file and the key in `modelBindings`. */
+  readonly id: string;
+  readonly displayName: string;
+  readonly protocol: AdapterProtocol;
+  readonly requiredApiFamily?: ApiFamily;
+  /** How the deep test runs the detected release once; absent for a tool that cannot be run that way. */
+  deepTest?(version: string | null | undefined): DeepTestRecipe;
+  /** Variables of the tool's families that may sit beside or override what the app writes. */
+  readonly competingVariables?: readonly CompetingVariable[];
+}
+
 /**
  * A tool as the operations use it, made by the engine from the tool's definition. It keeps
  * nothing between calls: each step is given the detection it works on. A step given none
  * locates the tool anew first, except a plan, which is then made for a tool found nowhere
  * (version unknown, so the newest range).
  */
-export interface ToolAdapter {
-  /** Fixed per tool; also the backup namespace of the main file and the key in `modelBindings`. */
-  readonly id: string;
-  readonly displayName: string;
-  readonly protocol: AdapterProtocol;
-  readonly requiredApiFamily?: ApiFamily;
-  /** How the deep test runs the tool once; absent for a tool that cannot be run that way. */
-  deepTest?(version: string | null | undefined): DeepTestRecipe;
-  /** Variables of the tool's families that may sit beside or override what the app writes. */
-  readonly competingVariables?: readonly CompetingVariable[];
-
+export interface ToolAdapter extends ToolIdentity {
   /** The binding form for the given version text; the newest range's without one. */
   modelBinding(version?: string | null): BindingForm;
   /** Looks at the machine. Never raises. Detections of one request share its session, so no question is asked twice. */

@@ -4,7 +4,7 @@
 import { promises as fs } from 'node:fs';
 import { compareVersions, parseVersion, plannedFor, resolutionWithNotice, resolveVersionRange, summarizeResolution, versionNotice, type ParsedVersion, type VersionTable } from '../versions.js';
 import { backupText, PRISTINE_ID, type AdapterProfile, type BindingSlot, type ChangeEntry, type CompetingVariable, type ConfigLocation, type TierHint } from '../contract.js';
-import type { PlainDefinition } from '../definition.js';
+import { fileFormat, type PlainDefinition } from '../definition.js';
 import { homeDisplayPath } from '../display-paths.js';
 import { makeChangeEntry, valueText, contextLengthOf, gatewayModelDescription, gatewayModelName } from '../profile-values.js';
 import { preferReferenceText, revertOwnKeys, revertWholeFile, type Stripped } from '../revert.js';
@@ -259,14 +259,7 @@ export const CLAUDE_CODE: PlainDefinition<JsonObject> = {
   deepTest: (version) => (resolveVersionRange(version, CLAUDE_VERSIONS).caps.toolsOption ? CLAUDE_DEEP_TEST : CLAUDE_DEEP_TEST_WITHOUT_TOOLS_OPTION),
   competingVariables: CLAUDE_COMPETING_VARIABLES,
   bindingForm: (version) => ({ kind: 'slots', slots: slotsFor(version) }),
-  format: {
-    read: readJsonObject,
-    baseUrlOf,
-    validateRaw(text) {
-      const parsed = readJsonObject(text);
-      return parsed.ok ? null : chinese('adapters.notJson', { error: readerError(parsed.error) });
-    },
-  },
+  format: fileFormat(readJsonObject, baseUrlOf, 'adapters.notJson'),
 
   async locate({ machine: m, probes, log }) {
     const onPath = await probes.onPath('claude');

@@ -7,7 +7,7 @@
 import { promises as fs } from 'node:fs';
 import type { SideStep } from '../apply.js';
 import { backupText, PRISTINE_ID, revertedResult, type AdapterContext, type AdapterProfile, type ChangeEntry, type FileSideEffect } from '../contract.js';
-import type { WritingDefinition } from '../definition.js';
+import { fileFormat, type WritingDefinition } from '../definition.js';
 import { readSnapshot } from '../detection.js';
 import { homeDisplayPath } from '../display-paths.js';
 import { makeChangeEntry, listBinding } from '../profile-values.js';
@@ -275,14 +275,7 @@ export const DEEPSEEK_HARNESS: WritingDefinition<YamlMapping, DshFacts> = {
   protocol: 'openai',
   requiredApiFamily: 'chat_completions',
   bindingForm: () => ({ kind: 'list', minItems: 1, itemLabel: chinese('adapters.modelItem'), needsDefault: true }),
-  format: {
-    read: readYamlMapping,
-    baseUrlOf: settingsBaseUrl,
-    validateRaw(text) {
-      const parsed = readYamlMapping(text);
-      return parsed.ok ? null : chinese('adapters.notYamlAscii', { error: readerError(parsed.error) });
-    },
-  },
+  format: fileFormat(readYamlMapping, settingsBaseUrl, 'adapters.notYamlAscii'),
 
   async locate({ machine: m, probes }) {
     const launchCommand = 'dsh web';
