@@ -167,7 +167,7 @@ export function contextDeclaration(profile: AdapterProfile): ContextDeclaration 
   const smallest = Math.min(...known);
   const largest = Math.max(...known);
   const notes: CoreMessage[] = [];
-  if (unknown.length > 0) notes.push(coded('claude.contextUnknown', { models: unknown.join('、'), tokens: decimal(UNKNOWN_CONTEXT_TOKENS) }));
+  if (unknown.length > 0) notes.push(coded('claude.contextUnknown', { models: unknown, tokens: decimal(UNKNOWN_CONTEXT_TOKENS) }));
   if (smallest >= LONG_CONTEXT_THRESHOLD) {
     return { suffix: LONG_CONTEXT_SUFFIX, maxContextTokens: null, notes: [...notes, coded('claude.context1m')] };
   }
