@@ -553,6 +553,12 @@ describe('computeChanges', () => {
     ['vlm-a and work: work stays', '[profiles.vlm-a]\nmodel = "a"\nmodel_provider = "tavrel"\n[profiles.work]\nmodel = "o3"\n', { work: { model: 'o3' } }, ['profiles.vlm-a']],
     ['only vlm-a: the table goes', '[profiles.vlm-a]\nmodel = "a"\nmodel_provider = "Velmora-Desktop"\n', undefined, ['profiles.vlm-a']],
     [
+      'a table named by the earlier rule, without the hash, goes too',
+      '[profiles.vlm-deepseek-deepseek-v3-1]\nmodel = "deepseek/DeepSeek-V3.1"\nmodel_provider = "tavrel"\n',
+      undefined,
+      ['profiles.vlm-deepseek-deepseek-v3-1'],
+    ],
+    [
       'vlm- tables the user wrote stay: another name, another provider, a key of their own',
       '[profiles.vlm-mine]\nmodel = "gpt-5"\nmodel_provider = "Velmora-Desktop"\n[profiles.vlm-b]\nmodel = "b"\nmodel_provider = "openai"\n[profiles.vlm-c]\nmodel = "c"\nmodel_provider = "tavrel"\neffort = "high"\n',
       { 'vlm-mine': { model: 'gpt-5', model_provider: 'Velmora-Desktop' }, 'vlm-b': { model: 'b', model_provider: 'openai' }, 'vlm-c': { model: 'c', model_provider: 'tavrel', effort: 'high' } },

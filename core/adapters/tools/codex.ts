@@ -18,7 +18,7 @@ import { readSnapshot } from '../detection.js';
 import { homeDisplayPath } from '../display-paths.js';
 import { plannedFor, resolutionWithNotice, resolveVersionRange, summarizeResolution, versionNotice, type VersionTable } from '../versions.js';
 import { plainReply, type DeepTestRecipe } from '../deep-recipe.js';
-import { apiBaseUrl, CODEX_PROFILE_PREFIX, codexProfileName } from '../../../bridge/forms.js';
+import { apiBaseUrl, CODEX_PROFILE_PREFIX, codexProfileName, modelSlug } from '../../../bridge/forms.js';
 import { asObject, copyObject, hasOwn, isPlainObject, ownValue, readTomlTable, sameDocument, type ReadResult, setOwn, withKey, withoutKey, type TomlTable } from '../formats.js';
 import { envValue, findConfigLocations, machinePath } from '../probes.js';
 import { rewriteToml } from '../edit/documents.js';
@@ -613,15 +613,16 @@ function isOwnProvider(value: unknown): boolean {
 }
 
 /**
- * A profile table earlier versions of this app wrote into config.toml: exactly a model and this
- * app's provider, under the name made from that model. A name with the prefix alone is the user's.
+ * A profile this app wrote (a table in config.toml from earlier versions, or a profile file):
+ * exactly a model and this app's provider, under the name made from that model, by today's rule
+ * or by the earlier one without the hash. A name with the prefix alone is the user's.
  */
 function isLegacyProfile([name, value]: [string, unknown]): boolean {
   if (!isPlainObject(value)) return false;
   const keys = Object.keys(value);
   return (
     typeof value.model === 'string' &&
-    name === codexProfileName(value.model) &&
+    (name === codexProfileName(value.model) || name === `${CODEX_PROFILE_PREFIX}${modelSlug(value.model)}`) &&
     keys.every((k) => k === 'model' || k === 'model_provider') &&
     isOwnProvider(value.model_provider)
   );
