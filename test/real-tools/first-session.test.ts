@@ -7,13 +7,12 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ModelBinding } from '../../bridge/records/adapters.js';
 import { STUB_KEY } from '../support/stub-gateway.js';
-import { CLAUDE_CODE, CODEX, OPENCODE, openToolHome, realTools, type RealTool, type ToolHome } from './harness.js';
+import { CLAUDE_CODE, CODEX, OPENCODE, openToolHome, realTools, releasesOf, type RealTool, type ToolHome, type ToolRelease } from './harness.js';
 import { driveTool, type Drive } from './tui.js';
 
 const setup = realTools();
 
 interface Case {
-  /** A brand-new user: none of the tool's own files in the home. */
   tool: RealTool;
   binding: ModelBinding;
   /** The tool's first screens and how a person gets past them. */
@@ -28,7 +27,7 @@ interface Case {
 
 const CASES: Case[] = [
   {
-    tool: { ...CLAUDE_CODE, homeFiles: [] },
+    tool: CLAUDE_CODE,
     binding: { kind: 'slots', bySlot: { main: 'claude-sonnet-4-5', fast: 'claude-haiku-4-5' } },
     answers: [
       { when: 'Choose the text style', keys: ['Enter'] },
@@ -40,7 +39,7 @@ const CASES: Case[] = [
     signIn: /Select login method|Log in with|Detected a custom API key/i,
   },
   {
-    tool: { ...CODEX, homeFiles: [] },
+    tool: CODEX,
     binding: { kind: 'list', models: ['gpt-5-codex'], defaultModel: 'gpt-5-codex' },
     answers: [
       { when: 'Do you trust the contents of this directory|trust this folder', keys: ['Enter'] },
@@ -51,7 +50,7 @@ const CASES: Case[] = [
     signIn: /Sign in with ChatGPT|Provide your own API key/i,
   },
   {
-    tool: { ...OPENCODE, homeFiles: [] },
+    tool: OPENCODE,
     binding: { kind: 'list', models: ['deepseek/DeepSeek-V3.1'], defaultModel: 'deepseek/DeepSeek-V3.1' },
     answers: [],
     prompt: 'Ask anything',
@@ -73,7 +72,14 @@ function toolTraces(dir: string): string[] {
 /** A key of the vendor's API the user keeps in the shell from earlier use. */
 const SHELL_VENDOR_KEY = 'sk-ant-api03-users-own-shell-key-000000';
 
-describe.skipIf(setup.skipReason !== null).each(CASES)('$tool.command, first session in a terminal', ({ tool, binding, answers, prompt, reply, signIn }) => {
+// The newest release of each tool, the one a new user installs; a brand-new user has none of
+// the tool's own files in the home.
+const RUNS = CASES.flatMap((c) => {
+  const newest = releasesOf(setup, c.tool).at(-1);
+  return newest ? [{ ...c, version: newest.version, release: { ...newest, tool: { ...newest.tool, homeFiles: [] } } satisfies ToolRelease }] : [];
+});
+
+describe.skipIf(setup.skipReason !== null).each(RUNS)('$tool.command $version, first session in a terminal', ({ tool, release, binding, answers, prompt, reply, signIn }) => {
   let home: ToolHome | null = null;
   afterEach(async () => {
     await home?.close();
@@ -81,14 +87,14 @@ describe.skipIf(setup.skipReason !== null).each(CASES)('$tool.command, first ses
   });
 
   it('reaches the prompt without a vendor sign-in, and "Say pong" gets the gateway\'s answer with the app\'s key, the shell\'s vendor key neither asked about nor sent', async () => {
-    home = await openToolHome(setup, tool);
+    home = await openToolHome(release);
     // The tools screen detects every tool, the others' real programs included: asking them for
     // their versions leaves nothing of theirs in the home.
     const before = toolTraces(home.home);
     await home.desktop.listAdapters();
     expect(toolTraces(home.home)).toEqual(before);
     expect(await home.connect(binding)).toMatchObject({ ok: true });
-    const session = await driveTool(setup, home, {
+    const session = await driveTool(home, {
       answers,
       steps: [{ waitFor: prompt, type: 'Say pong' }, { waitFor: reply }],
       env: { ANTHROPIC_API_KEY: SHELL_VENDOR_KEY },

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModelBinding } from '../../bridge/records/adapters.js';
 import { STUB_KEY, type StubRequest } from '../support/stub-gateway.js';
-import { CLAUDE_CODE, CODEX, openToolHome, realTools, REAL_TOOL_MODELS, type RealTool, type ToolHome, type ToolRun } from './harness.js';
+import { CLAUDE_CODE, CODEX, openToolHome, realTools, releasesOf, REAL_TOOL_MODELS, type RealTool, type ToolHome, type ToolRun } from './harness.js';
 import { startVendorStandIn, type VendorRequest, type VendorStandIn } from './vendor-standin.js';
 
 const setup = realTools();
@@ -95,7 +95,13 @@ function expectCredentialsInPlace(run: ToolRun, vendorRequests: readonly VendorR
   expect(JSON.stringify(vendorRequests), report).not.toContain(STUB_KEY);
 }
 
-describe.skipIf(setup.skipReason !== null).each(CASES)('$tool.command for a user signed in with its vendor', ({ tool, login: makeLogin, binding, resume, pickerEntries }) => {
+// The newest release of each tool.
+const RUNS = CASES.flatMap((c) => {
+  const newest = releasesOf(setup, c.tool).at(-1);
+  return newest ? [{ ...c, version: newest.version, release: newest }] : [];
+});
+
+describe.skipIf(setup.skipReason !== null).each(RUNS)('$tool.command $version for a user signed in with its vendor', ({ tool, release, login: makeLogin, binding, resume, pickerEntries }) => {
   let vendor: VendorStandIn;
   let home: ToolHome;
   let login: Login;
@@ -109,7 +115,7 @@ describe.skipIf(setup.skipReason !== null).each(CASES)('$tool.command for a user
   beforeAll(async () => {
     vendor = await startVendorStandIn();
     login = makeLogin();
-    home = await openToolHome(setup, tool, {
+    home = await openToolHome(release, {
       vendor,
       prepare: (dir) => {
         mkdirSync(path.dirname(path.join(dir, login.file)), { recursive: true });

@@ -1,12 +1,11 @@
 // A tool's own terminal interface, driven in tmux inside the network namespace (tui-drive.mjs):
 // what a person sees on a first session, and what reached the gateway meanwhile.
 //
-//   const session = await driveTool(setup, home, { answers: [...], steps: [{ waitFor: '>' , type: 'Say pong' }, { waitFor: 'pong' }] });
+//   const session = await driveTool(home, { answers: [...], steps: [{ waitFor: '>' , type: 'Say pong' }, { waitFor: 'pong' }] });
 //   session.ok, session.transcript, session.requests
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { RealToolsSetup } from './global-setup.js';
 import { toolEnv, type ToolHome } from './harness.js';
 import { runIsolated } from './netns.js';
 import type { StubRequest } from '../support/stub-gateway.js';
@@ -31,7 +30,8 @@ export interface DrivenSession {
   requests: StubRequest[];
 }
 
-export async function driveTool(setup: RealToolsSetup, home: ToolHome, drive: Drive): Promise<DrivenSession> {
+export async function driveTool(home: ToolHome, drive: Drive): Promise<DrivenSession> {
+  const binDir = home.release.binDir;
   const dir = mkdtempSync(path.join(os.tmpdir(), 'vlm-tui-'));
   try {
     const file = path.join(dir, 'drive.json');
@@ -40,7 +40,7 @@ export async function driveTool(setup: RealToolsSetup, home: ToolHome, drive: Dr
     writeFileSync(
       file,
       JSON.stringify({
-        command: path.join(setup.binDir, home.tool.command),
+        command: path.join(binDir, home.tool.command),
         args: drive.args ?? [],
         cwd: home.work,
         transcript,
@@ -50,7 +50,7 @@ export async function driveTool(setup: RealToolsSetup, home: ToolHome, drive: Dr
       }),
     );
     home.gateway.requests.length = 0;
-    const env = { ...toolEnv(home.home, setup.binDir), TERM: 'xterm-256color', ...drive.env };
+    const env = { ...toolEnv(home.home, binDir), TERM: 'xterm-256color', ...drive.env };
     delete (env as Record<string, string>).NO_COLOR;
     const run = await runIsolated(home.gateway, { command: process.execPath, args: [DRIVER, file], env, cwd: home.work, timeoutMs: limitMs + 15_000 });
     let text = '';
