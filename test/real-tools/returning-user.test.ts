@@ -50,7 +50,7 @@ interface Case {
   /** The arguments that continue the most recent session with one more turn. */
   resume?: (prompt: string) => string[];
   /** One run per entry of the tool's model picker: its extra arguments and the model the gateway must be asked for. */
-  pickerEntries: ReadonlyArray<{ args: string[]; model: string }>;
+  pickerEntries: ReadonlyArray<{ args: string[]; model: string; newestOnly?: boolean }>;
 }
 
 const CASES: Case[] = [
@@ -65,7 +65,7 @@ const CASES: Case[] = [
       { args: ['--model', 'opus'], model: 'claude-sonnet-4-5' },
       { args: ['--model', 'haiku'], model: 'claude-haiku-4-5' },
       { args: ['--model', 'sonnet'], model: 'claude-sonnet-4-5' },
-      { args: ['--model', 'fable'], model: 'claude-sonnet-4-5' },
+      { args: ['--model', 'fable'], model: 'claude-sonnet-4-5', newestOnly: true },
     ],
   },
   {
@@ -86,19 +86,27 @@ const listed = new Set(REAL_TOOL_MODELS.map((m) => m.id));
 
 /** Where each credential went: the gateway only with its key, each vendor host only with the user's own. */
 function expectCredentialsInPlace(run: ToolRun, vendorRequests: readonly VendorRequest[], login: Login, report: string) {
-  const gatewayKeyed = (r: StubRequest) => r.headers.authorization === `Bearer ${STUB_KEY}` || r.headers['x-api-key'] === STUB_KEY;
-  expect(run.requests.filter((r) => !gatewayKeyed(r)).map((r) => `${r.url} ${JSON.stringify([r.headers.authorization ?? null, r.headers['x-api-key'] ?? null])}`), report).toEqual([]);
-  // Nothing but the app's key goes to the gateway: no second key beside it.
-  expect(run.requests.filter((r) => r.headers['x-api-key'] !== undefined && r.headers.authorization !== undefined).map((r) => r.url), report).toEqual([]);
+  // A request to the gateway carries the app's key or, for a reachability check, nothing; never a
+  // credential of the user's, nor a second one beside the key.
+  const credentials = (r: StubRequest) => [r.headers.authorization, r.headers['x-api-key']].filter((v) => v !== undefined);
+  const chat = run.requests.filter((r) => r.json !== undefined || (r.route !== 'models' && credentials(r).length > 0));
+  expect(chat.filter((r) => JSON.stringify(credentials(r)) !== JSON.stringify([`Bearer ${STUB_KEY}`])).map((r) => `${r.url} ${JSON.stringify(credentials(r))}`), report).toEqual([]);
+  expect(run.requests.filter((r) => credentials(r).some((c) => !c.includes(STUB_KEY))).map((r) => r.url), report).toEqual([]);
   const foreign = vendorRequests.filter((r) => (r.authorization !== undefined && r.authorization !== login.credential) || r.apiKey !== undefined);
   expect(foreign.map((r) => `${r.method} ${r.host}${r.path}`), report).toEqual([]);
   expect(JSON.stringify(vendorRequests), report).not.toContain(STUB_KEY);
 }
 
-// The newest release of each tool.
+// Every installed release of each tool.
 const RUNS = CASES.flatMap((c) => {
-  const newest = releasesOf(setup, c.tool).at(-1);
-  return newest ? [{ ...c, version: newest.version, release: newest }] : [];
+  const releases = releasesOf(setup, c.tool);
+  return releases.map((release) => ({
+    ...c,
+    version: release.version,
+    release,
+    // The Fable tier is one of the newest releases' picker entries only.
+    pickerEntries: c.pickerEntries.filter((e) => !e.newestOnly || release === releases.at(-1)),
+  }));
 });
 
 describe.skipIf(setup.skipReason !== null).each(RUNS)('$tool.command $version for a user signed in with its vendor', ({ tool, release, login: makeLogin, binding, resume, pickerEntries }) => {
@@ -150,7 +158,7 @@ describe.skipIf(setup.skipReason !== null).each(RUNS)('$tool.command $version fo
   it('while connected: every entry of the model picker asks the gateway for a model it lists', async () => {
     for (const entry of pickerEntries) {
       const { run, vendorRequests, report } = await runHere({ extraArgs: entry.args });
-      const models = run.requests.map((r) => (r.json as { model?: unknown } | undefined)?.model);
+      const models = run.requests.flatMap((r) => (r.json === undefined ? [] : [(r.json as { model?: unknown }).model]));
       expect(models, `${entry.args.join(' ') || 'default'}: ${report}`).toContain(entry.model);
       expect(models.filter((m) => !listed.has(String(m).replace(/\[1m\]$/, ''))), report).toEqual([]);
       expectCredentialsInPlace(run, vendorRequests, login, report);
