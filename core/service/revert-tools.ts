@@ -3,7 +3,7 @@
 // first). A tool is listed as reverted only when the revert changed something, so a second run
 // says there was nothing to do.
 import { promises as fs } from 'node:fs';
-import type { CoreMessage } from '../../bridge/messages/index.js';
+import type { CoreMessage, MessageList } from '../../bridge/messages/index.js';
 import { coded } from '../../bridge/messages/index.js';
 import { errorMessage } from '../../bridge/values.js';
 import { messageOfError } from '../../bridge/messages/index.js';
@@ -109,7 +109,7 @@ export async function revertTakenOverTools(ctx: ServiceContext): Promise<ToolRev
 }
 
 /** The failed reverts' names and errors, as the messages take them. */
-export function failedRevertParams(reverts: ToolReverts): { names: string; errors: string } {
-  return { names: reverts.failed.map((f) => f.displayName).join('、'), errors: reverts.failed.map((f) => f.error).join('；') };
+export function failedRevertParams(reverts: ToolReverts): { names: MessageList; errors: MessageList } {
+  return { names: reverts.failed.map((f) => f.displayName), errors: { errors: reverts.failed.map((f) => f.error) } };
 }
 

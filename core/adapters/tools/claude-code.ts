@@ -158,7 +158,7 @@ export function contextDeclaration(profile: AdapterProfile): ContextDeclaration 
     return {
       suffix: '',
       maxContextTokens: null,
-      note: coded('claude.contextUnknown', { models: unknown.join('、') }),
+      note: coded('claude.contextUnknown', { models: unknown }),
     };
   }
   const known = lengths.map((m) => m.length as number);
