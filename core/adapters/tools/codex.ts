@@ -282,8 +282,7 @@ export function codexDefinition(options: CodexOptions = {}): WritingDefinition<T
       return { builtIn: parsedDump.catalog };
     },
 
-    plan({ snapshot, profile, detection, machine, facts }) {
-      const parsed = readConfigToml(snapshot.raw);
+    plan({ snapshot, document: parsed, profile, detection, machine, facts }) {
       const caps = resolveVersionRange(detection.version, CODEX_VERSION_PROFILES).caps;
       const { models, defaultModel } = listBinding(profile, CODEX_ID);
       const files = codexFiles(machine, snapshot.location);
