@@ -149,6 +149,26 @@ describe('changed since preview', () => {
   });
 });
 
+// Restoring the backup from before the file existed takes the file away; the folder the app made
+// for it goes too, unless something else now lives there.
+describe('a restore that takes away a file the app created', () => {
+  it.each([
+    ['nothing else in the folder: the folder goes', false],
+    ['a file of the user beside it: the folder stays', true],
+  ])('%s', async (_, userFile) => {
+    const folder = path.dirname(settings);
+    expect(existsSync(folder)).toBe(false);
+    expect((await apply(claudeProfile())).ok).toBe(true);
+    expect(existsSync(settings)).toBe(true);
+    if (userFile) put(path.join(folder, 'notes.md'), 'mine\n');
+    const before = (await rollingBackups(world.store)).find((b) => !b.existedBefore);
+    expect(before).toBeDefined();
+    expect((await revertTool(claude, deps, before!.id)).ok).toBe(true);
+    expect(existsSync(settings)).toBe(false);
+    expect(existsSync(folder)).toBe(userFile);
+  });
+});
+
 describe('links and permissions', () => {
   it('creates the missing target of a dangling link, and on revert removes that target and keeps the link', async () => {
     const dotfiles = path.join(world.home, 'dotfiles', 'claude', 'settings.json');
@@ -191,7 +211,7 @@ describe('links and permissions', () => {
 
 describe('further files under the rules of the main file', () => {
   const codexWith = () => {
-    writeStub(world.bin, 'codex', '[ "$1" = "--version" ] && echo "codex-cli 0.50.0" && exit 0\nexit 2');
+    writeStub(world.bin, 'codex', '[ "$1" = "--version" ] && echo "codex-cli 0.177.4" && exit 0\nexit 2');
     return toolAdapter(codexDefinition({ applicationsRoot: path.join(temps.dir, 'Applications'), catalogDump: { tempRoot: temps.dir } }), { machine: world.machine, log: world.log });
   };
   const codexProfile = makeProfile({ gatewayRoot: ROOT, apiKey: { value: KEY }, modelBindings: { 'codex-cli': { kind: 'list', models: ['m'], defaultModel: 'm' } } });
@@ -228,7 +248,7 @@ describe('further files that do not parse', () => {
   it.each([
     ['a profile file of the chosen model', 'vlm-m.config.toml', 'model = \n'],
   ])('%s that does not parse blocks the Codex preview and the apply; nothing is written', async (_n, name, broken) => {
-    writeStub(world.bin, 'codex', '[ "$1" = "--version" ] && echo "codex-cli 0.50.0" && exit 0\nexit 2');
+    writeStub(world.bin, 'codex', '[ "$1" = "--version" ] && echo "codex-cli 0.177.4" && exit 0\nexit 2');
     const codex = toolAdapter(codexDefinition({ applicationsRoot: path.join(temps.dir, 'Applications'), catalogDump: { tempRoot: temps.dir } }), { machine: world.machine, log: world.log });
     const profile = makeProfile({ gatewayRoot: ROOT, apiKey: { value: KEY }, modelBindings: { 'codex-cli': { kind: 'list', models: ['m'], defaultModel: 'm' } } });
     const config = path.join(world.home, '.codex', 'config.toml');
