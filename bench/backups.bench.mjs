@@ -13,7 +13,7 @@ import { BackupStore } from '../dist/core/state/backups.js';
 import { makeMachine } from '../dist/core/shell/machine.js';
 import { NodeRuntime } from '../dist/core/shell/node/runtime.js';
 import { startWebHost } from '../dist/core/app/node/webhost.js';
-import { CODEX_PROFILE, invoke, median, realTimedStubs, tempHome, timed } from './support.mjs';
+import { CODEX_PROFILE, invoke, median, benchTools, tempHome, timed } from './support.mjs';
 import { toolAdapter } from '../dist/core/adapters/engine.js';
 import { CLAUDE_CODE } from '../dist/core/adapters/tools/claude-code.js';
 import { applyTool } from '../dist/core/adapters/operations.js';
@@ -44,7 +44,7 @@ async function readAndWrite(files) {
 }
 
 async function benchRevert(report) {
-  const t = tempHome(realTimedStubs(), 'vlm-bench-revert-');
+  const t = tempHome(benchTools(), 'vlm-bench-revert-');
   try {
     const runtime = new NodeRuntime({ platform: process.platform, env: t.env, home: t.home, startDetached: async () => ({ ok: true }), exit: () => {} });
     await fs.mkdir(runtime.dataDir(), { recursive: true });

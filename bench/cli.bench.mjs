@@ -8,7 +8,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { rmSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { ROOT, median, realTimedStubs, tempHome } from './support.mjs';
+import { ROOT, median, benchTools, tempHome } from './support.mjs';
 
 const ROUNDS = 11;
 const BIN = path.join(ROOT, 'bin', 'velmora-desktop.mjs');
@@ -55,7 +55,7 @@ async function mustSucceed(args, env, input) {
 export async function run({ report }) {
   const gateway = await startGateway();
   const root = `http://127.0.0.1:${gateway.address().port}`;
-  const t = tempHome(realTimedStubs());
+  const t = tempHome(benchTools());
   const env = { ...t.env, SHELL: '/bin/sh', VELMORA_DESKTOP_GATEWAY_ROOT: root, LANG: 'en_US.UTF-8' };
   try {
     await mustSucceed(['login', '--with-key', '--json'], env, `${KEY}\n`);

@@ -1,12 +1,36 @@
 // The one entry of `npm run bench`: runs every bench/*.bench.mjs in name order. Each file exports
 // `async function run({ report })` and calls report(name, figures) with a record of labelled
 // figures (numbers or texts); the figures of each file are printed as a table.
+//
+// The real Claude Code, Codex and OpenCode of the real-tool suite's cache take the stubs' place
+// when they are all there and a private network namespace can be made: the run then starts
+// again inside one (loopback only), so nothing the tools do reaches a network. Otherwise the
+// stubs with the real tools' times run, and the first line says why.
+import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { findRealTools } from './support.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
+
+if (process.env.VELMORA_BENCH_REAL_TOOLS === undefined) {
+  const real = findRealTools();
+  const unshare = process.getuid?.() === 0 ? ['-n'] : ['-r', '-n'];
+  const probe = real.found ? spawnSync('unshare', [...unshare, 'sh', '-c', 'ip link set lo up'], { encoding: 'utf8' }) : null;
+  if (real.found && probe?.status === 0) {
+    console.log(`tools: the real ${Object.entries(real.versions).map(([name, v]) => `${name} ${v}`).join(', ')}, in a private network namespace`);
+    const inside = spawnSync('unshare', [...unshare, 'sh', '-c', 'ip link set lo up && exec "$0" "$@"', process.execPath, fileURLToPath(import.meta.url), ...only], {
+      stdio: 'inherit',
+      env: { ...process.env, VELMORA_BENCH_REAL_TOOLS: '1' },
+    });
+    process.exit(inside.status ?? 1);
+  }
+  const why = !real.found ? real.reason : `no private network namespace (${(probe?.stderr || probe?.error?.message || '').trim().split('\n')[0]})`;
+  console.log(`tools: stubs that take the real tools' times; ${why}`);
+  process.env.VELMORA_BENCH_REAL_TOOLS = '0';
+}
 const files = readdirSync(here)
   .filter((f) => f.endsWith('.bench.mjs'))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))

@@ -1,7 +1,7 @@
 // What the benches share: medians, a temp home with stub tools that take the real tools' times,
 // the web host's invoke over HTTP, and the time from spawning a program to a line of its output.
 import { execFile, spawn } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -56,7 +56,49 @@ export function realTimedStubs({ dumpSeconds = 0.16 } = {}) {
   };
 }
 
-/** A temp home whose PATH starts with the stubs, then the system folders. */
+/** The programs of the real tools the benches run, by npm package. */
+const REAL_TOOLS = { '@anthropic-ai/claude-code': 'claude', '@openai/codex': 'codex', 'opencode-ai': 'opencode' };
+
+/**
+ * The newest release of each tool the real-tool suite lists, where its cache holds them all
+ * (`npm run test:real-tools` installs them): `{ found: true, programs: {claude: path, ...},
+ * versions }`, or `{ found: false, reason }`.
+ */
+export function findRealTools(env = process.env) {
+  const cache = env.VELMORA_REAL_TOOLS_CACHE || path.join(tmpdir(), 'velmora-desktop-real-tools');
+  const listed = JSON.parse(readFileSync(path.join(ROOT, 'test', 'real-tools', 'versions.json'), 'utf8'));
+  const stamps = existsSync(cache)
+    ? readdirSync(cache).flatMap((folder) => {
+        try {
+          const stamp = JSON.parse(readFileSync(path.join(cache, folder, 'installed.json'), 'utf8'));
+          return [{ folder: path.join(cache, folder), specs: stamp.spec ? [stamp.spec] : (stamp.specs ?? []) }];
+        } catch {
+          return [];
+        }
+      })
+    : [];
+  const programs = {};
+  const versions = {};
+  for (const [pkg, program] of Object.entries(REAL_TOOLS)) {
+    const releases = [listed[pkg]].flat();
+    const version = releases[releases.length - 1];
+    const install = stamps.find((s) => s.specs.includes(`${pkg}@${version}`));
+    const file = install && path.join(install.folder, 'node_modules', '.bin', program);
+    if (!file || !existsSync(file)) return { found: false, reason: `${pkg}@${version} is not in ${cache} (npm run test:real-tools installs it)` };
+    programs[program] = file;
+    versions[program] = version;
+  }
+  return { found: true, programs, versions };
+}
+
+/** The real tools when the run found them (see run.mjs), else stubs with their times. */
+export function benchTools() {
+  const real = process.env.VELMORA_BENCH_REAL_TOOLS === '1' ? findRealTools() : { found: false };
+  if (!real.found) return realTimedStubs();
+  return Object.fromEntries(Object.entries(real.programs).map(([name, file]) => [name, { link: file }]));
+}
+
+/** A temp home whose PATH starts with the stubs (or links to real programs), then the system folders. */
 export function tempHome(stubs, prefix = 'vlm-bench-') {
   const dir = mkdtempSync(path.join(tmpdir(), prefix));
   const home = path.join(dir, 'home');
@@ -65,6 +107,10 @@ export function tempHome(stubs, prefix = 'vlm-bench-') {
   mkdirSync(bin, { recursive: true });
   for (const [name, body] of Object.entries(stubs)) {
     const file = path.join(bin, name);
+    if (typeof body === 'object') {
+      symlinkSync(body.link, file);
+      continue;
+    }
     writeFileSync(file, `#!/bin/sh\n${body}\n`);
     chmodSync(file, 0o755);
   }

@@ -1,5 +1,6 @@
 // The tools screen against its floors, all over a started web host's /api/invoke, on temp homes
-// whose PATH holds stubs that take the real tools' times (see realTimedStubs):
+// whose PATH holds the real tools where the run found them, else stubs that take their times
+// (see benchTools in support.mjs):
 // - a cold "adapters:list" (empty probe cache) next to the slowest tool's own command alone;
 // - a warm one (programs unchanged) next to the same number of stat calls on the search path;
 // - a second Codex preview with a 2 s catalog dump next to one `codex --version`;
@@ -11,7 +12,7 @@ import path from 'node:path';
 import { makeMachine } from '../dist/core/shell/machine.js';
 import { NodeRuntime } from '../dist/core/shell/node/runtime.js';
 import { startWebHost } from '../dist/core/app/node/webhost.js';
-import { CODEX_PROFILE, invoke, median, realTimedStubs, runAlone, tempHome, timed, timeToLine } from './support.mjs';
+import { CODEX_PROFILE, invoke, median, benchTools, realTimedStubs, runAlone, tempHome, timed, timeToLine } from './support.mjs';
 
 const COLD_ROUNDS = 5;
 const WARM_ROUNDS = 15;
@@ -88,7 +89,7 @@ async function pathStats(env) {
 }
 
 async function benchLists(report) {
-  const t = tempHome(realTimedStubs(), 'vlm-bench-list-');
+  const t = tempHome(benchTools(), 'vlm-bench-list-');
   try {
     const cold = [];
     const floor = [];
@@ -178,7 +179,7 @@ async function benchConnect(report) {
   const colds = [];
   const commands = [];
   for (let i = 0; i < FLOW_ROUNDS; i++) {
-    const t = tempHome(realTimedStubs(), 'vlm-bench-connect-');
+    const t = tempHome(benchTools(), 'vlm-bench-connect-');
     try {
       await withHost(t, async (call) => {
         colds.push(await timed(() => call('adapters:detect', ['codex-cli'])));
@@ -250,7 +251,7 @@ function residentMegabytes(pid) {
 
 async function benchMemory(report) {
   if (process.platform !== 'linux') return;
-  const t = tempHome(realTimedStubs(), 'vlm-bench-memory-');
+  const t = tempHome(benchTools(), 'vlm-bench-memory-');
   let child = null;
   try {
     const started = await timeToLine(['bin/velmora-desktop.mjs', '--web', '--port', '0', '--no-open'], t.env, ADDRESS_LINE, { keep: true });

@@ -13,7 +13,8 @@ import {
   type Desktop,
   type EventName,
 } from './channels.js';
-import { isCoreMessage, type CoreMessage } from './messages/render.js';
+import { isCoreMessage, renderFrom, type CoreMessage, type MessageParams } from './messages/render.js';
+import { BRIDGE_MESSAGES } from './messages/bridge.js';
 
 /** How the bridge reaches the core. */
 export interface BridgeTransport {
@@ -55,13 +56,19 @@ export function unwrapEnvelope(envelope: unknown): unknown {
   throw new CoreError('未知错误', { code: 'common.unknownError' });
 }
 
-/** Refusal of a name that is not in the channel table. */
-export function unknownChannelMessage(name: unknown): string {
-  return `未知的请求通道 ${String(name)}`;
+/** An error of the bridge's own, its text the Chinese rendering and `msg` its code. */
+export function bridgeError(code: keyof typeof BRIDGE_MESSAGES, params: MessageParams): Error & { msg: CoreMessage } {
+  const msg: CoreMessage = { code, params };
+  return Object.assign(new Error(renderFrom(BRIDGE_MESSAGES, msg, 'zh-CN') ?? code), { msg });
 }
 
-export function unknownEventMessage(name: unknown): string {
-  return `未知的事件 ${String(name)}`;
+/** Refusal of a name that is not in the channel table. */
+export function unknownChannelError(name: unknown): Error & { msg: CoreMessage } {
+  return bridgeError('bridge.unknownChannel', { name: String(name) });
+}
+
+export function unknownEventError(name: unknown): Error & { msg: CoreMessage } {
+  return bridgeError('bridge.unknownEvent', { name: String(name) });
 }
 
 function isRecord(value: unknown): value is object {
@@ -82,13 +89,13 @@ export function prepareArgs(channel: ChannelName, args: readonly unknown[]): unk
 
 /** Sends one request by name, refusing names outside the table before the transport sees them. */
 export function invokeChannel(transport: BridgeTransport, channel: unknown, args: readonly unknown[]): Promise<unknown> {
-  if (!isChannelName(channel)) return Promise.reject(new Error(unknownChannelMessage(channel)));
+  if (!isChannelName(channel)) return Promise.reject(unknownChannelError(channel));
   return transport.invoke(channel, prepareArgs(channel, args));
 }
 
 /** Subscribes by name, refusing names outside the table. */
 export function subscribeEvent(transport: BridgeTransport, event: unknown, listener: (record: unknown) => void): () => void {
-  if (!isEventName(event)) throw new Error(unknownEventMessage(event));
+  if (!isEventName(event)) throw unknownEventError(event);
   if (typeof listener !== 'function') throw new TypeError('listener must be a function');
   let active = true;
   const stop = transport.subscribe(event, (record) => {

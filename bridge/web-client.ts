@@ -1,7 +1,8 @@
 // The transport of the pages when they are served by the web host instead of the desktop
 // window: requests are POSTed to /api/invoke, events arrive on one /api/events stream.
 // The token comes from the address fragment (#token=...), which never reaches a server log.
-import { createDesktop, unwrapEnvelope, type BridgeTransport } from './desktop.js';
+import { CoreError, bridgeError, createDesktop, unwrapEnvelope, type BridgeTransport } from './desktop.js';
+import { isCoreMessage } from './messages/render.js';
 import type { ChannelName, Desktop, EventName } from './channels.js';
 
 const TOKEN_FRAGMENT = /^#token=([0-9a-f]{64})$/;
@@ -93,6 +94,14 @@ export function reconnectDelay(failures: number, first: number, most: number): n
   return Math.min(most, first * 2 ** Math.max(0, failures - 1));
 }
 
+/** A request the web host refused before any handler ran: its own coded reason when it sent one. */
+async function refusal(response: Response): Promise<Error> {
+  const body = (await response.json().catch(() => null)) as { error?: { message?: unknown; msg?: unknown } } | null;
+  const msg = body?.error?.msg;
+  if (typeof body?.error?.message === 'string' && isCoreMessage(msg)) return new CoreError(body.error.message, msg);
+  return bridgeError('bridge.httpFailed', { status: response.status });
+}
+
 export function createWebTransport(options: WebTransportOptions): BridgeTransport & { close(): void } {
   const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
   const base = options.baseUrl ?? '';
@@ -110,7 +119,7 @@ export function createWebTransport(options: WebTransportOptions): BridgeTranspor
       headers: { authorization: auth, 'content-type': 'application/json' },
       body: JSON.stringify({ channel, args }),
     });
-    if (!response.ok) throw new Error(`请求失败（HTTP ${response.status}）`);
+    if (!response.ok) throw await refusal(response);
     return unwrapEnvelope(await response.json());
   }
 

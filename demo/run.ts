@@ -18,10 +18,11 @@ import { CONTROL_PLANE_VARIABLE, GATEWAY_ROOT_VARIABLE } from '../core/shell/bra
 /** How long a sign-in waits before the demo confirms it. */
 const CONFIRM_AFTER_MS = 3_000;
 
+// Claude Code, Codex and OpenCode stand-ins answer the deep test through the stub gateway as the
+// real tools would (stub-tool.ts); Gemini CLI only prints its version.
+const STUB_TOOL_SCRIPT = path.join(import.meta.dirname, 'stub-tool.js');
 const STUB_TOOLS: Record<string, string> = {
-  claude: 'echo "2.1.3 (Claude Code)"',
-  codex: 'echo "codex-cli 0.46.0"',
-  opencode: 'echo "0.15.8"',
+  ...Object.fromEntries(['claude', 'codex', 'opencode'].map((name) => [name, `exec "${process.execPath}" "${STUB_TOOL_SCRIPT}" ${name} "$@"`])),
   gemini: 'echo "0.9.0"',
 };
 

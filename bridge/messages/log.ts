@@ -20,6 +20,10 @@ export const LOG_MESSAGES = {
     'zh-CN': '[version] claude-code 检测到「{detected}」→ 变体 {profile}（{confidence}）· 别名档 {tiers}',
     en: '[version] claude-code: detected "{detected}" → variant {profile} ({confidence}) · alias tiers {tiers}',
   },
+  'log.profilesRebased': {
+    'zh-CN': '[profiles] 本次运行使用构建配置的网关地址：{changes}',
+    en: '[profiles] this run uses the gateway address in force: {changes}',
+  },
   'log.strayTemps': {
     'zh-CN': '[startup] 已清理上次中断写入留下的 {n} 个临时文件',
     en: '[startup] removed {n} {n:temporary file|temporary files} left by an interrupted write',

@@ -16,7 +16,13 @@ export const MESSAGE_LOCALES: readonly MessageLocale[] = ['zh-CN', 'en'];
  * A parameter is a text from outside (a path, a model id, a gateway's own error, shown as it
  * came), a number, or another core message that is rendered in the same language.
  */
-export type MessageParam = string | number | CoreMessage;
+export type MessageItem = string | number | CoreMessage;
+/**
+ * A list stays a list until it is shown: items joined as the language lists them ("a、b",
+ * "a, b"); error texts (`{ errors: [...] }`) joined as the language separates sentences.
+ */
+export type MessageList = readonly MessageItem[] | { readonly errors: readonly MessageItem[] };
+export type MessageParam = MessageItem | MessageList;
 export type MessageParams = Readonly<Record<string, MessageParam>>;
 
 /** A stable message code and its parameters: what crosses the bridge beside the Chinese text. */
@@ -67,11 +73,20 @@ export function renderFrom(table: MessageTable, message: CoreMessage, locale: st
   const counted = template[lang].replace(/\{(\w+):([^{}|]*)\|([^{}]*)\}/g, (whole, name: string, one: string, many: string) =>
     Object.prototype.hasOwnProperty.call(params, name) ? (Number(params[name]) === 1 ? one : many) : whole,
   );
+  const item = (value: MessageItem): string => (typeof value === 'object' && value !== null ? (renderFrom(table, value, lang) ?? '') : String(value));
   // One pass over the template: a parameter's own text is never searched for places again.
   return counted.replace(/\{(\w+)\}/g, (whole, name: string) => {
     if (!Object.prototype.hasOwnProperty.call(params, name)) return whole;
     const value = params[name];
-    if (typeof value === 'object' && value !== null) return renderFrom(table, value, lang) ?? '';
-    return String(value);
+    if (Array.isArray(value)) return value.map(item).join(LIST_SEPARATORS[lang]);
+    if (isErrorList(value)) return value.errors.map(item).join(ERROR_SEPARATORS[lang]);
+    return item(value as MessageItem);
   });
+}
+
+const LIST_SEPARATORS: Readonly<Record<MessageLocale, string>> = { 'zh-CN': '、', en: ', ' };
+const ERROR_SEPARATORS: Readonly<Record<MessageLocale, string>> = { 'zh-CN': '；', en: '; ' };
+
+function isErrorList(value: MessageParam): value is { readonly errors: readonly MessageItem[] } {
+  return typeof value === 'object' && value !== null && Array.isArray((value as { errors?: unknown }).errors);
 }

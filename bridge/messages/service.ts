@@ -4,6 +4,11 @@ import type { MessageTable } from './render.js';
 
 export const SERVICE_MESSAGES = {
   'service.argsNotList': { 'zh-CN': '请求参数必须是列表', en: 'The request arguments must be a list' },
+  'service.badArgument': { 'zh-CN': '请求 {channel} 的第 {position} 个参数必须是{kind}', en: 'Argument {position} of the request {channel} must be {kind}' },
+  'service.kind.text': { 'zh-CN': '文本', en: 'a text' },
+  'service.kind.optionalText': { 'zh-CN': '文本（或不传）', en: 'a text (or left out)' },
+  'service.kind.flag': { 'zh-CN': ' true 或 false', en: 'true or false' },
+  'service.kind.record': { 'zh-CN': '只含数据的对象', en: 'an object of plain data' },
   'service.keyRefusedListing': {
     'zh-CN': '没能连上网关，请确认密钥是否仍然有效',
     en: 'Could not reach the gateway; please check that the key is still valid',

@@ -7,10 +7,11 @@ import { ADAPTER_MESSAGES } from './adapters.js';
 import { CLI_MESSAGES } from './cli.js';
 import { LOG_MESSAGES } from './log.js';
 import { DEEP_TEST_MESSAGES } from './deep-test.js';
+import { BRIDGE_MESSAGES } from './bridge.js';
 import type { MessageTable } from './render.js';
 
 /** The parts joined; a test checks that no code is given twice. */
-export const MESSAGE_PARTS = [GATEWAY_MESSAGES, SIGNIN_MESSAGES, SERVICE_MESSAGES, ADAPTER_MESSAGES, CLI_MESSAGES, LOG_MESSAGES, DEEP_TEST_MESSAGES] as const;
+export const MESSAGE_PARTS = [GATEWAY_MESSAGES, SIGNIN_MESSAGES, SERVICE_MESSAGES, ADAPTER_MESSAGES, CLI_MESSAGES, LOG_MESSAGES, DEEP_TEST_MESSAGES, BRIDGE_MESSAGES] as const;
 
 export const MESSAGES = {
   ...GATEWAY_MESSAGES,
@@ -20,4 +21,5 @@ export const MESSAGES = {
   ...CLI_MESSAGES,
   ...LOG_MESSAGES,
   ...DEEP_TEST_MESSAGES,
+  ...BRIDGE_MESSAGES,
 } satisfies MessageTable;

@@ -227,7 +227,7 @@ export async function applyPlan(ctx: AdapterContext, plan: ChangePlan, options: 
     await recorded?.putBack(taken, notRestored).catch(() => {});
     if (e instanceof ChangedUnderApply && notRestored.length === 0) return changedSincePreview(plan.adapterId);
     if (notRestored.length === 0) throw e;
-    const failure = new CodedError('adapters.notRestored', { error: errorParam(e), files: notRestored.join('、') });
+    const failure = new CodedError('adapters.notRestored', { error: errorParam(e), files: notRestored });
     (failure as Error & { cause?: unknown }).cause = e;
     throw failure;
   }

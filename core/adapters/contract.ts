@@ -80,13 +80,8 @@ export interface AdapterDeps {
   probeCache?: ProbeCache;
 }
 
-/**
- * A tool as the operations use it, made by the engine from the tool's definition. It keeps
- * nothing between calls: each step is given the detection it works on. A step given none
- * locates the tool anew first, except a plan, which is then made for a tool found nowhere
- * (version unknown, so the newest range).
- */
-export interface ToolAdapter {
+/** What names a tool and how it is spoken to, the same in its definition and its adapter. */
+export interface ToolIdentity {
   /** Fixed per tool; also the backup namespace of the main file and the key in `modelBindings`. */
   readonly id: string;
   readonly displayName: string;
@@ -96,7 +91,15 @@ export interface ToolAdapter {
   readonly deepTest?: DeepTestRecipe;
   /** Variables of the tool's families that may sit beside or override what the app writes. */
   readonly competingVariables?: readonly CompetingVariable[];
+}
 
+/**
+ * A tool as the operations use it, made by the engine from the tool's definition. It keeps
+ * nothing between calls: each step is given the detection it works on. A step given none
+ * locates the tool anew first, except a plan, which is then made for a tool found nowhere
+ * (version unknown, so the newest range).
+ */
+export interface ToolAdapter extends ToolIdentity {
   /** The binding form for the given version text; the newest range's without one. */
   modelBinding(version?: string | null): BindingForm;
   /** Looks at the machine. Never raises. Detections of one request share its session, so no question is asked twice. */

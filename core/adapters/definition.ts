@@ -2,26 +2,24 @@
 // form it asks for, the format of its file, and the plan from explicit inputs. Nothing is kept
 // between calls: every step gets the detection it works on, and the engine (`engine.ts`) runs
 // the same steps for every tool.
-import type { MessageCode } from '../../bridge/messages/index.js';
+import { chinese, type MessageCode } from '../../bridge/messages/index.js';
+import { readerError } from './said.js';
 import type { Machine } from '../shell/machine.js';
 import type { ProbeSession } from './probes.js';
-import type { DeepTestRecipe } from './deep-recipe.js';
 import type { ReadResult } from './formats.js';
 import type { ApplyOptions } from './apply.js';
 import type { Found } from './detection.js';
 import type {
   AdapterContext,
   AdapterProfile,
-  AdapterProtocol,
-  ApiFamily,
   ChangePlan,
-  CompetingVariable,
   ConfigLocation,
   ConfigSnapshot,
   Detection,
   ManualSetup,
   BindingForm,
   RevertResult,
+  ToolIdentity,
   ToolSettings,
   WriteResult,
 } from './contract.js';
@@ -37,6 +35,21 @@ export interface ToolEnv {
 /** What a locate of a writing tool answers; the engine reads the gateway address from the first location. */
 export interface Located extends Omit<Found, 'currentBaseUrl'> {
   launchCommand: string | null;
+}
+
+/**
+ * The format of a file read with `read`, whose gateway address `baseUrlOf` finds; a hand edit
+ * that does not read is refused with the message `notValid` (its "{error}" the reader's).
+ */
+export function fileFormat<Doc>(read: (raw: string | null) => ReadResult<Doc>, baseUrlOf: (doc: Doc) => string | null, notValid: MessageCode): ToolFormat<Doc> {
+  return {
+    read,
+    baseUrlOf,
+    validateRaw(text) {
+      const parsed = read(text);
+      return parsed.ok ? null : chinese(notValid, { error: readerError(parsed.error) });
+    },
+  };
 }
 
 /** How the tool's file is read: the format's rules, the gateway address in the tool's own entry, the check of a hand edit. */
@@ -65,16 +78,7 @@ export interface StepInput {
 }
 
 /** The part every definition has. */
-interface DefinitionBase {
-  /** Fixed per tool; also the backup namespace of the main file and the key in `modelBindings`. */
-  readonly id: string;
-  readonly displayName: string;
-  readonly protocol: AdapterProtocol;
-  readonly requiredApiFamily?: ApiFamily;
-  /** How the deep test runs the tool once; absent for a tool that cannot be run that way. */
-  readonly deepTest?: DeepTestRecipe;
-  /** Variables of the tool's families that may sit beside or override what the app writes. */
-  readonly competingVariables?: readonly CompetingVariable[];
+interface DefinitionBase extends ToolIdentity {
   /** The binding form for the detected version text (none: the newest range). */
   bindingForm(version: string | null | undefined): BindingForm;
 }

@@ -9,7 +9,7 @@ import type { RevertResult } from '../../bridge/records/adapters.js';
 import type { ReadResult } from './formats.js';
 import { clearShellVariables } from './userenv.js';
 import { noBackupResult, PRISTINE_ID, revertedResult, SHELL_ENV_LOCK, SHELL_ENV_NAMESPACE, underLock, withNotes, type AdapterContext } from './contract.js';
-import { forgetEditsSince, undoRecordedEdits, type UndoOutcome } from './edit/undo.js';
+import { foldersCreatedIn, forgetEditsSince, undoRecordedEdits, type UndoOutcome } from './edit/undo.js';
 import { chinese, coded, type CoreMessage } from '../../bridge/messages/index.js';
 
 /**
@@ -181,6 +181,9 @@ export async function revertWholeFile(ctx: AdapterContext, adapterId: string, ba
   if (!chosen) return withoutChosenBackup(ctx, adapterId, namespace, backupId, options);
   const undone = backupId === PRISTINE_ID ? await undoRecordedEdits(ctx, namespace) : null;
   if (!undone?.undone) {
+    // A backup from before the file existed takes the file away: the folders the app made for
+    // it go too once the revert leaves them empty (asked before the record forgets them).
+    if (!chosen.existedBefore) ctx.createdFolders?.push(...(await foldersCreatedIn(ctx, namespace)));
     await restoreWholeFile(ctx.backups, namespace, chosen, options.mode);
     await forgetEditsSince(ctx, namespace, chosen);
   }

@@ -2,11 +2,10 @@
 // files, the shell start-up file) follow the main file's rules: one that is not a regular file
 // or not UTF-8 text is never read into a plan or written over, and one that does not parse is
 // not written over either; each says so in the main file's words.
-import { isUtf8 } from 'node:buffer';
 import { coded, renderMessage } from '../../bridge/messages/index.js';
 import type { CoreMessage } from '../../bridge/messages/render.js';
 import type { ChangePlan, WriteResult } from '../../bridge/records/adapters.js';
-import { FileRefusedError, readBytesOrNull, readTextOrNull, type RefusalReason } from '../state/files.js';
+import { FileRefusedError, readTextOrNull, type RefusalReason } from '../state/files.js';
 import { isBlank, parseJsoncText, parseYaml, readTomlTable, type ReadResult } from './formats.js';
 
 const REFUSAL_CODES = { 'not-utf8': 'files.notUtf8', 'not-regular': 'files.notRegular' } as const;
@@ -15,15 +14,22 @@ export function refusalMsg(reason: RefusalReason, shownPath: string): CoreMessag
   return coded(REFUSAL_CODES[reason], { path: shownPath });
 }
 
-/** Why the file may not be changed at all (not a regular file, not UTF-8 text), or null; a missing file may be. */
-export async function fileRefusal(file: string): Promise<RefusalReason | null> {
+/** A further file's text (null when it is missing), or why it may not be changed at all. */
+export type FurtherText = { text: string | null } | { text: null; refusal: RefusalReason };
+
+export async function readFurtherText(file: string): Promise<FurtherText> {
   try {
-    const bytes = await readBytesOrNull(file);
-    return bytes === null || isUtf8(bytes) ? null : 'not-utf8';
+    return { text: await readTextOrNull(file) };
   } catch (e) {
-    if (e instanceof FileRefusedError) return e.reason;
+    if (e instanceof FileRefusedError) return { text: null, refusal: e.reason };
     throw e;
   }
+}
+
+/** Why the file may not be changed at all (not a regular file, not UTF-8 text), or null; a missing file may be. */
+export async function fileRefusal(file: string): Promise<RefusalReason | null> {
+  const read = await readFurtherText(file);
+  return 'refusal' in read ? read.refusal : null;
 }
 
 /** The plan's further files with where they are and how they are shown. */
@@ -45,13 +51,11 @@ function readerOf(file: string): ((text: string) => ReadResult<unknown>) | null 
 
 /** Why a further file may not be written: it may not be changed at all, or it holds text that does not parse. */
 async function furtherFileBlocker(file: string, shown: string): Promise<CoreMessage | null> {
-  const reason = await fileRefusal(file);
-  if (reason) return refusalMsg(reason, shown);
+  const current = await readFurtherText(file);
+  if ('refusal' in current) return refusalMsg(current.refusal, shown);
   const read = readerOf(file);
-  if (!read) return null;
-  const text = await readTextOrNull(file);
-  if (text === null || isBlank(text)) return null;
-  const parsed = read(text);
+  if (!read || current.text === null || isBlank(current.text)) return null;
+  const parsed = read(current.text);
   return parsed.ok ? null : coded('adapters.unparseable', { path: shown, error: parsed.error });
 }
 

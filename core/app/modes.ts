@@ -6,6 +6,7 @@ import type { DesktopRuntime } from '../shell/runtime.js';
 import { machineFromProcess, type Machine } from '../shell/machine.js';
 import { APP_NAME, probeCacheFolder } from '../shell/paths.js';
 import { OWNED_DATA_ENTRIES } from '../service/owned-data.js';
+import { revertChanged, toolFilesState } from '../service/revert-tools.js';
 import { describePurge, forgetStoredSecret, migrateLegacyData, purgeLocalData, updaterCacheDir } from '../shell/data.js';
 import { BackupStore } from '../state/backups.js';
 import { revertTool } from '../adapters/operations.js';
@@ -80,8 +81,10 @@ export async function revertAllToPristine(dataDir: string, options: RevertAllOpt
         result.skipped.push(name);
         continue;
       }
+      const before = await toolFilesState(detection);
       const reverted = await revertTool(adapter, { store, platform: options.platform, warn: options.warn }, PRISTINE_ID, { detection });
-      if (reverted.ok) result.reverted.push(name);
+      // Only a tool the revert changed counts as reverted: a second run has nothing to report.
+      if (reverted.ok) (revertChanged(reverted, before, await toolFilesState(detection)) ? result.reverted : result.skipped).push(name);
       else if (reverted.reason === 'no-backup') result.skipped.push(name);
       else result.failed.push(revertFailure(name, reverted));
     } catch (e) {

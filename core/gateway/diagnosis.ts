@@ -9,7 +9,7 @@ import type {
   FailureCode,
   GatewayProtocol,
 } from '../../bridge/records/gateway.js';
-import { chinese, coded, type CoreMessage, type MessageCode, type MessageParams } from '../../bridge/messages/index.js';
+import { chinese, coded, type CoreMessage, type MessageCode, type MessageItem, type MessageParam, type MessageParams } from '../../bridge/messages/index.js';
 import { formatSeconds, GATEWAY_TIMEOUT_MS } from './fetch.js';
 import { hideAll } from './redact.js';
 
@@ -268,9 +268,13 @@ export function sealDiagnosis<T extends Diagnosis>(diagnosis: T, secrets: readon
 /** The message with the secrets blanked in every text parameter, nested messages included. */
 export function hideInMessage(message: CoreMessage, secrets: readonly string[]): CoreMessage {
   if (!message.params) return message;
-  const params: Record<string, CoreMessage | string | number> = {};
+  const hideItem = (value: MessageItem): MessageItem =>
+    typeof value === 'string' ? hideAll(value, secrets) : typeof value === 'number' ? value : hideInMessage(value, secrets);
+  const params: Record<string, MessageParam> = {};
   for (const [name, value] of Object.entries(message.params)) {
-    params[name] = typeof value === 'string' ? hideAll(value, secrets) : typeof value === 'number' ? value : hideInMessage(value, secrets);
+    if (Array.isArray(value)) params[name] = value.map(hideItem);
+    else if (typeof value === 'object' && value !== null && 'errors' in value) params[name] = { errors: value.errors.map(hideItem) };
+    else params[name] = hideItem(value as MessageItem);
   }
   return { code: message.code, params };
 }

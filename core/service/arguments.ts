@@ -4,6 +4,7 @@
 // the object's own code or raise the runtime's English message).
 import { CHANNEL_SCHEMA, type ArgumentKind, type ChannelName } from '../../bridge/channels.js';
 import { isRecord } from '../../bridge/values.js';
+import { CodedError, coded, type MessageCode } from '../../bridge/messages/index.js';
 
 export type { ArgumentKind };
 
@@ -12,15 +13,16 @@ export const CHANNEL_ARGUMENTS: Readonly<Record<ChannelName, readonly ArgumentKi
   Object.fromEntries(Object.entries(CHANNEL_SCHEMA).map(([name, spec]) => [name, spec.args.map((arg) => arg.kind)])) as Record<ChannelName, ArgumentKind[]>,
 );
 
-const KIND_TEXT: Record<ArgumentKind, string> = {
-  text: '文本',
-  'optional-text': '文本（或不传）',
-  flag: ' true 或 false',
-  record: '只含数据的对象',
+const KIND_CODES: Record<ArgumentKind, MessageCode> = {
+  text: 'service.kind.text',
+  'optional-text': 'service.kind.optionalText',
+  flag: 'service.kind.flag',
+  record: 'service.kind.record',
 };
 
-export function badArgumentMessage(channel: ChannelName, position: number, kind: ArgumentKind): string {
-  return `请求 ${channel} 的第 ${position} 个参数必须是${KIND_TEXT[kind]}`;
+/** The refusal of an argument that is not of its kind. */
+export function badArgumentError(channel: ChannelName, position: number, kind: ArgumentKind): CodedError {
+  return new CodedError('service.badArgument', { channel, position, kind: coded(KIND_CODES[kind]) });
 }
 
 /**
@@ -58,10 +60,10 @@ function fits(value: unknown, kind: ArgumentKind): boolean {
   return isRecord(value) && isPlainData(value);
 }
 
-/** Raises the Chinese message for the first argument that is not of its kind. Extra arguments are ignored. */
+/** Raises the refusal of the first argument that is not of its kind. Extra arguments are ignored. */
 export function checkArguments(channel: ChannelName, args: readonly unknown[]): void {
   const kinds = CHANNEL_ARGUMENTS[channel];
   kinds.forEach((kind, at) => {
-    if (!fits(args[at], kind)) throw new Error(badArgumentMessage(channel, at + 1, kind));
+    if (!fits(args[at], kind)) throw badArgumentError(channel, at + 1, kind);
   });
 }

@@ -22,7 +22,7 @@ export const PURGED_IN_PLACE_MESSAGE = chinese('data.purgedInPlace');
 /** The purge's outcome in words; the failures' own texts are shown as they came. */
 export function purgeMessageCode(result: Pick<PurgeResult, 'credentialsGone' | 'failed'>, restarts = true): CoreMessage {
   if (result.credentialsGone) return coded(restarts ? 'data.purged' : 'data.purgedInPlace');
-  return coded('data.credentialsNotRemoved', { errors: result.failed.map((f) => f.error).join('；') });
+  return coded('data.credentialsNotRemoved', { errors: { errors: result.failed.map((f) => f.errorMsg ?? f.error) } });
 }
 
 export function purgeMessage(result: Pick<PurgeResult, 'credentialsGone' | 'failed'>, restarts = true): string {

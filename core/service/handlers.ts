@@ -3,8 +3,8 @@
 // table exactly once, which the types check at compile time and `combineHandlerGroups` checks
 // again while the service starts.
 import { CHANNEL_NAMES, isChannelName, type ChannelAnswer, type ChannelArgs, type ChannelName } from '../../bridge/channels.js';
-import { unknownChannelMessage, type InvokeEnvelope } from '../../bridge/desktop.js';
-import { CodedError, messageOfError } from '../../bridge/messages/index.js';
+import { unknownChannelError, type InvokeEnvelope } from '../../bridge/desktop.js';
+import { CodedError, chinese, messageOfError } from '../../bridge/messages/index.js';
 import type { CodexEnvChannel, Locale } from '../../bridge/records/state.js';
 import type { DesktopRuntime } from '../shell/runtime.js';
 import type { Machine } from '../shell/machine.js';
@@ -134,7 +134,7 @@ export function registerHandlers<H extends Handlers>(
 export function handlerErrorMessage(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
   if (typeof error === 'string' && error) return error;
-  return '未知错误';
+  return chinese('common.unknownError');
 }
 
 /**
@@ -167,7 +167,7 @@ export class ChannelRouter implements ChannelRegistrar {
   /** Runs the channel's handler; an unknown name or a non-list of arguments is refused with a core error. */
   async invoke(channel: unknown, args: unknown): Promise<unknown> {
     const handler = isChannelName(channel) ? this.handlers.get(channel) : undefined;
-    if (!handler) throw new Error(unknownChannelMessage(typeof channel === 'string' ? channel.slice(0, 100) : typeof channel));
+    if (!handler) throw unknownChannelError(typeof channel === 'string' ? channel.slice(0, 100) : typeof channel);
     if (!Array.isArray(args)) throw new CodedError('service.argsNotList');
     return handler(args);
   }

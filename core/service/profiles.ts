@@ -59,7 +59,7 @@ export function profileHandlers(ctx: ServiceContext): HandlerGroup<ProfileChanne
       await profiles.remove(active.id);
       const msg =
         keyStillIn.length > 0
-          ? coded('logout.doneKeyInTools', { label: active.label, names: keyStillIn.map((t) => t.displayName).join('、') })
+          ? coded('logout.doneKeyInTools', { label: active.label, names: keyStillIn.map((t) => t.displayName) })
           : coded('logout.done', { label: active.label });
       return { signedOut: true, label: active.label, ...toolOutcomes(reverts), keyStillIn, message: renderMessage(msg, 'zh-CN'), messageMsg: msg };
     },

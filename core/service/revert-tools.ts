@@ -2,12 +2,14 @@
 // reverts several at once (the command line's revert, sign-out and the purge with the tools
 // first). A tool is listed as reverted only when the revert changed something, so a second run
 // says there was nothing to do.
-import type { CoreMessage } from '../../bridge/messages/index.js';
+import { promises as fs } from 'node:fs';
+import type { CoreMessage, MessageList } from '../../bridge/messages/index.js';
 import { coded } from '../../bridge/messages/index.js';
 import { errorMessage } from '../../bridge/values.js';
 import { messageOfError } from '../../bridge/messages/index.js';
 import type { ToolName } from '../../bridge/records/app.js';
 import type { ToolOutcome } from '../../bridge/records/state.js';
+import type { DetectionResult, RevertResult } from '../../bridge/records/adapters.js';
 import { PRISTINE_ID } from '../adapters/contract.js';
 import { revertTool } from '../adapters/operations.js';
 import type { ServiceContext } from './handlers.js';
@@ -25,6 +27,24 @@ export interface ToolReverts {
   /** Tools the revert found nothing to undo in (never taken over, or already reverted). */
   unchanged: ToolName[];
   failed: ToolRevertFailure[];
+}
+
+/** What the tool's configuration files hold now: each regular file's bytes, anything else (absent, a folder, a pipe) by its kind alone, never read. */
+export async function toolFilesState(detection: Pick<DetectionResult, 'locations'>): Promise<string> {
+  const states = await Promise.all(
+    detection.locations.map(async ({ configPath }) => {
+      const info = await fs.lstat(configPath).catch(() => null);
+      if (!info) return 'absent';
+      if (!info.isFile()) return `other:${info.mode}`;
+      return (await fs.readFile(configPath).catch(() => Buffer.from('unreadable'))).toString('base64');
+    }),
+  );
+  return states.join('\n');
+}
+
+/** Whether a revert that succeeded changed the tool: a key it names, or its files' bytes. */
+export function revertChanged(result: Pick<RevertResult, 'changedKeys'>, filesBefore: string, filesAfter: string): boolean {
+  return result.changedKeys.length > 0 || filesBefore !== filesAfter;
 }
 
 /** The tools whose files point at a gateway now, among those installed and supported, in registry order. */
@@ -48,9 +68,9 @@ export async function revertToolsToPristine(ctx: ServiceContext, ids: readonly s
     const tool = { id: adapter.id, displayName: adapter.displayName };
     try {
       const detection = await adapter.detect(ctx.adapters.probeSession());
+      const before = await toolFilesState(detection);
       const reverted = await revertTool(adapter, operations, PRISTINE_ID, { detection });
-      // A file the app created is removed whole, with no key to name: the tool pointing at a gateway before says it changed.
-      if (reverted.ok) (reverted.changedKeys.length > 0 || detection.managedByUs ? result.reverted : result.unchanged).push(tool);
+      if (reverted.ok) (revertChanged(reverted, before, await toolFilesState(detection)) ? result.reverted : result.unchanged).push(tool);
       else if (reverted.reason === 'no-backup') result.unchanged.push(tool);
       else if (reverted.error) result.failed.push({ ...tool, error: reverted.error, ...(reverted.errorMsg ? { errorMsg: reverted.errorMsg } : {}) });
       else result.failed.push({ ...tool, error: chinese('common.unknownError'), errorMsg: coded('common.unknownError') });
@@ -73,7 +93,7 @@ export async function revertConnectedTools(ctx: ServiceContext): Promise<ToolRev
 }
 
 /** The failed reverts' names and errors, as the messages take them. */
-export function failedRevertParams(reverts: ToolReverts): { names: string; errors: string } {
-  return { names: reverts.failed.map((f) => f.displayName).join('、'), errors: reverts.failed.map((f) => f.error).join('；') };
+export function failedRevertParams(reverts: ToolReverts): { names: MessageList; errors: MessageList } {
+  return { names: reverts.failed.map((f) => f.displayName), errors: { errors: reverts.failed.map((f) => f.error) } };
 }
 

@@ -126,8 +126,9 @@ export const SECRET_STORE_ENTRY_NAME = '系统安全存储中的应用密钥';
 
 /**
  * Removes the application's entry in the system's secret store (the key its credentials were
- * sealed with), noting it in the purge's result like a file. A store that answers nothing (no
- * session bus) has nothing of ours to remove now.
+ * sealed with), noting it in the purge's result like a file: removed, absent, or failed with the
+ * store's own words (a store that does not answer now, over SSH without a session bus, may still
+ * hold the key of a desktop session).
  */
 export async function forgetStoredSecret(secrets: SecretEncryption | undefined, result: PurgeResult): Promise<void> {
   if (!secrets?.forget) return;

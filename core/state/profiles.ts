@@ -299,7 +299,7 @@ export class ProfileStore {
       if (changes.length > 0) {
         // A typed address may carry credentials, or even the key itself; the log gets neither.
         const keys = set.profiles.map((p) => (typeof p.apiKey?.value === 'string' ? p.apiKey.value : ''));
-        this.log(hideAll(`[profiles] 本次运行使用构建配置的网关地址：${changes.join('；')}`, keys));
+        this.log(hideAll(chinese('log.profilesRebased', { changes: changes.join('；') }), keys));
       }
       return { status: 'ok', data: structuredClone(this.data) };
     } catch (e) {

@@ -551,6 +551,15 @@ describe('computeChanges', () => {
     expect(plan.entries.filter((e) => e.key.startsWith('profiles.')).map((e) => e.key)).toEqual(removed);
   });
 
+  it('adds its provider to providers written as an inline table; theirs keep quotes, escapes, quoted keys and numbers', async () => {
+    const user = `{ ds = { name = 'DeepSeek', "base url" = "https://api.deepseek.com/\\u00761", retries = 1.0, mask = 0xff } }`;
+    const plan = await planFor(`model_providers = ${user} # mine\n`);
+    const line = plan.nextContent.split('\n').find((l) => l.startsWith('model_providers = '))!;
+    expect(line.startsWith(`model_providers = ${user.slice(0, -2)}, Velmora-Desktop = { name = "`)).toBe(true);
+    expect(line.endsWith(' } } # mine')).toBe(true);
+    expect(toml(plan.nextContent).model_providers).toMatchObject({ ds: { name: 'DeepSeek', 'base url': 'https://api.deepseek.com/v1', retries: 1, mask: 255 }, 'Velmora-Desktop': { base_url: `${ROOT}/v1` } });
+  });
+
   it.each([
     ['below 0.40.0', 'codex-cli 0.39.9', 'disable_response_storage = false\n', 'chat', true, { key: 'disable_response_storage', before: 'false', after: 'true', kind: 'update' }],
     ['below 0.40.0, absent', 'codex-cli 0.39.0', '', 'chat', true, { key: 'disable_response_storage', before: null, after: 'true', kind: 'add' }],

@@ -151,3 +151,22 @@ describe('a version range comes from the detection given', () => {
     expect(versionNotes(await planOf(codex(), detection, profileFor('codex-cli', LIST)))).toEqual([]);
   });
 });
+
+describe('the engine around a definition', () => {
+  it('turns a locate that fails into a detection with the error, never a raise', async () => {
+    const adapter = toolAdapter(neverLocated(definitionOf('opencode')), { machine: home.machine });
+    const detection = await adapter.detect();
+    expect(detection).toMatchObject({ adapterId: 'opencode', installed: false, locations: [], managedByUs: false, detectError: 'opencode was located' });
+  });
+
+  it('reads the gateway address of the first location into the detection, through the format', async () => {
+    const configPath = path.join(home.home, '.config', 'opencode', 'opencode.json');
+    mkdirSync(path.dirname(configPath), { recursive: true });
+    writeFileSync(configPath, JSON.stringify({ provider: { 'Velmora-Desktop': { options: { baseURL: `${ROOT}/v1` } } } }));
+    const opencode = definitionOf('opencode');
+    if (opencode.kind !== 'writes') throw new Error('opencode writes');
+    const located = { ...opencode, locate: async () => ({ installed: true, locations: detectionAt('opencode', configPath).locations, launchCommand: 'opencode' }) };
+    const detection = await toolAdapter(located, { machine: home.machine }).detect();
+    expect(detection).toMatchObject({ installed: true, currentBaseUrl: `${ROOT}/v1`, managedByUs: true, launchCommand: 'opencode' });
+  });
+});

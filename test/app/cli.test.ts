@@ -87,6 +87,9 @@ function onTerminalRunning(program: string[], ...promptsAndAnswers: string[]): P
   return new Promise((resolve) => child.on('exit', (code) => resolve({ code, stdout, stderr })));
 }
 
+/** For a test that runs the command line many times in a row: an answer limit, not a timing. */
+const LONG_FLOW_MS = 120_000;
+
 const json = (run: Run) => JSON.parse(run.stdout) as Record<string, unknown>;
 
 /** Nothing the run printed holds the key. */
@@ -271,7 +274,7 @@ describe('connect, test, revert, models', () => {
     expect(notConnected.stderr).toContain('未连接');
     expect(gw.requests.length).toBe(sent);
     keyless(connected, tested, failing, reverted, again, notConnected);
-  });
+  }, LONG_FLOW_MS);
 
   it('test --deep runs the tool itself: its pass with the time, then its own error with a retry that keeps --deep', async () => {
     await signedIn();
@@ -302,7 +305,7 @@ describe('connect, test, revert, models', () => {
     expect(failed.stderr).toContain('Claude Code 本身没能完成请求\nNot logged in · Please run /login');
     expect(failed.stderr).toContain('重试：velmora-desktop test claude-code --deep');
     keyless(passed, failed);
-  });
+  }, LONG_FLOW_MS);
 
   it('lists the models with their context lengths and API types', async () => {
     await signedIn();
@@ -522,7 +525,7 @@ describe('a command line a script can trust', () => {
     // A login saves the gateway choice, and with it the language this first run found.
     expect((await cli(['login', '--with-key', '--gateway', gw.root], `${STUB_KEY}\n`, undefined, { LANG: 'en_US.UTF-8' })).code).toBe(0);
     expect((await cli(['status'])).stdout).toContain('Connection: ');
-  });
+  }, LONG_FLOW_MS);
 
   it('login --gateway sticks across runs: status names it, and the connection keeps it; default goes back to the build\'s', async () => {
     newHome();
@@ -543,7 +546,7 @@ describe('a command line a script can trust', () => {
     });
     expect((await cli(['login', '--with-key', '--gateway', 'default', '--no-verify'], `${STUB_KEY}\n`, undefined, noOverride)).code).toBe(0);
     expect(json(await cli(['status', '--json'], '', undefined, noOverride))).toMatchObject({ gateway: { root: 'https://api.velmora.ai', source: 'build' } });
-  });
+  }, LONG_FLOW_MS);
 
   it('reads the key from VELMORA_DESKTOP_API_KEY when standard input brings none, and never prints it', async () => {
     newHome();
@@ -572,7 +575,7 @@ describe('a command line a script can trust', () => {
     // Sign-out without --revert leaves the tools alone, and says that their files still hold the key.
     expect(readFileSync(claudeSettings(), 'utf8')).toContain(gw.root);
     keyless(out);
-  });
+  }, LONG_FLOW_MS);
 
   it('logout --revert puts the connected tools back first', async () => {
     await signedIn();
@@ -581,7 +584,7 @@ describe('a command line a script can trust', () => {
     expect(out.code, out.stderr).toBe(0);
     expect(json(out)).toMatchObject({ ok: true, reverted: [{ id: 'claude-code' }] });
     expect(existsSync(claudeSettings())).toBe(false);
-  });
+  }, LONG_FLOW_MS);
 
   it('the first connect declares the gateway\'s context length; --dry-run shows exactly what the write then does, stale values included', async () => {
     await signedIn();
@@ -608,7 +611,7 @@ describe('a command line a script can trust', () => {
     expect(claudeEnv().ANTHROPIC_MODEL).toBe('claude-sonnet-4-5');
     // What was shown is what was written: nothing is left to change.
     expect(json(await cli(['connect', 'claude-code', '--model', 'claude-sonnet-4-5', '--dry-run', '--json']))).toMatchObject({ changed: false });
-  });
+  }, LONG_FLOW_MS);
 
   it.each([
     ['a tool with slots', 'claude-code'],
@@ -623,7 +626,7 @@ describe('a command line a script can trust', () => {
     expect(run.code, run.stderr).toBe(0);
     expect(json(run)).toMatchObject({ ok: true, changed: true });
     expect(connectedText()).toContain('deepseek/DeepSeek-V3.1');
-  });
+  }, LONG_FLOW_MS);
 
   it('a second connect --all --yes --json reports that nothing changed', async () => {
     await signedIn();
@@ -636,7 +639,7 @@ describe('a command line a script can trust', () => {
     expect(json(second)).toMatchObject({ ok: true, changed: false, tools: [{ id: 'claude-code', changed: false }] });
     expect(readFileSync(claudeSettings())).toEqual(bytes);
     expect(json(await cli(['status', '--json']))).toEqual(json(await cli(['status', '--json'])));
-  });
+  }, LONG_FLOW_MS);
 
   it('--purge-data --yes reverts the connected tools first: their original files come back byte for byte, nothing of the app\'s stays', async () => {
     await signedIn();
@@ -650,7 +653,7 @@ describe('a command line a script can trust', () => {
     expect(readFileSync(claudeSettings(), 'utf8')).toBe(original);
     expect(existsSync(dataDir())).toBe(false);
     expect(readdirSync(path.join(home.dir, '.cache')).filter((n) => n.startsWith('Velmora-Desktop'))).toEqual([]);
-  });
+  }, LONG_FLOW_MS);
 
   it('--purge-data --keep-tool-files says the key is still in the tools, never that it is gone', async () => {
     await signedIn();
@@ -660,7 +663,7 @@ describe('a command line a script can trust', () => {
     expect(run.stdout).not.toContain('已删除保存的登录凭据与密钥');
     expect(run.stdout.split('\n')[0]).toBe('已删除本应用保存的登录凭据；⚠ 这些工具的配置文件里仍写着密钥：Claude Code');
     expect(readFileSync(claudeSettings(), 'utf8')).toContain(gw.root);
-  });
+  }, LONG_FLOW_MS);
 });
 
 describe.skipIf(!HAS_PYTHON)('destructive modes on a terminal', () => {
@@ -683,7 +686,7 @@ describe.skipIf(!HAS_PYTHON)('destructive modes on a terminal', () => {
     expect(run.code, run.stdout).toBe(0);
     expect(run.stdout).toContain('已还原：Claude Code');
     expect(readFileSync(claudeSettings(), 'utf8')).toBe(original);
-  });
+  }, LONG_FLOW_MS);
 
   it('revert on a terminal names the tools and asks', async () => {
     await signedIn();
@@ -695,5 +698,5 @@ describe.skipIf(!HAS_PYTHON)('destructive modes on a terminal', () => {
     const yes = await onTerminal(['--revert-all'], '还原这些工具吗？', 'y\r');
     expect(yes.code).toBe(0);
     expect(existsSync(claudeSettings())).toBe(false);
-  });
+  }, LONG_FLOW_MS);
 });

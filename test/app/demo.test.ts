@@ -46,6 +46,17 @@ describe('the demo', () => {
       expect(models.length).toBeGreaterThan(0);
       const tools = (await call('adapters:list')) as unknown as { id: string; detection: { installed: boolean } }[];
       expect(tools.find((t) => t.id === 'claude-code')?.detection.installed).toBe(true);
+      // The stand-in tools run the deep test through the stub gateway with what the app wrote.
+      const model = models[0].id;
+      const bindings = {
+        'claude-code': { kind: 'slots', bySlot: { main: model, fast: model } },
+        opencode: { kind: 'list', models: [model], defaultModel: model },
+      };
+      await call('profiles:upsert', { ...profile, modelBindings: bindings });
+      for (const tool of ['claude-code', 'opencode']) {
+        expect(await call('adapters:apply', tool, profile.id)).toMatchObject({ ok: true });
+        expect(await call('diagnostics:deep', profile.id, tool)).toMatchObject({ ok: true, code: 'ok' });
+      }
       expect(await call('update:check')).toMatchObject({ checked: true, available: true });
 
       child.kill('SIGINT');

@@ -116,7 +116,7 @@ describe('revertAllToPristine', () => {
     const w = world();
     const tools = [
       new FakeAdapter('a', 'Alpha', new Error('探测崩溃')),
-      new FakeAdapter('b', 'Beta', {}, { ok: true }),
+      new FakeAdapter('b', 'Beta', {}, { ok: true, changedKeys: ['model'] }),
       new FakeAdapter('c', 'Gamma', { installed: false }),
       new FakeAdapter('d', 'Delta', { supported: false, installed: true }),
       new FakeAdapter('e', 'Epsilon', {}, { ok: false, reason: 'no-backup', error: '找不到这份备份' }),
@@ -124,8 +124,10 @@ describe('revertAllToPristine', () => {
       new FakeAdapter('g', 'Eta', {}, { ok: false }),
       new FakeAdapter('h', 'Theta', {}, { ok: false, error: '' }),
       new FakeAdapter('i', 'Iota', {}, new Error('还原时崩溃')),
-      new FakeAdapter('j', 'Kappa', {}, { ok: true }),
+      new FakeAdapter('j', 'Kappa', {}, { ok: true, changedKeys: ['env.ANTHROPIC_BASE_URL'] }),
       new FakeAdapter('k', 'Lambda', { installed: false, detectError: '读取失败：EACCES' }),
+      // Reverted before: nothing of the app's was left to change, so it is not reported as reverted again.
+      new FakeAdapter('l', 'Mu', {}, { ok: true }),
     ];
     const result = await revertAllToPristine(w.dataDir, { adapters: registryOf(...tools), platform: 'linux' });
     expect(result).toEqual({
@@ -139,10 +141,10 @@ describe('revertAllToPristine', () => {
         { name: 'Iota', error: '还原时崩溃' },
         { name: 'Lambda', error: '读取失败：EACCES' },
       ],
-      skipped: ['Gamma', 'Delta', 'Epsilon'],
+      skipped: ['Gamma', 'Delta', 'Epsilon', 'Mu'],
     });
     // Only installed, supported tools are asked, and only for their pristine backup.
-    expect(tools.map((t) => t.reverts)).toEqual([[], ['pristine'], [], [], ['pristine'], ['pristine'], ['pristine'], ['pristine'], ['pristine'], ['pristine'], []]);
+    expect(tools.map((t) => t.reverts)).toEqual([[], ['pristine'], [], [], ['pristine'], ['pristine'], ['pristine'], ['pristine'], ['pristine'], ['pristine'], [], ['pristine']]);
   });
 
   describe('with the real Claude Code adapter', () => {
@@ -270,7 +272,7 @@ describe('the revert-all mode', () => {
 
   it('exits with 1 when a tool failed, after the whole summary', async () => {
     const w = world();
-    const adapters = registryOf(new FakeAdapter('a', 'Alpha', new Error('boom')), new FakeAdapter('b', 'Beta', {}));
+    const adapters = registryOf(new FakeAdapter('a', 'Alpha', new Error('boom')), new FakeAdapter('b', 'Beta', {}, { ok: true, changedKeys: ['model'] }));
     const code = await runRevertAllMode({ runtime: w.runtime, machine: w.machine, adapters, ...w.io });
     expect({ code, out: w.out }).toEqual({ code: 1, out: ['已还原：Beta\n失败：Alpha —— boom'] });
   });

@@ -53,6 +53,20 @@ describe('renderMessage', () => {
     expect(renderMessage(coded('pairing.startFailed', { reason: '连接被拒绝 {reason}' }), 'en')).toBe('Could not start pairing: 连接被拒绝 {reason}');
   });
 
+  // A list travels as a list: "a、b" in Chinese is "a, b" in English, never "a、b" inside English.
+  it.each([
+    ['a list of names', coded('claude.contextUnknown', { models: ['m-1', 'm-2'] }), '网关暂未提供 m-1、m-2 的上下文长度', 'for m-1, m-2 yet'],
+    [
+      'a list of error texts, one of them coded',
+      coded('data.credentialsNotRemoved', { errors: { errors: ['EACCES', coded('common.unknownError')] } }),
+      '未能删除凭据文件：EACCES；未知错误',
+      'credentials file: EACCES; Unknown error',
+    ],
+  ])('renders %s with the language\'s separator', (_, msg, zh, en) => {
+    expect(renderMessage(msg, 'zh-CN')).toContain(zh);
+    expect(renderMessage(msg, 'en')).toContain(en);
+  });
+
   it.each([
     [1, 'This key can call 1 model.'],
     [2, 'This key can call 2 models.'],

@@ -52,3 +52,24 @@ describe('the event stream when the host goes away', () => {
     expect(heard).toEqual([{ reachable: false }, { reachable: true }, { reachable: false }]);
   });
 });
+
+describe('a request the web host refuses', () => {
+  it('reaches the page with the host’s coded reason, which renders in either language', async () => {
+    const { startTestHost } = await import('../support/webhost.js');
+    const { renderMessage } = await import('../../bridge/messages/index.js');
+    const { messageOfError } = await import('../../bridge/messages/render.js');
+    const h = await startTestHost();
+    try {
+      const wrongToken = createWebTransport({ baseUrl: h.host.origin, token: 'b'.repeat(64) });
+      const refused = await wrongToken.invoke('app:bootstrap', []).then(
+        () => null,
+        (error: unknown) => error,
+      );
+      const msg = messageOfError(refused);
+      expect(msg).toEqual({ code: 'webhost.unauthorised' });
+      expect([renderMessage(msg!, 'zh-CN'), renderMessage(msg!, 'en')]).toEqual(['未授权', 'Not authorised']);
+    } finally {
+      await h.close();
+    }
+  });
+});

@@ -149,6 +149,26 @@ describe('changed since preview', () => {
   });
 });
 
+// Restoring the backup from before the file existed takes the file away; the folder the app made
+// for it goes too, unless something else now lives there.
+describe('a restore that takes away a file the app created', () => {
+  it.each([
+    ['nothing else in the folder: the folder goes', false],
+    ['a file of the user beside it: the folder stays', true],
+  ])('%s', async (_, userFile) => {
+    const folder = path.dirname(settings);
+    expect(existsSync(folder)).toBe(false);
+    expect((await apply(claudeProfile())).ok).toBe(true);
+    expect(existsSync(settings)).toBe(true);
+    if (userFile) put(path.join(folder, 'notes.md'), 'mine\n');
+    const before = (await rollingBackups(world.store)).find((b) => !b.existedBefore);
+    expect(before).toBeDefined();
+    expect((await revertTool(claude, deps, before!.id)).ok).toBe(true);
+    expect(existsSync(settings)).toBe(false);
+    expect(existsSync(folder)).toBe(userFile);
+  });
+});
+
 describe('links and permissions', () => {
   it('creates the missing target of a dangling link, and on revert removes that target and keeps the link', async () => {
     const dotfiles = path.join(world.home, 'dotfiles', 'claude', 'settings.json');

@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { promises as fs, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { execFileSync, spawn } from 'node:child_process';
-import ts from 'typescript';
 import { makeTempDir } from '../support/temp.js';
+import { plainModule } from '../support/plain-module.js';
 import { modificationTime, pathExists, readBytesOrNull, readTextOrNull, removeFile, writeFileAtomic } from '../../core/state/files.js';
 
 let dir: string;
@@ -171,12 +171,7 @@ describe('writeFileAtomic killed mid-write', () => {
   beforeAll(() => {
     work = makeTempDir('vlm-files-kill-');
     // The child runs the real module, turned into plain JavaScript (it imports only node: modules).
-    const source = readFileSync(path.resolve('core/state/files.ts'), 'utf8');
-    const js = ts.transpileModule(source, {
-      compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
-    }).outputText;
-    moduleFile = path.join(work.dir, 'files.mjs');
-    writeFileSync(moduleFile, js);
+    moduleFile = plainModule('core/state/files.ts', work.dir, 'files');
     childScript = path.join(work.dir, 'writer.mjs');
     writeFileSync(
       childScript,

@@ -3,10 +3,10 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, lutimesSync, mkdirSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import path from 'node:path';
-import ts from 'typescript';
 import { lockFilePath, withLock } from '../../core/state/tool-lock.js';
 import { LOCK_STALE_MS } from '../../core/state/lock-file.js';
 import { makeTempDir } from '../support/temp.js';
+import { plainModule } from '../support/plain-module.js';
 
 /** The pid of a process that has exited. */
 async function deadPid(): Promise<number> {
@@ -118,10 +118,7 @@ describe('many processes meeting one stale lock', () => {
   beforeAll(() => {
     work = makeTempDir('vlm-lock-race-');
     // The children run the real module, turned into plain JavaScript (it imports only node: modules).
-    const source = readFileSync(path.resolve('core/state/lock-file.ts'), 'utf8');
-    const js = ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 } }).outputText;
-    const moduleFile = path.join(work.dir, 'lock-file.mjs');
-    writeFileSync(moduleFile, js);
+    const moduleFile = plainModule('core/state/lock-file.ts', work.dir, 'lock-file');
     script = path.join(work.dir, 'contender.mjs');
     // Each contender says it is ready, waits for "go" on its input, takes the lock, notes its
     // entry and exit in the shared log around a few file operations, and lets go.

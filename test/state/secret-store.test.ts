@@ -95,30 +95,32 @@ describe.skipIf(skipReason !== null)(`the command line with a real Secret Servic
   }, 180_000);
   afterAll(() => built?.remove());
 
+  /** Runs the shell script in a session bus of its own, with the login keyring of `home` unlocked first. */
+  function inKeyringSession(home: string, steps: string[], cwd?: string) {
+    // The daemon unlocks (and creates) the login keyring of this temp home with a throw-away password.
+    const script = [`printf 'unlock' | gnome-keyring-daemon --replace --unlock --components=secrets -d >/dev/null`, ...steps].join(' && ');
+    return spawnSync('dbus-run-session', ['--', 'sh', '-c', script], {
+      encoding: 'utf8',
+      ...(cwd ? { cwd } : {}),
+      env: {
+        PATH: process.env.PATH,
+        HOME: home,
+        XDG_CONFIG_HOME: path.join(home, '.config'),
+        XDG_CACHE_HOME: path.join(home, '.cache'),
+        XDG_DATA_HOME: path.join(home, '.local', 'share'),
+        SHELL: built.plainShell,
+        VELMORA_DESKTOP_CONTROL_PLANE: '',
+      },
+      timeout: 60_000,
+    });
+  }
+
   it('keeps the credentials sealed, the key in the keyring, and reads them back in the next run', () => {
     const home = makeTempDir('vlm-keyring-');
     try {
       const key = 'sk-in-the-keyring-0123456789';
       const cli = `'${process.execPath}' '${built.entry}'`;
-      // The daemon unlocks (and creates) the login keyring of this temp home with a throw-away password.
-      const script = [
-        `printf 'unlock' | gnome-keyring-daemon --replace --unlock --components=secrets -d >/dev/null`,
-        `printf '%s\\n' '${key}' | ${cli} login --with-key --no-verify --json >/dev/null`,
-        `${cli} status --json`,
-      ].join(' && ');
-      const r = spawnSync('dbus-run-session', ['--', 'sh', '-c', script], {
-        encoding: 'utf8',
-        env: {
-          PATH: process.env.PATH,
-          HOME: home.dir,
-          XDG_CONFIG_HOME: path.join(home.dir, '.config'),
-          XDG_CACHE_HOME: path.join(home.dir, '.cache'),
-          XDG_DATA_HOME: path.join(home.dir, '.local', 'share'),
-          SHELL: built.plainShell,
-          VELMORA_DESKTOP_CONTROL_PLANE: '',
-        },
-        timeout: 60_000,
-      });
+      const r = inKeyringSession(home.dir, [`printf '%s\\n' '${key}' | ${cli} login --with-key --no-verify --json >/dev/null`, `${cli} status --json`]);
       expect(r.status, r.stderr).toBe(0);
       const status = JSON.parse(r.stdout) as { credentials: string; connection: { maskedKey: string } };
       expect(status.credentials).toBe('secret-store');
@@ -141,27 +143,11 @@ describe.skipIf(skipReason !== null)(`the command line with a real Secret Servic
       const cli = `'${process.execPath}' '${built.entry}'`;
       // What the keyring holds for the app, asked through the same binding the app uses.
       const lookup = `'${process.execPath}' --input-type=module -e "const { AsyncEntry } = await import('@napi-rs/keyring'); console.log('entry:' + await new AsyncEntry('Velmora-Desktop', 'credentials-key', { linux: { store: 'secret-service' } }).getPassword())"`;
-      const script = [
-        `printf 'unlock' | gnome-keyring-daemon --replace --unlock --components=secrets -d >/dev/null`,
-        `printf '%s\\n' '${key}' | ${cli} login --with-key --no-verify --json >/dev/null`,
-        lookup,
-        `${cli} --purge-data --yes --json >/dev/null`,
-        lookup,
-      ].join(' && ');
-      const r = spawnSync('dbus-run-session', ['--', 'sh', '-c', script], {
-        encoding: 'utf8',
-        cwd: built.dir,
-        env: {
-          PATH: process.env.PATH,
-          HOME: home.dir,
-          XDG_CONFIG_HOME: path.join(home.dir, '.config'),
-          XDG_CACHE_HOME: path.join(home.dir, '.cache'),
-          XDG_DATA_HOME: path.join(home.dir, '.local', 'share'),
-          SHELL: built.plainShell,
-          VELMORA_DESKTOP_CONTROL_PLANE: '',
-        },
-        timeout: 60_000,
-      });
+      const r = inKeyringSession(
+        home.dir,
+        [`printf '%s\\n' '${key}' | ${cli} login --with-key --no-verify --json >/dev/null`, lookup, `${cli} --purge-data --yes --json >/dev/null`, lookup],
+        built.dir,
+      );
       expect(r.status, r.stderr).toBe(0);
       const entries = r.stdout.split('\n').filter((l) => l.startsWith('entry:'));
       expect(entries).toHaveLength(2);

@@ -234,7 +234,7 @@ describe('opening links', () => {
   it.each([[null], [42], [{ href: 'https://example.com' }]])('refuses a non-text address %j', async (value) => {
     const h = await host();
     const r = await invokeRaw(h.host, { channel: 'shell:openExternal', args: [value] });
-    expect(JSON.parse(r.text)).toEqual({ ok: false, error: { message: '请求 shell:openExternal 的第 1 个参数必须是文本', fromCore: true } });
+    expect(chineseOnly(JSON.parse(r.text))).toEqual({ ok: false, error: { message: '请求 shell:openExternal 的第 1 个参数必须是文本', fromCore: true } });
     expect(h.started).toEqual([]);
   });
 });
@@ -341,7 +341,7 @@ describe('errors of the core', () => {
     const h = await host();
     const hostile = { toString: 'x' };
     const r = await invokeRaw(h.host, { channel, args: [hostile, hostile, hostile, hostile] });
-    expect(JSON.parse(r.text)).toEqual({ ok: false, error: { message: `请求 ${channel} 的第 1 个参数必须是文本`, fromCore: true } });
+    expect(chineseOnly(JSON.parse(r.text))).toEqual({ ok: false, error: { message: `请求 ${channel} 的第 1 个参数必须是文本`, fromCore: true } });
   });
 
 

@@ -144,7 +144,7 @@ describe('malformed requests', () => {
     async (channel) => {
       const r = await invokeRaw(h.host, { channel, args: [] });
       expect(r.status).toBe(200);
-      expect(JSON.parse(r.text)).toEqual({ ok: false, error: { message: expect.stringMatching(/^未知的请求通道 /), fromCore: true } });
+      expect(chineseOnly(JSON.parse(r.text))).toEqual({ ok: false, error: { message: expect.stringMatching(/^未知的请求通道 /), fromCore: true } });
     },
   );
 

@@ -2,7 +2,7 @@
 // it: a request that comes first waits for them, and a service that cannot start closes the
 // socket again.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeMachine } from '../../core/shell/machine.js';
@@ -110,5 +110,25 @@ describe('a damaged settings or credentials file', () => {
     });
     expect((await h.desktop().listProfiles()).profiles.map((p) => p.id)).toEqual(['p']);
     expect(readdirSync(path.join(h.dataDir, 'unreadable-credentials'))).toHaveLength(1);
+  });
+});
+
+describe('temp files a cut-short write of the credentials left', () => {
+  it('are removed when the host starts, and the log counts them', async () => {
+    let stray = '';
+    const h = await startTestHost({
+      prepare: ({ dataDir }) => {
+        stray = path.join(dataDir, '.0123456789ab.tmp');
+        writeFileSync(stray, '{"version":1,"encrypted":false,"payload":"{\\"profiles\\":[{\\"apiKey\\":{\\"value\\":\\"sk-vlm-left-behind-0123456789\\"}}]}"}');
+        const longAgo = (Date.now() - 60 * 60_000) / 1000;
+        utimesSync(stray, longAgo, longAgo);
+      },
+    });
+    try {
+      expect(existsSync(stray)).toBe(false);
+      expect(h.logs).toContain('[startup] 已清理上次中断写入留下的 1 个临时文件');
+    } finally {
+      await h.close();
+    }
   });
 });

@@ -11,7 +11,6 @@ import {
   stringifyJson,
   stringifyToml,
   stringifyYaml,
-  type JsonObject,
   type ReadResult,
   type TomlTable,
   type YamlVersion,

@@ -142,7 +142,15 @@ export const EDIT_MISMATCH_MESSAGE = chinese('edit.mismatch');
 export function editText<T>(editor: FormatEditor<T>, text: string, current: T, next: T, source?: ValueSource): string {
   const edits = diffDocuments(current, next, { listItems: editor.listItems });
   if (edits.length === 0) return text;
-  const edited = editor.apply(text, edits, current, source);
+  let edited: string;
+  try {
+    edited = editor.apply(text, edits, current, source);
+  } catch (e) {
+    // An editor's own words about a place it cannot find are not for the user; a coded refusal
+    // (a repeated key) is.
+    if (e instanceof CodedError) throw e;
+    throw new CodedError('edit.mismatch');
+  }
   const check = editor.read(edited);
   if (!check.ok || !sameDocument(check.value, next) || !keepsLiterals(editor.literals(text), editor.literals(edited), edits)) {
     throw new CodedError('edit.mismatch');

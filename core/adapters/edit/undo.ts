@@ -213,6 +213,17 @@ async function undoFileEdit(ctx: AdapterContext, namespace: string, entry: FileE
   return outcome;
 }
 
+/** The folders the app's recorded writes of the namespace created; none when there is no readable record. */
+export async function foldersCreatedIn(ctx: AdapterContext, namespace: string): Promise<string[]> {
+  if (!ctx.edits) return [];
+  try {
+    const { record } = await loadRecord(ctx.edits, namespace);
+    return record ? record.files.flatMap((entry) => entry.folders) : [];
+  } catch {
+    return [];
+  }
+}
+
 /** Removes each folder that is empty, the deepest first; a folder with anything in it stays. */
 export async function removeEmptyFolders(folders: readonly string[]): Promise<void> {
   for (const folder of [...new Set(folders)].sort((a, b) => b.length - a.length)) {

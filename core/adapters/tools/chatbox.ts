@@ -6,7 +6,7 @@ import { promises as fs } from 'node:fs';
 import type { Machine } from '../../shell/machine.js';
 import type { BackupRecord } from '../../../bridge/records/state.js';
 import { backupText, type AdapterProfile, type ChangeEntry, type ConfigLocation } from '../contract.js';
-import type { PlainDefinition } from '../definition.js';
+import { fileFormat, type PlainDefinition } from '../definition.js';
 import { GATEWAY_NAME_FALLBACK, gatewayDisplayName, KEY_IS_SET, makeChangeEntry, contextLengthOf, listBinding } from '../profile-values.js';
 import { homeDisplayPath } from '../display-paths.js';
 import { preferReferenceText, revertOwnKeys, type Stripped } from '../revert.js';
@@ -146,14 +146,7 @@ export const CHATBOX: PlainDefinition<JsonObject | null> = {
   protocol: 'openai',
   requiredApiFamily: 'chat_completions',
   bindingForm: () => ({ kind: 'list', minItems: 1, itemLabel: chinese('adapters.modelItem'), needsDefault: true, itemHintTemplate: chinese('chatbox.itemHint'), itemHintTemplateMsg: coded('chatbox.itemHint') }),
-  format: {
-    read: readChatbox,
-    baseUrlOf,
-    validateRaw(text) {
-      const parsed = readChatbox(text);
-      return parsed.ok ? null : chinese('adapters.notJsonAscii', { error: readerError(parsed.error) });
-    },
-  },
+  format: fileFormat(readChatbox, baseUrlOf, 'adapters.notJsonAscii'),
 
   async locate({ machine: m }) {
     const root = chatboxDataRoot(m);

@@ -4,7 +4,7 @@
 import { promises as fs } from 'node:fs';
 import { compareVersions, parseVersion, resolveVersionRange, summarizeResolution, type ParsedVersion, type VersionRange } from '../versions.js';
 import { backupText, PRISTINE_ID, type AdapterProfile, type BindingSlot, type ChangeEntry, type CompetingVariable, type ConfigLocation, type TierHint } from '../contract.js';
-import type { PlainDefinition } from '../definition.js';
+import { fileFormat, type PlainDefinition } from '../definition.js';
 import { homeDisplayPath } from '../display-paths.js';
 import { makeChangeEntry, valueText, contextLengthOf, gatewayModelDescription, gatewayModelName } from '../profile-values.js';
 import { preferReferenceText, revertOwnKeys, revertWholeFile, type Stripped } from '../revert.js';
@@ -158,7 +158,7 @@ export function contextDeclaration(profile: AdapterProfile): ContextDeclaration 
     return {
       suffix: '',
       maxContextTokens: null,
-      note: coded('claude.contextUnknown', { models: unknown.join('、') }),
+      note: coded('claude.contextUnknown', { models: unknown }),
     };
   }
   const known = lengths.map((m) => m.length as number);
@@ -257,14 +257,7 @@ export const CLAUDE_CODE: PlainDefinition<JsonObject> = {
   deepTest: CLAUDE_DEEP_TEST,
   competingVariables: CLAUDE_COMPETING_VARIABLES,
   bindingForm: (version) => ({ kind: 'slots', slots: slotsFor(version) }),
-  format: {
-    read: readJsonObject,
-    baseUrlOf,
-    validateRaw(text) {
-      const parsed = readJsonObject(text);
-      return parsed.ok ? null : chinese('adapters.notJson', { error: readerError(parsed.error) });
-    },
-  },
+  format: fileFormat(readJsonObject, baseUrlOf, 'adapters.notJson'),
 
   async locate({ machine: m, probes, log }) {
     const onPath = await probes.onPath('claude');

@@ -12,7 +12,7 @@ import { pathExists, readTextOrNull } from '../../state/files.js';
 import { envVarStep, type SideStep, type StaleFile } from '../apply.js';
 import { gatewayDisplayName, GATEWAY_NAME_FALLBACK, makeChangeEntry, removeEntry, listBinding } from '../profile-values.js';
 import { backupText, PRISTINE_ID, type AdapterProfile, type ChangeEntry, type ChangePlan, type CompetingVariable, type ConfigLocation, type Detection, type EnvVarSideEffect, type FileSideEffect, type SideEffect, type ToolSettings, type ToolSurface, type WriteResult } from '../contract.js';
-import type { WritingDefinition } from '../definition.js';
+import { fileFormat, type WritingDefinition } from '../definition.js';
 import { revertShellVariables, preferReferenceText, revertOwnKeys, revertWholeFile, type Stripped } from '../revert.js';
 import { readSnapshot } from '../detection.js';
 import { homeDisplayPath } from '../display-paths.js';
@@ -213,14 +213,7 @@ export function codexDefinition(options: CodexOptions = {}): WritingDefinition<T
     competingVariables: CODEX_COMPETING_VARIABLES,
     /** The same for every version. */
     bindingForm: () => ({ kind: 'list', minItems: 1, itemLabel: chinese('adapters.modelItem'), needsDefault: true, itemHintTemplate: '--profile {profileName}' }),
-    format: {
-      read: readConfigToml,
-      baseUrlOf,
-      validateRaw(text) {
-        const parsed = readConfigToml(text);
-        return parsed.ok ? null : chinese('adapters.notToml', { error: readerError(parsed.error) });
-      },
-    },
+    format: fileFormat(readConfigToml, baseUrlOf, 'adapters.notToml'),
 
     async locate({ machine: m, probes, log }) {
       const p = machinePath(m);

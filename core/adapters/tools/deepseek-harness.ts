@@ -7,7 +7,7 @@
 import { promises as fs } from 'node:fs';
 import type { SideStep } from '../apply.js';
 import { backupText, PRISTINE_ID, revertedResult, type AdapterContext, type AdapterProfile, type ChangeEntry, type FileSideEffect } from '../contract.js';
-import type { WritingDefinition } from '../definition.js';
+import { fileFormat, type WritingDefinition } from '../definition.js';
 import { readSnapshot } from '../detection.js';
 import { homeDisplayPath } from '../display-paths.js';
 import { makeChangeEntry, listBinding } from '../profile-values.js';
@@ -36,8 +36,8 @@ import {
 import { envValue, machinePath } from '../probes.js';
 import type { Machine } from '../../shell/machine.js';
 import type { BackupRecord } from '../../../bridge/records/state.js';
-import { FileRefusedError, pathExists, readTextOrNull, removeFile, writeFileAtomic, type RefusalReason } from '../../state/files.js';
-import { refusalMsg } from '../side-files.js';
+import { pathExists, readTextOrNull, removeFile, writeFileAtomic, type RefusalReason } from '../../state/files.js';
+import { readFurtherText, refusalMsg, type FurtherText } from '../side-files.js';
 
 const DSH_ID = 'deepseek-harness';
 const DSH_COMMAND = 'dsh';
@@ -107,15 +107,15 @@ async function findPatchFiles(machine: Machine): Promise<PatchFile[]> {
   for (const profile of names.sort()) {
     const file = p.join(folder, profile, PATCH_FILE);
     const displayPath = homeDisplayPath(file, machine.home);
-    let text: string | null;
+    let read: FurtherText;
     try {
-      text = await readTextOrNull(file);
-    } catch (e) {
-      if (e instanceof FileRefusedError) found.push({ profile, path: file, displayPath, text: null, refusal: e.reason });
-      // Otherwise not a folder, or a patch file that cannot be read: not a profile the adapter can change.
+      read = await readFurtherText(file);
+    } catch {
+      // Not a folder, or a patch file that cannot be read: not a profile the adapter can change.
       continue;
     }
-    if (text !== null) found.push({ profile, path: file, displayPath, text });
+    if ('refusal' in read) found.push({ profile, path: file, displayPath, text: null, refusal: read.refusal });
+    else if (read.text !== null) found.push({ profile, path: file, displayPath, text: read.text });
   }
   return found;
 }
@@ -235,17 +235,6 @@ function credentialsText(current: string | null, key: string, shownPath: string)
   return rewriteYaml(current, parsed.value, withKey(parsed.value, KEY_VARIABLE, key));
 }
 
-/** The credentials file as the plan needs it: its text, or why it may not be changed at all. */
-type CredentialsFile = { text: string | null } | { text: null; refusal: RefusalReason };
-
-async function readCredentials(file: string): Promise<CredentialsFile> {
-  try {
-    return { text: await readTextOrNull(file) };
-  } catch (e) {
-    if (e instanceof FileRefusedError) return { text: null, refusal: e.reason };
-    throw e;
-  }
-}
 
 function settingsBaseUrl(doc: YamlMapping): string | null {
   const providers = asObject(asObject(doc[PROVIDERS_MODULE]).providers);
@@ -265,7 +254,7 @@ function patchBaseUrl(file: PatchFile): string | null {
 /** What a plan reads beside the settings file: the profiles' patch files and the credentials file. */
 export interface DshFacts {
   patchFiles: PatchFile[];
-  credentials: CredentialsFile;
+  credentials: FurtherText;
 }
 
 export const DEEPSEEK_HARNESS: WritingDefinition<YamlMapping, DshFacts> = {
@@ -275,14 +264,7 @@ export const DEEPSEEK_HARNESS: WritingDefinition<YamlMapping, DshFacts> = {
   protocol: 'openai',
   requiredApiFamily: 'chat_completions',
   bindingForm: () => ({ kind: 'list', minItems: 1, itemLabel: chinese('adapters.modelItem'), needsDefault: true }),
-  format: {
-    read: readYamlMapping,
-    baseUrlOf: settingsBaseUrl,
-    validateRaw(text) {
-      const parsed = readYamlMapping(text);
-      return parsed.ok ? null : chinese('adapters.notYamlAscii', { error: readerError(parsed.error) });
-    },
-  },
+  format: fileFormat(readYamlMapping, settingsBaseUrl, 'adapters.notYamlAscii'),
 
   async locate({ machine: m, probes }) {
     const launchCommand = 'dsh web';
@@ -304,7 +286,7 @@ export const DEEPSEEK_HARNESS: WritingDefinition<YamlMapping, DshFacts> = {
   },
 
   /** The profiles' patch files and the credentials file, read anew for every plan. */
-  facts: async ({ machine }) => ({ patchFiles: await findPatchFiles(machine), credentials: await readCredentials(credentialsPath(machine)) }),
+  facts: async ({ machine }) => ({ patchFiles: await findPatchFiles(machine), credentials: await readFurtherText(credentialsPath(machine)) }),
 
   plan({ snapshot, profile, machine: m, facts: { patchFiles, credentials } }) {
     const parsed = readYamlMapping(snapshot.raw);

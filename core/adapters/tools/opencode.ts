@@ -4,7 +4,7 @@
 // Revert takes that provider out again and leaves the rest of the file alone.
 import { promises as fs } from 'node:fs';
 import { backupText, type AdapterProfile, type ChangeEntry } from '../contract.js';
-import type { PlainDefinition } from '../definition.js';
+import { fileFormat, type PlainDefinition } from '../definition.js';
 import { gatewayDisplayName, GATEWAY_NAME_FALLBACK, makeChangeEntry, listBinding } from '../profile-values.js';
 import { homeDisplayPath } from '../display-paths.js';
 import { revertOwnKeys, type Stripped } from '../revert.js';
@@ -140,14 +140,7 @@ export const OPENCODE: PlainDefinition<JsonObject> = {
   deepTest: OPENCODE_DEEP_TEST,
   // OpenCode picks a model by provider and id (`opencode run -m provider/model`).
   bindingForm: () => ({ kind: 'list', minItems: 1, itemLabel: chinese('adapters.modelItem'), needsDefault: false, itemHintTemplate: `-m ${OWN_PROVIDER}/{model}` }),
-  format: {
-    read: readJsoncObject,
-    baseUrlOf,
-    validateRaw(text) {
-      const parsed = readJsoncObject(text);
-      return parsed.ok ? null : chinese('adapters.notJson', { error: readerError(parsed.error) });
-    },
-  },
+  format: fileFormat(readJsoncObject, baseUrlOf, 'adapters.notJson'),
 
   async locate({ machine: m, probes }) {
     const onPath = await probes.onPath(OPENCODE_COMMAND);

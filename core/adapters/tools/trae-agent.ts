@@ -4,7 +4,7 @@
 // there, points the agent "trae_agent" at the default model, and sets the variable (the shell
 // start-up block, or the user environment on Windows). Revert takes all of it out again.
 import { backupText, type EnvVarSideEffect } from '../contract.js';
-import type { PlainDefinition } from '../definition.js';
+import { fileFormat, type PlainDefinition } from '../definition.js';
 import { homeDisplayPath } from '../display-paths.js';
 import { KEY_IS_SET, makeChangeEntry, listBinding } from '../profile-values.js';
 import { preferReferenceText, revertOwnKeys, revertShellVariables, type Stripped } from '../revert.js';
@@ -105,14 +105,7 @@ export const TRAE_AGENT: PlainDefinition<YamlMapping> = {
   protocol: 'openai',
   requiredApiFamily: 'chat_completions',
   bindingForm: () => ({ kind: 'list', minItems: 1, itemLabel: chinese('adapters.modelItem'), needsDefault: true }),
-  format: {
-    read: readConfig,
-    baseUrlOf,
-    validateRaw(text) {
-      const parsed = readConfig(text);
-      return parsed.ok ? null : chinese('adapters.notYamlAscii', { error: readerError(parsed.error) });
-    },
-  },
+  format: fileFormat(readConfig, baseUrlOf, 'adapters.notYamlAscii'),
 
   async locate({ machine: m, probes }) {
     const launchCommand = 'trae-cli run';

@@ -3,7 +3,7 @@
 // per chosen gateway model, tagged with its own vendor, and leaves every other entry alone;
 // revert takes the tagged entries out again.
 import { backupText, type AdapterProfile } from '../contract.js';
-import type { PlainDefinition } from '../definition.js';
+import { fileFormat, type PlainDefinition } from '../definition.js';
 import { homeDisplayPath } from '../display-paths.js';
 import { KEY_IS_SET, makeChangeEntry, contextLengthOf, listBinding } from '../profile-values.js';
 import { revertOwnKeys, type Stripped } from '../revert.js';
@@ -99,14 +99,7 @@ export const WORKBUDDY: PlainDefinition<ModelsDocument> = {
   protocol: 'openai',
   requiredApiFamily: 'chat_completions',
   bindingForm: () => ({ kind: 'list', minItems: 1, itemLabel: chinese('adapters.modelItem'), needsDefault: false }),
-  format: {
-    read: readModelsFile,
-    baseUrlOf,
-    validateRaw(text) {
-      const parsed = readModelsFile(text);
-      return parsed.ok ? null : chinese('adapters.notJsonAscii', { error: readerError(parsed.error) });
-    },
-  },
+  format: fileFormat(readModelsFile, baseUrlOf, 'adapters.notJsonAscii'),
 
   async locate({ machine: m, probes }) {
     const p = machinePath(m);

@@ -13,6 +13,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { isEventName } from '../../../bridge/channels.js';
+import { chinese, coded, renderMessage, type MessageCode } from '../../../bridge/messages/index.js';
 import { handlerErrorMessage, ChannelRouter } from '../../service/handlers.js';
 import { PAGE_BRANDING_GLOBAL, type PageBranding } from '../../../bridge/page-branding.js';
 import type { ServiceStartOptions, StartedService } from '../startup.js';
@@ -40,7 +41,7 @@ export const MAX_BODY_BYTES = 8 * 1024 * 1024;
 export const MAX_CONNECTIONS = 256;
 export const IDLE_CONNECTION_MS = 10_000;
 export const MAX_EVENT_STREAMS = 64;
-export const TOO_MANY_STREAMS_MESSAGE = '打开的事件流过多';
+export const TOO_MANY_STREAMS_MESSAGE = chinese('webhost.tooManyStreams');
 
 // Comment lines keep idle event streams open through proxies and browser time-outs.
 const KEEPALIVE_MS = 25_000;
@@ -122,7 +123,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     res.once('close', () => gate.finished(socket));
     handle(req, res).catch((e) => {
       log(`[web] 请求处理失败：${handlerErrorMessage(e)}`);
-      if (!res.headersSent) sendJson(res, 500, { ok: false, error: { message: '内部错误' } });
+      if (!res.headersSent) refuse(res, 500, 'webhost.internal');
       else res.destroy();
     });
   });
@@ -130,42 +131,42 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     await ready;
     const own = `${LOOPBACK}:${port}`;
-    if (req.headers.host !== own) return sendJson(res, 403, { ok: false, error: { message: '拒绝访问：主机名不符' } });
+    if (req.headers.host !== own) return refuse(res, 403, 'webhost.wrongHost');
     const origin = req.headers.origin;
     if (origin !== undefined && origin !== `http://${own}`) {
-      return sendJson(res, 403, { ok: false, error: { message: '拒绝访问：来源不符' } });
+      return refuse(res, 403, 'webhost.wrongOrigin');
     }
     const pathname = pathOf(req.url);
-    if (pathname === null) return sendJson(res, 400, { ok: false, error: { message: '请求地址无效' } });
+    if (pathname === null) return refuse(res, 400, 'webhost.badPath');
 
     if (pathname === '/api/invoke') {
-      if (!authorised(req, tokenDigest)) return sendJson(res, 401, { ok: false, error: { message: '未授权' } });
-      if (req.method !== 'POST') return sendJson(res, 405, { ok: false, error: { message: '只接受 POST' } }, { allow: 'POST' });
+      if (!authorised(req, tokenDigest)) return refuse(res, 401, 'webhost.unauthorised');
+      if (req.method !== 'POST') return refuse(res, 405, 'webhost.onlyPost', { allow: 'POST' });
       return invoke(req, res);
     }
     if (pathname === '/api/events') {
-      if (!authorised(req, tokenDigest)) return sendJson(res, 401, { ok: false, error: { message: '未授权' } });
-      if (req.method !== 'GET') return sendJson(res, 405, { ok: false, error: { message: '只接受 GET' } }, { allow: 'GET' });
+      if (!authorised(req, tokenDigest)) return refuse(res, 401, 'webhost.unauthorised');
+      if (req.method !== 'GET') return refuse(res, 405, 'webhost.onlyGet', { allow: 'GET' });
       return openStream(req, res);
     }
-    if (pathname === '/api' || pathname.startsWith('/api/')) return sendJson(res, 404, { ok: false, error: { message: '没有这个接口' } });
+    if (pathname === '/api' || pathname.startsWith('/api/')) return refuse(res, 404, 'webhost.noSuchApi');
     if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Method Not Allowed', { allow: 'GET, HEAD' });
     return serveStatic(req, res, pathname);
   }
 
   async function invoke(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-    if (type !== 'application/json') return sendJson(res, 415, { ok: false, error: { message: '请求体必须是 JSON' } });
+    if (type !== 'application/json') return refuse(res, 415, 'webhost.notJsonType');
     const body = await readBody(req, MAX_BODY_BYTES);
-    if (body === null) return sendJson(res, 413, { ok: false, error: { message: '请求体过大' } });
+    if (body === null) return refuse(res, 413, 'webhost.bodyTooLarge');
     let request: unknown;
     try {
       request = JSON.parse(body);
     } catch {
-      return sendJson(res, 400, { ok: false, error: { message: '请求体不是有效的 JSON' } });
+      return refuse(res, 400, 'webhost.badJson');
     }
     if (typeof request !== 'object' || request === null || Array.isArray(request)) {
-      return sendJson(res, 400, { ok: false, error: { message: '请求体必须是 JSON 对象' } });
+      return refuse(res, 400, 'webhost.notObject');
     }
     const { channel, args } = request as { channel?: unknown; args?: unknown };
     // What runs tools needs the search path the window would have.
@@ -175,13 +176,14 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     try {
       answer = JSON.stringify(envelope);
     } catch (e) {
-      answer = JSON.stringify({ ok: false, error: { message: `应答无法转成 JSON：${handlerErrorMessage(e)}`, fromCore: true } });
+      const msg = coded('webhost.answerNotJson', { reason: handlerErrorMessage(e) });
+      answer = JSON.stringify({ ok: false, error: { message: renderMessage(msg, 'zh-CN'), fromCore: true, msg } });
     }
     sendRaw(res, 200, 'application/json; charset=utf-8', answer);
   }
 
   function openStream(req: http.IncomingMessage, res: http.ServerResponse): void {
-    if (streams.size >= limits.streams) return sendJson(res, 503, { ok: false, error: { message: TOO_MANY_STREAMS_MESSAGE } }, { 'retry-after': '5' });
+    if (streams.size >= limits.streams) return refuse(res, 503, 'webhost.tooManyStreams', { 'retry-after': '5' });
     res.writeHead(200, {
       ...SAFE_HEADERS,
       'content-type': 'text/event-stream; charset=utf-8',
@@ -447,6 +449,11 @@ function sendRaw(
     'content-length': String(bytes.length),
   });
   res.end(headOnly ? undefined : bytes);
+}
+
+/** A request refused before any handler ran: its text and its code, in the envelope the page reads. */
+function refuse(res: http.ServerResponse, status: number, code: MessageCode, headers: Record<string, string> = {}): void {
+  sendJson(res, status, { ok: false, error: { message: chinese(code), msg: coded(code) } }, headers);
 }
 
 function sendJson(res: http.ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {

@@ -4,8 +4,8 @@
 import { isChannelName, isEventName, type ChannelName, type EventName } from '../../../bridge/channels.js';
 import {
   createDesktop,
-  unknownChannelMessage,
-  unknownEventMessage,
+  unknownChannelError,
+  unknownEventError,
   unwrapEnvelope,
   type BridgeTransport,
 } from '../../../bridge/desktop.js';
@@ -19,11 +19,11 @@ export const DESKTOP_GLOBAL = 'desktop';
 export function ipcTransport(ipc: RendererElectronLike['ipcRenderer']): BridgeTransport {
   return {
     async invoke(channel: ChannelName, args: readonly unknown[]) {
-      if (!isChannelName(channel)) throw new Error(unknownChannelMessage(channel));
+      if (!isChannelName(channel)) throw unknownChannelError(channel);
       return unwrapEnvelope(await ipc.invoke(channel, ...args));
     },
     subscribe(event: EventName, listener: (record: unknown) => void) {
-      if (!isEventName(event)) throw new Error(unknownEventMessage(event));
+      if (!isEventName(event)) throw unknownEventError(event);
       // The page sees the record alone, never the IPC event with its sender.
       const forward = (_event: unknown, record: unknown) => listener(record);
       ipc.on(event, forward);

@@ -676,6 +676,12 @@ describe('connect, test and revert', () => {
       message: 'Claude Code 已还原；这些键你之后改过，保留了你的值：env.ANTHROPIC_MODEL、theme',
       kind: 'ok',
     },
+    {
+      name: 'has remarks of its own, shown after the outcome',
+      result: { ok: true, notes: ['已在本机重启 Codex 服务'], noteMsgs: [null] },
+      message: 'Claude Code 已还原到接管前的配置；已在本机重启 Codex 服务',
+      kind: 'ok',
+    },
     { name: 'fails without a text', result: { ok: false }, message: '还原失败', kind: undefined },
     { name: 'finds no backup', result: { ok: false, error: '找不到这份备份', reason: 'no-backup' }, message: '找不到这份备份', kind: undefined },
   ])('"还原" on a card that $name', async ({ result, message, kind }) => {
