@@ -90,14 +90,6 @@ export const ADAPTER_MESSAGES = {
     en: '{error}; these files could not be put back as they were: {files} (the backups are still there to restore from)',
   },
   'adapters.modelItem': { 'zh-CN': '模型', en: 'Model' },
-  'adapters.versionUnknown': {
-    'zh-CN': '没能读出 {tool} 的版本，按最新的版本范围 {range} 写入。',
-    en: 'The version of {tool} could not be read; writing for the newest version range, {range}.',
-  },
-  'adapters.versionOutside': {
-    'zh-CN': '{tool} {version} 不在已知的版本范围内，按版本范围 {range} 写入。',
-    en: '{tool} {version} lies outside the known version ranges; writing for the range {range}.',
-  },
 
   // Claude Code
   'claude.slot.main': { 'zh-CN': '主力', en: 'Main' },
@@ -124,14 +116,28 @@ export const ADAPTER_MESSAGES = {
     en: 'No model picked for “{slot}” yet; without one Claude Code reports model unavailable.',
   },
   'claude.contextUnknown': {
-    'zh-CN': '网关暂未提供 {models} 的上下文长度，Claude Code 会按 200k 估算并据此自动压缩会话。实际窗口更大的模型会浪费一部分，但不会出错。',
-    en: 'The gateway gives no context length for {models} yet, so Claude Code assumes 200k and compacts sessions by it. Models with a larger window waste a part of it, but nothing breaks.',
+    'zh-CN': '网关没有提供 {models} 的上下文长度，已按 {tokens} 声明（否则 Claude Code 会按 1,000,000 估算，会话要到接近这个长度才自动压缩）。实际窗口更大的模型会浪费一部分，但不会出错。',
+    en: 'The gateway gives no context length for {models}, so it is declared as {tokens} (otherwise Claude Code assumes 1,000,000 and compacts sessions only near that). Models with a larger window waste a part of it, but nothing breaks.',
   },
   'claude.context1m': { 'zh-CN': '已按 1M 上下文声明（同时开启 context-1m）。', en: 'Declared with a 1M context (context-1m turned on too).' },
   'claude.contextExact': { 'zh-CN': '已按该模型的真实上下文 {tokens} 声明。', en: 'Declared with the model’s real context of {tokens}.' },
   'claude.contextSmallest': {
     'zh-CN': '各档位模型的上下文长度不同（{smallest}–{largest}），而这项设置是全局的，只能取最小值 {smallest}。想充分利用大窗口就让各档位用同一个模型。',
     en: 'The tiers’ models have different context lengths ({smallest}–{largest}), and this setting is global, so it takes the smallest, {smallest}. To use a large window fully, give every tier the same model.',
+  },
+
+  // The detected version of a tool against the releases the app was verified with.
+  'versions.older': {
+    'zh-CN': '{tool} {version} 早于本应用验证过的最早版本 {oldest}；建议升级 {tool}',
+    en: '{tool} {version} is older than the oldest release this app was verified with, {oldest}; updating {tool} is recommended',
+  },
+  'versions.unknown': {
+    'zh-CN': '无法识别 {tool} 的版本，已按本应用验证过的最新版本写入；如果你的 {tool} 较旧，建议升级 {tool}',
+    en: 'The version of {tool} could not be read, so its files are written for the newest releases this app was verified with; if your {tool} is older, updating it is recommended',
+  },
+  'versions.updated': {
+    'zh-CN': '{tool} 已更新到 {version}，需要按新版本重新写入',
+    en: '{tool} was updated to {version}; its files need to be written again for this version',
   },
 
   // Codex

@@ -51,6 +51,9 @@ export interface VersionResolution {
   detected: string | null;
   profileId: string;
   confidence: VersionConfidence;
+  /** For an installed tool older than every release the app was verified with, or whose version cannot be read. */
+  notice?: string;
+  noticeMsg?: CoreMessage;
 }
 
 /** What detection found out about one tool on this machine. */
@@ -218,6 +221,14 @@ export interface ChangePlan {
   fingerprint?: string;
   /** The secrets in this plan (rows, file texts, side effects) are masked; the preview asked with `reveal` has them in full. */
   secretsMasked?: boolean;
+  /** The tool's version and the range of versions the plan was made for (tools whose files differ by version). */
+  plannedFor?: PlannedFor;
+}
+
+/** The release a plan was made for: its version ("2.1.3"; null when it could not be read) and the range that holds it. */
+export interface PlannedFor {
+  version: string | null;
+  range: string;
 }
 
 export interface WriteResult {

@@ -103,6 +103,12 @@ export interface AdapterListItem {
    * active connection's: the key or the gateway was changed since it was connected.
    */
   keyChanged: boolean;
+  /**
+   * The tool was updated since it was connected, into a range of versions whose files differ:
+   * it is to be connected again ("{tool} 已更新到 {version}，需要按新版本重新写入").
+   */
+  toolUpdated?: string;
+  toolUpdatedMsg?: CoreMessage;
   /** Variables of the tool's families set outside its files (the environment, shell start-up files); absent when none. */
   competingVariables?: CompetingVariableNotice[];
 }

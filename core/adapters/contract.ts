@@ -87,8 +87,8 @@ export interface ToolIdentity {
   readonly displayName: string;
   readonly protocol: AdapterProtocol;
   readonly requiredApiFamily?: ApiFamily;
-  /** How the deep test runs the tool once; absent for a tool that cannot be run that way. */
-  readonly deepTest?: DeepTestRecipe;
+  /** How the deep test runs the detected release once; absent for a tool that cannot be run that way. */
+  deepTest?(version: string | null | undefined): DeepTestRecipe;
   /** Variables of the tool's families that may sit beside or override what the app writes. */
   readonly competingVariables?: readonly CompetingVariable[];
 }

@@ -15,6 +15,12 @@ export interface DeepTestRecipe {
   args(prompt: string): string[];
   /** Variables set for the run beside the user's own (never a key). */
   readonly env?: Readonly<Record<string, string>>;
+  /**
+   * The variable the tool reads the key from, for releases that take it from the environment
+   * (the app sets it in the shell's start-up file): the run gets the connection's key there, as
+   * a terminal opened after the connect has it.
+   */
+  readonly keyVariable?: string;
   /** The answer the tool printed, read from its standard output; null when there is none. */
   reply(stdout: string): string | null;
   /** The tool's own error, for tools that report it on standard output (a JSON result); null otherwise. */

@@ -22,16 +22,14 @@ export interface DeepTestOptions {
   probes: ProbeSession;
   /** Keys and tokens the app knows of; blanked wherever they show up. */
   secrets: readonly string[];
+  /** The connection's key, for a recipe that names a key variable. */
+  key?: string;
   limitMs?: number;
 }
 
-/** The command line a page shows while the deep test runs; null for a tool without one. */
-export function deepTestCommand(adapter: Pick<ToolAdapter, 'deepTest'>): string | null {
-  return adapter.deepTest ? commandLine(adapter.deepTest) : null;
-}
-
 export async function runDeepTest(adapter: ToolAdapter, machine: Machine, options: DeepTestOptions): Promise<Diagnosis> {
-  const recipe = adapter.deepTest;
+  // The run follows the release the machine has now.
+  const recipe = adapter.deepTest?.((await adapter.detect(options.probes)).version);
   if (!recipe) return noDeepTest(adapter.displayName);
   const program = await options.probes.programPath(recipe.command);
   if (program === null) return deepTestNotFound(adapter.displayName, recipe.command);
@@ -47,7 +45,7 @@ export async function runDeepTest(adapter: ToolAdapter, machine: Machine, option
       cwd: work,
       timeoutMs: limitMs,
       maxOutputBytes: OUTPUT_LIMIT,
-      env: { ...withoutNames(machine, competing), NO_COLOR: '1', ...recipe.env },
+      env: { ...withoutNames(machine, competing), NO_COLOR: '1', ...recipe.env, ...(recipe.keyVariable && options.key ? { [recipe.keyVariable]: options.key } : {}) },
     });
   } finally {
     await fs.rm(work, { recursive: true, force: true }).catch(() => {});

@@ -41,7 +41,7 @@ function identity(definition: ToolDefinition) {
     displayName: definition.displayName,
     protocol: definition.protocol,
     ...(definition.requiredApiFamily ? { requiredApiFamily: definition.requiredApiFamily } : {}),
-    ...(definition.deepTest ? { deepTest: definition.deepTest } : {}),
+    ...(definition.deepTest ? { deepTest: definition.deepTest.bind(definition) } : {}),
     ...(definition.competingVariables ? { competingVariables: definition.competingVariables } : {}),
     modelBinding: (version?: string | null) => definition.bindingForm(version),
   };
@@ -70,7 +70,7 @@ function writingTool(definition: WritingDefinition<unknown, unknown>, deps: Adap
   const detected = async (detection?: Detection) => detection ?? (await detect());
 
   const planWith = (snapshot: ConfigSnapshot, profile: AdapterProfile, detection: Detection, facts: unknown): ChangePlan =>
-    withVersionNote(definition.plan({ snapshot, machine: deps.machine, profile, detection, facts }), definition.displayName, detection);
+    withVersionNote(definition.plan({ snapshot, machine: deps.machine, profile, detection, facts }), detection);
   const plan = async (snapshot: ConfigSnapshot, profile: AdapterProfile, detection: Detection, session?: ProbeSession): Promise<ChangePlan> =>
     planWith(snapshot, profile, detection, definition.facts ? await definition.facts(envOf(deps, session), detection, profile) : null);
 
@@ -92,17 +92,13 @@ function writingTool(definition: WritingDefinition<unknown, unknown>, deps: Adap
 }
 
 /**
- * The plan with a note when the installed tool's version took a range it was not matched to
- * exactly: unknown (the newest range) or outside every range (the nearest one).
+ * The plan with the note of the installed tool's version when it has one: older than every
+ * release its ranges were checked on, or not readable (the plan is then for the newest range).
  */
-function withVersionNote(plan: ChangePlan, tool: string, detection: Detection): ChangePlan {
+function withVersionNote(plan: ChangePlan, detection: Detection): ChangePlan {
   const resolution = detection.versionResolution;
-  if (!detection.installed || !resolution || resolution.confidence === 'exact') return plan;
-  const note =
-    resolution.detected === null
-      ? saidList(['adapters.versionUnknown', { tool, range: resolution.profileId }])
-      : saidList(['adapters.versionOutside', { tool, version: resolution.detected, range: resolution.profileId }]);
-  return { ...plan, notes: [...(plan.notes ?? []), ...note.texts], noteMsgs: [...(plan.noteMsgs ?? plan.notes?.map(() => null) ?? []), ...note.msgs] };
+  if (!detection.installed || resolution?.notice === undefined || resolution.noticeMsg === undefined) return plan;
+  return { ...plan, notes: [...(plan.notes ?? []), resolution.notice], noteMsgs: [...(plan.noteMsgs ?? plan.notes?.map(() => null) ?? []), resolution.noticeMsg] };
 }
 
 function writeNothingTool(definition: WriteNothingDefinition, deps: AdapterDeps): ToolAdapter {

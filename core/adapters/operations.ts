@@ -9,7 +9,7 @@ import { rawRefusalMessage } from './said.js';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import type { AdapterProfile, ChangePlan, ConfigSnapshot, Detection, RevertResult, ToolAdapter, WriteResult } from './contract.js';
-import { changedSincePreview, NO_LOCATION_MESSAGE, NOTE_PRISTINE_MAIN, type AdapterContext } from './contract.js';
+import { changedSincePreview, NO_LOCATION_MESSAGE, NOTE_PRISTINE_MAIN, PRISTINE_ID, type AdapterContext } from './contract.js';
 import { currentEdits, removeEmptyFolders } from './edit/undo.js';
 import { makeChangeEntry, removeEntry, valueText } from './profile-values.js';
 import { editedText, pathText, readDocument, staleValues, undoChanges, withoutStale } from './edit/record.js';
@@ -19,6 +19,7 @@ import { noteForeignWrite } from './edit/fold.js';
 import { bytesDigest, readBytesOrNull, writeFileAtomic } from '../state/files.js';
 import { withLock } from '../state/tool-lock.js';
 import { EditRecords } from '../state/edit-record.js';
+import { ToolReleases } from '../state/tool-releases.js';
 import { noteWritePlaces, removeStrayTemps, writePlaces } from '../state/write-places.js';
 
 export const NOTE_HAND_EDIT = chinese('backup.handEdit');
@@ -39,6 +40,11 @@ export function dataDirOf(store: BackupStore): string {
 /** Runs `work` holding the tool's lock. */
 export function withToolLock<T>(deps: ToolOperationsDeps, adapterId: string, work: () => Promise<T>): Promise<T> {
   return withLock(dataDirOf(deps.store), adapterId, work);
+}
+
+/** The releases the tools' last connects were planned for, in the store's data folder. */
+export function releasesOf(deps: ToolOperationsDeps): ToolReleases {
+  return new ToolReleases(dataDirOf(deps.store));
 }
 
 // One record store per backup store, so what it keeps parsed serves every operation.
@@ -174,7 +180,10 @@ export async function applyTool(adapter: ToolAdapter, deps: ToolOperationsDeps, 
     if (request.fingerprint !== undefined && plan.blockers.length === 0 && (await planFingerprint(plan)) !== request.fingerprint) {
       return changedSincePreview(adapter.id);
     }
-    return adapter.writeChanges(contextOf(deps, deps.store, readAtStart), plan, profile, detection);
+    const result = await adapter.writeChanges(contextOf(deps, deps.store, readAtStart), plan, profile, detection);
+    // The files now hold the form of this release's range: an update out of it is noticed.
+    if (result.ok && plan.plannedFor) await releasesOf(deps).note(adapter.id, plan.plannedFor);
+    return result;
   });
 }
 
@@ -198,6 +207,7 @@ export async function revertTool(adapter: ToolAdapter, deps: ToolOperationsDeps,
     const ctx = { ...contextOf(deps, confined), createdFolders: [] as string[], confine: { owns: insideLocations(detection.locations, deps.platform), warn } };
     const result = await adapter.revert(ctx, backupId, detection);
     await removeEmptyFolders(ctx.createdFolders);
+    if (result.ok && backupId === PRISTINE_ID) await releasesOf(deps).forget(adapter.id);
     return result;
   });
 }

@@ -2,7 +2,8 @@
 // writes or runs, each with what that range can do and the releases it was checked on; the
 // detected version picks one. A version that cannot be read takes the newest range, and the
 // resolution says so, so the preview can say it too.
-import type { VersionConfidence, VersionResolution } from '../../bridge/records/adapters.js';
+import type { PlannedFor, VersionConfidence, VersionResolution } from '../../bridge/records/adapters.js';
+import { coded, renderMessage, type CoreMessage } from '../../bridge/messages/index.js';
 
 export interface ParsedVersion {
   major: number;
@@ -96,4 +97,46 @@ export function resolveVersionRange<Caps>(versionText: string | null | undefined
 export function summarizeResolution(versionText: string | null | undefined, resolved: ResolvedVersionRange<unknown>): VersionResolution {
   const trimmed = typeof versionText === 'string' ? versionText.trim() : '';
   return { detected: trimmed === '' ? null : trimmed, profileId: resolved.range.id, confidence: resolved.confidence };
+}
+
+/** "1.2.3" of a parsed version, without what surrounded it in the tool's output. */
+export function versionNumber(version: ParsedVersion): string {
+  return `${version.major}.${version.minor}.${version.patch}`;
+}
+
+/** The oldest release any range of the table was verified on; null when none names one. */
+export function oldestVerified(table: VersionTable<unknown>): ParsedVersion | null {
+  let oldest: ParsedVersion | null = null;
+  for (const range of table) {
+    for (const release of range.verifiedOn ?? []) {
+      const parsed = parseVersion(release);
+      if (parsed && (oldest === null || compareVersions(parsed, oldest) < 0)) oldest = parsed;
+    }
+  }
+  return oldest;
+}
+
+/**
+ * What the user is told of an installed tool's version: nothing for a release at or above the
+ * oldest one the table was verified on; a note for an older release, or for a version that
+ * cannot be read (its files are then written for the newest range).
+ */
+export function versionNotice(tool: string, versionText: string | null | undefined, table: VersionTable<unknown>): CoreMessage | null {
+  const version = parseVersion(versionText);
+  if (!version) return coded('versions.unknown', { tool });
+  const oldest = oldestVerified(table);
+  if (oldest && compareVersions(version, oldest) < 0) {
+    return coded('versions.older', { tool, version: versionNumber(version), oldest: versionNumber(oldest) });
+  }
+  return null;
+}
+
+/** The resolution a detection reports, with the notice of `versionNotice` beside it when there is one. */
+export function resolutionWithNotice(resolution: VersionResolution, notice: CoreMessage | null): VersionResolution {
+  return notice ? { ...resolution, notice: renderMessage(notice, 'zh-CN'), noticeMsg: notice } : resolution;
+}
+
+/** What a plan records of the release it was made for. */
+export function plannedFor(resolved: ResolvedVersionRange<unknown>): PlannedFor {
+  return { version: resolved.version ? versionNumber(resolved.version) : null, range: resolved.range.id };
 }

@@ -6,12 +6,13 @@ import { BACKUPS_FOLDER } from '../state/backups.js';
 import { EDIT_RECORDS_FOLDER } from '../state/edit-record.js';
 import { PLACES_FILE } from '../state/write-places.js';
 import { LOCKS_FOLDER } from '../state/tool-lock.js';
+import { TOOL_RELEASES_FOLDER } from '../state/tool-releases.js';
 import { updaterCacheDir } from '../shell/data.js';
 import { APP_NAME, probeCacheFolder } from '../shell/paths.js';
 import type { Machine } from '../shell/machine.js';
 
 /** The entries of the data directory that belong to the application; the credentials come first. */
-export const OWNED_DATA_ENTRIES = [CREDENTIALS_FILE, KEPT_CREDENTIALS_FOLDER, SETTINGS_FILE, BACKUPS_FOLDER, EDIT_RECORDS_FOLDER, PLACES_FILE, LOCKS_FOLDER] as const;
+export const OWNED_DATA_ENTRIES = [CREDENTIALS_FILE, KEPT_CREDENTIALS_FOLDER, SETTINGS_FILE, BACKUPS_FOLDER, EDIT_RECORDS_FOLDER, TOOL_RELEASES_FOLDER, PLACES_FILE, LOCKS_FOLDER] as const;
 
 /** The folders of the application in the per-user cache folder: the updater's downloads and the remembered program answers. */
 export function ownedCacheFolders(cacheDir: string, machine: Pick<Machine, 'platform' | 'env' | 'home'>): string[] {

@@ -3,12 +3,13 @@ import type { AdapterListItem, RawConfigRecord } from '../../bridge/records/app.
 import { bindingProgress } from '../../bridge/forms.js';
 import { appValuesDrifted } from '../adapters/edit/undo.js';
 import { PRISTINE_ID, type AdapterProfile, type ChangePlan, type SideEffect, type ToolAdapter } from '../adapters/contract.js';
-import { applyTool, editsOf, previewTool, revertTool, writeRawTool, type ToolOperationsDeps } from '../adapters/operations.js';
+import { applyTool, editsOf, previewTool, releasesOf, revertTool, writeRawTool, type ToolOperationsDeps } from '../adapters/operations.js';
 import type { ProbeSession } from '../adapters/probes.js';
 import { commandLine } from '../adapters/deep-recipe.js';
 import { toolNotices } from '../adapters/competing-variables.js';
 import type { ConnectionProfile } from '../../bridge/records/state.js';
 import { holdsEarlierKey } from './tools-reconnect.js';
+import { toolUpdate } from './tools-updated.js';
 import { maskedPlan, maskedSideEffects } from './plan-secrets.js';
 import { linksOutsideHome, withLinkNotes } from './link-notes.js';
 import type { HandlerGroup, ServiceContext } from './handlers.js';
@@ -83,13 +84,14 @@ export function adapterHandlers(ctx: ServiceContext): HandlerGroup<AdapterChanne
       ...(adapter.requiredApiFamily !== undefined ? { requiredApiFamily: adapter.requiredApiFamily } : {}),
       launchCommand,
       // Only an installation with a command line can run the deep test (not an editor extension alone).
-      ...(adapter.deepTest && launchCommand !== null ? { deepTestCommand: commandLine(adapter.deepTest) } : {}),
+      ...(adapter.deepTest && launchCommand !== null ? { deepTestCommand: commandLine(adapter.deepTest(detection.version)) } : {}),
       detection: record,
       modelBinding,
       boundCount,
       requiredCount,
       hasDrift,
       keyChanged: await holdsEarlierKey(adapter, detection, active, backups),
+      ...(await toolUpdate(adapter.displayName, detection, releasesOf(operations))),
       ...(competing.length > 0 ? { competingVariables: competing } : {}),
     };
   }

@@ -20,6 +20,7 @@ export function deepTestHandlers(ctx: ServiceContext): HandlerGroup<'diagnostics
       const diagnosis = await runDeepTest(adapter, ctx.machine, {
         probes: ctx.adapters.probeSession(),
         secrets: knownSecrets([profile, ...ctx.stores.profiles.list()]),
+        key: profile.apiKey.value,
         limitMs: ctx.deepTestLimitMs,
       });
       return withCompetingVariables(diagnosis, await toolNotices(adapter, ctx.machine));

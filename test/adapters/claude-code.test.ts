@@ -52,7 +52,7 @@ beforeEach(() => {
 });
 afterEach(() => world.cleanup());
 
-function installCli(version = '2.1.3 (Claude Code)') {
+function installCli(version = '2.1.358 (Claude Code)') {
   writeStub(world.bin, 'claude', `[ "$1" = "--version" ] && echo "${version}" && exit 0\nexit 2`);
 }
 
@@ -85,24 +85,24 @@ describe('detect', () => {
       launchCommand: 'claude',
       installed: true,
       supported: true,
-      version: '2.1.3 (Claude Code)',
-      versionResolution: { detected: '2.1.3 (Claude Code)', profileId: 'tiers@2.1', confidence: 'exact' },
+      version: '2.1.358 (Claude Code)',
+      versionResolution: { detected: '2.1.358 (Claude Code)', profileId: 'fable>=2.1.170', confidence: 'exact' },
       locations: [{ kind: 'native', configPath: settings, displayPath: '~/.claude/settings.json' }],
       currentBaseUrl: null,
       managedByUs: false,
       unsupportedReason: '',
     });
     expect(d.launchCommand).toBe('claude');
-    expect(world.logs).toEqual(['[version] claude-code 检测到「2.1.3 (Claude Code)」→ 变体 tiers@2.1（exact）· 别名档 opus/sonnet/fable']);
+    expect(world.logs).toEqual(['[version] claude-code 检测到「2.1.358 (Claude Code)」→ 变体 fable>=2.1.170（exact）· 别名档 opus/sonnet/fable']);
   });
 
   it('reports nothing installed on a bare machine, and logs the version as unknown', async () => {
     const d = await adapter.detect();
     expect(d).toMatchObject({ installed: false, locations: [], currentBaseUrl: null, managedByUs: false });
     expect(d).not.toHaveProperty('version');
-    expect(d.versionResolution).toEqual({ detected: null, profileId: 'tiers@2.1', confidence: 'assumed-latest' });
+    expect(d.versionResolution).toEqual({ detected: null, profileId: 'fable>=2.1.170', confidence: 'assumed-latest' });
     expect((await adapter.detect()).launchCommand).toBe('claude');
-    expect(world.logs[0]).toBe('[version] claude-code 检测到「未知」→ 变体 tiers@2.1（assumed-latest）· 别名档 opus/sonnet/fable');
+    expect(world.logs[0]).toBe('[version] claude-code 检测到「未知」→ 变体 fable>=2.1.170（assumed-latest）· 别名档 opus/sonnet/fable');
   });
 
   it('counts an existing settings file as installed even without the command', async () => {
@@ -110,12 +110,13 @@ describe('detect', () => {
     expect(await adapter.detect()).toMatchObject({ installed: true, locations: [{ configPath: settings }] });
   });
 
-  it('leaves the version absent when --version fails; the slots stay the same', async () => {
+  it('leaves the version absent when --version fails: the newest range, and a notice that says so', async () => {
     writeStub(world.bin, 'claude', 'exit 3');
     const d = await adapter.detect();
     expect(d.installed).toBe(true);
     expect(d).not.toHaveProperty('version');
-    expect(adapter.modelBinding()).toEqual(adapter.modelBinding('2.1.3'));
+    expect(d.versionResolution).toMatchObject({ notice: '无法识别 Claude Code 的版本，已按本应用验证过的最新版本写入；如果你的 Claude Code 较旧，建议升级 Claude Code', noticeMsg: { code: 'versions.unknown', params: { tool: 'Claude Code' } } });
+    expect(adapter.modelBinding()).toEqual(adapter.modelBinding('2.1.358'));
   });
 
   it('uses the IDE extension binary when the command is not on the search path', async () => {
@@ -415,21 +416,58 @@ describe('computeChanges', () => {
   });
 });
 
+describe('what each range of releases gets', () => {
+  const ALL_TIERS = profileWith({ main: 'glm-4.6', fast: 'qwen-flash', 'alias-opus': 'kimi-k2', 'alias-fable': 'glm-4.6' }, { modelMeta: { 'glm-4.6': { contextLength: 131072 }, 'qwen-flash': { contextLength: 131072 }, 'kimi-k2': { contextLength: 131072 } } });
+  it.each<[string, string, boolean, boolean, string | null]>([
+    ['1.0.100 (Claude Code)', 'no-tools-option<2.0.31', false, false, 'Claude Code 1.0.100 早于本应用验证过的最早版本 1.0.128；建议升级 Claude Code'],
+    ['1.0.128 (Claude Code)', 'no-tools-option<2.0.31', false, false, null],
+    ['2.0.30 (Claude Code)', 'no-tools-option<2.0.31', false, false, null],
+    ['2.0.31 (Claude Code)', 'no-fable<2.1.170', false, true, null],
+    ['2.1.169 (Claude Code)', 'no-fable<2.1.170', false, true, null],
+    ['2.1.170 (Claude Code)', 'fable>=2.1.170', true, true, null],
+    ['2.1.358 (Claude Code)', 'fable>=2.1.170', true, true, null],
+  ])('%s: range %s, Fable slot %s, --tools in the deep test %s', async (version, range, fable, toolsOption, notice) => {
+    installCli(version);
+    const d = await adapter.detect();
+    expect(d.versionResolution).toMatchObject({ profileId: range, confidence: 'exact' });
+    const spec = adapter.modelBinding(d.version);
+    expect(spec.kind === 'slots' && spec.slots.map((s) => s.id)).toEqual(['main', 'fast', 'alias-opus', 'alias-sonnet', ...(fable ? ['alias-fable'] : [])]);
+
+    const plan = adapter.computeChanges(snapshot('{}'), ALL_TIERS, d);
+    // A bound Fable slot is not written where the release has no such tier.
+    expect('ANTHROPIC_DEFAULT_FABLE_MODEL' in (envOf(plan.nextContent) ?? {})).toBe(fable);
+    expect(envOf(plan.nextContent)).toMatchObject({ ANTHROPIC_DEFAULT_OPUS_MODEL: 'kimi-k2', CLAUDE_CODE_MAX_CONTEXT_TOKENS: '131072' });
+    expect(plan.plannedFor).toEqual({ version: version.split(' ')[0]!, range });
+    expect(plan.notes).toEqual(['已按该模型的真实上下文 131072 声明。', ...(notice ? [notice] : [])]);
+
+    const args = adapter.deepTest!(d.version).args('pong?');
+    expect(args.includes('--tools')).toBe(toolsOption);
+    expect(args.includes('--disallowedTools')).toBe(!toolsOption);
+    expect(args.slice(0, 4)).toEqual(['-p', 'pong?', '--output-format', 'json']);
+  });
+});
+
 describe('the context rule', () => {
   const meta = (m: Record<string, number>) => Object.fromEntries(Object.entries(m).map(([k, v]) => [k, { contextLength: v }]));
   it.each([
-    ['only Claude models', { main: 'Claude-Sonnet-4', fast: 'anthropic/haiku' }, {}, '', null, null],
-    ['main and fast on one model count once', { main: 'glm', fast: 'glm' }, { glm: 131072 }, '', 131072, '已按该模型的真实上下文 131072 声明。'],
-    ['a long model beside a Claude model', { main: 'gemini-pro', fast: 'claude-haiku' }, { 'gemini-pro': 2000000 }, '[1m]', null, '已按 1M 上下文声明（同时开启 context-1m）。'],
-    ['exactly the threshold', { main: 'm' }, { m: 1048576 }, '[1m]', null, '已按 1M 上下文声明（同时开启 context-1m）。'],
-    ['one below the threshold', { main: 'm' }, { m: 1048575 }, '', 1048575, '已按该模型的真实上下文 1048575 声明。'],
-    ['a million is not a long context', { main: 'm' }, { m: 1000000 }, '', 1000000, '已按该模型的真实上下文 1000000 声明。'],
-    ['two lengths below the threshold', { main: 'a', fast: 'b' }, { a: 262144, b: 128000 }, '', 128000, '各档位模型的上下文长度不同（128000–262144），而这项设置是全局的，只能取最小值 128000。想充分利用大窗口就让各档位用同一个模型。'],
-    ['one model without a length', { main: 'a', fast: 'b', 'alias-opus': 'c' }, { a: 262144 }, '', null, '网关暂未提供 b、c 的上下文长度，Claude Code 会按 200k 估算并据此自动压缩会话。实际窗口更大的模型会浪费一部分，但不会出错。'],
-    ['a slot the binding form does not know still counts', { main: 'a', legacy: 'b' }, { a: 262144, b: 200000 }, '', 200000, expect.stringContaining('（200000–262144）')],
-  ])('%s', (_n, bySlot, lengths, suffix, maxContextTokens, note) => {
+    ['only Claude models', { main: 'Claude-Sonnet-4', fast: 'anthropic/haiku' }, {}, '', null, []],
+    ['main and fast on one model count once', { main: 'glm', fast: 'glm' }, { glm: 131072 }, '', 131072, ['已按该模型的真实上下文 131072 声明。']],
+    ['a long model beside a Claude model', { main: 'gemini-pro', fast: 'claude-haiku' }, { 'gemini-pro': 2000000 }, '[1m]', null, ['已按 1M 上下文声明（同时开启 context-1m）。']],
+    ['exactly the threshold', { main: 'm' }, { m: 1048576 }, '[1m]', null, ['已按 1M 上下文声明（同时开启 context-1m）。']],
+    ['one below the threshold', { main: 'm' }, { m: 1048575 }, '', 1048575, ['已按该模型的真实上下文 1048575 声明。']],
+    ['a million is not a long context', { main: 'm' }, { m: 1000000 }, '', 1000000, ['已按该模型的真实上下文 1000000 声明。']],
+    ['two lengths below the threshold', { main: 'a', fast: 'b' }, { a: 262144, b: 128000 }, '', 128000, ['各档位模型的上下文长度不同（128000–262144），而这项设置是全局的，只能取最小值 128000。想充分利用大窗口就让各档位用同一个模型。']],
+    // The gateway gave no window for b and c: they count as Claude Code's former default.
+    ['models without a length', { main: 'a', fast: 'b', 'alias-opus': 'c' }, { a: 262144 }, '', 200000, [
+      '网关没有提供 b、c 的上下文长度，已按 200000 声明（否则 Claude Code 会按 1,000,000 估算，会话要到接近这个长度才自动压缩）。实际窗口更大的模型会浪费一部分，但不会出错。',
+      '各档位模型的上下文长度不同（200000–262144），而这项设置是全局的，只能取最小值 200000。想充分利用大窗口就让各档位用同一个模型。',
+    ]],
+    ['only a model without a length', { main: 'b', fast: 'b' }, {}, '', 200000, [expect.stringContaining('网关没有提供 b 的上下文长度，已按 200000 声明')]],
+    ['a model without a length beside a long one', { main: 'b', fast: 'long' }, { long: 2000000 }, '', 200000, [expect.stringContaining('b 的上下文长度'), expect.stringContaining('（200000–2000000）')]],
+    ['a slot the binding form does not know still counts', { main: 'a', legacy: 'b' }, { a: 262144, b: 200000 }, '', 200000, [expect.stringContaining('（200000–262144）')]],
+  ])('%s', (_n, bySlot, lengths, suffix, maxContextTokens, notes) => {
     const declared = contextDeclaration(profileWith(bySlot, { modelMeta: meta(lengths) }));
-    expect({ ...declared, note: declared.note && renderMessage(declared.note, 'zh-CN') }).toEqual({ suffix, maxContextTokens, note });
+    expect({ ...declared, notes: declared.notes.map((n) => renderMessage(n, 'zh-CN')) }).toEqual({ suffix, maxContextTokens, notes });
   });
 
   it('appends the long-context suffix to non-Claude models only, and writes no limit', () => {

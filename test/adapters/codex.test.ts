@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parse as parseToml, stringify as tomlStringify } from 'smol-toml';
-import { codexDefinition, codexFiles, findDesktopApp, handCodexEnvChannel, planDocument, stripOwnKeys, type CodexFacts, type CodexOptions } from '../../core/adapters/tools/codex.js';
+import { CODEX_VERSIONS, codexDefinition, codexFiles, findDesktopApp, handCodexEnvChannel, planDocument, stripOwnKeys, type CodexFacts, type CodexOptions } from '../../core/adapters/tools/codex.js';
 import type { AdapterProfile, ChangePlan, ConfigSnapshot } from '../../core/adapters/contract.js';
 import { readTomlTable, sameDocument, type TomlTable } from '../../core/adapters/formats.js';
 import { makeTempDir, writeStub } from '../support/temp.js';
@@ -35,7 +35,9 @@ import {
   hasBom,
 } from '../support/adapter-harness.js';
 import { nativeSnapshot } from './snapshots.js';
+import { applyTool } from '../../core/adapters/operations.js';
 import { chineseOnly } from '../support/messages.js';
+import { renderMessage } from '../../bridge/messages/index.js';
 import { codexProfileName } from '../../bridge/forms.js';
 import { withSideFileRefusals } from '../../core/adapters/side-files.js';
 
@@ -110,7 +112,7 @@ function codexScript(version: string | null, catalog: string | null = fixture('b
   ].join('\n');
 }
 
-function installCli(version: string | null = 'codex-cli 0.177.3', catalog?: string | null) {
+function installCli(version: string | null = 'codex-cli 0.177.4', catalog?: string | null) {
   writeStub(world.bin, 'codex', codexScript(version, catalog));
 }
 
@@ -130,7 +132,7 @@ const toml = (text: string | null): TomlTable => {
 
 describe('the built-in catalog, dumped once per program file and only for a plan', () => {
   function recordingCli(log: string) {
-    const script = codexScript('codex-cli 0.41.0').replace('#!/bin/sh\n', '');
+    const script = codexScript('codex-cli 0.177.4').replace('#!/bin/sh\n', '');
     writeRecordingStub(world.bin, 'codex', log, script);
   }
   const dumps = (log: string) => recordedCalls(log).filter((args) => args[0] === 'debug').length;
@@ -194,15 +196,15 @@ describe('detect', () => {
       launchCommand: 'codex',
       installed: true,
       supported: true,
-      version: 'codex-cli 0.177.3',
-      versionResolution: { detected: 'codex-cli 0.177.3', profileId: 'modern>=0.77', confidence: 'exact' },
+      version: 'codex-cli 0.177.4',
+      versionResolution: { detected: 'codex-cli 0.177.4', profileId: 'profile-files>=0.134', confidence: 'exact' },
       locations: [{ kind: 'native', configPath: config, displayPath: '~/.codex/config.toml' }],
       surfaces: [{ kind: 'cli', label: '命令行 (codex)', detail: 'PATH' }],
       currentBaseUrl: null,
       managedByUs: false,
       unsupportedReason: '',
     });
-    expect(world.logs).toEqual(['[version] codex 检测到「codex-cli 0.177.3」→ 变体 modern>=0.77（exact）· wire_api=responses']);
+    expect(world.logs).toEqual(['[version] codex 检测到「codex-cli 0.177.4」→ 变体 profile-files>=0.134（exact）· wire_api=responses']);
     expect(d.launchCommand).toBe('codex');
     expect((await builtInCatalog(d))?.models).toHaveLength(3);
     expect(readdirSync(temps.dir)).toEqual([]);
@@ -212,24 +214,37 @@ describe('detect', () => {
     const d = await adapter.detect();
     expect(d).toMatchObject({ installed: false, locations: [], surfaces: [], currentBaseUrl: null, managedByUs: false });
     expect(d).not.toHaveProperty('version');
-    expect(d.versionResolution).toEqual({ detected: null, profileId: 'modern>=0.77', confidence: 'assumed-latest' });
-    expect(world.logs[0]).toBe('[version] codex 检测到「未知」→ 变体 modern>=0.77（assumed-latest）· wire_api=responses');
+    expect(d.versionResolution).toEqual({ detected: null, profileId: 'profile-files>=0.134', confidence: 'assumed-latest' });
+    expect(world.logs[0]).toBe('[version] codex 检测到「未知」→ 变体 profile-files>=0.134（assumed-latest）· wire_api=responses');
     expect(d.launchCommand).toBe('codex');
     expect(await builtInCatalog(d)).toBeNull();
   });
 
-  it.each([
-    ['codex-cli 0.39.9', 'legacy<0.40', 'exact', 'chat'],
-    ['codex-cli 0.40.0', 'env-key<0.77', 'exact', 'responses'],
-    ['codex-cli 0.76.9', 'env-key<0.77', 'exact', 'responses'],
-    ['codex-cli 0.77.0', 'modern>=0.77', 'exact', 'responses'],
-    ['0.40', 'modern>=0.77', 'assumed-latest', 'responses'],
-    [null, 'modern>=0.77', 'assumed-latest', 'responses'],
-  ])('version %s resolves to %s (%s), wire_api %s', async (version, profileId, confidence, wire) => {
+  // The releases the real-tool suite runs sit at the lower ends; the notice stands below the oldest checked one, 0.46.0.
+  it.each<[string | null, string, string, string, string | null]>([
+    ['codex-cli 0.39.9', 'legacy<0.40', 'exact', 'chat', 'Codex 0.39.9 早于本应用验证过的最早版本 0.46.0；建议升级 Codex'],
+    ['codex-cli 0.40.0', 'env-key<0.77', 'exact', 'responses', 'Codex 0.40.0 早于本应用验证过的最早版本 0.46.0；建议升级 Codex'],
+    ['codex-cli 0.46.0', 'env-key<0.77', 'exact', 'responses', null],
+    ['codex-cli 0.76.9', 'env-key<0.77', 'exact', 'responses', null],
+    ['codex-cli 0.77.0', 'no-catalog<0.122', 'exact', 'responses', null],
+    ['codex-cli 0.121.9', 'no-catalog<0.122', 'exact', 'responses', null],
+    ['codex-cli 0.122.0', 'profile-tables<0.134', 'exact', 'responses', null],
+    ['codex-cli 0.133.0', 'profile-tables<0.134', 'exact', 'responses', null],
+    ['codex-cli 0.134.0', 'profile-files>=0.134', 'exact', 'responses', null],
+    ['codex-cli 9.0.0', 'profile-files>=0.134', 'exact', 'responses', null],
+    ['0.40', 'profile-files>=0.134', 'assumed-latest', 'responses', '无法识别 Codex 的版本，已按本应用验证过的最新版本写入；如果你的 Codex 较旧，建议升级 Codex'],
+    [null, 'profile-files>=0.134', 'assumed-latest', 'responses', '无法识别 Codex 的版本，已按本应用验证过的最新版本写入；如果你的 Codex 较旧，建议升级 Codex'],
+  ])('version %s resolves to %s (%s), wire_api %s, notice %s', async (version, profileId, confidence, wire, notice) => {
     installCli(version);
     const d = await adapter.detect();
     expect(d.versionResolution).toMatchObject({ profileId, confidence });
+    expect(d.versionResolution?.notice ?? null).toBe(notice);
+    if (d.versionResolution?.noticeMsg) expect(renderMessage(d.versionResolution.noticeMsg, 'zh-CN')).toBe(notice);
     expect(world.logs[0]).toContain(`wire_api=${wire}`);
+    const plan = await adapter.computeChanges(await adapter.readCurrentConfig(d), TWO, d);
+    expect(plan.plannedFor).toEqual({ version: version === null || version === '0.40' ? null : version.replace('codex-cli ', ''), range: profileId });
+    const versionNotes = (plan.notes ?? []).filter((_n, i) => plan.noteMsgs?.[i]?.code.startsWith('versions.'));
+    expect(versionNotes).toEqual(notice === null ? [] : [notice]);
   });
 
   it('counts an existing config file as installed without any surface', async () => {
@@ -238,7 +253,7 @@ describe('detect', () => {
   });
 
   it('keeps going without a catalog when the dump fails', async () => {
-    installCli('codex-cli 0.41.0', null);
+    installCli('codex-cli 0.177.4', null);
     const d = await adapter.detect();
     expect(d.installed).toBe(true);
     expect(d.detectError).toBeUndefined();
@@ -276,7 +291,7 @@ describe('the desktop application', () => {
     userApps = path.join(world.home, 'Applications');
   });
 
-  function bundle(where: string, name: string, cli: string | null, version = 'codex-cli 0.44.0'): string {
+  function bundle(where: string, name: string, cli: string | null, version = 'codex-cli 0.144.0'): string {
     const b = path.join(where, name);
     mkdirSync(path.join(b, 'Contents'), { recursive: true });
     if (cli !== null) {
@@ -295,7 +310,7 @@ describe('the desktop application', () => {
       { kind: 'app', label: 'Codex 桌面应用（ChatGPT）', detail: '已安装', execPath: app },
       { kind: 'app-cli', label: '应用内置命令行', execPath: path.join(app, 'Contents/Resources/codex-cli/bin/codex') },
     ]);
-    expect(d.version).toBe('codex-cli 0.44.0');
+    expect(d.version).toBe('codex-cli 0.144.0');
     expect(d.locations).toEqual([{ kind: 'native', configPath: config, displayPath: '~/.codex/config.toml' }]);
     expect(existsSync(config)).toBe(false);
     expect(d.installed).toBe(true);
@@ -308,11 +323,11 @@ describe('the desktop application', () => {
   });
 
   it('with the command line on the search path as well: launches "codex" and asks the search path for the version', async () => {
-    bundle(apps, 'Codex.app', 'Contents/Resources/codex', 'codex-cli 0.44.0');
-    installCli('codex-cli 0.45.1');
+    bundle(apps, 'Codex.app', 'Contents/Resources/codex', 'codex-cli 0.144.0');
+    installCli('codex-cli 0.145.1');
     const d = await adapter.detect();
     expect(d.surfaces?.map((s) => s.kind)).toEqual(['cli', 'app', 'app-cli']);
-    expect(d.version).toBe('codex-cli 0.45.1');
+    expect(d.version).toBe('codex-cli 0.145.1');
     expect(d.launchCommand).toBe('codex');
   });
 
@@ -321,7 +336,7 @@ describe('the desktop application', () => {
     ['the search path cannot dump', null],
   ])('reads the catalog from the embedded command line, not the search path: %s', async (_n, pathCatalog) => {
     bundle(apps, 'Codex.app', 'Contents/Resources/codex');
-    installCli('codex-cli 0.45.1', pathCatalog);
+    installCli('codex-cli 0.145.1', pathCatalog);
     const d = await adapter.detect();
     expect((await builtInCatalog(d))?.models.map((m: { slug: string }) => m.slug)).toEqual(['gpt-5-codex-mini', 'gpt-5.1-codex', 'gpt-4o']);
   });
@@ -438,7 +453,7 @@ function snapshot(raw: string | null): ConfigSnapshot {
   return nativeSnapshot('codex-cli', readTomlTable, raw, { configPath: config, displayPath: '~/.codex/config.toml' });
 }
 
-async function planFor(raw: string | null, profile: AdapterProfile = TWO, version: string | null = 'codex-cli 0.177.3', catalog?: string | null): Promise<ChangePlan> {
+async function planFor(raw: string | null, profile: AdapterProfile = TWO, version: string | null = 'codex-cli 0.177.4', catalog?: string | null): Promise<ChangePlan> {
   installCli(version, catalog);
   return adapter.computeChanges(snapshot(raw), profile, await adapter.detect());
 }
@@ -538,6 +553,12 @@ describe('computeChanges', () => {
     ['vlm-a and work: work stays', '[profiles.vlm-a]\nmodel = "a"\nmodel_provider = "tavrel"\n[profiles.work]\nmodel = "o3"\n', { work: { model: 'o3' } }, ['profiles.vlm-a']],
     ['only vlm-a: the table goes', '[profiles.vlm-a]\nmodel = "a"\nmodel_provider = "Velmora-Desktop"\n', undefined, ['profiles.vlm-a']],
     [
+      'a table named by the earlier rule, without the hash, goes too',
+      '[profiles.vlm-deepseek-deepseek-v3-1]\nmodel = "deepseek/DeepSeek-V3.1"\nmodel_provider = "tavrel"\n',
+      undefined,
+      ['profiles.vlm-deepseek-deepseek-v3-1'],
+    ],
+    [
       'vlm- tables the user wrote stay: another name, another provider, a key of their own',
       '[profiles.vlm-mine]\nmodel = "gpt-5"\nmodel_provider = "Velmora-Desktop"\n[profiles.vlm-b]\nmodel = "b"\nmodel_provider = "openai"\n[profiles.vlm-c]\nmodel = "c"\nmodel_provider = "tavrel"\neffort = "high"\n',
       { 'vlm-mine': { model: 'gpt-5', model_provider: 'Velmora-Desktop' }, 'vlm-b': { model: 'b', model_provider: 'openai' }, 'vlm-c': { model: 'c', model_provider: 'tavrel', effort: 'high' } },
@@ -598,7 +619,7 @@ describe('computeChanges', () => {
   });
 
   it('names no catalog when the dump gave none', async () => {
-    const plan = await planFor('', TWO, 'codex-cli 0.177.3', '{"models":[]}');
+    const plan = await planFor('', TWO, 'codex-cli 0.177.4', '{"models":[]}');
     expect(plan.entries.map((e) => e.key)).not.toContain('model_catalog_json');
     expect(plan.sideEffects.map((e) => (e.kind === 'file' ? e.id : e.name))).toEqual([`profile:${N('deepseek/deepseek-chat')}`, `profile:${N('glm-4.6')}`]);
     expect(toml(plan.nextContent)).not.toHaveProperty('model_catalog_json');
@@ -630,7 +651,7 @@ describe('computeChanges', () => {
   it('keeps values that are not tables under the keys it rewrites from breaking the plan', () => {
     const { doc } = planDocument(
       { model_providers: 'text', model: 5 },
-      { defaultModel: 'm', providerName: 'P', baseUrl: 'u', caps: { wireApi: 'responses', writesResponseStorageFlag: false, credential: 'bearer-token' }, key: 'k', catalogPath: null },
+      { models: ['m'], defaultModel: 'm', providerName: 'P', baseUrl: 'u', caps: CODEX_VERSIONS[CODEX_VERSIONS.length - 1]!.caps, key: 'k', catalogPath: null },
     );
     expect(doc).toEqual({ model_providers: { 'Velmora-Desktop': { name: 'P', base_url: 'u', wire_api: 'responses', requires_openai_auth: false, experimental_bearer_token: 'k' } }, model: 'm', model_provider: 'Velmora-Desktop', web_search: 'disabled' });
   });
@@ -683,6 +704,82 @@ describe('validateRaw', () => {
 
 const USER_AUTH = '{\n  "OPENAI_API_KEY": null,\n  "tokens": {"id_token": "chatgpt-login"}\n}\n';
 const allFiles = (...names: string[]) => [config, auth, catalogFile, ...names.map(profileFile)];
+
+describe('what each range of releases gets', () => {
+  const names = [N('deepseek/deepseek-chat'), N('glm-4.6')];
+  interface Release {
+    version: string;
+    catalog: boolean;
+    tables: boolean;
+    freeform: boolean;
+  }
+  it.each<Release>([
+    { version: 'codex-cli 0.46.0', catalog: false, tables: true, freeform: true },
+    { version: 'codex-cli 0.122.0', catalog: true, tables: true, freeform: false },
+    { version: 'codex-cli 0.134.0', catalog: true, tables: false, freeform: false },
+  ])('$version: catalog $catalog, profile tables $tables, freeform patch $freeform', async ({ version, catalog, tables, freeform }) => {
+    const log = path.join(world.home, 'codex.log');
+    writeRecordingStub(world.bin, 'codex', log, codexScript(version).replace('#!/bin/sh\n', ''));
+    writeConfig('[profiles.work]\nmodel = "o3"\n');
+    const { plan, result } = await applyThroughHandlerSteps(adapter, world, TWO);
+    expect(result.ok).toBe(true);
+    const doc = toml(read(config));
+
+    // A release without the dump is never asked for one.
+    expect(recordedCalls(log).some((args) => args[0] === 'debug')).toBe(catalog);
+    expect(existsSync(catalogFile)).toBe(catalog);
+    expect('model_catalog_json' in doc).toBe(catalog);
+
+    expect(doc.experimental_use_freeform_apply_patch).toBe(freeform ? true : undefined);
+
+    // Never both forms: the one the release reads, beside the user's own profile.
+    const profiles = doc.profiles as Record<string, TomlTable>;
+    expect(Object.keys(profiles).sort()).toEqual(tables ? [...names, 'work'].sort() : ['work']);
+    if (tables) expect(profiles[N('glm-4.6')]).toEqual({ model: 'glm-4.6', model_provider: 'Velmora-Desktop' });
+    for (const name of names) expect(existsSync(profileFile(name)), name).toBe(!tables);
+    expect(plan.sideEffects.filter((e) => e.kind === 'file').map((e) => e.id).sort()).toEqual(
+      [...(catalog ? ['catalog'] : []), ...(tables ? [] : names.map((n) => `profile:${n}`))].sort(),
+    );
+
+    // A pristine revert takes all of it out again.
+    expect(await revertThroughHandlerSteps(adapter, world, 'pristine')).toMatchObject({ ok: true });
+    expect(read(config)).toBe('[profiles.work]\nmodel = "o3"\n');
+    expect(readdirSync(codexDir).sort()).toEqual(['config.toml']);
+  });
+
+  it('a rolling revert to a connect through the key variable keeps the variable; a pristine revert takes it out', async () => {
+    installCli('codex-cli 0.46.0');
+    const rc = path.join(world.home, '.profile');
+    expect((await applyThroughHandlerSteps(adapter, world, profileWith(['glm-4.6']))).result.ok).toBe(true);
+    expect((await applyThroughHandlerSteps(adapter, world, TWO)).result.ok).toBe(true);
+    const newest = (await world.store.list('codex-cli')).filter((r) => r.kind === 'rolling')[0]!;
+    expect(await revertThroughHandlerSteps(adapter, world, newest.id)).toMatchObject({ ok: true });
+    expect(toml(read(config)).model).toBe('glm-4.6');
+    expect(read(rc)).toContain(`export VELMORA_DESKTOP_API_KEY="${KEY}"`);
+    expect(await revertThroughHandlerSteps(adapter, world, 'pristine')).toMatchObject({ ok: true });
+    expect(read(rc) ?? '').not.toContain('VELMORA_DESKTOP_API_KEY');
+  });
+
+  it.each([
+    ['from tables to files (0.133 to 0.134)', 'codex-cli 0.133.0', 'codex-cli 0.134.0'],
+    ['from files to tables (0.134 to 0.133)', 'codex-cli 0.134.0', 'codex-cli 0.133.0'],
+    ['from no catalog to a catalog (0.121 to 0.122)', 'codex-cli 0.121.0', 'codex-cli 0.122.0'],
+  ])('a reconnect %s writes the new form and takes out what the old one wrote', async (_name, before, after) => {
+    const original = '[profiles.work]\nmodel = "o3"\n';
+    const operations = { store: world.store, platform: 'linux' as const };
+    installCli(before);
+    writeConfig(original);
+    expect(await applyTool(adapter, operations, { profile: async () => TWO })).toMatchObject({ ok: true });
+    installCli(after);
+    expect(await applyTool(adapter, operations, { profile: async () => TWO })).toMatchObject({ ok: true });
+
+    // What a first connect on the new release writes over the user's own file.
+    const first = await adapter.computeChanges(snapshot(original), TWO, await adapter.detect());
+    expect(toml(read(config))).toEqual(toml(first.nextContent));
+    const ownFiles = (names: readonly string[]) => names.filter((n) => n.startsWith('vlm-') || n === 'Velmora-Desktop-models.json').sort();
+    expect(ownFiles(readdirSync(codexDir))).toEqual(ownFiles(first.sideEffects.flatMap((e) => (e.kind === 'file' ? [path.basename(e.path)] : []))));
+  });
+});
 
 describe('writeChanges', () => {
   it('backs up and writes every file, config.toml owner-only as it holds the key, leaves the user\'s login alone and records every write', async () => {

@@ -10,7 +10,7 @@ import { revertOwnKeys, revertWholeFile } from '../../core/adapters/revert.js';
 import { nothingToRevert, NO_BACKUP_MESSAGE, NO_LOCATION_MESSAGE, type ChangePlan, type BindingForm, type SideEffect } from '../../core/adapters/contract.js';
 import { apiBaseUrl, codexProfileName, maskApiKey, normalizeGatewayRoot } from '../../bridge/forms.js';
 import { createAdapterRegistry } from '../../core/adapters/registry.js';
-import { claudeSlots, CLAUDE_VERSION_PROFILES } from '../../core/adapters/tools/claude-code.js';
+import { claudeSlots, CLAUDE_VERSIONS } from '../../core/adapters/tools/claude-code.js';
 import { confineBackupsToLocations } from '../../core/state/backups.js';
 import { makeAdapterWorld, makeProfile, type AdapterWorld } from '../support/adapter-harness.js';
 import { chineseOnly } from '../support/messages.js';
@@ -214,7 +214,7 @@ describe('makeChangeEntry', () => {
 });
 
 describe('bindingProgress', () => {
-  const slots: BindingForm = { kind: 'slots', slots: claudeSlots(CLAUDE_VERSION_PROFILES[0].caps.tiers) };
+  const slots: BindingForm = { kind: 'slots', slots: claudeSlots(CLAUDE_VERSIONS[CLAUDE_VERSIONS.length - 1]!.caps.tiers) };
   const list: BindingForm = { kind: 'list', minItems: 1, itemLabel: '模型', needsDefault: true };
   const slotsProfile = (bySlot: Record<string, string>) => makeProfile({ modelBindings: { t: { kind: 'slots', bySlot } } });
 

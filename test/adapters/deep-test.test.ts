@@ -98,6 +98,26 @@ describe('the run itself', () => {
     expect(result.raw?.command).toBe(`${command} ${args.map((a) => (/^[\w-]+$/.test(a) ? a : `"${a}"`)).join(' ')}`);
   });
 
+  // The release the machine has decides: the stub answers --version with it.
+  it.each([
+    ['claude', '1.0.128 (Claude Code)', ['--disallowedTools'], ['--tools'], null],
+    ['claude', '2.0.31 (Claude Code)', ['--tools'], ['--disallowedTools'], null],
+    ['codex', 'codex-cli 0.46.0', [], [], KEY],
+    ['codex', 'codex-cli 0.77.0', [], [], null],
+  ] as const)('%s %s: the run takes the form of its release, and the key variable only where the release reads one', async (command, version, has, lacks, keyVariable) => {
+    const out = path.join(world.home, 'env');
+    stub(command, `[ "$1" = "--version" ] && echo '${version}' && exit 0\nenv > "${out}"\n${command === 'claude' ? claudeResult(false, 'pong') : 'echo pong'}`);
+    const result = await runDeepTest(command === 'claude' ? claude() : codex(), world.machine, { probes: new ProbeSession(world.machine), secrets: [KEY], key: KEY });
+    expect(result.ok).toBe(true);
+    const argv = readFileSync(seen, 'utf8').trim().split('\n')[2]!;
+    for (const option of has) expect(argv).toContain(`[${option}]`);
+    for (const option of lacks) expect(argv).not.toContain(`[${option}]`);
+    expect(argv).not.toContain(KEY);
+    const variable = readFileSync(out, 'utf8').match(/^VELMORA_DESKTOP_API_KEY=(.*)$/m)?.[1] ?? null;
+    expect(variable).toBe(keyVariable);
+    expect(JSON.stringify(result)).not.toContain(KEY);
+  });
+
   it('a tool that answers in time passes with the time it took', async () => {
     stub('codex', 'sleep 0.3; echo "Pong."');
     const result = await deep(codex());

@@ -9,6 +9,8 @@ import type { AdapterProfile, ChangePlan, Detection, ModelBinding, ToolAdapter }
 import type { ToolDefinition } from '../../core/adapters/definition.js';
 import { toolAdapter } from '../../core/adapters/engine.js';
 import { TOOL_DEFINITIONS } from '../../core/adapters/registry.js';
+import { resolutionWithNotice, versionNotice } from '../../core/adapters/versions.js';
+import { CODEX_VERSIONS } from '../../core/adapters/tools/codex.js';
 import { makeProfile } from '../support/adapter-harness.js';
 import { makeTempMachine, type TempMachine } from '../support/temp.js';
 
@@ -123,31 +125,34 @@ describe('a version range comes from the detection given', () => {
   const codex = () => toolAdapter(neverLocated(definitionOf('codex-cli')), { machine: home.machine, log: () => {} });
   const wireApi = (plan: ChangePlan) => (parseToml(plan.nextContent).model_providers as Record<string, Record<string, unknown>>)['Velmora-Desktop'].wire_api;
   // The notes of the version, beside the others a plan may carry.
-  const versionNotes = (plan: ChangePlan) => (plan.noteMsgs ?? []).filter((m) => m !== null && m.code.startsWith('adapters.version'));
-  const resolution = (detected: string | null, profileId: string, confidence: 'exact' | 'assumed-latest') => ({ detected, profileId, confidence });
+  const versionNotes = (plan: ChangePlan) => (plan.noteMsgs ?? []).filter((m) => m !== null && m.code.startsWith('versions.'));
+  // The detection's resolution of the version, with its notice as locate gives it.
+  const resolution = (detected: string | null, profileId: string, confidence: 'exact' | 'assumed-latest') =>
+    resolutionWithNotice({ detected, profileId, confidence }, versionNotice('Codex', detected, CODEX_VERSIONS));
 
   it.each([
     ['an older release', 'codex-cli 0.39.9', 'legacy<0.40', 'chat'],
-    ['a newer release', 'codex-cli 0.41.0', 'modern>=0.40', 'responses'],
+    ['a newer release', 'codex-cli 0.177.4', 'profile-files>=0.134', 'responses'],
   ])('%s: one adapter, detections in turn', async (_n, version, range, wire) => {
     const adapter = codex();
     const profile = profileFor('codex-cli', LIST);
-    const other = version.endsWith('0.39.9') ? 'codex-cli 0.41.0' : 'codex-cli 0.39.9';
+    const other = version.endsWith('0.39.9') ? 'codex-cli 0.177.4' : 'codex-cli 0.39.9';
     await planOf(adapter, detectionAt('codex-cli', configPath(), { version: other }), profile);
     const plan = await planOf(adapter, detectionAt('codex-cli', configPath(), { version, versionResolution: resolution(version, range, 'exact') }), profile);
     expect(wireApi(plan)).toBe(wire);
-    expect(versionNotes(plan)).toEqual([]);
+    // 0.39.9 is older than every release the ranges were checked on.
+    expect(versionNotes(plan).map((m) => m?.code)).toEqual(version.endsWith('0.39.9') ? ['versions.older'] : []);
   });
 
   it('takes the newest range for a version it cannot read, and the plan says so', async () => {
-    const plan = await planOf(codex(), detectionAt('codex-cli', configPath(), { versionResolution: resolution(null, 'modern>=0.40', 'assumed-latest') }), profileFor('codex-cli', LIST));
+    const plan = await planOf(codex(), detectionAt('codex-cli', configPath(), { versionResolution: resolution(null, 'profile-files>=0.134', 'assumed-latest') }), profileFor('codex-cli', LIST));
     expect(wireApi(plan)).toBe('responses');
-    expect(plan.notes).toContain('没能读出 Codex 的版本，按最新的版本范围 modern>=0.40 写入。');
-    expect(versionNotes(plan)).toEqual([{ code: 'adapters.versionUnknown', params: { tool: 'Codex', range: 'modern>=0.40' } }]);
+    expect(plan.notes).toContain('无法识别 Codex 的版本，已按本应用验证过的最新版本写入；如果你的 Codex 较旧，建议升级 Codex');
+    expect(versionNotes(plan)).toEqual([{ code: 'versions.unknown', params: { tool: 'Codex' } }]);
   });
 
   it('says nothing of versions for a tool that was not found', async () => {
-    const detection: Detection = { ...detectionAt('codex-cli', configPath(), { versionResolution: resolution(null, 'modern>=0.40', 'assumed-latest') }), installed: false };
+    const detection: Detection = { ...detectionAt('codex-cli', configPath(), { versionResolution: resolution(null, 'profile-files>=0.134', 'assumed-latest') }), installed: false };
     expect(versionNotes(await planOf(codex(), detection, profileFor('codex-cli', LIST)))).toEqual([]);
   });
 });

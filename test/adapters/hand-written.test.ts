@@ -68,6 +68,18 @@ const CASES: Case[] = [
     owns: /ANTHROPIC_|CLAUDE_CODE_/,
   },
   {
+    // The real Claude Code runs on this one (test/real-tools): releases before 2.1 ignore the
+    // other whole, for its byte-order mark and its newer form of a permission rule.
+    name: 'Claude Code, a file every release of the real Claude Code accepts',
+    make: (w) => toolAdapter(CLAUDE_CODE, { machine: w.machine, log: w.log }),
+    install: (w) => stub(w, 'claude', '1.0.128 (Claude Code)'),
+    file: ['.claude', 'settings.json'],
+    display: '~/.claude/settings.json',
+    fixture: 'claude-code/hand-written-accepted.json',
+    profile: makeProfile({ apiKey: { value: KEY }, modelBindings: { 'claude-code': { kind: 'slots', bySlot: { main: 'glm-4.6', fast: 'qwen-flash' } } } }),
+    owns: /ANTHROPIC_|CLAUDE_CODE_/,
+  },
+  {
     name: 'Codex',
     make: (w) => toolAdapter(codexDefinition({ applicationsRoot: path.join(w.home, 'no-apps') }), { machine: w.machine, log: w.log }),
     install: (w) => writeStub(w.bin, 'codex', '[ "$1" = "--version" ] && echo "codex-cli 0.41.0" && exit 0\nexit 1'),

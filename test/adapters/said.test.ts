@@ -36,7 +36,7 @@ describe('plans in English', () => {
     expect(plan.blockers).toEqual(['「后台快速 / Haiku 档」档位还没有选择模型，不填的话 Claude Code 会报 model unavailable。']);
     expect(english(plan.blockerMsgs)).toEqual(['No model picked for “Background fast / Haiku tier” yet; without one Claude Code reports model unavailable.']);
     expect(english(plan.noteMsgs)[0]).toBe(
-      'The gateway gives no context length for glm-4 yet, so Claude Code assumes 200k and compacts sessions by it. Models with a larger window waste a part of it, but nothing breaks.',
+      'The gateway gives no context length for glm-4, so it is declared as 200000 (otherwise Claude Code assumes 1,000,000 and compacts sessions only near that). Models with a larger window waste a part of it, but nothing breaks.',
     );
   });
 

@@ -276,6 +276,21 @@ describe('connect, test, revert, models', () => {
     keyless(connected, tested, failing, reverted, again, notConnected);
   }, LONG_FLOW_MS);
 
+  it('status says when a connected tool was updated into another range, until it is connected again', async () => {
+    await signedIn();
+    const first = await cli(['connect', 'claude-code', '--yes', '--json']);
+    expect(first.code, first.stderr).toBe(0);
+    const updated = 'Claude Code 已更新到 2.1.358，需要按新版本重新写入';
+    expect((await cli(['status'])).stdout).not.toContain(updated);
+    writeStub(path.join(home.dir, 'bin'), 'claude', 'echo "2.1.358 (Claude Code)"');
+    const status = await cli(['status']);
+    expect(status.stdout).toContain(`\n    ${updated}\n`);
+    const tools = (json(await cli(['status', '--json'])) as { tools: { id: string; notes: string[]; noteMsgs: unknown[] }[] }).tools;
+    expect(tools.find((t) => t.id === 'claude-code')).toMatchObject({ notes: [updated], noteMsgs: [{ code: 'versions.updated', params: { tool: 'Claude Code', version: '2.1.358' } }] });
+    expect((await cli(['connect', 'claude-code', '--yes', '--json'])).code).toBe(0);
+    expect((await cli(['status'])).stdout).not.toContain(updated);
+  });
+
   it('test --deep runs the tool itself: its pass with the time, then its own error with a retry that keeps --deep', async () => {
     await signedIn();
     expect((await cli(['connect', 'claude-code', '--yes', '--json'])).code).toBe(0);

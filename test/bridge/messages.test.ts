@@ -55,7 +55,7 @@ describe('renderMessage', () => {
 
   // A list travels as a list: "a、b" in Chinese is "a, b" in English, never "a、b" inside English.
   it.each([
-    ['a list of names', coded('claude.contextUnknown', { models: ['m-1', 'm-2'] }), '网关暂未提供 m-1、m-2 的上下文长度', 'for m-1, m-2 yet'],
+    ['a list of names', coded('claude.contextUnknown', { models: ['m-1', 'm-2'], tokens: '200000' }), '网关没有提供 m-1、m-2 的上下文长度', 'for m-1, m-2, so'],
     [
       'a list of error texts, one of them coded',
       coded('data.credentialsNotRemoved', { errors: { errors: ['EACCES', coded('common.unknownError')] } }),

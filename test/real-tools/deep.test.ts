@@ -6,24 +6,27 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModelBinding } from '../../bridge/records/adapters.js';
 import type { Diagnosis } from '../../bridge/records/gateway.js';
 import { STUB_KEY } from '../support/stub-gateway.js';
-import { CLAUDE_CODE, CODEX, OPENCODE, openToolHome, PROFILE_ID, realTools, type RealTool, type ToolHome } from './harness.js';
+import { CLAUDE_CODE, CODEX, OPENCODE, openToolHome, PROFILE_ID, realTools, releasesOf, type RealTool, type ToolHome, type ToolRelease } from './harness.js';
 
 const setup = realTools();
 
 interface Case {
-  tool: RealTool;
   binding: ModelBinding;
-  /** What the tool says of itself once the user's own files are back. */
-  afterPristine: { ownError: RegExp } | 'time-out';
+  /**
+   * What the tool does once the user's own files are back: it fails with its own error, or it
+   * waits for its vendor's service (where there is no network) until it is stopped.
+   */
+  afterPristine: { ownError?: RegExp; waits?: true };
 }
 
-const CASES: Case[] = [
-  { tool: CLAUDE_CODE, binding: { kind: 'slots', bySlot: { main: 'claude-sonnet-4-5', fast: 'claude-haiku-4-5' } }, afterPristine: { ownError: /not logged in/i } },
-  { tool: CODEX, binding: { kind: 'list', models: ['gpt-5-codex'], defaultModel: 'gpt-5-codex' }, afterPristine: { ownError: /not logged in/i } },
+const CASES: Record<RealTool['adapterId'], Case> = {
+  'claude-code': { binding: { kind: 'slots', bySlot: { main: 'claude-sonnet-4-5', fast: 'claude-haiku-4-5' } }, afterPristine: { ownError: /not logged in|please run \/login/i } },
+  // Codex before 0.177 keeps asking its vendor's service.
+  'codex-cli': { binding: { kind: 'list', models: ['gpt-5-codex'], defaultModel: 'gpt-5-codex' }, afterPristine: { ownError: /not logged in/i, waits: true } },
   // Without the app's provider OpenCode turns to its own free model on its vendor's service,
-  // which it waits for without end where there is no network.
-  { tool: OPENCODE, binding: { kind: 'list', models: ['deepseek/DeepSeek-V3.1'], defaultModel: 'deepseek/DeepSeek-V3.1' }, afterPristine: 'time-out' },
-];
+  // which newer releases wait for without end where there is no network.
+  opencode: { binding: { kind: 'list', models: ['deepseek/DeepSeek-V3.1'], defaultModel: 'deepseek/DeepSeek-V3.1' }, afterPristine: { ownError: /unable to connect|fetch/i, waits: true } },
+};
 
 /** Short enough for a test, long enough for a loaded machine to start a tool that does answer. */
 const SHORT_LIMIT_MS = 12_000;
@@ -39,13 +42,17 @@ function expectNoTraces(home: ToolHome, diagnosis: Diagnosis): void {
   expect(run.cwd).not.toBe(home.work);
 }
 
-describe.skipIf(setup.skipReason !== null).each(CASES)('the deep test of $tool.command', ({ tool, binding, afterPristine }) => {
+const RELEASES = releasesOf(setup, CLAUDE_CODE, CODEX, OPENCODE);
+
+describe.skipIf(setup.skipReason !== null).concurrent.each(RELEASES)('the deep test of $tool.command $version', (release: ToolRelease) => {
+  const { tool } = release;
+  const { binding, afterPristine } = CASES[tool.adapterId];
   let home: ToolHome;
   let name: string;
   const deep = () => home.desktop.runDeepTest(PROFILE_ID, tool.adapterId);
 
   beforeAll(async () => {
-    home = await openToolHome(setup, tool);
+    home = await openToolHome(release);
     expect(await home.connect(binding)).toMatchObject({ ok: true });
     name = (await home.desktop.detectAdapter(tool.adapterId)).displayName;
   });
@@ -53,7 +60,7 @@ describe.skipIf(setup.skipReason !== null).each(CASES)('the deep test of $tool.c
     await home?.close();
   });
 
-  it('passes on the connected home: the tool itself asked the gateway with the key and read the answer', async () => {
+  it.sequential('passes on the connected home: the tool itself asked the gateway with the key and read the answer', async () => {
     home.gateway.requests.length = 0;
     const diagnosis = await deep();
     expect(diagnosis, JSON.stringify(diagnosis)).toMatchObject({ ok: true, code: 'ok', title: `${name} 本身可以正常工作` });
@@ -67,13 +74,14 @@ describe.skipIf(setup.skipReason !== null).each(CASES)('the deep test of $tool.c
     expectNoTraces(home, diagnosis);
   });
 
-  it('fails with the tool\'s own error when the gateway refuses the key', async () => {
+  it.sequential('fails with the tool\'s own error when the gateway refuses the key', async () => {
     home.gateway.setKeys(['sk-vlm-some-other-key-0000']);
     try {
       const diagnosis = await deep();
       expect(diagnosis, JSON.stringify(diagnosis)).toMatchObject({ ok: false, title: failedTitle(name), actions: ['retry', 'revert'] });
       expect(diagnosis.detailMsg?.code).toBe('deep.failed.lines');
-      expect(diagnosis.detail).toContain('invalid api key');
+      // The stub's own words, or (Codex before 0.122) the status alone.
+      expect(diagnosis.detail).toMatch(/invalid api key|401 Unauthorized/);
       expect(diagnosis.detail.length).toBeLessThanOrEqual(2000);
       expectNoTraces(home, diagnosis);
     } finally {
@@ -81,8 +89,8 @@ describe.skipIf(setup.skipReason !== null).each(CASES)('the deep test of $tool.c
     }
   });
 
-  it('stops the tool at the time limit against a gateway that never answers', async () => {
-    const short = await openToolHome(setup, tool, { deepTestLimitMs: SHORT_LIMIT_MS });
+  it.sequential('stops the tool at the time limit against a gateway that never answers', async () => {
+    const short = await openToolHome(release, { deepTestLimitMs: SHORT_LIMIT_MS });
     try {
       expect(await short.connect(binding)).toMatchObject({ ok: true });
       short.gateway.respond(tool.api, { hang: true });
@@ -103,18 +111,18 @@ describe.skipIf(setup.skipReason !== null).each(CASES)('the deep test of $tool.c
     }
   });
 
-  it(`after a pristine revert: ${afterPristine === 'time-out' ? 'the tool does not turn to the gateway and is stopped at the limit' : 'fails with the tool\'s own error, without the gateway'}`, async () => {
-    const short = await openToolHome(setup, tool, { deepTestLimitMs: SHORT_LIMIT_MS });
+  it.sequential('after a pristine revert: fails without the gateway, with the tool\'s own error or stopped at the limit', async () => {
+    const short = await openToolHome(release, { deepTestLimitMs: SHORT_LIMIT_MS });
     try {
       expect(await short.connect(binding)).toMatchObject({ ok: true });
       expect(await short.revert('pristine')).toMatchObject({ ok: true });
       short.gateway.requests.length = 0;
       const diagnosis = await short.desktop.runDeepTest(PROFILE_ID, tool.adapterId);
       expect(diagnosis, JSON.stringify(diagnosis)).toMatchObject({ ok: false, title: failedTitle(name), actions: ['retry', 'revert'] });
-      if (afterPristine === 'time-out') expect(diagnosis.detailMsg?.code).toBe('deep.timeout.detail');
+      if (diagnosis.detailMsg?.code === 'deep.timeout.detail') expect(afterPristine.waits, diagnosis.detail).toBe(true);
       else {
         expect(diagnosis.detailMsg?.code).toBe('deep.failed.lines');
-        expect(diagnosis.detail).toMatch(afterPristine.ownError);
+        expect(diagnosis.detail).toMatch(afterPristine.ownError ?? /^$/);
       }
       expect(short.gateway.requests.filter((r) => r.route !== 'models')).toEqual([]);
       expectNoTraces(short, diagnosis);

@@ -1,9 +1,10 @@
-// What a real-tool test needs: the installed tools (global-setup.ts), the table of tools with
+// What a real-tool test needs: the installed releases (global-setup.ts), the table of tools with
 // how each is run without a terminal, and a home the app connects through its own web host,
 // with a stub gateway of its own that the tool reaches from inside a private network namespace.
 //
-//   const setup = realTools();                    // skipReason, binDir, versions
-//   const home = await openToolHome(setup, CODEX);
+//   const setup = realTools();                    // skipReason, releases
+//   const [oldest, ..., newest] = releasesOf(setup, CODEX);
+//   const home = await openToolHome(newest);
 //   await home.connect({ kind: 'list', models: ['gpt-5-codex'], defaultModel: 'gpt-5-codex' });
 //   const run = await home.run('Say hi');         // exit code, output, requests, contacts
 //   await home.close();
@@ -29,6 +30,20 @@ import type { RunProgram } from '../../core/shell/run.js';
 
 export function realTools(): RealToolsSetup {
   return inject('realTools');
+}
+
+/** One installed release of a tool. */
+export interface ToolRelease {
+  tool: RealTool;
+  version: string;
+  binDir: string;
+}
+
+/** The installed releases of these tools, tool by tool, oldest first (none when the suite is skipped). */
+export function releasesOf(setup: RealToolsSetup, ...tools: RealTool[]): ToolRelease[] {
+  return tools.flatMap((tool) =>
+    setup.releases.filter((r) => r.packageName === tool.packageName).map((r) => ({ tool, version: r.version, binDir: r.binDir })),
+  );
 }
 
 export interface RealTool {
@@ -69,7 +84,9 @@ export const CLAUDE_CODE: RealTool = {
   command: 'claude',
   args: (prompt) => ['-p', prompt],
   api: 'messages',
-  homeFiles: [corpus('.claude/settings.json', 'claude-code/hand-written.json')],
+  // Not claude-code/hand-written.json: Claude Code before 2.1 ignores that whole file (its
+  // byte-order mark, a permission rule in the newer form), key and gateway included.
+  homeFiles: [corpus('.claude/settings.json', 'claude-code/hand-written-accepted.json')],
   backgroundHosts: [],
 };
 
@@ -93,8 +110,9 @@ export const OPENCODE: RealTool = {
   args: (prompt) => ['run', prompt],
   api: 'chat',
   homeFiles: [corpus('.config/opencode/opencode.json', 'opencode/hand-written.jsonc')],
-  // Its model directory, and the npm registry for the provider package's newest version.
-  backgroundHosts: ['models.opencode.ai', 'registry.npmjs.org'],
+  // Its model directory (models.dev before 1.17), the npm registry for the provider package's
+  // newest version, its release checks and its own service.
+  backgroundHosts: ['models.opencode.ai', 'models.dev', 'registry.npmjs.org', 'github.com', 'opencode.ai'],
 };
 
 export const REAL_TOOLS: readonly RealTool[] = [CLAUDE_CODE, CODEX, OPENCODE];
@@ -137,6 +155,7 @@ export interface ToolRun extends IsolatedRun {
 
 export interface ToolHome {
   readonly tool: RealTool;
+  readonly release: ToolRelease;
   readonly gateway: StubGateway;
   readonly host: TestHost;
   readonly desktop: Desktop;
@@ -207,15 +226,16 @@ function profileFor(gateway: StubGateway, adapterId: string, binding: ModelBindi
 }
 
 /** A web host over a fresh home holding the user's own files for the tool, with its own gateway. */
-export async function openToolHome(setup: RealToolsSetup, tool: RealTool, options: ToolHomeOptions = {}): Promise<ToolHome> {
+export async function openToolHome(release: ToolRelease, options: ToolHomeOptions = {}): Promise<ToolHome> {
+  const { tool, binDir } = release;
   const gateway = await startStubGateway({ models: REAL_TOOL_MODELS });
-  const env = toolEnv('', setup.binDir);
+  const env = toolEnv('', binDir);
   const appRuns: AppRun[] = [];
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'vlm-real-tmp-'));
   const host = await startTestHost({
     env: { PATH: env.PATH, VELMORA_DESKTOP_GATEWAY_ROOT: gateway.root, TMPDIR: tmp },
     deepTestLimitMs: options.deepTestLimitMs,
-    wrapRun: isolateTool(path.join(setup.binDir, tool.command), gateway, appRuns),
+    wrapRun: isolateTool(path.join(binDir, tool.command), gateway, appRuns),
     prepare: ({ home }) => {
       for (const file of tool.homeFiles) {
         mkdirSync(path.dirname(path.join(home, file.target)), { recursive: true });
@@ -228,6 +248,7 @@ export async function openToolHome(setup: RealToolsSetup, tool: RealTool, option
   mkdirSync(work, { recursive: true });
   return {
     tool,
+    release,
     gateway,
     host,
     desktop,
@@ -242,10 +263,12 @@ export async function openToolHome(setup: RealToolsSetup, tool: RealTool, option
     revert: (target) => desktop.revert(tool.adapterId, target),
     async run(prompt, options = {}) {
       gateway.requests.length = 0;
+      // Through a login shell, as from a new terminal: it reads the start-up file, where the app
+      // puts the key for releases that take it from a variable.
       const run = await runIsolated(gateway, {
-        command: path.join(setup.binDir, tool.command),
-        args: [...tool.args(prompt), ...(options.extraArgs ?? [])],
-        env: toolEnv(host.home, setup.binDir),
+        command: '/bin/sh',
+        args: ['-lc', 'exec "$0" "$@"', path.join(binDir, tool.command), ...tool.args(prompt), ...(options.extraArgs ?? [])],
+        env: toolEnv(host.home, binDir),
         cwd: work,
         timeoutMs: options.timeoutMs,
       });

@@ -50,7 +50,7 @@ describe('DeepSeek Harness profile namespaces', () => {
 
 describe('Codex profile file names', () => {
   it('writes one profile file per model even when the ids differ only in punctuation', async () => {
-    writeStub(world.bin, 'codex', '[ "$1" = "--version" ] && echo "codex-cli 0.50.0" && exit 0\nexit 2');
+    writeStub(world.bin, 'codex', '[ "$1" = "--version" ] && echo "codex-cli 0.177.4" && exit 0\nexit 2');
     const adapter = toolAdapter(codexDefinition(), { machine: world.machine, log: world.log });
     const models = ['x/a.b', 'x/a-b'];
     const profile = makeProfile({ modelBindings: { 'codex-cli': { kind: 'list', models, defaultModel: 'x/a.b' } } });

@@ -273,7 +273,7 @@ describe('a bounded record', () => {
   function codex(): ToolAdapter {
     const catalog = path.join(temps.dir, 'catalog.json');
     writeFileSync(catalog, bigCatalog());
-    writeStub(world.bin, 'codex', `case "$1" in --version) echo "codex-cli 0.77.0";; debug) cat '${catalog}';; *) exit 2;; esac`);
+    writeStub(world.bin, 'codex', `case "$1" in --version) echo "codex-cli 0.177.4";; debug) cat '${catalog}';; *) exit 2;; esac`);
     return toolAdapter(codexDefinition({ applicationsRoot: path.join(temps.dir, 'Applications'), catalogDump: { tempRoot: temps.dir } }), { machine: world.machine, log: () => {} });
   }
   const codexProfile = (i: number) => {

@@ -2,7 +2,7 @@
 // adapter puts the gateway root, the key and one model per tier there, and declares the context
 // window of the bound models so the tool compacts its sessions at the right size.
 import { promises as fs } from 'node:fs';
-import { compareVersions, parseVersion, resolveVersionRange, summarizeResolution, type ParsedVersion, type VersionRange } from '../versions.js';
+import { compareVersions, parseVersion, plannedFor, resolutionWithNotice, resolveVersionRange, summarizeResolution, versionNotice, type ParsedVersion, type VersionTable } from '../versions.js';
 import { backupText, PRISTINE_ID, type AdapterProfile, type BindingSlot, type ChangeEntry, type CompetingVariable, type ConfigLocation, type TierHint } from '../contract.js';
 import { fileFormat, type PlainDefinition } from '../definition.js';
 import { homeDisplayPath } from '../display-paths.js';
@@ -56,22 +56,22 @@ export interface ClaudeTier {
 export interface ClaudeCaps {
   /** The alias tiers the tool can switch between, in slot order. */
   tiers: readonly ClaudeTier[];
+  /** The release has `--tools`, with which the deep test turns the tool's own tools off. */
+  toolsOption: boolean;
   /** The tool shows a name and a description of each tier's model from `{tier key}_NAME` / `_DESCRIPTION`. */
   tierLabels: boolean;
 }
 
-export const CLAUDE_VERSION_PROFILES: readonly VersionRange<ClaudeCaps>[] = [
-  {
-    id: 'tiers@2.1',
-    caps: {
-      tiers: [
-        { id: 'opus', label: 'Opus', tierHint: 'strong' },
-        { id: 'sonnet', label: 'Sonnet', tierHint: 'balanced' },
-        { id: 'fable', label: 'Fable', tierHint: 'balanced' },
-      ],
-      tierLabels: true,
-    },
-  },
+const OPUS: ClaudeTier = { id: 'opus', label: 'Opus', tierHint: 'strong' };
+const SONNET: ClaudeTier = { id: 'sonnet', label: 'Sonnet', tierHint: 'balanced' };
+const FABLE: ClaudeTier = { id: 'fable', label: 'Fable', tierHint: 'balanced' };
+
+// Checked with the real releases in test/real-tools (each range's oldest listed there). Before
+// 2.1.170 "--model fable" reaches the gateway as the literal "fable".
+export const CLAUDE_VERSIONS: VersionTable<ClaudeCaps> = [
+  { id: 'no-tools-option<2.0.31', maxExclusive: '2.0.31', verifiedOn: ['1.0.128', '2.0.30'], caps: { tiers: [OPUS, SONNET], toolsOption: false, tierLabels: true } },
+  { id: 'no-fable<2.1.170', min: '2.0.31', maxExclusive: '2.1.170', verifiedOn: ['2.0.31', '2.1.166', '2.1.169'], caps: { tiers: [OPUS, SONNET], toolsOption: true, tierLabels: true } },
+  { id: 'fable>=2.1.170', min: '2.1.170', verifiedOn: ['2.1.170', '2.1.172', '2.1.358'], caps: { tiers: [OPUS, SONNET, FABLE], toolsOption: true, tierLabels: true } },
 ];
 
 const aliasKey = (tierId: string) => `ANTHROPIC_DEFAULT_${tierId.toUpperCase()}_MODEL`;
@@ -80,7 +80,7 @@ const TIER_KEY = /^ANTHROPIC_DEFAULT_[A-Z0-9]+_MODEL$/;
 /** The keys that label a tier's model in the tool's model picker. */
 const labelKeys = (tierKey: string) => [`${tierKey}_NAME`, `${tierKey}_DESCRIPTION`];
 
-const TIER_KEYS = [HAIKU_KEY, ...new Set(CLAUDE_VERSION_PROFILES.flatMap((p) => p.caps.tiers.map((t) => aliasKey(t.id))))];
+const TIER_KEYS = [HAIKU_KEY, ...new Set(CLAUDE_VERSIONS.flatMap((p) => p.caps.tiers.map((t) => aliasKey(t.id))))];
 
 /** Every `env` key the adapter may write, for any version profile. */
 export const OWN_ENV_KEYS: readonly string[] = [
@@ -129,8 +129,15 @@ export function claudeSlots(tiers: readonly ClaudeTier[]): BindingSlot[] {
 export interface ContextDeclaration {
   suffix: '' | typeof LONG_CONTEXT_SUFFIX;
   maxContextTokens: number | null;
-  note: CoreMessage | null;
+  notes: CoreMessage[];
 }
+
+/**
+ * Claude Code's own assumption for a model it does not know, up to 2.1.315; from 2.1.325 on it
+ * assumes a million tokens and compacts near that, which a smaller window never reaches. A model
+ * whose window the gateway does not give is declared with this.
+ */
+const UNKNOWN_CONTEXT_TOKENS = 200_000;
 
 function isClaudeModel(modelId: string): boolean {
   const id = modelId.toLowerCase();
@@ -148,36 +155,25 @@ function boundModels(profile: AdapterProfile): string[] {
   return ids;
 }
 
-/** How large a context the bound models get declared with. Claude models take no part. */
+/**
+ * How large a context the bound models get declared with: always stated, since the tool's own
+ * guess for an id it does not know is not the model's. Claude models take no part.
+ */
 export function contextDeclaration(profile: AdapterProfile): ContextDeclaration {
   const models = boundModels(profile).filter((id) => !isClaudeModel(id));
-  if (models.length === 0) return { suffix: '', maxContextTokens: null, note: null };
-  const lengths = models.map((id) => ({ id, length: contextLengthOf(profile.modelMeta, id) }));
-  const unknown = lengths.filter((m) => m.length === null).map((m) => m.id);
-  if (unknown.length > 0) {
-    return {
-      suffix: '',
-      maxContextTokens: null,
-      note: coded('claude.contextUnknown', { models: unknown }),
-    };
-  }
-  const known = lengths.map((m) => m.length as number);
+  if (models.length === 0) return { suffix: '', maxContextTokens: null, notes: [] };
+  const unknown = models.filter((id) => contextLengthOf(profile.modelMeta, id) === null);
+  const known = models.map((id) => contextLengthOf(profile.modelMeta, id) ?? UNKNOWN_CONTEXT_TOKENS);
   const smallest = Math.min(...known);
   const largest = Math.max(...known);
+  const notes: CoreMessage[] = [];
+  if (unknown.length > 0) notes.push(coded('claude.contextUnknown', { models: unknown, tokens: decimal(UNKNOWN_CONTEXT_TOKENS) }));
   if (smallest >= LONG_CONTEXT_THRESHOLD) {
-    return { suffix: LONG_CONTEXT_SUFFIX, maxContextTokens: null, note: coded('claude.context1m') };
+    return { suffix: LONG_CONTEXT_SUFFIX, maxContextTokens: null, notes: [...notes, coded('claude.context1m')] };
   }
-  const note =
-    smallest === largest
-      ? coded('claude.contextExact', { tokens: decimal(smallest) })
-      : coded('claude.contextSmallest', { smallest: decimal(smallest), largest: decimal(largest) });
-  return { suffix: '', maxContextTokens: smallest, note };
-}
-
-function noteList(note: CoreMessage | null): SaidList {
-  const list = new SaidList();
-  if (note) list.add(note);
-  return list;
+  if (smallest !== largest) notes.push(coded('claude.contextSmallest', { smallest: decimal(smallest), largest: decimal(largest) }));
+  else if (unknown.length === 0) notes.push(coded('claude.contextExact', { tokens: decimal(smallest) }));
+  return { suffix: '', maxContextTokens: smallest, notes };
 }
 
 function decimal(n: number): string {
@@ -219,6 +215,12 @@ const CLAUDE_DEEP_TEST: DeepTestRecipe = {
   },
 };
 
+/** Releases before 2.0.31 have no `--tools`: there the tools that change or fetch anything are denied instead. */
+export const CLAUDE_DEEP_TEST_WITHOUT_TOOLS_OPTION: DeepTestRecipe = {
+  ...CLAUDE_DEEP_TEST,
+  args: (prompt) => ['-p', prompt, '--output-format', 'json', '--disallowedTools', 'Bash,Edit,MultiEdit,Write,NotebookEdit,WebFetch,WebSearch,Task', '--strict-mcp-config'],
+};
+
 /** The JSON result Claude Code prints last with --output-format json, or null. */
 function claudeResult(stdout: string): { is_error?: unknown; result?: unknown } | null {
   const lines = stdout.trim().split(/\r?\n/);
@@ -246,7 +248,7 @@ export const CLAUDE_COMPETING_VARIABLES: readonly CompetingVariable[] = [
 
 /** The slots of the version's range; the newest range's for a version not known. */
 function slotsFor(version: string | null | undefined): BindingSlot[] {
-  return claudeSlots(resolveVersionRange(version ?? null, CLAUDE_VERSION_PROFILES).caps.tiers);
+  return claudeSlots(resolveVersionRange(version ?? null, CLAUDE_VERSIONS).caps.tiers);
 }
 
 export const CLAUDE_CODE: PlainDefinition<JsonObject> = {
@@ -254,7 +256,7 @@ export const CLAUDE_CODE: PlainDefinition<JsonObject> = {
   id: CLAUDE_CODE_ID,
   displayName: 'Claude Code',
   protocol: 'anthropic',
-  deepTest: CLAUDE_DEEP_TEST,
+  deepTest: (version) => (resolveVersionRange(version, CLAUDE_VERSIONS).caps.toolsOption ? CLAUDE_DEEP_TEST : CLAUDE_DEEP_TEST_WITHOUT_TOOLS_OPTION),
   competingVariables: CLAUDE_COMPETING_VARIABLES,
   bindingForm: (version) => ({ kind: 'slots', slots: slotsFor(version) }),
   format: fileFormat(readJsonObject, baseUrlOf, 'adapters.notJson'),
@@ -271,8 +273,9 @@ export const CLAUDE_CODE: PlainDefinition<JsonObject> = {
     });
     const version = (await probes.version('claude')) ?? (extensionBinary ? await probes.versionAt(extensionBinary) : null);
 
-    const resolved = resolveVersionRange(version, CLAUDE_VERSION_PROFILES);
-    const resolution = summarizeResolution(version, resolved);
+    const resolved = resolveVersionRange(version, CLAUDE_VERSIONS);
+    const notice = arranged.locations.length > 0 ? versionNotice('Claude Code', version, CLAUDE_VERSIONS) : null;
+    const resolution = resolutionWithNotice(summarizeResolution(version, resolved), notice);
     const versionLine = { profile: resolution.profileId, confidence: resolution.confidence, tiers: resolved.caps.tiers.map((t) => t.id).join('/') };
     log(
       resolution.detected === null
@@ -297,7 +300,8 @@ export const CLAUDE_CODE: PlainDefinition<JsonObject> = {
       blockers.say('adapters.unparseable', { path: snapshot.location?.displayPath ?? 'settings.json', error: readerError(parsed.error) });
     }
 
-    const caps = resolveVersionRange(detection.version, CLAUDE_VERSION_PROFILES).caps;
+    const resolved = resolveVersionRange(detection.version, CLAUDE_VERSIONS);
+    const caps = resolved.caps;
     const slots = claudeSlots(caps.tiers);
     const binding = profile.modelBindings[CLAUDE_CODE_ID];
     const bySlot: Record<string, unknown> = binding?.kind === 'slots' ? asObject(binding.bySlot) : {};
@@ -335,6 +339,9 @@ export const CLAUDE_CODE: PlainDefinition<JsonObject> = {
     values.push({ key: TRAFFIC_SWITCH_KEY, value: '1' }, { key: MODEL_REMAP_SWITCH_KEY, value: '1' });
     if (context.maxContextTokens !== null) values.push({ key: CONTEXT_LIMIT_KEY, value: decimal(context.maxContextTokens) });
 
+    const notes = new SaidList();
+    for (const note of context.notes) notes.add(note);
+
     const doc = parsed.ok ? parsed.value : {};
     const currentEnv = asObject(doc.env);
     const entries = values.map((v) => envEntry(v.key, currentEnv, v.value, v.secret === true));
@@ -356,7 +363,8 @@ export const CLAUDE_CODE: PlainDefinition<JsonObject> = {
       entries,
       sideEffects: [],
       ...blockerFields(blockers),
-      ...noteFields(noteList(context.note)),
+      ...noteFields(notes),
+      plannedFor: plannedFor(resolved),
     };
   },
 

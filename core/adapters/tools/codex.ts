@@ -16,9 +16,9 @@ import { fileFormat, type WritingDefinition } from '../definition.js';
 import { revertShellVariables, preferReferenceText, revertOwnKeys, revertWholeFile, type Stripped } from '../revert.js';
 import { readSnapshot } from '../detection.js';
 import { homeDisplayPath } from '../display-paths.js';
-import { resolveVersionRange, summarizeResolution, type VersionRange } from '../versions.js';
+import { plannedFor, resolutionWithNotice, resolveVersionRange, summarizeResolution, versionNotice, type VersionTable } from '../versions.js';
 import { plainReply, type DeepTestRecipe } from '../deep-recipe.js';
-import { apiBaseUrl, CODEX_PROFILE_PREFIX, codexProfileName } from '../../../bridge/forms.js';
+import { apiBaseUrl, CODEX_PROFILE_PREFIX, codexProfileName, modelSlug } from '../../../bridge/forms.js';
 import { asObject, copyObject, hasOwn, isPlainObject, ownValue, readTomlTable, sameDocument, type ReadResult, setOwn, withKey, withoutKey, type TomlTable } from '../formats.js';
 import { envValue, findConfigLocations, machinePath } from '../probes.js';
 import { rewriteToml } from '../edit/documents.js';
@@ -67,12 +67,38 @@ export interface CodexCaps {
   wireApi: WireApi;
   writesResponseStorageFlag: boolean;
   credential: ProviderCredential;
+  /** Where Codex reads a per-model profile: `[profiles.<name>]` tables in config.toml, or a `<name>.config.toml` file beside it. */
+  profiles: 'tables' | 'files';
+  /** The release can list its built-in models (`codex debug models --bundled`), so a catalog of the gateway's can be built from them. */
+  catalog: boolean;
+  /** Without a catalog, a gateway model the release does not know is offered the patch tool only with this switch. */
+  freeformApplyPatch: boolean;
 }
 
-const CODEX_VERSION_PROFILES: readonly VersionRange<CodexCaps>[] = [
-  { id: 'legacy<0.40', maxExclusive: '0.40.0', caps: { wireApi: 'chat', writesResponseStorageFlag: true, credential: 'env-key' } },
-  { id: 'env-key<0.77', min: '0.40.0', maxExclusive: '0.77.0', caps: { wireApi: 'responses', writesResponseStorageFlag: false, credential: 'env-key' } },
-  { id: 'modern>=0.77', min: '0.77.0', caps: { wireApi: 'responses', writesResponseStorageFlag: false, credential: 'bearer-token' } },
+/** The top-level switch that offers the patch tool to every model. */
+export const FREEFORM_APPLY_PATCH_KEY = 'experimental_use_freeform_apply_patch';
+
+const OLD_PROFILES = { profiles: 'tables', catalog: false, freeformApplyPatch: true } as const;
+const RESPONSES = { wireApi: 'responses', writesResponseStorageFlag: false } as const;
+
+// Checked with the real releases in test/real-tools (each range's oldest listed there).
+export const CODEX_VERSIONS: VersionTable<CodexCaps> = [
+  { id: 'legacy<0.40', maxExclusive: '0.40.0', caps: { wireApi: 'chat', writesResponseStorageFlag: true, credential: 'env-key', ...OLD_PROFILES } },
+  { id: 'env-key<0.77', min: '0.40.0', maxExclusive: '0.77.0', verifiedOn: ['0.46.0'], caps: { ...RESPONSES, credential: 'env-key', ...OLD_PROFILES } },
+  { id: 'no-catalog<0.122', min: '0.77.0', maxExclusive: '0.122.0', verifiedOn: ['0.77.0', '0.121.0'], caps: { ...RESPONSES, credential: 'bearer-token', ...OLD_PROFILES } },
+  {
+    id: 'profile-tables<0.134',
+    min: '0.122.0',
+    maxExclusive: '0.134.0',
+    verifiedOn: ['0.122.0', '0.133.0'],
+    caps: { ...RESPONSES, credential: 'bearer-token', profiles: 'tables', catalog: true, freeformApplyPatch: false },
+  },
+  {
+    id: 'profile-files>=0.134',
+    min: '0.134.0',
+    verifiedOn: ['0.134.0', '0.177.4'],
+    caps: { ...RESPONSES, credential: 'bearer-token', profiles: 'files', catalog: true, freeformApplyPatch: false },
+  },
 ];
 
 /** The variable the provider's `env_key` names where the release has no bearer token. */
@@ -209,7 +235,8 @@ export function codexDefinition(options: CodexOptions = {}): WritingDefinition<T
     displayName: 'Codex',
     protocol: 'openai',
     requiredApiFamily: 'responses',
-    deepTest: CODEX_DEEP_TEST,
+    // Releases that read the key from a variable get it there for the run.
+    deepTest: (version: string | null | undefined) => (resolveVersionRange(version, CODEX_VERSIONS).caps.credential === 'env-key' ? { ...CODEX_DEEP_TEST, keyVariable: PROVIDER_KEY_VARIABLE } : CODEX_DEEP_TEST),
     competingVariables: CODEX_COMPETING_VARIABLES,
     /** The same for every version. */
     bindingForm: () => ({ kind: 'list', minItems: 1, itemLabel: chinese('adapters.modelItem'), needsDefault: true, itemHintTemplate: '--profile {profileName}' }),
@@ -240,8 +267,9 @@ export function codexDefinition(options: CodexOptions = {}): WritingDefinition<T
       // Codex makes files in its home folder at every start, a version probe included.
       const traceFree = { homeVariables: [CODEX_HOME_VARIABLE] };
       const version = (await probes.version('codex', traceFree)) ?? (appCli ? await probes.versionAt(appCli, traceFree) : null);
-      const resolved = resolveVersionRange(version, CODEX_VERSION_PROFILES);
-      const resolution = summarizeResolution(version, resolved);
+      const resolved = resolveVersionRange(version, CODEX_VERSIONS);
+      const notice = surfaces.length > 0 ? versionNotice('Codex', version, CODEX_VERSIONS) : null;
+      const resolution = resolutionWithNotice(summarizeResolution(version, resolved), notice);
       const versionLine = { profile: resolution.profileId, confidence: resolution.confidence, wireApi: resolved.caps.wireApi };
       log(
         resolution.detected === null
@@ -265,8 +293,8 @@ export function codexDefinition(options: CodexOptions = {}): WritingDefinition<T
      * with the version answers; without either command line there is nothing to dump it with.
      */
     async facts({ machine, probes }, detection, profile) {
-      // Only a plan with models writes a catalog.
-      if (listBinding(profile, CODEX_ID).models.length === 0) return { builtIn: null };
+      // Only a plan with models writes a catalog, and only a release that can list its models has one.
+      if (listBinding(profile, CODEX_ID).models.length === 0 || !resolveVersionRange(detection.version, CODEX_VERSIONS).caps.catalog) return { builtIn: null };
       const appCli = detection.surfaces?.find((s) => s.kind === 'app-cli')?.execPath ?? null;
       const onPath = detection.surfaces?.some((s) => s.kind === 'cli') === true;
       const file = appCli ?? (onPath ? await probes.programPath('codex') : null);
@@ -284,7 +312,8 @@ export function codexDefinition(options: CodexOptions = {}): WritingDefinition<T
 
     plan({ snapshot, profile, detection, machine, facts }) {
       const parsed = readConfigToml(snapshot.raw);
-      const caps = resolveVersionRange(detection.version, CODEX_VERSION_PROFILES).caps;
+      const resolved = resolveVersionRange(detection.version, CODEX_VERSIONS);
+      const caps = resolved.caps;
       const { models, defaultModel } = listBinding(profile, CODEX_ID);
       const files = codexFiles(machine, snapshot.location);
 
@@ -295,9 +324,10 @@ export function codexDefinition(options: CodexOptions = {}): WritingDefinition<T
       if (models.length === 0) blockers.say('codex.noModels');
       else if (defaultModel === '' || !models.includes(defaultModel)) blockers.say('codex.noDefault');
 
-      const catalog = gatewayCatalogText(facts.builtIn, models, defaultModel, profile.modelMeta, profile.locale);
+      const catalog = caps.catalog ? gatewayCatalogText(facts.builtIn, models, defaultModel, profile.modelMeta, profile.locale) : null;
       const current = parsed.ok ? parsed.value : {};
       const { doc, entries } = planDocument(current, {
+        models,
         defaultModel,
         providerName: gatewayDisplayName(profile, GATEWAY_NAME_FALLBACK),
         baseUrl: apiBaseUrl(profile.gatewayRoot),
@@ -310,7 +340,7 @@ export function codexDefinition(options: CodexOptions = {}): WritingDefinition<T
         ...(caps.credential === 'env-key'
           ? [{ kind: 'env-var', name: PROVIDER_KEY_VARIABLE, value: profile.apiKey.value, secret: true, ...keyVariableChannel(machine), ...noteOf('codex.keyVariableNote') } satisfies EnvVarSideEffect]
           : []),
-        ...models.map((model): FileSideEffect => {
+        ...(caps.profiles === 'tables' ? [] : models).map((model): FileSideEffect => {
           const name = codexProfileName(model);
           const file = files.profile(name);
           return {
@@ -346,6 +376,7 @@ export function codexDefinition(options: CodexOptions = {}): WritingDefinition<T
         sideEffects,
         ...blockerFields(blockers),
         ...noteFields(credentialChanges(current, doc) ? saidList(['codex.restartServer']) : new SaidList()),
+        plannedFor: plannedFor(resolved),
       };
     },
 
@@ -381,10 +412,13 @@ export function codexDefinition(options: CodexOptions = {}): WritingDefinition<T
           ? await revertOwnKeys(ctx, CODEX_ID, backupId, (current, reference) => stripOwnKeys(current, reference, catalogPathsFor(machine, detection, reference.targetPath)), { sideFiles })
           : await revertWholeFile(ctx, CODEX_ID, backupId, { sideFiles });
       if (!result.ok) return result;
-      if (m.platform === 'win32') {
-        for (const name of KEY_VARIABLES) await deleteWindowsUserEnv(m, name);
-      } else {
-        await revertShellVariables(ctx, CODEX_ID, shellRcPath(m), KEY_VARIABLES);
+      // A rolling backup from a connect through the key variable still reads it: it stays.
+      if (backupId === PRISTINE_ID || !(await providerReadsKeyVariable(detection))) {
+        if (m.platform === 'win32') {
+          for (const name of KEY_VARIABLES) await deleteWindowsUserEnv(m, name);
+        } else {
+          await revertShellVariables(ctx, CODEX_ID, shellRcPath(m), KEY_VARIABLES);
+        }
       }
       return before ? { ...result, ...noteFields(saidList(['codex.restartServer'])) } : result;
     },
@@ -404,6 +438,13 @@ function sideStep(effect: SideEffect, machine: Machine, channel: CodexEnvChannel
   }
   if (effect.id === 'catalog') return { kind: 'file', namespace: CATALOG_NAMESPACE };
   return { kind: 'file', namespace: `${CODEX_ID}-${effect.id}` };
+}
+
+/** Whether the config file has Codex use the app's provider with the key from the variable. */
+async function providerReadsKeyVariable(detection: Detection): Promise<boolean> {
+  const parsed = readConfigToml((await readSnapshot(CODEX_ID, detection.locations[0], readConfigToml, baseUrlOf)).raw);
+  if (!parsed.ok || !isOwnProvider(ownValue(parsed.value, 'model_provider'))) return false;
+  return asObject(ownValue(providerTable(parsed.value), OWN_PROVIDER)).env_key === PROVIDER_KEY_VARIABLE;
 }
 
 /** Whether the config file the revert works on has Codex use the app's provider now. */
@@ -457,6 +498,8 @@ function withPlanNotes(result: WriteResult, plan: ChangePlan): WriteResult {
 }
 
 interface DocumentPlan {
+  /** The chosen models, in the order chosen. */
+  models: readonly string[];
   defaultModel: string;
   providerName: string;
   baseUrl: string;
@@ -519,23 +562,45 @@ export function planDocument(current: TomlTable, plan: DocumentPlan): { doc: Tom
   entries.push(makeChangeEntry('web_search', textOrUndefined(ownValue(doc, 'web_search')), 'disabled'));
   doc = withKey(doc, 'web_search', 'disabled');
 
-  if (isPlainObject(ownValue(doc, 'profiles'))) {
-    const profiles = doc.profiles as TomlTable;
-    if (Object.entries(profiles).some(isLegacyProfile)) {
-      const kept: TomlTable = {};
-      for (const [name, value] of Object.entries(profiles)) {
-        if (isLegacyProfile([name, value])) entries.push({ key: `profiles.${name}`, before: LEGACY_PROFILE_NOTE, after: null, kind: 'remove' });
-        else setOwn(kept, name, value);
-      }
-      doc = Object.keys(kept).length > 0 ? withKey(doc, 'profiles', kept) : withoutKey(doc, 'profiles');
-    }
+  if (plan.caps.freeformApplyPatch) {
+    entries.push(makeChangeEntry(FREEFORM_APPLY_PATCH_KEY, ownValue(doc, FREEFORM_APPLY_PATCH_KEY), 'true'));
+    doc = withKey(doc, FREEFORM_APPLY_PATCH_KEY, true);
   }
+
+  doc = planProfileTables(doc, plan, entries);
 
   if (plan.catalogPath !== null) {
     entries.push(makeChangeEntry('model_catalog_json', textOrUndefined(ownValue(doc, 'model_catalog_json')), plan.catalogPath));
     doc = withKey(doc, 'model_catalog_json', plan.catalogPath);
   }
   return { doc, entries };
+}
+
+/**
+ * The app's `[profiles.vlm-…]` tables: one per chosen model where the release reads profiles
+ * from config.toml, none where it reads them from files (it would refuse to start a profile
+ * while a table of that name exists). The user's profiles stay; a table left empty goes.
+ */
+function planProfileTables(current: TomlTable, plan: DocumentPlan, entries: ChangeEntry[]): TomlTable {
+  const existing = Object.entries(isPlainObject(ownValue(current, 'profiles')) ? (current.profiles as TomlTable) : {});
+  const wanted = new Map<string, string>();
+  if (plan.caps.profiles === 'tables') for (const model of plan.models) wanted.set(codexProfileName(model), model);
+  const goes = ([name, value]: [string, unknown]) => !wanted.has(name) && isLegacyProfile([name, value]);
+  if (wanted.size === 0 && !existing.some(goes)) return current;
+
+  const kept: TomlTable = {};
+  for (const [name, value] of existing) {
+    if (goes([name, value])) entries.push({ key: `profiles.${name}`, before: LEGACY_PROFILE_NOTE, after: null, kind: 'remove' });
+    else setOwn(kept, name, value);
+  }
+  for (const [name, model] of wanted) {
+    const before = asObject(ownValue(kept, name));
+    const key = (field: string) => `profiles.${name}.${field}`;
+    entries.push(makeChangeEntry(key('model'), textOrUndefined(ownValue(before, 'model')), model));
+    entries.push(makeChangeEntry(key('model_provider'), textOrUndefined(ownValue(before, 'model_provider')), OWN_PROVIDER));
+    setOwn(kept, name, withKey(withKey(copyObject(before), 'model', model), 'model_provider', OWN_PROVIDER));
+  }
+  return Object.keys(kept).length > 0 ? withKey(current, 'profiles', kept) : withoutKey(current, 'profiles');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -548,15 +613,16 @@ function isOwnProvider(value: unknown): boolean {
 }
 
 /**
- * A profile table earlier versions of this app wrote into config.toml: exactly a model and this
- * app's provider, under the name made from that model. A name with the prefix alone is the user's.
+ * A profile this app wrote (a table in config.toml from earlier versions, or a profile file):
+ * exactly a model and this app's provider, under the name made from that model, by today's rule
+ * or by the earlier one without the hash. A name with the prefix alone is the user's.
  */
 function isLegacyProfile([name, value]: [string, unknown]): boolean {
   if (!isPlainObject(value)) return false;
   const keys = Object.keys(value);
   return (
     typeof value.model === 'string' &&
-    name === codexProfileName(value.model) &&
+    (name === codexProfileName(value.model) || name === `${CODEX_PROFILE_PREFIX}${modelSlug(value.model)}`) &&
     keys.every((k) => k === 'model' || k === 'model_provider') &&
     isOwnProvider(value.model_provider)
   );
@@ -588,6 +654,7 @@ export function stripOwnKeys(current: string | null, reference: BackupRecord, ca
   restoreOrRemove('model');
   restoreOrRemove('disable_response_storage');
   restoreOrRemove('web_search');
+  restoreOrRemove(FREEFORM_APPLY_PATCH_KEY);
   if (isOwnCatalog(ownValue(doc, 'model_catalog_json'))) restoreOrRemove('model_catalog_json', isOwnCatalog);
 
   if (isPlainObject(ownValue(doc, 'model_providers'))) {

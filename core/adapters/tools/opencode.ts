@@ -137,7 +137,7 @@ export const OPENCODE: PlainDefinition<JsonObject> = {
   displayName: 'OpenCode',
   protocol: 'openai',
   requiredApiFamily: 'chat_completions',
-  deepTest: OPENCODE_DEEP_TEST,
+  deepTest: () => OPENCODE_DEEP_TEST,
   // OpenCode picks a model by provider and id (`opencode run -m provider/model`).
   bindingForm: () => ({ kind: 'list', minItems: 1, itemLabel: chinese('adapters.modelItem'), needsDefault: false, itemHintTemplate: `-m ${OWN_PROVIDER}/{model}` }),
   format: fileFormat(readJsoncObject, baseUrlOf, 'adapters.notJson'),

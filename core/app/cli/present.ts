@@ -176,6 +176,9 @@ export interface ToolStatus {
   version: string | null;
   connected: boolean;
   changedOutside: boolean;
+  /** What the version says: updated since the connect (to be connected again), older than the releases checked, or unreadable. */
+  notes: string[];
+  noteMsgs: CoreMessage[];
   /** Variables of the tool's families set outside its files, and which value the tool uses. */
   competingVariables: CompetingVariableNotice[];
 }
@@ -189,8 +192,16 @@ export function toolStatus(item: AdapterListItem): ToolStatus {
     version: item.detection.version ?? null,
     connected: item.detection.managedByUs,
     changedOutside: item.hasDrift,
+    ...versionNotes(item),
     competingVariables: item.competingVariables ?? [],
   };
+}
+
+function versionNotes(item: AdapterListItem): { notes: string[]; noteMsgs: CoreMessage[] } {
+  const resolution = item.detection.versionResolution;
+  const said: [string | undefined, CoreMessage | undefined][] = [[item.toolUpdated, item.toolUpdatedMsg], [resolution?.notice, resolution?.noticeMsg]];
+  const kept = said.filter((pair): pair is [string, CoreMessage] => pair[0] !== undefined && pair[1] !== undefined);
+  return { notes: kept.map(([text]) => text), noteMsgs: kept.map(([, msg]) => msg) };
 }
 
 export function toolStatusLine(tool: ToolStatus, speech: Speech): string {
@@ -201,7 +212,7 @@ export function toolStatusLine(tool: ToolStatus, speech: Speech): string {
   if (!tool.supported) parts.push(say('cli.unsupported'));
   else if (tool.installed) parts.push(say(tool.connected ? 'cli.toolConnected' : 'cli.toolNotConnected'));
   if (tool.changedOutside) parts.push(say('cli.changedOutside'));
-  return [`  ${parts.join('  ')}`, ...competingLines(tool.competingVariables, speech)].join('\n');
+  return [`  ${parts.join('  ')}`, ...tool.notes.map((note, i) => `    ${speech.local(note, tool.noteMsgs[i])}`), ...competingLines(tool.competingVariables, speech)].join('\n');
 }
 
 /** One line per place that sets a competing variable, under the tool's line. */

@@ -84,7 +84,9 @@ const connect: Command = {
     const previews: ChangePlan[] = [];
     for (const tool of tools) previews.push(await previewConnection(core.context, tool.id, bound));
     const plans = previews.map(planRecord);
-    const changes = previews.map(planChanges);
+    // A tool updated into another range is written again even where its files come out the same,
+    // so that its connect is noted for the release it has now.
+    const changes = previews.map((plan, i) => planChanges(plan) || tools[i].toolUpdated !== undefined);
     const blocked = plans.some((p) => p.blockers.length > 0);
     const toolsOf = (extra: (i: number) => Record<string, unknown> = () => ({})) =>
       plans.map((plan, i) => ({ ...toolRecord(tools[i]), changed: changes[i], plan, ...extra(i) }));

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { loadMessageTable } from '../../../ui/text/core-text';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
@@ -991,6 +992,30 @@ describe('the dialog opened before the models are listed', () => {
     await settle();
     expect((wrapper.get('#slot-fast').element as HTMLSelectElement).value).toBe('gpt-4o-pro');
     expect((wrapper.get('#slot-main').element as HTMLSelectElement).value).toBe('gpt-4o');
+  });
+});
+
+describe('a tool updated since it was connected', () => {
+  const updated = {
+    toolUpdated: 'Claude Code 已更新到 2.1.170，需要按新版本重新写入',
+    toolUpdatedMsg: { code: 'versions.updated' as const, params: { tool: 'Claude Code', version: '2.1.170' } },
+  };
+
+  it.each(['zh-CN', 'en'])('is marked with the new version and offers "重新连接" on its card alone (%s)', async (locale) => {
+    installWorld({ adapters: [claude({ ...updated, detection: { managedByUs: true, currentBaseUrl: 'https://gw' } }), opencode({ detection: { managedByUs: true, currentBaseUrl: 'https://gw' } })] });
+    // The core's messages in English come with their table, which the page loads on demand.
+    await loadMessageTable();
+    const { wrapper } = await show({ locale });
+    const zh = locale === 'zh-CN';
+    expect(card(wrapper, 'claude-code').get('[data-test="tool-updated"]').text()).toBe(zh ? '需重新连接' : 'Reconnect needed');
+    expect(card(wrapper, 'claude-code').get('[data-test="tool-updated-reason"]').text()).toBe(
+      zh ? 'Claude Code 已更新到 2.1.170，需要按新版本重新写入' : 'Claude Code was updated to 2.1.170; its files need to be written again for this version',
+    );
+    expect(card(wrapper, 'claude-code').get('[data-test="reconnect"]').text()).toBe(zh ? '重新连接' : 'Reconnect');
+    expect(card(wrapper, 'opencode').find('[data-test="tool-updated"]').exists()).toBe(false);
+    expect(card(wrapper, 'opencode').find('[data-test="reconnect"]').exists()).toBe(false);
+    // The key did not change: no call to reconnect every tool.
+    expect(wrapper.find('[data-test="reconnect-all"]').exists()).toBe(false);
   });
 });
 
