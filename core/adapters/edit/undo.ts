@@ -27,7 +27,7 @@ export interface UndoOutcome {
   notes: CoreMessage[];
 }
 
-export const NOTE_BEFORE_REVERT = '还原前自动备份';
+export const NOTE_BEFORE_REVERT = coded('backup.beforeRevert');
 
 const fromBackups = (notes: CoreMessage[] = []): UndoOutcome => ({ undone: false, changedKeys: [], keptKeys: [], notes });
 
