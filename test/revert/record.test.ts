@@ -221,6 +221,22 @@ describe('confinement', () => {
   });
 });
 
+describe('a backup from before a revert, put back', () => {
+  it('is undone key by key: the bytes from before the later run of applies are not its past', async () => {
+    await connect(0);
+    await connect(1);
+    // The backup taken before the second connect: the user's file with the first connect's values.
+    const [earlier] = (await world.store.entries('claude-code')).filter((b) => b.kind === 'rolling');
+    expect((await revert()).ok).toBe(true);
+    put(settings, `${JSON.stringify({ ...MINE, theme: 'light' }, null, 2)}\n`);
+    await connect(0);
+    expect((await revertTool(claude, deps, earlier.id)).ok).toBe(true);
+    expect(read(settings)).toContain(KEYS[0]);
+    expect((await revert()).ok).toBe(true);
+    expectUsersOwn();
+  });
+});
+
 describe('records and backups of the earlier version', () => {
   it('are still read, and the revert undoes exactly what the app did', async () => {
     await connect(0);
