@@ -125,8 +125,7 @@ export const TRAE_AGENT: PlainDefinition<YamlMapping> = {
     return { installed: true, locations: [{ kind: 'native', configPath, displayPath: homeDisplayPath(configPath, m.home) }], version, launchCommand };
   },
 
-  plan({ snapshot, profile, machine }) {
-    const parsed = readConfig(snapshot.raw);
+  plan({ snapshot, document: parsed, profile, machine }) {
     const blockers = saidSnapshot(snapshot);
     if (!parsed.ok) {
       blockers.say('adapters.unparseableAscii', { path: snapshot.location?.displayPath ?? 'trae_config.yaml', error: readerError(parsed.error) });
