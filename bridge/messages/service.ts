@@ -82,6 +82,7 @@ export const SERVICE_MESSAGES = {
   'backup.rollingSide': { 'zh-CN': '写入前自动备份', en: 'Backed up automatically before writing' },
   'backup.pristineSide': { 'zh-CN': '接管前的 {path}', en: '{path} before takeover' },
   'backup.handEdit': { 'zh-CN': '手动编辑前', en: 'Before a hand edit' },
+  'backup.beforeRevert': { 'zh-CN': '还原前自动备份', en: 'Taken before a revert' },
   'update.silentReason': {
     'zh-CN': '静默后台更新（Windows NSIS 不要求签名即可替换）',
     en: 'Silent background update (the Windows installer replaces the app without a signature)',

@@ -142,6 +142,8 @@ export interface BackupRecord {
    */
   contentBase64?: string;
   note: string;
+  /** The note's code, stored with it; absent for a note stored by an earlier version (shown as its text). */
+  noteMsg?: CoreMessage;
   /** Length of the file's content in bytes. */
   byteLength: number;
   /** The apply (or hand edit) the backup was taken for; every backup and edit-record entry of one apply carries the same id. Absent in backups of earlier versions. */

@@ -9,7 +9,7 @@ import type { BackupRecord } from '../../bridge/records/state.js';
 import { bytesDigest, isReadOnlyFile, linkTarget, readBytesOrNull, readTextOrNull, removeFile, utf8Text, writeFileAtomic } from '../state/files.js';
 import { setBlockVariable, setWindowsUserEnv, writeShellVariable } from './userenv.js';
 import type { FileEditEntry, RecordFormat } from '../state/edit-record.js';
-import { newApplyId } from '../state/backups.js';
+import { newApplyId, type BackupNote } from '../state/backups.js';
 import { formatOfPath, readDocument, recordChanges } from './edit/record.js';
 import { ApplyRecord } from './edit/fold.js';
 import type { ChangePlan, EnvVarSideEffect, FileSideEffect, SideEffect, WriteResult } from '../../bridge/records/adapters.js';
@@ -151,7 +151,7 @@ export async function applyPlan(ctx: AdapterContext, plan: ChangePlan, options: 
   // The rolling backups this apply took, so that the record knows them however the apply ends.
   const taken: Array<{ namespace: string; id: string; fresh: boolean }> = [];
   /** Backs the file up and, once it is known to be as read, records the edit before replacing it. */
-  const backUpAndWrite = async (ns: string, file: string, current: Buffer | null, text: string | null, mode: number | undefined, notes: { pristine: string; rolling: string }) => {
+  const backUpAndWrite = async (ns: string, file: string, current: Buffer | null, text: string | null, mode: number | undefined, notes: { pristine: BackupNote; rolling: BackupNote }) => {
     const pristine = await backups.ensurePristine(ns, file, current, notes.pristine, applyId);
     const rolling = await backups.pushRolling(ns, file, current, notes.rolling, applyId);
     const backup = { id: rolling.id, fresh: pristine.applyId === applyId };

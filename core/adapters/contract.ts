@@ -117,10 +117,10 @@ export interface ToolAdapter extends ToolIdentity {
 
 export const PRISTINE_ID = 'pristine';
 
-export const NOTE_PRISTINE_MAIN = chinese('backup.pristineMain');
-export const NOTE_ROLLING_MAIN = chinese('backup.rollingMain');
-export const NOTE_ROLLING_SIDE = chinese('backup.rollingSide');
-export const noteSidePristine = (displayPath: string) => chinese('backup.pristineSide', { path: displayPath });
+export const NOTE_PRISTINE_MAIN: CoreMessage = coded('backup.pristineMain');
+export const NOTE_ROLLING_MAIN: CoreMessage = coded('backup.rollingMain');
+export const NOTE_ROLLING_SIDE: CoreMessage = coded('backup.rollingSide');
+export const noteSidePristine = (displayPath: string): CoreMessage => coded('backup.pristineSide', { path: displayPath });
 
 export const NO_BACKUP_MESSAGE = chinese('adapters.noBackup');
 export const NO_LOCATION_MESSAGE = chinese('adapters.noLocation');

@@ -61,8 +61,10 @@ export interface ToolFormat<Doc> {
 }
 
 /** Everything a plan depends on, passed in. */
-export interface PlanInput<Facts> {
+export interface PlanInput<Doc, Facts> {
   snapshot: ConfigSnapshot;
+  /** The snapshot's text as the format reads it, read once by the engine. */
+  document: ReadResult<Doc>;
   /** The machine's home, environment and platform, for paths the plan names; a plan never runs its programs. */
   machine: Machine;
   profile: AdapterProfile;
@@ -97,7 +99,7 @@ export interface WritingDefinition<Doc = unknown, Facts = null> extends Definiti
    */
   facts?(env: ToolEnv, detection: Detection, profile: AdapterProfile): Promise<Facts>;
   /** A pure function of its inputs. */
-  plan(input: PlanInput<Facts>): ChangePlan;
+  plan(input: PlanInput<Doc, Facts>): ChangePlan;
   /** How the engine's apply carries the plan out (permission bits, side steps, stale files). */
   applyOptions?(plan: ChangePlan, input: StepInput & { profile?: AdapterProfile }): ApplyOptions;
   /** What the answer of a write says beyond the apply's own (notes of the plan that matter after it). */

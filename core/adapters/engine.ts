@@ -70,7 +70,7 @@ function writingTool(definition: WritingDefinition<unknown, unknown>, deps: Adap
   const detected = async (detection?: Detection) => detection ?? (await detect());
 
   const planWith = (snapshot: ConfigSnapshot, profile: AdapterProfile, detection: Detection, facts: unknown): ChangePlan =>
-    withVersionNote(definition.plan({ snapshot, machine: deps.machine, profile, detection, facts }), detection);
+    withVersionNote(definition.plan({ snapshot, document: format.read(snapshot.raw), machine: deps.machine, profile, detection, facts }), detection);
   const plan = async (snapshot: ConfigSnapshot, profile: AdapterProfile, detection: Detection, session?: ProbeSession): Promise<ChangePlan> =>
     planWith(snapshot, profile, detection, definition.facts ? await definition.facts(envOf(deps, session), detection, profile) : null);
 

@@ -22,7 +22,7 @@ import { EditRecords } from '../state/edit-record.js';
 import { ToolReleases } from '../state/tool-releases.js';
 import { noteWritePlaces, removeStrayTemps, writePlaces } from '../state/write-places.js';
 
-export const NOTE_HAND_EDIT = chinese('backup.handEdit');
+export const NOTE_HAND_EDIT = coded('backup.handEdit');
 
 /** What the operations work with: the backup store (its data folder holds the locks) and the platform the tools' paths belong to. */
 export interface ToolOperationsDeps {

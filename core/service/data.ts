@@ -8,7 +8,7 @@ import { APP_NAME } from '../shell/paths.js';
 import { CREDENTIALS_FILE } from '../state/profiles.js';
 import { handlerErrorMessage, type HandlerGroup, type ServiceContext } from './handlers.js';
 import { OWNED_DATA_ENTRIES, ownedCacheFolders } from './owned-data.js';
-import { failedRevertParams, revertConnectedTools, toolOutcomes, type ToolReverts } from './revert-tools.js';
+import { failedRevertParams, revertTakenOverTools, toolOutcomes, type ToolReverts } from './revert-tools.js';
 
 type DataChannels = 'app:data:location' | 'app:data:reveal' | 'app:data:purge';
 
@@ -101,7 +101,7 @@ export function dataHandlers(ctx: ServiceContext, options: DataHandlerOptions = 
     'app:data:purge': async (revertToolsFirst) => {
       let reverted: ToolReverts | null = null;
       if (revertToolsFirst === true) {
-        reverted = await revertConnectedTools(ctx);
+        reverted = await revertTakenOverTools(ctx);
         // Without the backups a tool could never be put back: nothing goes while one is left over.
         if (reverted.failed.length > 0) {
           const msg = coded('data.toolsNotReverted', failedRevertParams(reverted));

@@ -20,7 +20,7 @@ export function createHandlers(ctx: ServiceContext, pending: PendingSignInSlot =
     combineHandlerGroups(
       appHandlers(ctx),
       settingsHandlers(ctx),
-      profileHandlers(ctx),
+      profileHandlers(ctx, { forgetSignIn: () => pending.clear() }),
       linkHandlers(ctx),
       dataHandlers(ctx, { forgetSignIn: () => pending.clear() }),
       authHandlers({

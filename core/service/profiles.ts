@@ -3,7 +3,7 @@
 // them keeps the ones stored.
 import type { ConnectionProfile } from '../../bridge/records/state.js';
 import { chinese, CodedError, coded, renderMessage } from '../../bridge/messages/index.js';
-import { connectedTools, failedRevertParams, revertConnectedTools, toolOutcomes, type ToolReverts } from './revert-tools.js';
+import { connectedTools, failedRevertParams, revertTakenOverTools, toolOutcomes, type ToolReverts } from './revert-tools.js';
 import { profileProblemCode, profileShapeProblem } from '../state/profile-shape.js';
 import type { HandlerGroup, ServiceContext } from './handlers.js';
 
@@ -29,7 +29,12 @@ export function withStoredSession(profile: ConnectionProfile, stored: Connection
   return { ...profile, session: stored.session };
 }
 
-export function profileHandlers(ctx: ServiceContext): HandlerGroup<ProfileChannels> {
+export interface ProfileHandlerOptions {
+  /** Drops the sign-in approved but not yet turned into a connection (it holds a token). */
+  forgetSignIn?: () => void;
+}
+
+export function profileHandlers(ctx: ServiceContext, options: ProfileHandlerOptions = {}): HandlerGroup<ProfileChannels> {
   const { profiles } = ctx.stores;
   return {
     'profiles:list': async () => ({ profiles: profiles.list().map(pageProfile), activeProfileId: profiles.activeId() }),
@@ -49,7 +54,7 @@ export function profileHandlers(ctx: ServiceContext): HandlerGroup<ProfileChanne
       const active = profiles.active();
       const none: ToolReverts = { reverted: [], unchanged: [], failed: [] };
       if (!active) return { signedOut: false, label: null, ...toolOutcomes(none), keyStillIn: [], message: chinese('logout.none'), messageMsg: coded('logout.none') };
-      const reverts = revertTools === true ? await revertConnectedTools(ctx) : none;
+      const reverts = revertTools === true ? await revertTakenOverTools(ctx) : none;
       if (reverts.failed.length > 0) {
         const params = failedRevertParams(reverts);
         return { signedOut: false, label: active.label, ...toolOutcomes(reverts), keyStillIn: [], message: chinese('logout.toolsNotReverted', params), messageMsg: coded('logout.toolsNotReverted', params) };
@@ -57,6 +62,8 @@ export function profileHandlers(ctx: ServiceContext): HandlerGroup<ProfileChanne
       // Said, not hidden: the tools keep working with the key written in their files.
       const keyStillIn = revertTools === true ? [] : await connectedTools(ctx);
       await profiles.remove(active.id);
+      // Nothing of the sign-in stays behind: not even one approved but never used.
+      options.forgetSignIn?.();
       const msg =
         keyStillIn.length > 0
           ? coded('logout.doneKeyInTools', { label: active.label, names: keyStillIn.map((t) => t.displayName) })

@@ -87,9 +87,25 @@ export function toolOutcomes(reverts: ToolReverts): { toolsReverted: ToolOutcome
   return { toolsReverted: reverts.reverted.map((t) => ({ ...t })), toolsFailed: reverts.failed.map((t) => ({ ...t })) };
 }
 
-/** Reverts every connected tool first, the way a purge or a sign-out asks for it. */
-export async function revertConnectedTools(ctx: ServiceContext): Promise<ToolReverts> {
-  return revertToolsToPristine(ctx, (await connectedTools(ctx)).map((t) => t.id));
+/** The tools installed and supported here, in registry order: every one the app may have taken over. */
+export async function usableTools(ctx: ServiceContext): Promise<ToolName[]> {
+  const session = ctx.adapters.probeSession();
+  const found = await Promise.all(
+    ctx.adapters.allAdapters().map(async (adapter) => {
+      const detection = await adapter.detect(session);
+      return detection.supported && detection.installed ? { id: adapter.id, displayName: adapter.displayName } : null;
+    }),
+  );
+  return found.filter((t): t is ToolName => t !== null);
+}
+
+/**
+ * Reverts every tool the app may have taken over, the way a purge or a sign-out asks for it: not
+ * only those whose files point at a gateway now, since a file that cannot be read says nothing
+ * of what the app wrote. A tool with nothing to undo is reported unchanged.
+ */
+export async function revertTakenOverTools(ctx: ServiceContext): Promise<ToolReverts> {
+  return revertToolsToPristine(ctx, (await usableTools(ctx)).map((t) => t.id));
 }
 
 /** The failed reverts' names and errors, as the messages take them. */

@@ -1,15 +1,10 @@
 // The backup channels: the list of a namespace's backups and one backup's content, for display.
-import { recogniseMessage } from '../../bridge/messages/index.js';
 import type { BackupContent, BackupSummary } from '../../bridge/records/app.js';
 import type { BackupEntry } from '../state/backups.js';
 import { homeDisplayPath } from '../adapters/display-paths.js';
 import type { HandlerGroup, ServiceContext } from './handlers.js';
 
 export type BackupChannels = 'adapters:backups' | 'adapters:backup-read';
-
-// The notes the app writes into backups. They are stored as text, so the code of a stored note
-// is found again by its Chinese form; a note of any other wording is shown as it is.
-const NOTE_CODES = ['backup.pristineMain', 'backup.rollingMain', 'backup.rollingSide', 'backup.pristineSide', 'backup.handEdit'] as const;
 
 export function backupSummary(record: BackupEntry): BackupSummary {
   const summary: BackupSummary = {
@@ -20,8 +15,8 @@ export function backupSummary(record: BackupEntry): BackupSummary {
     byteLength: record.byteLength,
     existedBefore: record.existedBefore,
   };
-  const noteMsg = recogniseMessage(record.note, NOTE_CODES);
-  if (noteMsg) summary.noteMsg = noteMsg;
+  // A note is stored with its code; one stored before codes were is shown as its text.
+  if (record.noteMsg) summary.noteMsg = record.noteMsg;
   return summary;
 }
 

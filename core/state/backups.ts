@@ -10,7 +10,7 @@
 // a repeated apply of the same file adds a line, not another copy. Backups of the earlier layout
 // (pristine.json, rolling/{stamp}.json) are moved into this one the first time the namespace is
 // used; a file of that layout that cannot be read is left where it is.
-import { CodedError, chinese } from '../../bridge/messages/index.js';
+import { CodedError, chinese, coded, isCoreMessage, renderMessage, type CoreMessage } from '../../bridge/messages/index.js';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { createHash, randomUUID } from 'node:crypto';
@@ -19,7 +19,13 @@ import type { BackupKind, BackupRecord, WrittenState } from '../../bridge/record
 import { modificationTime, readBytesOrNull, readTextOrNull, writeFileAtomic } from './files.js';
 
 export const BACKUPS_FOLDER = 'backups';
-export const DEFAULT_PRISTINE_NOTE = chinese('backup.pristineMain');
+export const DEFAULT_PRISTINE_NOTE: CoreMessage = coded('backup.pristineMain');
+
+/**
+ * A backup's note: one of the app's messages, stored with its code (and its Chinese text for
+ * earlier versions of the app), or a text as it is to be shown.
+ */
+export type BackupNote = CoreMessage | string;
 export const INDEX_FILE = 'index.jsonl';
 export const OBJECTS_FOLDER = 'objects';
 
@@ -32,9 +38,9 @@ export interface Backups {
    * The namespace's pristine backup: the existing one, or a new one of the file's bytes `content`
    * (null: no file) taken for the apply `applyId` (a new id unless told).
    */
-  ensurePristine(namespace: string, targetPath: string, content: Buffer | null, note?: string, applyId?: string): Promise<BackupRecord>;
+  ensurePristine(namespace: string, targetPath: string, content: Buffer | null, note?: BackupNote, applyId?: string): Promise<BackupRecord>;
   /** A new rolling backup of the file's bytes `content` (null: no file), taken for the apply `applyId` (a new id unless told). */
-  pushRolling(namespace: string, targetPath: string, content: Buffer | null, note: string, applyId?: string): Promise<BackupRecord>;
+  pushRolling(namespace: string, targetPath: string, content: Buffer | null, note: BackupNote, applyId?: string): Promise<BackupRecord>;
   /** Every readable backup of the namespace, newest first (the pristine one before rolling ones of the same time). */
   list(namespace: string): Promise<BackupRecord[]>;
   /** `list` without the contents: the index alone. */
@@ -124,7 +130,7 @@ export class BackupStore implements Backups {
     this.now = options.now ?? (() => new Date());
   }
 
-  async ensurePristine(namespace: string, targetPath: string, content: Buffer | null, note?: string, applyId = newApplyId()): Promise<BackupRecord> {
+  async ensurePristine(namespace: string, targetPath: string, content: Buffer | null, note?: BackupNote, applyId = newApplyId()): Promise<BackupRecord> {
     const folder = await this.prepare(namespace);
     return this.queued(folder, async () => {
       const existing = (await this.indexes.read(folder)).find((line) => line.kind === 'pristine');
@@ -134,7 +140,7 @@ export class BackupStore implements Backups {
     });
   }
 
-  async pushRolling(namespace: string, targetPath: string, content: Buffer | null, note: string, applyId = newApplyId()): Promise<BackupRecord> {
+  async pushRolling(namespace: string, targetPath: string, content: Buffer | null, note: BackupNote, applyId = newApplyId()): Promise<BackupRecord> {
     const folder = await this.prepare(namespace);
     return this.queued(folder, async () => {
       const at = this.now();
@@ -313,7 +319,8 @@ function isIndexLine(value: unknown): value is IndexLine {
     typeof v.targetPath === 'string' &&
     typeof v.existedBefore === 'boolean' &&
     (v.sha256 === null || (typeof v.sha256 === 'string' && /^[0-9a-f]{64}$/.test(v.sha256))) &&
-    (v.applyId === undefined || typeof v.applyId === 'string')
+    (v.applyId === undefined || typeof v.applyId === 'string') &&
+    (v.noteMsg === undefined || isCoreMessage(v.noteMsg))
   );
 }
 
@@ -404,8 +411,13 @@ interface NewBackup {
   at: Date;
   targetPath: string;
   content: Buffer | null;
-  note: string;
+  note: BackupNote;
   applyId: string;
+}
+
+/** The note as a line stores it: the message's code with its Chinese text, or the text alone. */
+function noteFields(note: BackupNote): { note: string; noteMsg?: CoreMessage } {
+  return typeof note === 'string' ? { note } : { note: renderMessage(note, 'zh-CN'), noteMsg: note };
 }
 
 /** Stores the bytes (unless an object already holds them) and adds the backup's line. */
@@ -419,7 +431,7 @@ async function addBackup(indexes: IndexCache, folder: string, backup: NewBackup)
     capturedAt: backup.at.toISOString(),
     targetPath: backup.targetPath,
     existedBefore: backup.content !== null,
-    note: backup.note,
+    ...noteFields(backup.note),
     byteLength: backup.content === null ? 0 : backup.content.length,
     sha256: sha,
     applyId: backup.applyId,

@@ -290,6 +290,14 @@ describe('computeChanges', () => {
     expect(docOf(text).model_providers).toMatchObject({ a: { provider: 'openai' }, b: { provider: 'openai' } });
   });
 
+  it('keeps "vlm-" model entries the user wrote: another provider, or a name not made from the model', () => {
+    const mine = { 'vlm-mine': { model_provider: 'openai', model: 'gpt-4o' }, 'vlm-fast': { model_provider: 'velmora', model: 'glm-4.6' } };
+    const raw = `models:\n  vlm-mine:\n    model_provider: openai\n    model: gpt-4o\n  vlm-fast:\n    model_provider: velmora\n    model: glm-4.6\n`;
+    const plan = adapter.computeChanges(snapshot(raw), profileWith(['m']));
+    expect(docOf(plan.nextContent).models).toEqual({ ...mine, [N('m')]: entryFor('m') });
+    expect(plan.entries.find((e) => e.key === 'models[vlm-*]')?.before).toBeNull();
+  });
+
   it('adds its provider to a flow mapping of providers in that mapping\'s own style; the user\'s entries keep their bytes', () => {
     const raw = 'model_providers: {openai: {api_key: sk-x, provider: openai}}   # mine\nmodels: {}\n';
     const text = adapter.computeChanges(snapshot(raw), profileWith(['m'])).nextContent;
@@ -700,7 +708,7 @@ const traeConfigs: ConfigGenerator<YamlMapping> = {
         const out = { ...doc };
         const models = mappingAt(out, 'models');
         setOwn(models, 'vlm-old-model', entryFor('old/model'));
-        if (rng.bool()) setOwn(models, 'vlm-', { model: 'punctuation only' });
+        if (rng.bool()) setOwn(models, 'vlm-', entryFor('!!!'));
         return out;
       },
     },

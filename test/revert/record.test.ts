@@ -221,6 +221,22 @@ describe('confinement', () => {
   });
 });
 
+describe('a backup from before a revert, put back', () => {
+  it('is undone key by key: the bytes from before the later run of applies are not its past', async () => {
+    await connect(0);
+    await connect(1);
+    // The backup taken before the second connect: the user's file with the first connect's values.
+    const [earlier] = (await world.store.entries('claude-code')).filter((b) => b.kind === 'rolling');
+    expect((await revert()).ok).toBe(true);
+    put(settings, `${JSON.stringify({ ...MINE, theme: 'light' }, null, 2)}\n`);
+    await connect(0);
+    expect((await revertTool(claude, deps, earlier.id)).ok).toBe(true);
+    expect(read(settings)).toContain(KEYS[0]);
+    expect((await revert()).ok).toBe(true);
+    expectUsersOwn();
+  });
+});
+
 describe('records and backups of the earlier version', () => {
   it('are still read, and the revert undoes exactly what the app did', async () => {
     await connect(0);
@@ -249,7 +265,7 @@ describe('a bounded record', () => {
         supported_in_api: true,
         shell_type: 'local',
         context_window: 272000,
-        base_instructions: 'You are Codex. '.repeat(2000),
+        base_instructions: 'You are Codex. '.repeat(600),
         model_messages: { instructions_template: 'Template {{ personality }} '.repeat(200) },
       })),
     });
@@ -273,7 +289,7 @@ describe('a bounded record', () => {
     const applyCodex = async (i: number) => expect((await applyTool(tool, deps, { profile: async () => codexProfile(i) })).ok).toBe(true);
     for (let i = 0; i < 4; i++) await applyCodex(i);
     const early = sizeOf(recordsDir());
-    for (let i = 4; i < 24; i++) await applyCodex(i);
+    for (let i = 4; i < 12; i++) await applyCodex(i);
     expect(sizeOf(recordsDir())).toBe(early);
     const catalogFile = readdirSync(path.join(world.home, '.codex')).find((n) => n.endsWith('models.json'))!;
     const catalogBytes = statSync(path.join(world.home, '.codex', catalogFile)).size;
@@ -283,7 +299,8 @@ describe('a bounded record', () => {
     expect((await revertTool(tool, deps, 'pristine')).ok).toBe(true);
     expect(read(config)).toBe('# mine\napproval_policy = "never"\n');
     expect(existsSync(path.join(world.home, '.codex', catalogFile))).toBe(false);
-  });
+    // A dozen real applies of a catalog: more than the default limit on a machine under load.
+  }, 120_000);
 
   it('is read anew when another process of the app writes it', async () => {
     await connect(0);

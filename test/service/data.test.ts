@@ -1,7 +1,7 @@
 // The purge channel when the credentials file cannot be deleted: the answer says so, names the
 // failures, and the application is not restarted. The data directory is a real temp folder.
-import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionProfile } from '../../bridge/records/state.js';
@@ -82,6 +82,12 @@ describe('purging local data', () => {
   });
 });
 
+/** Makes the tool impossible to revert: a named pipe took its settings file's place. */
+function unrevertable(settings: string): void {
+  rmSync(settings);
+  execFileSync('mkfifo', [settings]);
+}
+
 describe('the purge of the pages after a connect', () => {
   /** A started core on a temp home with Claude Code installed and connected through the handlers. */
   async function connected() {
@@ -136,5 +142,64 @@ describe('the purge of the pages after a connect', () => {
     expect(answer.toolsReverted).toBeUndefined();
     expect(readFileSync(settings, 'utf8')).toContain(KEY);
     expect(appLeftovers(runtime)).toEqual([]);
+  });
+
+  it.runIf(process.platform !== 'win32')('deletes nothing while a connected tool cannot be reverted first: its backups would go with the data', async () => {
+    const { runtime, handlers, settings } = await connected();
+    unrevertable(settings);
+    const answer = await handlers['app:data:purge'](true);
+    expect(answer.credentialsGone).toBe(false);
+    expect(answer.toolsFailed?.map((t) => t.id)).toEqual(['claude-code']);
+    expect(answer.message).toMatch(/^没能还原 Claude Code，什么都没有删除：/);
+    expect(existsSync(path.join(runtime.dataDir(), 'profiles.enc.json'))).toBe(true);
+    expect(existsSync(path.join(runtime.dataDir(), 'backups'))).toBe(true);
+  });
+});
+
+describe('signing out', () => {
+  async function signedInWorld() {
+    const { dir, cleanup } = makeTempDir('vlm-logout-world-');
+    undo.push(cleanup);
+    const home = path.join(dir, 'home');
+    const bin = path.join(dir, 'bin');
+    writeStub(bin, 'claude', 'echo "2.1.3 (Claude Code)"');
+    const env = { HOME: home, PATH: `${bin}:/usr/bin:/bin`, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_CACHE_HOME: path.join(home, '.cache') };
+    const runtime = new NodeRuntime({ platform: 'linux', env, home, startDetached: async () => ({ ok: true }), exit: () => {} });
+    mkdirSync(runtime.dataDir(), { recursive: true });
+    const { handlers } = await startService({ runtime, machine: makeMachine({ home, env, platform: 'linux' }), registrar: new ChannelRouter(), log: () => {} });
+    await handlers['profiles:upsert']({ ...profile('p'), modelBindings: { 'claude-code': { kind: 'slots', bySlot: { main: 'claude-sonnet-4-5', fast: 'claude-haiku-4-5' } } } });
+    const applied = await handlers['adapters:apply']('claude-code', 'p');
+    expect(applied.ok, applied.error).toBe(true);
+    return { handlers, settings: path.join(home, '.claude', 'settings.json') };
+  }
+
+  it.each([
+    ['leaves the tools and names those still holding the key', false, [], ['claude-code'], true],
+    ['with the tools reverts them first', true, ['claude-code'], [], false],
+  ])('removes the active connection; %s', async (_, revertTools, reverted, holding, keyInFile) => {
+    const { handlers, settings } = await signedInWorld();
+    const answer = await handlers['profiles:logout'](revertTools);
+    expect(answer).toMatchObject({ signedOut: true, label: 'p', toolsFailed: [] });
+    expect(answer.toolsReverted.map((t) => t.id)).toEqual(reverted);
+    expect(answer.keyStillIn.map((t) => t.id)).toEqual(holding);
+    expect((await handlers['profiles:list']()).profiles).toEqual([]);
+    expect(existsSync(settings) && readFileSync(settings, 'utf8').includes(KEY)).toBe(keyInFile);
+    expect(JSON.stringify(answer)).not.toContain(KEY);
+  });
+
+  it.runIf(process.platform !== 'win32')('keeps the connection when a tool cannot be reverted first, and says which', async () => {
+    const { handlers, settings } = await signedInWorld();
+    unrevertable(settings);
+    const answer = await handlers['profiles:logout'](true);
+    expect(answer).toMatchObject({ signedOut: false, toolsFailed: [{ id: 'claude-code' }] });
+    expect(answer.message).toMatch(/^没能还原 Claude Code，连接保留：/);
+    expect((await handlers['profiles:list']()).profiles.map((p) => p.id)).toEqual(['p']);
+  });
+
+  it('with no connection in use answers so and changes nothing', async () => {
+    const base = serviceContext();
+    undo.push(base.cleanup);
+    const { profileHandlers } = await import('../../core/service/profiles.js');
+    expect(await profileHandlers(base.ctx)['profiles:logout'](true)).toMatchObject({ signedOut: false, label: null, message: '没有正在使用的连接' });
   });
 });

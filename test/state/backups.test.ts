@@ -564,3 +564,22 @@ describe('a pristine backup whose bytes were lost', () => {
     expect((await new BackupStore(dir).ensurePristine('ns', '/t/a', Buffer.from('later'))).content).toBe('now');
   });
 });
+
+// A note is stored with its code, so a list in English shows it in English; a note stored by an
+// earlier version (text only) is shown as its text, never matched back to a code.
+describe('backup notes', () => {
+  it('keep the code of the app\'s note beside its Chinese text, and an older text note stays text', async () => {
+    const { backupSummary } = await import('../../core/service/tools-backups.js');
+    const { coded } = await import('../../bridge/messages/index.js');
+    const store = new BackupStore(dir, { now: clock('2025-03-04T05:06:07.089Z', '2025-03-04T05:06:08.089Z') });
+    await store.pushRolling('codex-cli', path.join(dir, 'a.toml'), Buffer.from('a = 1\n'), coded('backup.rollingMain'));
+    await store.pushRolling('codex-cli', path.join(dir, 'a.toml'), Buffer.from('a = 2\n'), '修改前自动备份');
+    const [older, newer] = (await store.entries('codex-cli')).reverse();
+    const index = readFileSync(path.join(backups, 'codex-cli', 'index.jsonl'), 'utf8');
+    expect(index).toContain('"noteMsg":{"code":"backup.rollingMain"}');
+    expect(backupSummary(older)).toMatchObject({ note: '修改前自动备份', noteMsg: { code: 'backup.rollingMain' } });
+    // Even a text that reads like one of the app's notes is not taken for its code.
+    expect(backupSummary(newer).noteMsg).toBeUndefined();
+    expect(backupSummary(newer).note).toBe('修改前自动备份');
+  });
+});

@@ -27,7 +27,7 @@ export interface UndoOutcome {
   notes: CoreMessage[];
 }
 
-export const NOTE_BEFORE_REVERT = '还原前自动备份';
+export const NOTE_BEFORE_REVERT = coded('backup.beforeRevert');
 
 const fromBackups = (notes: CoreMessage[] = []): UndoOutcome => ({ undone: false, changedKeys: [], keptKeys: [], notes });
 
@@ -260,6 +260,10 @@ export async function forgetEditsSince(ctx: AdapterContext, namespace: string, b
   } else {
     const doc = readDocument(entry.format, bytes.toString('utf8'));
     next = doc.ok ? editsAtBackup(entry, doc.value, bytesDigest(bytes)) : undoneEdit(entry);
+    // A backup older than the app's first write of the record is no step of its run of writes
+    // (rolling ids grow with every backup of a namespace): the bytes from before that first write
+    // are not what undoing it gives.
+    if (backup.id < entry.backupId) next = { ...next, untouched: false };
   }
   await writeRecord(ctx.edits, namespace, { ...record, files: [...record.files.filter((f) => f !== entry), next] });
 }

@@ -157,8 +157,7 @@ export const CHATBOX: PlainDefinition<JsonObject | null> = {
     return { installed: locations.length > 0, locations, launchCommand: null };
   },
 
-  plan({ snapshot, profile }) {
-    const parsed = readChatbox(snapshot.raw);
+  plan({ snapshot, document: parsed, profile }) {
     const displayPath = snapshot.location?.displayPath ?? SETTINGS_FILE;
     const { models, defaultModel } = listBinding(profile, CHATBOX_ID);
 

@@ -293,8 +293,7 @@ export const CLAUDE_CODE: PlainDefinition<JsonObject> = {
     };
   },
 
-  plan({ snapshot, profile, detection }) {
-    const parsed = readJsonObject(snapshot.raw);
+  plan({ snapshot, document: parsed, profile, detection }) {
     const displayPath = snapshot.location?.displayPath ?? SETTINGS_DISPLAY_FALLBACK;
     const blockers = saidSnapshot(snapshot);
     if (!parsed.ok) {

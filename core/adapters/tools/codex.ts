@@ -310,8 +310,7 @@ export function codexDefinition(options: CodexOptions = {}): WritingDefinition<T
       return { builtIn: parsedDump.catalog };
     },
 
-    plan({ snapshot, profile, detection, machine, facts }) {
-      const parsed = readConfigToml(snapshot.raw);
+    plan({ snapshot, document: parsed, profile, detection, machine, facts }) {
       const resolved = resolveVersionRange(detection.version, CODEX_VERSIONS);
       const caps = resolved.caps;
       const { models, defaultModel } = listBinding(profile, CODEX_ID);

@@ -288,8 +288,7 @@ export const DEEPSEEK_HARNESS: WritingDefinition<YamlMapping, DshFacts> = {
   /** The profiles' patch files and the credentials file, read anew for every plan. */
   facts: async ({ machine }) => ({ patchFiles: await findPatchFiles(machine), credentials: await readFurtherText(credentialsPath(machine)) }),
 
-  plan({ snapshot, profile, machine: m, facts: { patchFiles, credentials } }) {
-    const parsed = readYamlMapping(snapshot.raw);
+  plan({ snapshot, document: parsed, profile, machine: m, facts: { patchFiles, credentials } }) {
     const blockers = saidSnapshot(snapshot);
     if (!parsed.ok) {
       blockers.say('adapters.unparseableAscii', { path: snapshot.location?.displayPath ?? SETTINGS_FILE, error: readerError(parsed.error) });

@@ -160,8 +160,7 @@ export const OPENCODE: PlainDefinition<JsonObject> = {
     return { installed: locations.length > 0, locations, version, launchCommand: desktop && !found.some((l) => l.kind === 'wsl') ? null : OPENCODE_COMMAND };
   },
 
-  plan({ snapshot, profile }) {
-    const parsed = readJsoncObject(snapshot.raw);
+  plan({ snapshot, document: parsed, profile }) {
     const blockers = saidSnapshot(snapshot);
     if (!parsed.ok) {
       blockers.say('adapters.unparseable', { path: snapshot.location?.displayPath ?? 'opencode.json', error: readerError(parsed.error) });

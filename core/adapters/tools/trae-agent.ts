@@ -8,7 +8,7 @@ import { fileFormat, type PlainDefinition } from '../definition.js';
 import { homeDisplayPath } from '../display-paths.js';
 import { KEY_IS_SET, makeChangeEntry, listBinding } from '../profile-values.js';
 import { preferReferenceText, revertOwnKeys, revertShellVariables, type Stripped } from '../revert.js';
-import { apiBaseUrl, codexProfileName, CODEX_PROFILE_PREFIX } from '../../../bridge/forms.js';
+import { apiBaseUrl, codexProfileName, CODEX_PROFILE_PREFIX, modelSlug } from '../../../bridge/forms.js';
 import { rewriteYaml } from '../edit/documents.js';
 import { asObject, copyObject, hasOwn, isPlainObject, ownValue, readYamlMapping, setOwn, stringifyYaml, type ReadResult, type YamlMapping } from '../formats.js';
 import { machinePath } from '../probes.js';
@@ -60,7 +60,16 @@ function baseUrlOf(doc: YamlMapping): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-const isOwnModelKey = (key: string) => key.startsWith(MODEL_PREFIX);
+/**
+ * A model entry this app wrote: a model of the app's provider under the name the app gives it
+ * (by today's rule, or the earlier one without the hash). An entry whose name only starts with
+ * the prefix is the user's.
+ */
+const isOwnModel = ([key, value]: [string, unknown]) =>
+  isPlainObject(value) &&
+  value.model_provider === PROVIDER_KEY &&
+  typeof value.model === 'string' &&
+  (key === codexProfileName(value.model) || key === `${MODEL_PREFIX}${modelSlug(value.model)}`);
 const isOwnModelRef = (value: unknown) => typeof value === 'string' && value.startsWith(MODEL_PREFIX);
 
 /** The model entry for one gateway model. */
@@ -116,8 +125,7 @@ export const TRAE_AGENT: PlainDefinition<YamlMapping> = {
     return { installed: true, locations: [{ kind: 'native', configPath, displayPath: homeDisplayPath(configPath, m.home) }], version, launchCommand };
   },
 
-  plan({ snapshot, profile, machine }) {
-    const parsed = readConfig(snapshot.raw);
+  plan({ snapshot, document: parsed, profile, machine }) {
     const blockers = saidSnapshot(snapshot);
     if (!parsed.ok) {
       blockers.say('adapters.unparseableAscii', { path: snapshot.location?.displayPath ?? 'trae_config.yaml', error: readerError(parsed.error) });
@@ -138,7 +146,7 @@ export const TRAE_AGENT: PlainDefinition<YamlMapping> = {
 
     const currentModels = asObject(doc.models);
     const nextModels: YamlMapping = {};
-    for (const [k, v] of Object.entries(currentModels)) if (!isOwnModelKey(k)) setOwn(nextModels, k, v);
+    for (const [k, v] of Object.entries(currentModels)) if (!isOwnModel([k, v])) setOwn(nextModels, k, v);
     // Two ids that differ only in punctuation share a key; the later one wins.
     const ownKeys: string[] = [];
     for (const id of models) {
@@ -160,7 +168,7 @@ export const TRAE_AGENT: PlainDefinition<YamlMapping> = {
     setOwn(next, 'models', nextModels);
     setOwn(next, 'agents', agents);
 
-    const currentOwnKeys = Object.keys(currentModels).filter(isOwnModelKey);
+    const currentOwnKeys = Object.entries(currentModels).filter(isOwnModel).map(([k]) => k);
     const currentKey = hasOwn(currentProvider, 'api_key') ? currentProvider.api_key : undefined;
     const keyIsSet = currentKey !== undefined && currentKey !== null && currentKey !== '';
     const entries = [
@@ -245,9 +253,9 @@ export function stripOwnEntries(current: string | null, reference: BackupRecord)
     settleEmpty(doc, 'model_providers', refDoc);
   }
 
-  if (isPlainObject(doc.models) && Object.keys(doc.models).some(isOwnModelKey)) {
+  if (isPlainObject(doc.models) && Object.entries(doc.models).some(isOwnModel)) {
     const models: YamlMapping = {};
-    for (const [k, v] of Object.entries(doc.models)) if (!isOwnModelKey(k)) setOwn(models, k, v);
+    for (const [k, v] of Object.entries(doc.models)) if (!isOwnModel([k, v])) setOwn(models, k, v);
     setOwn(doc, 'models', models);
     settleEmpty(doc, 'models', refDoc);
   }

@@ -113,8 +113,7 @@ export const WORKBUDDY: PlainDefinition<ModelsDocument> = {
     return { installed: true, locations: [{ kind: 'native', configPath, displayPath: homeDisplayPath(configPath, m.home) }], version, launchCommand: null };
   },
 
-  plan({ snapshot, profile }) {
-    const parsed = readModelsFile(snapshot.raw);
+  plan({ snapshot, document: parsed, profile }) {
     const blockers = saidSnapshot(snapshot);
     if (!parsed.ok) {
       blockers.say('adapters.unparseableAscii', { path: snapshot.location?.displayPath ?? 'models.json', error: readerError(parsed.error) });

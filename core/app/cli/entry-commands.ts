@@ -2,7 +2,7 @@
 // `--purge-data`. They are commands like the others (help, --json, asking first), and run the
 // same operations as `revert --all` and the pages' purge.
 import { existsSync } from 'node:fs';
-import { connectedTools, revertToolsToPristine } from '../../service/revert-tools.js';
+import { connectedTools, revertTakenOverTools } from '../../service/revert-tools.js';
 import { purgeOwnedData } from '../../service/data.js';
 import { ownedCacheFolders } from '../../service/owned-data.js';
 import { coded } from '../../../bridge/messages/index.js';
@@ -37,7 +37,7 @@ const purgeData: Command = {
     // The whole data directory goes, with the app's folders in the cache folder.
     const deleting = [dataDir, ...ownedCacheFolders(context.runtime.cacheDir(), context.machine)].filter((p) => existsSync(p));
     const names = speech.list(connected.map((t) => t.displayName));
-    let revertFirst = !keepToolFiles && connected.length > 0;
+    let revertFirst = !keepToolFiles;
     if (!args.flags.has('yes')) {
       io.tell(speech.say('cli.purge.deleting', { paths: deleting.length > 0 ? deleting.join('\n  ') : speech.say('cli.noneMark') }));
       if (connected.length > 0) {
@@ -46,7 +46,7 @@ const purgeData: Command = {
       }
       if (!(await confirmed(run, [], 'cli.purge.confirm'))) return 1;
     }
-    const reverts = revertFirst ? await revertToolsToPristine(context, connected.map((t) => t.id)) : { reverted: [], unchanged: [], failed: [] };
+    const reverts = revertFirst ? await revertTakenOverTools(context) : { reverted: [], unchanged: [], failed: [] };
     if (reverts.failed.length > 0) {
       // Without the backups these tools could never be put back: nothing is deleted.
       for (const f of reverts.failed) io.err(speech.say('modes.failed', { name: f.displayName, error: speech.local(f.error, f.errorMsg) }));
