@@ -5,7 +5,6 @@ import { CodedError, coded, errorParam } from '../../bridge/messages/index.js';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Machine } from '../shell/machine.js';
-import type { BackupRecord } from '../../bridge/records/state.js';
 import { bytesDigest, isReadOnlyFile, linkTarget, readBytesOrNull, readTextOrNull, removeFile, utf8Text, writeFileAtomic } from '../state/files.js';
 import { setBlockVariable, setWindowsUserEnv, writeShellVariable } from './userenv.js';
 import type { FileEditEntry, RecordFormat } from '../state/edit-record.js';
@@ -239,7 +238,6 @@ function matchesStart(ctx: AdapterContext, file: string, bytes: Buffer | null): 
   return noted === undefined || noted === bytesDigest(bytes);
 }
 
-/** The text of a refusal to change a file the user made read-only. */
 /** The display path of the first file the user made read-only, or null. */
 async function firstReadOnly(files: ReadonlyArray<{ path: string; shown: string }>): Promise<string | null> {
   for (const file of files) if (await isReadOnlyFile(file.path)) return file.shown;
