@@ -261,7 +261,7 @@ export function envVarStep(effect: EnvVarSideEffect, machine: Machine, owner: st
     return { kind: 'action', run: () => setWindowsUserEnv(machine, effect.name, effect.value) };
   }
   const file = effect.target;
-  let before: { bytes: Buffer | null; real: string } | null = null;
+  let before: { bytes: Buffer | null; mode: number | null; real: string } | null = null;
   return {
     kind: 'action',
     async changes() {
@@ -270,13 +270,15 @@ export function envVarStep(effect: EnvVarSideEffect, machine: Machine, owner: st
     },
     async run() {
       const real = await linkTarget(file);
-      before = { bytes: await readBytesOrNull(real), real };
+      const mode = await fs.stat(real).then((st) => st.mode & 0o777, () => null);
+      before = { bytes: await readBytesOrNull(real), mode, real };
       await writeShellVariable(file, owner, effect.name, effect.value, effect.secret ? { mode: 0o600 } : {});
     },
     async undo() {
       if (!before) return;
       if (before.bytes === null) await removeFile(before.real);
-      else await writeFileAtomic(before.real, before.bytes);
+      // With its own bits too: a secret's block made it owner-only.
+      else await writeFileAtomic(before.real, before.bytes, { mode: before.mode ?? undefined });
     },
   };
 }
