@@ -114,8 +114,8 @@ export const ADAPTER_MESSAGES = {
     en: 'Used when the {tier} tier (or the recommended default) is picked in the tool; the main model when left empty.',
   },
   'claude.slot.tierHint': {
-    'zh-CN': '用户在工具里切到 {tier} 档时命中这个模型；不配置则该档不可用。',
-    en: 'Used when you switch to the {tier} tier in the tool; without it that tier is not available.',
+    'zh-CN': '用户在工具里切到 {tier} 档时命中这个模型；不配置则用主力模型。',
+    en: 'Used when you switch to the {tier} tier in the tool; the main model when left empty.',
   },
   'claude.slotEmpty': {
     'zh-CN': '「{slot}」档位还没有选择模型，不填的话 Claude Code 会报 model unavailable。',
