@@ -8,8 +8,9 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     // The real tools run with their own command: `npm run test:real-tools`.
     exclude: ['test/real-tools/**', '**/node_modules/**'],
-    testTimeout: 20000,
-    hookTimeout: 20000,
+    // Limits that only catch a hang: a loaded machine runs the process-heavy cases several times slower.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     pool: 'forks',
     setupFiles: ['test/ui/lazy-parts.ts'],
     globalSetup: ['test/support/temp-root.ts'],

@@ -84,6 +84,8 @@ export interface WebTransportOptions {
   maxReconnectDelayMs?: number;
   /** How a pause is waited for (a timer unless given). */
   pause?: (ms: number) => Promise<void>;
+  /** Told how many requests are on their way, each time that number changes. */
+  onPending?: (count: number) => void;
 }
 
 /** The host-state event, raised by this transport itself. */
@@ -113,14 +115,25 @@ export function createWebTransport(options: WebTransportOptions): BridgeTranspor
   let stream: AbortController | null = null;
   let closed = false;
 
+  let pending = 0;
+  const counted = (change: number) => {
+    pending += change;
+    options.onPending?.(pending);
+  };
+
   async function invoke(channel: ChannelName, args: readonly unknown[]): Promise<unknown> {
-    const response = await doFetch(`${base}/api/invoke`, {
-      method: 'POST',
-      headers: { authorization: auth, 'content-type': 'application/json' },
-      body: JSON.stringify({ channel, args }),
-    });
-    if (!response.ok) throw await refusal(response);
-    return unwrapEnvelope(await response.json());
+    counted(+1);
+    try {
+      const response = await doFetch(`${base}/api/invoke`, {
+        method: 'POST',
+        headers: { authorization: auth, 'content-type': 'application/json' },
+        body: JSON.stringify({ channel, args }),
+      });
+      if (!response.ok) throw await refusal(response);
+      return unwrapEnvelope(await response.json());
+    } finally {
+      counted(-1);
+    }
   }
 
   function deliver(event: StreamEvent): void {

@@ -209,11 +209,13 @@ describe('polling', () => {
   });
 
   it('ends expired at the first poll after the expiry while the network is down', async () => {
-    cp.configureDevice({ expires_in_seconds: 5 });
+    // Long enough for polls to fail first on a loaded machine (a control-plane second is 10 ms here).
+    cp.configureDevice({ expires_in_seconds: 100 });
+    cp.respond('device-poll', { status: 503 });
     const s = session();
     const seen = recordStates(s);
     await s.start('d', 'linux');
-    cp.respond('device-poll', { status: 503 });
+    await cp.waitForRequests('device-poll', 2);
     await seen.until('expired');
     expect(chineseOnly(s.state)).toEqual({ phase: 'expired', message: '配对码已过期，请重新发起登录。' });
     expect(pollsOf()).toBeGreaterThan(0);

@@ -7,7 +7,7 @@ import type { SessionTiming } from '../../core/controlplane/session.js';
 export const SECOND_MS = 10;
 export const FAST: SessionTiming = { secondMs: SECOND_MS, requestTimeoutMs: 2000 };
 
-export async function waitFor(condition: () => boolean, what = 'condition', timeoutMs = 5000): Promise<void> {
+export async function waitFor(condition: () => boolean, what = 'condition', timeoutMs = 15_000): Promise<void> {
   const started = Date.now();
   while (!condition()) {
     if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);

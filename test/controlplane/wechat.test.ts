@@ -155,11 +155,13 @@ describe('polling', () => {
   });
 
   it('keeps polling through transport failures, then ends expired by its own clock', async () => {
-    cp.configureWeChat({ qr_content: QR, expires_in_seconds: 6 });
+    // Long enough for polls to fail first on a loaded machine (a control-plane second is 10 ms here).
+    cp.configureWeChat({ qr_content: QR, expires_in_seconds: 100 });
+    cp.respond('wechat-poll', { status: 502 });
     const s = session();
     const seen = recordStates(s);
     await s.start();
-    cp.respond('wechat-poll', { status: 502 });
+    await cp.waitForRequests('wechat-poll', 2);
     await seen.until('expired');
     expect(chineseOnly(s.state)).toEqual({ phase: 'expired', message: '二维码已过期，请重新获取。' });
     expect(pollsOf()).toBeGreaterThan(0);

@@ -60,7 +60,7 @@ export async function buildOnboardingPages(): Promise<BuiltPages> {
   if (!existsSync(path.join(bridgeDir, 'web-client.js'))) {
     throw new Error(`the page bridge did not compile:\n${compiled.stdout}${compiled.stderr}`);
   }
-  return { uiDir, bridgeDir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  return { uiDir, bridgeDir, remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }) };
 }
 
 export interface OnboardingWorld {

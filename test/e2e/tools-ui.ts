@@ -30,7 +30,7 @@ export async function buildPagesInto(outDir: string): Promise<void> {
 export async function buildPages(): Promise<{ dir: string; remove(): void }> {
   const dir = freshOutputDir('tools-ui-');
   await buildPagesInto(dir);
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }) };
 }
 
 const TYPES: Record<string, string> = {

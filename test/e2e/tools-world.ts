@@ -116,6 +116,12 @@ export async function openToolsScreen(page: Page, world: ToolsWorld): Promise<vo
     await new Promise((r) => setTimeout(r, 50));
   }
   await page.waitForFunction(() => document.querySelector('[data-test="detecting"], [data-test="detecting-inline"]') === null);
+  await pageSettled(page);
+}
+
+/** Waits until the page has had the answer to every request it sent (the binding it saved on the visit, say). */
+export async function pageSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => (document.documentElement.dataset.bridgePending ?? '0') === '0');
 }
 
 /** The text of the page's body, as a user could read or select it. */

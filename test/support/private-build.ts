@@ -28,5 +28,5 @@ export function privateBuild(prefix: string, project = 'tsconfig.json'): Private
   cpSync(path.join(ROOT, 'bin'), path.join(dir, 'bin'), { recursive: true });
   cpSync(path.join(ROOT, 'package.json'), path.join(dir, 'package.json'));
   const plainShell = writeStub(path.join(dir, 'shell'), 'sh', `printf '%s%s%s' '__VLM_PATH_START__' "$PATH" '__VLM_PATH_END__'`);
-  return { dir, entry: path.join(dir, 'bin', 'velmora-desktop.mjs'), plainShell, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  return { dir, entry: path.join(dir, 'bin', 'velmora-desktop.mjs'), plainShell, remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }) };
 }

@@ -7,7 +7,8 @@ import { makeMachine, type Machine } from '../../core/shell/machine.js';
 /** A fresh temp folder, removed by the returned cleanup. */
 export function makeTempDir(prefix = 'vlm-test-'): { dir: string; cleanup: () => void } {
   const dir = mkdtempSync(path.join(tmpdir(), prefix));
-  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+  // Retries when a process that just ended (a browser, a host) still had a file open in it.
+  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }) };
 }
 
 /** Writes an executable shell script `name` into `binDir` (a stub of a real program). */

@@ -72,6 +72,21 @@ describe('root start-up', () => {
   });
 });
 
+describe('the web host going away', () => {
+  it('says so while the host does not answer, and no longer once it answers again', async () => {
+    const fake = fakeDesktop();
+    const { wrapper } = await mountAt('/welcome', fake, App);
+    expect(wrapper.find('[data-test="host-gone"]').exists()).toBe(false);
+    expect(fake.listenerCount('host')).toBe(1);
+    fake.emit('host', { reachable: false });
+    await settle();
+    expect(wrapper.get('[data-test="host-gone"]').text()).toBe('本机服务已停止响应，正在等待它重新启动…');
+    fake.emit('host', { reachable: true });
+    await settle();
+    expect(wrapper.find('[data-test="host-gone"]').exists()).toBe(false);
+  });
+});
+
 describe('header chips', () => {
   it('the mode chip names the mode in force and switches to the other', async () => {
     const fake = fakeDesktop({ patchSettings: (patch: object) => ({ ...DEFAULT_SETTINGS, autoCheckUpdate: false, ...patch }) });

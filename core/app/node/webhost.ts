@@ -336,7 +336,10 @@ const token = takeWebHostToken(window.location, storage, () => {
   // Hand the fragment back to the page's router without keeping the token in the history.
   history.replaceState(history.state, '', window.location.pathname + window.location.search + '#/');
 });
-if (token) Object.defineProperty(window, 'desktop', { value: createWebDesktop({ token }), enumerable: true });
+// How many requests are on their way stands on the page's root element, so a test (or a
+// curious user) can tell when the page has heard every answer it asked for.
+const onPending = (count) => { document.documentElement.dataset.bridgePending = String(count); };
+if (token) Object.defineProperty(window, 'desktop', { value: createWebDesktop({ token, onPending }), enumerable: true });
 Object.defineProperty(window, ${JSON.stringify(PAGE_BRANDING_GLOBAL)}, { value: Object.freeze(${JSON.stringify(branding)}), enumerable: true });
 `;
 }
