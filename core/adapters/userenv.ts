@@ -4,10 +4,9 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Machine } from '../shell/machine.js';
-import { CodedError, coded, type CoreMessage } from '../../bridge/messages/index.js';
+import { CodedError, chinese, coded, type CoreMessage } from '../../bridge/messages/index.js';
 import { readTextOrNull, writeFileAtomic } from '../state/files.js';
 import type { EnvVarSideEffect } from '../../bridge/records/adapters.js';
-import { chinese, coded } from '../../bridge/messages/index.js';
 
 export const ENV_BLOCK_START = '# >>> velmora-desktop >>>';
 export const ENV_BLOCK_END = '# <<< velmora-desktop <<<';
