@@ -7,6 +7,12 @@ const FIX_OR_REMOVE_ZH = '为避免覆盖丢失你的配置，请先手动修复
 const FIX_OR_REMOVE_EN = 'So that nothing of your configuration is overwritten, fix it by hand first, or back it up and delete it.';
 
 export const ADAPTER_MESSAGES = {
+  'userenv.setFailed': { 'zh-CN': '设置用户环境变量 {name} 失败：{reason}', en: 'Could not set the user environment variable {name}: {reason}' },
+  'userenv.setxNotRun': { 'zh-CN': '无法运行 setx.exe：{error}', en: 'setx.exe could not be run: {error}' },
+  'userenv.setxTimedOut': { 'zh-CN': 'setx.exe 超时未完成', en: 'setx.exe did not finish in time' },
+  'userenv.setxExit': { 'zh-CN': 'setx.exe 退出码 {code}', en: 'setx.exe exited with code {code}' },
+  'userenv.setxExitSaid': { 'zh-CN': 'setx.exe 退出码 {code}：{said}', en: 'setx.exe exited with code {code}: {said}' },
+  'userenv.unknownExit': { 'zh-CN': '未知', en: 'unknown' },
   // Files that do not parse. Some tools' texts use ASCII punctuation, so each keeps its own form.
   'adapters.unparseable': { 'zh-CN': `无法解析现有的 {path}：{error}。${FIX_OR_REMOVE_ZH}`, en: `Cannot parse the existing {path}: {error}. ${FIX_OR_REMOVE_EN}` },
   'adapters.unparseableAscii': {
@@ -108,8 +114,8 @@ export const ADAPTER_MESSAGES = {
     en: 'Used when the {tier} tier (or the recommended default) is picked in the tool; the main model when left empty.',
   },
   'claude.slot.tierHint': {
-    'zh-CN': '用户在工具里切到 {tier} 档时命中这个模型；不配置则该档不可用。',
-    en: 'Used when you switch to the {tier} tier in the tool; without it that tier is not available.',
+    'zh-CN': '用户在工具里切到 {tier} 档时命中这个模型；不配置则用主力模型。',
+    en: 'Used when you switch to the {tier} tier in the tool; the main model when left empty.',
   },
   'claude.slotEmpty': {
     'zh-CN': '「{slot}」档位还没有选择模型，不填的话 Claude Code 会报 model unavailable。',

@@ -4,6 +4,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Machine } from '../shell/machine.js';
+import { CodedError, coded, type CoreMessage } from '../../bridge/messages/index.js';
 import { readTextOrNull, writeFileAtomic } from '../state/files.js';
 
 export const ENV_BLOCK_START = '# >>> velmora-desktop >>>';
@@ -241,14 +242,16 @@ export async function setWindowsUserEnv(machine: Machine, name: string, value: s
   if (machine.platform !== 'win32') throw new Error('setWindowsUserEnv 只能在 Windows 上调用');
   const result = await machine.run('setx.exe', [name, value], { timeoutMs: WINDOWS_ENV_TIMEOUT_MS, maxOutputBytes: 64 * 1024 });
   if (result.ok) return;
-  let reason: string;
-  if (result.startError) reason = `无法运行 setx.exe：${result.startError}`;
-  else if (result.timedOut) reason = 'setx.exe 超时未完成';
+  // The program's own words are shown as they came, the value blanked.
+  let reason: CoreMessage;
+  if (result.startError) reason = coded('userenv.setxNotRun', { error: withoutValue(result.startError, value) });
+  else if (result.timedOut) reason = coded('userenv.setxTimedOut');
   else {
-    const said = (result.stderr.trim() || result.stdout.trim()).slice(0, 500);
-    reason = `setx.exe 退出码 ${result.code ?? result.signal ?? '未知'}${said ? `：${said}` : ''}`;
+    const said = withoutValue((result.stderr.trim() || result.stdout.trim()).slice(0, 500), value);
+    const code = result.code ?? result.signal ?? coded('userenv.unknownExit');
+    reason = said ? coded('userenv.setxExitSaid', { code, said }) : coded('userenv.setxExit', { code });
   }
-  throw new Error(`设置用户环境变量 ${name} 失败：${withoutValue(reason, value)}`);
+  throw new CodedError('userenv.setFailed', { name, reason });
 }
 
 /** Deletes a user environment variable with reg.exe; every failure (absent variable included) is ignored. */

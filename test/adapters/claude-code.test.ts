@@ -236,7 +236,7 @@ describe('modelBinding', () => {
       ['alias-fable', 'Fable 档', false, 'balanced', ['ANTHROPIC_DEFAULT_FABLE_MODEL']],
     ]);
     expect(spec.slots[2].hint).toBe('用户在工具里切到 Opus 档（以及默认推荐）时命中这个模型；不配置则用主力模型。');
-    expect(spec.slots[3].hint).toBe('用户在工具里切到 Sonnet 档时命中这个模型；不配置则该档不可用。');
+    expect(spec.slots[3].hint).toBe('用户在工具里切到 Sonnet 档时命中这个模型；不配置则用主力模型。');
   });
 });
 
@@ -269,6 +269,13 @@ describe('computeChanges', () => {
       { key: 'env.ANTHROPIC_DEFAULT_OPUS_MODEL', before: null, after: 'kimi-k2', kind: 'add' },
       { key: 'env.ANTHROPIC_DEFAULT_OPUS_MODEL_NAME', before: null, after: 'Kimi K2', kind: 'add' },
       { key: 'env.ANTHROPIC_DEFAULT_OPUS_MODEL_DESCRIPTION', before: null, after: 'Velmora 网关模型 kimi-k2', kind: 'add' },
+      // The tiers left empty get the main model.
+      { key: 'env.ANTHROPIC_DEFAULT_SONNET_MODEL', before: null, after: 'glm-4.6', kind: 'add' },
+      { key: 'env.ANTHROPIC_DEFAULT_SONNET_MODEL_NAME', before: null, after: 'glm-4.6', kind: 'add' },
+      { key: 'env.ANTHROPIC_DEFAULT_SONNET_MODEL_DESCRIPTION', before: null, after: 'Velmora 网关模型 glm-4.6', kind: 'add' },
+      { key: 'env.ANTHROPIC_DEFAULT_FABLE_MODEL', before: null, after: 'glm-4.6', kind: 'add' },
+      { key: 'env.ANTHROPIC_DEFAULT_FABLE_MODEL_NAME', before: null, after: 'glm-4.6', kind: 'add' },
+      { key: 'env.ANTHROPIC_DEFAULT_FABLE_MODEL_DESCRIPTION', before: null, after: 'Velmora 网关模型 glm-4.6', kind: 'add' },
       // A number the user wrote shows as its text and is replaced by the text "1".
       { key: 'env.CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC', before: '1', after: '1', kind: 'update' },
       { key: 'env.CLAUDE_CODE_DISABLE_LEGACY_MODEL_REMAP', before: null, after: '1', kind: 'add' },
@@ -289,7 +296,9 @@ describe('computeChanges', () => {
       'HTTPS_PROXY', 'ANTHROPIC_MODEL', 'MAX_THINKING_TOKENS', 'CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC', 'OTEL',
       'ANTHROPIC_BASE_URL', 'ANTHROPIC_AUTH_TOKEN', 'ANTHROPIC_API_KEY', 'ANTHROPIC_SMALL_FAST_MODEL',
       'ANTHROPIC_DEFAULT_HAIKU_MODEL', 'ANTHROPIC_DEFAULT_HAIKU_MODEL_NAME', 'ANTHROPIC_DEFAULT_HAIKU_MODEL_DESCRIPTION',
-      'ANTHROPIC_DEFAULT_OPUS_MODEL', 'ANTHROPIC_DEFAULT_OPUS_MODEL_NAME', 'ANTHROPIC_DEFAULT_OPUS_MODEL_DESCRIPTION', 'CLAUDE_CODE_DISABLE_LEGACY_MODEL_REMAP',
+      'ANTHROPIC_DEFAULT_OPUS_MODEL', 'ANTHROPIC_DEFAULT_OPUS_MODEL_NAME', 'ANTHROPIC_DEFAULT_OPUS_MODEL_DESCRIPTION',
+      'ANTHROPIC_DEFAULT_SONNET_MODEL', 'ANTHROPIC_DEFAULT_SONNET_MODEL_NAME', 'ANTHROPIC_DEFAULT_SONNET_MODEL_DESCRIPTION',
+      'ANTHROPIC_DEFAULT_FABLE_MODEL', 'ANTHROPIC_DEFAULT_FABLE_MODEL_NAME', 'ANTHROPIC_DEFAULT_FABLE_MODEL_DESCRIPTION', 'CLAUDE_CODE_DISABLE_LEGACY_MODEL_REMAP',
       'CLAUDE_CODE_MAX_CONTEXT_TOKENS',
     ]);
     expect(next.env).toMatchObject({ MAX_THINKING_TOKENS: 8000, OTEL: { enabled: true }, CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1' });
@@ -313,10 +322,16 @@ describe('computeChanges', () => {
         ANTHROPIC_DEFAULT_HAIKU_MODEL: 'claude-haiku-4',
         ANTHROPIC_DEFAULT_HAIKU_MODEL_NAME: 'claude-haiku-4',
         ANTHROPIC_DEFAULT_HAIKU_MODEL_DESCRIPTION: 'Velmora 网关模型 claude-haiku-4',
-        // Nothing stronger bound: the strong tier gets the main model rather than the tool's own.
+        // No tier bound: each gets the main model rather than the tool's own.
         ANTHROPIC_DEFAULT_OPUS_MODEL: 'claude-sonnet-4',
         ANTHROPIC_DEFAULT_OPUS_MODEL_NAME: 'claude-sonnet-4',
         ANTHROPIC_DEFAULT_OPUS_MODEL_DESCRIPTION: 'Velmora 网关模型 claude-sonnet-4',
+        ANTHROPIC_DEFAULT_SONNET_MODEL: 'claude-sonnet-4',
+        ANTHROPIC_DEFAULT_SONNET_MODEL_NAME: 'claude-sonnet-4',
+        ANTHROPIC_DEFAULT_SONNET_MODEL_DESCRIPTION: 'Velmora 网关模型 claude-sonnet-4',
+        ANTHROPIC_DEFAULT_FABLE_MODEL: 'claude-sonnet-4',
+        ANTHROPIC_DEFAULT_FABLE_MODEL_NAME: 'claude-sonnet-4',
+        ANTHROPIC_DEFAULT_FABLE_MODEL_DESCRIPTION: 'Velmora 网关模型 claude-sonnet-4',
         CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
         CLAUDE_CODE_DISABLE_LEGACY_MODEL_REMAP: '1',
       },
@@ -366,9 +381,9 @@ describe('computeChanges', () => {
   });
 
   it('keeps a key written earlier that is not written now, and removes nothing', () => {
-    const raw = JSON.stringify({ env: { ANTHROPIC_DEFAULT_SONNET_MODEL: 'old-sonnet', CLAUDE_CODE_MAX_CONTEXT_TOKENS: '64000' } });
+    const raw = JSON.stringify({ env: { CLAUDE_CODE_MAX_CONTEXT_TOKENS: '64000' } });
     const plan = adapter.computeChanges(snapshot(raw), BOUND);
-    expect(envOf(plan.nextContent)).toMatchObject({ ANTHROPIC_DEFAULT_SONNET_MODEL: 'old-sonnet', CLAUDE_CODE_MAX_CONTEXT_TOKENS: '64000' });
+    expect(envOf(plan.nextContent)).toMatchObject({ CLAUDE_CODE_MAX_CONTEXT_TOKENS: '64000' });
     expect(plan.entries.map((e) => e.kind)).not.toContain('remove');
   });
 
@@ -382,8 +397,8 @@ describe('computeChanges', () => {
       ANTHROPIC_DEFAULT_OPUS_MODEL_NAME: name,
       ANTHROPIC_DEFAULT_OPUS_MODEL_DESCRIPTION: description,
     });
-    // Tiers the user left empty other than the strong one stay unset: the tool hides them.
-    expect(envOf(plan.nextContent)).not.toHaveProperty('ANTHROPIC_DEFAULT_SONNET_MODEL');
+    // Every other tier the user left empty gets the main model too, never the tool's own default.
+    expect(envOf(plan.nextContent)).toMatchObject({ ANTHROPIC_DEFAULT_SONNET_MODEL: 'glm-4.6', ANTHROPIC_DEFAULT_FABLE_MODEL: 'glm-4.6' });
   });
 
   it('empties a vendor key in the settings, and a revert gives it back', () => {

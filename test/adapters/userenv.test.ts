@@ -1,3 +1,4 @@
+import { messageOfError, renderMessage } from '../../bridge/messages/index.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync, lstatSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -306,6 +307,10 @@ describe('Windows user environment', () => {
     expect((error as Error).message).toMatch(/^设置用户环境变量 VELMORA_DESKTOP_API_KEY 失败：/);
     expect((error as Error).message).toMatch(message);
     expect((error as Error).message).not.toContain('sk-secret-value');
+    // The same failure in English, with the value blanked there too.
+    const english = renderMessage(messageOfError(error)!, 'en');
+    expect(english).toMatch(/^Could not set the user environment variable VELMORA_DESKTOP_API_KEY: setx\.exe /);
+    expect(english).not.toContain('sk-secret-value');
   });
 
   it.each(['linux', 'darwin'] as const)('refuses to set a variable on %s', async (platform) => {

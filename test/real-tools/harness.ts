@@ -167,7 +167,7 @@ export interface ToolHome {
   /** "pristine", "last" or a backup id, through the web host. */
   revert(target: string): Promise<RevertResult>;
   /** One turn of the tool in the namespace; the gateway's record of requests starts empty. */
-  run(prompt: string, options?: { timeoutMs?: number; extraArgs?: readonly string[] }): Promise<ToolRun>;
+  run(prompt: string, options?: RunOptions): Promise<ToolRun>;
   /** The runs of the tool's program the app itself started (the deep test, version probes), newest last. */
   readonly appRuns: AppRun[];
   /** The system temporary folder of the app and its programs, of this home only. */
@@ -182,9 +182,22 @@ export interface AppRun extends IsolatedRun {
   cwd: string | undefined;
 }
 
+export interface RunOptions {
+  timeoutMs?: number;
+  extraArgs?: readonly string[];
+  /** The whole argument list instead of the tool's one turn (a resumed session). */
+  argv?: readonly string[];
+  /** Variables the user's shell would add (a vendor key of their own). */
+  env?: Readonly<Record<string, string>>;
+}
+
 export interface ToolHomeOptions {
   /** The deep test's time limit in this home (the app's own limit unless given). */
   deepTestLimitMs?: number;
+  /** The vendors' stand-in: the tool's runs reach it for the vendor hosts, with its CA. */
+  vendor?: { env: Readonly<Record<string, string>>; route: { socket: string; hosts: readonly string[] } };
+  /** Puts more of the user's own files into the home (a vendor sign-in). */
+  prepare?: (home: string) => void;
 }
 
 /**
@@ -192,12 +205,20 @@ export interface ToolHomeOptions {
  * network namespace against the gateway (under the time limit the core gives), everything
  * else runs as usual.
  */
-function isolateTool(program: string, gateway: StubGateway, runs: AppRun[]): (run: RunProgram) => RunProgram {
+function isolateTool(program: string, gateway: StubGateway, runs: AppRun[], vendor?: ToolHomeOptions['vendor']): (run: RunProgram) => RunProgram {
   return (run) => async (command, args, options = {}) => {
     if (command !== program) return run(command, args, options);
-    const env: Record<string, string> = {};
+    const env: Record<string, string> = { ...vendor?.env };
     for (const [name, value] of Object.entries(options.env ?? {})) if (value !== undefined) env[name] = value;
-    const isolated = await runIsolated(gateway, { command, args, env, cwd: options.cwd ?? path.dirname(program), timeoutMs: options.timeoutMs, input: options.input });
+    const isolated = await runIsolated(gateway, {
+      command,
+      args,
+      env,
+      cwd: options.cwd ?? path.dirname(program),
+      timeoutMs: options.timeoutMs,
+      input: options.input,
+      ...(vendor ? { vendor: vendor.route } : {}),
+    });
     runs.push({ ...isolated, args, cwd: options.cwd });
     return {
       ok: isolated.exitCode === 0 && !isolated.timedOut,
@@ -227,6 +248,7 @@ function profileFor(gateway: StubGateway, adapterId: string, binding: ModelBindi
 
 /** A web host over a fresh home holding the user's own files for the tool, with its own gateway. */
 export async function openToolHome(release: ToolRelease, options: ToolHomeOptions = {}): Promise<ToolHome> {
+  const homeOptions = options;
   const { tool, binDir } = release;
   const gateway = await startStubGateway({ models: REAL_TOOL_MODELS });
   const env = toolEnv('', binDir);
@@ -235,12 +257,13 @@ export async function openToolHome(release: ToolRelease, options: ToolHomeOption
   const host = await startTestHost({
     env: { PATH: env.PATH, VELMORA_DESKTOP_GATEWAY_ROOT: gateway.root, TMPDIR: tmp },
     deepTestLimitMs: options.deepTestLimitMs,
-    wrapRun: isolateTool(path.join(binDir, tool.command), gateway, appRuns),
+    wrapRun: isolateTool(path.join(binDir, tool.command), gateway, appRuns, options.vendor),
     prepare: ({ home }) => {
       for (const file of tool.homeFiles) {
         mkdirSync(path.dirname(path.join(home, file.target)), { recursive: true });
         copyFileSync(file.source, path.join(home, file.target));
       }
+      options.prepare?.(home);
     },
   });
   const desktop = host.desktop();
@@ -267,10 +290,11 @@ export async function openToolHome(release: ToolRelease, options: ToolHomeOption
       // puts the key for releases that take it from a variable.
       const run = await runIsolated(gateway, {
         command: '/bin/sh',
-        args: ['-lc', 'exec "$0" "$@"', path.join(binDir, tool.command), ...tool.args(prompt), ...(options.extraArgs ?? [])],
-        env: toolEnv(host.home, binDir),
+        args: ['-lc', 'exec "$0" "$@"', path.join(binDir, tool.command), ...(options.argv ?? tool.args(prompt)), ...(options.extraArgs ?? [])],
+        env: { ...toolEnv(host.home, binDir), ...homeOptions.vendor?.env, ...options.env },
         cwd: work,
         timeoutMs: options.timeoutMs,
+        ...(homeOptions.vendor ? { vendor: homeOptions.vendor.route } : {}),
       });
       return { ...run, requests: [...gateway.requests] };
     },

@@ -4,7 +4,7 @@
 //
 //   node netns-runner.mjs <job.json>
 //
-// The job file: { socket, port, command, args, cwd, env, timeoutMs, input, report }.
+// The job file: { socket, port, command, args, cwd, env, timeoutMs, input, report, vendor? }.
 // Every other IPv4 and IPv6 address is routed to loopback here, so a program that looks up a
 // name asks our resolver (answered "no such name") and one that connects to ports 80 or 443
 // anywhere reaches our catcher (closed at once); both are noted as contacts.
@@ -53,9 +53,29 @@ const forwarder = net.createServer((client) => {
 });
 if (!(await listen(forwarder, job.port, '127.0.0.1'))) finish({ namespaceError: `cannot listen on 127.0.0.1:${job.port}` });
 
+// With the vendors' stand-in, their names resolve to loopback in this mount namespace and port
+// 443 leads to it; it notes what it is asked itself.
+if (job.vendor) {
+  const hosts = `${job.report}.hosts`;
+  writeFileSync(hosts, `127.0.0.1 localhost\n::1 localhost\n${job.vendor.hosts.map((h) => `127.0.0.1 ${h}\n::1 ${h}\n`).join('')}`);
+  const mounted = spawnSync('mount', ['--bind', hosts, '/etc/hosts'], { encoding: 'utf8' });
+  if (mounted.status !== 0) finish({ namespaceError: `hosts file: ${(mounted.stderr || mounted.error?.message || '').trim()}` });
+}
+
 // Web ports anywhere else.
 for (const port of [80, 443]) {
   const catcher = net.createServer((socket) => {
+    if (port === 443 && job.vendor) {
+      const upstream = net.connect(job.vendor.socket);
+      socket.pipe(upstream).pipe(socket);
+      const drop = () => {
+        socket.destroy();
+        upstream.destroy();
+      };
+      socket.on('error', drop);
+      upstream.on('error', drop);
+      return;
+    }
     note('connect', `${(socket.localAddress ?? '').replace(/^::ffff:/, '')}:${socket.localPort}`);
     socket.destroy();
   });

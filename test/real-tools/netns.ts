@@ -41,6 +41,8 @@ export interface IsolatedCommand {
   timeoutMs?: number;
   /** Written to its standard input, which is then closed; no standard input when absent. */
   input?: string;
+  /** The vendors' stand-in: their host names resolve to loopback and port 443 leads to its socket. */
+  vendor?: { socket: string; hosts: readonly string[] };
 }
 
 // As root a network namespace needs nothing more; otherwise a user namespace maps us to root in it.
@@ -82,7 +84,9 @@ export async function runIsolated(gateway: StubGateway, command: IsolatedCommand
     const jobFile = path.join(work, 'job.json');
     const timeoutMs = command.timeoutMs ?? 120_000;
     writeFileSync(jobFile, JSON.stringify({ ...command, socket, port: gateway.port, report, timeoutMs }));
-    const child = spawn('unshare', [...UNSHARE_ARGS, process.execPath, RUNNER, jobFile], { stdio: ['ignore', 'pipe', 'pipe'] });
+    // The hosts file of the vendors is mounted in a mount namespace of the run's own.
+    const unshare = command.vendor ? [...UNSHARE_ARGS, '-m'] : UNSHARE_ARGS;
+    const child = spawn('unshare', [...unshare, process.execPath, RUNNER, jobFile], { stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));

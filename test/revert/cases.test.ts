@@ -139,19 +139,17 @@ describe('lists', () => {
 });
 
 describe('no stale values on reconnect', () => {
-  it('takes out the Sonnet model and its labels when the tier is unbound, and shows them as removed in the preview', async () => {
+  it('gives a tier the user unbinds the main model again, never the tool\'s own default', async () => {
     const { adapter, settings } = claudeCode();
     put(settings, '{}\n');
     await connect(adapter, claudeProfile({ main: 'claude-sonnet-4', fast: 'claude-haiku-4', 'alias-sonnet': 'claude-sonnet-4-5' }));
     expect(JSON.parse(read(settings)!).env.ANTHROPIC_DEFAULT_SONNET_MODEL).toBe('claude-sonnet-4-5');
     const unbound = claudeProfile({ main: 'claude-sonnet-4', fast: 'claude-haiku-4' });
     const preview = await previewTool(adapter, deps, async () => unbound);
-    expect(preview.entries).toContainEqual({ key: 'env.ANTHROPIC_DEFAULT_SONNET_MODEL', before: 'claude-sonnet-4-5', after: null, kind: 'remove' });
+    expect(preview.entries).toContainEqual({ key: 'env.ANTHROPIC_DEFAULT_SONNET_MODEL', before: 'claude-sonnet-4-5', after: 'claude-sonnet-4', kind: 'update' });
     expect((await applyTool(adapter, deps, { profile: async () => unbound, fingerprint: preview.fingerprint })).ok).toBe(true);
     const env = JSON.parse(read(settings)!).env;
-    for (const key of ['ANTHROPIC_DEFAULT_SONNET_MODEL', 'ANTHROPIC_DEFAULT_SONNET_MODEL_NAME', 'ANTHROPIC_DEFAULT_SONNET_MODEL_DESCRIPTION']) expect(env).not.toHaveProperty(key);
-    // The strong tier stays bound, to the main model now.
-    expect(env.ANTHROPIC_DEFAULT_OPUS_MODEL).toBe('claude-sonnet-4');
+    expect(env).toMatchObject({ ANTHROPIC_DEFAULT_SONNET_MODEL: 'claude-sonnet-4', ANTHROPIC_DEFAULT_SONNET_MODEL_NAME: 'claude-sonnet-4', ANTHROPIC_DEFAULT_OPUS_MODEL: 'claude-sonnet-4' });
   });
 
   it('takes out the context limit when the models move to 1M contexts', async () => {

@@ -74,6 +74,7 @@ export const CLAUDE_VERSIONS: VersionTable<ClaudeCaps> = [
   { id: 'fable>=2.1.170', min: '2.1.170', verifiedOn: ['2.1.170', '2.1.172', '2.1.358'], caps: { tiers: [OPUS, SONNET, FABLE], toolsOption: true, tierLabels: true } },
 ];
 
+const ALIAS_PREFIX = 'alias-';
 const aliasKey = (tierId: string) => `ANTHROPIC_DEFAULT_${tierId.toUpperCase()}_MODEL`;
 const HAIKU_KEY = aliasKey('haiku');
 const TIER_KEY = /^ANTHROPIC_DEFAULT_[A-Z0-9]+_MODEL$/;
@@ -114,7 +115,7 @@ export function claudeSlots(tiers: readonly ClaudeTier[]): BindingSlot[] {
       targetKeys: ['ANTHROPIC_SMALL_FAST_MODEL', HAIKU_KEY],
     },
     ...tiers.map((t) => ({
-      id: `alias-${t.id}`,
+      id: `${ALIAS_PREFIX}${t.id}`,
       ...slotTexts(['claude.slot.tier', { tier: t.label }], [t.tierHint === 'strong' ? 'claude.slot.strongHint' : 'claude.slot.tierHint', { tier: t.label }]),
       required: false,
       tierHint: t.tierHint,
@@ -322,9 +323,9 @@ export const CLAUDE_CODE: PlainDefinition<JsonObject> = {
     ];
     const main = modelOf('main');
     for (const slot of slots) {
-      // The strong tier is never left to the tool's own default model, which the gateway does
-      // not serve: without a stronger model it gets the main one.
-      const model = modelOf(slot.id) ?? (slot.tierHint === 'strong' ? main : null);
+      // No tier is left to the tool's own default model, which the gateway does not serve: a
+      // tier the user left empty (the strong one among them) gets the main model.
+      const model = modelOf(slot.id) ?? (slot.id.startsWith(ALIAS_PREFIX) ? main : null);
       if (model === null) continue;
       for (const key of slot.targetKeys) {
         values.push({ key, value: modelValue(model, context) });
