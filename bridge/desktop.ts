@@ -24,20 +24,9 @@ export interface BridgeTransport {
   subscribe(event: EventName, listener: (record: unknown) => void): () => void;
 }
 
-/** An error raised by a handler in the core; its message is the handler's own, `msg` its code when it has one. */
-export class CoreError extends Error {
-  readonly fromCore = true as const;
-  readonly msg?: CoreMessage;
-  constructor(message: string, msg?: CoreMessage) {
-    super(message);
-    this.name = 'CoreError';
-    if (msg) this.msg = msg;
-  }
-}
+import { CoreError } from './core-error.js';
 
-export function isCoreError(error: unknown): error is Error & { fromCore: true } {
-  return error instanceof Error && (error as { fromCore?: unknown }).fromCore === true;
-}
+export { CoreError, isCoreError } from './core-error.js';
 
 /**
  * The answer of one request as a transport carries it: the value, or the handler's error.

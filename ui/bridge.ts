@@ -1,7 +1,7 @@
 // The page's one way to the core: the `desktop` object that the web host's script or the
 // desktop window's preload installed before this code ran.
 import type { Desktop } from '../bridge/channels';
-import { isCoreError } from '../bridge/desktop';
+import { isCoreError } from '../bridge/core-error';
 
 export type { Desktop };
 export { isCoreError };

@@ -161,7 +161,9 @@ export async function applyPlan(ctx: AdapterContext, plan: ChangePlan, options: 
       return rolling;
     }
     await writeTracked(written, ns, file, current, text, mode, async (facts) => {
-      await recorded?.willWrite(ns, await fileEditEntry(file, current, text, rolling.id, formatOf(file), facts, applyId), backup);
+      if (!recorded) return;
+      const entry = await fileEditEntry(file, current, text, rolling.id, formatOf(file), facts, applyId, await recorded.editOf(ns, file));
+      await recorded.willWrite(ns, entry, backup);
     });
     return rolling;
   };
@@ -354,16 +356,26 @@ async function fileEditEntry(
   format: RecordFormat,
   wrote: WriteFacts,
   applyId: string,
+  earlier: FileEditEntry | undefined,
 ): Promise<FileEditEntry> {
   const target = await linkTarget(file);
+  const beforeDigest = bytesDigest(before);
   let changes: FileEditEntry['changes'] = [];
   let containers: FileEditEntry['containers'] = [];
   let kept = format;
   if (format.kind !== 'text') {
-    const previous = readDocument(format, before === null ? null : before.toString('utf8'));
     const next = readDocument(format, text);
-    if (previous.ok && next.ok) ({ changes, containers } = recordChanges(previous.value, next.value));
-    else kept = { kind: 'text' };
+    if (next.ok && holdsOnlyTheAppsWrites(earlier, beforeDigest)) {
+      // Its document need not be read again (a catalog of a megabyte): every value in it is the
+      // app's, so the write sets what the next document holds and drops what it no longer does.
+      ({ changes, containers } = recordChanges(undefined, next.value));
+      const present = new Set(changes.map((c) => JSON.stringify(c.path)));
+      for (const c of earlier.changes) if (c.after !== undefined && !present.has(JSON.stringify(c.path))) changes.push({ path: c.path });
+    } else {
+      const previous = readDocument(format, before === null ? null : before.toString('utf8'));
+      if (previous.ok && next.ok) ({ changes, containers } = recordChanges(previous.value, next.value));
+      else kept = { kind: 'text' };
+    }
   }
   return {
     kind: 'file',
@@ -376,12 +388,29 @@ async function fileEditEntry(
     folders: wrote.folders,
     modeBefore: wrote.modeBefore,
     modeAfter: null,
-    beforeDigest: bytesDigest(before),
+    beforeDigest,
     afterDigest: bytesDigest(Buffer.from(text, 'utf8')),
     format: kept,
     containers,
     changes,
   };
+}
+
+/**
+ * Whether the file is one the app created that holds exactly the app's last write, and the
+ * record knows every value in it as the app's (no key taken back, no backup of another run put
+ * back since).
+ */
+function holdsOnlyTheAppsWrites(earlier: FileEditEntry | undefined, beforeDigest: string): earlier is FileEditEntry {
+  return (
+    earlier !== undefined &&
+    earlier.created &&
+    !earlier.undone &&
+    earlier.untouched !== false &&
+    earlier.afterDigest === beforeDigest &&
+    earlier.format.kind !== 'text' &&
+    earlier.changes.every((c) => !c.undone)
+  );
 }
 
 /**

@@ -4,8 +4,9 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Machine } from '../shell/machine.js';
-import { CodedError, coded, type CoreMessage } from '../../bridge/messages/index.js';
+import { CodedError, chinese, coded, type CoreMessage } from '../../bridge/messages/index.js';
 import { readTextOrNull, writeFileAtomic } from '../state/files.js';
+import type { EnvVarSideEffect } from '../../bridge/records/adapters.js';
 
 export const ENV_BLOCK_START = '# >>> velmora-desktop >>>';
 export const ENV_BLOCK_END = '# <<< velmora-desktop <<<';
@@ -22,6 +23,12 @@ export function shellRcPath(machine: Machine, shell: string = machine.env.SHELL 
   if (shell.includes('bash')) return p.join(machine.home, '.bashrc');
   if (shell.includes('fish')) return p.join(machine.home, '.config', 'fish', 'config.fish');
   return p.join(machine.home, '.profile');
+}
+
+/** How a user-level variable reaches new terminals on this machine: the Windows user environment, else the shell start-up file. */
+export function userEnvChannel(machine: Machine): Pick<EnvVarSideEffect, 'channel' | 'target' | 'targetMsg'> {
+  if (machine.platform === 'win32') return { channel: 'win-user-env', target: chinese('trae.envTarget'), targetMsg: coded('trae.envTarget') };
+  return { channel: 'shell-rc', target: shellRcPath(machine) };
 }
 
 const VARIABLE_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;

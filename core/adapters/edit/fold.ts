@@ -65,12 +65,13 @@ export function foldFileEdit(earlier: FileEditEntry | undefined, entry: FileEdit
     // Key by key only while every write read the file in one format.
     format: earlier.format.kind === entry.format.kind ? entry.format : { kind: 'text' },
     containers: [...containers.values()],
-    changes: foldChanges(earlier.changes, entry.changes),
+    // A write that began from the app's own last write finds every recorded key as the app left it.
+    changes: foldChanges(earlier.changes, entry.changes, entry.beforeDigest === earlier.afterDigest),
   };
 }
 
 /** One apply's changes folded into the changes so far (see foldFileEdit). */
-function foldChanges(earlier: readonly RecordedChange[], changes: readonly RecordedChange[]): RecordedChange[] {
+function foldChanges(earlier: readonly RecordedChange[], changes: readonly RecordedChange[], asAppLeftIt = false): RecordedChange[] {
   const byPath = new Map(earlier.map((c) => [keyOf(c.path), c]));
   for (const change of changes) {
     const key = keyOf(change.path);
@@ -81,7 +82,7 @@ function foldChanges(earlier: readonly RecordedChange[], changes: readonly Recor
       byPath.set(key, { ...change, ...optional('written', written) });
       continue;
     }
-    const heldApps = old.after === undefined ? change.before === undefined : change.before !== undefined && valueDigest(change.before.value) === old.after;
+    const heldApps = asAppLeftIt || (old.after === undefined ? change.before === undefined : change.before !== undefined && valueDigest(change.before.value) === old.after);
     const before = heldApps ? old.before : change.before;
     if (change.after === undefined && before === undefined) {
       byPath.delete(key);
@@ -210,6 +211,15 @@ export class ApplyRecord {
     private readonly edits: EditRecords,
     readonly applyId: string,
   ) {}
+
+  /** What the record holds of the file's edits so far (undefined when nothing, or when it cannot be read). */
+  async editOf(namespace: string, file: string): Promise<FileEditEntry | undefined> {
+    try {
+      return (await loadRecord(this.edits, namespace, false)).record?.files.find((f) => f.file === file);
+    } catch {
+      return undefined;
+    }
+  }
 
   /**
    * Notes that the apply took the rolling backup `backupId` in the namespace. `fresh`: the

@@ -22,7 +22,7 @@ import { apiBaseUrl, CODEX_PROFILE_PREFIX, codexProfileName, modelSlug } from '.
 import { asObject, copyObject, hasOwn, isPlainObject, ownValue, readTomlTable, sameDocument, type ReadResult, setOwn, withKey, withoutKey, type TomlTable } from '../formats.js';
 import { envValue, findConfigLocations, machinePath } from '../probes.js';
 import { rewriteToml } from '../edit/documents.js';
-import { deleteWindowsUserEnv, shellRcPath } from '../userenv.js';
+import { deleteWindowsUserEnv, shellRcPath, userEnvChannel } from '../userenv.js';
 import { buildGatewayCatalog, catalogFileText, CODEX_HOME_VARIABLE, dumpBuiltInCatalog, parseCatalogDump, type CatalogDumpOptions, type CodexCatalog } from './codex-catalog.js';
 
 /** The cache's name for the catalog dump's answer. */
@@ -337,7 +337,7 @@ export function codexDefinition(options: CodexOptions = {}): WritingDefinition<T
 
       const sideEffects: SideEffect[] = [
         ...(caps.credential === 'env-key'
-          ? [{ kind: 'env-var', name: PROVIDER_KEY_VARIABLE, value: profile.apiKey.value, secret: true, ...keyVariableChannel(machine), ...noteOf('codex.keyVariableNote') } satisfies EnvVarSideEffect]
+          ? [{ kind: 'env-var', name: PROVIDER_KEY_VARIABLE, value: profile.apiKey.value, secret: true, ...userEnvChannel(machine), ...noteOf('codex.keyVariableNote') } satisfies EnvVarSideEffect]
           : []),
         ...(caps.profiles === 'tables' ? [] : models).map((model): FileSideEffect => {
           const name = codexProfileName(model);
@@ -467,12 +467,6 @@ export function handCodexEnvChannel(settings: ToolSettings, channel: CodexEnvCha
 
 // ---------------------------------------------------------------------------------------------
 // The plan of config.toml
-
-/** How the key variable reaches new terminals where the provider names one. */
-function keyVariableChannel(machine: Machine): Pick<EnvVarSideEffect, 'channel' | 'target' | 'targetMsg'> {
-  if (machine.platform === 'win32') return { channel: 'win-user-env', target: chinese('trae.envTarget'), targetMsg: coded('trae.envTarget') };
-  return { channel: 'shell-rc', target: shellRcPath(machine) };
-}
 
 /** The provider Codex uses and the credential it gives it, as a document says. */
 function credentialOf(doc: TomlTable): string {

@@ -12,7 +12,7 @@ import { apiBaseUrl, codexProfileName, CODEX_PROFILE_PREFIX, modelSlug } from '.
 import { rewriteYaml } from '../edit/documents.js';
 import { asObject, copyObject, hasOwn, isPlainObject, ownValue, readYamlMapping, setOwn, stringifyYaml, type ReadResult, type YamlMapping } from '../formats.js';
 import { machinePath } from '../probes.js';
-import { deleteWindowsUserEnv, shellRcPath } from '../userenv.js';
+import { deleteWindowsUserEnv, shellRcPath, userEnvChannel } from '../userenv.js';
 import type { Machine } from '../../shell/machine.js';
 import type { BackupRecord } from '../../../bridge/records/state.js';
 import { chinese, coded } from '../../../bridge/messages/index.js';
@@ -34,7 +34,6 @@ const AGENT_DEFAULTS = { max_steps: 200, enable_lakeview: false } as const;
 const YAML_INDENT = 4;
 const YAML_VERSION = '1.1';
 
-const WINDOWS_ENV_TARGET = chinese('trae.envTarget');
 export const ENV_NOTE = chinese('trae.envNote');
 
 /** The YAML the tool reads: no line wrapping, no anchors or aliases, four spaces a level. */
@@ -99,12 +98,6 @@ function pickAgentModel(wanted: string, models: readonly string[]): string | nul
 /** Where the configuration file is or would be. */
 function defaultConfigPath(machine: Machine): string {
   return machinePath(machine).join(machine.home, ...TRAE_CONFIG_SEGMENTS);
-}
-
-/** How the variable reaches new terminals on this machine. */
-function envChannel(machine: Machine): Pick<EnvVarSideEffect, 'channel' | 'target' | 'targetMsg'> {
-  if (machine.platform === 'win32') return { channel: 'win-user-env', target: WINDOWS_ENV_TARGET, targetMsg: coded('trae.envTarget') };
-  return { channel: 'shell-rc', target: shellRcPath(machine) };
 }
 
 export const TRAE_AGENT: PlainDefinition<YamlMapping> = {
@@ -182,7 +175,7 @@ export const TRAE_AGENT: PlainDefinition<YamlMapping> = {
 
     const sideEffects: EnvVarSideEffect[] = [];
     if (blockers.length === 0) {
-      sideEffects.push({ kind: 'env-var', name: CONFIG_ENV_VAR, value: configPath, ...envChannel(machine), ...noteOf('trae.envNote') });
+      sideEffects.push({ kind: 'env-var', name: CONFIG_ENV_VAR, value: configPath, ...userEnvChannel(machine), ...noteOf('trae.envNote') });
     }
 
     return {
