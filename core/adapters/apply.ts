@@ -5,7 +5,6 @@ import { CodedError, coded, errorParam } from '../../bridge/messages/index.js';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Machine } from '../shell/machine.js';
-import type { BackupRecord } from '../../bridge/records/state.js';
 import { bytesDigest, isReadOnlyFile, linkTarget, readBytesOrNull, readTextOrNull, removeFile, utf8Text, writeFileAtomic } from '../state/files.js';
 import { setBlockVariable, setWindowsUserEnv, writeShellVariable } from './userenv.js';
 import type { FileEditEntry, RecordFormat } from '../state/edit-record.js';
@@ -241,7 +240,6 @@ function matchesStart(ctx: AdapterContext, file: string, bytes: Buffer | null): 
   return noted === undefined || noted === bytesDigest(bytes);
 }
 
-/** The text of a refusal to change a file the user made read-only. */
 /** The display path of the first file the user made read-only, or null. */
 async function firstReadOnly(files: ReadonlyArray<{ path: string; shown: string }>): Promise<string | null> {
   for (const file of files) if (await isReadOnlyFile(file.path)) return file.shown;
@@ -265,7 +263,7 @@ export function envVarStep(effect: EnvVarSideEffect, machine: Machine, owner: st
     return { kind: 'action', run: () => setWindowsUserEnv(machine, effect.name, effect.value) };
   }
   const file = effect.target;
-  let before: { bytes: Buffer | null; real: string } | null = null;
+  let before: { bytes: Buffer | null; mode: number | null; real: string } | null = null;
   return {
     kind: 'action',
     async changes() {
@@ -274,13 +272,15 @@ export function envVarStep(effect: EnvVarSideEffect, machine: Machine, owner: st
     },
     async run() {
       const real = await linkTarget(file);
-      before = { bytes: await readBytesOrNull(real), real };
+      const mode = await fs.stat(real).then((st) => st.mode & 0o777, () => null);
+      before = { bytes: await readBytesOrNull(real), mode, real };
       await writeShellVariable(file, owner, effect.name, effect.value, effect.secret ? { mode: 0o600 } : {});
     },
     async undo() {
       if (!before) return;
       if (before.bytes === null) await removeFile(before.real);
-      else await writeFileAtomic(before.real, before.bytes);
+      // With its own bits too: a secret's block made it owner-only.
+      else await writeFileAtomic(before.real, before.bytes, { mode: before.mode ?? undefined });
     },
   };
 }

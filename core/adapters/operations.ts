@@ -4,7 +4,7 @@
 // and across processes; and an apply given the preview's fingerprint writes nothing when a file
 // the preview read has changed since.
 import { withSideFileRefusals } from './side-files.js';
-import { chinese, coded, type CoreMessage } from '../../bridge/messages/index.js';
+import { coded, type CoreMessage } from '../../bridge/messages/index.js';
 import { rawRefusalMessage } from './said.js';
 import path from 'node:path';
 import { createHash } from 'node:crypto';

@@ -36,10 +36,6 @@ export class ControlPlaneError extends Error {
   }
 }
 
-export function isControlPlaneError(e: unknown): e is ControlPlaneError {
-  return e instanceof ControlPlaneError;
-}
-
 /** The control plane answered with a failure status ("HTTP {status}"): a transport failure, with its status kept. */
 export class ControlPlaneStatusError extends Error {
   constructor(readonly status: number) {

@@ -1,5 +1,5 @@
 // The local-data channels: where the data lives, showing it, and deleting it.
-import { chinese, coded, renderMessage, type CoreMessage } from '../../bridge/messages/index.js';
+import { coded, renderMessage, type CoreMessage } from '../../bridge/messages/index.js';
 import path from 'node:path';
 import type { AppSettings, DataLocation, PurgeAnswer, PurgeResult } from '../../bridge/records/state.js';
 import type { DataClearedEvent } from '../../bridge/records/app.js';
@@ -14,10 +14,6 @@ type DataChannels = 'app:data:location' | 'app:data:reveal' | 'app:data:purge';
 
 /** Pause between the purge answer and the restart, so the page still receives the answer. */
 export const RESTART_DELAY_MS = 300;
-
-export const PURGED_MESSAGE = chinese('data.purged');
-/** Where the application keeps running (the web host): nothing restarts. */
-export const PURGED_IN_PLACE_MESSAGE = chinese('data.purgedInPlace');
 
 /** The purge's outcome in words; the failures' own texts are shown as they came. */
 export function purgeMessageCode(result: Pick<PurgeResult, 'credentialsGone' | 'failed'>, restarts = true): CoreMessage {

@@ -9,19 +9,11 @@ import { refreshDisplayName } from '../controlplane/provisioning.js';
 import { handlerErrorMessage, type ServiceContext } from './handlers.js';
 import { quotedArgument } from './quoted.js';
 
-export function unknownAdapterMessage(id: string): string {
-  return chinese('service.unknownAdapter', { id });
-}
-
 /** The adapter with the id; raises "未知的适配器 {id}" when the registry has none. */
 export function requireAdapter(ctx: Pick<ServiceContext, 'adapters'>, id: unknown): ToolAdapter {
   const adapter = typeof id === 'string' ? ctx.adapters.findAdapter(id) : null;
   if (!adapter) throw new CodedError('service.unknownAdapter', { id: quotedArgument(id) });
   return adapter;
-}
-
-export function profileNotFoundMessage(id: string): string {
-  return chinese('service.profileNotFound', { id });
 }
 
 /** The stored profile with the id; raises "找不到连接配置 {id}" when there is none. */

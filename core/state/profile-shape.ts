@@ -2,7 +2,6 @@
 // (a browser page may send anything) and from the credentials file (edited by hand, or written by
 // another version); one that lacks a field would break every channel that reads the profiles, so
 // it is refused when saved and skipped when loaded.
-import type { ConnectionProfile } from '../../bridge/records/state.js';
 import { isRecord } from '../../bridge/values.js';
 import type { MessageCode } from '../../bridge/messages/index.js';
 
@@ -99,8 +98,4 @@ export function profileShapeProblem(value: unknown): ShapeProblem | null {
     if (!field.check(found)) return { field: field.path, missing: false };
   }
   return null;
-}
-
-export function isConnectionProfile(value: unknown): value is ConnectionProfile {
-  return profileShapeProblem(value) === null;
 }

@@ -3,17 +3,13 @@
 // data folder says who holds it (`lock-file.ts`: taken over when its process is gone, never held
 // by two), so a crash never locks a tool for good.
 import path from 'node:path';
-import { chinese, CodedError } from '../../bridge/messages/index.js';
+import { CodedError } from '../../bridge/messages/index.js';
 import { acquireLockFile } from './lock-file.js';
 
 export const LOCKS_FOLDER = 'locks';
 
 /** How long a request waits for another process before it gives up. */
 export const LOCK_WAIT_MS = 30_000;
-
-export function lockBusyMessage(name: string): string {
-  return chinese('adapters.toolBusy', { name });
-}
 
 export interface LockOptions {
   /** How long to wait for another process; LOCK_WAIT_MS unless told. */

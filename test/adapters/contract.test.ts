@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { promises as fs, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { promises as fs, chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { bindingProgress } from '../../bridge/forms.js';
 import { applyPlan } from '../../core/adapters/apply.js';
@@ -415,16 +415,25 @@ describe('applyPlan', () => {
       expect(read(side('auth.txt'))).toBe(before.auth);
     });
 
-    it('a shell start-up block written before a failing step comes back as it was', async () => {
+    // A secret variable makes the start-up file owner-only while it holds the value; put back,
+    // the file has its own bits again.
+    it.each([
+      ['a plain variable', { name: 'TRAE_CONFIG_FILE', value: '/p' }],
+      ['a secret variable', { name: 'VELMORA_DESKTOP_API_KEY', value: 'sk-vlm-test-0123456789abcdef', secret: true }],
+    ])('a shell start-up block written before a failing step comes back as it was: %s', async (_n, variable) => {
       await setUp();
       const rc = path.join(world.home, '.zshrc');
       writeFileSync(rc, 'export PATH=/x\n');
+      chmodSync(rc, 0o644);
       const plan = demoPlan('main v2', [
-        { kind: 'env-var', name: 'TRAE_CONFIG_FILE', value: '/p', channel: 'shell-rc', target: rc, note: '' },
-        fileEffect('deep', 'x', { path: path.join(side('auth.txt'), 'below.txt') }),
+        { kind: 'env-var', ...variable, channel: 'shell-rc', target: rc, note: '' },
+        fileEffect('bad', 'x'),
       ]);
-      await expect(applyPlan(world.ctx, plan, { machine: world.machine })).rejects.toThrow();
+      // The further file's backup fails, after the block was written.
+      const sideStep = (e: SideEffect) => (e.kind === 'file' && e.id === 'bad' ? { kind: 'file' as const, namespace: '..' } : undefined);
+      await expect(applyPlan(world.ctx, plan, { machine: world.machine, sideStep })).rejects.toThrow();
       expect(read(rc)).toBe('export PATH=/x\n');
+      expect(statSync(rc).mode & 0o777).toBe(0o644);
     });
 
     it('a main file that did not exist is removed again', async () => {

@@ -25,6 +25,11 @@ export function privateBuild(prefix: string, project = 'tsconfig.json'): Private
   const tsc = path.join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc');
   // Type errors elsewhere in the tree do not stop the emit; a missing entry module does.
   spawnSync(process.execPath, [tsc, '-p', path.join(ROOT, project), '--outDir', path.join(dir, 'dist')], { cwd: ROOT, stdio: 'ignore' });
+  // The command line's bundled entry, as `npm run build:core` makes it beside the modules.
+  if (project === 'tsconfig.json') {
+    const rolldown = path.join(ROOT, 'node_modules', 'rolldown', 'bin', 'cli.mjs');
+    spawnSync(process.execPath, [rolldown, '-c', path.join(ROOT, 'rolldown.cli.config.mjs')], { cwd: dir, stdio: 'ignore' });
+  }
   cpSync(path.join(ROOT, 'bin'), path.join(dir, 'bin'), { recursive: true });
   cpSync(path.join(ROOT, 'package.json'), path.join(dir, 'package.json'));
   const plainShell = writeStub(path.join(dir, 'shell'), 'sh', `printf '%s%s%s' '__VLM_PATH_START__' "$PATH" '__VLM_PATH_END__'`);

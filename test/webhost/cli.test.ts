@@ -1,7 +1,7 @@
 // The command-line entry, built and started as a user starts it.
 import { toolAdapter } from '../../core/adapters/engine.js';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -109,6 +109,33 @@ function start(args: string[], home: string, extraEnv: Record<string, string> = 
 describe('velmora-desktop --web', () => {
   it('was built', () => {
     expect(existsSync(path.join(build, 'dist', 'core', 'app', 'node', 'main.js'))).toBe(true);
+  });
+
+  it('starts from the bundled entry, and from the compiled modules when the bundle is older than they are', () => {
+    // A resolve hook that names every module of the build the run loads.
+    const hook = path.join(build, 'loaded-modules.mjs');
+    writeFileSync(
+      hook,
+      `import { register } from 'node:module';\nregister('data:text/javascript,' + encodeURIComponent('export async function resolve(s, c, next) { const r = await next(s, c); if (r.url.includes("/dist/")) process.stderr.write("LOADED " + r.url + String.fromCharCode(10)); return r; }'));\n`,
+    );
+    const bundle = path.join(build, 'dist', 'core', 'shell', 'command-line.js');
+    const modules = path.join(build, 'dist', 'core', 'app', 'node', 'main.js');
+    const run = () => {
+      const r = spawnSync(process.execPath, ['--import', pathToFileURL(hook).href, path.join(build, 'bin', 'velmora-desktop.mjs'), '--version'], { encoding: 'utf8' });
+      expect(r.status).toBe(0);
+      return { version: r.stdout.trim(), loaded: r.stderr.split('\n').filter((l) => l.startsWith('LOADED ')).map((l) => fileURLToPath(l.slice(7))) };
+    };
+    const bundled = run();
+    expect(bundled.loaded).toContain(bundle);
+    expect(bundled.loaded).not.toContain(modules);
+    // A build of the modules alone leaves the bundle behind them: it must not be served.
+    const later = new Date(statSync(bundle).mtimeMs + 5_000);
+    utimesSync(modules, later, later);
+    const compiled = run();
+    expect(compiled.loaded).toContain(modules);
+    expect(compiled.loaded).not.toContain(bundle);
+    expect(compiled.version).toBe(bundled.version);
+    utimesSync(bundle, later, later);
   });
 
   it('serves the core and the page bridge on a free port, keeps the token out of its output and stops on SIGTERM', async () => {

@@ -41,7 +41,6 @@ export const MAX_BODY_BYTES = 8 * 1024 * 1024;
 export const MAX_CONNECTIONS = 256;
 export const IDLE_CONNECTION_MS = 10_000;
 export const MAX_EVENT_STREAMS = 64;
-export const TOO_MANY_STREAMS_MESSAGE = chinese('webhost.tooManyStreams');
 
 // Comment lines keep idle event streams open through proxies and browser time-outs.
 const KEEPALIVE_MS = 25_000;
