@@ -42,6 +42,8 @@ export async function noteWritePlaces(dataDir: string, lock: string, files: read
   const file = placesFile(dataDir);
   let seen = noted.get(file);
   if (!seen) noted.set(file, (seen = new Set()));
+  // The list may be gone since (a purge while the app keeps running): so is what it held.
+  if (seen.size > 0 && !(await fs.stat(file).then(() => true, () => false))) seen.clear();
   // A write through a link puts its temp file beside the link's target, so that folder is noted too.
   const candidates: WritePlace[] = [];
   for (const f of files) {
