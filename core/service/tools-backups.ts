@@ -3,6 +3,7 @@ import type { BackupContent, BackupSummary } from '../../bridge/records/app.js';
 import type { BackupEntry } from '../state/backups.js';
 import { homeDisplayPath } from '../adapters/display-paths.js';
 import type { HandlerGroup, ServiceContext } from './handlers.js';
+import { maskedText, planSecrets } from './plan-secrets.js';
 
 export type BackupChannels = 'adapters:backups' | 'adapters:backup-read';
 
@@ -30,9 +31,11 @@ export function backupHandlers(ctx: ServiceContext): HandlerGroup<BackupChannels
     'adapters:backup-read': async (namespace, backupId) => {
       const record = await backups.get(namespace, backupId);
       if (!record) return null;
+      // A backup taken after a connect holds the key: the page gets it masked, as in a preview.
+      const keys = planSecrets({ entries: [], sideEffects: [] }, ctx.stores.profiles.list().map((p) => p.apiKey.value));
       const content: BackupContent = {
         id: record.id,
-        content: record.content,
+        content: record.content === null ? null : maskedText(record.content, keys),
         existedBefore: record.existedBefore,
         displayPath: homeDisplayPath(record.targetPath, ctx.machine.home),
         capturedAt: record.capturedAt,

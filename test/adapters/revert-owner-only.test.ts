@@ -6,6 +6,7 @@ import { chmodSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } f
 import path from 'node:path';
 import type { AdapterProfile, ToolAdapter } from '../../core/adapters/contract.js';
 import { CHATBOX } from '../../core/adapters/tools/chatbox.js';
+import { codexDefinition } from '../../core/adapters/tools/codex.js';
 import { OPENCODE } from '../../core/adapters/tools/opencode.js';
 import { TRAE_AGENT } from '../../core/adapters/tools/trae-agent.js';
 import { WORKBUDDY } from '../../core/adapters/tools/workbuddy.js';
@@ -54,6 +55,12 @@ const CASES: Record<string, Case> = {
     make: (w) => toolAdapter(TRAE_AGENT, { machine: w.machine, log: w.log }),
     file: ['.trae-agent', 'trae_config.yaml'],
     install: stub('trae-cli', 'trae-cli, version 0.1.0'),
+  },
+  // The provider entry holds the key as its bearer token.
+  'codex-cli': {
+    make: (w) => toolAdapter(codexDefinition({ applicationsRoot: path.join(w.home, 'no-applications') }), { machine: w.machine, log: w.log }),
+    file: ['.codex', 'config.toml'],
+    install: stub('codex', 'codex-cli 0.177.4'),
   },
 };
 

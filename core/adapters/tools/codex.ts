@@ -11,7 +11,7 @@ import { blockerFields, noteFields, saidList, SaidList, saidSnapshot, noteOf, re
 import { pathExists, readTextOrNull } from '../../state/files.js';
 import { envVarStep, type SideStep, type StaleFile } from '../apply.js';
 import { gatewayDisplayName, GATEWAY_NAME_FALLBACK, makeChangeEntry, removeEntry, listBinding } from '../profile-values.js';
-import { backupText, PRISTINE_ID, type AdapterProfile, type ChangeEntry, type ChangePlan, type CompetingVariable, type ConfigLocation, type Detection, type EnvVarSideEffect, type FileSideEffect, type SideEffect, type ToolSettings, type ToolSurface, type WriteResult } from '../contract.js';
+import { backupText, PRISTINE_ID, type AdapterContext, type AdapterProfile, type ChangeEntry, type ChangePlan, type CompetingVariable, type ConfigLocation, type Detection, type EnvVarSideEffect, type FileSideEffect, type SideEffect, type ToolSettings, type ToolSurface, type WriteResult } from '../contract.js';
 import { fileFormat, type WritingDefinition } from '../definition.js';
 import { revertShellVariables, preferReferenceText, revertOwnKeys, revertWholeFile, type Stripped } from '../revert.js';
 import { readSnapshot } from '../detection.js';
@@ -409,7 +409,7 @@ export function codexDefinition(options: CodexOptions = {}): WritingDefinition<T
       const result =
         backupId === PRISTINE_ID
           ? await revertOwnKeys(ctx, CODEX_ID, backupId, (current, reference) => stripOwnKeys(current, reference, catalogPathsFor(machine, detection, reference.targetPath)), { sideFiles })
-          : await revertWholeFile(ctx, CODEX_ID, backupId, { sideFiles });
+          : await revertWholeFile(ctx, CODEX_ID, backupId, { sideFiles, ...((await backupHoldsKey(ctx, backupId)) ? { mode: 0o600 } : {}) });
       if (!result.ok) return result;
       // A rolling backup from a connect through the key variable still reads it: it stays.
       if (backupId === PRISTINE_ID || !(await providerReadsKeyVariable(detection))) {
@@ -437,6 +437,14 @@ function sideStep(effect: SideEffect, machine: Machine, channel: CodexEnvChannel
   }
   if (effect.id === 'catalog') return { kind: 'file', namespace: CATALOG_NAMESPACE };
   return { kind: 'file', namespace: `${CODEX_ID}-${effect.id}` };
+}
+
+/** Whether a backup of config.toml holds the gateway key: written back, it is the owner's alone. */
+async function backupHoldsKey(ctx: AdapterContext, backupId: string): Promise<boolean> {
+  const chosen = await ctx.backups.get(CODEX_ID, backupId);
+  const parsed = readConfigToml(chosen ? backupText(chosen) : null);
+  if (!parsed.ok) return false;
+  return Object.values(providerTable(parsed.value)).some((entry) => typeof asObject(entry).experimental_bearer_token === 'string');
 }
 
 /** Whether the config file has Codex use the app's provider with the key from the variable. */
