@@ -16,11 +16,11 @@ import { editedText, pathText, readDocument, staleValues, undoChanges, withoutSt
 import type { ProbeSession } from './probes.js';
 import { confineBackupsToLocations, insideLocations, type BackupStore } from '../state/backups.js';
 import { noteForeignWrite } from './edit/fold.js';
-import { bytesDigest, readBytesOrNull, writeFileAtomic } from '../state/files.js';
+import { bytesDigest, linkTarget, readBytesOrNull, writeFileAtomic } from '../state/files.js';
 import { withLock } from '../state/tool-lock.js';
 import { EditRecords } from '../state/edit-record.js';
 import { ToolReleases } from '../state/tool-releases.js';
-import { noteWritePlaces, removeStrayTemps, writePlaces } from '../state/write-places.js';
+import { isOwnWritePlace, isWithin, noteWritePlaces, removeStrayTemps, writePlaces } from '../state/write-places.js';
 
 export const NOTE_HAND_EDIT = coded('backup.handEdit');
 
@@ -212,10 +212,24 @@ export async function revertTool(adapter: ToolAdapter, deps: ToolOperationsDeps,
   });
 }
 
-/** Removes the app's stray temporary files from the tool's folders: those it wrote in before, and those it uses now. */
+/**
+ * Removes the app's stray temporary files from the tool's folders: the folders of the files it
+ * uses now, of those files' link targets, and the noted places of its writes inside them. A
+ * noted place elsewhere is not the tool's and is left alone with a log line.
+ */
 async function removeToolTemps(deps: ToolOperationsDeps, adapterId: string, detection: Detection): Promise<void> {
-  const folders = new Set(detection.locations.map((l) => path.dirname(l.configPath)));
-  for (const place of await writePlaces(dataDirOf(deps.store))) if (place.lock === adapterId) folders.add(place.folder);
+  const known = new Set<string>();
+  for (const location of detection.locations) {
+    known.add(path.dirname(location.configPath));
+    known.add(path.dirname(await linkTarget(location.configPath).catch(() => location.configPath)));
+  }
+  const folders = new Set(known);
+  const warn = deps.warn ?? ((line: string) => console.error(line));
+  for (const place of await writePlaces(dataDirOf(deps.store))) {
+    if (place.lock !== adapterId) continue;
+    if ([...known].some((root) => isWithin(root, place.folder))) folders.add(place.folder);
+    else warn(`[write-places] ignored: ${place.folder} is not a folder ${adapterId} uses now`);
+  }
   for (const folder of folders) await removeStrayTemps(folder);
 }
 
@@ -224,9 +238,13 @@ async function removeToolTemps(deps: ToolOperationsDeps, adapterId: string, dete
  * while holding that folder's lock (a folder whose lock another process holds now is left for
  * the next time). Answers how many files went.
  */
-export async function removeStrayTempsAtStart(dataDir: string): Promise<number> {
+export async function removeStrayTempsAtStart(dataDir: string, home: string, warn: (line: string) => void = () => {}): Promise<number> {
   let removed = 0;
   for (const place of await writePlaces(dataDir)) {
+    if (!(await isOwnWritePlace(place, home))) {
+      warn(`[write-places] ignored: ${place.folder} is not a folder the app writes in`);
+      continue;
+    }
     try {
       removed += await withLock(dataDir, place.lock, () => removeStrayTemps(place.folder), { waitMs: 0 });
     } catch {

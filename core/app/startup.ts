@@ -49,7 +49,7 @@ export async function startService(options: ServiceStartOptions): Promise<Starte
 
   await migrateLegacyData(runtime.appDataDir(), dataDir);
   // Writes cut short last time may have left temporary files, some holding a key.
-  const strays = (await removeStrayTempsAtStart(dataDir).catch(() => 0)) + (await removeDataStrayTemps(dataDir).catch(() => 0));
+  const strays = (await removeStrayTempsAtStart(dataDir, machine.home, log).catch(() => 0)) + (await removeDataStrayTemps(dataDir).catch(() => 0));
   if (strays > 0) log(chinese('log.strayTemps', { n: strays }));
 
   // The gateway in force reads the saved address, so the settings load before the profiles,

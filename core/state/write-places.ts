@@ -11,12 +11,14 @@ export interface WritePlace {
   folder: string;
   /** The lock every writer of the folder holds (a tool id, or the shell start-up file's). */
   lock: string;
+  /** For the folder of a link's target: the link the app wrote through. */
+  via?: string;
 }
 
 // What this process has noted already, per places file, so each folder costs one write at most.
 const noted = new Map<string, Set<string>>();
 
-const keyOf = (place: WritePlace) => `${place.lock}\0${place.folder}`;
+const keyOf = (place: WritePlace) => `${place.lock}\0${place.folder}\0${place.via ?? ''}`;
 
 function placesFile(dataDir: string): string {
   return path.join(dataDir, PLACES_FILE);
@@ -27,7 +29,9 @@ export async function writePlaces(dataDir: string): Promise<WritePlace[]> {
   try {
     const parsed = JSON.parse((await readTextOrNull(placesFile(dataDir))) ?? '[]') as unknown;
     if (!Array.isArray(parsed)) return [];
-    return parsed.filter((p): p is WritePlace => typeof p?.folder === 'string' && typeof p?.lock === 'string');
+    return parsed.filter(
+      (p): p is WritePlace => typeof p?.folder === 'string' && typeof p?.lock === 'string' && (p.via === undefined || typeof p.via === 'string'),
+    );
   } catch {
     return [];
   }
@@ -39,13 +43,13 @@ export async function noteWritePlaces(dataDir: string, lock: string, files: read
   let seen = noted.get(file);
   if (!seen) noted.set(file, (seen = new Set()));
   // A write through a link puts its temp file beside the link's target, so that folder is noted too.
-  const folders = new Set<string>();
+  const candidates: WritePlace[] = [];
   for (const f of files) {
-    folders.add(path.dirname(f));
+    candidates.push({ folder: path.dirname(f), lock });
     const target = await linkTarget(f).catch(() => f);
-    folders.add(path.dirname(target));
+    if (path.dirname(target) !== path.dirname(f)) candidates.push({ folder: path.dirname(target), lock, via: f });
   }
-  const fresh = [...folders].map((folder) => ({ folder, lock })).filter((p) => !seen.has(keyOf(p)));
+  const fresh = [...new Map(candidates.map((p) => [keyOf(p), p])).values()].filter((p) => !seen.has(keyOf(p)));
   if (fresh.length === 0) return;
   const places = await writePlaces(dataDir);
   const known = new Set(places.map(keyOf));
@@ -55,6 +59,24 @@ export async function noteWritePlaces(dataDir: string, lock: string, files: read
   }
   await writeFileAtomic(file, JSON.stringify(places, null, 2), { mode: 0o600 });
   for (const place of fresh) seen.add(keyOf(place));
+}
+
+/** True when `folder` is `root` or lies below it. */
+export function isWithin(root: string, folder: string): boolean {
+  const rel = path.relative(root, folder);
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+/**
+ * Whether a noted place is one the app may clean: a folder inside the home, or the folder a link
+ * inside the home points into now. An entry naming anything else (a damaged or planted
+ * write-places file) is not acted on.
+ */
+export async function isOwnWritePlace(place: WritePlace, home: string): Promise<boolean> {
+  if (place.via === undefined) return isWithin(home, place.folder);
+  if (!isWithin(home, place.via)) return false;
+  const target = await linkTarget(place.via).catch(() => null);
+  return target !== null && path.dirname(target) === place.folder;
 }
 
 export interface StrayTempOptions {

@@ -8,6 +8,7 @@ import { DEEPSEEK_HARNESS, patchHeader, readPatchFile, stripCredentials, stripPa
 import type { AdapterProfile, ChangePlan, ConfigSnapshot, FileSideEffect } from '../../core/adapters/contract.js';
 import { readYamlMapping, sameDocument, setOwn, type YamlMapping } from '../../core/adapters/formats.js';
 import { confineBackupsToLocations } from '../../core/state/backups.js';
+import { applyTool, revertTool, type ToolOperationsDeps } from '../../core/adapters/operations.js';
 import type { BackupRecord } from '../../bridge/records/state.js';
 import { makeTempDir, writeStub } from '../support/temp.js';
 import {
@@ -459,6 +460,19 @@ describe('revert', () => {
       expect(await world.store.hasExternalDrift(namespace, file)).toBe(false);
     }
     expect((await adapter.detect()).managedByUs).toBe(false);
+  });
+
+  it('keeps a key the user changed after the app wrote it, and lists it', async () => {
+    // Through the core operations, which keep the edit record a revert undoes by.
+    const deps: ToolOperationsDeps = { store: world.store, platform: 'linux', warn: () => {} };
+    put(settings, fixture('settings.yaml'));
+    expect((await applyTool(adapter, deps, { profile: async () => BOUND })).ok).toBe(true);
+    const doc = YAML.parse(read(settings)!);
+    doc['agent-default-model'].model = 'changed-by-hand';
+    put(settings, YAML.stringify(doc));
+    const r = await revertTool(adapter, deps, 'pristine');
+    expect(r).toMatchObject({ ok: true, keptKeys: ['agent-default-model.model'] });
+    expect(YAML.parse(read(settings)!)['agent-default-model']).toMatchObject({ provider: 'deepseek', model: 'changed-by-hand' });
   });
 
   it('keeps the other keys of credentials that existed before, byte for byte', async () => {

@@ -256,7 +256,7 @@ async function run(tool: ToolModel, seed: number, steps: number): Promise<void> 
       // A write cut short: the app's temporary name beside the file, holding a key.
       mkdirSync(folder, { recursive: true });
       writeFileSync(path.join(folder, `.${rng.int(1 << 24).toString(16).padStart(6, '0')}abcdef.tmp`), KEYS[0]);
-      if (rng.bool()) await removeStrayTempsAtStart(world.dataDir);
+      if (rng.bool()) await removeStrayTempsAtStart(world.dataDir, world.home);
       log.push('interrupted write');
     }
     check(`after step ${step}`);

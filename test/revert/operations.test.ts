@@ -6,7 +6,7 @@ import { toolAdapter } from '../../core/adapters/engine.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
-import { removeDataStrayTemps } from '../../core/state/write-places.js';
+import { PLACES_FILE, removeDataStrayTemps } from '../../core/state/write-places.js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { CLAUDE_CODE } from '../../core/adapters/tools/claude-code.js';
@@ -316,7 +316,7 @@ describe('stray temporary files', () => {
     // A connect killed mid-write leaves its temp file beside the target, in the dotfiles repository.
     const stray = path.join(dotfiles, '.0123456789ab.tmp');
     writeFileSync(stray, `{"env": {"ANTHROPIC_AUTH_TOKEN": "${KEY}"}}`);
-    expect(await removeStrayTempsAtStart(world.dataDir)).toBe(1);
+    expect(await removeStrayTempsAtStart(world.dataDir, world.home)).toBe(1);
     expect(existsSync(stray)).toBe(false);
     writeFileSync(stray, KEY);
     expect((await revertTool(claude, deps, 'pristine')).ok).toBe(true);
@@ -339,6 +339,33 @@ describe('stray temporary files', () => {
     expect(existsSync(notOurs)).toBe(true);
   });
 
+  it('are never looked for in a folder the noted places name but the app does not write in', async () => {
+    const elsewhere = path.join(temps.dir, 'elsewhere');
+    const moved = path.join(temps.dir, 'moved-away');
+    const bait = [path.join(elsewhere, '.0123456789ab.tmp'), path.join(moved, '.0123456789ab.tmp')];
+    for (const file of bait) put(file, 'not the app\'s');
+    // A link inside the home that points somewhere else now than when its target folder was noted.
+    const link = path.join(world.home, '.config', 'linked.json');
+    put(path.join(temps.dir, 'now-here', 'linked.json'), '{}\n');
+    mkdirSync(path.dirname(link), { recursive: true });
+    symlinkSync(path.join(temps.dir, 'now-here', 'linked.json'), link);
+    writeFileSync(
+      path.join(world.dataDir, PLACES_FILE),
+      JSON.stringify([
+        { folder: elsewhere, lock: 'claude-code' },
+        { folder: moved, lock: 'claude-code', via: link },
+        { folder: elsewhere, lock: 'claude-code', via: path.join(elsewhere, 'x.json') },
+      ]),
+    );
+    const warned: string[] = [];
+    expect(await removeStrayTempsAtStart(world.dataDir, world.home, (line) => warned.push(line))).toBe(0);
+    expect(warned.filter((line) => line.includes('[write-places] ignored'))).toHaveLength(3);
+    put(settings, '{}\n');
+    expect((await apply(claudeProfile())).ok).toBe(true);
+    expect((await revertTool(claude, { ...deps, warn: (line) => warned.push(line) }, 'pristine')).ok).toBe(true);
+    for (const file of bait) expect(read(file)).toBe("not the app's");
+  });
+
   it('are removed at the next start and before a revert; other files that look alike stay', async () => {
     writeStub(world.bin, 'codex', '[ "$1" = "--version" ] && echo "codex-cli 0.177.3" && exit 0\nexit 2');
     const codex = toolAdapter(codexDefinition({ applicationsRoot: path.join(temps.dir, 'Applications'), catalogDump: { tempRoot: temps.dir } }), { machine: world.machine, log: world.log });
@@ -352,7 +379,7 @@ describe('stray temporary files', () => {
     const notOurs = [path.join(codexDir, '.notours.tmp'), path.join(codexDir, '0123456789ab.tmp'), path.join(world.home, '.0123456789ab.tmp')];
     for (const file of notOurs) writeFileSync(file, 'user');
 
-    expect(await removeStrayTempsAtStart(world.dataDir)).toBe(strays.length);
+    expect(await removeStrayTempsAtStart(world.dataDir, world.home)).toBe(strays.length);
     for (const file of strays) expect(existsSync(file)).toBe(false);
     for (const file of notOurs) expect(read(file)).toBe('user');
 

@@ -406,7 +406,12 @@ export const DEEPSEEK_HARNESS: WritingDefinition<YamlMapping, DshFacts> = {
     if (!result.ok) return result;
     await revertCredentials(ctx, machine);
     await revertPatchFiles(ctx, machine);
-    return { ...revertedResult(DSH_ID, backupId), ...(result.notes ? { notes: result.notes, noteMsgs: result.noteMsgs } : {}) };
+    return {
+      ...revertedResult(DSH_ID, backupId),
+      // The keys the user changed since the app wrote them stayed: the answer names them.
+      ...(result.keptKeys ? { keptKeys: result.keptKeys } : {}),
+      ...(result.notes ? { notes: result.notes, noteMsgs: result.noteMsgs } : {}),
+    };
   },
 };
 
