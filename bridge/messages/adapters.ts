@@ -8,10 +8,10 @@ const FIX_OR_REMOVE_EN = 'So that nothing of your configuration is overwritten, 
 
 export const ADAPTER_MESSAGES = {
   'userenv.setFailed': { 'zh-CN': '设置用户环境变量 {name} 失败：{reason}', en: 'Could not set the user environment variable {name}: {reason}' },
-  'userenv.setxNotRun': { 'zh-CN': '无法运行 setx.exe：{error}', en: 'setx.exe could not be run: {error}' },
-  'userenv.setxTimedOut': { 'zh-CN': 'setx.exe 超时未完成', en: 'setx.exe did not finish in time' },
-  'userenv.setxExit': { 'zh-CN': 'setx.exe 退出码 {code}', en: 'setx.exe exited with code {code}' },
-  'userenv.setxExitSaid': { 'zh-CN': 'setx.exe 退出码 {code}：{said}', en: 'setx.exe exited with code {code}: {said}' },
+  'userenv.setxNotRun': { 'zh-CN': '无法运行 powershell.exe：{error}', en: 'powershell.exe could not be run: {error}' },
+  'userenv.setxTimedOut': { 'zh-CN': 'powershell.exe 超时未完成', en: 'powershell.exe did not finish in time' },
+  'userenv.setxExit': { 'zh-CN': 'powershell.exe 退出码 {code}', en: 'powershell.exe exited with code {code}' },
+  'userenv.setxExitSaid': { 'zh-CN': 'powershell.exe 退出码 {code}：{said}', en: 'powershell.exe exited with code {code}: {said}' },
   'userenv.unknownExit': { 'zh-CN': '未知', en: 'unknown' },
   // Files that do not parse. Some tools' texts use ASCII punctuation, so each keeps its own form.
   'adapters.unparseable': { 'zh-CN': `无法解析现有的 {path}：{error}。${FIX_OR_REMOVE_ZH}`, en: `Cannot parse the existing {path}: {error}. ${FIX_OR_REMOVE_EN}` },

@@ -43,7 +43,7 @@ export interface ApplyOptions {
   namespace?: string;
   /** Permission bits for the main file; otherwise those of the file it replaces. */
   mainMode?: number;
-  /** Carries out environment-variable side effects by default (setx.exe or the shell block). */
+  /** Carries out environment-variable side effects by default (the Windows user environment or the shell block). */
   machine?: Machine;
   /** How a side effect is carried out; the default step when absent or answering undefined. */
   sideStep?: (effect: SideEffect) => SideStep | undefined;
@@ -254,7 +254,7 @@ function defaultSideStep(effect: SideEffect, machine: Machine | undefined, owner
 }
 
 /**
- * Sets a user environment variable of `owner` (the adapter id): with setx.exe on Windows (not
+ * Sets a user environment variable of `owner` (the adapter id): with PowerShell on Windows (not
  * undoable), else as `owner`'s line in the managed block of the shell start-up file, whose
  * previous text comes back if a later step fails.
  */

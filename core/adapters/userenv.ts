@@ -1,5 +1,5 @@
 // User-level environment variables: on macOS and Linux a block of lines that the app owns in
-// the user's shell start-up file, on Windows the user environment (setx.exe / reg.exe).
+// the user's shell start-up file, on Windows the user environment (PowerShell / reg.exe).
 // The block's text is computed by pure functions; only the last step touches the disk.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -240,14 +240,31 @@ function withoutValue(message: string, value: string): string {
   return value === '' ? message : message.split(value).join('****');
 }
 
+/** A variable name PowerShell's script may hold as it stands: letters, digits and underscores. */
+const PLAIN_VARIABLE_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
 /**
- * Sets a user environment variable with setx.exe. The name and value go to setx.exe as two
- * arguments of the program itself, never through cmd.exe, so no character of the value is
- * interpreted. Raises on failure; the message never holds the value.
+ * The PowerShell script that sets the user variable `name` to what standard input holds. The
+ * value is never a process argument (every local user can read those while the program runs,
+ * and the value is often a key); only the checked name stands in the script.
+ */
+export function userEnvScript(name: string): string {
+  if (!PLAIN_VARIABLE_NAME.test(name)) throw new Error(`不能设置名为 ${name} 的用户环境变量`);
+  return `$value = [Console]::In.ReadToEnd(); [Environment]::SetEnvironmentVariable('${name}', $value, 'User')`;
+}
+
+/**
+ * Sets a user environment variable through PowerShell, the value given on standard input (the
+ * change is announced to running programs, as setx.exe would). Raises on failure; the message
+ * never holds the value.
  */
 export async function setWindowsUserEnv(machine: Machine, name: string, value: string): Promise<void> {
   if (machine.platform !== 'win32') throw new Error('setWindowsUserEnv 只能在 Windows 上调用');
-  const result = await machine.run('setx.exe', [name, value], { timeoutMs: WINDOWS_ENV_TIMEOUT_MS, maxOutputBytes: 64 * 1024 });
+  const result = await machine.run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', userEnvScript(name)], {
+    input: value,
+    timeoutMs: WINDOWS_ENV_TIMEOUT_MS,
+    maxOutputBytes: 64 * 1024,
+  });
   if (result.ok) return;
   // The program's own words are shown as they came, the value blanked.
   let reason: CoreMessage;

@@ -11,7 +11,7 @@ import { ENV_BLOCK_END, ENV_BLOCK_START, renderEnvBlock } from '../../core/adapt
 import type { BackupRecord } from '../../bridge/records/state.js';
 import { codexDefinition } from '../../core/adapters/tools/codex.js';
 import { makeTempDir, writeStub } from '../support/temp.js';
-import { recordedCalls, writeRecordingStub } from '../support/shells.js';
+import { recordedCalls, userEnvCalls, writeRecordingStub, writeUserEnvStub } from '../support/shells.js';
 import {
   applyThroughHandlerSteps,
   applyTwice,
@@ -571,13 +571,13 @@ describe('writeChanges and revert on macOS and Linux', () => {
 });
 
 describe('writeChanges and revert on Windows', () => {
-  let setxLog: string;
+  let userEnvLog: string;
   let regLog: string;
   beforeEach(() => {
     world.cleanup();
     setUp('win32', '');
     // Paths on this host stay POSIX; the plan is computed for a location inside the temp home.
-    setxLog = path.join(world.home, 'setx.log');
+    userEnvLog = path.join(world.home, 'userenv.log');
     regLog = path.join(world.home, 'reg.log');
   });
 
@@ -586,22 +586,22 @@ describe('writeChanges and revert on Windows', () => {
     return { plan, result: await adapter.writeChanges(world.ctx, plan) };
   }
 
-  it('sets the user variable with setx.exe and writes no shell file', async () => {
-    writeRecordingStub(world.bin, 'setx.exe', setxLog, 'echo "SUCCESS: Specified value was saved."');
+  it('sets the user variable and writes no shell file', async () => {
+    writeUserEnvStub(world.bin, userEnvLog);
     const { plan, result } = await apply();
     expect(result.ok).toBe(true);
     expect(result.sideEffectsApplied).toEqual(plan.sideEffects);
-    expect(recordedCalls(setxLog)).toEqual([['TRAE_CONFIG_FILE', config]]);
+    expect(userEnvCalls(userEnvLog)).toEqual([['TRAE_CONFIG_FILE', config]]);
     expect(read(config)).toBe(plan.nextContent);
     expect(existsSync(path.join(world.home, '.profile'))).toBe(false);
   });
 
-  it('fails the apply when setx.exe fails, without the key in the message', async () => {
+  it('fails the apply when setting the user variable fails, without the key in the message', async () => {
     writeConfig(fixture('user-config.yaml'));
-    writeStub(world.bin, 'setx.exe', 'echo "ERROR: Access to the registry path is denied." >&2; exit 1');
+    writeStub(world.bin, 'powershell.exe', 'echo "Access to the registry key is denied." >&2; exit 1');
     const error = await apply().catch((e: Error) => e);
     expect(error).toBeInstanceOf(Error);
-    expect((error as Error).message).toMatch(/^设置用户环境变量 TRAE_CONFIG_FILE 失败：setx\.exe 退出码 1/);
+    expect((error as Error).message).toMatch(/^设置用户环境变量 TRAE_CONFIG_FILE 失败：powershell\.exe 退出码 1/);
     expect((error as Error).message).not.toContain(KEY);
     // The backups stay, and the configuration file is put back as it was.
     expect(await world.store.get('trae-agent', 'pristine')).toMatchObject({ content: fixture('user-config.yaml') });
@@ -612,7 +612,7 @@ describe('writeChanges and revert on Windows', () => {
     ['deletes the variable with reg.exe', ''],
     ['ignores a failing reg.exe', 'echo "ERROR: The system was unable to find the specified registry key or value." >&2; exit 1'],
   ])('revert %s', async (_n, script) => {
-    writeRecordingStub(world.bin, 'setx.exe', setxLog);
+    writeUserEnvStub(world.bin, userEnvLog);
     writeRecordingStub(world.bin, 'reg.exe', regLog, script);
     writeConfig(fixture('user-config.yaml'));
     await apply();

@@ -16,7 +16,7 @@ import {
 } from '../../core/adapters/userenv.js';
 import { runProgram } from '../../core/shell/run.js';
 import { makeTempMachine, writeStub, type TempMachine } from '../support/temp.js';
-import { installedProgram, recordedCalls, writeRecordingStub } from '../support/shells.js';
+import { installedProgram, recordedCalls, userEnvCalls, writeRecordingStub, writeUserEnvStub } from '../support/shells.js';
 
 let temps: TempMachine[] = [];
 afterEach(() => {
@@ -288,20 +288,30 @@ describe('Windows user environment', () => {
     ['a plain value', 'VELMORA_DESKTOP_API_KEY', 'sk-abc123'],
     ['characters cmd.exe would interpret', 'TRAE_CONFIG_FILE', 'C:\\Users\\A & B\\%USERPROFILE%\\^|<>"q" !x!'],
     ['spaces', 'TRAE_CONFIG_FILE', 'C:\\Program Files\\Trae Agent\\config.yaml'],
-  ])('sets a variable with %s through setx.exe as two arguments', async (_label, name, value) => {
+  ])('sets a variable with %s, the value on standard input and never an argument', async (_label, name, value) => {
     const t = temp({ platform: 'win32' });
-    const log = path.join(t.home, 'setx.log');
-    writeRecordingStub(t.bin, 'setx.exe', log, 'echo "SUCCESS: Specified value was saved."');
+    const log = path.join(t.home, 'userenv.log');
+    const args = path.join(t.home, 'args.log');
+    writeUserEnvStub(t.bin, log, `printf '%s\\037' "$@" >> '${args}'; echo >> '${args}'`);
     await setWindowsUserEnv(t.machine, name, value);
-    expect(recordedCalls(log)).toEqual([[name, value]]);
+    expect(userEnvCalls(log)).toEqual([[name, value]]);
+    expect(recordedCalls(args).flat().join(' ')).not.toContain(value);
+  });
+
+  it('refuses a name that is not a plain variable name before anything runs', async () => {
+    const t = temp({ platform: 'win32' });
+    const log = path.join(t.home, 'userenv.log');
+    writeUserEnvStub(t.bin, log);
+    await expect(setWindowsUserEnv(t.machine, "X'); Remove-Item C:\\ #", 'v')).rejects.toThrow();
+    expect(userEnvCalls(log)).toEqual([]);
   });
 
   it.each([
-    ['exits non-zero', 'echo "ERROR: value sk-secret-value refused" >&2; exit 1', /setx\.exe 退出码 1.*ERROR: value \*\*\*\* refused/],
-    ['is missing', null, /无法运行 setx\.exe/],
-  ])('raises when setx.exe %s, without the value in the message', async (_label, script, message) => {
+    ['exits non-zero', 'echo "ERROR: value sk-secret-value refused" >&2; exit 1', /powershell\.exe 退出码 1.*ERROR: value \*\*\*\* refused/],
+    ['is missing', null, /无法运行 powershell\.exe/],
+  ])('raises when powershell.exe %s, without the value in the message', async (_label, script, message) => {
     const t = temp({ platform: 'win32' });
-    if (script !== null) writeStub(t.bin, 'setx.exe', script);
+    if (script !== null) writeStub(t.bin, 'powershell.exe', script);
     const error = await setWindowsUserEnv(t.machine, 'VELMORA_DESKTOP_API_KEY', 'sk-secret-value').catch((e: Error) => e);
     expect(error).toBeInstanceOf(Error);
     expect((error as Error).message).toMatch(/^设置用户环境变量 VELMORA_DESKTOP_API_KEY 失败：/);
@@ -309,16 +319,16 @@ describe('Windows user environment', () => {
     expect((error as Error).message).not.toContain('sk-secret-value');
     // The same failure in English, with the value blanked there too.
     const english = renderMessage(messageOfError(error)!, 'en');
-    expect(english).toMatch(/^Could not set the user environment variable VELMORA_DESKTOP_API_KEY: setx\.exe /);
+    expect(english).toMatch(/^Could not set the user environment variable VELMORA_DESKTOP_API_KEY: powershell\.exe /);
     expect(english).not.toContain('sk-secret-value');
   });
 
   it.each(['linux', 'darwin'] as const)('refuses to set a variable on %s', async (platform) => {
     const t = temp({ platform });
-    const log = path.join(t.home, 'setx.log');
-    writeRecordingStub(t.bin, 'setx.exe', log);
+    const log = path.join(t.home, 'userenv.log');
+    writeUserEnvStub(t.bin, log);
     await expect(setWindowsUserEnv(t.machine, 'X', 'y')).rejects.toThrow('setWindowsUserEnv 只能在 Windows 上调用');
-    expect(recordedCalls(log)).toEqual([]);
+    expect(userEnvCalls(log)).toEqual([]);
   });
 
   it('deletes a variable with reg.exe', async () => {

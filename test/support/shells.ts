@@ -42,3 +42,21 @@ export function recordedCalls(log: string): string[][] {
     .filter((line) => line !== '')
     .map((line) => line.split(SEPARATOR).slice(0, -1));
 }
+
+/**
+ * A `powershell.exe` stand-in for setting Windows user variables: it records each call's
+ * variable name (from the script it is given) and the value it read on standard input, then
+ * runs `script`.
+ */
+export function writeUserEnvStub(bin: string, log: string, script = 'true'): string {
+  return writeStub(
+    bin,
+    'powershell.exe',
+    `for last; do :; done\nname=$(printf '%s' "$last" | sed -n "s/.*SetEnvironmentVariable('\\([A-Za-z0-9_]*\\)'.*/\\1/p")\nvalue=$(cat; printf x)\nprintf '%s\\037%s\\037\\n' "$name" "\${value%x}" >> '${log}'\n${script}`,
+  );
+}
+
+/** The variables a user-variable stand-in was asked to set, in order, as [name, value]. */
+export function userEnvCalls(log: string): string[][] {
+  return recordedCalls(log);
+}

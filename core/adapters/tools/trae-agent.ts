@@ -195,7 +195,7 @@ export const TRAE_AGENT: PlainDefinition<YamlMapping> = {
 
   /**
    * The configuration file, then the variable. The file holds the key, so it is written
-   * owner-only. A failure of setx.exe fails the apply.
+   * owner-only. A failure to set the user variable fails the apply.
    */
   applyOptions: (_plan, { machine }) => ({ mainMode: 0o600, machine, formatOf: () => ({ kind: 'yaml', version: YAML_VERSION }) }),
 
