@@ -132,8 +132,9 @@ const status: Command = {
     noPositionals(args);
     const core = await open();
     const profile = core.context.stores.profiles.active();
-    const tools = (await core.handlers['adapters:list']()).map(toolStatus);
-    const secretStore = await core.context.stores.profiles.encryptionAvailable();
+    // The system's secret store answers while the tools are looked at.
+    const [listed, secretStore] = await Promise.all([core.handlers['adapters:list'](), core.context.stores.profiles.encryptionAvailable()]);
+    const tools = listed.map(toolStatus);
     const connection = profile ? connectionRecord(profile) : null;
     const gateway = { root: core.context.gatewayRoot(), source: core.context.gatewaySource?.() ?? 'build' };
     const SOURCES = { environment: 'cli.gatewayFromEnvironment', setting: 'cli.gatewayFromSetting', build: 'cli.gatewayFromBuild' } as const;

@@ -10,7 +10,7 @@ import { machineFromProcess, type Machine } from '../../shell/machine.js';
 import { isDetectionDetail, modeFailureText, type WindowlessMode } from '../mode-choice.js';
 import { NodeRuntime } from '../../shell/node/runtime.js';
 import { secretStoreFor } from '../../shell/node/secret-store.js';
-import { startWebHost, type WebHost } from './webhost.js';
+import type { WebHost } from './webhost.js';
 import { findCommand, helpCommand, overallHelp, runCommand, runTextAnswer, runUsageFailure } from '../cli/index.js';
 import type { Command } from '../cli/command.js';
 import { ENTRY_COMMANDS } from '../cli/entry-commands.js';
@@ -121,6 +121,8 @@ export async function runWebHost(options: { port: number; open: boolean }, speec
   const machine = machineFromProcess();
   // Every mode finds its data directory in place.
   mkdirSync(runtime.dataDir(), { recursive: true });
+  // The web host's server loads with this mode only, not with every command.
+  const { startWebHost } = await import('./webhost.js');
   // The address goes out as soon as the socket listens; the services start behind it.
   const host = await startWebHost({
     runtime,
