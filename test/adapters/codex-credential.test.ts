@@ -120,6 +120,17 @@ describe('the running background server', () => {
     expect(codes(await revertTool(codex, deps, 'pristine'))).toEqual(['codex.restartServer']);
   });
 
+  it('is said beside what else the revert has to say, never instead of it', async () => {
+    const codex = adapterOf('0.177.3');
+    expect((await applyTool(codex, deps, { profile: async () => profile() })).ok).toBe(true);
+    // A record cut short by a crash: the revert goes by the backups and says so.
+    const record = path.join(world.dataDir, 'edit-records', 'codex-cli.json');
+    writeFileSync(record, readFileSync(record, 'utf8').slice(0, 20));
+    const reverted = await revertTool(codex, deps, 'pristine');
+    expect(reverted.ok).toBe(true);
+    expect(codes(reverted)).toEqual(expect.arrayContaining(['record.unreadable', 'codex.restartServer']));
+  });
+
   it('no note holds the key, and the one entry that does is marked secret', async () => {
     const codex = adapterOf('0.177.3');
     const plan = await previewTool(codex, deps, async () => profile());

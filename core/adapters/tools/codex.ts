@@ -11,7 +11,7 @@ import { blockerFields, noteFields, saidList, SaidList, saidSnapshot, noteOf, re
 import { pathExists, readTextOrNull } from '../../state/files.js';
 import { envVarStep, type SideStep, type StaleFile } from '../apply.js';
 import { gatewayDisplayName, GATEWAY_NAME_FALLBACK, makeChangeEntry, removeEntry, listBinding } from '../profile-values.js';
-import { backupText, PRISTINE_ID, type AdapterContext, type AdapterProfile, type ChangeEntry, type ChangePlan, type CompetingVariable, type ConfigLocation, type Detection, type EnvVarSideEffect, type FileSideEffect, type SideEffect, type ToolSettings, type ToolSurface, type WriteResult } from '../contract.js';
+import { backupText, PRISTINE_ID, withNotes, type AdapterContext, type AdapterProfile, type ChangeEntry, type ChangePlan, type CompetingVariable, type ConfigLocation, type Detection, type EnvVarSideEffect, type FileSideEffect, type SideEffect, type ToolSettings, type ToolSurface, type WriteResult } from '../contract.js';
 import { fileFormat, type WritingDefinition } from '../definition.js';
 import { revertShellVariables, preferReferenceText, revertOwnKeys, revertWholeFile, type Stripped } from '../revert.js';
 import { readSnapshot } from '../detection.js';
@@ -419,7 +419,8 @@ export function codexDefinition(options: CodexOptions = {}): WritingDefinition<T
           await revertShellVariables(ctx, CODEX_ID, shellRcPath(m), KEY_VARIABLES);
         }
       }
-      return before ? { ...result, ...noteFields(saidList(['codex.restartServer'])) } : result;
+      // Added to what the revert says (a record or backup that could not be used, say), not over it.
+      return before ? withNotes(result, [coded('codex.restartServer')]) : result;
     },
   };
 }
