@@ -186,10 +186,11 @@ describe('with a control plane and a profile store', () => {
       ['with an expired token and a refresh token the control plane refuses', () => (cp.revokeTokens(), signedIn('stub-at-gone', '林小满')), () => cp.url, 1],
       ['when the control plane refuses', () => (cp.respond('me', { code: 1001, message: 'no' }), signedIn(cp.issueToken())), () => cp.url, 1],
       ['when nothing answers', () => (cp.hang('me'), signedIn(cp.issueToken())), () => cp.url, 1],
-    ])('answers the connection itself %s', async (_name, make, base, requests) => {
+    ])('answers the connection itself %s', async (name, make, base, requests) => {
       cp.setUser({ display_name: '林小满' });
       const p = make();
-      const got = await refreshDisplayName(p, base(), { timeoutMs: 100 });
+      // A short limit only where the stub never answers: answers that do arrive may be slow on a loaded machine.
+      const got = await refreshDisplayName(p, base(), { timeoutMs: name === 'when nothing answers' ? 100 : 15_000 });
       expect(got).toBe(p);
       expect(cp.requestsTo('me')).toHaveLength(requests);
     });

@@ -70,7 +70,7 @@ interface Started {
   port: number;
   token: string;
   output: () => string;
-  exited: Promise<number | null>;
+  exited: Promise<number | string | null>;
 }
 
 function start(args: string[], home: string, extraEnv: Record<string, string> = {}): Promise<Started> {
@@ -90,7 +90,8 @@ function start(args: string[], home: string, extraEnv: Record<string, string> = 
   let err = '';
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (err += d));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  // The exit code, or the signal's name when a signal ended the process (so a failure says which).
+  const exited = new Promise<number | string | null>((resolve) => child.on('exit', (code, signal) => resolve(code ?? signal)));
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no address line: ${out}${err}`)), 20_000);
     child.stdout!.on('data', () => {
